@@ -1,0 +1,27 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { AuthWrapper } from '../login/AuthWrapper.tsx';
+import type { OverlayController } from './OverlayController.ts';
+import { OverlayHost } from './OverlayHost.tsx';
+import { type Services, ServicesContext } from './services.ts';
+import { kervoTheme } from './theme.ts';
+
+export const appTitle = 'APP.Pravik';
+
+/** The root: title, dark theme, English toolkit texts, and the login gate as the only screen. */
+export function KervoApp({ services, overlays }: { services: Services; overlays: OverlayController }) {
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'pl';
+  }, []);
+  return (
+    <ServicesContext.Provider value={services}>
+      <ThemeProvider theme={kervoTheme}>
+        <CssBaseline />
+        <AuthWrapper />
+        <OverlayHost controller={overlays} />
+      </ThemeProvider>
+    </ServicesContext.Provider>
+  );
+}

@@ -1,0 +1,104 @@
+import type { ReactNode } from 'react';
+import type { Close, DatePickerOptions, DialogOptions, Overlays, TimeOfDay } from './overlays.ts';
+
+export type OverlayEntry =
+  | { id: number; kind: 'dialog'; build: (close: Close<unknown>) => ReactNode; options: DialogOptions; close: Close<unknown> }
+  | { id: number; kind: 'sheet'; build: (close: Close<unknown>) => ReactNode; close: Close<unknown> }
+  | { id: number; kind: 'date'; options: DatePickerOptions; close: Close<Date> }
+  | { id: number; kind: 'time'; initialTime: Date; close: Close<TimeOfDay> };
+
+export interface Message {
+  id: number;
+  text: string;
+}
+
+type Listener = () => void;
+
+/** The overlays currently up, in opening order; the host draws them. */
+export class OverlayController implements Overlays {
+  private entries: readonly OverlayEntry[] = [];
+  private message: Message | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  get open(): readonly OverlayEntry[] {
+    return this.entries;
+  }
+
+  get currentMessage(): Message | null {
+    return this.message;
+  }
+
+  showDialog<T>(build: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | null> {
+    return this.push<T>((id, close) => ({
+      id,
+      kind: 'dialog',
+      build: build as (c: Close<unknown>) => ReactNode,
+      options,
+      close: close as Close<unknown>,
+    }));
+  }
+
+  showBottomSheet<T>(build: (close: Close<T>) => ReactNode): Promise<T | null> {
+    return this.push<T>((id, close) => ({
+      id,
+      kind: 'sheet',
+      build: build as (c: Close<unknown>) => ReactNode,
+      close: close as Close<unknown>,
+    }));
+  }
+
+  showDatePicker(options: DatePickerOptions): Promise<Date | null> {
+    return this.push<Date>((id, close) => ({ id, kind: 'date', options, close }));
+  }
+
+  showTimePicker(initialTime: Date): Promise<TimeOfDay | null> {
+    return this.push<TimeOfDay>((id, close) => ({ id, kind: 'time', initialTime, close }));
+  }
+
+  showMessage(text: string): void {
+    this.message = { id: this.nextId++, text };
+    this.notify();
+  }
+
+  dismissMessage(id: number): void {
+    if (this.message?.id !== id) return;
+    this.message = null;
+    this.notify();
+  }
+
+  /** The back action: closes the topmost overlay; answers whether there was one. */
+  back(): boolean {
+    const top = this.entries.at(-1);
+    if (!top) return false;
+    top.close(null);
+    return true;
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly OverlayEntry[] => this.entries;
+  readonly getMessageSnapshot = (): Message | null => this.message;
+
+  private push<T>(make: (id: number, close: Close<T>) => OverlayEntry): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      const id = this.nextId++;
+      // A second close of the same overlay does nothing: it never closes another one.
+      const close: Close<T> = (result) => {
+        if (!this.entries.some((e) => e.id === id)) return;
+        this.entries = this.entries.filter((e) => e.id !== id);
+        this.notify();
+        resolve(result);
+      };
+      this.entries = [...this.entries, make(id, close)];
+      this.notify();
+    });
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,94 @@
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { OverlayController, OverlayEntry } from './OverlayController.ts';
+import { messageDurationMs } from './overlays.ts';
+
+const PickerDialog = lazy(() => import('./PickerDialog.tsx'));
+
+/** Draws every open overlay above the screens, and the message bar. */
+export function OverlayHost({ controller }: { controller: OverlayController }) {
+  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const message = useSyncExternalStore(controller.subscribe, controller.getMessageSnapshot);
+  useBackButton(controller, entries.length);
+  return (
+    <>
+      {entries.map((entry) => (
+        <OverlayView key={entry.id} entry={entry} />
+      ))}
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={messageDurationMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && message) controller.dismissMessage(message.id);
+        }}
+      />
+    </>
+  );
+}
+
+function OverlayView({ entry }: { entry: OverlayEntry }) {
+  switch (entry.kind) {
+    case 'dialog':
+      return (
+        <Dialog
+          open
+          aria-label={entry.options.ariaLabel}
+          onClose={(_event, reason) => {
+            if (reason === 'backdropClick' && entry.options.barrierDismissible === false) return;
+            entry.close(null);
+          }}
+        >
+          {entry.build(entry.close)}
+        </Dialog>
+      );
+    case 'sheet':
+      return (
+        <Drawer anchor="bottom" open onClose={() => entry.close(null)}>
+          {entry.build(entry.close)}
+        </Drawer>
+      );
+    case 'date':
+    case 'time':
+      return (
+        <Suspense fallback={null}>
+          <PickerDialog entry={entry} />
+        </Suspense>
+      );
+  }
+}
+
+// The browser's Back button is the system back action: each overlay gets a history entry.
+function useBackButton(controller: OverlayController, depth: number) {
+  const pushed = useRef(0);
+  const ignoredPops = useRef(0);
+  useEffect(() => {
+    while (pushed.current < depth) {
+      window.history.pushState({ overlay: true }, '');
+      pushed.current++;
+    }
+    if (pushed.current > depth) {
+      const extra = pushed.current - depth;
+      pushed.current = depth;
+      ignoredPops.current++;
+      window.history.go(-extra);
+    }
+  }, [depth]);
+  useEffect(() => {
+    const onPop = () => {
+      if (ignoredPops.current > 0) {
+        ignoredPops.current--;
+        return;
+      }
+      if (pushed.current > 0) {
+        pushed.current--;
+        controller.back();
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [controller]);
+}

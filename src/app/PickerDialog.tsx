@@ -1,0 +1,51 @@
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
+import { enUS } from 'date-fns/locale';
+import { useRef } from 'react';
+import type { OverlayEntry } from './OverlayController.ts';
+
+type PickerEntry = Extract<OverlayEntry, { kind: 'date' | 'time' }>;
+
+const noField = () => null;
+
+/** The platform-style date and time pickers, in English; loaded only when first opened. */
+export default function PickerDialog({ entry }: { entry: PickerEntry }) {
+  const accepted = useRef(false);
+  const onClose = () => {
+    if (!accepted.current) entry.close(null);
+  };
+  return (
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      {entry.kind === 'date' ? (
+        <MobileDatePicker
+          open
+          defaultValue={entry.options.initialDate}
+          minDate={entry.options.firstDate}
+          maxDate={entry.options.lastDate}
+          slots={{ field: noField }}
+          onAccept={(value) => {
+            if (!value || Number.isNaN(value.getTime())) return;
+            accepted.current = true;
+            entry.close(value);
+          }}
+          onClose={onClose}
+        />
+      ) : (
+        <MobileTimePicker
+          open
+          ampm={false}
+          defaultValue={entry.initialTime}
+          slots={{ field: noField }}
+          onAccept={(value) => {
+            if (!value || Number.isNaN(value.getTime())) return;
+            accepted.current = true;
+            entry.close({ hour: value.getHours(), minute: value.getMinutes() });
+          }}
+          onClose={onClose}
+        />
+      )}
+    </LocalizationProvider>
+  );
+}

@@ -1,0 +1,25 @@
+import { createRoot } from 'react-dom/client';
+import { ConsoleDiagnosticLog } from '../platform/DiagnosticLog.ts';
+import { ReportServer } from '../server/ReportServer.ts';
+import { buildSettings } from './buildSettings.ts';
+import { KervoApp } from './KervoApp.tsx';
+import { OverlayController } from './OverlayController.ts';
+import { browserFactories, registerServices } from './registerServices.ts';
+import type { Services } from './services.ts';
+
+const log = new ConsoleDiagnosticLog();
+const device = registerServices(browserFactories(buildSettings, log), log);
+const overlays = new OverlayController();
+const services: Services = {
+  ...device,
+  server: new ReportServer(buildSettings.reportServerUrl),
+  log,
+  overlays,
+  settings: buildSettings,
+  now: () => new Date(),
+};
+// Browser tests read what the app logged.
+(window as unknown as { __kervoLog: readonly string[] }).__kervoLog = log.lines;
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<KervoApp services={services} overlays={overlays} />);

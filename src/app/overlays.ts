@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+
+export type Close<T> = (result: T | null) => void;
+
+export interface DialogOptions {
+  /** A tap outside closes it (default). The back action always closes a dialog. */
+  barrierDismissible?: boolean;
+  /** Accessible name of the dialog when its title is not a text. */
+  ariaLabel?: string;
+}
+
+export interface DatePickerOptions {
+  initialDate: Date;
+  firstDate: Date;
+  lastDate: Date;
+}
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+/** Dialogs, sheets, pickers and message bars, opened above the screens and awaited by the state classes. */
+export interface Overlays {
+  /** `build` gives the dialog's content (title, content, actions); the promise ends when it closes. */
+  showDialog<T>(build: (close: Close<T>) => ReactNode, options?: DialogOptions): Promise<T | null>;
+  /** A modal sheet from the bottom; a tap beside it or the back action closes it with null. */
+  showBottomSheet<T>(build: (close: Close<T>) => ReactNode): Promise<T | null>;
+  showDatePicker(options: DatePickerOptions): Promise<Date | null>;
+  /** Shown on the 24-hour clock. */
+  showTimePicker(initialTime: Date): Promise<TimeOfDay | null>;
+  /** A message bar for four seconds; a newer one replaces it. */
+  showMessage(text: string): void;
+}
+
+export const messageDurationMs = 4000;

@@ -1,0 +1,88 @@
+import { ConsoleDiagnosticLog } from '../../platform/DiagnosticLog.ts';
+import type { ImagePicker } from '../../platform/ImagePicker.ts';
+import type { JpegCompressor } from '../../platform/JpegCompressor.ts';
+import { MemoryStore } from '../../platform/KeyValueStore.ts';
+import type { LocationService } from '../../platform/LocationService.ts';
+import type { ReverseGeocoder } from '../../platform/ReverseGeocoder.ts';
+import type { UrlLauncher } from '../../platform/UrlLauncher.ts';
+import { ReportServer } from '../../server/ReportServer.ts';
+import type { BuildSettings } from '../buildSettings.ts';
+import { OverlayController } from '../OverlayController.ts';
+import type { Services } from '../services.ts';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+type Answer = Response | Error | (() => Response | Error | Promise<Response | Error>);
+
+/** A fetch that answers from a table keyed by "METHOD path" (path after the API prefix) and records every request. */
+export class FakeFetch {
+  readonly requests: RecordedRequest[] = [];
+  private readonly answers = new Map<string, Answer[]>();
+
+  /** Queue answers for one route; the last one repeats. */
+  on(route: string, ...answers: Answer[]): this {
+    this.answers.set(route, answers);
+    return this;
+  }
+
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = String(input);
+    const method = init?.method ?? 'GET';
+    const headers = Object.fromEntries(new Headers(init?.headers).entries());
+    const body = init?.body instanceof Uint8Array ? new TextDecoder().decode(init.body) : String(init?.body ?? '');
+    this.requests.push({ method, url, headers, body });
+    const path = url.replace(/^.*\/wp-json\/kervo\/v1\//, '');
+    const queue = this.answers.get(`${method} ${path}`) ?? this.answers.get(`${method} ${path.split('/')[0]}/*`);
+    if (!queue || queue.length === 0) throw new TypeError(`Failed to fetch ${method} ${path}`);
+    const next = queue.length > 1 ? queue.shift() : queue[0];
+    const answer = typeof next === 'function' ? await next() : next;
+    if (answer instanceof Error) throw answer;
+    return answer?.clone() as Response;
+  };
+}
+
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+}
+
+export const testSettings: BuildSettings = {
+  reportServerUrl: 'https://raporty.example',
+  operatorAddress: 'ul. Magazynowa 5, Poznań',
+  geocoderUrl: 'https://geo.example',
+  appVersion: '1.0.14',
+};
+
+const notUsed = <T extends object>(name: string): T =>
+  new Proxy({}, { get: () => () => Promise.reject(new Error(`${name} not faked in this test`)) }) as T;
+
+export interface FakeServices extends Services {
+  fetch: FakeFetch;
+  log: ConsoleDiagnosticLog;
+  store: MemoryStore;
+  overlays: OverlayController;
+}
+
+/** Services for state tests in Node: a scripted server, memory store, silent log; others fail unless given. */
+export function fakeServices(overrides: Partial<Services> = {}): FakeServices {
+  const fetch = new FakeFetch();
+  return {
+    fetch,
+    server: new ReportServer(testSettings.reportServerUrl, fetch.fetch),
+    store: new MemoryStore(),
+    log: new ConsoleDiagnosticLog(false),
+    overlays: new OverlayController(),
+    picker: notUsed<ImagePicker>('picker'),
+    compressor: notUsed<JpegCompressor>('compressor'),
+    location: notUsed<LocationService>('location'),
+    geocoder: notUsed<ReverseGeocoder>('geocoder'),
+    launcher: notUsed<UrlLauncher>('launcher'),
+    settings: testSettings,
+    now: () => new Date(2026, 11, 19, 14, 5),
+    ...overrides,
+  } as FakeServices;
+}

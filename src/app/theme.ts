@@ -1,0 +1,38 @@
+import { createTheme } from '@mui/material/styles';
+
+export const accentColor = '#E64A19';
+export const brightAccent = '#FF5722';
+
+export const kervoTheme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: accentColor, contrastText: '#000000' },
+    secondary: { main: '#03DAC6', contrastText: '#000000' },
+    error: { main: '#CF6679', contrastText: '#000000' },
+    background: { default: '#000000', paper: '#121212' },
+    text: { primary: '#FFFFFF' },
+  },
+  components: {
+    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: '#000000' } } },
+    MuiCircularProgress: { defaultProps: { color: 'inherit' }, styleOverrides: { root: { color: brightAccent } } },
+    MuiFilledInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: '#1E1E1E',
+          borderRadius: 4,
+          border: '1px solid rgba(255,255,255,0.23)',
+          '&:hover': { backgroundColor: '#1E1E1E' },
+          '&.Mui-focused': { backgroundColor: '#1E1E1E', borderColor: accentColor },
+          '&.Mui-error': { borderColor: '#CF6679' },
+          '&::before, &::after': { display: 'none' },
+        },
+      },
+    },
+    MuiButton: {
+      styleOverrides: {
+        root: ({ ownerState }) =>
+          ownerState.variant === 'contained' && ownerState.color !== 'inherit' ? { color: '#000000', fontWeight: 700 } : {},
+      },
+    },
+  },
+});

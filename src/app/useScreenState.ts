@@ -1,0 +1,26 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { ScreenState } from './ScreenState.ts';
+
+/**
+ * Creates the state once per mounted component and keeps `widget` current.
+ * StrictMode is not used by the app: its doubled effects would run initState twice.
+ */
+export function useScreenState<Widget, State extends ScreenState<Widget>>(
+  create: (widget: Widget) => State,
+  widget: Widget,
+): State {
+  const ref = useRef<State | null>(null);
+  if (ref.current === null) ref.current = create(widget);
+  const state = ref.current;
+  if (state.widget !== widget) {
+    const old = state.widget;
+    state.widget = widget;
+    state.didUpdateWidget(old);
+  }
+  useSyncExternalStore(state.subscribe, state.getRevision);
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+  return state;
+}

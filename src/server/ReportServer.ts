@@ -1,0 +1,73 @@
+import { decodeBody } from './decodeBody.ts';
+import { textForm } from './jsonText.ts';
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+export const apiPrefix = '/wp-json/kervo/v1/';
+
+type Fetch = typeof fetch;
+
+/** The six operations of the report server. Every call is its own request; no time-out, no retries. */
+export class ReportServer {
+  private readonly baseUrl: string;
+  private readonly fetchFn: Fetch;
+
+  /** An empty base address means the page's own origin. */
+  constructor(baseUrl: string, fetchFn: Fetch = (input, init) => fetch(input, init)) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+    this.fetchFn = fetchFn;
+  }
+
+  fetchDrivers(): Promise<HttpAnswer> {
+    return this.get('pobierz-kierowcow');
+  }
+
+  fetchVersion(): Promise<HttpAnswer> {
+    return this.get('wersja');
+  }
+
+  fetchCars(): Promise<HttpAnswer> {
+    return this.get('pobierz-auta');
+  }
+
+  fetchReports(): Promise<HttpAnswer> {
+    return this.get('wszystkie-zgloszenia');
+  }
+
+  /** `json` is the report record already written as JSON text. */
+  submitReport(json: string): Promise<HttpAnswer> {
+    return this.post('zgloszenie', json);
+  }
+
+  /** The id goes in as one path segment, so a server-sent value cannot change the path or add a query. */
+  updateReplacementCar(idSerwera: unknown, json: string): Promise<HttpAnswer> {
+    return this.post(`aktualizuj-auto/${encodeURIComponent(textForm(idSerwera))}`, json);
+  }
+
+  urlOf(path: string): string {
+    return `${this.baseUrl}${apiPrefix}${path}`;
+  }
+
+  private async get(path: string): Promise<HttpAnswer> {
+    return this.read(await this.fetchFn(this.urlOf(path), { method: 'GET', credentials: 'omit', cache: 'no-store' }));
+  }
+
+  private async post(path: string, json: string): Promise<HttpAnswer> {
+    const response = await this.fetchFn(this.urlOf(path), {
+      method: 'POST',
+      credentials: 'omit',
+      headers: { 'Content-Type': 'application/json' },
+      // bytes, so that the browser adds no charset parameter to the header
+      body: new TextEncoder().encode(json),
+    });
+    return this.read(response);
+  }
+
+  private async read(response: Response): Promise<HttpAnswer> {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+  }
+}
