@@ -1,0 +1,25 @@
+import { diagnosticLog, expect, test } from './fixtures.ts';
+
+test('the app comes up under its title, in its dark theme', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('APP.Pravik');
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).toBe('rgb(0, 0, 0)');
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  expect(manifest.name).toBe('APP.Pravik');
+  await expect(page.getByRole('button', { name: 'Adam Nowak' })).toBeVisible();
+});
+
+test('a device service that cannot register leaves one log line and the app still starts', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new Error('storage blocked');
+      },
+    });
+  });
+  await page.goto('/');
+  await expect(page.getByText('WYBIERZ KIEROWCĘ')).toBeVisible();
+  const lines = await diagnosticLog(page);
+  expect(lines.filter((l) => l.startsWith('Rejestracja usługi store nie powiodła się: storage blocked'))).toHaveLength(1);
+});
