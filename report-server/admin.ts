@@ -92,21 +92,22 @@ const VERBS: Record<string, Verb> = {
 
 /** Runs one admin command and answers the process exit code. */
 export function admin(argv: readonly string[], io: AdminIo): number {
-  let parsed: ReturnType<
-    typeof parseArgs<{ options: { 'data-dir': { type: 'string'; default: string } }; allowPositionals: true }>
-  >;
+  let dataDir: string;
+  let positionals: string[];
   try {
-    parsed = parseArgs({
+    const parsed = parseArgs({
       args: [...argv],
       strict: true,
       allowPositionals: true,
       options: { 'data-dir': { type: 'string', default: './data' } },
     });
+    dataDir = parsed.values['data-dir'];
+    positionals = parsed.positionals;
   } catch (err) {
     io.err(`${(err as Error).message}\n${ADMIN_USAGE}`);
     return 2;
   }
-  const [verbName, ...rest] = parsed.positionals;
+  const [verbName, ...rest] = positionals;
   const verb = verbName === undefined ? undefined : VERBS[verbName];
   if (!verb) {
     io.err(`${verbName === undefined ? 'Missing verb' : `Unknown verb "${verbName}"`}\n${ADMIN_USAGE}`);
@@ -119,7 +120,7 @@ export function admin(argv: readonly string[], io: AdminIo): number {
 
   let store: Store | undefined;
   try {
-    store = openStore(parsed.values['data-dir']);
+    store = openStore(dataDir);
     verb.run(store, rest, io);
     return 0;
   } catch (err) {

@@ -116,7 +116,13 @@ export function buildApp({ store, staticDir, logger = false }: AppOptions): Fast
 
   app.post<{ Params: { id: string }; Body: ReplacementCarUpdate }>(
     `${API_PREFIX}aktualizuj-auto/:id`,
-    { schema: { params: reportIdParamsSchema, body: replacementCarUpdateSchema } },
+    {
+      schema: { params: reportIdParamsSchema, body: replacementCarUpdateSchema },
+      // An address that cannot name a report is a 404 whatever the body holds.
+      preValidation: async (req, reply) => {
+        if (parseId(req.params.id) === null) return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
+      },
+    },
     async (req, reply) => {
       const id = parseId(req.params.id);
       const outcome = id === null ? 'not-found' : store.updateReport(id, req.body);

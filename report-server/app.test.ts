@@ -1,0 +1,309 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { REPORT_KEYS } from './schemas.ts';
+import { seedIfEmpty } from './seed.ts';
+import { openStore, STATUS_CLOSED, type Store } from './store.ts';
+import { sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
+
+const API = '/wp-json/kervo/v1/';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const UPDATE = { zastepczy: 'TAK', zastepczy_info: 'Kia Ceed', zastepczy_data: '2025-04-02 09:00', zastepczy_firma: 'Żuraw' };
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const fn of cleanup.splice(0).reverse()) await fn();
+});
+
+function setup(opts: { staticDir?: string; store?: Store } = {}): { app: FastifyInstance; store: Store } {
+  const store = opts.store ?? openStore(null);
+  const app = buildApp({ store, staticDir: opts.staticDir });
+  cleanup.push(
+    () => store.close(),
+    () => app.close(),
+  );
+  return { app, store };
+}
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-app-'));
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const post = (app: FastifyInstance, url: string, body: unknown, headers: InjectOptions['headers'] = {}) =>
+  app.inject({
+    method: 'POST',
+    url: API + url,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+const getJson = async (app: FastifyInstance, url: string) => {
+  const res = await app.inject({ method: 'GET', url: API + url });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toBe(JSON_TYPE);
+  return { json: res.json(), body: res.body };
+};
+
+describe('reading operations', () => {
+  it('serves drivers with PINs as stored, the version and cars, with Polish letters unescaped', async () => {
+    const { app, store } = setup();
+    seedIfEmpty(store);
+    const drivers = await getJson(app, 'pobierz-kierowcow');
+    expect(drivers.json['Piotr Wiśniewski']).toBe(2580);
+    expect(drivers.json['Marta Nowakowska']).toBe('0946');
+    expect(drivers.body).toContain('"Łukasz Zieliński"');
+    expect((await getJson(app, 'wersja')).json).toEqual({ version: '1.0.14', url: '' });
+    const cars = (await getJson(app, 'pobierz-auta')).json as { name: string; is_occupied: boolean }[];
+    expect(cars).toHaveLength(5);
+    expect(cars.filter((c) => c.is_occupied)).toEqual([{ name: 'Skoda Octavia KR 8H442', is_occupied: true }]);
+  });
+
+  it('answers unknown routes and wrong methods under /wp-json with a JSON 404', async () => {
+    const { app } = setup();
+    for (const [method, url] of [
+      ['GET', `${API}nie-ma`],
+      ['GET', `${API}zgloszenie`],
+      ['POST', `${API}wersja`],
+      ['POST', `${API}aktualizuj-auto/`],
+    ] as const) {
+      const res = await app.inject({ method, url });
+      expect(res.statusCode, `${method} ${url}`).toBe(404);
+      expect(res.headers['content-type']).toBe(JSON_TYPE);
+      expect(typeof res.json().message).toBe('string');
+    }
+  });
+});
+
+describe('submitting a report', () => {
+  it('stores it with photos, lists it newest first with addresses, and serves each photo', async () => {
+    const { app } = setup();
+    const first = await post(app, 'zgloszenie', sampleRecord());
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe(JSON_TYPE);
+    const photos = [tinyJpeg(1), tinyJpeg(2), tinyJpeg(3)];
+    const second = await post(app, 'zgloszenie', sampleRecord({ zdjecia: photos.map((p) => p.toString('base64')) }));
+    expect(second.json()).toEqual({ id_serwera: first.json().id_serwera + 1 });
+
+    const listed = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
+    expect(listed.map((r) => [r.id_serwera, r.status])).toEqual([
+      [2, 'Nowe'],
+      [1, 'Nowe'],
+    ]);
+    expect(Object.keys(listed[0] ?? {})).toEqual([...REPORT_KEYS, 'id_serwera', 'status']);
+    expect(listed[0]).toMatchObject({ ...sampleRecord(), zdjecia: expect.any(Array) });
+    expect(listed[1]?.zdjecia).toEqual([]);
+
+    const addresses = listed[0]?.zdjecia as string[];
+    expect(addresses).toHaveLength(3);
+    for (const [i, address] of addresses.entries()) {
+      expect(address).toMatch(/^\/photos\/\d+\.jpg$/);
+      const res = await app.inject({ method: 'GET', url: address });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.rawPayload).toEqual(photos[i]);
+    }
+  });
+
+  it('keeps the key order in which the record was sent', async () => {
+    const { app } = setup();
+    const reversed = Object.fromEntries(Object.entries(sampleRecord({ zastepczy_info: null })).reverse());
+    expect((await post(app, 'zgloszenie', reversed)).statusCode).toBe(200);
+    const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
+    expect(Object.keys(listed ?? {})).toEqual([...[...REPORT_KEYS].reverse(), 'id_serwera', 'status']);
+    expect(listed?.zastepczy_info).toBeNull();
+  });
+
+  it('accepts ten photos and a body well over the default limit', async () => {
+    const { app } = setup();
+    const big = Buffer.concat([tinyJpeg(9), Buffer.alloc(300 * 1024)]).toString('base64');
+    const res = await post(app, 'zgloszenie', sampleRecord({ zdjecia: Array(10).fill(big) }));
+    expect(res.statusCode).toBe(200);
+  });
+
+  const { zdjecia: _omit, ...withoutPhotos } = sampleRecord();
+  const badBodies: [string, number, unknown, Record<string, string>?][] = [
+    ['malformed JSON', 400, '{"kierowca": '],
+    ['empty body', 400, ''],
+    ['a JSON array', 400, [sampleRecord()]],
+    ['a missing key', 400, withoutPhotos],
+    ['an extra key', 400, { ...sampleRecord(), extra: '' }],
+    ['a status of its own', 400, { ...sampleRecord(), status: 'Zamknięte' }],
+    ['a number for a text', 400, { ...sampleRecord(), poszk_tel: 600100200 }],
+    ['a boolean for a text', 400, { ...sampleRecord(), holowanie: true }],
+    ['null for a text other than the car', 400, { ...sampleRecord(), zastepczy_data: null }],
+    ['a number for the car', 400, { ...sampleRecord(), zastepczy_info: 5 }],
+    ['photos not an array', 400, { ...sampleRecord(), zdjecia: tinyJpegBase64(1) }],
+    ['eleven photos', 400, sampleRecord({ zdjecia: Array(11).fill(tinyJpegBase64(1)) })],
+    ['a photo that is not a JPEG', 400, sampleRecord({ zdjecia: [Buffer.from('GIF89a').toString('base64')] })],
+    [
+      'a photo with a line break',
+      400,
+      sampleRecord({ zdjecia: [`${tinyJpegBase64(1).slice(0, 8)}\r\n${tinyJpegBase64(1).slice(8)}`] }),
+    ],
+    ['a photo as a number', 400, { ...sampleRecord(), zdjecia: [12] }],
+    ['a prototype key', 400, `{"__proto__": {"x": 1}, ${JSON.stringify(sampleRecord()).slice(1)}`],
+    ['plain text', 415, JSON.stringify(sampleRecord()), { 'content-type': 'text/plain' }],
+    ['a form post', 415, 'kierowca=x', { 'content-type': 'application/x-www-form-urlencoded' }],
+  ];
+
+  it.each(badBodies)('rejects %s with %i and stores nothing', async (_name, status, body, headers) => {
+    const { app, store } = setup();
+    store.insertReport(sampleRecord(), [tinyJpeg(1)]);
+    const before = JSON.stringify(store.listReports());
+    const res = await post(app, 'zgloszenie', body, headers);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe(JSON_TYPE);
+    expect(Object.keys(res.json())).toEqual(['message']);
+    expect(res.body).not.toMatch(/ at .*\.(ts|js)/);
+    expect(JSON.stringify(store.listReports())).toBe(before);
+    expect(store.photo(2)).toBeUndefined();
+  });
+
+  it('refuses a body over 40 MB with 413', async () => {
+    const { app, store } = setup();
+    const huge = 'A'.repeat(40 * 1024 * 1024);
+    const res = await post(app, 'zgloszenie', sampleRecord({ zdjecia: [`/9j/${huge}`] }));
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+    expect(store.listReports()).toEqual([]);
+  });
+});
+
+describe('updating the replacement car', () => {
+  it('sets the four values in place, occupies the car, and frees it again', async () => {
+    const { app, store } = setup();
+    store.addCar('Kia Ceed');
+    const id = store.insertReport(sampleRecord(), []);
+    const res = await post(app, `aktualizuj-auto/${id}`, UPDATE);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+    const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
+    expect(listed).toMatchObject(UPDATE);
+    expect(Object.keys(listed ?? {})).toEqual([...REPORT_KEYS, 'id_serwera', 'status']);
+    expect((await getJson(app, 'pobierz-auta')).json).toEqual([{ name: 'Kia Ceed', is_occupied: true }]);
+
+    await post(app, `aktualizuj-auto/${id}`, { ...UPDATE, zastepczy: 'NIE' });
+    expect((await getJson(app, 'pobierz-auta')).json).toEqual([{ name: 'Kia Ceed', is_occupied: false }]);
+  });
+
+  const badUpdates: [string, number, string, unknown][] = [
+    ['an unknown id', 404, '999', UPDATE],
+    ['id zero', 404, '0', UPDATE],
+    ['a non-numeric id', 404, 'abc', UPDATE],
+    ['a fractional id', 404, '1.5', UPDATE],
+    ['a signed id', 404, '+1', UPDATE],
+    ['a missing member', 400, '1', { zastepczy: 'TAK', zastepczy_info: '', zastepczy_data: '' }],
+    ['an extra member', 400, '1', { ...UPDATE, kierowca: 'Ktoś' }],
+    ['null for the car', 400, '1', { ...UPDATE, zastepczy_info: null }],
+    ['a number for the date', 400, '1', { ...UPDATE, zastepczy_data: 20250402 }],
+    ['malformed JSON', 400, '1', '{"zastepczy":'],
+    ['a body over 64 KB', 413, '1', { ...UPDATE, zastepczy_firma: 'x'.repeat(70 * 1024) }],
+  ];
+
+  it.each(badUpdates)('rejects %s with %i and changes nothing', async (_name, status, id, body) => {
+    const { app, store } = setup();
+    store.insertReport(sampleRecord(), []);
+    const before = JSON.stringify(store.listReports());
+    const res = await post(app, `aktualizuj-auto/${id}`, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe(JSON_TYPE);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+    expect(JSON.stringify(store.listReports())).toBe(before);
+  });
+
+  it('answers 409 for a closed report and leaves it as it was', async () => {
+    const { app, store } = setup();
+    const id = store.insertReport(sampleRecord(), [], STATUS_CLOSED);
+    const before = JSON.stringify(store.listReports());
+    const res = await post(app, `aktualizuj-auto/${id}`, UPDATE);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+    expect(JSON.stringify(store.listReports())).toBe(before);
+  });
+});
+
+describe('photos', () => {
+  it.each(['/photos/1.png', '/photos/abc.jpg', '/photos/01.jpg', '/photos/2.jpg', '/photos/'])(
+    'answers %s with a JSON 404',
+    async (url) => {
+      const { app, store } = setup();
+      store.insertReport(sampleRecord(), [tinyJpeg(1)]);
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toBe(JSON_TYPE);
+    },
+  );
+});
+
+describe('restart', () => {
+  it('keeps a submitted report and its photo after closing and reopening the data folder', async () => {
+    const dir = tempDir();
+    const storeA = openStore(dir);
+    const first = buildApp({ store: storeA });
+    const sent = await post(first, 'zgloszenie', sampleRecord({ zdjecia: [tinyJpegBase64(4)] }));
+    expect(sent.statusCode).toBe(200);
+    await first.close();
+    storeA.close();
+
+    const { app } = setup({ store: openStore(dir) });
+    const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
+    expect(listed?.id_serwera).toBe(sent.json().id_serwera);
+    const [address = ''] = (listed?.zdjecia ?? []) as string[];
+    const photo = await app.inject({ method: 'GET', url: address });
+    expect(photo.rawPayload).toEqual(tinyJpeg(4));
+  });
+});
+
+describe('failures inside the server', () => {
+  it('answer 500 with a short JSON message and no stack trace', async () => {
+    const store = openStore(null);
+    const broken: Store = {
+      ...store,
+      listReports: () => {
+        throw new Error('disk on fire at /secret/path.ts:12');
+      },
+    };
+    const { app } = setup({ store: broken });
+    const res = await app.inject({ method: 'GET', url: `${API}wszystkie-zgloszenia` });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ message: 'Internal server error' });
+    expect((await app.inject({ method: 'GET', url: `${API}wersja` })).statusCode).toBe(200);
+  });
+});
+
+describe('the built app', () => {
+  it('is served at / with its assets, and browser navigations elsewhere get the page', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Kervo</title>');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'main.js'), 'console.log(1)');
+    const { app } = setup({ staticDir: dir });
+
+    const index = await app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['content-type']).toMatch(/^text\/html/);
+    expect(index.body).toContain('<title>Kervo</title>');
+    expect((await app.inject({ method: 'GET', url: '/assets/main.js' })).body).toBe('console.log(1)');
+    const deep = await app.inject({ method: 'GET', url: '/historia', headers: { accept: 'text/html' } });
+    expect(deep.body).toContain('<title>Kervo</title>');
+    const api = await app.inject({ method: 'GET', url: `${API}nie-ma`, headers: { accept: 'text/html' } });
+    expect(api.statusCode).toBe(404);
+    expect(api.headers['content-type']).toBe(JSON_TYPE);
+    expect((await getJson(app, 'wersja')).json.version).toBe('1.0.14');
+  });
+
+  it('answers / with a plain 503 when the folder is missing', async () => {
+    const { app } = setup({ staticDir: path.join(tempDir(), 'dist') });
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toContain('npm run build');
+  });
+});
