@@ -6,7 +6,7 @@ describe('OverlayController', () => {
     const overlays = new OverlayController();
     const first = overlays.showDialog<string>(() => null);
     const second = overlays.showDatePicker({ initialDate: new Date(), firstDate: new Date(0), lastDate: new Date() });
-    const closeFirst = overlays.open[0].close;
+    const closeFirst = overlays.open[0].close as (result: string | null) => void;
     closeFirst('done');
     closeFirst('again');
     expect(await first).toBe('done');
