@@ -10,16 +10,33 @@ import type { InputFormatter } from './inputFormatter.ts';
 const upper: InputFormatter = (_old, next) => ({ ...next, text: next.text.toUpperCase() });
 const required = (text: string) => (text === '' ? 'Wymagane' : null);
 
+let parentRenders = 0;
+
+function Parent({ editable, onEdit }: { editable: EditableText; onEdit: (text: string) => void }) {
+  parentRenders++;
+  return <EditableTextField editable={editable} label="Imię" formatters={[upper]} onUserEdit={onEdit} />;
+}
+
+let toggle: (show: boolean) => void = () => {};
+
+function Form({ formKey }: { formKey: FormKey }) {
+  const [showSecond, setShowSecond] = useState(true);
+  const [texts] = useState(() => [new EditableText(), new EditableText()]);
+  toggle = setShowSecond;
+  return (
+    <>
+      <EditableTextField editable={texts[0]} label="Pierwsze" formKey={formKey} rule={required} />
+      {showSecond && <EditableTextField editable={texts[1]} label="Drugie" formKey={formKey} rule={required} />}
+    </>
+  );
+}
+
 describe('EditableTextField', () => {
   it('applies the formatters to each edit, tells about user edits, and redraws only itself', async () => {
     const editable = new EditableText();
     const edits: string[] = [];
-    let parentRenders = 0;
-    function Parent() {
-      parentRenders++;
-      return <EditableTextField editable={editable} label="Imię" formatters={[upper]} onUserEdit={(t) => edits.push(t)} />;
-    }
-    render(<Parent />);
+    parentRenders = 0;
+    render(<Parent editable={editable} onEdit={(t) => edits.push(t)} />);
     await userEvent.type(screen.getByLabelText('Imię'), 'ab');
     expect(editable.text).toBe('AB');
     expect(screen.getByLabelText('Imię')).toHaveValue('AB');
@@ -36,20 +53,7 @@ describe('EditableTextField', () => {
 
   it('validates only the fields on screen and keeps a message until the next validation', async () => {
     const formKey = new FormKey();
-    const shown = new EditableText();
-    const hidden = new EditableText();
-    let toggle: (v: boolean) => void = () => {};
-    function Form() {
-      const [showSecond, setShowSecond] = useState(true);
-      toggle = setShowSecond;
-      return (
-        <>
-          <EditableTextField editable={shown} label="Pierwsze" formKey={formKey} rule={required} />
-          {showSecond && <EditableTextField editable={hidden} label="Drugie" formKey={formKey} rule={required} />}
-        </>
-      );
-    }
-    render(<Form />);
+    render(<Form formKey={formKey} />);
     act(() => toggle(false));
     let valid = true;
     act(() => {

@@ -21,6 +21,22 @@ class CounterState extends ScreenState<Props> {
   }
 }
 
+let created: CounterState | undefined;
+let renders = 0;
+
+function Counter(props: Props) {
+  const state = useScreenState((w) => {
+    created = new CounterState(w);
+    return created;
+  }, props);
+  renders++;
+  return (
+    <span>
+      {props.label}:{state.count}
+    </span>
+  );
+}
+
 describe('ScreenState', () => {
   it('ignores changes once the screen is gone', () => {
     const state = new CounterState({ label: 'a' });
@@ -36,20 +52,6 @@ describe('ScreenState', () => {
   });
 
   it('keeps one state per mounted component and runs the lifecycle hooks', () => {
-    let created: CounterState | undefined;
-    let renders = 0;
-    function Counter(props: Props) {
-      const state = useScreenState((w) => {
-        created = new CounterState(w);
-        return created;
-      }, props);
-      renders++;
-      return (
-        <span>
-          {props.label}:{state.count}
-        </span>
-      );
-    }
     const view = render(<Counter label="a" />);
     const state = created as CounterState;
     expect(state.events).toEqual(['init']);
