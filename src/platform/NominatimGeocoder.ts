@@ -1,9 +1,60 @@
 import type { Placemark, ReverseGeocoder } from './ReverseGeocoder.ts';
 
-// placeholder until the geocoder is built
+interface ReverseAddress {
+  road?: unknown;
+  house_number?: unknown;
+  city?: unknown;
+  town?: unknown;
+  village?: unknown;
+}
+
+/** Reverse geocoding over the JSON v2 reverse API at a build-set base address. */
 export class NominatimGeocoder implements ReverseGeocoder {
-  constructor(readonly baseUrl: string) {}
-  async placemarksFromCoordinates(_latitude: number, _longitude: number): Promise<Placemark[]> {
-    throw new Error('not built yet');
+  readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(baseUrl: string, fetchFn: typeof fetch = (input, init) => fetch(input, init)) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+    this.fetchFn = fetchFn;
   }
+
+  async placemarksFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
+    const query = new URLSearchParams({
+      format: 'jsonv2',
+      lat: String(latitude),
+      lon: String(longitude),
+      addressdetails: '1',
+    });
+    // No custom headers, so no preflight; the Referer names the app as the service's usage policy asks.
+    const response = await this.fetchFn(`${this.baseUrl}/reverse?${query}`, {
+      method: 'GET',
+      referrerPolicy: 'strict-origin-when-cross-origin',
+    });
+    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+    const body: unknown = await response.json();
+    if (!isObject(body)) throw new Error('Niepoprawna odpowiedź geokodera');
+    if ('error' in body) throw new Error(errorText(body.error));
+    const address: ReverseAddress = isObject(body.address) ? body.address : {};
+    return [{ street: street(address), locality: text(address.city) || text(address.town) || text(address.village) }];
+  }
+}
+
+function street(address: ReverseAddress): string {
+  const road = text(address.road);
+  const number = text(address.house_number);
+  if (!road) return '';
+  return number ? `${road} ${number}` : road;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function errorText(error: unknown): string {
+  if (isObject(error) && 'message' in error) return text(error.message) || 'Błąd geokodera';
+  return text(error) || 'Błąd geokodera';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,0 +1,54 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NominatimGeocoder } from './NominatimGeocoder.ts';
+
+function fakeFetch(status: number, body: unknown) {
+  return vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => new Response(JSON.stringify(body), { status }));
+}
+
+describe('NominatimGeocoder', () => {
+  it('asks the reverse API once, with no language and no custom headers', async () => {
+    const fetchFn = fakeFetch(200, { address: { road: 'Długa', house_number: '5', city: 'Gdańsk' } });
+    const placemarks = await new NominatimGeocoder('http://127.0.0.1:9/geo/', fetchFn).placemarksFromCoordinates(54.35, 18.65);
+    expect(placemarks).toEqual([{ street: 'Długa 5', locality: 'Gdańsk' }]);
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+    const [input, init] = fetchFn.mock.calls[0];
+    const url = new URL(String(input));
+    expect(url.origin + url.pathname).toBe('http://127.0.0.1:9/geo/reverse');
+    expect(Object.fromEntries(url.searchParams)).toEqual({ format: 'jsonv2', lat: '54.35', lon: '18.65', addressdetails: '1' });
+    expect(init?.headers).toBeUndefined();
+    expect(init?.referrerPolicy).toBe('strict-origin-when-cross-origin');
+  });
+
+  it.each([
+    ['road without a number', { road: 'Długa', town: 'Pruszcz' }, { street: 'Długa', locality: 'Pruszcz' }],
+    ['no road', { house_number: '5', village: 'Wiślina' }, { street: '', locality: 'Wiślina' }],
+    ['city before town and village', { city: 'A', town: 'B', village: 'C' }, { street: '', locality: 'A' }],
+    ['town before village', { town: 'B', village: 'C' }, { street: '', locality: 'B' }],
+    ['nothing usable', { country: 'Polska' }, { street: '', locality: '' }],
+  ])('%s', async (_name, address, expected) => {
+    const geocoder = new NominatimGeocoder('http://127.0.0.1:9', fakeFetch(200, { address }));
+    expect(await geocoder.placemarksFromCoordinates(1, 2)).toEqual([expected]);
+  });
+
+  it('answers one empty placemark when the answer has no address part', async () => {
+    const geocoder = new NominatimGeocoder('http://127.0.0.1:9', fakeFetch(200, { display_name: 'x' }));
+    expect(await geocoder.placemarksFromCoordinates(1, 2)).toEqual([{ street: '', locality: '' }]);
+  });
+
+  it.each([
+    ['an error body', 200, { error: 'Unable to geocode' }, 'Unable to geocode'],
+    ['an error object', 200, { error: { code: 400, message: 'Invalid coordinates' } }, 'Invalid coordinates'],
+    ['HTTP 500', 500, { address: { city: 'X' } }, 'HTTP 500'],
+    ['HTTP 429', 429, {}, 'HTTP 429'],
+  ])('rejects %s with its description', async (_name, status, body, message) => {
+    const geocoder = new NominatimGeocoder('http://127.0.0.1:9', fakeFetch(status, body));
+    await expect(geocoder.placemarksFromCoordinates(1, 2)).rejects.toThrow(new Error(message));
+  });
+
+  it('passes a network failure on as it is', async () => {
+    const geocoder = new NominatimGeocoder('http://127.0.0.1:9', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(geocoder.placemarksFromCoordinates(1, 2)).rejects.toThrow('Failed to fetch');
+  });
+});
