@@ -34,7 +34,7 @@ export class FakeFetch {
     const url = String(input);
     const method = init?.method ?? 'GET';
     const headers = Object.fromEntries(new Headers(init?.headers).entries());
-    const body = init?.body instanceof Uint8Array ? new TextDecoder().decode(init.body) : String(init?.body ?? '');
+    const body = ArrayBuffer.isView(init?.body) ? new TextDecoder().decode(init.body) : String(init?.body ?? '');
     this.requests.push({ method, url, headers, body });
     const path = url.replace(/^.*\/wp-json\/kervo\/v1\//, '');
     const queue = this.answers.get(`${method} ${path}`) ?? this.answers.get(`${method} ${path.split('/')[0]}/*`);
