@@ -1,0 +1,49 @@
+// Benchmarks of the app's hot paths in Node. Run with `npm run bench`; prints one line per case.
+import { filterReports } from '../src/history/filterReports.ts';
+
+interface Case {
+  name: string;
+  run: () => unknown;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function measure({ name, run }: Case, rounds = 30): void {
+  for (let i = 0; i < 3; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  console.log(`${name.padEnd(48)} median ${median(times).toFixed(3)} ms   max ${Math.max(...times).toFixed(3)} ms`);
+}
+
+function reports(count: number): unknown[] {
+  const letters = 'ABCDEFGHJKLMNPRSTUWXYZ';
+  return Array.from({ length: count }, (_, i) => ({
+    id_serwera: i + 1,
+    status: i % 7 === 0 ? 'Zamknięte' : 'Nowe',
+    kierowca: `Kierowca ${i % 40}`,
+    poszk_rej: `${letters[i % letters.length]}${letters[(i * 7) % letters.length]}${String(i).padStart(5, '0')}`,
+    zastepczy: i % 3 === 0 ? 'TAK' : 'NIE',
+    zastepczy_info: 'Skoda Fabia',
+  }));
+}
+
+const cases: Case[] = [];
+for (const size of [10_000, 50_000]) {
+  const list = reports(size);
+  for (const query of ['', 'p', 'po1', 'zz99999']) {
+    cases.push({ name: `history filter, ${size} reports, query "${query}"`, run: () => filterReports(list, query) });
+  }
+}
+
+const photo = 'A'.repeat(700_000);
+const record = { kierowca: 'Łucja Wójcik', opis: 'Zderzenie na skrzyżowaniu', zdjecia: Array.from({ length: 10 }, () => photo) };
+cases.push({ name: 'report record with 10 photos to JSON', run: () => JSON.stringify(record) });
+
+for (const c of cases) measure(c);
