@@ -1,0 +1,33 @@
+import Box from '@mui/material/Box';
+import { useSyncExternalStore } from 'react';
+import type { EditableText } from '../app/EditableText.ts';
+import { EditableTextField } from '../app/EditableTextField.tsx';
+
+export const pinLength = 4;
+
+/** The PIN field with its "n/4" counter; it redraws itself, not the screen, while typing. */
+export function PinField({ editable, onUserEdit }: { editable: EditableText; onUserEdit: (text: string) => void }) {
+  useSyncExternalStore(editable.subscribe, editable.getVersion);
+  return (
+    <EditableTextField
+      editable={editable}
+      label="PIN"
+      inputMode="numeric"
+      maxLength={pinLength}
+      onUserEdit={onUserEdit}
+      helperText={
+        <Box component="span" sx={{ display: 'block', textAlign: 'right' }}>
+          {`${editable.text.length}/${pinLength}`}
+        </Box>
+      }
+      // Masked by the font, not type="password": the value stays the digits and no password manager offers to keep it.
+      htmlInputSx={{
+        textAlign: 'center',
+        fontSize: '30px',
+        letterSpacing: '10px',
+        WebkitTextSecurity: 'disc',
+        textSecurity: 'disc',
+      }}
+    />
+  );
+}

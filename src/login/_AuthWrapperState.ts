@@ -1,0 +1,153 @@
+import { createElement } from 'react';
+import { EditableText } from '../app/EditableText.ts';
+import { ScreenState } from '../app/ScreenState.ts';
+import type { Services } from '../app/services.ts';
+import { describeError } from '../platform/DiagnosticLog.ts';
+import { isJsonObject, member } from '../server/jsonText.ts';
+import { type DriversMap, parseDrivers, pinText } from './driversMap.ts';
+import { UpdateDialog, updateDialogLabel } from './UpdateDialog.tsx';
+
+export type AuthWrapperProps = Record<string, never>;
+
+const userKey = 'user';
+
+/** The login gate: start-up, version gate, driver list, PIN entry and the remembered driver. */
+export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
+  readonly appVersion: string;
+  loggedInUser: string | null = null;
+  selectedDriver: string | null = null;
+  readonly pinField = new EditableText();
+  drivers: DriversMap = new Map();
+  isLoading = true;
+
+  private readonly services: Services;
+
+  constructor(widget: AuthWrapperProps, services: Services) {
+    super(widget);
+    this.services = services;
+    this.appVersion = services.settings.appVersion;
+  }
+
+  override initState(): void {
+    void this._initializeApp();
+  }
+
+  async _initializeApp(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    await this._checkLoginStatus();
+    await this._checkVersion();
+    await this._fetchDrivers();
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  async _checkLoginStatus(): Promise<void> {
+    let user: string | null;
+    try {
+      user = await this.services.store.getString(userKey);
+    } catch (error) {
+      // An unreadable store must not hold the start-up: nobody counts as signed in.
+      this.services.log.log(`Błąd odczytu kierowcy: ${describeError(error)}`);
+      user = null;
+    }
+    this.setState(() => {
+      this.loggedInUser = user;
+    });
+  }
+
+  async _checkVersion(): Promise<void> {
+    try {
+      const answer = await this.services.server.fetchVersion();
+      if (answer.status !== 200) return;
+      const parsed: unknown = JSON.parse(answer.body);
+      if (!isJsonObject(parsed)) throw new TypeError('odpowiedź nie jest obiektem JSON');
+      const version = member(parsed, 'version');
+      const url = member(parsed, 'url');
+      if (typeof version !== 'string') throw new TypeError('"version" nie jest tekstem');
+      if (typeof url !== 'string') throw new TypeError('"url" nie jest tekstem');
+      if (version !== this.appVersion && url !== '') this._showUpdateDialog(url);
+    } catch (error) {
+      this.services.log.log(`Błąd wersji: ${describeError(error)}`);
+    }
+  }
+
+  /** Opened and left: start-up goes on beneath it. */
+  _showUpdateDialog(url: string): void {
+    const download = () => {
+      // Nothing is shown when the address cannot be opened.
+      this.services.launcher.launch(url).catch(() => false);
+    };
+    void this.services.overlays.showDialog(() => createElement(UpdateDialog, { onDownload: download }), {
+      barrierDismissible: false,
+      ariaLabel: updateDialogLabel,
+    });
+  }
+
+  async _fetchDrivers(): Promise<void> {
+    try {
+      const answer = await this.services.server.fetchDrivers();
+      if (answer.status !== 200) return;
+      const drivers = parseDrivers(answer.body);
+      this.setState(() => {
+        this.drivers = drivers;
+      });
+    } catch (error) {
+      this.services.log.log(`Błąd pobierania kierowców: ${describeError(error)}`);
+    }
+  }
+
+  readonly _selectDriver = (name: string): void => {
+    this.setState(() => {
+      this.selectedDriver = name;
+    });
+  };
+
+  /** The back arrow; digits typed so far stay in the field. */
+  readonly _back = (): void => {
+    this.setState(() => {
+      this.selectedDriver = null;
+    });
+  };
+
+  /** Only the user's own edits check the PIN, and only once it has all four characters. */
+  readonly _onPinEdited = (text: string): void => {
+    if (text.length === 4) void this._verifyPin();
+  };
+
+  async _verifyPin(): Promise<void> {
+    const name = this.selectedDriver;
+    if (name === null) return;
+    const expected = pinText(this.drivers.get(name));
+    if (expected === null || this.pinField.text !== expected) {
+      this.services.overlays.showMessage('Błędny PIN!');
+      this.pinField.clear();
+      return;
+    }
+    try {
+      await this.services.store.setString(userKey, name);
+    } catch (error) {
+      // The PIN was right: sign in for this run even though the next start will ask again.
+      this.services.log.log(`Błąd zapisu kierowcy: ${describeError(error)}`);
+    }
+    this.setState(() => {
+      this.loggedInUser = name;
+      this.selectedDriver = null;
+      this.pinField.clear();
+    });
+  }
+
+  /** Sign-out, handed to the main page; the drivers loaded at start are shown again. */
+  readonly _logout = async (): Promise<void> => {
+    try {
+      await this.services.store.remove(userKey);
+    } catch (error) {
+      this.services.log.log(`Błąd wylogowania: ${describeError(error)}`);
+    }
+    this.setState(() => {
+      this.loggedInUser = null;
+    });
+  };
+}

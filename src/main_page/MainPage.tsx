@@ -1,0 +1,74 @@
+import Assignment from '@mui/icons-material/Assignment';
+import History from '@mui/icons-material/History';
+import Logout from '@mui/icons-material/Logout';
+import Refresh from '@mui/icons-material/Refresh';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useServices } from '../app/services.ts';
+import { accentColor } from '../app/theme.ts';
+import { useScreenState } from '../app/useScreenState.ts';
+import { HistoriaTab } from '../history/HistoriaTab.tsx';
+import { AnkietaFormTab } from '../report/AnkietaFormTab.tsx';
+import { _MainPageState, type MainPageProps } from './_MainPageState.ts';
+
+export type { MainPageProps } from './_MainPageState.ts';
+
+/** Title bar, the tab in view (or the progress indicator while loading) and the bottom bar. */
+export function MainPage(props: MainPageProps) {
+  const services = useServices();
+  const state = useScreenState((widget: MainPageProps) => new _MainPageState(widget, services), props);
+  const { driverName, onLogout } = state.widget;
+  const selected = state.currentTab === 0 ? 0 : 1;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      <AppBar position="static" enableColorOnDark sx={{ bgcolor: accentColor, color: '#000' }}>
+        <Toolbar>
+          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 14, color: '#000' }}>
+            {`KIEROWCA: ${driverName}`}
+          </Typography>
+          <IconButton aria-label="Odśwież" onClick={state._onRefresh} sx={{ color: '#000' }}>
+            <Refresh />
+          </IconButton>
+          <IconButton aria-label="Wyloguj" edge="end" onClick={() => onLogout()} sx={{ color: '#000' }}>
+            <Logout />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {state.isLoading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Ładowanie" />
+          </Box>
+        ) : state.currentTab === 0 ? (
+          <AnkietaFormTab driverName={driverName} cars={state.cars} onRefresh={state._onRefresh} />
+        ) : (
+          <HistoriaTab reports={state.reports} cars={state.cars} onRefresh={state._onRefresh} />
+        )}
+      </Box>
+      <Paper component="nav" aria-label="Zakładki" square elevation={8}>
+        <BottomNavigation showLabels value={selected}>
+          <BottomNavigationAction
+            label="Zdarzenie"
+            icon={<Assignment />}
+            aria-current={selected === 0 ? 'page' : undefined}
+            onClick={() => state._selectTab(0)}
+          />
+          <BottomNavigationAction
+            label="Historia"
+            icon={<History />}
+            aria-current={selected === 1 ? 'page' : undefined}
+            onClick={() => state._selectTab(1)}
+          />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { type FakeServices, fakeServices, json } from '../app/testing/fakeServices.ts';
+import { _MainPageState } from './_MainPageState.ts';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** An answer that arrives only when the test says so. */
+function held(answer: Response | Error) {
+  let release = () => {};
+  const arrived = new Promise<void>((resolve) => (release = resolve));
+  return { answer: () => arrived.then(() => answer), release };
+}
+
+const names = (list: readonly unknown[]) => list.map((item) => (item as { name?: unknown }).name);
+
+async function started(services: FakeServices): Promise<_MainPageState> {
+  const state = new _MainPageState({ driverName: 'Adam Nowak', onLogout: () => {} }, services);
+  state.mount();
+  await settle();
+  return state;
+}
+
+/** A page that has loaded cars [old] and reports [r0]; later answers are scripted by the test. */
+async function loadedOnce(): Promise<{ services: FakeServices; state: _MainPageState }> {
+  const services = fakeServices();
+  services.fetch.on('GET pobierz-auta', json([{ name: 'old' }])).on('GET wszystkie-zgloszenia', json(['r0']));
+  const state = await started(services);
+  expect(names(state.cars)).toEqual(['old']);
+  return { services, state };
+}
+
+describe('refresh', () => {
+  it('starts on the first tab and loads cars sorted by lower-case name, Ż after z, and reports as sent', async () => {
+    const services = fakeServices();
+    const reports = [{ poszk_rej: 'B' }, { poszk_rej: 'A' }, 'not an object'];
+    services.fetch
+      .on('GET pobierz-auta', json([{ name: 'b' }, { name: 'Żuk' }, { name: 'A' }, { name: 'zastava' }, { name: 'c' }]))
+      .on('GET wszystkie-zgloszenia', json(reports));
+    const state = new _MainPageState({ driverName: 'Adam Nowak', onLogout: () => {} }, services);
+    expect([state.currentTab, state.isLoading]).toEqual([0, true]);
+    state.mount();
+    await settle();
+    expect(names(state.cars)).toEqual(['A', 'b', 'c', 'zastava', 'Żuk']);
+    expect(state.reports).toEqual(reports);
+    expect(state.isLoading).toBe(false);
+    expect(services.log.lines).toEqual([]);
+  });
+
+  it.each([
+    // name, cars answer, reports answer, cars after, reports after, log lines, reports asked
+    ['cars 500, reports 200: cars kept, reports replaced', json([{ name: 'new' }], 500), json(['r1']), ['old'], ['r1'], 0, true],
+    ['reports 500: reports kept', json([{ name: 'new' }]), json(['r1'], 500), ['new'], ['r0'], 0, true],
+    [
+      'cars answered with an object: reports not asked, both kept',
+      json({ name: 'new' }),
+      json(['r1']),
+      ['old'],
+      ['r0'],
+      1,
+      false,
+    ],
+    ['cars with a non-object item: error path', json([{ name: 'new' }, 7]), json(['r1']), ['old'], ['r0'], 1, false],
+    ['no connection for cars', new TypeError('Failed to fetch'), json(['r1']), ['old'], ['r0'], 1, false],
+    [
+      'reports fail after cars loaded: new cars, old reports',
+      json([{ name: 'new' }]),
+      new TypeError('Failed to fetch'),
+      ['new'],
+      ['r0'],
+      1,
+      true,
+    ],
+    ['reports answered with an object: old reports', json([{ name: 'new' }]), json({ r: 1 }), ['new'], ['r0'], 1, true],
+  ])('%s', async (_name, carsAnswer, reportsAnswer, cars, reports, logLines, reportsAsked) => {
+    const { services, state } = await loadedOnce();
+    services.fetch.on('GET pobierz-auta', carsAnswer).on('GET wszystkie-zgloszenia', reportsAnswer);
+    const before = services.fetch.requests.length;
+    await state._fetchData();
+    expect(names(state.cars)).toEqual(cars);
+    expect(state.reports).toEqual(reports);
+    expect(state.isLoading).toBe(false);
+    expect(services.log.lines).toHaveLength(logLines);
+    for (const line of services.log.lines) expect(line).toMatch(/^Błąd: ./);
+    const asked = services.fetch.requests.slice(before).map((r) => r.url.split('/').at(-1));
+    expect(asked).toEqual(reportsAsked ? ['pobierz-auta', 'wszystkie-zgloszenia'] : ['pobierz-auta']);
+  });
+
+  it('lets overlapping refreshes each replace the lists as their answers arrive; the first to end clears loading', async () => {
+    const { services, state } = await loadedOnce();
+    const firstCars = held(json([{ name: 'first' }]));
+    const secondCars = held(json([{ name: 'second' }]));
+    const firstReports = held(json(['first']));
+    const secondReports = held(json(['second']));
+    services.fetch
+      .on('GET pobierz-auta', firstCars.answer, secondCars.answer)
+      .on('GET wszystkie-zgloszenia', secondReports.answer, firstReports.answer);
+    const first = state._fetchData();
+    const second = state._fetchData();
+    expect(state.isLoading).toBe(true);
+
+    secondCars.release();
+    await settle();
+    expect(names(state.cars)).toEqual(['second']);
+    // the second run asked for reports first, so it got the first queued answer
+    secondReports.release();
+    await settle();
+    expect(state.reports).toEqual(['second']);
+    expect(state.isLoading).toBe(false);
+
+    firstCars.release();
+    firstReports.release();
+    await Promise.all([first, second]);
+    expect(names(state.cars)).toEqual(['first']);
+    expect(state.reports).toEqual(['first']);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('changes nothing once the page is gone', async () => {
+    const { services, state } = await loadedOnce();
+    const cars = held(json([{ name: 'late' }]));
+    services.fetch.on('GET pobierz-auta', cars.answer);
+    state._onRefresh();
+    expect(state.isLoading).toBe(true);
+    state.unmount();
+    cars.release();
+    await settle();
+    expect(names(state.cars)).toEqual(['old']);
+    expect(state.isLoading).toBe(true);
+  });
+});
+
+describe('tabs', () => {
+  it('switches tabs also while loading and redraws for the selected tab again', async () => {
+    const services = fakeServices();
+    const cars = held(json([]));
+    services.fetch.on('GET pobierz-auta', cars.answer).on('GET wszystkie-zgloszenia', json([]));
+    const state = new _MainPageState({ driverName: 'Adam Nowak', onLogout: () => {} }, services);
+    state.mount();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state._selectTab(1);
+    state._selectTab(1);
+    expect([state.currentTab, redraws, state.isLoading]).toEqual([1, 2, true]);
+    cars.release();
+    await settle();
+    expect([state.currentTab, state.isLoading]).toEqual([1, false]);
+  });
+});

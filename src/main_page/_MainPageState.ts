@@ -1,0 +1,73 @@
+import { ScreenState } from '../app/ScreenState.ts';
+import type { Services } from '../app/services.ts';
+import { describeError } from '../platform/DiagnosticLog.ts';
+import type { JsonObject } from '../server/jsonText.ts';
+import { parseCars, parseReports, sortCars } from './sortCars.ts';
+
+export interface MainPageProps {
+  driverName: string;
+  onLogout: () => void;
+}
+
+/** The signed-in driver's page: the two lists it loads and the tab in view. */
+export class _MainPageState extends ScreenState<MainPageProps> {
+  currentTab = 0;
+  cars: readonly JsonObject[] = [];
+  reports: readonly unknown[] = [];
+  isLoading = true;
+
+  private readonly services: Services;
+
+  constructor(widget: MainPageProps, services: Services) {
+    super(widget);
+    this.services = services;
+  }
+
+  override initState(): void {
+    void this._fetchData();
+  }
+
+  /**
+   * The refresh. Overlapping runs are not prevented: each replaces the lists as its own answers
+   * arrive, and the first to end takes the progress indicator away.
+   */
+  async _fetchData(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      const carsAnswer = await this.services.server.fetchCars();
+      if (carsAnswer.status === 200) {
+        const cars = sortCars(parseCars(carsAnswer.body));
+        this.setState(() => {
+          this.cars = cars;
+        });
+      }
+      const reportsAnswer = await this.services.server.fetchReports();
+      if (reportsAnswer.status === 200) {
+        const reports = parseReports(reportsAnswer.body);
+        this.setState(() => {
+          this.reports = reports;
+        });
+      }
+    } catch (error) {
+      this.services.log.log(`Błąd: ${describeError(error)}`);
+    } finally {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  /** Handed to the tabs and the refresh button; nobody waits for the refresh. */
+  readonly _onRefresh = (): void => {
+    void this._fetchData();
+  };
+
+  /** Always redraws, also for the tab already selected. */
+  readonly _selectTab = (index: number): void => {
+    this.setState(() => {
+      this.currentTab = index;
+    });
+  };
+}
