@@ -36,7 +36,12 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
       return (
         <Dialog
           open
-          aria-label={entry.options.ariaLabel}
+          // The dialog element itself must carry the name, not the outer root.
+          slotProps={
+            entry.options.ariaLabel
+              ? { paper: { 'aria-label': entry.options.ariaLabel, 'aria-labelledby': undefined } }
+              : undefined
+          }
           onClose={(_event, reason) => {
             if (reason === 'backdropClick' && entry.options.barrierDismissible === false) return;
             entry.close(null);
