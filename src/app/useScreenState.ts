@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ScreenState } from './ScreenState.ts';
 
 /**
@@ -18,7 +18,8 @@ export function useScreenState<Widget, State extends ScreenState<Widget>>(
     state.didUpdateWidget(old);
   }
   useSyncExternalStore(state.subscribe, state.getRevision);
-  useEffect(() => {
+  // Before the first paint, so what initState sets is in the first frame.
+  useLayoutEffect(() => {
     state.mount();
     return () => state.unmount();
   }, [state]);

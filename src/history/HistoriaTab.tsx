@@ -1,4 +1,22 @@
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Edit from '@mui/icons-material/Edit';
+import Lock from '@mui/icons-material/Lock';
+import PendingOutlined from '@mui/icons-material/PendingOutlined';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import { green, orange } from '@mui/material/colors';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useRef } from 'react';
+import { EditableTextField } from '../app/EditableTextField.tsx';
+import { useServices } from '../app/services.ts';
+import { brightAccent } from '../app/theme.ts';
+import { useScreenState } from '../app/useScreenState.ts';
 import type { JsonObject } from '../server/jsonText.ts';
+import { _HistoriaTabState } from './_HistoriaTabState.ts';
+import { reportRow } from './reportRow.ts';
 
 export interface HistoriaTabProps {
   /** Items as the server sent them; one that is not an object still gets its row. */
@@ -7,7 +25,100 @@ export interface HistoriaTabProps {
   onRefresh: () => void;
 }
 
-// placeholder until the history is built
-export function HistoriaTab(_props: HistoriaTabProps) {
-  return null;
+/** Every report on the server, searchable by registration number; open ones get their replacement car edited. */
+export function HistoriaTab(props: HistoriaTabProps) {
+  const services = useServices();
+  const state = useScreenState((widget) => new _HistoriaTabState(widget, services), props);
+  const onEdit = useCallback((record: unknown) => void state._edit(record), [state]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <Box sx={{ p: 1 }}>
+        <EditableTextField
+          editable={state._searchController}
+          hint="Szukaj..."
+          ariaLabel="Szukaj..."
+          hiddenLabel
+          onUserEdit={(text) => state._filter(text)}
+          startAdornment={
+            <InputAdornment position="start">
+              <Search sx={{ color: brightAccent }} />
+            </InputAdornment>
+          }
+        />
+      </Box>
+      <ReportList records={state._filtered} onEdit={onEdit} />
+    </Box>
+  );
 }
+
+// The height of a row whose texts fit on one line each; with whole-pixel line heights a measured
+// row then matches the estimate, and the list need not re-place all rows after it.
+const estimatedRowHeight = 76;
+
+// One style sheet for the whole list, picked up by class names: rows are redrawn on every
+// keystroke, and per-row styled components cost more than a frame allows.
+const listSx = {
+  flex: 1,
+  minHeight: 0,
+  overflow: 'auto',
+  px: 1,
+  '& .rows': { position: 'relative', width: '100%', m: 0, p: 0, listStyle: 'none' },
+  '& .row': { position: 'absolute', top: 0, left: 0, width: '100%', pb: 1 },
+  '& .card': { display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 },
+  '& .texts': { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
+  '& .title': { typography: 'body1', lineHeight: '24px' },
+  '& .subtitle': { typography: 'body2', lineHeight: '20px', color: 'text.secondary' },
+  '& .lock': { display: 'flex', p: 1 },
+  '& .edit': { color: brightAccent },
+} as const;
+
+/** Rows are built only while they are in view: the list holds every report on the server. */
+function ReportList({ records, onEdit }: { records: readonly unknown[]; onEdit: (record: unknown) => void }) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan: 2,
+  });
+  return (
+    <Box ref={scrollRef} sx={listSx}>
+      <ul aria-label="Zgłoszenia" className="rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <li
+            key={item.key}
+            className="row"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <ReportCard record={records[item.index]} onEdit={onEdit} />
+          </li>
+        ))}
+      </ul>
+    </Box>
+  );
+}
+
+// A row whose record stays at its place is not drawn again while the list around it changes.
+const ReportCard = memo(function ReportCard({ record, onEdit }: { record: unknown; onEdit: (record: unknown) => void }) {
+  const row = reportRow(record);
+  return (
+    <Card className="card">
+      {row.closed ? <CheckCircle htmlColor={green[500]} /> : <PendingOutlined htmlColor={orange[500]} />}
+      <div className="texts">
+        <div className="title">{row.title}</div>
+        <div className="subtitle">{row.subtitle}</div>
+      </div>
+      {row.closed ? (
+        <div className="lock">
+          <Lock />
+        </div>
+      ) : (
+        <IconButton aria-label="Edytuj" className="edit" onClick={() => onEdit(record)}>
+          <Edit />
+        </IconButton>
+      )}
+    </Card>
+  );
+});

@@ -1,0 +1,144 @@
+import type { Page } from '@playwright/test';
+import { expect, openSignedIn, test } from './fixtures.ts';
+
+async function openHistory(page: Page) {
+  await openSignedIn(page, 'Adam Nowak');
+  await page.getByRole('button', { name: 'Historia' }).click();
+  await expect(page.getByRole('listitem')).not.toHaveCount(0);
+}
+
+const search = (page: Page) => page.getByRole('textbox', { name: 'Szukaj...' });
+const rows = (page: Page) => page.getByRole('listitem');
+const row = (page: Page, registration: string) => rows(page).filter({ hasText: registration });
+
+test('lists every report in the server order with its status and car', async ({ page }) => {
+  await openHistory(page);
+  await expect(rows(page)).toHaveText([
+    /^GD7K123 - zenon KowalStatus: Nowe \| Auto: BRAK$/,
+    /^PO12345 - Adam NowakStatus: Nowe \| Auto: Toyota Yaris$/,
+    /^WX 12345 - Bartosz ZielińskiStatus: Nowe \| Auto: BRAK$/,
+    /^KR55AB1 - Łucja WójcikStatus: Zamknięte \| Auto: Skoda Fabia$/,
+  ]);
+  // open reports can be edited, the closed one cannot
+  await expect(page.getByRole('button', { name: 'Edytuj' })).toHaveCount(3);
+  await expect(row(page, 'KR55AB1').getByRole('button')).toHaveCount(0);
+});
+
+test('search narrows by registration number, and tapping the tab again shows all but keeps the text', async ({ page }) => {
+  await openHistory(page);
+  await search(page).fill('po1');
+  await expect(rows(page)).toHaveText([/^PO12345 - Adam Nowak/]);
+  await search(page).fill('wx1');
+  await expect(rows(page)).toHaveCount(0);
+  await search(page).fill('x 1');
+  await expect(rows(page)).toHaveText([/^WX 12345/]);
+  await search(page).fill('');
+  await expect(rows(page)).toHaveCount(4);
+
+  await search(page).fill('kr55');
+  await expect(rows(page)).toHaveCount(1);
+  await page.getByRole('button', { name: 'Historia' }).click();
+  await expect(rows(page)).toHaveCount(4);
+  await expect(search(page)).toHaveValue('kr55');
+});
+
+test('a save the server applies shows the new car after the reload, with the search cleared', async ({ page }) => {
+  await openHistory(page);
+  await search(page).fill('gd7');
+  await row(page, 'GD7K123').getByRole('button', { name: 'Edytuj' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Edytuj Auto' });
+  await expect(dialog.getByRole('radio', { name: 'NIE' })).toBeChecked();
+  await expect(dialog.getByRole('combobox', { name: 'Auto' })).toHaveCount(0);
+
+  // only the radio itself reacts, not the text beside it
+  await dialog.getByText('TAK', { exact: true }).click();
+  await expect(dialog.getByRole('radio', { name: 'NIE' })).toBeChecked();
+  await dialog.getByRole('radio', { name: 'TAK' }).check();
+  // the record holds empty texts, which are its values, not missing ones
+  await expect(dialog.getByRole('textbox', { name: 'Data' })).toHaveValue('');
+  await dialog.getByRole('textbox', { name: 'Data' }).fill('2026-12-19 08:30');
+  await dialog.getByRole('textbox', { name: 'Firma' }).fill('Żwirek Łódź');
+  await dialog.getByRole('combobox', { name: 'Auto' }).click();
+  // every car is offered, the occupied one too, in the main page's order
+  await expect(page.getByRole('option')).toHaveText(['audi A4', 'Skoda Fabia', 'Toyota Yaris', 'zastava', 'Żuk 2']);
+  await page.getByRole('option', { name: 'audi A4' }).click();
+  await expect(dialog.getByRole('combobox', { name: 'Auto' })).toHaveText('audi A4');
+  await dialog.getByRole('button', { name: 'ZAPISZ' }).click();
+
+  await expect(dialog).toBeHidden();
+  await expect(row(page, 'GD7K123')).toContainText('Status: Nowe | Auto: audi A4');
+  await expect(search(page)).toHaveValue('');
+  await expect(rows(page)).toHaveCount(4);
+
+  // the next opening starts from the stored values
+  await row(page, 'GD7K123').getByRole('button', { name: 'Edytuj' }).click();
+  await expect(dialog.getByRole('radio', { name: 'TAK' })).toBeChecked();
+  await expect(dialog.getByRole('combobox', { name: 'Auto' })).toHaveText('audi A4');
+  await expect(dialog.getByRole('textbox', { name: 'Data' })).toHaveValue('2026-12-19 08:30');
+  await expect(dialog.getByRole('textbox', { name: 'Firma' })).toHaveValue('Żwirek Łódź');
+});
+
+test('a refused save keeps the dialog open with its values and says so', async ({ page }) => {
+  await page.route('**/aktualizuj-auto/**', (route) => route.fulfill({ status: 500, json: { message: 'awaria' } }));
+  await openHistory(page);
+  await row(page, 'WX 12345').getByRole('button', { name: 'Edytuj' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Edytuj Auto' });
+  await dialog.getByRole('radio', { name: 'TAK' }).check();
+  await dialog.getByRole('textbox', { name: 'Firma' }).fill('Łódź Auto');
+  await dialog.getByRole('button', { name: 'ZAPISZ' }).click();
+
+  await expect(page.getByText('Błąd: HTTP 500')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('radio', { name: 'TAK' })).toBeChecked();
+  await expect(dialog.getByRole('textbox', { name: 'Firma' })).toHaveValue('Łódź Auto');
+});
+
+test('"Anuluj", Escape and a tap outside close without sending', async ({ page }) => {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/aktualizuj-auto/')) sent.push(request.url());
+  });
+  await openHistory(page);
+  const dialog = page.getByRole('dialog', { name: 'Edytuj Auto' });
+  const edit = row(page, 'PO12345').getByRole('button', { name: 'Edytuj' });
+
+  await edit.click();
+  await dialog.getByRole('radio', { name: 'NIE' }).check();
+  await dialog.getByRole('button', { name: 'Anuluj' }).click();
+  await expect(dialog).toBeHidden();
+
+  await edit.click();
+  // opening again starts from the record, not from the last opening
+  await expect(dialog.getByRole('radio', { name: 'TAK' })).toBeChecked();
+  await expect(dialog.getByRole('combobox', { name: 'Auto' })).toHaveText('Toyota Yaris');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+
+  await edit.click();
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeHidden();
+
+  await expect(rows(page)).toHaveCount(4);
+  expect(sent).toEqual([]);
+});
+
+test('a very long list builds only the rows in view and scrolls to its end', async ({ page }) => {
+  const reports = Array.from({ length: 50_000 }, (_, i) => ({
+    id_serwera: i + 1,
+    poszk_rej: `RJ${String(i).padStart(5, '0')}`,
+    kierowca: 'Adam Nowak',
+    status: i % 3 === 0 ? 'Zamknięte' : 'Nowe',
+    zastepczy: 'NIE',
+  }));
+  await page.route('**/wszystkie-zgloszenia', (route) => route.fulfill({ json: reports }));
+  await openHistory(page);
+  await expect(rows(page).first()).toContainText('RJ00000');
+  expect(await rows(page).count()).toBeLessThan(40);
+
+  await page.getByRole('list', { name: 'Zgłoszenia' }).evaluate((list) => list.parentElement?.scrollTo(0, list.scrollHeight));
+  await expect(rows(page).last()).toContainText('RJ49999');
+  expect(await rows(page).count()).toBeLessThan(40);
+
+  await search(page).fill('rj4999');
+  await expect(rows(page)).toHaveCount(10);
+});

@@ -1,0 +1,107 @@
+import { formatDateTimeText } from '../app/dateTimeText.ts';
+import { EditableText } from '../app/EditableText.ts';
+import type { Close } from '../app/overlays.ts';
+import type { Services } from '../app/services.ts';
+import { describeError } from '../platform/DiagnosticLog.ts';
+import { type JsonObject, member, textForm } from '../server/jsonText.ts';
+import { updateBody } from './updateBody.ts';
+
+export const defaultFirma = 'Quarvel Edwin Osprak';
+
+/** What the dialog reads of the tab each time it is used, so it sees the tab's latest props. */
+export interface DialogTab {
+  readonly cars: readonly JsonObject[];
+  readonly onRefresh: () => void;
+}
+
+type Listener = () => void;
+
+/** A member as text, or null when missing or null; other JSON values in their text form. */
+function textOrNone(record: unknown, key: string): string | null {
+  const value = member(record, key);
+  return value === undefined || value === null ? null : textForm(value);
+}
+
+/**
+ * The working values of one opening of the replacement-car dialog. It is its own small
+ * observable, so a choice redraws the dialog and not the tab behind it.
+ */
+export class _EditCarDialogState {
+  zastepczy: string;
+  zastepczyInfo: string | null;
+  readonly zastepczyData: EditableText;
+  readonly zastepczyFirma: EditableText;
+
+  private revision = 0;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(
+    readonly record: unknown,
+    private readonly tab: () => DialogTab,
+    private readonly services: Services,
+  ) {
+    this.zastepczy = textOrNone(record, 'zastepczy') ?? 'NIE';
+    this.zastepczyInfo = textOrNone(record, 'zastepczy_info');
+    this.zastepczyData = new EditableText(textOrNone(record, 'zastepczy_data') ?? formatDateTimeText(services.now()));
+    this.zastepczyFirma = new EditableText(textOrNone(record, 'zastepczy_firma') ?? defaultFirma);
+  }
+
+  /** The tab's car list as it is now. */
+  get cars(): readonly JsonObject[] {
+    return this.tab().cars;
+  }
+
+  setState(change: () => void): void {
+    change();
+    this.revision++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  choose(zastepczy: string): void {
+    this.setState(() => {
+      this.zastepczy = zastepczy;
+    });
+  }
+
+  chooseCar(name: string): void {
+    this.setState(() => {
+      this.zastepczyInfo = name;
+    });
+  }
+
+  /**
+   * Sends the values as they are now. Only a 200 counts as saved: then the lists reload and
+   * the dialog closes; otherwise it stays open with its values and says why.
+   */
+  async _save(close: Close<unknown>): Promise<void> {
+    const body = updateBody({
+      zastepczy: this.zastepczy,
+      zastepczyInfo: this.zastepczyInfo,
+      zastepczyData: this.zastepczyData.text,
+      zastepczyFirma: this.zastepczyFirma.text,
+    });
+    const { server, log, overlays } = this.services;
+    let status: number;
+    try {
+      ({ status } = await server.updateReplacementCar(member(this.record, 'id_serwera'), JSON.stringify(body)));
+    } catch (error) {
+      const text = `Błąd: ${describeError(error)}`;
+      log.log(text);
+      overlays.showMessage(text);
+      return;
+    }
+    if (status !== 200) {
+      overlays.showMessage(`Błąd: HTTP ${status}`);
+      return;
+    }
+    this.tab().onRefresh();
+    close(null);
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getRevision = (): number => this.revision;
+}

@@ -1,0 +1,51 @@
+import { createElement } from 'react';
+import { EditableText } from '../app/EditableText.ts';
+import { ScreenState } from '../app/ScreenState.ts';
+import type { Services } from '../app/services.ts';
+import { _EditCarDialogState } from './_EditCarDialogState.ts';
+import { EditCarDialog } from './EditCarDialog.tsx';
+import { filterReports, searchTexts } from './filterReports.ts';
+import type { HistoriaTabProps } from './HistoriaTab.tsx';
+
+export class _HistoriaTabState extends ScreenState<HistoriaTabProps> {
+  readonly _searchController = new EditableText();
+  _filtered: readonly unknown[] = [];
+  private searchIndex: { reports: readonly unknown[]; texts: string[] } | null = null;
+
+  constructor(
+    widget: HistoriaTabProps,
+    private readonly services: Services,
+  ) {
+    super(widget);
+  }
+
+  override initState(): void {
+    // setState, because the first frame was already drawn before this hook runs
+    this.setState(() => {
+      this._filtered = this.widget.reports;
+    });
+  }
+
+  override didUpdateWidget(_oldWidget: HistoriaTabProps): void {
+    // The search text stays in the field while the whole list shows again.
+    this._filtered = this.widget.reports;
+  }
+
+  _filter(query: string): void {
+    const { reports } = this.widget;
+    if (this.searchIndex?.reports !== reports) this.searchIndex = { reports, texts: searchTexts(reports) };
+    const { texts } = this.searchIndex;
+    this.setState(() => {
+      this._filtered = filterReports(reports, query, texts);
+    });
+  }
+
+  /** Opens the replacement-car dialog and returns at once with its working values. */
+  _edit(record: unknown): _EditCarDialogState {
+    const dialog = new _EditCarDialogState(record, () => this.widget, this.services);
+    void this.services.overlays.showDialog((close) => createElement(EditCarDialog, { dialog, close }), {
+      barrierDismissible: true,
+    });
+    return dialog;
+  }
+}

@@ -1,0 +1,17 @@
+import { member, textForm } from '../server/jsonText.ts';
+
+/** The lower-cased registration number of each report; made once per list so that a keystroke only compares. */
+export function searchTexts(reports: readonly unknown[]): string[] {
+  return reports.map((record) => textForm(member(record, 'poszk_rej')).toLowerCase());
+}
+
+/**
+ * The reports whose registration number holds the query, ignoring case, in their order.
+ * Spaces count as letters, so nothing is trimmed; the same record objects are kept.
+ */
+export function filterReports(reports: readonly unknown[], query: string, texts = searchTexts(reports)): unknown[] {
+  const needle = query.toLowerCase();
+  const kept: unknown[] = [];
+  for (let i = 0; i < reports.length; i++) if (texts[i].includes(needle)) kept.push(reports[i]);
+  return kept;
+}

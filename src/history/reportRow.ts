@@ -1,0 +1,20 @@
+import { member, textForm } from '../server/jsonText.ts';
+
+export interface ReportRow {
+  closed: boolean;
+  title: string;
+  subtitle: string;
+}
+
+export const closedStatus = 'Zamknięte';
+
+/** What one history row shows; an item that is not an object reads as all "null" and open. */
+export function reportRow(record: unknown): ReportRow {
+  const status = member(record, 'status');
+  const car = member(record, 'zastepczy') === 'TAK' ? textForm(member(record, 'zastepczy_info')) : 'BRAK';
+  return {
+    closed: status === closedStatus,
+    title: `${textForm(member(record, 'poszk_rej'))} - ${textForm(member(record, 'kierowca'))}`,
+    subtitle: `Status: ${textForm(status)} | Auto: ${car}`,
+  };
+}
