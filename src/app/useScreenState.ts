@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { ScreenState } from './ScreenState.ts';
 
 /**
@@ -18,9 +18,12 @@ export function useScreenState<Widget, State extends ScreenState<Widget>>(
     state.didUpdateWidget(old);
   }
   useSyncExternalStore(state.subscribe, state.getRevision);
-  // Before the first paint, so what initState sets is in the first frame.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Before the first paint, so that what initState sets is already in the first frame.
   useLayoutEffect(() => {
+    const before = state.getRevision();
     state.mount();
+    if (state.getRevision() !== before) redraw();
     return () => state.unmount();
   }, [state]);
   return state;
