@@ -11,18 +11,36 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { lazy, Suspense, useEffect } from 'react';
 import { useServices } from '../app/services.ts';
 import { accentColor } from '../app/theme.ts';
 import { useScreenState } from '../app/useScreenState.ts';
-import { HistoriaTab } from '../history/HistoriaTab.tsx';
-import { AnkietaFormTab } from '../report/AnkietaFormTab.tsx';
 import { _MainPageState, type MainPageProps } from './_MainPageState.ts';
 
 export type { MainPageProps } from './_MainPageState.ts';
 
+// The tabs load apart from the login gate, so a cheap phone shows the driver list sooner.
+const loadForm = () => import('../report/AnkietaFormTab.tsx');
+const loadHistory = () => import('../history/HistoriaTab.tsx');
+const AnkietaFormTab = lazy(() => loadForm().then((m) => ({ default: m.AnkietaFormTab })));
+const HistoriaTab = lazy(() => loadHistory().then((m) => ({ default: m.HistoriaTab })));
+
+function Loading() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Ładowanie" />
+    </Box>
+  );
+}
+
 /** Title bar, the tab in view (or the progress indicator while loading) and the bottom bar. */
 export function MainPage(props: MainPageProps) {
   const services = useServices();
+  useEffect(() => {
+    // Fetch both while the lists load, so switching tabs never waits for code.
+    void loadForm();
+    void loadHistory();
+  }, []);
   const state = useScreenState((widget: MainPageProps) => new _MainPageState(widget, services), props);
   const { driverName, onLogout } = state.widget;
   const selected = state.currentTab === 0 ? 0 : 1;
@@ -43,15 +61,15 @@ export function MainPage(props: MainPageProps) {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {state.isLoading ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Ładowanie" />
-          </Box>
-        ) : state.currentTab === 0 ? (
-          <AnkietaFormTab driverName={driverName} cars={state.cars} onRefresh={state._onRefresh} />
-        ) : (
-          <HistoriaTab reports={state.reports} cars={state.cars} onRefresh={state._onRefresh} />
-        )}
+        <Suspense fallback={<Loading />}>
+          {state.isLoading ? (
+            <Loading />
+          ) : state.currentTab === 0 ? (
+            <AnkietaFormTab driverName={driverName} cars={state.cars} onRefresh={state._onRefresh} />
+          ) : (
+            <HistoriaTab reports={state.reports} cars={state.cars} onRefresh={state._onRefresh} />
+          )}
+        </Suspense>
       </Box>
       <Paper component="nav" aria-label="Zakładki" square elevation={8}>
         <BottomNavigation showLabels value={selected}>
