@@ -1,7 +1,7 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
-import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
 import { messageDurationMs } from './overlays.ts';
 
@@ -70,22 +70,31 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
 function useBackButton(controller: OverlayController, depth: number) {
   const pushed = useRef(0);
   const ignoredPops = useRef(0);
-  useEffect(() => {
-    while (pushed.current < depth) {
+  const wanted = useRef(depth);
+  // history.go is asynchronous: an entry pushed before its traversal lands would be undone by it
+  // (a time picker opening as the date picker closes), so pushes wait for that popstate.
+  const sync = useCallback(() => {
+    if (ignoredPops.current > 0) return;
+    while (pushed.current < wanted.current) {
       window.history.pushState({ overlay: true }, '');
       pushed.current++;
     }
-    if (pushed.current > depth) {
-      const extra = pushed.current - depth;
-      pushed.current = depth;
+    if (pushed.current > wanted.current) {
+      const extra = pushed.current - wanted.current;
+      pushed.current = wanted.current;
       ignoredPops.current++;
       window.history.go(-extra);
     }
-  }, [depth]);
+  }, []);
+  useEffect(() => {
+    wanted.current = depth;
+    sync();
+  }, [depth, sync]);
   useEffect(() => {
     const onPop = () => {
       if (ignoredPops.current > 0) {
         ignoredPops.current--;
+        sync();
         return;
       }
       if (pushed.current > 0) {
@@ -95,5 +104,5 @@ function useBackButton(controller: OverlayController, depth: number) {
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [controller]);
+  }, [controller, sync]);
 }

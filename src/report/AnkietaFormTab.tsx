@@ -1,4 +1,35 @@
-import type { JsonObject } from '../server/jsonText.ts';
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CloseIcon from '@mui/icons-material/Close';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useId } from 'react';
+import type { EditableText } from '../app/EditableText.ts';
+import { EditableTextField } from '../app/EditableTextField.tsx';
+import type { InputFormatter } from '../app/inputFormatter.ts';
+import { useServices } from '../app/services.ts';
+import { accentColor } from '../app/theme.ts';
+import { useScreenState } from '../app/useScreenState.ts';
+import { type JsonObject, member, textForm } from '../server/jsonText.ts';
+import { _AnkietaFormTabState } from './_AnkietaFormTabState.ts';
+import { DateTextFormatter } from './dateTextFormatter.ts';
+import { type CatalogueRow, dateTimeHint, fieldCatalogue, type InputOptions, isShown, photoLimit } from './fieldCatalogue.ts';
+import { fieldRule } from './fieldRules.ts';
+import { removeWhitespace, upperCase } from './textFormatters.ts';
 
 export interface AnkietaFormTabProps {
   driverName: string;
@@ -6,7 +37,233 @@ export interface AnkietaFormTabProps {
   onRefresh: () => void;
 }
 
-// placeholder until the report form is built
-export function AnkietaFormTab(_props: AnkietaFormTabProps) {
-  return null;
+const occupiedRed = '#F44336';
+
+/** The "Zdarzenie" tab: one scrolling form drawn from the field catalogue and the form state. */
+export function AnkietaFormTab(props: AnkietaFormTabProps) {
+  const services = useServices();
+  const state = useScreenState((widget) => new _AnkietaFormTabState(widget, services), props);
+  const choices = state.choices;
+  return (
+    <Box sx={{ px: 2, pt: 2, pb: 4 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 600, mx: 'auto' }}>
+        {fieldCatalogue
+          .filter((row) => isShown(row, choices))
+          .map((row) => (
+            <Box key={rowKey(row)}>{buildRow(state, row)}</Box>
+          ))}
+        <Box sx={{ pt: 1 }}>{sendButton(state)}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+function rowKey(row: CatalogueRow): string {
+  switch (row.kind) {
+    case 'section':
+      return row.title;
+    case 'choice':
+      return row.field;
+    case 'place':
+    case 'input':
+      return row.key;
+    case 'car':
+    case 'photos':
+      return row.kind;
+  }
+}
+
+function buildRow(state: _AnkietaFormTabState, row: CatalogueRow): ReactNode {
+  switch (row.kind) {
+    case 'section':
+      return _section(row.title);
+    case 'choice':
+      return _radio(row.label, row.options, state[row.field], (value) => state.setChoice(row.field, value));
+    case 'place':
+      return placeField(state, state.text(row.key), row.label);
+    case 'input':
+      return _input(state, state.text(row.key), row.label, row.options);
+    case 'car':
+      return <CarDropDown state={state} label={row.label} />;
+    case 'photos':
+      return photoRow(state);
+  }
+}
+
+function _section(title: string): ReactNode {
+  return (
+    <Box sx={{ pt: 1 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, color: accentColor, fontSize: '1rem' }}>
+        {title}
+      </Typography>
+      <Divider sx={{ mt: 0.5 }} />
+    </Box>
+  );
+}
+
+function _radio(label: string, options: readonly string[], value: string, onChange: (value: string) => void): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
+      <Typography variant="body2" component="span">
+        {`${label}: `}
+      </Typography>
+      <RadioGroup row aria-label={label} value={value} onChange={(_event, picked) => onChange(picked)}>
+        {options.map((option) => (
+          <FormControlLabel
+            key={option}
+            value={option}
+            control={<Radio size="small" />}
+            label={option}
+            slotProps={{ typography: { variant: 'body2' } }}
+            sx={{ mr: 1.5 }}
+          />
+        ))}
+      </RadioGroup>
+    </Box>
+  );
+}
+
+function formattersFor({ allCaps, isRej, isDate }: InputOptions): InputFormatter[] {
+  const formatters: InputFormatter[] = [];
+  if (isRej) formatters.push(removeWhitespace);
+  if (allCaps || isRej) formatters.push(upperCase);
+  if (isDate) formatters.push(DateTextFormatter);
+  return formatters;
+}
+
+function _input(state: _AnkietaFormTabState, editable: EditableText, label: string, options: InputOptions): ReactNode {
+  const { hint, isDate = false, isPhone = false, lines = 1, required = true } = options;
+  return (
+    <EditableTextField
+      editable={editable}
+      label={label}
+      hint={hint ?? (isDate ? dateTimeHint : undefined)}
+      formatters={formattersFor(options)}
+      formKey={state.formKey}
+      rule={(text) => fieldRule(text, { required, isDate })}
+      maxLines={lines}
+      inputMode={isDate ? 'numeric' : undefined}
+      type={isPhone ? 'tel' : undefined}
+      endAdornment={
+        isDate ? (
+          <InputAdornment position="end">
+            <IconButton edge="end" aria-label={`Kalendarz: ${label}`} onClick={() => void state._selectDateTime(editable)}>
+              <CalendarMonthIcon />
+            </IconButton>
+          </InputAdornment>
+        ) : undefined
+      }
+    />
+  );
+}
+
+function placeField(state: _AnkietaFormTabState, editable: EditableText, label: string): ReactNode {
+  return (
+    <EditableTextField
+      editable={editable}
+      label={label}
+      formKey={state.formKey}
+      rule={(text) => fieldRule(text, { required: true, isDate: false })}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton edge="end" aria-label={`GPS: ${label}`} onClick={() => void state._getGPS(editable)}>
+            <MyLocationIcon sx={{ color: accentColor }} />
+          </IconButton>
+        </InputAdornment>
+      }
+    />
+  );
+}
+
+function CarDropDown({ state, label }: { state: _AnkietaFormTabState; label: string }) {
+  const labelId = useId();
+  const cars = state.widget.cars;
+  const names = cars.map((car) => textForm(member(car, 'name')));
+  const chosen = state.zastepczyInfo;
+  const shown = chosen !== null && names.includes(chosen) ? chosen : '';
+  return (
+    <FormControl variant="filled" fullWidth>
+      <InputLabel id={labelId}>{label}</InputLabel>
+      <Select labelId={labelId} value={shown} onChange={(event) => state.setReplacementCar(String(event.target.value))}>
+        {cars.map((car, i) =>
+          member(car, 'is_occupied') === true ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list may hold equal names
+            <MenuItem key={i} disabled sx={{ color: occupiedRed, '&.Mui-disabled': { opacity: 1 } }}>
+              {`${names[i]} (ZAJĘTE)`}
+            </MenuItem>
+          ) : (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list may hold equal names
+            <MenuItem key={i} value={names[i]}>
+              {names[i]}
+            </MenuItem>
+          ),
+        )}
+      </Select>
+    </FormControl>
+  );
+}
+
+const tileSize = 75;
+
+function photoRow(state: _AnkietaFormTabState): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+      {state.photos.map((photo, i) => (
+        <Box key={photo.url} sx={{ position: 'relative', width: tileSize, height: tileSize }}>
+          <Box
+            component="img"
+            src={photo.url}
+            alt={`Zdjęcie ${i + 1}`}
+            sx={{ width: tileSize, height: tileSize, objectFit: 'cover', borderRadius: 1, display: 'block' }}
+          />
+          <IconButton
+            aria-label={`Usuń zdjęcie ${i + 1}`}
+            size="small"
+            onClick={() => state.removePhoto(i)}
+            sx={{
+              position: 'absolute',
+              top: 2,
+              right: 2,
+              p: 0.25,
+              bgcolor: 'rgba(0,0,0,0.65)',
+              '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
+            }}
+          >
+            <CloseIcon sx={{ fontSize: 16 }} />
+          </IconButton>
+        </Box>
+      ))}
+      {state.photos.length < photoLimit && (
+        <ButtonBase
+          aria-label="Dodaj zdjęcie"
+          onClick={() => state._showPhotoOptions()}
+          sx={{
+            width: tileSize,
+            height: tileSize,
+            borderRadius: 1,
+            border: '1px dashed rgba(255,255,255,0.4)',
+            bgcolor: '#1E1E1E',
+            color: accentColor,
+          }}
+        >
+          <AddAPhotoIcon />
+        </ButtonBase>
+      )}
+    </Box>
+  );
+}
+
+function sendButton(state: _AnkietaFormTabState): ReactNode {
+  if (state.isSending) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+        <CircularProgress aria-label="Wysyłanie" />
+      </Box>
+    );
+  }
+  return (
+    <Button variant="contained" size="large" fullWidth onClick={() => void state._send()} sx={{ fontWeight: 700, py: 1.5 }}>
+      WYŚLIJ ZGŁOSZENIE
+    </Button>
+  );
 }

@@ -1,0 +1,308 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, openSignedIn, test } from './fixtures.ts';
+
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
+const group = (page: Page, label: string) => page.getByRole('radiogroup', { name: label, exact: true });
+const radio = (page: Page, label: string, option: string) => group(page, label).getByRole('radio', { name: option, exact: true });
+const sendButton = (page: Page) => page.getByRole('button', { name: 'WYŚLIJ ZGŁOSZENIE' });
+const carDropDown = (page: Page) => page.getByRole('combobox', { name: 'Wybierz auto' });
+
+async function openForm(page: Page) {
+  await openSignedIn(page, 'Adam Nowak');
+  await expect(sendButton(page)).toBeVisible();
+}
+
+/** How long ago, in the page's clock, the minute written in a date-time text began. */
+function ageOf(page: Page, text: string): Promise<number> {
+  return page.evaluate((t) => {
+    const [y, mo, d, h, mi] = t.split(/[- :]/).map(Number) as [number, number, number, number, number];
+    return Date.now() - new Date(y, mo - 1, d, h, mi).getTime();
+  }, text);
+}
+
+test('a new form: defaults, the towing part shown, no police unit, only the question in section 6', async ({ page }) => {
+  await openForm(page);
+  for (const [label, option] of [
+    ['Ryzyko', 'OC'],
+    ['Rodzaj', 'Kolizja'],
+    ['Nasze holowanie?', 'TAK'],
+    ['Gabaryt', 'do 3,5 T'],
+    ['Kierujący', 'Właściciel'],
+    ['Na miejscu spisano', 'Oświadczenie'],
+    ['Wydano zastępczy?', 'NIE'],
+  ]) {
+    await expect(radio(page, label as string, option as string)).toBeChecked();
+  }
+  await expect(field(page, 'Skąd')).toHaveValue('');
+  await expect(field(page, 'Dokąd')).toHaveValue('ul. Magazynowa 5, Poznań');
+  await expect(page.getByRole('button', { name: 'GPS: Miejsce zdarzenia' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'GPS: Skąd' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Dodaj zdjęcie' })).toBeVisible();
+
+  for (const label of ['Data zdarzenia', 'Data holowania']) {
+    const text = await field(page, label).inputValue();
+    expect(text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(await ageOf(page, text)).toBeGreaterThanOrEqual(0);
+    expect(await ageOf(page, text)).toBeLessThan(120_000);
+    await expect(field(page, label)).toHaveAttribute('inputmode', 'numeric');
+    await expect(page.getByRole('button', { name: `Kalendarz: ${label}` })).toBeVisible();
+  }
+  await expect(field(page, 'Telefon')).toHaveAttribute('type', 'tel');
+
+  await expect(field(page, 'Jednostka Policji')).toHaveCount(0);
+  await expect(group(page, 'Wydano zastępczy?')).toBeVisible();
+  await expect(carDropDown(page)).toHaveCount(0);
+  await expect(field(page, 'Data wydania')).toHaveCount(0);
+  await expect(field(page, 'Firma wydająca')).toHaveCount(0);
+
+  await radio(page, 'Wydano zastępczy?', 'TAK').check();
+  await expect(carDropDown(page)).toBeVisible();
+  await expect(field(page, 'Firma wydająca')).toHaveValue('Pravik app by Quarvel Edwin Osprak');
+  await expect(field(page, 'Data wydania')).toHaveValue(await field(page, 'Data zdarzenia').inputValue());
+});
+
+test('sending an empty form marks exactly the required shown fields and sends nothing', async ({ page }) => {
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posts.push(request.url());
+  });
+  await openForm(page);
+  await field(page, 'Dokąd').fill('');
+  await sendButton(page).click();
+
+  const required = [
+    'Miejsce zdarzenia',
+    'Skąd',
+    'Dokąd',
+    'Imię i Nazwisko',
+    'Marka i Model',
+    'Numer Rejestracyjny',
+    'Telefon',
+    'Marka Pojazdu Sprawcy',
+    'Rejestracja Sprawcy',
+    'Nr polisy',
+    'Ubezpieczalnia',
+    'OPIS ZDARZENIA',
+  ];
+  for (const label of required) await expect(field(page, label)).toHaveAccessibleDescription('Wymagane');
+  for (const label of ['Nr prawa jazdy', 'Ważność polisy od do', 'Data zdarzenia', 'Data holowania']) {
+    await expect(field(page, label)).toHaveAccessibleDescription('');
+  }
+  await expect(sendButton(page)).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Wysyłanie' })).toHaveCount(0);
+
+  // Messages stay until the next validation; hidden fields are not checked, shown ones are.
+  await field(page, 'Miejsce zdarzenia').fill('Rynek 1');
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveAccessibleDescription('Wymagane');
+  await radio(page, 'Nasze holowanie?', 'NIE').check();
+  await radio(page, 'Na miejscu spisano', 'Notatka policyjna').check();
+  await radio(page, 'Wydano zastępczy?', 'TAK').check();
+  await field(page, 'Data wydania').fill('2024050110');
+  await field(page, 'Firma wydająca').fill('');
+  await sendButton(page).click();
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveAccessibleDescription('');
+  await expect(field(page, 'Skąd')).toHaveCount(0);
+  await expect(field(page, 'Jednostka Policji')).toHaveAccessibleDescription('Wymagane');
+  await expect(field(page, 'Data wydania')).toHaveAccessibleDescription('Format: RRRR-MM-DD GG:MM');
+  await expect(field(page, 'Firma wydająca')).toHaveAccessibleDescription('Wymagane');
+
+  await field(page, 'Data zdarzenia').fill('202405012400');
+  await sendButton(page).click();
+  await expect(field(page, 'Data zdarzenia')).toHaveAccessibleDescription('Błędna godzina');
+  expect(posts).toEqual([]);
+});
+
+test('hidden parts keep their values, the chosen car included', async ({ page }) => {
+  await openForm(page);
+  await field(page, 'Skąd').fill('Rynek 1, Poznań');
+  await radio(page, 'Gabaryt', 'powyżej 3,5 T').check();
+  await radio(page, 'Nasze holowanie?', 'NIE').check();
+  await expect(field(page, 'Skąd')).toHaveCount(0);
+  await expect(group(page, 'Gabaryt')).toHaveCount(0);
+  await radio(page, 'Nasze holowanie?', 'TAK').check();
+  await expect(field(page, 'Skąd')).toHaveValue('Rynek 1, Poznań');
+  await expect(radio(page, 'Gabaryt', 'powyżej 3,5 T')).toBeChecked();
+
+  await radio(page, 'Na miejscu spisano', 'Notatka policyjna').check();
+  await field(page, 'Jednostka Policji').fill('KMP Poznań');
+  await radio(page, 'Na miejscu spisano', 'Oświadczenie').check();
+  await radio(page, 'Na miejscu spisano', 'Notatka policyjna').check();
+  await expect(field(page, 'Jednostka Policji')).toHaveValue('KMP Poznań');
+
+  await radio(page, 'Wydano zastępczy?', 'TAK').check();
+  await carDropDown(page).click();
+  await page.getByRole('option', { name: 'Skoda Fabia' }).click();
+  await field(page, 'Firma wydająca').fill('Inna firma');
+  await radio(page, 'Wydano zastępczy?', 'NIE').check();
+  await radio(page, 'Wydano zastępczy?', 'TAK').check();
+  await expect(carDropDown(page)).toHaveText('Skoda Fabia');
+  await expect(field(page, 'Firma wydająca')).toHaveValue('Inna firma');
+});
+
+test('typing: registration numbers lose spaces and go upper case, names go upper case, dates take shape', async ({ page }) => {
+  await openForm(page);
+  const rej = field(page, 'Numer Rejestracyjny');
+  await rej.pressSequentially('po 12 ab');
+  await expect(rej).toHaveValue('PO12AB');
+  // The cursor stays where the edit left it.
+  await rej.press('ArrowLeft');
+  await rej.press('ArrowLeft');
+  await rej.pressSequentially('x y');
+  await expect(rej).toHaveValue('PO12XYAB');
+  await field(page, 'Rejestracja Sprawcy').pressSequentially('wz 9ę');
+  await expect(field(page, 'Rejestracja Sprawcy')).toHaveValue('WZ9Ę');
+  await field(page, 'Imię i Nazwisko').pressSequentially('jan żółć');
+  await expect(field(page, 'Imię i Nazwisko')).toHaveValue('JAN ŻÓŁĆ');
+  await field(page, 'Telefon').pressSequentially('+48 600-100');
+  await expect(field(page, 'Telefon')).toHaveValue('+48 600-100');
+
+  const date = field(page, 'Data zdarzenia');
+  await date.fill('');
+  await date.pressSequentially('2024050110301');
+  await expect(date).toHaveValue('2024-05-01 10:30');
+  await date.press('Backspace');
+  await expect(date).toHaveValue('2024-05-01 10:3');
+  await date.press(':');
+  await expect(date).toHaveValue('2024-05-01 10:3');
+  await date.fill('dnia 01.05.2024');
+  await expect(date).toHaveValue('0105-20-24');
+});
+
+test('an occupied car shows in red as "(ZAJĘTE)" and cannot be picked; free cars can', async ({ page }) => {
+  await openForm(page);
+  await radio(page, 'Wydano zastępczy?', 'TAK').check();
+  await carDropDown(page).click();
+  const options = page.getByRole('listbox').getByRole('option');
+  await expect(options).toHaveText(['audi A4', 'Skoda Fabia', 'Toyota Yaris (ZAJĘTE)', 'zastava', 'Żuk 2']);
+  const taken = page.getByRole('option', { name: 'Toyota Yaris (ZAJĘTE)' });
+  await expect(taken).toBeDisabled();
+  await expect(taken).toHaveCSS('color', 'rgb(244, 67, 54)');
+  await expect(page.getByRole('option', { name: 'zastava' })).toBeEnabled();
+  await page.keyboard.press('Escape');
+  await expect(carDropDown(page)).not.toContainText('Toyota');
+  await carDropDown(page).click();
+  await page.getByRole('option', { name: 'Żuk 2' }).click();
+  await expect(carDropDown(page)).toHaveText('Żuk 2');
+});
+
+test('only the boolean true marks a car as occupied', async ({ page }) => {
+  await page.route('**/wp-json/kervo/v1/pobierz-auta', (route) =>
+    route.fulfill({
+      json: [
+        { name: 'Fiat', is_occupied: 'true' },
+        { name: 'Opel', is_occupied: 1 },
+        { name: 'Seat', is_occupied: true },
+      ],
+    }),
+  );
+  await openForm(page);
+  await radio(page, 'Wydano zastępczy?', 'TAK').check();
+  await carDropDown(page).click();
+  await expect(page.getByRole('option', { name: 'Fiat', exact: true })).toBeEnabled();
+  await expect(page.getByRole('option', { name: 'Opel', exact: true })).toBeEnabled();
+  await expect(page.getByRole('option', { name: 'Seat (ZAJĘTE)' })).toBeDisabled();
+});
+
+const months = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** Goes back month by month in the open date picker until it shows the month wanted. */
+async function showMonth(dialog: Locator, year: number, month: number) {
+  const shown = async () => {
+    for (let m = 0; m < 12; m++) if (await dialog.getByText(`${months[m]} ${year}`).isVisible()) return m;
+    return null;
+  };
+  let current = await shown();
+  while (current !== null && current > month) {
+    await dialog.getByRole('button', { name: 'Previous month' }).click();
+    await expect(dialog.getByText(`${months[current - 1]} ${year}`)).toBeVisible();
+    current--;
+  }
+  await expect(dialog.getByText(`${months[month]} ${year}`)).toBeVisible();
+}
+
+/** Taps a day once the month's slide has ended (while it runs, two months are drawn). */
+async function tapDay(dialog: Locator, day: number) {
+  const cell = dialog.getByRole('gridcell', { name: String(day), exact: true });
+  await expect(cell).toHaveCount(1);
+  await cell.click();
+}
+
+async function pickDate(page: Page, year: number, month: number, day: number) {
+  const dialog = page.getByRole('dialog', { name: 'Select date' });
+  await dialog.getByRole('button', { name: /switch to year view/ }).click();
+  await dialog.getByRole('radio', { name: String(year) }).click();
+  await showMonth(dialog, year, month);
+  await tapDay(dialog, day);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+}
+
+test('the pickers: English, from 2024 on, 24-hour clock; 29 February 2024 at 07:05 is written', async ({ page }) => {
+  await openForm(page);
+  const before = await field(page, 'Data holowania').inputValue();
+  await page.getByRole('button', { name: 'Kalendarz: Data zdarzenia' }).click();
+  const dateDialog = page.getByRole('dialog', { name: 'Select date' });
+  await expect(dateDialog.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await dateDialog.getByRole('button', { name: /switch to year view/ }).click();
+  await expect(dateDialog.getByRole('radio', { name: '2023' })).toHaveCount(0);
+  await expect(dateDialog.getByRole('radio').first()).toHaveText('2024');
+  await expect(dateDialog.getByRole('radio').last()).toHaveText('2101');
+  await dateDialog.getByRole('radio', { name: '2024' }).click();
+  await showMonth(dateDialog, 2024, 0);
+  await expect(dateDialog.getByRole('button', { name: 'Previous month' })).toBeDisabled();
+  await dateDialog.getByRole('button', { name: 'Next month' }).click();
+  await expect(dateDialog.getByText('February 2024')).toBeVisible();
+  await tapDay(dateDialog, 29);
+  await dateDialog.getByRole('button', { name: 'OK' }).click();
+
+  const timeDialog = page.getByRole('dialog', { name: 'Select time' });
+  await expect(timeDialog.getByRole('option', { name: '23 hours' })).toHaveCount(1);
+  await expect(timeDialog.getByText(/AM|PM/)).toHaveCount(0);
+  // The clock face takes taps where its numbers are drawn.
+  await timeDialog.getByRole('option', { name: '7 hours', exact: true }).click({ force: true });
+  await timeDialog.getByRole('option', { name: '05 minutes', exact: true }).click({ force: true });
+  await timeDialog.getByRole('button', { name: 'OK' }).click();
+
+  await expect(field(page, 'Data zdarzenia')).toHaveValue('2024-02-29 07:05');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(field(page, 'Data holowania')).toHaveValue(before);
+  await expect(sendButton(page)).toBeVisible();
+});
+
+test('closing a picker without a choice leaves the field as it was', async ({ page }) => {
+  await openForm(page);
+  const date = field(page, 'Data holowania');
+  const before = await date.inputValue();
+  const calendar = page.getByRole('button', { name: 'Kalendarz: Data holowania' });
+
+  await calendar.click();
+  await page.getByRole('dialog', { name: 'Select date' }).getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await calendar.click();
+  await pickDate(page, 2024, 4, 1);
+  await page.getByRole('dialog', { name: 'Select time' }).getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(date).toHaveValue(before);
+
+  // The phone's back action closes the time picker the same way, and the app stays.
+  await calendar.click();
+  await pickDate(page, 2025, 0, 15);
+  await expect(page.getByRole('dialog', { name: 'Select time' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(date).toHaveValue(before);
+  await expect(sendButton(page)).toBeVisible();
+});

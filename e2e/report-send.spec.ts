@@ -1,0 +1,256 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, openSignedIn, test } from './fixtures.ts';
+import { filePayload, jpegInfo, makeJpeg } from './jpegFixtures.ts';
+
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
+const radio = (page: Page, label: string, option: string) =>
+  page.getByRole('radiogroup', { name: label, exact: true }).getByRole('radio', { name: option, exact: true });
+const sendButton = (page: Page) => page.getByRole('button', { name: 'WYŚLIJ ZGŁOSZENIE' });
+const thumbnails = (page: Page) => page.getByRole('img', { name: /^Zdjęcie \d+$/ });
+const messageBar = (page: Page) => page.getByRole('alert');
+
+async function openForm(page: Page) {
+  await openSignedIn(page, 'Adam Nowak');
+  await expect(sendButton(page)).toBeVisible();
+}
+
+/** Everything the empty form asks for, with lower case and spaces where the form reshapes them. */
+const filled: Record<string, string> = {
+  'Miejsce zdarzenia': 'ul. Główna 12, Poznań',
+  Skąd: 'Parking przy ul. Polnej',
+  'Imię i Nazwisko': 'tomasz wiśniewski',
+  'Marka i Model': 'skoda octavia',
+  'Numer Rejestracyjny': 'po 123ab',
+  Telefon: '+48 600 100 200',
+  'Marka Pojazdu Sprawcy': 'Żółta Łada',
+  'Rejestracja Sprawcy': 'wz 9876',
+  'Nr polisy': 'PL-55/2024',
+  Ubezpieczalnia: 'Towarzystwo Ubezpieczeń',
+  'OPIS ZDARZENIA': 'Zderzenie na skrzyżowaniu.\nSprawca wymusił pierwszeństwo.',
+};
+
+async function fillForm(page: Page) {
+  for (const [label, text] of Object.entries(filled)) await field(page, label).fill(text);
+}
+
+/** Picks these files through the gallery entry of the photo sheet. */
+async function pickFromGallery(page: Page, files: ReturnType<typeof filePayload>[]) {
+  await page.getByRole('button', { name: 'Dodaj zdjęcie' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Wybierz z galerii (możesz kilka)' }).click();
+  await (await chooser).setFiles(files);
+}
+
+async function smallPhotos(page: Page, count: number) {
+  const jpeg = await makeJpeg(page, 64, 48);
+  return Array.from({ length: count }, (_, i) => filePayload(`p${i + 1}.jpg`, jpeg));
+}
+
+interface ListedReport {
+  [key: string]: unknown;
+  zdjecia: string[];
+}
+
+async function listedReports(serverUrl: string): Promise<ListedReport[]> {
+  const response = await fetch(`${serverUrl}/wp-json/kervo/v1/wszystkie-zgloszenia`);
+  expect(response.status).toBe(200);
+  return (await response.json()) as ListedReport[];
+}
+
+test('a full send with photos: "Wysłano!", a fresh form, and the report stored with recompressed photos', async ({
+  page,
+  server,
+}) => {
+  await openForm(page);
+  await fillForm(page);
+  await radio(page, 'Gabaryt', 'powyżej 3,5 T').check();
+  await radio(page, 'Wydano zastępczy?', 'TAK').check();
+  await page.getByRole('combobox', { name: 'Wybierz auto' }).click();
+  await page.getByRole('option', { name: 'Skoda Fabia' }).click();
+  const dates = {
+    data_zdarzenia: await field(page, 'Data zdarzenia').inputValue(),
+    data_holowania: await field(page, 'Data holowania').inputValue(),
+    zastepczy_data: await field(page, 'Data wydania').inputValue(),
+  };
+
+  const large = await makeJpeg(page, 3840, 2160);
+  const turned = await makeJpeg(page, 400, 300, { orientation: 6 });
+  await pickFromGallery(page, [filePayload('large.jpg', large), filePayload('turned.jpg', turned)]);
+  await expect(thumbnails(page)).toHaveCount(2);
+  const first = page.getByRole('img', { name: 'Zdjęcie 1' });
+  await expect(first).toHaveCSS('width', '75px');
+  await expect(first).toHaveCSS('height', '75px');
+  await expect(first).toHaveCSS('object-fit', 'cover');
+  await expect(page.getByRole('button', { name: 'Usuń zdjęcie 2' })).toBeVisible();
+
+  await sendButton(page).click();
+  await expect(messageBar(page)).toHaveText('Wysłano!');
+  // The refresh brings a new form with the defaults.
+  await expect(sendButton(page)).toBeVisible();
+  await expect(field(page, 'Imię i Nazwisko')).toHaveValue('');
+  await expect(thumbnails(page)).toHaveCount(0);
+  await expect(radio(page, 'Wydano zastępczy?', 'NIE')).toBeChecked();
+
+  const report = (await listedReports(server.url)).find((r) => r.poszk_imie === 'TOMASZ WIŚNIEWSKI');
+  expect(report).toBeDefined();
+  const { status, id_serwera, zdjecia, ...sent } = report as ListedReport;
+  expect(status).toBe('Nowe');
+  expect(typeof id_serwera).toBe('number');
+  expect(sent).toEqual({
+    kierowca: 'Adam Nowak',
+    ryzyko: 'OC',
+    miejsce: 'ul. Główna 12, Poznań',
+    data_zdarzenia: dates.data_zdarzenia,
+    rodzaj: 'Kolizja',
+    holowanie: 'TAK',
+    gabaryt: 'powyżej 3,5 T',
+    skad: 'Parking przy ul. Polnej',
+    dokad: 'ul. Magazynowa 5, Poznań',
+    data_holowania: dates.data_holowania,
+    poszk_imie: 'TOMASZ WIŚNIEWSKI',
+    poszk_marka: 'SKODA OCTAVIA',
+    poszk_rej: 'PO123AB',
+    poszk_tel: '+48 600 100 200',
+    poszk_prawo_jazdy: '',
+    poszk_kierujacy: 'Właściciel',
+    sprawca_dokumentacja: 'Oświadczenie',
+    sprawca_dokumentacja_info: '',
+    sprawca_marka: 'Żółta Łada',
+    sprawca_rej: 'WZ9876',
+    sprawca_polisa: 'PL-55/2024',
+    sprawca_ubezpieczalnia: 'Towarzystwo Ubezpieczeń',
+    sprawca_polisa_do: '',
+    zastepczy: 'TAK',
+    zastepczy_info: 'Skoda Fabia',
+    zastepczy_data: dates.zastepczy_data,
+    zastepczy_firma: 'Pravik app by Quarvel Edwin Osprak',
+    opis: filled['OPIS ZDARZENIA'],
+  });
+  expect(Object.keys(sent)[0]).toBe('kierowca');
+  expect(zdjecia).toHaveLength(2);
+
+  const stored = await Promise.all(
+    zdjecia.map(async (address) => {
+      const response = await fetch(new URL(address, server.url));
+      expect(response.status).toBe(200);
+      return jpegInfo(Buffer.from(await response.arrayBuffer()));
+    }),
+  );
+  expect(stored).toEqual([
+    { width: 1920, height: 1080, hasExif: false },
+    { width: 300, height: 400, hasExif: false },
+  ]);
+});
+
+test('twelve gallery photos into an empty row keep ten and say so; the add tile returns when one goes', async ({ page }) => {
+  await openForm(page);
+  await pickFromGallery(page, await smallPhotos(page, 12));
+  await expect(messageBar(page)).toHaveText('Dodano zdjęcia (pominięto nadmiar ponad limit 10)');
+  await expect(thumbnails(page)).toHaveCount(10);
+  // With ten photos there is nothing to open a picker from.
+  await expect(page.getByRole('button', { name: 'Dodaj zdjęcie' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Usuń zdjęcie 3' }).click();
+  await expect(thumbnails(page)).toHaveCount(9);
+  await expect(page.getByRole('button', { name: 'Usuń zdjęcie 10' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Dodaj zdjęcie' })).toBeVisible();
+});
+
+test('a photo sheet closed without a choice opens no picker', async ({ page }) => {
+  let choosers = 0;
+  page.on('filechooser', () => choosers++);
+  await openForm(page);
+  await page.getByRole('button', { name: 'Dodaj zdjęcie' }).click();
+  await expect(page.getByRole('button', { name: 'Zrób zdjęcie aparatem' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Zrób zdjęcie aparatem' })).toHaveCount(0);
+  await expect(thumbnails(page)).toHaveCount(0);
+  expect(choosers).toBe(0);
+});
+
+for (const [name, answer, expected] of [
+  ['status 500', 'http500', /^Błąd: HTTP 500$/],
+  ['no connection', 'abort', /^Błąd: (?!HTTP).+/],
+] as const) {
+  test(`${name}: the message bar, and the form, choices and photos stay`, async ({ page, server }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/wp-json/kervo/v1/zgloszenie', async (route) => {
+      await held;
+      if (answer === 'abort') await route.abort('internetdisconnected');
+      else await route.fulfill({ status: 500, json: { message: 'awaria' } });
+    });
+    await openForm(page);
+    await fillForm(page);
+    await radio(page, 'Rodzaj', 'Wypadek').check();
+    await pickFromGallery(page, await smallPhotos(page, 2));
+    await expect(thumbnails(page)).toHaveCount(2);
+
+    await sendButton(page).click();
+    await expect(page.getByRole('progressbar', { name: 'Wysyłanie' })).toBeVisible();
+    await expect(sendButton(page)).toHaveCount(0);
+    release();
+
+    await expect(messageBar(page)).toHaveText(expected);
+    await expect(sendButton(page)).toBeVisible();
+    await expect(field(page, 'Imię i Nazwisko')).toHaveValue('TOMASZ WIŚNIEWSKI');
+    await expect(field(page, 'OPIS ZDARZENIA')).toHaveValue(filled['OPIS ZDARZENIA'] as string);
+    await expect(radio(page, 'Rodzaj', 'Wypadek')).toBeChecked();
+    await expect(thumbnails(page)).toHaveCount(2);
+    expect((await listedReports(server.url)).some((r) => r.poszk_imie === 'TOMASZ WIŚNIEWSKI')).toBe(false);
+  });
+}
+
+const geocoderBase = 'https://nominatim.openstreetmap.org/**';
+
+async function answerGeocoder(page: Page, body: unknown, seen: string[] = []) {
+  await page.route(geocoderBase, (route) => {
+    seen.push(route.request().url());
+    return route.fulfill({ json: body, headers: { 'access-control-allow-origin': '*' } });
+  });
+}
+
+async function grantPosition(context: BrowserContext) {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 52.4064, longitude: 16.9252 });
+}
+
+test('GPS fills only the field of its button, overwriting what was typed', async ({ page, context }) => {
+  await grantPosition(context);
+  const seen: string[] = [];
+  await answerGeocoder(page, { address: { road: 'Długa', house_number: '5', city: 'Poznań' } }, seen);
+  await openForm(page);
+  await field(page, 'Miejsce zdarzenia').fill('wpisane wcześniej');
+  await page.getByRole('button', { name: 'GPS: Miejsce zdarzenia' }).click();
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('Długa 5, Poznań');
+  await expect(field(page, 'Skąd')).toHaveValue('');
+  const query = new URL(seen[0] as string).searchParams;
+  expect([query.get('lat'), query.get('lon')]).toEqual(['52.4064', '16.9252']);
+
+  await page.unroute(geocoderBase);
+  await answerGeocoder(page, { address: { town: 'Swarzędz' } });
+  await page.getByRole('button', { name: 'GPS: Skąd' }).click();
+  await expect(field(page, 'Skąd')).toHaveValue(', Swarzędz');
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('Długa 5, Poznań');
+});
+
+test('GPS without a granted position shows "Błąd GPS: " and keeps the field', async ({ page }) => {
+  const seen: string[] = [];
+  await answerGeocoder(page, { address: { road: 'Długa', city: 'Poznań' } }, seen);
+  await openForm(page);
+  await field(page, 'Skąd').fill('Rynek 1');
+  await page.getByRole('button', { name: 'GPS: Skąd' }).click();
+  await expect(messageBar(page)).toHaveText(/^Błąd GPS: .+/);
+  await expect(field(page, 'Skąd')).toHaveValue('Rynek 1');
+  expect(seen).toEqual([]);
+});
+
+test('a failing geocoder shows "Błąd GPS: " with its reason', async ({ page, context }) => {
+  await grantPosition(context);
+  await page.route(geocoderBase, (route) =>
+    route.fulfill({ status: 503, body: 'busy', headers: { 'access-control-allow-origin': '*' } }),
+  );
+  await openForm(page);
+  await page.getByRole('button', { name: 'GPS: Miejsce zdarzenia' }).click();
+  await expect(messageBar(page)).toHaveText('Błąd GPS: HTTP 503');
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('');
+});

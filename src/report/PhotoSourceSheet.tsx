@@ -1,0 +1,28 @@
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import type { Close } from '../app/overlays.ts';
+import type { PhotoSource } from './_AnkietaFormTabState.ts';
+
+/** Content of the photo source sheet; a tap closes the sheet with the chosen source. */
+export function photoSourceSheet(close: Close<PhotoSource>) {
+  return (
+    <List sx={{ pb: 2 }}>
+      <ListItemButton onClick={() => close('camera')}>
+        <ListItemIcon>
+          <PhotoCameraIcon />
+        </ListItemIcon>
+        <ListItemText primary="Zrób zdjęcie aparatem" />
+      </ListItemButton>
+      <ListItemButton onClick={() => close('gallery')}>
+        <ListItemIcon>
+          <PhotoLibraryIcon />
+        </ListItemIcon>
+        <ListItemText primary="Wybierz z galerii (możesz kilka)" />
+      </ListItemButton>
+    </List>
+  );
+}

@@ -1,0 +1,491 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeServices, fakeServices, json, testSettings } from '../app/testing/fakeServices.ts';
+import type { ImagePicker, PickSettings } from '../platform/ImagePicker.ts';
+import { type CompressionSettings, type JpegCompressor, reportPhotoCompression } from '../platform/JpegCompressor.ts';
+import { type LocationService, locationDisabledMessage } from '../platform/LocationService.ts';
+import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
+import { _AnkietaFormTabState, type PhotoSource } from './_AnkietaFormTabState.ts';
+import type { AnkietaFormTabProps } from './AnkietaFormTab.tsx';
+import { textFieldKeys } from './fieldCatalogue.ts';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const photo = (name: string) => new File([`bytes of ${name}`], `${name}.jpg`, { type: 'image/jpeg' });
+const photos = (count: number, prefix = 'p') => Array.from({ length: count }, (_, i) => photo(`${prefix}${i + 1}`));
+
+class FakePicker implements ImagePicker {
+  readonly calls: { source: PhotoSource; settings: PickSettings }[] = [];
+  camera: () => Promise<File | null> = async () => null;
+  gallery: () => Promise<File[]> = async () => [];
+  pickFromCamera(settings: PickSettings) {
+    this.calls.push({ source: 'camera', settings });
+    return this.camera();
+  }
+  pickFromGallery(settings: PickSettings) {
+    this.calls.push({ source: 'gallery', settings });
+    return this.gallery();
+  }
+}
+
+/** "Compresses" a file into the bytes "jpeg:" + its name, so the Base64 in the record names the photo. */
+class FakeCompressor implements JpegCompressor {
+  readonly calls: { name: string; settings: CompressionSettings }[] = [];
+  gate: (() => Promise<void>) | null = null;
+  async compress(image: Blob, settings: CompressionSettings) {
+    const name = (image as File).name;
+    this.calls.push({ name, settings });
+    await this.gate?.();
+    if (name.startsWith('broken')) throw new Error('Nieczytelny obraz');
+    return new TextEncoder().encode(`jpeg:${name}`);
+  }
+}
+
+const base64Of = (text: string) => Buffer.from(text).toString('base64');
+
+let objectUrls: { created: string[]; revoked: string[] };
+
+beforeEach(() => {
+  objectUrls = { created: [], revoked: [] };
+  let next = 0;
+  vi.stubGlobal('URL', {
+    createObjectURL: (blob: File) => {
+      const url = `blob:${blob.name}#${next++}`;
+      objectUrls.created.push(url);
+      return url;
+    },
+    revokeObjectURL: (url: string) => objectUrls.revoked.push(url),
+  });
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+interface Setup {
+  services: FakeServices;
+  state: _AnkietaFormTabState;
+  picker: FakePicker;
+  compressor: FakeCompressor;
+  refreshes: number[];
+}
+
+function setup(
+  overrides: { location?: LocationService; geocoder?: ReverseGeocoder; cars?: AnkietaFormTabProps['cars'] } = {},
+): Setup {
+  const picker = new FakePicker();
+  const compressor = new FakeCompressor();
+  const services = fakeServices({ picker, compressor, location: overrides.location, geocoder: overrides.geocoder });
+  const refreshes: number[] = [];
+  const props: AnkietaFormTabProps = {
+    driverName: 'Adam Nowak',
+    cars: overrides.cars ?? [],
+    onRefresh: () => refreshes.push(1),
+  };
+  const state = new _AnkietaFormTabState(props, services);
+  state.mount();
+  return { services, state, picker, compressor, refreshes };
+}
+
+async function withPhotos(s: Setup, files: File[]) {
+  s.picker.gallery = async () => files;
+  await s.state._pickImages('gallery');
+  s.picker.calls.length = 0;
+  s.services.overlays.dismissMessage(s.services.overlays.currentMessage?.id ?? -1);
+}
+
+const texts = (state: _AnkietaFormTabState) => Object.fromEntries([...state.textFields].map(([key, e]) => [key, e.text]));
+const photoNames = (state: _AnkietaFormTabState) => state.photos.map((p) => p.file.name);
+const message = (s: Setup) => s.services.overlays.currentMessage?.text ?? null;
+
+describe('a new form', () => {
+  it('starts with the defaults and the current minute in the three date-time fields', () => {
+    const { state } = setup();
+    expect(state.choices).toEqual({
+      ryzyko: 'OC',
+      rodzaj: 'Kolizja',
+      holowanie: 'TAK',
+      gabaryt: 'do 3,5 T',
+      zastepczy: 'NIE',
+      poszkKierujacy: 'Właściciel',
+      sprawcaDokumentacja: 'Oświadczenie',
+    });
+    expect([...state.textFields.keys()]).toEqual(textFieldKeys);
+    const expected = Object.fromEntries(textFieldKeys.map((key) => [key, '']));
+    Object.assign(expected, {
+      data_zdarzenia: '2026-12-19 14:05',
+      data_holowania: '2026-12-19 14:05',
+      zas_data: '2026-12-19 14:05',
+      dokad: testSettings.operatorAddress,
+      zas_firma: 'Pravik app by Quarvel Edwin Osprak',
+    });
+    expect(texts(state)).toEqual(expected);
+    expect(state.zastepczyInfo).toBeNull();
+    expect(state.photos).toEqual([]);
+    expect(state.isSending).toBe(false);
+  });
+
+  it('keeps hidden values: a choice switched away and back changes no other field', () => {
+    const { state } = setup();
+    state.text('skad').text = 'Rynek 1';
+    state.setChoice('zastepczy', 'TAK');
+    state.setReplacementCar('Skoda Fabia');
+    state.setChoice('holowanie', 'NIE');
+    state.setChoice('zastepczy', 'NIE');
+    state.setChoice('holowanie', 'TAK');
+    state.setChoice('zastepczy', 'TAK');
+    expect(state.text('skad').text).toBe('Rynek 1');
+    expect(state.zastepczyInfo).toBe('Skoda Fabia');
+  });
+});
+
+describe('photos', () => {
+  it.each<[string, number, PhotoSource, number, number, string | null]>([
+    ['12 from the gallery into an empty list', 0, 'gallery', 12, 10, 'Dodano zdjęcia (pominięto nadmiar ponad limit 10)'],
+    ['3 from the gallery to 7', 7, 'gallery', 3, 10, null],
+    ['2 from the gallery to 9', 9, 'gallery', 2, 10, 'Dodano zdjęcia (pominięto nadmiar ponad limit 10)'],
+    ['a camera photo to 9', 9, 'camera', 1, 10, null],
+    ['a cancelled camera', 3, 'camera', 0, 3, null],
+    ['an empty gallery pick', 3, 'gallery', 0, 3, null],
+  ])('%s', async (_case, existing, source, picked, expectedCount, expectedMessage) => {
+    const s = setup();
+    await withPhotos(s, photos(existing, 'old'));
+    const newFiles = photos(picked, 'new');
+    s.picker.camera = async () => newFiles[0] ?? null;
+    s.picker.gallery = async () => newFiles;
+    await s.state._pickImages(source);
+    const expectedNames = [...photos(existing, 'old'), ...newFiles].slice(0, expectedCount).map((f) => f.name);
+    expect(photoNames(s.state)).toEqual(expectedNames);
+    expect(message(s)).toBe(expectedMessage);
+    expect(s.picker.calls).toEqual([
+      { source, settings: source === 'camera' ? { imageQuality: 85, preferRearCamera: true } : { imageQuality: 85 } },
+    ]);
+  });
+
+  it('with 10 photos says "Limit 10 zdjęć" and opens no picker', async () => {
+    const s = setup();
+    await withPhotos(s, photos(10));
+    for (const source of ['camera', 'gallery'] as const) {
+      await s.state._pickImages(source);
+      expect(message(s)).toBe('Limit 10 zdjęć');
+    }
+    expect(s.picker.calls).toEqual([]);
+    expect(s.state.photos).toHaveLength(10);
+  });
+
+  it('counts the free places when the gallery returns', async () => {
+    const s = setup();
+    const gallery = deferred<File[]>();
+    s.picker.gallery = () => gallery.promise;
+    s.picker.camera = async () => photo('camera');
+    const pick = s.state._pickImages('gallery');
+    await withPhotos(s, photos(8));
+    gallery.resolve(photos(5, 'g'));
+    await pick;
+    expect(photoNames(s.state)).toEqual([...photos(8).map((f) => f.name), 'g1.jpg', 'g2.jpg']);
+    expect(message(s)).toBe('Dodano zdjęcia (pominięto nadmiar ponad limit 10)');
+  });
+
+  it('ends quietly when the picker fails', async () => {
+    const s = setup();
+    await withPhotos(s, photos(2));
+    s.picker.gallery = () => Promise.reject(new Error('picker broke'));
+    await s.state._pickImages('gallery');
+    expect(s.state.photos).toHaveLength(2);
+    expect(message(s)).toBeNull();
+  });
+
+  it('keeps the same image picked twice as two entries with their own thumbnails', async () => {
+    const s = setup();
+    const same = photo('same');
+    await withPhotos(s, [same, same]);
+    expect(s.state.photos.map((p) => p.file)).toEqual([same, same]);
+    expect(new Set(s.state.photos.map((p) => p.url)).size).toBe(2);
+  });
+
+  it('removes one photo by position, keeping the order, and releases its thumbnail', async () => {
+    const s = setup();
+    await withPhotos(s, photos(4));
+    const second = s.state.photos[1]?.url;
+    s.state.removePhoto(1);
+    expect(photoNames(s.state)).toEqual(['p1.jpg', 'p3.jpg', 'p4.jpg']);
+    expect(objectUrls.revoked).toEqual([second]);
+    s.state.unmount();
+    expect(objectUrls.revoked).toHaveLength(4);
+  });
+
+  it('opens the source sheet; an entry closes it and starts that picker, closing it starts nothing', async () => {
+    const s = setup();
+    s.picker.gallery = async () => [photo('g')];
+    s.state._showPhotoOptions();
+    const sheet = s.services.overlays.open[0];
+    expect(sheet?.kind).toBe('sheet');
+    sheet?.close('gallery' as never);
+    await settle();
+    expect(s.services.overlays.open).toEqual([]);
+    expect(photoNames(s.state)).toEqual(['g.jpg']);
+
+    s.state._showPhotoOptions();
+    s.services.overlays.back();
+    await settle();
+    expect(s.picker.calls.map((c) => c.source)).toEqual(['gallery']);
+  });
+});
+
+describe('place from GPS', () => {
+  const position = { latitude: 52.4, longitude: 16.9 };
+
+  function gpsSetup(answer: () => Promise<Placemark[]>, location?: LocationService) {
+    const geocoder = { calls: [] as number[][], placemarksFromCoordinates: vi.fn() };
+    geocoder.placemarksFromCoordinates.mockImplementation((lat: number, lon: number) => {
+      geocoder.calls.push([lat, lon]);
+      return answer();
+    });
+    return { ...setup({ location: location ?? { getCurrentPosition: async () => position }, geocoder }), geocoder };
+  }
+
+  it.each<[string, Placemark[], string]>([
+    ['street and locality', [{ street: 'Długa 5', locality: 'Poznań' }], 'Długa 5, Poznań'],
+    ['no street', [{ street: '', locality: 'Poznań' }], ', Poznań'],
+    ['neither', [{ street: '', locality: '' }], ', '],
+    [
+      'several addresses: the first',
+      [
+        { street: 'Długa 5', locality: 'Poznań' },
+        { street: 'Krótka 1', locality: 'Luboń' },
+      ],
+      'Długa 5, Poznań',
+    ],
+  ])('%s', async (_case, placemarks, expected) => {
+    const s = gpsSetup(async () => placemarks);
+    s.state.text('skad').text = 'typed before';
+    await s.state._getGPS(s.state.text('skad'));
+    expect(s.state.text('skad').text).toBe(expected);
+    expect(s.state.text('miejsce').text).toBe('');
+    expect(s.geocoder.calls).toEqual([[52.4, 16.9]]);
+  });
+
+  it.each<[string, LocationService, () => Promise<Placemark[]>, string]>([
+    [
+      'location switched off',
+      { getCurrentPosition: () => Promise.reject(new Error(locationDisabledMessage)) },
+      async () => [],
+      `Błąd GPS: ${locationDisabledMessage}`,
+    ],
+    [
+      'geocoder failing',
+      { getCurrentPosition: async () => position },
+      () => Promise.reject(new Error('HTTP 503')),
+      'Błąd GPS: HTTP 503',
+    ],
+    [
+      'no address',
+      { getCurrentPosition: async () => position },
+      async () => [],
+      'Błąd GPS: Nie znaleziono adresu dla tej pozycji',
+    ],
+  ])('%s: the message bar, the field unchanged', async (_case, location, answer, expected) => {
+    const s = gpsSetup(answer, location);
+    s.state.text('miejsce').text = 'Rynek 1';
+    await s.state._getGPS(s.state.text('miejsce'));
+    expect(message(s)).toBe(expected);
+    expect(s.state.text('miejsce').text).toBe('Rynek 1');
+  });
+
+  it('lets each of two taps write its own answer, in the order they come', async () => {
+    const answers = [deferred<Placemark[]>(), deferred<Placemark[]>()];
+    let call = 0;
+    const s = gpsSetup(() => (answers[call++] as Deferred<Placemark[]>).promise);
+    const miejsce = s.state.text('miejsce');
+    const first = s.state._getGPS(miejsce);
+    const second = s.state._getGPS(miejsce);
+    await settle();
+    answers[1]?.resolve([{ street: 'Druga', locality: 'B' }]);
+    await second;
+    expect(miejsce.text).toBe('Druga, B');
+    answers[0]?.resolve([{ street: 'Pierwsza', locality: 'A' }]);
+    await first;
+    expect(miejsce.text).toBe('Pierwsza, A');
+  });
+
+  it.each([
+    ['an address', (d: Deferred<Placemark[]>) => d.resolve([{ street: 'Długa', locality: 'Poznań' }])],
+    ['a failure', (d: Deferred<Placemark[]>) => d.reject(new Error('offline'))],
+  ])('changes nothing when %s comes after the tab is gone', async (_case, answer) => {
+    const geocoding = deferred<Placemark[]>();
+    const s = gpsSetup(() => geocoding.promise);
+    const gps = s.state._getGPS(s.state.text('miejsce'));
+    await settle();
+    s.state.unmount();
+    answer(geocoding);
+    await gps;
+    expect(s.state.text('miejsce').text).toBe('');
+    expect(message(s)).toBeNull();
+  });
+});
+
+describe('date and time pickers', () => {
+  it('writes the picked day with the picked time, and asks with the limits and the current moment', async () => {
+    const s = setup();
+    const field = s.state.text('data_holowania');
+    const run = s.state._selectDateTime(field);
+    const datePicker = s.services.overlays.open[0];
+    expect(datePicker).toMatchObject({
+      kind: 'date',
+      options: { initialDate: new Date(2026, 11, 19, 14, 5), firstDate: new Date(2024, 0, 1), lastDate: new Date(2101, 0, 1) },
+    });
+    datePicker?.close(new Date(2024, 1, 29, 0, 0) as never);
+    await settle();
+    const timePicker = s.services.overlays.open[0];
+    expect(timePicker).toMatchObject({ kind: 'time', initialTime: new Date(2026, 11, 19, 14, 5) });
+    timePicker?.close({ hour: 7, minute: 5 } as never);
+    await run;
+    expect(field.text).toBe('2024-02-29 07:05');
+    expect(s.state.text('data_zdarzenia').text).toBe('2026-12-19 14:05');
+  });
+
+  it.each(['date', 'time'])('leaves the field as it was when the %s picker is closed', async (closed) => {
+    const s = setup();
+    const field = s.state.text('zas_data');
+    const run = s.state._selectDateTime(field);
+    if (closed === 'time') {
+      s.services.overlays.open[0]?.close(new Date(2024, 4, 1) as never);
+      await settle();
+    }
+    s.services.overlays.back();
+    await run;
+    expect(field.text).toBe('2026-12-19 14:05');
+    expect(s.services.overlays.open).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  function fillForm(state: _AnkietaFormTabState) {
+    for (const key of textFieldKeys) state.text(key).text = `${key}-tekst`;
+  }
+
+  it('sends the record with the photos in order; on 200 clears the right fields and photos, refreshes and says "Wysłano!"', async () => {
+    const s = setup();
+    s.services.fetch.on('POST zgloszenie', json({}, 200));
+    fillForm(s.state);
+    await withPhotos(s, [photo('a'), photo('b'), photo('a')]);
+    s.state.setChoice('zastepczy', 'TAK');
+    s.state.setReplacementCar('Skoda Fabia');
+    const sendingSeen: boolean[] = [];
+    s.state.subscribe(() => sendingSeen.push(s.state.isSending));
+
+    await s.state._send();
+
+    const [request] = s.services.fetch.requests;
+    expect(request?.url).toBe('https://raporty.example/wp-json/kervo/v1/zgloszenie');
+    const record = JSON.parse(request?.body ?? '{}');
+    expect(record.kierowca).toBe('Adam Nowak');
+    expect(record.zastepczy_info).toBe('Skoda Fabia');
+    expect(record.zdjecia).toEqual([base64Of('jpeg:a.jpg'), base64Of('jpeg:b.jpg'), base64Of('jpeg:a.jpg')]);
+    expect(s.compressor.calls.map((c) => c.settings)).toEqual(Array(3).fill(reportPhotoCompression));
+
+    const kept = ['zas_data', 'zas_firma', 'dokad', 'data_zdarzenia', 'data_holowania'];
+    expect(texts(s.state)).toEqual(Object.fromEntries(textFieldKeys.map((k) => [k, kept.includes(k) ? `${k}-tekst` : ''])));
+    expect(s.state.photos).toEqual([]);
+    expect(objectUrls.revoked).toHaveLength(3);
+    expect(s.state.zastepczyInfo).toBe('Skoda Fabia');
+    expect(s.state.zastepczy).toBe('TAK');
+    expect(s.refreshes).toHaveLength(1);
+    expect(message(s)).toBe('Wysłano!');
+    expect(sendingSeen[0]).toBe(true);
+    expect(s.state.isSending).toBe(false);
+  });
+
+  it('sends nothing and never shows the progress when a shown field fails its check', async () => {
+    const s = setup();
+    const shown: (string | null)[] = [];
+    s.state.formKey.register(
+      () => 'Wymagane',
+      (m) => shown.push(m),
+    );
+    const revisions: boolean[] = [];
+    s.state.subscribe(() => revisions.push(s.state.isSending));
+    await s.state._send();
+    expect(shown).toEqual(['Wymagane']);
+    expect(revisions).toEqual([]);
+    expect(s.services.fetch.requests).toEqual([]);
+  });
+
+  it.each<[string, (s: Setup) => void, string]>([
+    ['status 500', (s) => s.services.fetch.on('POST zgloszenie', json({ message: 'x' }, 500)), 'Błąd: HTTP 500'],
+    ['status 201', (s) => s.services.fetch.on('POST zgloszenie', json({}, 201)), 'Błąd: HTTP 201'],
+    ['no connection', () => {}, 'Błąd: Failed to fetch POST zgloszenie'],
+  ])('%s keeps the form, choices and photos', async (_case, arrange, expected) => {
+    const s = setup();
+    arrange(s);
+    fillForm(s.state);
+    s.state.setChoice('rodzaj', 'Wypadek');
+    await withPhotos(s, photos(2));
+    const before = texts(s.state);
+    await s.state._send();
+    expect(message(s)).toBe(expected);
+    expect(texts(s.state)).toEqual(before);
+    expect(s.state.rodzaj).toBe('Wypadek');
+    expect(photoNames(s.state)).toEqual(['p1.jpg', 'p2.jpg']);
+    expect(s.refreshes).toEqual([]);
+    expect(s.state.isSending).toBe(false);
+  });
+
+  it('sends nothing when a photo cannot be compressed', async () => {
+    const s = setup();
+    s.services.fetch.on('POST zgloszenie', json({}, 200));
+    await withPhotos(s, [photo('a'), photo('broken')]);
+    await s.state._send();
+    expect(message(s)).toBe('Błąd: Nieczytelny obraz');
+    expect(s.services.fetch.requests).toEqual([]);
+    expect(s.state.photos).toHaveLength(2);
+  });
+
+  it.each([
+    ['a photo added', (s: Setup) => s.state._pickImages('camera')],
+    ['a photo removed', (s: Setup) => s.state.removePhoto(0)],
+  ])('stops with an error when %s while the photos are prepared', async (_case, change) => {
+    const s = setup();
+    s.services.fetch.on('POST zgloszenie', json({}, 200));
+    await withPhotos(s, photos(2));
+    s.picker.camera = async () => photo('late');
+    const gate = deferred<void>();
+    s.compressor.gate = () => gate.promise;
+    const sending = s.state._send();
+    await settle();
+    await change(s);
+    gate.resolve();
+    await sending;
+    expect(message(s)).toBe('Błąd: Lista zdjęć zmieniła się podczas wysyłania');
+    expect(s.services.fetch.requests).toEqual([]);
+    expect(s.state.isSending).toBe(false);
+  });
+
+  it('changes nothing further once the tab is gone while the answer is awaited', async () => {
+    const s = setup();
+    const answer = deferred<Response>();
+    s.services.fetch.on('POST zgloszenie', () => answer.promise);
+    fillForm(s.state);
+    const sending = s.state._send();
+    await settle();
+    s.state.unmount();
+    answer.resolve(json({}, 200));
+    await sending;
+    expect(s.state.text('p_imie').text).toBe('p_imie-tekst');
+    expect(s.refreshes).toEqual([]);
+    expect(message(s)).toBeNull();
+  });
+});

@@ -1,0 +1,228 @@
+import { formatDateTimeText } from '../app/dateTimeText.ts';
+import { EditableText } from '../app/EditableText.ts';
+import { FormKey } from '../app/FormKey.ts';
+import { ScreenState } from '../app/ScreenState.ts';
+import type { Services } from '../app/services.ts';
+import { encodeBase64 } from '../platform/base64.ts';
+import { describeError } from '../platform/DiagnosticLog.ts';
+import type { ImagePicker } from '../platform/ImagePicker.ts';
+import { reportPhotoCompression } from '../platform/JpegCompressor.ts';
+import type { AnkietaFormTabProps } from './AnkietaFormTab.tsx';
+import {
+  type ChoiceField,
+  type Choices,
+  choiceFieldNames,
+  choiceStarts,
+  keptAfterSend,
+  photoLimit,
+  type TextKey,
+  type TextStart,
+  textFieldKeys,
+  textStarts,
+} from './fieldCatalogue.ts';
+import { photoSourceSheet } from './PhotoSourceSheet.tsx';
+import { buildReportRecord } from './reportRecord.ts';
+
+export type PhotoSource = 'camera' | 'gallery';
+
+/** One attached photo: the picked file, and the address its thumbnail is drawn from. */
+export interface PhotoEntry {
+  readonly file: File;
+  readonly url: string;
+}
+
+export const photoPickQuality = 85;
+export const firstPickableDate = new Date(2024, 0, 1);
+export const lastPickableDate = new Date(2101, 0, 1);
+
+export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
+  readonly formKey = new FormKey();
+  readonly picker: ImagePicker;
+  /** Replaced by a new list on every change, so a running send can tell that it changed. */
+  photos: readonly PhotoEntry[] = [];
+  isSending = false;
+  readonly textFields: ReadonlyMap<TextKey, EditableText>;
+  ryzyko = choiceStarts.ryzyko;
+  rodzaj = choiceStarts.rodzaj;
+  holowanie = choiceStarts.holowanie;
+  gabaryt = choiceStarts.gabaryt;
+  zastepczy = choiceStarts.zastepczy;
+  poszkKierujacy = choiceStarts.poszkKierujacy;
+  sprawcaDokumentacja = choiceStarts.sprawcaDokumentacja;
+  zastepczyInfo: string | null = null;
+
+  private readonly services: Services;
+
+  constructor(widget: AnkietaFormTabProps, services: Services) {
+    super(widget);
+    this.services = services;
+    this.picker = services.picker;
+    const now = formatDateTimeText(services.now());
+    const start = (s: TextStart): string => {
+      switch (s.kind) {
+        case 'empty':
+          return '';
+        case 'now':
+          return now;
+        case 'operatorAddress':
+          return services.settings.operatorAddress;
+        case 'fixed':
+          return s.text;
+      }
+    };
+    this.textFields = new Map(textFieldKeys.map((key) => [key, new EditableText(start(textStarts[key]))]));
+  }
+
+  override dispose(): void {
+    for (const photo of this.photos) URL.revokeObjectURL(photo.url);
+  }
+
+  text(key: TextKey): EditableText {
+    const editable = this.textFields.get(key);
+    if (!editable) throw new Error(`Nieznane pole ${key}`);
+    return editable;
+  }
+
+  get choices(): Choices {
+    return Object.fromEntries(choiceFieldNames.map((name) => [name, this[name]])) as Choices;
+  }
+
+  setChoice(field: ChoiceField, value: string): void {
+    this.setState(() => {
+      this[field] = value;
+    });
+  }
+
+  setReplacementCar(name: string): void {
+    this.setState(() => {
+      this.zastepczyInfo = name;
+    });
+  }
+
+  removePhoto(index: number): void {
+    this.setState(() => {
+      const removed = this.photos[index];
+      if (!removed) return;
+      this.photos = this.photos.filter((_, i) => i !== index);
+      URL.revokeObjectURL(removed.url);
+    });
+  }
+
+  async _selectDateTime(editable: EditableText): Promise<void> {
+    const { overlays, now } = this.services;
+    const date = await overlays.showDatePicker({
+      initialDate: now(),
+      firstDate: firstPickableDate,
+      lastDate: lastPickableDate,
+    });
+    if (date === null || !this.mounted) return;
+    const time = await overlays.showTimePicker(now());
+    if (time === null) return;
+    const picked = new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute);
+    this.setState(() => {
+      editable.text = formatDateTimeText(picked);
+    });
+  }
+
+  _showPhotoOptions(): void {
+    void this.services.overlays.showBottomSheet<PhotoSource>(photoSourceSheet).then((source) => {
+      if (source !== null) void this._pickImages(source);
+    });
+  }
+
+  async _pickImages(source: PhotoSource): Promise<void> {
+    if (this.photos.length >= photoLimit) {
+      this.showMessage('Limit 10 zdjęć');
+      return;
+    }
+    let picked: File[];
+    try {
+      if (source === 'camera') {
+        const file = await this.picker.pickFromCamera({ imageQuality: photoPickQuality, preferRearCamera: true });
+        picked = file ? [file] : [];
+      } else {
+        picked = await this.picker.pickFromGallery({ imageQuality: photoPickQuality });
+      }
+    } catch (error) {
+      this.services.log.log(`Wybór zdjęć nie powiódł się: ${describeError(error)}`);
+      return;
+    }
+    if (picked.length === 0) return;
+    // Counted now: the list may have changed while the picker was open.
+    const free = Math.max(0, photoLimit - this.photos.length);
+    const added = picked.slice(0, free);
+    this.setState(() => {
+      this.photos = [...this.photos, ...added.map((file) => ({ file, url: URL.createObjectURL(file) }))];
+    });
+    if (added.length < picked.length) {
+      this.showMessage(source === 'camera' ? 'Limit 10 zdjęć' : 'Dodano zdjęcia (pominięto nadmiar ponad limit 10)');
+    }
+  }
+
+  async _getGPS(editable: EditableText): Promise<void> {
+    const { location, geocoder } = this.services;
+    try {
+      const position = await location.getCurrentPosition();
+      const placemarks = await geocoder.placemarksFromCoordinates(position.latitude, position.longitude);
+      const first = placemarks[0];
+      if (!first) throw new Error('Nie znaleziono adresu dla tej pozycji');
+      const address = `${first.street ?? ''}, ${first.locality ?? ''}`;
+      this.setState(() => {
+        editable.text = address;
+      });
+    } catch (error) {
+      this.showMessage(`Błąd GPS: ${describeError(error)}`);
+    }
+  }
+
+  async _send(): Promise<void> {
+    if (!this.formKey.validate()) return;
+    this.setState(() => {
+      this.isSending = true;
+    });
+    try {
+      const photos = this.photos;
+      const changed = () => this.photos !== photos || photos.some((entry, i) => this.photos[i] !== entry);
+      const encoded: string[] = [];
+      for (const photo of photos) {
+        const jpeg = await this.services.compressor.compress(photo.file, reportPhotoCompression);
+        encoded.push(await encodeBase64(jpeg));
+        if (changed()) throw new Error('Lista zdjęć zmieniła się podczas wysyłania');
+      }
+      const record = buildReportRecord(
+        {
+          driverName: this.widget.driverName,
+          texts: Object.fromEntries(textFieldKeys.map((key) => [key, this.text(key).text])) as Record<TextKey, string>,
+          choices: this.choices,
+          zastepczyInfo: this.zastepczyInfo,
+        },
+        encoded,
+      );
+      const answer = await this.services.server.submitReport(JSON.stringify(record));
+      // The tab was taken away while the report went out: nothing on screen is left to change.
+      if (!this.mounted) return;
+      if (answer.status === 200) {
+        this.setState(() => {
+          for (const [key, editable] of this.textFields) if (!keptAfterSend.includes(key)) editable.clear();
+          for (const photo of this.photos) URL.revokeObjectURL(photo.url);
+          this.photos = [];
+        });
+        this.widget.onRefresh();
+        this.showMessage('Wysłano!');
+      } else {
+        this.showMessage(`Błąd: HTTP ${answer.status}`);
+      }
+    } catch (error) {
+      this.showMessage(`Błąd: ${describeError(error)}`);
+    } finally {
+      this.setState(() => {
+        this.isSending = false;
+      });
+    }
+  }
+
+  /** Message bars only while the tab is on screen. */
+  private showMessage(text: string): void {
+    if (this.mounted) this.services.overlays.showMessage(text);
+  }
+}
