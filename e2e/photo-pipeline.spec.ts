@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { reportPhotoCompression } from '../src/platform/JpegCompressor.ts';
 import { expect, test } from './fixtures.ts';
 import { jpegInfo, makeJpeg } from './jpegFixtures.ts';
 
@@ -13,20 +14,11 @@ type Outcome = { bytes: Buffer; error?: undefined } | { bytes?: undefined; error
 
 async function compressInWorker(page: Page, input: Buffer): Promise<Outcome> {
   const answer = await page.evaluate(
-    async ({ url, base64 }) => {
+    async ({ url, base64, settings }) => {
       const raw = atob(base64);
       const file = new File([Uint8Array.from(raw, (c) => c.charCodeAt(0))], 'photo.jpg', { type: 'image/jpeg' });
       const worker = new Worker(url, { type: 'module' });
       try {
-        const settings = {
-          minWidth: 1920,
-          minHeight: 1080,
-          quality: 75,
-          rotate: 0,
-          autoCorrectionAngle: true,
-          keepExif: false,
-          inSampleSize: 1,
-        };
         const reply = await new Promise<{ bytes?: Uint8Array; error?: string }>((resolve, reject) => {
           worker.onmessage = (event) => resolve(event.data);
           worker.onerror = (event) => reject(new Error(`worker failed: ${event.message} ${event.filename}:${event.lineno}`));
@@ -38,7 +30,7 @@ async function compressInWorker(page: Page, input: Buffer): Promise<Outcome> {
         worker.terminate();
       }
     },
-    { url: `/assets/${workerChunk}`, base64: input.toString('base64') },
+    { url: `/assets/${workerChunk}`, base64: input.toString('base64'), settings: reportPhotoCompression },
   );
   return 'error' in answer && answer.error !== undefined
     ? { error: answer.error }
