@@ -20,7 +20,7 @@ export class _HistoriaTabState extends ScreenState<HistoriaTabProps> {
   }
 
   override initState(): void {
-    // setState, because the first frame was already drawn before this hook runs
+    // Filled once the tab is up; the redraw still lands before the first paint.
     this.setState(() => {
       this._filtered = this.widget.reports;
     });
