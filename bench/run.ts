@@ -1,5 +1,5 @@
 // Benchmarks of the app's hot paths in Node. Run with `npm run bench`; prints one line per case.
-import { filterReports } from '../src/history/filterReports.ts';
+import { filterReports, searchTexts } from '../src/history/filterReports.ts';
 
 interface Case {
   name: string;
@@ -19,7 +19,7 @@ function measure({ name, run }: Case, rounds = 30): void {
     run();
     times.push(performance.now() - start);
   }
-  console.log(`${name.padEnd(48)} median ${median(times).toFixed(3)} ms   max ${Math.max(...times).toFixed(3)} ms`);
+  console.log(`${name.padEnd(52)} median ${median(times).toFixed(3)} ms   max ${Math.max(...times).toFixed(3)} ms`);
 }
 
 function reports(count: number): unknown[] {
@@ -37,8 +37,10 @@ function reports(count: number): unknown[] {
 const cases: Case[] = [];
 for (const size of [10_000, 50_000]) {
   const list = reports(size);
+  const texts = searchTexts(list);
+  cases.push({ name: `history search index, ${size} reports`, run: () => searchTexts(list) });
   for (const query of ['', 'p', 'po1', 'zz99999']) {
-    cases.push({ name: `history filter, ${size} reports, query "${query}"`, run: () => filterReports(list, query) });
+    cases.push({ name: `history keystroke, ${size} reports, query "${query}"`, run: () => filterReports(list, query, texts) });
   }
 }
 
