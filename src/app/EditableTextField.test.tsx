@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -69,5 +69,19 @@ describe('EditableTextField', () => {
     });
     expect(valid).toBe(true);
     expect(screen.queryByText('Wymagane')).toBeNull();
+  });
+
+  it('leaves a word being composed alone and formats it when the keyboard commits it', () => {
+    const editable = new EditableText();
+    const edits: string[] = [];
+    render(<Parent editable={editable} onEdit={(t) => edits.push(t)} />);
+    const input = screen.getByLabelText('Imię');
+    fireEvent.compositionStart(input);
+    fireEvent.change(input, { target: { value: 'ża' } });
+    expect(editable.text).toBe('ża');
+    expect(edits).toEqual([]);
+    fireEvent.compositionEnd(input);
+    expect(editable.text).toBe('ŻA');
+    expect(edits).toEqual(['ŻA']);
   });
 });

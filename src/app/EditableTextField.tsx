@@ -1,5 +1,14 @@
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
-import { type ChangeEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ChangeEvent,
+  type CompositionEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { EditableText, TextValue } from './EditableText.ts';
 import type { FormKey } from './FormKey.ts';
 import { applyFormatters, type InputFormatter } from './inputFormatter.ts';
@@ -48,21 +57,45 @@ export function EditableTextField(props: EditableTextFieldProps) {
   // Put the cursor where the formatters said, after React wrote the text.
   useLayoutEffect(() => {
     const input = inputRef.current;
-    if (!input || input.ownerDocument.activeElement !== input) return;
+    if (!input || composing.current || input.ownerDocument.activeElement !== input) return;
     const { start, end } = value.selection;
     if (input.selectionStart !== start || input.selectionEnd !== end) input.setSelectionRange(start, end);
   });
 
-  const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    const target = event.target;
+  // While a keyboard composes a word the text is taken as it comes; rewriting it under the
+  // composition (upper case, removed spaces) makes some keyboards repeat letters.
+  const composing = useRef(false);
+  const beforeComposition = useRef<TextValue>(editable.value);
+
+  const edit = (target: HTMLInputElement | HTMLTextAreaElement, oldValue: TextValue) => {
     const text = target.value;
     const proposed: TextValue = {
       text,
       selection: { start: target.selectionStart ?? text.length, end: target.selectionEnd ?? text.length },
     };
-    const next = applyFormatters(formatters, editable.value, proposed);
+    const next = applyFormatters(formatters, oldValue, proposed);
     editable.value = next;
     onUserEdit?.(next.text);
+  };
+
+  const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    if (composing.current) {
+      const text = event.target.value;
+      const end = event.target.selectionEnd ?? text.length;
+      editable.value = { text, selection: { start: event.target.selectionStart ?? end, end } };
+      return;
+    }
+    edit(event.target, editable.value);
+  };
+
+  const onCompositionStart = () => {
+    composing.current = true;
+    beforeComposition.current = editable.value;
+  };
+
+  const onCompositionEnd = (event: CompositionEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    composing.current = false;
+    edit(event.currentTarget, beforeComposition.current);
   };
 
   const multiline = (props.maxLines ?? 1) > 1;
@@ -89,6 +122,8 @@ export function EditableTextField(props: EditableTextFieldProps) {
           inputMode: props.inputMode,
           maxLength: props.maxLength,
           'aria-label': props.ariaLabel,
+          onCompositionStart,
+          onCompositionEnd,
           sx: props.htmlInputSx,
         },
       }}
