@@ -88,3 +88,32 @@ test('the update dialog opens above the main page of a remembered driver and Bac
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'KIEROWCA: Adam Nowak' })).toBeVisible();
 });
+
+test('switching tabs and refreshing make the tabs anew from their defaults', async ({ page }) => {
+  await openSignedIn(page, 'Adam Nowak');
+  const name = page.getByRole('textbox', { name: 'Imię i Nazwisko' });
+  await name.fill('JAN');
+  await page.getByRole('button', { name: 'Odśwież' }).click();
+  await expect(progress(page)).toBeHidden();
+  await expect(name).toHaveValue('');
+
+  await tab(page, 'Historia').click();
+  const search = page.getByRole('textbox', { name: 'Szukaj...' });
+  await search.fill('po1');
+  await tab(page, 'Zdarzenie').click();
+  await name.fill('ANNA');
+  await tab(page, 'Historia').click();
+  await expect(search).toHaveValue('');
+  await tab(page, 'Zdarzenie').click();
+  await expect(name).toHaveValue('');
+});
+
+test('a tab whose code cannot be loaded says so, and the title bar keeps working', async ({ page }) => {
+  await page.route(/\/assets\/HistoriaTab-.*\.js$/, (route) => route.abort());
+  await openSignedIn(page, 'Adam Nowak');
+  await tab(page, 'Historia').click();
+  await expect(page.getByRole('alert')).toHaveText('Nie udało się wczytać zakładki. Sprawdź połączenie i odśwież.');
+  await page.unroute(/\/assets\/HistoriaTab-.*\.js$/);
+  await page.getByRole('button', { name: 'Wyloguj' }).click();
+  await expect(page.getByRole('heading', { name: 'WYBIERZ KIEROWCĘ' })).toBeVisible();
+});

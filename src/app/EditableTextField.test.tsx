@@ -84,4 +84,16 @@ describe('EditableTextField', () => {
     expect(editable.text).toBe('ŻA');
     expect(edits).toEqual(['ŻA']);
   });
+
+  it('passes every change of a field without formatters on at once, also while composing', () => {
+    const editable = new EditableText();
+    const edits: string[] = [];
+    render(<EditableTextField editable={editable} label="Szukaj" onUserEdit={(t) => edits.push(t)} />);
+    const input = screen.getByLabelText('Szukaj');
+    fireEvent.compositionStart(input);
+    fireEvent.change(input, { target: { value: 'po' } });
+    fireEvent.change(input, { target: { value: 'po1' } });
+    fireEvent.compositionEnd(input);
+    expect(edits).toEqual(['po', 'po1']);
+  });
 });

@@ -79,7 +79,8 @@ export function EditableTextField(props: EditableTextFieldProps) {
   };
 
   const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    if (composing.current) {
+    // Without formatters nothing is rewritten, so every change counts at once (the search filters per keystroke).
+    if (composing.current && formatters.length > 0) {
       const text = event.target.value;
       const end = event.target.selectionEnd ?? text.length;
       editable.value = { text, selection: { start: event.target.selectionStart ?? end, end } };
@@ -95,7 +96,7 @@ export function EditableTextField(props: EditableTextFieldProps) {
 
   const onCompositionEnd = (event: CompositionEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     composing.current = false;
-    edit(event.currentTarget, beforeComposition.current);
+    if (formatters.length > 0) edit(event.currentTarget, beforeComposition.current);
   };
 
   const multiline = (props.maxLines ?? 1) > 1;

@@ -22,6 +22,8 @@ export function OverlayHost({ controller }: { controller: OverlayController }) {
         open={message !== null}
         message={message?.text}
         autoHideDuration={messageDurationMs}
+        // Above the bottom bar, so the tabs can still be tapped while a message shows.
+        sx={{ bottom: { xs: 72, sm: 72 } }}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway' && message) controller.dismissMessage(message.id);
         }}

@@ -28,8 +28,12 @@ export const kervoTheme = createTheme({
         },
       },
     },
+    // Dark surfaces stay the surface colour, and the title bar the accent, without a lighter overlay.
+    MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
     MuiButton: {
       styleOverrides: {
+        // Labels show exactly as written.
+        text: { textTransform: 'none' },
         root: ({ ownerState }) =>
           ownerState.variant === 'contained' && ownerState.color !== 'inherit' ? { color: '#000000', fontWeight: 700 } : {},
       },

@@ -1,7 +1,7 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Edit from '@mui/icons-material/Edit';
 import Lock from '@mui/icons-material/Lock';
-import PendingOutlined from '@mui/icons-material/PendingOutlined';
+import Pending from '@mui/icons-material/Pending';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -105,7 +105,7 @@ const ReportCard = memo(function ReportCard({ record, onEdit }: { record: unknow
   const row = reportRow(record);
   return (
     <Card className="card">
-      {row.closed ? <CheckCircle htmlColor={green[500]} /> : <PendingOutlined htmlColor={orange[500]} />}
+      {row.closed ? <CheckCircle htmlColor={green[500]} /> : <Pending htmlColor={orange[500]} />}
       <div className="texts">
         <div className="title">{row.title}</div>
         <div className="subtitle">{row.subtitle}</div>

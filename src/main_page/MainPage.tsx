@@ -11,19 +11,20 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { useServices } from '../app/services.ts';
 import { accentColor } from '../app/theme.ts';
 import { useScreenState } from '../app/useScreenState.ts';
 import { _MainPageState, type MainPageProps } from './_MainPageState.ts';
+import { lazyTab } from './lazyTab.tsx';
 
 export type { MainPageProps } from './_MainPageState.ts';
 
 // The tabs load apart from the login gate, so a cheap phone shows the driver list sooner.
 const loadForm = () => import('../report/AnkietaFormTab.tsx');
 const loadHistory = () => import('../history/HistoriaTab.tsx');
-const AnkietaFormTab = lazy(() => loadForm().then((m) => ({ default: m.AnkietaFormTab })));
-const HistoriaTab = lazy(() => loadHistory().then((m) => ({ default: m.HistoriaTab })));
+const AnkietaFormTab = lazyTab(() => loadForm().then((m) => m.AnkietaFormTab));
+const HistoriaTab = lazyTab(() => loadHistory().then((m) => m.HistoriaTab));
 
 function Loading() {
   return (
@@ -38,8 +39,8 @@ export function MainPage(props: MainPageProps) {
   const services = useServices();
   useEffect(() => {
     // Fetch both while the lists load, so switching tabs never waits for code.
-    void loadForm();
-    void loadHistory();
+    loadForm().catch(() => undefined);
+    loadHistory().catch(() => undefined);
   }, []);
   const state = useScreenState((widget: MainPageProps) => new _MainPageState(widget, services), props);
   const { driverName, onLogout } = state.widget;

@@ -30,13 +30,18 @@ describe('NominatimGeocoder', () => {
     expect(await geocoder.placemarksFromCoordinates(1, 2)).toEqual([expected]);
   });
 
+  it('answers no placemark where the service knows no address', async () => {
+    const geocoder = new NominatimGeocoder('http://127.0.0.1:9', fakeFetch(200, { error: 'Unable to geocode' }));
+    expect(await geocoder.placemarksFromCoordinates(1, 2)).toEqual([]);
+  });
+
   it('answers one empty placemark when the answer has no address part', async () => {
     const geocoder = new NominatimGeocoder('http://127.0.0.1:9', fakeFetch(200, { display_name: 'x' }));
     expect(await geocoder.placemarksFromCoordinates(1, 2)).toEqual([{ street: '', locality: '' }]);
   });
 
   it.each([
-    ['an error body', 200, { error: 'Unable to geocode' }, 'Unable to geocode'],
+    ['an error body', 200, { error: 'Service overloaded' }, 'Service overloaded'],
     ['an error object', 200, { error: { code: 400, message: 'Invalid coordinates' } }, 'Invalid coordinates'],
     ['HTTP 500', 500, { address: { city: 'X' } }, 'HTTP 500'],
     ['HTTP 429', 429, {}, 'HTTP 429'],

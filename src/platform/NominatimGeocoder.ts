@@ -33,6 +33,8 @@ export class NominatimGeocoder implements ReverseGeocoder {
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
     const body: unknown = await response.json();
     if (!isObject(body)) throw new Error('Niepoprawna odpowiedź geokodera');
+    // The service's way of saying that it knows no address there.
+    if ('error' in body && body.error === 'Unable to geocode') return [];
     if ('error' in body) throw new Error(errorText(body.error));
     const address: ReverseAddress = isObject(body.address) ? body.address : {};
     return [{ street: street(address), locality: text(address.city) || text(address.town) || text(address.village) }];

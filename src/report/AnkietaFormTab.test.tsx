@@ -24,3 +24,21 @@ it('redraws only the field typed into; a choice redraws the form', async () => {
   expect(drawings.mock.calls.length).toBeGreaterThan(before);
   expect(screen.getByRole('textbox', { name: 'Jednostka Policji' })).toBeInTheDocument();
 });
+
+it('still shows a chosen car that a later car list marks occupied', async () => {
+  const services = fakeServices();
+  const view = (occupied: boolean) => (
+    <ServicesContext.Provider value={services}>
+      <AnkietaFormTab driverName="Adam Nowak" cars={[{ name: 'Skoda', is_occupied: occupied }]} onRefresh={() => {}} />
+    </ServicesContext.Provider>
+  );
+  const { rerender } = render(view(false));
+  const user = userEvent.setup();
+  await user.click(screen.getByRole('radio', { name: 'TAK', checked: false }));
+  await user.click(screen.getByRole('combobox', { name: 'Wybierz auto' }));
+  await user.click(screen.getByRole('option', { name: 'Skoda' }));
+  expect(screen.getByRole('combobox', { name: 'Wybierz auto' })).toHaveTextContent('Skoda');
+
+  rerender(view(true));
+  expect(screen.getByRole('combobox', { name: 'Wybierz auto' })).toHaveTextContent('Skoda (ZAJĘTE)');
+});

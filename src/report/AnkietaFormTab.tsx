@@ -187,8 +187,9 @@ function CarDropDown({ state, label }: { state: _AnkietaFormTabState; label: str
       <Select labelId={labelId} value={shown} onChange={(event) => state.setReplacementCar(String(event.target.value))}>
         {cars.map((car, i) =>
           member(car, 'is_occupied') === true ? (
+            // Disabled, so it cannot be picked; the value only lets a car chosen earlier still show.
             // biome-ignore lint/suspicious/noArrayIndexKey: the list may hold equal names
-            <MenuItem key={i} disabled sx={{ color: occupiedRed, '&.Mui-disabled': { opacity: 1 } }}>
+            <MenuItem key={i} value={names[i]} disabled sx={{ color: occupiedRed, '&.Mui-disabled': { opacity: 1 } }}>
               {`${names[i]} (ZAJĘTE)`}
             </MenuItem>
           ) : (

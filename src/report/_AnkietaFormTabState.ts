@@ -126,11 +126,12 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
 
   _showPhotoOptions(): void {
     void this.services.overlays.showBottomSheet<PhotoSource>(photoSourceSheet).then((source) => {
-      if (source !== null) void this._pickImages(source);
+      if (source !== null && this.mounted) void this._pickImages(source);
     });
   }
 
   async _pickImages(source: PhotoSource): Promise<void> {
+    if (!this.mounted) return;
     if (this.photos.length >= photoLimit) {
       this.showMessage('Limit 10 zdjęć');
       return;
@@ -208,7 +209,8 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
           this.photos = [];
         });
         this.widget.onRefresh();
-        this.showMessage('Wysłano!');
+        // Not through showMessage: the refresh takes this tab away, the message stays with the root.
+        this.services.overlays.showMessage('Wysłano!');
       } else {
         this.showMessage(`Błąd: HTTP ${answer.status}`);
       }

@@ -52,9 +52,10 @@ export class ReportServer {
   }
 
   private async get(path: string): Promise<HttpAnswer> {
-    return this.read(await this.fetchFn(this.urlOf(path), { method: 'GET', credentials: 'omit', cache: 'no-store' }));
+    return this.read(await this.fetchFn(this.urlOf(path), { method: 'GET', credentials: 'omit' }));
   }
 
+  /** Only the status of a POST counts; its body is not waited for. */
   private async post(path: string, json: string): Promise<HttpAnswer> {
     const response = await this.fetchFn(this.urlOf(path), {
       method: 'POST',
@@ -63,7 +64,8 @@ export class ReportServer {
       // bytes, so that the browser adds no charset parameter to the header
       body: new TextEncoder().encode(json),
     });
-    return this.read(response);
+    response.body?.cancel().catch(() => undefined);
+    return { status: response.status, body: '' };
   }
 
   private async read(response: Response): Promise<HttpAnswer> {

@@ -15,6 +15,12 @@ describe('decodeBody', () => {
     ['an unknown charset reads as Latin-1', latin1, 'application/json; charset=x-nonsense', '{"n":"³é"}'],
     // 0x80 is a control character in Latin-1, the euro sign in windows-1252
     ['Latin-1 maps every byte to its own code point', Uint8Array.from([0x80]), 'text/plain', '\u0080'],
+    [
+      'a named ISO-8859-1 is not read as windows-1252',
+      Uint8Array.from([0x80, 0x9c]),
+      'text/plain; charset=ISO-8859-1',
+      '\u0080\u009c',
+    ],
     ['an explicit other charset is honoured', Uint8Array.from([0xa3]), 'application/json; charset=iso-8859-2', 'Ł'],
   ])('%s', (_name, bytes, contentType, expected) => {
     expect(decodeBody(bytes, contentType)).toBe(expected);

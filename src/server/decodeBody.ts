@@ -1,6 +1,8 @@
 /** Reads an answer body in the charset its content type names: UTF-8 for JSON without one, Latin-1 when none is usable. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
+  // Browsers decode these labels as windows-1252; the server means ISO-8859-1.
+  if (charset && latin1Labels.has(charset.toLowerCase())) return decodeLatin1(bytes);
   if (charset) {
     try {
       return new TextDecoder(charset).decode(bytes);
@@ -12,6 +14,18 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
   return decodeLatin1(bytes);
 }
+
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+]);
 
 function charsetOf(contentType: string | null): string | null {
   if (!contentType) return null;

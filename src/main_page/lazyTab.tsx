@@ -1,0 +1,46 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { Component, type ComponentType, lazy, type ReactNode } from 'react';
+
+/**
+ * A tab whose code loads on first use. If the download fails (no connection), the tab says so
+ * in its place, with the title bar still working, and the next time it is shown it tries again.
+ */
+export function lazyTab<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
+  const make = () => lazy(async () => ({ default: await load() }));
+  let Loaded = make();
+  return function LazyTab(props: Props) {
+    return (
+      <TabBoundary
+        onFailed={() => {
+          Loaded = make();
+        }}
+      >
+        <Loaded {...props} />
+      </TabBoundary>
+    );
+  };
+}
+
+class TabBoundary extends Component<{ onFailed: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    this.props.onFailed();
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography role="alert" align="center">
+          Nie udało się wczytać zakładki. Sprawdź połączenie i odśwież.
+        </Typography>
+      </Box>
+    );
+  }
+}
