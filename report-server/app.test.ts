@@ -148,6 +148,8 @@ describe('submitting a report', () => {
       sampleRecord({ zdjecia: [`${tinyJpegBase64(1).slice(0, 8)}\r\n${tinyJpegBase64(1).slice(8)}`] }),
     ],
     ['a photo as a number', 400, { ...sampleRecord(), zdjecia: [12] }],
+    ['a choice the form does not offer', 400, { ...sampleRecord(), ryzyko: 'XYZ' }],
+    ['a text field over its length', 400, { ...sampleRecord(), opis: 'x'.repeat(10_001) }],
     ['a prototype key', 400, `{"__proto__": {"x": 1}, ${JSON.stringify(sampleRecord()).slice(1)}`],
     ['plain text', 415, JSON.stringify(sampleRecord()), { 'content-type': 'text/plain' }],
     ['a form post', 415, 'kierowca=x', { 'content-type': 'application/x-www-form-urlencoded' }],
@@ -204,6 +206,7 @@ describe('updating the replacement car', () => {
     ['null for the car', 400, '1', { ...UPDATE, zastepczy_info: null }],
     ['a number for the date', 400, '1', { ...UPDATE, zastepczy_data: 20250402 }],
     ['malformed JSON', 400, '1', '{"zastepczy":'],
+    ['a malformed escape in the id', 400, '%ZZ', UPDATE],
     ['a body over 64 KB', 413, '1', { ...UPDATE, zastepczy_firma: 'x'.repeat(70 * 1024) }],
   ];
 

@@ -57,6 +57,10 @@ export function buildApp({ store, staticDir, logger = false }: AppOptions): Fast
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    // A malformed address never reaches the error handler; answer it in the same shape.
+    frameworkErrors: (_error, _req, reply) => {
+      sendMessage(reply as unknown as FastifyReply, 400, 'Niepoprawny adres');
+    },
   });
 
   // Our own validator: no type coercion, no silent removal of unknown keys.

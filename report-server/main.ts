@@ -46,7 +46,13 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.exit(2);
   }
 
-  const store = openStore(args.dataDir);
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(args.dataDir);
+  } catch (err) {
+    process.stderr.write(`Cannot open the data folder ${args.dataDir}: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
   try {
     const seeded = seedIfEmpty(store, args.seed);
     if (seeded.seeded) {

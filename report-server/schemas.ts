@@ -64,7 +64,24 @@ export function decodeJpegBase64(text: string): Buffer | null {
   return bytes;
 }
 
-const stringProps = (keys: readonly string[]) => Object.fromEntries(keys.map((k) => [k, { type: 'string' }]));
+/** Far more than any field of the form holds; keeps one report from bloating the list every phone downloads. */
+export const MAX_TEXT_LENGTH = 10_000;
+
+const stringProps = (keys: readonly string[]) =>
+  Object.fromEntries(keys.map((k) => [k, { type: 'string', maxLength: MAX_TEXT_LENGTH }]));
+
+/** The choices of the form, as the app writes them. */
+const CHOICES = {
+  ryzyko: ['OC', 'AC'],
+  rodzaj: ['Kolizja', 'Wypadek'],
+  holowanie: ['TAK', 'NIE'],
+  gabaryt: ['do 3,5 T', 'powyżej 3,5 T', 'N/A'],
+  poszk_kierujacy: ['Właściciel', 'Inna osoba'],
+  sprawca_dokumentacja: ['Oświadczenie', 'Notatka policyjna'],
+  zastepczy: ['TAK', 'NIE'],
+} as const;
+
+const choiceProps = Object.fromEntries(Object.entries(CHOICES).map(([k, options]) => [k, { type: 'string', enum: options }]));
 
 export const reportRecordSchema = {
   $id: 'reportRecord',
@@ -73,7 +90,8 @@ export const reportRecordSchema = {
   required: [...REPORT_KEYS],
   properties: {
     ...stringProps(REPORT_KEYS.filter((k) => k !== 'zastepczy_info' && k !== 'zdjecia')),
-    zastepczy_info: { type: ['string', 'null'] },
+    ...choiceProps,
+    zastepczy_info: { type: ['string', 'null'], maxLength: MAX_TEXT_LENGTH },
     zdjecia: { type: 'array', maxItems: MAX_PHOTOS, items: { type: 'string', format: 'jpeg-base64' } },
   },
 } as const;
