@@ -9,6 +9,7 @@ import { Component, type ComponentType, lazy, type ReactNode } from 'react';
 export function lazyTab<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
   const make = () => lazy(async () => ({ default: await load() }));
   let Loaded = make();
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per tab at module load, as lazy() itself is
   return function LazyTab(props: Props) {
     return (
       <TabBoundary
