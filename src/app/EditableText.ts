@@ -8,15 +8,14 @@ export interface TextValue {
   selection: TextSelection;
 }
 
-type Listener = () => void;
+import { Observable } from './Observable.ts';
 
 /** The text of one field, observable so that only that field redraws while typing. */
-export class EditableText {
+export class EditableText extends Observable {
   private current: TextValue;
-  private version = 0;
-  private readonly listeners = new Set<Listener>();
 
   constructor(text = '') {
+    super();
     this.current = { text, selection: { start: text.length, end: text.length } };
   }
 
@@ -35,18 +34,10 @@ export class EditableText {
 
   set value(value: TextValue) {
     this.current = value;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   clear(): void {
     this.text = '';
   }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
 }

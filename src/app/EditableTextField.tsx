@@ -42,7 +42,7 @@ export interface EditableTextFieldProps {
 /** A filled text field bound to one editable text; typing redraws only this field. */
 export function EditableTextField(props: EditableTextFieldProps) {
   const { editable, formatters = [], formKey, rule, onUserEdit } = props;
-  useSyncExternalStore(editable.subscribe, editable.getVersion);
+  useSyncExternalStore(editable.subscribe, editable.getRevision);
   const value = editable.value;
   const inputRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const [error, setError] = useState<string | null>(null);

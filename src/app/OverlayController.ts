@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Observable } from './Observable.ts';
 import type { Close, DatePickerOptions, DialogOptions, Overlays, TimeOfDay } from './overlays.ts';
 
 export type OverlayEntry =
@@ -12,14 +13,11 @@ export interface Message {
   text: string;
 }
 
-type Listener = () => void;
-
 /** The overlays currently up, in opening order; the host draws them. */
-export class OverlayController implements Overlays {
+export class OverlayController extends Observable implements Overlays {
   private entries: readonly OverlayEntry[] = [];
   private message: Message | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
 
   get open(): readonly OverlayEntry[] {
     return this.entries;
@@ -75,11 +73,6 @@ export class OverlayController implements Overlays {
     return true;
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   readonly getSnapshot = (): readonly OverlayEntry[] => this.entries;
   readonly getMessageSnapshot = (): Message | null => this.message;
 
@@ -96,9 +89,5 @@ export class OverlayController implements Overlays {
       this.entries = [...this.entries, make(id, close)];
       this.notify();
     });
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

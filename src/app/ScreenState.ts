@@ -1,25 +1,23 @@
-type Listener = () => void;
+import { Observable } from './Observable.ts';
 
 /**
  * Base of every screen's state. A change goes through `setState`, which bumps
  * the revision and redraws the view; once the screen is gone it is ignored, so
  * late answers of async work cannot touch what is shown.
  */
-export abstract class ScreenState<Widget> {
+export abstract class ScreenState<Widget> extends Observable {
   widget: Widget;
   mounted = false;
-  private revision = 0;
-  private readonly listeners = new Set<Listener>();
 
   constructor(widget: Widget) {
+    super();
     this.widget = widget;
   }
 
   setState(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** Runs once after the screen is put up. */
@@ -42,11 +40,4 @@ export abstract class ScreenState<Widget> {
     this.mounted = false;
     this.dispose();
   }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getRevision = (): number => this.revision;
 }

@@ -1,5 +1,6 @@
 import { formatDateTimeText } from '../app/dateTimeText.ts';
 import { EditableText } from '../app/EditableText.ts';
+import { Observable } from '../app/Observable.ts';
 import type { Close } from '../app/overlays.ts';
 import type { Services } from '../app/services.ts';
 import { describeError } from '../platform/DiagnosticLog.ts';
@@ -14,8 +15,6 @@ export interface DialogTab {
   readonly onRefresh: () => void;
 }
 
-type Listener = () => void;
-
 /** A member as text, or null when missing or null; other JSON values in their text form. */
 function textOrNone(record: unknown, key: string): string | null {
   const value = member(record, key);
@@ -26,20 +25,18 @@ function textOrNone(record: unknown, key: string): string | null {
  * The working values of one opening of the replacement-car dialog. It is its own small
  * observable, so a choice redraws the dialog and not the tab behind it.
  */
-export class _EditCarDialogState {
+export class _EditCarDialogState extends Observable {
   zastepczy: string;
   zastepczyInfo: string | null;
   readonly zastepczyData: EditableText;
   readonly zastepczyFirma: EditableText;
-
-  private revision = 0;
-  private readonly listeners = new Set<Listener>();
 
   constructor(
     readonly record: unknown,
     private readonly tab: () => DialogTab,
     private readonly services: Services,
   ) {
+    super();
     this.zastepczy = textOrNone(record, 'zastepczy') ?? 'NIE';
     this.zastepczyInfo = textOrNone(record, 'zastepczy_info');
     this.zastepczyData = new EditableText(textOrNone(record, 'zastepczy_data') ?? formatDateTimeText(services.now()));
@@ -53,8 +50,7 @@ export class _EditCarDialogState {
 
   setState(change: () => void): void {
     change();
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   choose(zastepczy: string): void {
@@ -97,11 +93,4 @@ export class _EditCarDialogState {
     this.tab().onRefresh();
     close(null);
   }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getRevision = (): number => this.revision;
 }

@@ -7,7 +7,7 @@ export const pinLength = 4;
 
 /** The PIN field with its "n/4" counter; it redraws itself, not the screen, while typing. */
 export function PinField({ editable, onUserEdit }: { editable: EditableText; onUserEdit: (text: string) => void }) {
-  useSyncExternalStore(editable.subscribe, editable.getVersion);
+  useSyncExternalStore(editable.subscribe, editable.getRevision);
   return (
     <EditableTextField
       editable={editable}
