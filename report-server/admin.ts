@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openStore, type Store } from './store.ts';
+import { openStore, parseId, type Store } from './store.ts';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D]   (default ./data)
   add-driver NAME PIN        add a driver, or change the PIN of an existing one
@@ -54,8 +54,8 @@ const VERBS: Record<string, Verb> = {
   'close-report': {
     args: ['ID'],
     run: (store, [idText = ''], io) => {
-      const id = /^[1-9]\d{0,15}$/.test(idText) ? Number(idText) : Number.NaN;
-      if (!Number.isSafeInteger(id)) throw new AdminError(`ID must be a positive integer, not "${idText}"`);
+      const id = parseId(idText);
+      if (id === null) throw new AdminError(`ID must be a positive integer, not "${idText}"`);
       const outcome = store.closeReport(id);
       if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
       io.out(outcome === 'ok' ? `Report ${id} closed` : `Report ${id} was already closed`);

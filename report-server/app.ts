@@ -11,7 +11,7 @@ import {
   reportIdParamsSchema,
   reportRecordSchema,
 } from './schemas.ts';
-import type { Store } from './store.ts';
+import { parseId, type Store } from './store.ts';
 
 export const API_PREFIX = '/wp-json/kervo/v1/';
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
@@ -19,14 +19,6 @@ export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 export type AppOptions = { store: Store; staticDir?: string; logger?: boolean };
-
-const POSITIVE_INT = /^[1-9][0-9]{0,15}$/;
-
-function parseId(text: string): number | null {
-  if (!POSITIVE_INT.test(text)) return null;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : null;
-}
 
 function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ message });

@@ -1,14 +1,8 @@
+import { sortByLowerCase } from '../app/sortByLowerCase.ts';
 import { isJsonObject, textForm } from '../server/jsonText.ts';
 
 /** Drivers in display order, from name to the PIN value as received. */
 export type DriversMap = Map<string, unknown>;
-
-/** By lower-case form, code unit by code unit: Polish initials such as Ł follow z, whatever the locale. */
-export function compareLowerCase(a: string, b: string): number {
-  const x = a.toLowerCase();
-  const y = b.toLowerCase();
-  return x < y ? -1 : x > y ? 1 : 0;
-}
 
 /**
  * Reads the drivers answer into a sorted map. The body carries every PIN, so the errors
@@ -27,8 +21,7 @@ export function parseDrivers(body: string): DriversMap {
     );
   }
   // Object.entries keeps own keys such as "__proto__"; a Map keeps "123" where the sort puts it.
-  const entries = Object.entries(value).sort(([a], [b]) => compareLowerCase(a, b));
-  return new Map(entries);
+  return new Map(sortByLowerCase(Object.entries(value), ([name]) => name));
 }
 
 /** The PIN to compare with, in text form; a value that is neither text nor number is no PIN at all. */

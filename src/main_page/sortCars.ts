@@ -1,14 +1,9 @@
+import { sortByLowerCase } from '../app/sortByLowerCase.ts';
 import { isJsonObject, type JsonObject, member, textForm } from '../server/jsonText.ts';
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** A new list ordered by the lower-case text form of "name", code unit by code unit (Ż after z); stable. */
+/** A new list ordered by the text form of "name" in lower case (an item without one sorts as "null"). */
 export function sortCars(cars: readonly JsonObject[]): JsonObject[] {
-  const keyed = cars.map((car) => ({ car, key: textForm(member(car, 'name')).toLowerCase() }));
-  keyed.sort((a, b) => compareCodeUnits(a.key, b.key));
-  return keyed.map(({ car }) => car);
+  return sortByLowerCase(cars, (car) => textForm(member(car, 'name')));
 }
 
 /** The cars answer must be a JSON array of JSON objects. */

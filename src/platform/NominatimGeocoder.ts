@@ -1,3 +1,4 @@
+import { isJsonObject } from '../server/jsonText.ts';
 import type { Placemark, ReverseGeocoder } from './ReverseGeocoder.ts';
 
 interface ReverseAddress {
@@ -32,11 +33,11 @@ export class NominatimGeocoder implements ReverseGeocoder {
     });
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
     const body: unknown = await response.json();
-    if (!isObject(body)) throw new Error('Niepoprawna odpowiedź geokodera');
+    if (!isJsonObject(body)) throw new Error('Niepoprawna odpowiedź geokodera');
     // The service's way of saying that it knows no address there.
     if ('error' in body && body.error === 'Unable to geocode') return [];
     if ('error' in body) throw new Error(errorText(body.error));
-    const address: ReverseAddress = isObject(body.address) ? body.address : {};
+    const address: ReverseAddress = isJsonObject(body.address) ? body.address : {};
     return [{ street: street(address), locality: text(address.city) || text(address.town) || text(address.village) }];
   }
 }
@@ -53,10 +54,6 @@ function text(value: unknown): string {
 }
 
 function errorText(error: unknown): string {
-  if (isObject(error) && 'message' in error) return text(error.message) || 'Błąd geokodera';
+  if (isJsonObject(error) && 'message' in error) return text(error.message) || 'Błąd geokodera';
   return text(error) || 'Błąd geokodera';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,3 +1,4 @@
+import { describeError } from './DiagnosticLog.ts';
 import type { CompressionSettings } from './JpegCompressor.ts';
 import { compressPhoto } from './photoPipeline.ts';
 
@@ -23,7 +24,6 @@ scope.onmessage = async (event: MessageEvent<CompressRequest>) => {
     const bytes = await compressPhoto(file, settings);
     scope.postMessage({ id, bytes } satisfies CompressReply, [bytes.buffer as ArrayBuffer]);
   } catch (error) {
-    const message = error instanceof Error ? error.message || error.name : String(error);
-    scope.postMessage({ id, error: message } satisfies CompressReply);
+    scope.postMessage({ id, error: describeError(error) } satisfies CompressReply);
   }
 };
