@@ -2,10 +2,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { AuthWrapper } from '../login/AuthWrapper.tsx';
-import type { OverlayController } from './OverlayController.ts';
-import { OverlayHost } from './OverlayHost.tsx';
-import { type Services, ServicesContext } from './services.ts';
-import { kervoTheme } from './theme.ts';
+import { type Services, ServicesContext } from '../services/services.ts';
+import type { OverlayController } from '../toolkit/OverlayController.ts';
+import { OverlayHost } from '../toolkit/OverlayHost.tsx';
+import { kervoTheme } from '../toolkit/theme.ts';
 
 export const appTitle = 'APP.Pravik';
 

@@ -1,11 +1,4 @@
-export interface BuildSettings {
-  /** Empty: the page's own origin. */
-  reportServerUrl: string;
-  /** Default destination of a tow ("Dokąd"). */
-  operatorAddress: string;
-  geocoderUrl: string;
-  appVersion: string;
-}
+import type { BuildSettings } from '../services/BuildSettings.ts';
 
 declare const __APP_VERSION__: string;
 

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { ConsoleDiagnosticLog } from '../platform/DiagnosticLog.ts';
 import { ReportServer } from '../server/ReportServer.ts';
+import type { Services } from '../services/services.ts';
+import { OverlayController } from '../toolkit/OverlayController.ts';
 import { buildSettings } from './buildSettings.ts';
 import { KervoApp } from './KervoApp.tsx';
-import { OverlayController } from './OverlayController.ts';
 import { browserFactories, registerServices } from './registerServices.ts';
-import type { Services } from './services.ts';
 
 const log = new ConsoleDiagnosticLog();
 const device = registerServices(browserFactories(buildSettings, log), log);

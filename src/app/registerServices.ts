@@ -10,7 +10,7 @@ import { NominatimGeocoder } from '../platform/NominatimGeocoder.ts';
 import type { ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../platform/UrlLauncher.ts';
 import { WorkerJpegCompressor } from '../platform/WorkerJpegCompressor.ts';
-import type { BuildSettings } from './buildSettings.ts';
+import type { BuildSettings } from '../services/BuildSettings.ts';
 
 export interface DeviceServices {
   compressor: JpegCompressor;

@@ -10,9 +10,9 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
-import { EditableTextField } from '../app/EditableTextField.tsx';
-import type { Close } from '../app/overlays.ts';
-import { member, textForm } from '../server/jsonText.ts';
+import { EditableTextField } from '../toolkit/EditableTextField.tsx';
+import { member, textForm } from '../toolkit/json.ts';
+import type { Close } from '../toolkit/overlays.ts';
 import type { _EditCarDialogState } from './_EditCarDialogState.ts';
 
 const choices = ['TAK', 'NIE'] as const;

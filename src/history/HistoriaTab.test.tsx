@@ -1,10 +1,10 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { OverlayHost } from '../app/OverlayHost.tsx';
-import { ServicesContext } from '../app/services.ts';
-import { fakeServices } from '../app/testing/fakeServices.ts';
-import type { JsonObject } from '../server/jsonText.ts';
+import { ServicesContext } from '../services/services.ts';
+import { fakeServices } from '../services/testing/fakeServices.ts';
+import type { JsonObject } from '../toolkit/json.ts';
+import { OverlayHost } from '../toolkit/OverlayHost.tsx';
 import { HistoriaTab } from './HistoriaTab.tsx';
 
 const record = { id_serwera: 5, poszk_rej: 'PO1', status: 'Nowe', zastepczy: 'TAK', zastepczy_info: 'Fiat 126p' };

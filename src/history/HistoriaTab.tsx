@@ -10,11 +10,11 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
-import { EditableTextField } from '../app/EditableTextField.tsx';
-import { useServices } from '../app/services.ts';
-import { brightAccent } from '../app/theme.ts';
-import { useScreenState } from '../app/useScreenState.ts';
-import type { JsonObject } from '../server/jsonText.ts';
+import { useServices } from '../services/services.ts';
+import { EditableTextField } from '../toolkit/EditableTextField.tsx';
+import type { JsonObject } from '../toolkit/json.ts';
+import { brightAccent } from '../toolkit/theme.ts';
+import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _HistoriaTabState } from './_HistoriaTabState.ts';
 import { reportRow } from './reportRow.ts';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { fakeServices, json } from '../app/testing/fakeServices.ts';
+import { fakeServices, json } from '../services/testing/fakeServices.ts';
 import type { _EditCarDialogState } from './_EditCarDialogState.ts';
 import { _HistoriaTabState } from './_HistoriaTabState.ts';
 

@@ -1,10 +1,10 @@
-import { formatDateTimeText } from '../app/dateTimeText.ts';
-import { EditableText } from '../app/EditableText.ts';
-import { Observable } from '../app/Observable.ts';
-import type { Close } from '../app/overlays.ts';
-import type { Services } from '../app/services.ts';
 import { describeError } from '../platform/DiagnosticLog.ts';
-import { type JsonObject, member, textForm } from '../server/jsonText.ts';
+import type { Services } from '../services/services.ts';
+import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
+import { EditableText } from '../toolkit/EditableText.ts';
+import { type JsonObject, member, textForm } from '../toolkit/json.ts';
+import { Observable } from '../toolkit/Observable.ts';
+import type { Close } from '../toolkit/overlays.ts';
 import { updateBody } from './updateBody.ts';
 
 export const defaultFirma = 'Quarvel Edwin Osprak';

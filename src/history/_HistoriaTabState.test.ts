@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { fakeServices, json } from '../app/testing/fakeServices.ts';
+import { fakeServices, json } from '../services/testing/fakeServices.ts';
 import { _HistoriaTabState } from './_HistoriaTabState.ts';
 import type { HistoriaTabProps } from './HistoriaTab.tsx';
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
-import { EditableText } from '../app/EditableText.ts';
-import { ScreenState } from '../app/ScreenState.ts';
-import type { Services } from '../app/services.ts';
+import type { Services } from '../services/services.ts';
+import { EditableText } from '../toolkit/EditableText.ts';
+import { ScreenState } from '../toolkit/ScreenState.ts';
 import { _EditCarDialogState } from './_EditCarDialogState.ts';
 import { EditCarDialog } from './EditCarDialog.tsx';
 import { filterReports, searchTexts } from './filterReports.ts';

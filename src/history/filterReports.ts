@@ -1,4 +1,4 @@
-import { member, textForm } from '../server/jsonText.ts';
+import { member, textForm } from '../toolkit/json.ts';
 
 /** The lower-cased registration number of each report; made once per list so that a keystroke only compares. */
 export function searchTexts(reports: readonly unknown[]): string[] {

@@ -1,4 +1,4 @@
-import { member, textForm } from '../server/jsonText.ts';
+import { member, textForm } from '../toolkit/json.ts';
 
 export interface ReportRow {
   closed: boolean;

@@ -8,10 +8,10 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useServices } from '../app/services.ts';
-import { brightAccent } from '../app/theme.ts';
-import { useScreenState } from '../app/useScreenState.ts';
 import { MainPage } from '../main_page/MainPage.tsx';
+import { useServices } from '../services/services.ts';
+import { brightAccent } from '../toolkit/theme.ts';
+import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _AuthWrapperState, type AuthWrapperProps } from './_AuthWrapperState.ts';
 import { PinField } from './PinField.tsx';
 

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useSyncExternalStore } from 'react';
-import type { EditableText } from '../app/EditableText.ts';
-import { EditableTextField } from '../app/EditableTextField.tsx';
+import type { EditableText } from '../toolkit/EditableText.ts';
+import { EditableTextField } from '../toolkit/EditableTextField.tsx';
 
 export const pinLength = 4;
 

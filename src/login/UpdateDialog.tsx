@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { brightAccent } from '../app/theme.ts';
+import { brightAccent } from '../toolkit/theme.ts';
 
 export const updateDialogLabel = 'Aktualizacja';
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { createElement, Fragment } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { type FakeServices, fakeServices, json } from '../app/testing/fakeServices.ts';
+import { type FakeServices, fakeServices, json } from '../services/testing/fakeServices.ts';
 import { _AuthWrapperState } from './_AuthWrapperState.ts';
 
 const seedDrivers = { 'zenon Kowal': '1111', 'Adam Nowak': '1234', 'Bartosz Zieliński': 4321, 'Ewa Krótka': '123' };

@@ -1,9 +1,9 @@
 import { createElement } from 'react';
-import { EditableText } from '../app/EditableText.ts';
-import { ScreenState } from '../app/ScreenState.ts';
-import type { Services } from '../app/services.ts';
 import { describeError } from '../platform/DiagnosticLog.ts';
-import { isJsonObject, member } from '../server/jsonText.ts';
+import type { Services } from '../services/services.ts';
+import { EditableText } from '../toolkit/EditableText.ts';
+import { isJsonObject, member } from '../toolkit/json.ts';
+import { ScreenState } from '../toolkit/ScreenState.ts';
 import { type DriversMap, parseDrivers, pinText } from './driversMap.ts';
 import { UpdateDialog, updateDialogLabel } from './UpdateDialog.tsx';
 

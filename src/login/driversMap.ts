@@ -1,5 +1,5 @@
-import { sortByLowerCase } from '../app/sortByLowerCase.ts';
-import { isJsonObject, textForm } from '../server/jsonText.ts';
+import { isJsonObject, textForm } from '../toolkit/json.ts';
+import { sortByLowerCase } from '../toolkit/sortByLowerCase.ts';
 
 /** Drivers in display order, from name to the PIN value as received. */
 export type DriversMap = Map<string, unknown>;

@@ -12,9 +12,9 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, useEffect } from 'react';
-import { useServices } from '../app/services.ts';
-import { accentColor } from '../app/theme.ts';
-import { useScreenState } from '../app/useScreenState.ts';
+import { useServices } from '../services/services.ts';
+import { accentColor } from '../toolkit/theme.ts';
+import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _MainPageState, type MainPageProps } from './_MainPageState.ts';
 import { lazyTab } from './lazyTab.tsx';
 

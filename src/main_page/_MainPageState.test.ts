@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type FakeServices, fakeServices, json } from '../app/testing/fakeServices.ts';
+import { type FakeServices, fakeServices, json } from '../services/testing/fakeServices.ts';
 import { _MainPageState } from './_MainPageState.ts';
 
 async function settle(): Promise<void> {

@@ -1,7 +1,7 @@
-import { ScreenState } from '../app/ScreenState.ts';
-import type { Services } from '../app/services.ts';
 import { describeError } from '../platform/DiagnosticLog.ts';
-import type { JsonObject } from '../server/jsonText.ts';
+import type { Services } from '../services/services.ts';
+import type { JsonObject } from '../toolkit/json.ts';
+import { ScreenState } from '../toolkit/ScreenState.ts';
 import { parseCars, parseReports, sortCars } from './sortCars.ts';
 
 export interface MainPageProps {

@@ -1,5 +1,5 @@
-import { sortByLowerCase } from '../app/sortByLowerCase.ts';
-import { isJsonObject, type JsonObject, member, textForm } from '../server/jsonText.ts';
+import { isJsonObject, type JsonObject, member, textForm } from '../toolkit/json.ts';
+import { sortByLowerCase } from '../toolkit/sortByLowerCase.ts';
 
 /** A new list ordered by the text form of "name" in lower case (an item without one sorts as "null"). */
 export function sortCars(cars: readonly JsonObject[]): JsonObject[] {

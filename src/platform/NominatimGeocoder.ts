@@ -1,4 +1,4 @@
-import { isJsonObject } from '../server/jsonText.ts';
+import { isJsonObject } from '../toolkit/json.ts';
 import type { Placemark, ReverseGeocoder } from './ReverseGeocoder.ts';
 
 interface ReverseAddress {

@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, it, vi } from 'vitest';
-import { ServicesContext } from '../app/services.ts';
-import { fakeServices } from '../app/testing/fakeServices.ts';
+import { ServicesContext } from '../services/services.ts';
+import { fakeServices } from '../services/testing/fakeServices.ts';
 import { _AnkietaFormTabState } from './_AnkietaFormTabState.ts';
 import { AnkietaFormTab } from './AnkietaFormTab.tsx';
 

@@ -4,7 +4,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import type { Close } from '../app/overlays.ts';
+import type { Close } from '../toolkit/overlays.ts';
 import type { PhotoSource } from './_AnkietaFormTabState.ts';
 
 /** Content of the photo source sheet; a tap closes the sheet with the chosen source. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeServices, fakeServices, json, testSettings } from '../app/testing/fakeServices.ts';
 import type { ImagePicker, PickSettings } from '../platform/ImagePicker.ts';
 import { type CompressionSettings, type JpegCompressor, reportPhotoCompression } from '../platform/JpegCompressor.ts';
 import { type LocationService, locationDisabledMessage } from '../platform/LocationService.ts';
 import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
+import { type FakeServices, fakeServices, json, testSettings } from '../services/testing/fakeServices.ts';
 import { _AnkietaFormTabState, type PhotoSource } from './_AnkietaFormTabState.ts';
 import type { AnkietaFormTabProps } from './AnkietaFormTab.tsx';
 import { textFieldKeys } from './fieldCatalogue.ts';

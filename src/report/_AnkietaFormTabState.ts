@@ -1,12 +1,12 @@
-import { formatDateTimeText } from '../app/dateTimeText.ts';
-import { EditableText } from '../app/EditableText.ts';
-import { FormKey } from '../app/FormKey.ts';
-import { ScreenState } from '../app/ScreenState.ts';
-import type { Services } from '../app/services.ts';
 import { encodeBase64 } from '../platform/base64.ts';
 import { describeError } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
 import { reportPhotoCompression } from '../platform/JpegCompressor.ts';
+import type { Services } from '../services/services.ts';
+import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
+import { EditableText } from '../toolkit/EditableText.ts';
+import { FormKey } from '../toolkit/FormKey.ts';
+import { ScreenState } from '../toolkit/ScreenState.ts';
 import type { AnkietaFormTabProps } from './AnkietaFormTab.tsx';
 import {
   type ChoiceField,

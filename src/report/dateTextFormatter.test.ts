@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TextValue } from '../app/EditableText.ts';
+import type { TextValue } from '../toolkit/EditableText.ts';
 import { DateTextFormatter } from './dateTextFormatter.ts';
 
 const value = (text: string, cursor = text.length, end = cursor): TextValue => ({ text, selection: { start: cursor, end } });

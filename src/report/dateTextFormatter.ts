@@ -1,4 +1,4 @@
-import type { InputFormatter } from '../app/inputFormatter.ts';
+import type { InputFormatter } from '../toolkit/inputFormatter.ts';
 
 const maxDigits = 12;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TextValue } from '../app/EditableText.ts';
-import { applyFormatters } from '../app/inputFormatter.ts';
+import type { TextValue } from '../toolkit/EditableText.ts';
+import { applyFormatters } from '../toolkit/inputFormatter.ts';
 import { removeWhitespace, upperCase } from './textFormatters.ts';
 
 /** "|" marks the cursor; "[" and "]" a selection. */

@@ -1,5 +1,5 @@
-import type { TextSelection, TextValue } from '../app/EditableText.ts';
-import type { InputFormatter } from '../app/inputFormatter.ts';
+import type { TextSelection, TextValue } from '../toolkit/EditableText.ts';
+import type { InputFormatter } from '../toolkit/inputFormatter.ts';
 
 /** Removes every whitespace character; the cursor moves left by the characters removed before it. */
 export const removeWhitespace: InputFormatter = (_oldValue, newValue) => {

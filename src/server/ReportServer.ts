@@ -1,5 +1,5 @@
+import { textForm } from '../toolkit/json.ts';
 import { decodeBody } from './decodeBody.ts';
-import { textForm } from './jsonText.ts';
 
 export interface HttpAnswer {
   status: number;

@@ -6,8 +6,8 @@ import type { LocationService } from '../../platform/LocationService.ts';
 import type { ReverseGeocoder } from '../../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../../platform/UrlLauncher.ts';
 import { ReportServer } from '../../server/ReportServer.ts';
-import type { BuildSettings } from '../buildSettings.ts';
-import { OverlayController } from '../OverlayController.ts';
+import { OverlayController } from '../../toolkit/OverlayController.ts';
+import type { BuildSettings } from '../BuildSettings.ts';
 import type { Services } from '../services.ts';
 
 export interface RecordedRequest {

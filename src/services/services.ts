@@ -7,8 +7,8 @@ import type { LocationService } from '../platform/LocationService.ts';
 import type { ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../platform/UrlLauncher.ts';
 import type { ReportServer } from '../server/ReportServer.ts';
-import type { BuildSettings } from './buildSettings.ts';
-import type { Overlays } from './overlays.ts';
+import type { Overlays } from '../toolkit/overlays.ts';
+import type { BuildSettings } from './BuildSettings.ts';
 
 /** Everything a screen state reaches outside itself; tests pass fakes. */
 export interface Services {
