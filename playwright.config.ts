@@ -15,6 +15,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   // Playwright empties its output folder at start; the unit run's results live beside it.
   outputDir: 'test-results/playwright',
   timeout: 30_000,
