@@ -4,25 +4,10 @@ import { type CompressionSettings, type JpegCompressor, reportPhotoCompression }
 import { type LocationService, locationDisabledMessage } from '../platform/LocationService.ts';
 import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import { type FakeServices, fakeServices, json, testSettings } from '../services/testing/fakeServices.ts';
+import { type Deferred, deferred } from '../toolkit/testing/deferred.ts';
 import { _AnkietaFormTabState, type PhotoSource } from './_AnkietaFormTabState.ts';
 import type { AnkietaFormTabProps } from './AnkietaFormTab.tsx';
 import { textFieldKeys } from './fieldCatalogue.ts';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
