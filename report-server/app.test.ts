@@ -8,7 +8,7 @@ import { buildApp } from './app.ts';
 import { REPORT_KEYS } from './schemas.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, STATUS_CLOSED, type Store } from './store.ts';
-import { sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
+import { JPEG_HEAD, sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
 
 const API = '/wp-json/kervo/v1/';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -122,7 +122,7 @@ describe('submitting a report', () => {
 
   it('accepts ten photos and a body well over the default limit', async () => {
     const { app } = setup();
-    const big = Buffer.concat([tinyJpeg(9), Buffer.alloc(300 * 1024)]).toString('base64');
+    const big = Buffer.concat([JPEG_HEAD, Buffer.alloc(300 * 1024), Buffer.from([0xff, 0xd9])]).toString('base64');
     const res = await post(app, 'zgloszenie', sampleRecord({ zdjecia: Array(10).fill(big) }));
     expect(res.statusCode).toBe(200);
   });
@@ -269,12 +269,12 @@ describe('failures inside the server', () => {
     const store = openStore(null);
     const broken: Store = {
       ...store,
-      listReports: () => {
+      cars: () => {
         throw new Error('disk on fire at /secret/path.ts:12');
       },
     };
     const { app } = setup({ store: broken });
-    const res = await app.inject({ method: 'GET', url: `${API}wszystkie-zgloszenia` });
+    const res = await app.inject({ method: 'GET', url: `${API}pobierz-auta` });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ message: 'Internal server error' });
     expect((await app.inject({ method: 'GET', url: `${API}wersja` })).statusCode).toBe(200);

@@ -46,24 +46,6 @@ export type ReplacementCarUpdate = { [K in (typeof UPDATE_KEYS)[number]]: string
 
 export const MAX_PHOTOS = 10;
 
-// Character class plus a bounded tail: linear time even on megabyte strings,
-// where a repeated group would blow the regex backtracking stack.
-const BASE64_SHAPE = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/**
- * Decodes strict, padded, single-line standard Base64 holding a JPEG.
- * Returns null for anything else, including non-canonical trailing bits,
- * so that what is stored re-encodes to exactly what was sent.
- */
-export function decodeJpegBase64(text: string): Buffer | null {
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64_SHAPE.test(text)) return null;
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
-  const lastGroup = Math.floor((bytes.length - 1) / 3) * 3;
-  if (bytes.subarray(lastGroup).toString('base64') !== text.slice(-4)) return null;
-  return bytes;
-}
-
 /** Far more than any field of the form holds; keeps one report from bloating the list every phone downloads. */
 export const MAX_TEXT_LENGTH = 10_000;
 
@@ -92,7 +74,8 @@ export const reportRecordSchema = {
     ...stringProps(REPORT_KEYS.filter((k) => k !== 'zastepczy_info' && k !== 'zdjecia')),
     ...choiceProps,
     zastepczy_info: { type: ['string', 'null'], maxLength: MAX_TEXT_LENGTH },
-    zdjecia: { type: 'array', maxItems: MAX_PHOTOS, items: { type: 'string', format: 'jpeg-base64' } },
+    // Each photo is decoded and checked once, by the handler.
+    zdjecia: { type: 'array', maxItems: MAX_PHOTOS, items: { type: 'string' } },
   },
 } as const;
 
@@ -122,7 +105,6 @@ export function createAjv(): Ajv {
     allErrors: false,
     strict: true,
     allowUnionTypes: true,
-    formats: { 'jpeg-base64': { type: 'string', validate: (s: string) => decodeJpegBase64(s) !== null } },
   });
   ajv.addSchema(reportRecordSchema);
   ajv.addSchema(replacementCarUpdateSchema);
@@ -149,8 +131,6 @@ export function describeSchemaError(errors: readonly ErrorObject[] | null | unde
       return `${at} has unknown key "${String(err.params.additionalProperty)}"`;
     case 'required':
       return `${at} is missing key "${String(err.params.missingProperty)}"`;
-    case 'format':
-      return `${at} is not strict Base64 of a JPEG`;
     case 'maxItems':
       return `${at} has more than ${String(err.params.limit)} items`;
     default:
