@@ -37,6 +37,8 @@ export type StoreOptions = {
   create?: boolean;
   /** Checkpoint the WAL from a worker thread instead of inside the commit that crosses the threshold. */
   backgroundCheckpoint?: boolean;
+  /** How long a write waits for another connection's write before giving up with SQLITE_BUSY. */
+  busyTimeoutMs?: number;
 };
 
 export interface Store {
@@ -208,7 +210,10 @@ function startCheckpointer(file: string): { afterWrite: () => void; stop: () => 
 }
 
 /** Opens (creating if needed) the database in dataDir, or an in-memory one for null. */
-export function openStore(dataDir: string | null, { create = true, backgroundCheckpoint = false }: StoreOptions = {}): Store {
+export function openStore(
+  dataDir: string | null,
+  { create = true, backgroundCheckpoint = false, busyTimeoutMs = 5000 }: StoreOptions = {},
+): Store {
   let file = ':memory:';
   if (dataDir !== null) {
     file = path.join(dataDir, DB_FILE);
@@ -225,7 +230,7 @@ export function openStore(dataDir: string | null, { create = true, backgroundChe
   // busy_timeout makes the two writers wait for each other instead of failing.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   db.pragma('foreign_keys = ON');
   const checkpointer = backgroundCheckpoint && file !== ':memory:' ? startCheckpointer(file) : null;
   if (checkpointer) db.pragma('wal_autocheckpoint = 0');
