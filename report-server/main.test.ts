@@ -190,7 +190,10 @@ describe('the server process', () => {
     expect(acknowledged.size).toBeGreaterThan(5);
 
     const second = await startListening(['--data-dir', dir]);
-    const listed = (await (await fetch(`${second.base}/wp-json/kervo/v1/wszystkie-zgloszenia`)).json()) as Record<string, unknown>[];
+    const listed = (await (await fetch(`${second.base}/wp-json/kervo/v1/wszystkie-zgloszenia`)).json()) as Record<
+      string,
+      unknown
+    >[];
     const byId = new Map(listed.map((r) => [r.id_serwera, r]));
     for (const [id, { record, photos }] of acknowledged) {
       const stored = byId.get(id);
