@@ -184,17 +184,21 @@ describe('the report list', () => {
   const list = (app: FastifyInstance, headers: InjectOptions['headers'] = {}) =>
     app.inject({ method: 'GET', url: `${API}wszystkie-zgloszenia`, headers });
 
-  it('answers gzip and brotli as asked, each decoding to the plain list', async () => {
+  it('answers gzip and brotli as asked, each decoding to the plain list, also after an old report changed', async () => {
     const { app, store } = setup();
     for (let i = 0; i < 1200; i++) store.insertReport(sampleRecord({ opis: `zgłoszenie ${i}` }), i % 100 ? [] : [tinyJpeg(i)]);
+    await list(app, { 'accept-encoding': 'gzip' });
+    store.closeReport(3);
     const plain = await list(app);
+    expect((plain.json() as Record<string, unknown>[]).at(-3)?.status).toBe(STATUS_CLOSED);
     expect(plain.headers['content-encoding']).toBeUndefined();
     const reports = plain.json() as Record<string, unknown>[];
     expect(reports).toHaveLength(1200);
     expect(reports[0]).toMatchObject({ id_serwera: 1200, opis: 'zgłoszenie 1199', status: 'Nowe' });
     for (const [accept, encoding, decode] of [
-      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
-      ['gzip', 'gzip', zlib.gunzipSync],
+      ['gzip, deflate, br', 'gzip', zlib.gunzipSync],
+      ['br', 'br', zlib.brotliDecompressSync],
+      ['gzip;q=0, br', 'br', zlib.brotliDecompressSync],
       ['br;q=0, gzip;q=0.5', 'gzip', zlib.gunzipSync],
       ['identity, br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
     ] as const) {

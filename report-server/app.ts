@@ -1,12 +1,12 @@
 import { isUtf8 } from 'node:buffer';
-import { webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { guardConnections } from './connectionGuard.ts';
-import { decodePhotos } from './decodePhoto.ts';
+import { decodePhotosInTurns } from './decodePhoto.ts';
 import { hostName, isAllowedHost } from './hostCheck.ts';
+import { JsonParserPool } from './jsonParserPool.ts';
 import { chooseEncoding, matchesEtag, ReportList } from './reportList.ts';
 import {
   compileSchema,
@@ -53,6 +53,12 @@ function sendMessage(reply: FastifyReply, status: number, message: string): Fast
 
 const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
 
+const BAD_BODY = {
+  'not-utf8': 'Request body is not valid UTF-8',
+  empty: 'Request body is empty',
+  malformed: 'Malformed JSON body',
+} as const;
+
 /** Maps what Fastify throws before a handler runs to a short client-facing message. */
 function clientMessage(err: FastifyError): string {
   if (err.validation) return err.message;
@@ -62,14 +68,14 @@ function clientMessage(err: FastifyError): string {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Content-Type must be application/json';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'Request body is empty';
+      return BAD_BODY.empty;
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return 'Malformed JSON body';
+      return BAD_BODY.malformed;
     case undefined:
       return err.message;
     default:
-      return err instanceof SyntaxError ? 'Malformed JSON body' : 'Bad request';
+      return err instanceof SyntaxError ? BAD_BODY.malformed : 'Bad request';
   }
 }
 
@@ -114,22 +120,22 @@ export function buildApp({
 
   // Only JSON bodies are accepted, read as bytes so that invalid UTF-8 is refused, never silently replaced.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const reportParser = new JsonParserPool();
+  app.addHook('onClose', () => reportParser.close());
   app.removeAllContentTypeParsers();
   app.decorateRequest('bodyDigest', null);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
-    if (!isUtf8(body)) {
-      done(httpError(400, 'Request body is not valid UTF-8'), undefined);
-      return;
-    }
     if (req.routeOptions.url !== SUBMIT_PATH) {
-      parseJson(req, body.toString('utf8'), done);
+      if (isUtf8(body)) parseJson(req, body.toString('utf8'), done);
+      else done(httpError(400, BAD_BODY['not-utf8']), undefined);
       return;
     }
-    // Hashed in the thread pool: a 10 MB body would otherwise hold the event loop.
-    webcrypto.subtle.digest('SHA-256', body).then(
-      (digest) => {
-        req.bodyDigest = new Uint8Array(digest);
-        parseJson(req, body.toString('utf8'), done);
+    // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
+    reportParser.parse(body).then(
+      (parsed) => {
+        if (!parsed.ok) return done(httpError(400, BAD_BODY[parsed.problem]), undefined);
+        req.bodyDigest = parsed.digest;
+        done(null, parsed.value);
       },
       (err: Error) => done(err, undefined),
     );
@@ -188,7 +194,7 @@ export function buildApp({
     reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache');
     const etag = reportList.etag();
     if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).header('ETag', etag).send();
-    const answer = reportList.answer(chooseEncoding(req.headers['accept-encoding']));
+    const answer = await reportList.answer(chooseEncoding(req.headers['accept-encoding']));
     reply.header('ETag', answer.etag).type('application/json; charset=utf-8');
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
     if (answer.length !== undefined) reply.header('Content-Length', answer.length);
@@ -214,7 +220,7 @@ export function buildApp({
       },
     },
     async (req, reply) => {
-      const decoded = decodePhotos(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes);
+      const decoded = await decodePhotosInTurns(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes);
       if ('message' in decoded) return sendMessage(reply, decoded.status, decoded.message);
       // A retry after a lost answer arrives byte for byte the same: answer it with the report already stored.
       const { id } = store.submitReport(req.body, decoded.photos, req.bodyDigest);

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DEFAULT_LIMITS } from './serverLimits.ts';
 
 /** A phone photo recompressed to 1920×1080 at quality 75 is well under a megabyte; this stops anything else. */
@@ -62,13 +63,30 @@ export function decodePhoto(text: string, maxBytes = DEFAULT_MAX_PHOTO_BYTES): B
 
 export type DecodedPhotos = { photos: Buffer[] } | { status: 400 | 413; message: string };
 
+function refusal(problem: PhotoProblem, where: string, i: number, maxBytes: number): DecodedPhotos {
+  return problem === 'too-large'
+    ? { status: 413, message: `${where}/${i} is larger than ${maxBytes} bytes` }
+    : { status: 400, message: `${where}/${i} is not strict Base64 of a JPEG` };
+}
+
 /** Decodes the photos of a record; `where` names the array in the message, as the schema's messages do. */
 export function decodePhotos(texts: readonly string[], where: string, maxBytes = DEFAULT_MAX_PHOTO_BYTES): DecodedPhotos {
   const photos: Buffer[] = [];
   for (const [i, text] of texts.entries()) {
     const photo = decodePhoto(text, maxBytes);
-    if (photo === 'too-large') return { status: 413, message: `${where}/${i} is larger than ${maxBytes} bytes` };
-    if (photo === 'not-jpeg') return { status: 400, message: `${where}/${i} is not strict Base64 of a JPEG` };
+    if (typeof photo === 'string') return refusal(photo, where, i, maxBytes);
+    photos.push(photo);
+  }
+  return { photos };
+}
+
+/** As decodePhotos, one photo per turn of the event loop, so that other requests are served in between. */
+export async function decodePhotosInTurns(texts: readonly string[], where: string, maxBytes: number): Promise<DecodedPhotos> {
+  const photos: Buffer[] = [];
+  for (const [i, text] of texts.entries()) {
+    await nextTurn();
+    const photo = decodePhoto(text, maxBytes);
+    if (typeof photo === 'string') return refusal(photo, where, i, maxBytes);
     photos.push(photo);
   }
   return { photos };

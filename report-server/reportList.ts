@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
+import { type DeflatePiece, deflatePiece, deflatePieceSync, gzipFromPieces } from './gzipPieces.ts';
 import type { Store } from './store.ts';
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
@@ -9,7 +10,7 @@ export type ListEncoding = 'br' | 'gzip' | 'identity';
 /** Rows per read: a few milliseconds of SQLite work, so other requests run in between. */
 const PAGE_ROWS = 500;
 
-/** Picks the encoding by the client's Accept-Encoding, q-values included; brotli first, as it is smaller. */
+/** Picks the encoding by the client's Accept-Encoding, q-values included; gzip first, as it is kept ready. */
 export function chooseEncoding(acceptEncoding: string | undefined): ListEncoding {
   const q = new Map<string, number>();
   for (const part of (acceptEncoding ?? '').split(',')) {
@@ -19,8 +20,8 @@ export function chooseEncoding(acceptEncoding: string | undefined): ListEncoding
     if (name !== '') q.set(name, Number.isFinite(value) ? value : 0);
   }
   const accepts = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
-  if (accepts('br')) return 'br';
   if (accepts('gzip')) return 'gzip';
+  if (accepts('br')) return 'br';
   return 'identity';
 }
 
@@ -49,14 +50,17 @@ async function* listText(store: Store): AsyncGenerator<string> {
   yield ']';
 }
 
-function compressor(encoding: 'br' | 'gzip'): zlib.Gzip | zlib.BrotliCompress {
-  // Fast settings: the body is rebuilt after every change, and JSON compresses well even so.
-  return encoding === 'br'
-    ? zlib.createBrotliCompress({
-        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
-      })
-    : zlib.createGzip({ level: 5 });
-}
+// Fast settings: a brotli body is rebuilt whole after every change.
+const brotli = () =>
+  zlib.createBrotliCompress({
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
+  });
+
+const OPEN = deflatePieceSync('[');
+const COMMA = deflatePieceSync(',');
+const CLOSE = deflatePieceSync(']');
+
+type ReadyBucket = { revision: number; piece: Promise<DeflatePiece | null> };
 
 /** One compressed list body, built once and read by any number of clients, each at its own pace. */
 class SharedBody {
@@ -111,7 +115,9 @@ export type ListAnswer = { etag: string; encoding: ListEncoding; length?: number
 export class ReportList {
   // A restart (or a restored backup) starts a new series of tags.
   private readonly boot = randomBytes(6).toString('base64url');
-  private readonly cache = new Map<'br' | 'gzip', SharedBody>();
+  private brotliBody: SharedBody | undefined;
+  private gzipBody: { revision: number; parts: Buffer[]; length: number } | undefined;
+  private readonly buckets = new Map<number, ReadyBucket>();
 
   constructor(private readonly store: Store) {}
 
@@ -119,18 +125,47 @@ export class ReportList {
     return `W/"${this.boot}-${this.store.listRevision()}"`;
   }
 
-  answer(encoding: ListEncoding): ListAnswer {
+  async answer(encoding: ListEncoding): Promise<ListAnswer> {
     const revision = this.store.listRevision();
     const etag = `W/"${this.boot}-${revision}"`;
     if (encoding === 'identity') return { etag, encoding, body: Readable.from(listText(this.store)) };
-    let shared = this.cache.get(encoding);
+    if (encoding === 'gzip') {
+      if (this.gzipBody?.revision !== revision) {
+        const parts = gzipFromPieces(await this.gzipPieces());
+        this.gzipBody = { revision, parts, length: parts.reduce((sum, p) => sum + p.length, 0) };
+      }
+      return { etag, encoding, length: this.gzipBody.length, body: Readable.from(this.gzipBody.parts) };
+    }
+    let shared = this.brotliBody;
     if (!shared || shared.revision !== revision || shared.failed) {
-      const compressed = compressor(encoding);
+      const compressed = brotli();
       // pipeline, unlike pipe, carries a failed read into the compressor, so readers see the failure.
       pipeline(Readable.from(listText(this.store)), compressed, () => {});
       shared = new SharedBody(revision, compressed);
-      this.cache.set(encoding, shared);
+      this.brotliBody = shared;
     }
     return { etag, encoding, length: shared.length, body: Readable.from(shared.read()) };
+  }
+
+  /** The list as deflate pieces: each bucket compressed once per change of its reports, in the thread pool. */
+  private async gzipPieces(): Promise<DeflatePiece[]> {
+    const current = this.store.listBuckets();
+    const live = new Set(current.map((b) => b.bucket));
+    for (const bucket of this.buckets.keys()) if (!live.has(bucket)) this.buckets.delete(bucket);
+    const pieces = await Promise.all(
+      current.map(({ bucket, revision }) => {
+        let ready = this.buckets.get(bucket);
+        if (!ready || ready.revision !== revision) {
+          const texts = this.store.bucketTexts(bucket);
+          ready = { revision, piece: texts.length === 0 ? Promise.resolve(null) : deflatePiece(texts.join(',')) };
+          // A failed compression is retried by the next request.
+          ready.piece.catch(() => this.buckets.delete(bucket));
+          this.buckets.set(bucket, ready);
+        }
+        return ready.piece;
+      }),
+    );
+    const filled = pieces.filter((p): p is DeflatePiece => p !== null);
+    return [OPEN, ...filled.flatMap((p, i) => (i === 0 ? [p] : [COMMA, p])), CLOSE];
   }
 }

@@ -28,6 +28,9 @@ export type SubmitOutcome = { id: number; duplicate: boolean };
 export type CarOccupancy = { name: string; reportIds: number[] };
 /** A page of the report list: ids with the listed JSON text of each, newest first. */
 export type ListedPage = { ids: number[]; texts: string[] };
+/** Reports are grouped by id into buckets of this many, so that a change invalidates one bucket of a ready list. */
+export const LIST_BUCKET_IDS = 512;
+export type ListBucket = { bucket: number; revision: number };
 
 /** How long an accepted body is remembered, so that a retry after a lost answer is not stored twice. */
 export const RESUBMISSION_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -71,6 +74,10 @@ export interface Store {
   listedPage(beforeId: number, limit: number): ListedPage;
   /** Changes whenever anything the report list shows changes, whichever connection wrote it. */
   listRevision(): number;
+  /** Every bucket that ever held a report, newest first, with a revision that changes with any of its reports. */
+  listBuckets(): ListBucket[];
+  /** The listed texts of one bucket's reports, newest first. */
+  bucketTexts(bucket: number): string[];
   reportSummaries(): ReportSummary[];
   updateReport(id: number, changes: Record<string, unknown>): UpdateOutcome;
   closeReport(id: number): CloseOutcome;
@@ -123,6 +130,10 @@ CREATE TABLE IF NOT EXISTS photos (
   data      BLOB NOT NULL,
   UNIQUE (report_id, position)
 );
+CREATE TABLE IF NOT EXISTS list_buckets (
+  bucket   INTEGER PRIMARY KEY,
+  revision INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS submissions (
   digest      BLOB PRIMARY KEY,
   report_id   INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
@@ -149,6 +160,9 @@ const CAR_OF_NEW = `CASE WHEN NEW.status <> '${STATUS_CLOSED}' AND json_extract(
 const PHOTOS_OF = (report: string) =>
   `json((SELECT json_group_array('/photos/' || p.id || '.jpg' ORDER BY p.position) FROM photos p WHERE p.report_id = ${report}))`;
 const BUMP_REVISION = 'UPDATE settings SET list_revision = list_revision + 1 WHERE id = 1;';
+const BUMP_BUCKET = (report: string) =>
+  `INSERT INTO list_buckets (bucket, revision) VALUES (${report}.id / ${LIST_BUCKET_IDS}, 1)
+   ON CONFLICT (bucket) DO UPDATE SET revision = revision + 1;`;
 
 const DERIVED = `
 CREATE INDEX IF NOT EXISTS reports_car ON reports (car) WHERE car IS NOT NULL;
@@ -165,10 +179,12 @@ END;
 CREATE TRIGGER IF NOT EXISTS photos_derive_on_delete AFTER DELETE ON photos BEGIN
   UPDATE reports SET listed = json_set(listed, '$.zdjecia', ${PHOTOS_OF('OLD.report_id')}) WHERE id = OLD.report_id;
 END;
-CREATE TRIGGER IF NOT EXISTS reports_revision_on_insert AFTER INSERT ON reports BEGIN ${BUMP_REVISION} END;
-CREATE TRIGGER IF NOT EXISTS reports_revision_on_update AFTER UPDATE ON reports BEGIN ${BUMP_REVISION} END;
-CREATE TRIGGER IF NOT EXISTS reports_revision_on_delete AFTER DELETE ON reports BEGIN ${BUMP_REVISION} END;
+CREATE TRIGGER IF NOT EXISTS reports_revision_on_insert AFTER INSERT ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('NEW')} END;
+CREATE TRIGGER IF NOT EXISTS reports_revision_on_update AFTER UPDATE ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('NEW')} END;
+CREATE TRIGGER IF NOT EXISTS reports_revision_on_delete AFTER DELETE ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('OLD')} END;
 `;
+
+const CHECKPOINT_DELAY_MS = 500;
 
 // Runs in a worker thread: a checkpoint copies pages and fsyncs the database file, which must not hold up requests.
 const CHECKPOINT_WORKER = `
@@ -182,28 +198,36 @@ parentPort.on('message', () => {
 });
 `;
 
-/** Checkpoints after writes, one at a time, off the main thread. */
+/** Checkpoints a moment after writes, one at a time, off the main thread; a burst of writes costs one checkpoint. */
 function startCheckpointer(file: string): { afterWrite: () => void; stop: () => Promise<void> } {
   const require = createRequire(import.meta.url);
   const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, driver: require.resolve('better-sqlite3') } });
   worker.unref();
+  let timer: NodeJS.Timeout | undefined;
   let running = false;
   let again = false;
-  worker.on('message', () => {
-    running = false;
-    if (again) run();
-  });
   const run = () => {
-    again = false;
+    timer = undefined;
+    if (running) {
+      again = true;
+      return;
+    }
     running = true;
     worker.postMessage('checkpoint');
   };
+  worker.on('message', () => {
+    running = false;
+    if (again) {
+      again = false;
+      run();
+    }
+  });
   return {
     afterWrite: () => {
-      if (running) again = true;
-      else run();
+      timer ??= setTimeout(run, CHECKPOINT_DELAY_MS).unref();
     },
     stop: async () => {
+      clearTimeout(timer);
       await worker.terminate();
     },
   };
@@ -245,7 +269,7 @@ export function openStore(
       }
     }
     db.exec(DERIVED);
-    // Fires the derive trigger on every row of an older database.
+    // Fires the derive and bucket triggers on every row of an older database.
     if (added) db.exec('UPDATE reports SET record = record');
     db.prepare('INSERT OR IGNORE INTO settings (id, version, url) VALUES (1, ?, ?)').run(
       DEFAULT_VERSION.version,
@@ -280,6 +304,10 @@ export function openStore(
     listedPage: db
       .prepare<[number, number], [number, string]>('SELECT id, listed FROM reports WHERE id < ? ORDER BY id DESC LIMIT ?')
       .raw(),
+    listBuckets: db.prepare<[], ListBucket>('SELECT bucket, revision FROM list_buckets ORDER BY bucket DESC'),
+    bucketTexts: db
+      .prepare<[number, number], string>('SELECT listed FROM reports WHERE id >= ? AND id < ? ORDER BY id DESC')
+      .pluck(),
     reports: db.prepare<[], { id: number; status: string; record: string; received_at: string }>(
       'SELECT id, status, record, received_at FROM reports ORDER BY id DESC',
     ),
@@ -380,6 +408,8 @@ export function openStore(
       return { ids: rows.map((r) => r[0]), texts: rows.map((r) => r[1]) };
     },
     listRevision: () => q.listRevision.get() ?? 0,
+    listBuckets: () => q.listBuckets.all(),
+    bucketTexts: (bucket) => q.bucketTexts.all(bucket * LIST_BUCKET_IDS, (bucket + 1) * LIST_BUCKET_IDS),
     reportSummaries: () => {
       const counts = new Map(q.photoCounts.all().map((r) => [r.report_id, r.n]));
       return q.reports.all().map((row) => ({
