@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,6 +156,33 @@ describe('the server process', () => {
     again.server.child.kill('SIGTERM');
     await again.server.exit;
   }, 30_000);
+
+  it('takes its limits from the flags: a half-sent request is cut, an upload past the cap gets 503', async () => {
+    const dir = tempDir();
+    const { server, base } = await startListening(['--data-dir', dir, '--headers-timeout', '0.3', '--max-uploads', '1']);
+    const { port } = new URL(base);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      'POST /wp-json/kervo/v1/zgloszenie HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 999\r\n\r\n{',
+    );
+    const half = net.connect(Number(port), '127.0.0.1');
+    half.on('error', () => {});
+    half.resume();
+    const cut = new Promise<void>((resolve) => half.once('close', () => resolve()));
+    half.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refused = await fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(sampleRecord()),
+    });
+    expect(refused.status).toBe(503);
+    await cut;
+    socket.destroy();
+    server.child.kill('SIGTERM');
+    expect(await server.exit).toBe(0);
+  }, 20_000);
 
   it('keeps every acknowledged report intact when killed with SIGKILL in the middle of submissions', async () => {
     const dir = tempDir();
