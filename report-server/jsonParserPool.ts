@@ -49,8 +49,9 @@ export class JsonParserPool {
             : { ok: false, problem: reply.problem },
         );
       });
-      // Copied, not transferred: a small Buffer shares its memory with others.
-      worker.postMessage({ id, body });
+      // A big body owns its memory and is handed over without a copy; a small one may share Node's pool.
+      const owned = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+      worker.postMessage({ id, body }, owned ? [body.buffer as ArrayBuffer] : []);
     });
   }
 
