@@ -51,7 +51,7 @@ const percentile = (values: number[], p: number) => {
 };
 
 function line(name: string, figure: string, goal: string): void {
-  console.log(`${name.padEnd(58)} ${figure.padEnd(34)} goal ${goal}`);
+  console.log(`${name.padEnd(66)} ${figure.padEnd(34)} goal ${goal}`);
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -126,7 +126,11 @@ async function listFigures(dataDir: string, count: number): Promise<void> {
   const { child, port } = await startServer(dataDir);
   try {
     const gzip = { 'accept-encoding': 'gzip' };
-    const cold = await request(port, 'GET', LIST, gzip);
+    let cold: Timing | undefined;
+    const coldStall = await longestStall(port, async () => {
+      cold = await request(port, 'GET', LIST, gzip);
+    });
+    if (!cold) throw new Error('no answer');
     const warm: Timing[] = [];
     for (let i = 0; i < 15; i++) warm.push(await request(port, 'GET', LIST, gzip));
     const lastByte = warm.map((t) => t.lastByteMs);
@@ -150,9 +154,14 @@ async function listFigures(dataDir: string, count: number): Promise<void> {
         `first byte ${ms(cold.firstByteMs)}, last ${ms(cold.lastByteMs)}`,
         '(no goal)',
       );
+      line(
+        `list, ${count} reports, built at start: slowest request meanwhile`,
+        ms(coldStall),
+        '≤ 20 ms (longest synchronous step)',
+      );
       const revalidated: number[] = [];
       for (let i = 0; i < 20; i++) {
-        revalidated.push((await request(port, 'GET', LIST, { ...gzip, 'if-none-match': cold.etag ?? '' })).lastByteMs);
+        revalidated.push((await request(port, 'GET', LIST, { ...gzip, 'if-none-match': cold?.etag ?? '' })).lastByteMs);
       }
       line(
         `list, ${count} reports, unchanged, If-None-Match: 304`,

@@ -8,7 +8,7 @@ import type { Store } from './store.ts';
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
 /** Rows per read: a few milliseconds of SQLite work, so other requests run in between. */
-const PAGE_ROWS = 500;
+const PAGE_ROWS = 256;
 
 /** Picks the encoding by the client's Accept-Encoding, q-values included; gzip first, as it is kept ready. */
 export function chooseEncoding(acceptEncoding: string | undefined): ListEncoding {
@@ -152,19 +152,21 @@ export class ReportList {
     const current = this.store.listBuckets();
     const live = new Set(current.map((b) => b.bucket));
     for (const bucket of this.buckets.keys()) if (!live.has(bucket)) this.buckets.delete(bucket);
-    const pieces = await Promise.all(
-      current.map(({ bucket, revision }) => {
-        let ready = this.buckets.get(bucket);
-        if (!ready || ready.revision !== revision) {
-          const texts = this.store.bucketTexts(bucket);
-          ready = { revision, piece: texts.length === 0 ? Promise.resolve(null) : deflatePiece(texts.join(',')) };
-          // A failed compression is retried by the next request.
-          ready.piece.catch(() => this.buckets.delete(bucket));
-          this.buckets.set(bucket, ready);
-        }
-        return ready.piece;
-      }),
-    );
+    const pending: Promise<DeflatePiece | null>[] = [];
+    for (const { bucket, revision } of current) {
+      let ready = this.buckets.get(bucket);
+      if (!ready || ready.revision !== revision) {
+        // One bucket read per turn of the event loop; the compressions run meanwhile in the thread pool.
+        if (pending.length > 0) await nextTurn();
+        const texts = this.store.bucketTexts(bucket);
+        ready = { revision, piece: texts.length === 0 ? Promise.resolve(null) : deflatePiece(texts.join(',')) };
+        // A failed compression is retried by the next request.
+        ready.piece.catch(() => this.buckets.delete(bucket));
+        this.buckets.set(bucket, ready);
+      }
+      pending.push(ready.piece);
+    }
+    const pieces = await Promise.all(pending);
     const filled = pieces.filter((p): p is DeflatePiece => p !== null);
     return [OPEN, ...filled.flatMap((p, i) => (i === 0 ? [p] : [COMMA, p])), CLOSE];
   }
