@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
 
-export const STATUS_NEW = 'Nowe';
-export const STATUS_CLOSED = 'Zamknięte';
 export const DEFAULT_VERSION: VersionInfo = { version: '1.0.14', url: '' };
 export const DB_FILE = 'reports.sqlite';
 
@@ -161,7 +160,7 @@ export function openStore(dataDir: string | null): Store {
   const updateReport = db.transaction((id: number, changes: Record<string, unknown>): UpdateOutcome => {
     const row = q.report.get(id);
     if (!row) return 'not-found';
-    if (row.status === STATUS_CLOSED) return 'closed';
+    if (row.status === statusClosed) return 'closed';
     // Assigning onto the parsed object keeps existing keys in place and appends new ones.
     const record = Object.assign(JSON.parse(row.record) as Record<string, unknown>, changes);
     q.setRecord.run(JSON.stringify(record), id);
@@ -171,8 +170,8 @@ export function openStore(dataDir: string | null): Store {
   const closeReport = db.transaction((id: number): CloseOutcome => {
     const row = q.report.get(id);
     if (!row) return 'not-found';
-    if (row.status === STATUS_CLOSED) return 'already-closed';
-    q.setStatus.run(STATUS_CLOSED, id);
+    if (row.status === statusClosed) return 'already-closed';
+    q.setStatus.run(statusClosed, id);
     return 'ok';
   });
 
@@ -187,7 +186,7 @@ export function openStore(dataDir: string | null): Store {
     },
     removeDriver: (name) => q.removeDriver.run(name).changes > 0,
     cars: () => {
-      const occupied = new Set(q.occupiedCars.all(STATUS_CLOSED));
+      const occupied = new Set(q.occupiedCars.all(statusClosed));
       return q.cars.all().map((c) => ({ name: c.name, is_occupied: occupied.has(c.name) }));
     },
     addCar: (name) => q.addCar.run(name).changes > 0,
@@ -196,7 +195,7 @@ export function openStore(dataDir: string | null): Store {
     setVersion: (info) => {
       q.setVersion.run(info.version, info.url);
     },
-    insertReport: (record, photos, status = STATUS_NEW) => insertReport.immediate(record, photos, status),
+    insertReport: (record, photos, status = statusNew) => insertReport.immediate(record, photos, status),
     listReports: () => {
       const photoIds = photoIdsByReport();
       return q.reports.all().map((row) => {
