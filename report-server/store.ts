@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { yes } from '../src/protocol/choiceOptions.ts';
 import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
 
 export const DEFAULT_VERSION: VersionInfo = { version: '1.0.14', url: '' };
@@ -116,9 +117,9 @@ export function openStore(dataDir: string | null): Store {
     addCar: db.prepare('INSERT OR IGNORE INTO cars (name) VALUES (?)'),
     removeCar: db.prepare('DELETE FROM cars WHERE name = ?'),
     occupiedCars: db
-      .prepare<[string], string>(
+      .prepare<[string, string], string>(
         `SELECT DISTINCT json_extract(record, '$.zastepczy_info') FROM reports
-         WHERE status <> ? AND json_extract(record, '$.zastepczy') = 'TAK'
+         WHERE status <> ? AND json_extract(record, '$.zastepczy') = ?
            AND json_type(record, '$.zastepczy_info') = 'text'`,
       )
       .pluck(),
@@ -186,7 +187,7 @@ export function openStore(dataDir: string | null): Store {
     },
     removeDriver: (name) => q.removeDriver.run(name).changes > 0,
     cars: () => {
-      const occupied = new Set(q.occupiedCars.all(statusClosed));
+      const occupied = new Set(q.occupiedCars.all(statusClosed, yes));
       return q.cars.all().map((c) => ({ name: c.name, is_occupied: occupied.has(c.name) }));
     },
     addCar: (name) => q.addCar.run(name).changes > 0,
