@@ -89,10 +89,13 @@ async function runCommandLineServer(seed: string, use: (server: ReferenceServer)
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The pipes close once every process of the group that holds them has ended.
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   try {
     await use({ url: await listeningUrl(child) });
   } finally {
-    await stop(child);
+    if (child.pid !== undefined) stopGroup(child.pid);
+    await closed;
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -120,13 +123,12 @@ function listeningUrl(child: ChildProcess): Promise<string> {
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
-  const pid = child.pid;
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
+function stopGroup(pid: number): void {
+  try {
     process.kill(-pid, 'SIGTERM');
-  });
+  } catch {
+    // the group has already ended
+  }
 }
 
 /** Lines the app wrote to its diagnostic log. */
