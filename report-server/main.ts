@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { describeError } from '../src/toolkit/describeError.ts';
 import { buildApp } from './app.ts';
 import { listen } from './listen.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -43,7 +44,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   try {
     args = parseServerArgs(argv);
   } catch (err) {
-    process.stderr.write(`${(err as Error).message}\n${USAGE}\n`);
+    process.stderr.write(`${describeError(err)}\n${USAGE}\n`);
     process.exit(2);
   }
 
@@ -51,7 +52,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   try {
     store = openStore(args.dataDir);
   } catch (err) {
-    process.stderr.write(`Cannot open the data folder ${args.dataDir}: ${(err as Error).message}\n`);
+    process.stderr.write(`Cannot open the data folder ${args.dataDir}: ${describeError(err)}\n`);
     process.exit(1);
   }
   try {
@@ -65,7 +66,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     }
   } catch (err) {
     store.close();
-    process.stderr.write(`${(err as Error).message}\n`);
+    process.stderr.write(`${describeError(err)}\n`);
     process.exit(1);
   }
 
@@ -89,7 +90,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     url = await listen(app, args.host, args.port);
   } catch (err) {
     store.close();
-    process.stderr.write(`Cannot listen on ${args.host}:${args.port}: ${(err as Error).message}\n`);
+    process.stderr.write(`Cannot listen on ${args.host}:${args.port}: ${describeError(err)}\n`);
     process.exit(1);
   }
   // The browser tests read this exact line to find the port.
