@@ -48,9 +48,10 @@ function listeningUrl(child: ChildProcess): Promise<string> {
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) {
+      const url = match?.[1];
+      if (url) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve(url);
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => {

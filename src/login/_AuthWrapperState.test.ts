@@ -200,7 +200,7 @@ describe('PIN', () => {
       ['Długi', '1234'],
       ['Pusty', 'null'],
       ['Brak', '1234'],
-    ]) {
+    ] as const) {
       state._selectDriver(driver);
       state.pinField.clear();
       type(state, typed);
