@@ -61,7 +61,7 @@ function fill(dataDir: string, count: number): void {
   const store = openStore(dataDir);
   const photo = Buffer.concat([JPEG_HEAD, Buffer.alloc(2_000, 7), Buffer.from([0xff, 0xd9])]);
   store.transaction(() => {
-    const have = store.listRevision() === 0 ? 0 : store.reportSummaries().length;
+    const have = store.listedPage(Number.MAX_SAFE_INTEGER, 1).ids[0] ?? 0;
     for (let i = have; i < count; i++) {
       const record = sampleRecord({
         kierowca: `Kierowca ${i % 40}`,

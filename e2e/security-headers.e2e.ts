@@ -58,7 +58,7 @@ test('the app runs under its Content-Security-Policy: sign-in, photos, date pick
     ['Nr polisy', 'P-1'],
     ['Ubezpieczalnia', 'TU'],
     ['OPIS ZDARZENIA', 'Stłuczka.'],
-  ]) {
+  ] as const) {
     await page.getByRole('textbox', { name: label, exact: true }).fill(text);
   }
   await send.click();

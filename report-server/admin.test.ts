@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { admin } from './admin.ts';
 import { buildApp } from './app.ts';
-import { openStore, STATUS_CLOSED, type Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { sampleRecord, tinyJpeg } from './testFixtures.ts';
 
 let dir: string;
@@ -54,7 +55,7 @@ describe('admin verbs', () => {
 
     expect(await run('close-report', String(id))).toMatchObject({ code: 0, out: `Report ${id} closed` });
     expect(await run('close-report', String(id))).toMatchObject({ code: 0, out: expect.stringMatching(/already closed/) });
-    expect(withStore((s) => [s.listReports()[0]?.status, s.cars()[0]?.is_occupied])).toEqual([STATUS_CLOSED, false]);
+    expect(withStore((s) => [s.listReports()[0]?.status, s.cars()[0]?.is_occupied])).toEqual([statusClosed, false]);
 
     expect((await run('set-version', '1.0.15', 'https://example.invalid/app-1.0.15.apk')).code).toBe(0);
     expect((await run('set-version', '1.0.16', '')).code).toBe(0);
@@ -120,7 +121,7 @@ describe('admin verbs', () => {
       s.addCar('Fiat Panda');
       s.putDriver('Ewa', '7391');
       s.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), []);
-      s.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), [], STATUS_CLOSED);
+      s.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), [], statusClosed);
     });
     expect((await run('list-cars')).out).toBe('CAR\tOCCUPIED BY REPORT\nKia Ceed\t1\nFiat Panda\t-');
     expect(await run('list-drivers')).toMatchObject({ code: 0, out: 'Ewa' });

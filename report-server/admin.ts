@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { describeError } from '../src/toolkit/describeError.ts';
 import { openStore, parseId, type Store } from './store.ts';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D]   (default ./data)
@@ -169,7 +170,7 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<numbe
     dataDir = parsed.values['data-dir'];
     positionals = parsed.positionals;
   } catch (err) {
-    io.err(`${(err as Error).message}\n${ADMIN_USAGE}`);
+    io.err(`${describeError(err)}\n${ADMIN_USAGE}`);
     return 2;
   }
   const [verbName, ...rest] = positionals;
@@ -189,7 +190,7 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<numbe
     await verb.run(store, rest, io);
     return 0;
   } catch (err) {
-    io.err(`Error: ${(err as Error).message}`);
+    io.err(`Error: ${describeError(err)}`);
     return 1;
   } finally {
     store?.close();

@@ -6,10 +6,11 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { reportKeys } from '../src/protocol/reportRecord.ts';
+import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { type AppOptions, buildApp } from './app.ts';
-import { REPORT_KEYS } from './schemas.ts';
 import { seedIfEmpty } from './seed.ts';
-import { openStore, STATUS_CLOSED, type Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { JPEG_HEAD, sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
 
 const API = '/wp-json/kervo/v1/';
@@ -97,7 +98,7 @@ describe('submitting a report', () => {
       [2, 'Nowe'],
       [1, 'Nowe'],
     ]);
-    expect(Object.keys(listed[0] ?? {})).toEqual([...REPORT_KEYS, 'id_serwera', 'status']);
+    expect(Object.keys(listed[0] ?? {})).toEqual([...reportKeys, 'id_serwera', 'status']);
     expect(listed[0]).toMatchObject({ ...sampleRecord(), zdjecia: expect.any(Array) });
     expect(listed[1]?.zdjecia).toEqual([]);
 
@@ -118,7 +119,7 @@ describe('submitting a report', () => {
     const reversed = Object.fromEntries(Object.entries(sampleRecord({ zastepczy_info: null })).reverse());
     expect((await post(app, 'zgloszenie', reversed)).statusCode).toBe(200);
     const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
-    expect(Object.keys(listed ?? {})).toEqual([...[...REPORT_KEYS].reverse(), 'id_serwera', 'status']);
+    expect(Object.keys(listed ?? {})).toEqual([...[...reportKeys].reverse(), 'id_serwera', 'status']);
     expect(listed?.zastepczy_info).toBeNull();
   });
 
@@ -190,7 +191,7 @@ describe('the report list', () => {
     await list(app, { 'accept-encoding': 'gzip' });
     store.closeReport(3);
     const plain = await list(app);
-    expect((plain.json() as Record<string, unknown>[]).at(-3)?.status).toBe(STATUS_CLOSED);
+    expect((plain.json() as Record<string, unknown>[]).at(-3)?.status).toBe(statusClosed);
     expect(plain.headers['content-encoding']).toBeUndefined();
     const reports = plain.json() as Record<string, unknown>[];
     expect(reports).toHaveLength(1200);
@@ -229,13 +230,41 @@ describe('the report list', () => {
     other.close();
     const changed = await list(app, { 'if-none-match': etag });
     expect(changed.statusCode).toBe(200);
-    expect(changed.json()[0].status).toBe(STATUS_CLOSED);
+    expect(changed.json()[0].status).toBe(statusClosed);
     expect(changed.headers.etag).not.toBe(etag);
 
     await post(app, 'zgloszenie', sampleRecord());
     const afterSubmit = await list(app, { 'if-none-match': String(changed.headers.etag) });
     expect(afterSubmit.statusCode).toBe(200);
     expect(afterSubmit.json()).toHaveLength(2);
+  });
+});
+
+describe('the report list of a server whose database is swapped', () => {
+  it('never answers from the other database, though both are at the same revision', async () => {
+    const [a, b] = [openStore(null), openStore(null)];
+    cleanup.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    a.insertReport(sampleRecord({ opis: 'A' }), []);
+    b.insertReport(sampleRecord({ opis: 'B' }), []);
+    let current = a;
+    const swapping = new Proxy({} as Store, {
+      get: (_target, key) => {
+        const value: unknown = Reflect.get(current, key);
+        return typeof value === 'function' ? value.bind(current) : value;
+      },
+    });
+    const { app } = setup({ store: swapping });
+    const opis = async (headers: InjectOptions['headers']) => {
+      const res = await app.inject({ method: 'GET', url: `${API}wszystkie-zgloszenia`, headers });
+      return { opis: JSON.parse(zlib.gunzipSync(res.rawPayload).toString())[0].opis, etag: res.headers.etag };
+    };
+    const first = await opis({ 'accept-encoding': 'gzip' });
+    expect(first.opis).toBe('A');
+    current = b;
+    expect((await opis({ 'accept-encoding': 'gzip', 'if-none-match': String(first.etag) })).opis).toBe('B');
   });
 });
 
@@ -380,7 +409,7 @@ describe('updating the replacement car', () => {
     expect(res.json()).toEqual({ ok: true });
     const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
     expect(listed).toMatchObject(UPDATE);
-    expect(Object.keys(listed ?? {})).toEqual([...REPORT_KEYS, 'id_serwera', 'status']);
+    expect(Object.keys(listed ?? {})).toEqual([...reportKeys, 'id_serwera', 'status']);
     expect((await getJson(app, 'pobierz-auta')).json).toEqual([{ name: 'Kia Ceed', is_occupied: true }]);
 
     await post(app, `aktualizuj-auto/${id}`, { ...UPDATE, zastepczy: 'NIE' });
@@ -415,7 +444,7 @@ describe('updating the replacement car', () => {
 
   it('answers 409 for a closed report and leaves it as it was', async () => {
     const { app, store } = setup();
-    const id = store.insertReport(sampleRecord(), [], STATUS_CLOSED);
+    const id = store.insertReport(sampleRecord(), [], statusClosed);
     const before = JSON.stringify(store.listReports());
     const res = await post(app, `aktualizuj-auto/${id}`, UPDATE);
     expect(res.statusCode).toBe(409);

@@ -2,22 +2,17 @@ import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
+import { updateBodySchema } from '../src/protocol/updateBody.ts';
 import { guardConnections } from './connectionGuard.ts';
 import { decodePhotosInTurns } from './decodePhoto.ts';
 import { hostName, isAllowedHost } from './hostCheck.ts';
 import { JsonParserPool } from './jsonParserPool.ts';
 import { chooseEncoding, matchesEtag, ReportList } from './reportList.ts';
-import {
-  compileSchema,
-  describeSchemaError,
-  type ReplacementCarUpdate,
-  type ReportRecord,
-  replacementCarUpdateSchema,
-  reportIdParamsSchema,
-  reportRecordSchema,
-} from './schemas.ts';
-import { securityHeaders } from './securityHeaders.ts';
+import { compileSchema, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
+import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { parseId, type Store } from './store.ts';
 
@@ -89,7 +84,7 @@ export function buildApp({
   limits: limitOverrides = {},
   publicHosts = [],
   allowOrigins = [],
-  connectSources = [],
+  connectSources = connectSourcesFrom(process.env),
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
   const app = Fastify({
@@ -111,7 +106,7 @@ export function buildApp({
     frameworkErrors: (_error, _req, reply) => {
       sendMessage(reply as unknown as FastifyReply, 400, 'Niepoprawny adres');
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   guardConnections(app.server, limits.maxConnections);
 
   // Our own validator: no type coercion, no silent removal of unknown keys.
@@ -202,7 +197,7 @@ export function buildApp({
   });
 
   let uploads = 0;
-  app.post<{ Body: ReportRecord }>(
+  app.post(
     SUBMIT_PATH,
     {
       bodyLimit: REPORT_BODY_LIMIT,
@@ -228,10 +223,10 @@ export function buildApp({
     },
   );
 
-  app.post<{ Params: { id: string }; Body: ReplacementCarUpdate }>(
+  app.post(
     `${API_PREFIX}aktualizuj-auto/:id`,
     {
-      schema: { params: reportIdParamsSchema, body: replacementCarUpdateSchema },
+      schema: { params: reportIdParamsSchema, body: updateBodySchema },
       // An address that cannot name a report is a 404 whatever the body holds.
       preValidation: async (req, reply) => {
         if (parseId(req.params.id) === null) return sendMessage(reply, 404, `Unknown report ${req.params.id}`);

@@ -47,13 +47,18 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return false;
 }
 
+/** Strict, padded, single-line standard Base64, by its characters alone: nothing is decoded. */
+export function isBase64Shape(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && BASE64_SHAPE.test(text);
+}
+
 /**
  * Decodes strict, padded, single-line standard Base64 holding a JPEG, once, refusing anything over maxBytes
  * before decoding. Non-canonical trailing bits are refused, so what is stored re-encodes to exactly what was sent.
  */
 export function decodePhoto(text: string, maxBytes = DEFAULT_MAX_PHOTO_BYTES): Buffer | PhotoProblem {
   if (text.length > Math.ceil(maxBytes / 3) * 4) return 'too-large';
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64_SHAPE.test(text)) return 'not-jpeg';
+  if (!isBase64Shape(text)) return 'not-jpeg';
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > maxBytes) return 'too-large';
   const lastGroup = Math.floor((bytes.length - 1) / 3) * 3;

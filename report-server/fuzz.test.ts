@@ -2,8 +2,8 @@
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
+import { reportKeys } from '../src/protocol/reportRecord.ts';
 import { buildApp } from './app.ts';
-import { REPORT_KEYS } from './schemas.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore } from './store.ts';
 import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
@@ -34,7 +34,7 @@ const url = fc.oneof(
     .map(([a, q]) => `${a}?${encodeURIComponent(q)}`),
 );
 
-const recordKey = fc.constantFrom(...REPORT_KEYS);
+const recordKey = fc.constantFrom(...reportKeys);
 const jsonValue = fc.jsonValue({ maxDepth: 2 });
 /** A valid record with one thing wrong, or right: the schema must hold either way. */
 const record = fc.oneof(

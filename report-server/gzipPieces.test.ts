@@ -10,7 +10,7 @@ describe('a gzip body stitched from pieces', () => {
       ['abc', ''],
       ['zażółć', 'gęślą jaźń'.repeat(1000)],
       ['[', ']'],
-    ]) {
+    ] as const) {
       const joined = zlib.crc32(Buffer.from(a + b));
       expect(crc32Combine(zlib.crc32(a), zlib.crc32(b), Buffer.byteLength(b))).toBe(joined);
     }

@@ -60,7 +60,7 @@ const OPEN = deflatePieceSync('[');
 const COMMA = deflatePieceSync(',');
 const CLOSE = deflatePieceSync(']');
 
-type ReadyBucket = { revision: number; piece: Promise<DeflatePiece | null> };
+type ReadyBucket = { revision: string; piece: Promise<DeflatePiece | null> };
 
 /** One compressed list body, built once and read by any number of clients, each at its own pace. */
 class SharedBody {
@@ -70,7 +70,7 @@ class SharedBody {
   private waiting: (() => void)[] = [];
 
   constructor(
-    readonly revision: number,
+    readonly revision: string,
     source: Readable,
   ) {
     source.on('data', (chunk: Buffer) => {
@@ -116,7 +116,7 @@ export class ReportList {
   // A restart (or a restored backup) starts a new series of tags.
   private readonly boot = randomBytes(6).toString('base64url');
   private brotliBody: SharedBody | undefined;
-  private gzipBody: { revision: number; parts: Buffer[]; length: number } | undefined;
+  private gzipBody: { revision: string; parts: Buffer[]; length: number } | undefined;
   private readonly buckets = new Map<number, ReadyBucket>();
 
   constructor(private readonly store: Store) {}

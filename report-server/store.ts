@@ -3,9 +3,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { yes } from '../src/protocol/choiceOptions.ts';
+import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
 
-export const STATUS_NEW = 'Nowe';
-export const STATUS_CLOSED = 'Zamknięte';
 export const DEFAULT_VERSION: VersionInfo = { version: '1.0.14', url: '' };
 export const DB_FILE = 'reports.sqlite';
 
@@ -30,7 +30,7 @@ export type CarOccupancy = { name: string; reportIds: number[] };
 export type ListedPage = { ids: number[]; texts: string[] };
 /** Reports are grouped by id into buckets of this many, so that a change invalidates one bucket of a ready list. */
 export const LIST_BUCKET_IDS = 512;
-export type ListBucket = { bucket: number; revision: number };
+export type ListBucket = { bucket: number; revision: string };
 
 /** How long an accepted body is remembered, so that a retry after a lost answer is not stored twice. */
 export const RESUBMISSION_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -72,8 +72,11 @@ export interface Store {
   listReports(): ListedReport[];
   /** Up to `limit` listed reports with ids below `beforeId`, newest first; cheap enough to call between event-loop turns. */
   listedPage(beforeId: number, limit: number): ListedPage;
-  /** Changes whenever anything the report list shows changes, whichever connection wrote it. */
-  listRevision(): number;
+  /**
+   * Changes whenever anything the report list shows changes, whichever connection wrote it; it names the
+   * database too, so that two databases never share a revision.
+   */
+  listRevision(): string;
   /** Every bucket that ever held a report, newest first, with a revision that changes with any of its reports. */
   listBuckets(): ListBucket[];
   /** The listed texts of one bucket's reports, newest first. */
@@ -113,7 +116,8 @@ CREATE TABLE IF NOT EXISTS settings (
   version       TEXT NOT NULL,
   url           TEXT NOT NULL,
   list_revision INTEGER NOT NULL DEFAULT 0,
-  seeded_from   TEXT
+  seeded_from   TEXT,
+  instance      TEXT
 );
 CREATE TABLE IF NOT EXISTS reports (
   id          INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -145,6 +149,7 @@ CREATE TABLE IF NOT EXISTS submissions (
 const ADDED_COLUMNS: readonly [table: string, column: string, definition: string][] = [
   ['settings', 'list_revision', 'INTEGER NOT NULL DEFAULT 0'],
   ['settings', 'seeded_from', 'TEXT'],
+  ['settings', 'instance', 'TEXT'],
   ['reports', 'listed', 'TEXT'],
   ['reports', 'car', 'TEXT'],
 ];
@@ -155,7 +160,7 @@ const LISTED_OF_NEW = `json_set(NEW.record,
     '$.zdjecia', json((SELECT json_group_array('/photos/' || p.id || '.jpg' ORDER BY p.position) FROM photos p WHERE p.report_id = NEW.id)),
     '$.id_serwera', NEW.id,
     '$.status', NEW.status)`;
-const CAR_OF_NEW = `CASE WHEN NEW.status <> '${STATUS_CLOSED}' AND json_extract(NEW.record, '$.zastepczy') = 'TAK'
+const CAR_OF_NEW = `CASE WHEN NEW.status <> '${statusClosed}' AND json_extract(NEW.record, '$.zastepczy') = '${yes}'
     AND json_type(NEW.record, '$.zastepczy_info') = 'text' THEN json_extract(NEW.record, '$.zastepczy_info') END`;
 const PHOTOS_OF = (report: string) =>
   `json((SELECT json_group_array('/photos/' || p.id || '.jpg' ORDER BY p.position) FROM photos p WHERE p.report_id = ${report}))`;
@@ -275,6 +280,7 @@ export function openStore(
       DEFAULT_VERSION.version,
       DEFAULT_VERSION.url,
     );
+    db.exec('UPDATE settings SET instance = lower(hex(randomblob(8))) WHERE id = 1 AND instance IS NULL');
   }).immediate();
 
   const q = {
@@ -295,7 +301,7 @@ export function openStore(
     removeCar: db.prepare('DELETE FROM cars WHERE name = ?'),
     version: db.prepare<[], VersionInfo>('SELECT version, url FROM settings WHERE id = 1'),
     setVersion: db.prepare('UPDATE settings SET version = ?, url = ? WHERE id = 1'),
-    listRevision: db.prepare<[], number>('SELECT list_revision FROM settings WHERE id = 1').pluck(),
+    listRevision: db.prepare<[], string>("SELECT instance || '.' || list_revision FROM settings WHERE id = 1").pluck(),
     seededFrom: db.prepare<[], string | null>('SELECT seeded_from FROM settings WHERE id = 1').pluck(),
     markSeeded: db.prepare('UPDATE settings SET seeded_from = ? WHERE id = 1'),
     insertReport: db.prepare<[string, string]>('INSERT INTO reports (status, record) VALUES (?, ?)'),
@@ -304,7 +310,9 @@ export function openStore(
     listedPage: db
       .prepare<[number, number], [number, string]>('SELECT id, listed FROM reports WHERE id < ? ORDER BY id DESC LIMIT ?')
       .raw(),
-    listBuckets: db.prepare<[], ListBucket>('SELECT bucket, revision FROM list_buckets ORDER BY bucket DESC'),
+    listBuckets: db.prepare<[], ListBucket>(
+      "SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision FROM list_buckets ORDER BY bucket DESC",
+    ),
     bucketTexts: db
       .prepare<[number, number], string>('SELECT listed FROM reports WHERE id >= ? AND id < ? ORDER BY id DESC')
       .pluck(),
@@ -344,7 +352,7 @@ export function openStore(
       const earlier = digest === null ? undefined : q.findSubmission.get(digest, since);
       if (earlier !== undefined) return { id: earlier, duplicate: true };
       q.forgetSubmissions.run(since);
-      const id = insertReport(record, photos, STATUS_NEW);
+      const id = insertReport(record, photos, statusNew);
       if (digest !== null) q.rememberSubmission.run(digest, id, now);
       return { id, duplicate: false };
     },
@@ -353,7 +361,7 @@ export function openStore(
   const updateReport = db.transaction((id: number, changes: Record<string, unknown>): UpdateOutcome => {
     const row = q.report.get(id);
     if (!row) return 'not-found';
-    if (row.status === STATUS_CLOSED) return 'closed';
+    if (row.status === statusClosed) return 'closed';
     // Assigning onto the parsed object keeps existing keys in place and appends new ones.
     const record = Object.assign(JSON.parse(row.record) as Record<string, unknown>, changes);
     q.setRecord.run(JSON.stringify(record), id);
@@ -363,16 +371,16 @@ export function openStore(
   const closeReport = db.transaction((id: number): CloseOutcome => {
     const row = q.report.get(id);
     if (!row) return 'not-found';
-    if (row.status === STATUS_CLOSED) return 'already-closed';
-    q.setStatus.run(STATUS_CLOSED, id);
+    if (row.status === statusClosed) return 'already-closed';
+    q.setStatus.run(statusClosed, id);
     return 'ok';
   });
 
   const reopenReport = db.transaction((id: number): ReopenOutcome => {
     const row = q.report.get(id);
     if (!row) return 'not-found';
-    if (row.status !== STATUS_CLOSED) return 'not-closed';
-    q.setStatus.run(STATUS_NEW, id);
+    if (row.status !== statusClosed) return 'not-closed';
+    q.setStatus.run(statusNew, id);
     return 'ok';
   });
 
@@ -400,14 +408,14 @@ export function openStore(
     setVersion: (info) => {
       q.setVersion.run(info.version, info.url);
     },
-    insertReport: (record, photos, status = STATUS_NEW) => wrote(insertReport.immediate(record, photos, status)),
+    insertReport: (record, photos, status = statusNew) => wrote(insertReport.immediate(record, photos, status)),
     submitReport: (record, photos, digest, now = Date.now()) => wrote(submitReport.immediate(record, photos, digest, now)),
     listReports: () => q.listed.all().map((text) => JSON.parse(text) as ListedReport),
     listedPage: (beforeId, limit) => {
       const rows = q.listedPage.all(beforeId, limit);
       return { ids: rows.map((r) => r[0]), texts: rows.map((r) => r[1]) };
     },
-    listRevision: () => q.listRevision.get() ?? 0,
+    listRevision: () => q.listRevision.get() ?? '',
     listBuckets: () => q.listBuckets.all(),
     bucketTexts: (bucket) => q.bucketTexts.all(bucket * LIST_BUCKET_IDS, (bucket + 1) * LIST_BUCKET_IDS),
     reportSummaries: () => {

@@ -1,4 +1,4 @@
-import type { ReportRecord } from './schemas.ts';
+import type { ReportRecord } from '../src/protocol/reportRecord.ts';
 
 /** SOI, a JFIF APP0 segment and a baseline frame header of a 1×1 three-component image. */
 export const JPEG_HEAD = Buffer.from('ffd8ffe000104a46494600010100000100010000ffc00011080001000103011100021101031101', 'hex');
