@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { openStore } from '../report-server/store.ts';
 import { JPEG_HEAD, sampleRecord } from '../report-server/testFixtures.ts';
 
@@ -83,9 +84,13 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
     process.execPath,
     ['--import', 'tsx', mainFile, '--port', '0', '--data-dir', dataDir, '--static', path.join(dataDir, 'none')],
     {
-      stdio: ['ignore', 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-4000);
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -94,6 +99,9 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
       if (match) resolve(Number(match[1]));
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  child.on('exit', (code, signal) => {
+    if (code !== 0) process.stderr.write(`report server ended (${code ?? signal}):\n${errors}\n`);
   });
   return { child, port };
 }
@@ -183,6 +191,35 @@ async function listFigures(dataDir: string, count: number): Promise<void> {
   }
 }
 
+// The submissions go from a thread of their own, so that pushing 140 MB does not delay the list requests' timing.
+const SUBMITTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const send = (body) => new Promise((resolve, reject) => {
+  const start = performance.now();
+  const req = http.request({ host: '127.0.0.1', port: workerData.port, method: 'POST', path: '/wp-json/kervo/v1/zgloszenie', agent: false,
+    headers: { 'content-type': 'application/json', 'content-length': body.byteLength } }, (res) => {
+    res.resume();
+    res.on('end', () => resolve({ status: res.statusCode, lastByteMs: performance.now() - start }));
+  });
+  req.on('error', reject);
+  req.end(Buffer.from(body));
+});
+Promise.all(workerData.bodies.map(send)).then((results) => parentPort.postMessage(results));
+`;
+
+function submitElsewhere(port: number, bodies: Buffer[]): Promise<{ status: number; lastByteMs: number }[]> {
+  const buffers = bodies.map((b) => new Uint8Array(b).buffer);
+  const worker = new Worker(SUBMITTER, { eval: true, workerData: { port, bodies: buffers }, transferList: buffers });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (results: { status: number; lastByteMs: number }[]) => {
+      void worker.terminate();
+      resolve(results);
+    });
+    worker.once('error', reject);
+  });
+}
+
 async function submissionFigures(dataDir: string): Promise<void> {
   const { child, port } = await startServer(dataDir);
   try {
@@ -203,17 +240,7 @@ async function submissionFigures(dataDir: string): Promise<void> {
         listTimes.push(t.lastByteMs);
       }
     })();
-    const results = await Promise.all(
-      bodies.map((body) =>
-        request(
-          port,
-          'POST',
-          '/wp-json/kervo/v1/zgloszenie',
-          { 'content-type': 'application/json', 'content-length': body.length },
-          body,
-        ),
-      ),
-    );
+    const results = await submitElsewhere(port, bodies);
     submitting = false;
     await lister;
     const times = results.map((r) => r.lastByteMs);
@@ -225,7 +252,7 @@ async function submissionFigures(dataDir: string): Promise<void> {
     );
     line(
       `list (10,000 reports) during them, ${listTimes.length} requests`,
-      `p50 ${ms(percentile(listTimes, 50))}, p99 ${ms(percentile(listTimes, 99))}`,
+      `p50 ${ms(percentile(listTimes, 50))}, p90 ${ms(percentile(listTimes, 90))}, p99 ${ms(percentile(listTimes, 99))}`,
       'p99 ≤ 100 ms',
     );
   } finally {
