@@ -189,7 +189,8 @@ CREATE TRIGGER IF NOT EXISTS reports_revision_on_update AFTER UPDATE ON reports 
 CREATE TRIGGER IF NOT EXISTS reports_revision_on_delete AFTER DELETE ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('OLD')} END;
 `;
 
-const CHECKPOINT_DELAY_MS = 500;
+const CHECKPOINT_PAUSE_MS = 1_000;
+const CHECKPOINT_WAL_BYTES = 64 * 1024 * 1024;
 
 // Runs in a worker thread: a checkpoint copies pages and fsyncs the database file, which must not hold up requests.
 const CHECKPOINT_WORKER = `
@@ -203,7 +204,10 @@ parentPort.on('message', () => {
 });
 `;
 
-/** Checkpoints a moment after writes, one at a time, off the main thread; a burst of writes costs one checkpoint. */
+/**
+ * Checkpoints off the main thread once writes pause, so that a burst of submissions does not compete with a
+ * checkpoint for the disk, and also whenever the WAL has grown large under writes that never pause.
+ */
 function startCheckpointer(file: string): { afterWrite: () => void; stop: () => Promise<void> } {
   const require = createRequire(import.meta.url);
   const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, driver: require.resolve('better-sqlite3') } });
@@ -212,6 +216,7 @@ function startCheckpointer(file: string): { afterWrite: () => void; stop: () => 
   let running = false;
   let again = false;
   const run = () => {
+    clearTimeout(timer);
     timer = undefined;
     if (running) {
       again = true;
@@ -227,9 +232,21 @@ function startCheckpointer(file: string): { afterWrite: () => void; stop: () => 
       run();
     }
   });
+  const walSize = () => {
+    try {
+      return fs.statSync(`${file}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
   return {
     afterWrite: () => {
-      timer ??= setTimeout(run, CHECKPOINT_DELAY_MS).unref();
+      if (walSize() > CHECKPOINT_WAL_BYTES) {
+        run();
+        return;
+      }
+      clearTimeout(timer);
+      timer = setTimeout(run, CHECKPOINT_PAUSE_MS).unref();
     },
     stop: async () => {
       clearTimeout(timer);
