@@ -187,7 +187,10 @@ describe('the report list', () => {
 
   it('answers gzip and brotli as asked, each decoding to the plain list, also after an old report changed', async () => {
     const { app, store } = setup();
-    for (let i = 0; i < 1200; i++) store.insertReport(sampleRecord({ opis: `zgłoszenie ${i}` }), i % 100 ? [] : [tinyJpeg(i)]);
+    for (let i = 0; i < 1200; i++) {
+      const opis = `zgłoszenie ${i} "cudzysłów" \\ \u2028 \u0001 😀`;
+      store.insertReport(sampleRecord({ opis, zastepczy_info: i % 2 ? null : '' }), i % 100 ? [] : [tinyJpeg(i)]);
+    }
     await list(app, { 'accept-encoding': 'gzip' });
     store.closeReport(3);
     const plain = await list(app);
@@ -195,7 +198,9 @@ describe('the report list', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     const reports = plain.json() as Record<string, unknown>[];
     expect(reports).toHaveLength(1200);
-    expect(reports[0]).toMatchObject({ id_serwera: 1200, opis: 'zgłoszenie 1199', status: 'Nowe' });
+    // Written exactly as serialising the objects would write them.
+    expect(plain.body).toBe(JSON.stringify(reports));
+    expect(reports[0]).toMatchObject({ id_serwera: 1200, opis: expect.stringMatching(/^zgłoszenie 1199 /), status: 'Nowe' });
     for (const [accept, encoding, decode] of [
       ['gzip, deflate, br', 'gzip', zlib.gunzipSync],
       ['br', 'br', zlib.brotliDecompressSync],
