@@ -41,7 +41,7 @@ describe('decodePhoto', () => {
     expect(decodePhoto(text)).toBe('not-jpeg');
   });
 
-  it('checks a photo of several megabytes without overflowing the regex engine, and caps the decoded size', () => {
+  it('decodes a photo of several megabytes, and caps the decoded size', () => {
     const big = Buffer.concat([JPEG_HEAD, Buffer.alloc(6 * 1024 * 1024, 0x5a), EOI]);
     expect((decodePhoto(big.toString('base64')) as Buffer).length).toBe(big.length);
     expect(decodePhoto(big.toString('base64'), 6 * 1024 * 1024)).toBe('too-large');

@@ -6,10 +6,6 @@ export const DEFAULT_MAX_PHOTO_BYTES = DEFAULT_LIMITS.maxPhotoBytes;
 
 export type PhotoProblem = 'not-jpeg' | 'too-large';
 
-// Character class plus a bounded tail: linear time even on megabyte strings,
-// where a repeated group would blow the regex backtracking stack.
-const BASE64_SHAPE = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** SOF0–SOF15 except DHT (C4), JPG (C8) and DAC (CC), which share the range. */
 const isFrameHeader = (marker: number) =>
   marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
@@ -47,22 +43,17 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return false;
 }
 
-/** Strict, padded, single-line standard Base64, by its characters alone: nothing is decoded. */
-export function isBase64Shape(text: string): boolean {
-  return text.length > 0 && text.length % 4 === 0 && BASE64_SHAPE.test(text);
-}
-
 /**
  * Decodes strict, padded, single-line standard Base64 holding a JPEG, once, refusing anything over maxBytes
- * before decoding. Non-canonical trailing bits are refused, so what is stored re-encodes to exactly what was sent.
+ * before decoding. The bytes must encode back to exactly the text sent: that refuses every other alphabet,
+ * white space, missing padding and non-canonical trailing bits, faster than a regular expression over megabytes.
  */
 export function decodePhoto(text: string, maxBytes = DEFAULT_MAX_PHOTO_BYTES): Buffer | PhotoProblem {
   if (text.length > Math.ceil(maxBytes / 3) * 4) return 'too-large';
-  if (!isBase64Shape(text)) return 'not-jpeg';
+  if (text.length === 0 || text.length % 4 !== 0) return 'not-jpeg';
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > maxBytes) return 'too-large';
-  const lastGroup = Math.floor((bytes.length - 1) / 3) * 3;
-  if (bytes.subarray(lastGroup).toString('base64') !== text.slice(-4)) return 'not-jpeg';
+  if (bytes.toString('base64') !== text) return 'not-jpeg';
   return isJpeg(bytes) ? bytes : 'not-jpeg';
 }
 

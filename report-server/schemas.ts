@@ -2,7 +2,6 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { Type } from 'typebox';
 import { jpegBase64Format, reportRecordSchema } from '../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../src/protocol/updateBody.ts';
-import { isBase64Shape } from './decodePhoto.ts';
 
 export const reportIdParamsSchema = Type.Object({ id: Type.String() });
 
@@ -18,8 +17,8 @@ export function createAjv(): Ajv {
     allErrors: false,
     strict: true,
     allowUnionTypes: true,
-    // Only the shape here: the handler decodes each photo once and checks that it really is a JPEG.
-    formats: { [jpegBase64Format]: { type: 'string', validate: isBase64Shape } },
+    // Checked where each photo is decoded, once: the handler and the seed decode and check every photo.
+    formats: { [jpegBase64Format]: { type: 'string', validate: () => true } },
   });
   ajv.addSchema(reportRecordSchema);
   ajv.addSchema(updateBodySchema);
