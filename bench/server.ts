@@ -230,6 +230,8 @@ async function submissionFigures(dataDir: string): Promise<void> {
       );
       return Buffer.from(JSON.stringify(sampleRecord({ opis: `seria ${n} ${Date.now()}`, zdjecia: photos })));
     });
+    // As in use, the list has been read before the submissions come: its first build after start is not in the figure.
+    await request(port, 'GET', LIST, { 'accept-encoding': 'gzip' });
     const listTimes: number[] = [];
     let submitting = true;
     const lister = (async () => {

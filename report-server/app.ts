@@ -219,6 +219,7 @@ export function buildApp({
       if ('message' in decoded) return sendMessage(reply, decoded.status, decoded.message);
       // A retry after a lost answer arrives byte for byte the same: answer it with the report already stored.
       const { id } = store.submitReport(req.body, decoded.photos, req.bodyDigest);
+      await store.durable();
       return { id_serwera: id };
     },
   );
@@ -237,6 +238,7 @@ export function buildApp({
       const outcome = id === null ? 'not-found' : store.updateReport(id, req.body);
       if (outcome === 'not-found') return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
       if (outcome === 'closed') return sendMessage(reply, 409, 'Report is closed');
+      await store.durable();
       return { ok: true };
     },
   );

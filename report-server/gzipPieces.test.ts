@@ -16,9 +16,9 @@ describe('a gzip body stitched from pieces', () => {
     }
   });
 
-  it('decodes, strictly, to the texts in order', async () => {
+  it('decodes, strictly, to the texts in order', () => {
     const texts = ['[', '{"a":"ż"}', ',', 'x'.repeat(200_000), ',', '', ']'];
-    const body = Buffer.concat(gzipFromPieces(await Promise.all(texts.map(deflatePiece))));
+    const body = Buffer.concat(gzipFromPieces(texts.map(deflatePiece)));
     expect(zlib.gunzipSync(body, { finishFlush: zlib.constants.Z_FINISH }).toString('utf8')).toBe(texts.join(''));
     expect(Buffer.concat(gzipFromPieces([])).length).toBeGreaterThan(0);
     expect(zlib.gunzipSync(Buffer.concat(gzipFromPieces([]))).toString()).toBe('');

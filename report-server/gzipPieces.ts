@@ -1,58 +1,64 @@
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 /**
  * Text compressed on its own as raw deflate blocks that end on a byte boundary and are not final, so that
  * pieces laid end to end are one valid deflate stream: a gzip body can be stitched from pieces kept ready.
+ * `shift` carries a CRC-32 across the piece's length, so the body's CRC costs a few operations per piece.
  */
-export type DeflatePiece = { deflated: Buffer; crc: number; length: number };
+export type DeflatePiece = { deflated: Buffer; crc: number; length: number; shift: Uint32Array };
 
-const deflateRaw = promisify(zlib.deflateRaw);
 const OPTIONS = { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH };
 
-/** Compresses in the thread pool. */
-export async function deflatePiece(text: string): Promise<DeflatePiece> {
+export function deflatePiece(text: string): DeflatePiece {
   const bytes = Buffer.from(text, 'utf8');
-  return { deflated: await deflateRaw(bytes, OPTIONS), crc: zlib.crc32(bytes), length: bytes.length };
+  return {
+    deflated: zlib.deflateRawSync(bytes, OPTIONS),
+    crc: zlib.crc32(bytes),
+    length: bytes.length,
+    shift: crc32Shift(bytes.length),
+  };
 }
 
-export function deflatePieceSync(text: string): DeflatePiece {
-  const bytes = Buffer.from(text, 'utf8');
-  return { deflated: zlib.deflateRawSync(bytes, OPTIONS), crc: zlib.crc32(bytes), length: bytes.length };
-}
-
+// CRC-32 arithmetic over GF(2), as zlib's crc32_combine: a 32×32 bit matrix is 32 column words.
 function gf2Times(matrix: Uint32Array, vector: number): number {
   let sum = 0;
   for (let i = 0, v = vector >>> 0; v !== 0; i++, v >>>= 1) if (v & 1) sum ^= matrix[i] ?? 0;
   return sum >>> 0;
 }
 
-function gf2Square(target: Uint32Array, matrix: Uint32Array): void {
-  for (let n = 0; n < 32; n++) target[n] = gf2Times(matrix, matrix[n] ?? 0);
+function compose(a: Uint32Array, b: Uint32Array): Uint32Array {
+  const result = new Uint32Array(32);
+  for (let n = 0; n < 32; n++) result[n] = gf2Times(a, b[n] ?? 0);
+  return result;
+}
+
+const IDENTITY = Uint32Array.from({ length: 32 }, (_, n) => 2 ** n);
+
+/** The operators for 1, 2, 4, … zero bytes appended to a message. */
+const BYTE_POWERS: Uint32Array[] = (() => {
+  const oneBit = new Uint32Array(32);
+  oneBit[0] = 0xedb88320;
+  for (let n = 1; n < 32; n++) oneBit[n] = 2 ** (n - 1);
+  let power = compose(oneBit, oneBit);
+  power = compose(power, power);
+  power = compose(power, power);
+  const powers = [power];
+  for (let i = 1; i < 40; i++) powers.push(compose(powers[i - 1] as Uint32Array, powers[i - 1] as Uint32Array));
+  return powers;
+})();
+
+/** The operator that turns the CRC-32 of A into the CRC-32 of A followed by `length` zero bytes. */
+export function crc32Shift(length: number): Uint32Array {
+  let result: Uint32Array = IDENTITY;
+  for (let n = length, i = 0; n > 0; n = Math.floor(n / 2), i++) {
+    if (n % 2 === 1) result = compose(BYTE_POWERS[i] as Uint32Array, result);
+  }
+  return result;
 }
 
 /** The CRC-32 of A followed by B from the CRC-32 of each and the length of B (zlib's crc32_combine). */
 export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
-  if (lengthB <= 0) return crcA >>> 0;
-  const even = new Uint32Array(32);
-  const odd = new Uint32Array(32);
-  odd[0] = 0xedb88320;
-  for (let n = 1, row = 1; n < 32; n++, row <<= 1) odd[n] = row;
-  gf2Square(even, odd);
-  gf2Square(odd, even);
-  let crc = crcA >>> 0;
-  let length = lengthB;
-  for (;;) {
-    gf2Square(even, odd);
-    if (length % 2 === 1) crc = gf2Times(even, crc);
-    length = Math.floor(length / 2);
-    if (length === 0) break;
-    gf2Square(odd, even);
-    if (length % 2 === 1) crc = gf2Times(odd, crc);
-    length = Math.floor(length / 2);
-    if (length === 0) break;
-  }
-  return (crc ^ crcB) >>> 0;
+  return (gf2Times(crc32Shift(lengthB), crcA) ^ crcB) >>> 0;
 }
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -64,7 +70,7 @@ export function gzipFromPieces(pieces: readonly DeflatePiece[]): Buffer[] {
   let crc = 0;
   let length = 0;
   for (const piece of pieces) {
-    crc = crc32Combine(crc, piece.crc, piece.length);
+    crc = (gf2Times(piece.shift, crc) ^ piece.crc) >>> 0;
     length += piece.length;
   }
   const trailer = Buffer.alloc(8);

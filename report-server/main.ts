@@ -144,7 +144,7 @@ export async function main(argv: readonly string[]): Promise<void> {
 
   let store: ReturnType<typeof openStore>;
   try {
-    store = openStore(args.dataDir, { backgroundCheckpoint: true });
+    store = openStore(args.dataDir, { diskWorkOffMainThread: true });
   } catch (err) {
     process.stderr.write(`Cannot open the data folder ${args.dataDir}: ${describeError(err)}\n`);
     process.exit(1);
@@ -159,6 +159,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       const why = seeded.reason === 'seeded-before' ? 'Database was seeded before' : 'Database not empty';
       process.stderr.write(`${why}: ${args.demo ? '--demo' : '--seed'} ignored\n`);
     }
+    await store.durable();
   } catch (err) {
     store.close();
     process.stderr.write(`${describeError(err)}\n`);

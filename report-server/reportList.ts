@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
-import { type DeflatePiece, deflatePiece, deflatePieceSync, gzipFromPieces } from './gzipPieces.ts';
+import { type DeflatePiece, deflatePiece, gzipFromPieces } from './gzipPieces.ts';
 import type { Store } from './store.ts';
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
@@ -56,11 +56,11 @@ const brotli = () =>
     params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
   });
 
-const OPEN = deflatePieceSync('[');
-const COMMA = deflatePieceSync(',');
-const CLOSE = deflatePieceSync(']');
+const OPEN = deflatePiece('[');
+const COMMA = deflatePiece(',');
+const CLOSE = deflatePiece(']');
 
-type ReadyBucket = { revision: string; piece: Promise<DeflatePiece | null> };
+type ReadyBucket = { revision: string; piece: DeflatePiece | null };
 
 /** One compressed list body, built once and read by any number of clients, each at its own pace. */
 class SharedBody {
@@ -147,27 +147,27 @@ export class ReportList {
     return { etag, encoding, length: shared.length, body: Readable.from(shared.read()) };
   }
 
-  /** The list as deflate pieces: each bucket compressed once per change of its reports, in the thread pool. */
+  /**
+   * The list as deflate pieces, each bucket compressed once per change of its reports. A bucket is a few
+   * milliseconds of work, done in place: after one change a list request completes within one turn of the
+   * event loop instead of waiting for the thread pool behind other work; a rebuild of many yields between them.
+   */
   private async gzipPieces(): Promise<DeflatePiece[]> {
     const current = this.store.listBuckets();
     const live = new Set(current.map((b) => b.bucket));
     for (const bucket of this.buckets.keys()) if (!live.has(bucket)) this.buckets.delete(bucket);
-    const pending: Promise<DeflatePiece | null>[] = [];
+    const filled: DeflatePiece[] = [];
+    let built = 0;
     for (const { bucket, revision } of current) {
       let ready = this.buckets.get(bucket);
       if (!ready || ready.revision !== revision) {
-        // One bucket read per turn of the event loop; the compressions run meanwhile in the thread pool.
-        if (pending.length > 0) await nextTurn();
+        if (built++ > 0) await nextTurn();
         const texts = this.store.bucketTexts(bucket);
-        ready = { revision, piece: texts.length === 0 ? Promise.resolve(null) : deflatePiece(texts.join(',')) };
-        // A failed compression is retried by the next request.
-        ready.piece.catch(() => this.buckets.delete(bucket));
+        ready = { revision, piece: texts.length === 0 ? null : deflatePiece(texts.join(',')) };
         this.buckets.set(bucket, ready);
       }
-      pending.push(ready.piece);
+      if (ready.piece) filled.push(ready.piece);
     }
-    const pieces = await Promise.all(pending);
-    const filled = pieces.filter((p): p is DeflatePiece => p !== null);
     return [OPEN, ...filled.flatMap((p, i) => (i === 0 ? [p] : [COMMA, p])), CLOSE];
   }
 }

@@ -29,7 +29,7 @@ export type CarOccupancy = { name: string; reportIds: number[] };
 /** A page of the report list: ids with the listed JSON text of each, newest first. */
 export type ListedPage = { ids: number[]; texts: string[] };
 /** Reports are grouped by id into buckets of this many, so that a change invalidates one bucket of a ready list. */
-export const LIST_BUCKET_IDS = 512;
+export const LIST_BUCKET_IDS = 256;
 export type ListBucket = { bucket: number; revision: string };
 
 /** How long an accepted body is remembered, so that a retry after a lost answer is not stored twice. */
@@ -38,8 +38,11 @@ export const RESUBMISSION_WINDOW_MS = 24 * 60 * 60 * 1000;
 export type StoreOptions = {
   /** False: fail when the folder holds no database instead of creating one. */
   create?: boolean;
-  /** Checkpoint the WAL from a worker thread instead of inside the commit that crosses the threshold. */
-  backgroundCheckpoint?: boolean;
+  /**
+   * The server's connection: the disk is waited for off the main thread. Commits return before their fsync,
+   * `durable()` then syncs the WAL in the thread pool, and checkpoints run in a worker thread.
+   */
+  diskWorkOffMainThread?: boolean;
   /** How long a write waits for another connection's write before giving up with SQLITE_BUSY. */
   busyTimeoutMs?: number;
 };
@@ -90,6 +93,8 @@ export interface Store {
   /** What seeded this database, if anything ever did. */
   seededFrom(): string | null;
   markSeeded(source: string): void;
+  /** Resolves once every commit made so far is on the disk: an acknowledgement waits for it. */
+  durable(): Promise<void>;
   /** SQLite's online backup into a new file; safe while other connections write. */
   backup(file: string): Promise<void>;
   close(): void;
@@ -258,7 +263,7 @@ function startCheckpointer(file: string): { afterWrite: () => void; stop: () => 
 /** Opens (creating if needed) the database in dataDir, or an in-memory one for null. */
 export function openStore(
   dataDir: string | null,
-  { create = true, backgroundCheckpoint = false, busyTimeoutMs = 5000 }: StoreOptions = {},
+  { create = true, diskWorkOffMainThread = false, busyTimeoutMs = 5000 }: StoreOptions = {},
 ): Store {
   let file = ':memory:';
   if (dataDir !== null) {
@@ -275,10 +280,12 @@ export function openStore(
   // The admin command writes while the server runs: WAL lets readers go on,
   // busy_timeout makes the two writers wait for each other instead of failing.
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  const offThread = diskWorkOffMainThread && file !== ':memory:';
+  // FULL syncs the WAL inside every commit; off the main thread the same sync comes from durable().
+  db.pragma(`synchronous = ${offThread ? 'NORMAL' : 'FULL'}`);
   db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   db.pragma('foreign_keys = ON');
-  const checkpointer = backgroundCheckpoint && file !== ':memory:' ? startCheckpointer(file) : null;
+  const checkpointer = offThread ? startCheckpointer(file) : null;
   if (checkpointer) db.pragma('wal_autocheckpoint = 0');
   db.transaction(() => {
     db.exec(SCHEMA);
@@ -401,6 +408,14 @@ export function openStore(
     return 'ok';
   });
 
+  // One handle on the WAL for the life of the connection: SQLite restarts the file in place, never replaces it.
+  let wal: Promise<fs.promises.FileHandle> | undefined;
+  const durable = async (): Promise<void> => {
+    if (!offThread) return;
+    wal ??= fs.promises.open(`${file}-wal`, 'r');
+    await (await wal).datasync();
+  };
+
   const wrote = <T>(result: T): T => {
     checkpointer?.afterWrite();
     return result;
@@ -453,6 +468,7 @@ export function openStore(
     markSeeded: (source) => {
       q.markSeeded.run(source);
     },
+    durable,
     backup: async (target) => {
       // 'wx' refuses an existing file, so a slip of the keyboard never overwrites a database.
       fs.closeSync(fs.openSync(target, 'wx', 0o600));
@@ -460,6 +476,7 @@ export function openStore(
     },
     close: () => {
       void checkpointer?.stop();
+      void wal?.then((handle) => handle.close());
       if (db.open) db.close();
     },
   };
