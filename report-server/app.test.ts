@@ -114,6 +114,27 @@ describe('submitting a report', () => {
     }
   });
 
+  it('answers a submission and an update only once the store says they are on the disk', async () => {
+    const real = openStore(null);
+    cleanup.push(() => real.close());
+    let synced: () => void = () => {};
+    const { app } = setup({ store: { ...real, durable: () => new Promise<void>((resolve) => (synced = resolve)) } });
+    for (const [url, body] of [
+      ['zgloszenie', sampleRecord()],
+      ['aktualizuj-auto/1', UPDATE],
+    ] as const) {
+      let answered = false;
+      const res = post(app, url, body).then((r) => {
+        answered = true;
+        return r;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(answered, url).toBe(false);
+      synced();
+      expect((await res).statusCode).toBe(200);
+    }
+  });
+
   it('keeps the key order in which the record was sent', async () => {
     const { app } = setup();
     const reversed = Object.fromEntries(Object.entries(sampleRecord({ zastepczy_info: null })).reverse());
