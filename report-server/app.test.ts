@@ -464,6 +464,7 @@ describe('updating the replacement car', () => {
     const res = await post(app, `aktualizuj-auto/${id}`, body);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe(JSON_TYPE);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.json()).toEqual({ message: expect.any(String) });
     expect(JSON.stringify(store.listReports())).toBe(before);
   });

@@ -87,6 +87,7 @@ export function buildApp({
   connectSources = connectSourcesFrom(process.env),
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
+  const headers = securityHeaders(connectSources);
   const app = Fastify({
     logger: logger ? { level: 'info', stream: process.stderr } : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -104,7 +105,7 @@ export function buildApp({
     },
     // A malformed address never reaches the error handler; answer it in the same shape.
     frameworkErrors: (_error, _req, reply) => {
-      sendMessage(reply as unknown as FastifyReply, 400, 'Niepoprawny adres');
+      sendMessage((reply as unknown as FastifyReply).headers(headers), 400, 'Niepoprawny adres');
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   guardConnections(app.server, limits.maxConnections);
@@ -137,7 +138,6 @@ export function buildApp({
   });
 
   const hosts = new Set(publicHosts.map(hostName));
-  const headers = securityHeaders(connectSources);
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headers);
     // Refusing other names closes DNS rebinding: a page elsewhere that points its name here gets nothing.
