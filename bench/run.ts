@@ -1,5 +1,6 @@
 // Benchmarks of the app's hot paths in Node. Run with `npm run bench`; prints one line per case.
 import { filterReports, searchTexts } from '../src/history/filterReports.ts';
+import { runServerBench } from './server.ts';
 
 interface Case {
   name: string;
@@ -49,3 +50,5 @@ const record = { kierowca: 'Łucja Wójcik', opis: 'Zderzenie na skrzyżowaniu',
 cases.push({ name: 'report record with 10 photos to JSON', run: () => JSON.stringify(record) });
 
 for (const c of cases) measure(c);
+
+await runServerBench();
