@@ -43,9 +43,9 @@ export class _HistoriaTabState extends ScreenState<HistoriaTabProps> {
   /** Opens the replacement-car dialog and returns at once with its working values. */
   _edit(record: unknown): _EditCarDialogState {
     const dialog = new _EditCarDialogState(record, () => this.widget, this.services);
-    void this.services.overlays.showDialog((close) => createElement(EditCarDialog, { dialog, close }), {
-      barrierDismissible: true,
-    });
+    void this.services.overlays
+      .showDialog((close) => createElement(EditCarDialog, { dialog, close }), { barrierDismissible: true })
+      .then(() => dialog.markClosed());
     return dialog;
   }
 }
