@@ -3,7 +3,6 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
-import { messageDurationMs } from './overlays.ts';
 
 const PickerDialog = lazy(() => import('./PickerDialog.tsx'));
 
@@ -21,12 +20,8 @@ export function OverlayHost({ controller }: { controller: OverlayController }) {
         key={message?.id}
         open={message !== null}
         message={message?.text}
-        autoHideDuration={messageDurationMs}
         // Above the bottom bar, so the tabs can still be tapped while a message shows.
         sx={{ bottom: { xs: 72, sm: 72 } }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && message) controller.dismissMessage(message.id);
-        }}
       />
     </>
   );
