@@ -20,7 +20,12 @@ describe('BrowserLocationService', () => {
   it.each([
     ['refused permission', PERMISSION_DENIED, 'User denied Geolocation', locationDisabledMessage],
     ['no fix', POSITION_UNAVAILABLE, '', 'No position fix could be obtained.'],
-    ['no fix, with the browser saying why', POSITION_UNAVAILABLE, 'Network location provider unavailable', 'No position fix could be obtained.'],
+    [
+      'no fix, with the browser saying why',
+      POSITION_UNAVAILABLE,
+      'Network location provider unavailable',
+      'No position fix could be obtained.',
+    ],
     ['time-out', TIMEOUT, 'Timeout expired', 'No position fix came in time.'],
   ])('describes %s', async (_name, code, message, expected) => {
     await expect(new BrowserLocationService(failingGeolocation(code, message)).getCurrentPosition()).rejects.toThrow(

@@ -3,6 +3,7 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
+import { messageBarBottom } from './overlays.ts';
 
 const PickerDialog = lazy(() => import('./PickerDialog.tsx'));
 
@@ -21,7 +22,7 @@ export function OverlayHost({ controller }: { controller: OverlayController }) {
         open={message !== null}
         message={message?.text}
         // Above the bottom bar, so the tabs can still be tapped while a message shows.
-        sx={{ bottom: { xs: 72, sm: 72 } }}
+        sx={{ bottom: { xs: messageBarBottom, sm: messageBarBottom } }}
       />
     </>
   );
@@ -73,14 +74,24 @@ function useBackButton(controller: OverlayController, depth: number) {
   const sync = useCallback(() => {
     if (ignoredPops.current > 0) return;
     while (pushed.current < wanted.current) {
-      window.history.pushState({ overlay: true }, '');
       pushed.current++;
+      window.history.pushState({ overlayDepth: pushed.current }, '');
     }
     if (pushed.current > wanted.current) {
       const extra = pushed.current - wanted.current;
       pushed.current = wanted.current;
       ignoredPops.current++;
       window.history.go(-extra);
+    }
+  }, []);
+  // After a reload the page stands on an overlay entry of the page before it; step back off it
+  // first, or the first Back with no overlay open would only land on the entry beneath.
+  useEffect(() => {
+    const state: unknown = window.history.state;
+    const leftover = typeof state === 'object' && state !== null && 'overlayDepth' in state ? Number(state.overlayDepth) : 0;
+    if (leftover > 0) {
+      ignoredPops.current++;
+      window.history.go(-leftover);
     }
   }, []);
   useEffect(() => {
