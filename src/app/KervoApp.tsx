@@ -6,6 +6,7 @@ import { type Services, ServicesContext } from '../services/services.ts';
 import type { OverlayController } from '../toolkit/OverlayController.ts';
 import { OverlayHost } from '../toolkit/OverlayHost.tsx';
 import { kervoTheme } from '../toolkit/theme.ts';
+import { RootErrorBoundary } from './RootErrorBoundary.tsx';
 
 export const appTitle = 'APP.Pravik';
 
@@ -19,8 +20,10 @@ export function KervoApp({ services, overlays }: { services: Services; overlays:
     <ServicesContext.Provider value={services}>
       <ThemeProvider theme={kervoTheme}>
         <CssBaseline />
-        <AuthWrapper />
-        <OverlayHost controller={overlays} />
+        <RootErrorBoundary log={services.log}>
+          <AuthWrapper />
+          <OverlayHost controller={overlays} />
+        </RootErrorBoundary>
       </ThemeProvider>
     </ServicesContext.Provider>
   );

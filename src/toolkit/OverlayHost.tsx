@@ -2,10 +2,15 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { FailureBoundary } from './FailureBoundary.tsx';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
 import { messageBarBottom } from './overlays.ts';
 
-const PickerDialog = lazy(() => import('./PickerDialog.tsx'));
+const loadPicker = () => lazy(() => import('./PickerDialog.tsx'));
+// Replaced after a failed download, so the next tap on a calendar button tries again.
+let PickerDialog = loadPicker();
+
+export const pickerLoadFailedMessage = 'Nie udało się wczytać kalendarza. Sprawdź połączenie i spróbuj ponownie.';
 
 /** Draws every open overlay above the screens, and the message bar. */
 export function OverlayHost({ controller }: { controller: OverlayController }) {
@@ -15,7 +20,7 @@ export function OverlayHost({ controller }: { controller: OverlayController }) {
   return (
     <>
       {entries.map((entry) => (
-        <OverlayView key={entry.id} entry={entry} />
+        <OverlayView key={entry.id} entry={entry} controller={controller} />
       ))}
       <Snackbar
         key={message?.id}
@@ -28,7 +33,7 @@ export function OverlayHost({ controller }: { controller: OverlayController }) {
   );
 }
 
-function OverlayView({ entry }: { entry: OverlayEntry }) {
+function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: OverlayController }) {
   switch (entry.kind) {
     case 'dialog':
       return (
@@ -56,10 +61,21 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
       );
     case 'date':
     case 'time':
+      // Its code loads on the first tap; a failed download closes the picker with nothing picked
+      // and says so, and the screen beneath stays as it was.
       return (
-        <Suspense fallback={null}>
-          <PickerDialog entry={entry} />
-        </Suspense>
+        <FailureBoundary
+          fallback={null}
+          onError={() => {
+            PickerDialog = loadPicker();
+            entry.close(null);
+            controller.showMessage(pickerLoadFailedMessage);
+          }}
+        >
+          <Suspense fallback={null}>
+            <PickerDialog entry={entry} />
+          </Suspense>
+        </FailureBoundary>
       );
   }
 }
