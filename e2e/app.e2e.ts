@@ -42,3 +42,18 @@ test('the accent colours: title bar and selected tab in the accent, progress in 
   await expect(page.getByText('KIEROWCA: Adam Nowak')).toHaveCSS('color', 'rgb(0, 0, 0)');
   await expect(page.getByRole('button', { name: 'Zdarzenie' })).toHaveCSS('color', 'rgb(230, 74, 25)');
 });
+
+test('a message bar goes after four seconds, also when tapped and when the window loses focus', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Adam Nowak' }).click();
+  await page.getByLabel('PIN').pressSequentially('0000');
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText('Błędny PIN!');
+  await bar.click();
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  await page.clock.runFor(3_500);
+  await expect(bar).toBeVisible();
+  await page.clock.runFor(600);
+  await expect(bar).toBeHidden();
+});

@@ -117,3 +117,27 @@ test('a tab whose code cannot be loaded says so, and the title bar keeps working
   await page.getByRole('button', { name: 'Wyloguj' }).click();
   await expect(page.getByRole('heading', { name: 'WYBIERZ KIEROWCĘ' })).toBeVisible();
 });
+
+test('a quick tap back to "Zdarzenie" while the history still loads brings a new form, not the old one', async ({ page }) => {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/HistoriaTab-.*\.js$/, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await openSignedIn(page, 'Adam Nowak');
+  const place = page.getByRole('textbox', { name: 'Miejsce zdarzenia', exact: true });
+  await place.fill('ul. Stara 1');
+  await page.getByRole('radiogroup', { name: 'Ryzyko' }).getByRole('radio', { name: 'AC' }).check();
+  await tab(page, 'Historia').click();
+  await tab(page, 'Zdarzenie').click();
+  await expect(place).toHaveValue('');
+  await expect(page.getByRole('radiogroup', { name: 'Ryzyko' }).getByRole('radio', { name: 'OC' })).toBeChecked();
+  release();
+  // and the form still works: typing lands, a choice redraws
+  await place.fill('ul. Nowa 2');
+  await page.getByRole('radiogroup', { name: 'Nasze holowanie?' }).getByRole('radio', { name: 'NIE' }).check();
+  await expect(page.getByRole('textbox', { name: 'Skąd', exact: true })).toHaveCount(0);
+  await tab(page, 'Historia').click();
+  await expect(page.getByRole('textbox', { name: 'Szukaj...' })).toBeVisible();
+});
