@@ -165,7 +165,7 @@ test('after a reload with the update dialog open, one Back closes it and the nex
 });
 
 test('long driver names wrap inside their buttons', async ({ page }) => {
-  const names = ['Aleksandra Małgorzata Brzęczyszczykiewicz-Wiśniews', 'Konstantynopolitańczykiewiczówna-Grzegorzewskaaaaa'];
+  const names = ['Aleksandra Małgorzata Brzęczyszczykiewicz-Wiśniews', 'KonstantynopolitańczykiewiczównaGrzegorzewskaaaaaa'];
   expect(names.map((n) => n.length)).toEqual([50, 50]);
   await page.route('**/wp-json/kervo/v1/pobierz-kierowcow', (route) =>
     route.fulfill({ json: Object.fromEntries(names.map((n) => [n, '1234'])) }),

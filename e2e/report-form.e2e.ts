@@ -344,7 +344,10 @@ test('a photo remove mark is a finger-sized target', async ({ page }) => {
   const jpeg = await page.evaluate(async () => {
     const canvas = new OffscreenCanvas(40, 30);
     const context = canvas.getContext('2d');
-    if (context) context.fillRect(0, 0, 40, 30);
+    if (context) {
+      context.fillStyle = '#3a7bd5';
+      context.fillRect(0, 0, 40, 30);
+    }
     const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
     return [...new Uint8Array(await blob.arrayBuffer())];
   });
