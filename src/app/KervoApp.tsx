@@ -6,6 +6,7 @@ import { type Services, ServicesContext } from '../services/services.ts';
 import type { OverlayController } from '../toolkit/OverlayController.ts';
 import { OverlayHost } from '../toolkit/OverlayHost.tsx';
 import { kervoTheme } from '../toolkit/theme.ts';
+import { overlayViews } from './overlayViews.ts';
 import { RootErrorBoundary } from './RootErrorBoundary.tsx';
 
 export const appTitle = 'APP.Pravik';
@@ -22,7 +23,7 @@ export function KervoApp({ services, overlays }: { services: Services; overlays:
         <CssBaseline />
         <RootErrorBoundary log={services.log}>
           <AuthWrapper />
-          <OverlayHost controller={overlays} />
+          <OverlayHost controller={overlays} views={overlayViews} />
         </RootErrorBoundary>
       </ThemeProvider>
     </ServicesContext.Provider>

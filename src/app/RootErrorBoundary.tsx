@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { type DiagnosticLog, describeError } from '../platform/DiagnosticLog.ts';
+import type { DiagnosticLog } from '../platform/DiagnosticLog.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import { FailureBoundary } from '../toolkit/FailureBoundary.tsx';
 
 /** The last resort: whatever escapes every screen leaves a short message and a way back, never an empty page. */

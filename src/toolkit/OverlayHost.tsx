@@ -4,6 +4,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { FailureBoundary } from './FailureBoundary.tsx';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
+import type { OverlayViews } from './OverlayViews.ts';
 import { messageBarBottom } from './overlays.ts';
 
 const loadPicker = () => lazy(() => import('./PickerDialog.tsx'));
@@ -13,14 +14,14 @@ let PickerDialog = loadPicker();
 export const pickerLoadFailedMessage = 'Nie udało się wczytać kalendarza. Sprawdź połączenie i spróbuj ponownie.';
 
 /** Draws every open overlay above the screens, and the message bar. */
-export function OverlayHost({ controller }: { controller: OverlayController }) {
+export function OverlayHost({ controller, views }: { controller: OverlayController; views: OverlayViews }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const message = useSyncExternalStore(controller.subscribe, controller.getMessageSnapshot);
   useBackButton(controller, entries.length);
   return (
     <>
       {entries.map((entry) => (
-        <OverlayView key={entry.id} entry={entry} controller={controller} />
+        <OverlayView key={entry.id} entry={entry} views={views} controller={controller} />
       ))}
       <Snackbar
         key={message?.id}
@@ -33,7 +34,7 @@ export function OverlayHost({ controller }: { controller: OverlayController }) {
   );
 }
 
-function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: OverlayController }) {
+function OverlayView({ entry, views, controller }: { entry: OverlayEntry; views: OverlayViews; controller: OverlayController }) {
   switch (entry.kind) {
     case 'dialog':
       return (
@@ -50,13 +51,13 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: O
             entry.close(null);
           }}
         >
-          {entry.build(entry.close)}
+          <OverlayContent entry={entry} views={views} />
         </Dialog>
       );
     case 'sheet':
       return (
         <Drawer anchor="bottom" open onClose={() => entry.close(null)}>
-          {entry.build(entry.close)}
+          <OverlayContent entry={entry} views={views} />
         </Drawer>
       );
     case 'date':
@@ -78,6 +79,11 @@ function OverlayView({ entry, controller }: { entry: OverlayEntry; controller: O
         </FailureBoundary>
       );
   }
+}
+
+function OverlayContent({ entry, views }: { entry: OverlayEntry & { kind: 'dialog' | 'sheet' }; views: OverlayViews }) {
+  const Content = views.componentFor(entry);
+  return <Content {...entry.props} close={entry.close} />;
 }
 
 // The browser's Back button is the system back action: each overlay gets a history entry.
