@@ -180,7 +180,7 @@ for (const status of [200, 500]) {
     await dialog.getByRole('button', { name: 'Anuluj' }).click();
     await expect(dialog).toBeHidden();
     await page.getByRole('button', { name: 'Zdarzenie' }).click();
-    const place = page.getByRole('textbox', { name: 'Miejsce zdarzenia', exact: true });
+    const place = field(page, 'Miejsce zdarzenia');
     await place.fill('ul. Długa 7');
 
     const answered = page.waitForResponse('**/aktualizuj-auto/**');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { deferred } from '../src/toolkit/testing/deferred.ts';
 import { diagnosticLog, expect, openSignedIn, test } from './fixtures.ts';
+import { field, openForm, radio } from './formLocators.ts';
 
 /** Holds the answers of one operation until released; the requests made before are not held. */
 async function holdOperation(page: Page, operation: string): Promise<() => void> {
@@ -122,25 +123,23 @@ test('a tab whose code cannot be loaded says so, and the title bar keeps working
 });
 
 test('a quick tap back to "Zdarzenie" while the history still loads brings a new form, not the old one', async ({ page }) => {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  const gate = deferred<void>();
   await page.route(/\/assets\/HistoriaTab-.*\.js$/, async (route) => {
-    await gate;
+    await gate.promise;
     await route.continue();
   });
-  await openSignedIn(page, 'Adam Nowak');
-  const place = page.getByRole('textbox', { name: 'Miejsce zdarzenia', exact: true });
-  await place.fill('ul. Stara 1');
-  await page.getByRole('radiogroup', { name: 'Ryzyko' }).getByRole('radio', { name: 'AC' }).check();
+  await openForm(page);
+  await field(page, 'Miejsce zdarzenia').fill('ul. Stara 1');
+  await radio(page, 'Ryzyko', 'AC').check();
   await tab(page, 'Historia').click();
   await tab(page, 'Zdarzenie').click();
-  await expect(place).toHaveValue('');
-  await expect(page.getByRole('radiogroup', { name: 'Ryzyko' }).getByRole('radio', { name: 'OC' })).toBeChecked();
-  release();
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('');
+  await expect(radio(page, 'Ryzyko', 'OC')).toBeChecked();
+  gate.resolve();
   // and the form still works: typing lands, a choice redraws
-  await place.fill('ul. Nowa 2');
-  await page.getByRole('radiogroup', { name: 'Nasze holowanie?' }).getByRole('radio', { name: 'NIE' }).check();
-  await expect(page.getByRole('textbox', { name: 'Skąd', exact: true })).toHaveCount(0);
+  await field(page, 'Miejsce zdarzenia').fill('ul. Nowa 2');
+  await radio(page, 'Nasze holowanie?', 'NIE').check();
+  await expect(field(page, 'Skąd')).toHaveCount(0);
   await tab(page, 'Historia').click();
   await expect(page.getByRole('textbox', { name: 'Szukaj...' })).toBeVisible();
 });
