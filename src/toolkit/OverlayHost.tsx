@@ -11,7 +11,7 @@ const loadPicker = () => lazy(() => import('./PickerDialog.tsx'));
 // Replaced after a failed download, so the next tap on a calendar button tries again.
 let PickerDialog = loadPicker();
 
-export const pickerLoadFailedMessage = 'Nie udało się wczytać kalendarza. Sprawdź połączenie i spróbuj ponownie.';
+const pickerLoadFailedMessage = 'Nie udało się wczytać kalendarza. Sprawdź połączenie i spróbuj ponownie.';
 
 /** Draws every open overlay above the screens, and the message bar. */
 export function OverlayHost({ controller, views }: { controller: OverlayController; views: OverlayViews }) {
