@@ -62,17 +62,20 @@ export class ReportServer {
   /** Revalidated every time, so caching headers of a server or proxy never stand in for an answer. */
   private async get(path: string): Promise<HttpAnswer> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(timedOut()), readTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced as well as aborted: the answer counts as failed at 30 s even if the body ignores the abort.
+    const gaveUp = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(timedOut());
+        controller.abort();
+      }, readTimeoutMs);
+    });
+    const answer = (async () => {
+      const init: RequestInit = { method: 'GET', credentials: 'omit', cache: 'no-cache', signal: controller.signal };
+      return this.read(await this.fetchFn(this.urlOf(path), init));
+    })();
     try {
-      const response = await this.fetchFn(this.urlOf(path), {
-        method: 'GET',
-        credentials: 'omit',
-        cache: 'no-cache',
-        signal: controller.signal,
-      });
-      return await this.read(response);
-    } catch (error) {
-      throw controller.signal.aborted ? timedOut() : error;
+      return await Promise.race([answer, gaveUp]);
     } finally {
       clearTimeout(timer);
     }
