@@ -9,27 +9,44 @@ const root = path.resolve(import.meta.dirname, '..');
 export interface ReferenceServer {
   url: string;
   dataDir: string;
+  /** "METHOD /path" of every request that reached the server so far, from its request log. */
+  requests(): string[];
 }
 
 interface Fixtures {
   /** Seed file of the reference server started for this test. */
   seed: string;
+  /** Folder of the built app the server serves; the repository's dist/ when unset. */
+  staticDir: string | undefined;
   server: ReferenceServer;
 }
 
 /** Each test gets its own reference server on a free loopback port, a temporary data folder and the tests' seed. */
 export const test = base.extend<Fixtures>({
   seed: [path.join(root, 'e2e', 'seed.json'), { option: true }],
-  server: async ({ seed }, use) => {
+  staticDir: [undefined, { option: true }],
+  server: async ({ seed, staticDir }, use) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kervo-e2e-'));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(root, 'report-server', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--seed', seed],
+      [
+        '--import',
+        'tsx',
+        path.join(root, 'report-server', 'main.ts'),
+        '--port',
+        '0',
+        '--data-dir',
+        dataDir,
+        '--seed',
+        seed,
+        ...(staticDir === undefined ? [] : ['--static', staticDir]),
+      ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
+    const log = requestLog(child);
     try {
       const url = await listeningUrl(child);
-      await use({ url, dataDir });
+      await use({ url, dataDir, requests: () => [...log] });
     } finally {
       await stop(child);
       rmSync(dataDir, { recursive: true, force: true });
@@ -61,6 +78,21 @@ function listeningUrl(child: ChildProcess): Promise<string> {
       reject(new Error(`report server exited with ${code}: ${err}`));
     });
   });
+}
+
+function requestLog(child: ChildProcess): string[] {
+  const seen: string[] = [];
+  let pending = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const lines = (pending + chunk.toString()).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.startsWith('{')) continue;
+      const entry = JSON.parse(line) as { msg?: string; req?: { method: string; url: string } };
+      if (entry.msg === 'incoming request' && entry.req) seen.push(`${entry.req.method} ${entry.req.url}`);
+    }
+  });
+  return seen;
 }
 
 function stop(child: ChildProcess): Promise<void> {

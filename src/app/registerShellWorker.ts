@@ -1,0 +1,15 @@
+import { type DiagnosticLog, describeError } from '../platform/DiagnosticLog.ts';
+
+/** The service worker's file beside index.html; the build writes it under this name. */
+export const SHELL_WORKER_FILE = 'sw.js';
+
+/**
+ * Registers the worker that keeps the app's shell for starts without signal. A new build's worker
+ * then installs in the background and waits for the next start; nothing here reloads the page.
+ */
+export function registerShellWorker(log: DiagnosticLog): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(`./${SHELL_WORKER_FILE}`, { scope: './' }).catch((error: unknown) => {
+    log.log(`Rejestracja pracy offline nie powiodła się: ${describeError(error)}`);
+  });
+}
