@@ -3,59 +3,137 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, type Page } from '@playwright/test';
+import { buildApp } from '../report-server/app.ts';
+import { listen } from '../report-server/listen.ts';
+import { seedIfEmpty } from '../report-server/seed.ts';
+import { openStore, type Store } from '../report-server/store.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
 export interface ReferenceServer {
   url: string;
-  dataDir: string;
-  /** "METHOD /path" of every request that reached the server so far, from its request log. */
+  /** "METHOD /path?query" of every request that reached the server during this test (in-process servers only). */
   requests(): string[];
 }
 
+/** The worker's reference server; each test hands it its own database. */
+interface WorkerServer extends InProcessServer {
+  switchTo(store: Store | undefined): void;
+}
+
 interface Fixtures {
-  /** Seed file of the reference server started for this test. */
+  /** Seed file of this test's database. */
   seed: string;
-  /** Folder of the built app the server serves; the repository's dist/ when unset. */
+  /** Whether this test gets its own server started by the command line, as `npm start` runs it. */
+  startedByCommand: boolean;
+  /** A built app for this test's own in-process server to serve instead of the worker's dist/. */
   staticDir: string | undefined;
   server: ReferenceServer;
 }
 
-/** Each test gets its own reference server on a free loopback port, a temporary data folder and the tests' seed. */
-export const test = base.extend<Fixtures>({
+/**
+ * One in-process reference server per worker, serving dist/ on a free loopback port; every test gets a fresh
+ * in-memory database loaded from its seed. Tests of a worker run one after another, so one database at a time.
+ */
+export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
   seed: [path.join(root, 'e2e', 'seed.json'), { option: true }],
+  startedByCommand: [false, { option: true }],
+  workerServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use) => {
+      let current: Store | undefined;
+      const server = await startInProcess(
+        forwardingStore(() => current),
+        path.join(root, 'dist'),
+      );
+      try {
+        await use({ ...server, switchTo: (store) => (current = store) });
+      } finally {
+        await server.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
   staticDir: [undefined, { option: true }],
-  server: async ({ seed, staticDir }, use) => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'kervo-e2e-'));
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(root, 'report-server', 'main.ts'),
-        '--port',
-        '0',
-        '--data-dir',
-        dataDir,
-        '--seed',
-        seed,
-        ...(staticDir === undefined ? [] : ['--static', staticDir]),
-      ],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const log = requestLog(child);
+  server: async ({ seed, startedByCommand, staticDir, workerServer }, use) => {
+    if (startedByCommand) {
+      await runCommandLineServer(seed, use);
+      return;
+    }
+    const store = openStore(null);
+    let own: InProcessServer | undefined;
     try {
-      const url = await listeningUrl(child);
-      await use({ url, dataDir, requests: () => [...log] });
+      seedIfEmpty(store, seed);
+      // A test with a build of its own gets a server of its own; the others share the worker's.
+      if (staticDir === undefined) workerServer.switchTo(store);
+      else own = await startInProcess(store, staticDir);
+      const server = own ?? workerServer;
+      const from = server.seen.length;
+      await use({ url: server.url, requests: () => server.seen.slice(from) });
     } finally {
-      await stop(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      workerServer.switchTo(undefined);
+      await own?.close();
+      store.close();
     }
   },
   baseURL: async ({ server }, use) => use(server.url),
 });
 
 export { expect } from '@playwright/test';
+
+interface InProcessServer {
+  url: string;
+  /** Every request it got, in order. */
+  seen: string[];
+  close(): Promise<void>;
+}
+
+async function startInProcess(store: Store, staticDir: string): Promise<InProcessServer> {
+  const app = buildApp({ store, staticDir });
+  const seen: string[] = [];
+  app.addHook('onRequest', async (req) => {
+    seen.push(`${req.method} ${req.url}`);
+  });
+  const url = await listen(app, '127.0.0.1', 0);
+  return { url, seen, close: () => app.close() };
+}
+
+/** A store that forwards every call to the database of the test now running. */
+function forwardingStore(current: () => Store | undefined): Store {
+  return new Proxy({} as Store, {
+    get(_target, key) {
+      const store = current();
+      if (!store) throw new Error('no test is using the reference server');
+      const value: unknown = Reflect.get(store, key);
+      return typeof value === 'function' ? value.bind(store) : value;
+    },
+  });
+}
+
+/** Runs `npm run server` with a temporary data folder and this seed, and reads the address it prints. */
+async function runCommandLineServer(seed: string, use: (server: ReferenceServer) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kervo-e2e-'));
+  // Its own process group, so that npm, tsx and the server stop together.
+  const child = spawn('npm', ['run', 'server', '--', '--port', '0', '--data-dir', dataDir, '--seed', seed], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // The pipes close once every process of the group that holds them has ended.
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  try {
+    await use({
+      url: await listeningUrl(child),
+      requests: () => {
+        throw new Error('the command-line server keeps no record of requests for tests');
+      },
+    });
+  } finally {
+    if (child.pid !== undefined) stopGroup(child.pid);
+    await closed;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 function listeningUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -64,8 +142,8 @@ function listeningUrl(child: ChildProcess): Promise<string> {
     const timer = setTimeout(() => reject(new Error(`report server did not start: ${err}`)), 20_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) {
+      const match = /^Report server listening on (http:\/\/\S+)$/m.exec(out);
+      if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);
       }
@@ -80,27 +158,12 @@ function listeningUrl(child: ChildProcess): Promise<string> {
   });
 }
 
-function requestLog(child: ChildProcess): string[] {
-  const seen: string[] = [];
-  let pending = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    const lines = (pending + chunk.toString()).split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) {
-      if (!line.startsWith('{')) continue;
-      const entry = JSON.parse(line) as { msg?: string; req?: { method: string; url: string } };
-      if (entry.msg === 'incoming request' && entry.req) seen.push(`${entry.req.method} ${entry.req.url}`);
-    }
-  });
-  return seen;
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+function stopGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    // the group has already ended
+  }
 }
 
 /** Lines the app wrote to its diagnostic log. */

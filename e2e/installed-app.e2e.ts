@@ -5,14 +5,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
 import { expect, openSignedIn, test } from './fixtures.ts';
+import { field, sendButton } from './formLocators.ts';
 import { filePayload, makeJpeg } from './jpegFixtures.ts';
 
 // The rest of the suite blocks the worker so that its routes see every request; here it runs as on a phone.
 test.use({ serviceWorkers: 'allow' });
 
 const root = path.resolve(import.meta.dirname, '..');
-const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
-const sendButton = (page: Page) => page.getByRole('button', { name: 'WYŚLIJ ZGŁOSZENIE' });
 const thumbnails = (page: Page) => page.getByRole('img', { name: /^Zdjęcie \d+$/ });
 
 /** Waits until the worker has precached the shell and is the active one. */

@@ -1,4 +1,5 @@
-import { type DiagnosticLog, describeError } from '../platform/DiagnosticLog.ts';
+import type { DiagnosticLog } from '../platform/DiagnosticLog.ts';
+import { describeError } from '../toolkit/describeError.ts';
 
 /** The service worker's file beside index.html; the build writes it under this name. */
 export const SHELL_WORKER_FILE = 'sw.js';

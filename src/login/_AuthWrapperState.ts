@@ -1,6 +1,6 @@
 import { createElement } from 'react';
-import { describeError } from '../platform/DiagnosticLog.ts';
 import type { Services } from '../services/services.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { isJsonObject, member } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';

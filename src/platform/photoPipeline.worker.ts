@@ -1,4 +1,4 @@
-import { describeError } from './DiagnosticLog.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import type { CompressionSettings } from './JpegCompressor.ts';
 import { compressPhoto } from './photoPipeline.ts';
 

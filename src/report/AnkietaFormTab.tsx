@@ -18,6 +18,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
+import { photoLimit } from '../protocol/reportLimits.ts';
 import { useServices } from '../services/services.ts';
 import type { EditableText } from '../toolkit/EditableText.ts';
 import { EditableTextField } from '../toolkit/EditableTextField.tsx';
@@ -27,7 +28,7 @@ import { accentColor } from '../toolkit/theme.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _AnkietaFormTabState } from './_AnkietaFormTabState.ts';
 import { DateTextFormatter } from './dateTextFormatter.ts';
-import { type CatalogueRow, dateTimeHint, fieldCatalogue, type InputOptions, isShown, photoLimit } from './fieldCatalogue.ts';
+import { type CatalogueRow, dateTimeHint, fieldCatalogue, type InputOptions, isShown } from './fieldCatalogue.ts';
 import { fieldRule } from './fieldRules.ts';
 import { removeWhitespace, upperCase } from './textFormatters.ts';
 

@@ -1,9 +1,10 @@
 import { encodeBase64 } from '../platform/base64.ts';
-import { describeError } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
 import { reportPhotoCompression } from '../platform/JpegCompressor.ts';
+import { photoLimit } from '../protocol/reportLimits.ts';
 import type { Services } from '../services/services.ts';
 import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { FormKey } from '../toolkit/FormKey.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
@@ -14,7 +15,6 @@ import {
   choiceFieldNames,
   choiceStarts,
   keptAfterSend,
-  photoLimit,
   type TextKey,
   type TextStart,
   textFieldKeys,
