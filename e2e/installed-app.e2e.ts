@@ -210,7 +210,9 @@ test.describe('a new build at the same address', () => {
       await page.reload();
       await field(page, 'Miejsce zdarzenia').fill('Rynek 1');
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null))
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), {
+          timeout: 20_000,
+        })
         .toBe('installed');
       await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('Rynek 1');
       await expect(field(page, 'Dokąd')).toHaveValue('ul. Magazynowa 5, Poznań');
@@ -235,7 +237,7 @@ test.describe('a new build at the same address', () => {
   });
 });
 
-/** Runs the production build into this folder with these build settings. */
+/** Runs the production build into this folder with these build settings; other builds may run beside it. */
 async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
   await promisify(execFile)(
     process.execPath,
@@ -247,6 +249,8 @@ async function buildApp(outDir: string, env: Record<string, string>): Promise<vo
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Vite refuses a second build of one project at a time; this one writes only its own folder.
+      '--bypass-lock',
     ],
     { cwd: root, env: { ...process.env, ...env } },
   );

@@ -11,6 +11,7 @@ export function shellWorker(): PluginOption {
   return VitePWA({
     // The app registers it itself, only in a production build.
     injectRegister: false,
+    // Nothing ever tells a waiting worker to take over early: it waits for the next start.
     registerType: 'prompt',
     filename: SHELL_WORKER_FILE,
     manifestFilename: 'manifest.webmanifest',
@@ -53,7 +54,7 @@ export function shellWorker(): PluginOption {
       globIgnores: ['biuro/**'],
       navigateFallback: 'index.html',
       // Navigations that are not the app reach the server: the back office, the operations, the photos.
-      navigateFallbackDenylist: [/\/biuro(\/|$)/, /\/wp-json\//, /\/photos\//],
+      navigateFallbackDenylist: [/\/biuro(\/|\?|$)/, /\/wp-json\//, /\/photos\//],
       // No runtime caching: the operations, the geocoder and the photos always go to the network.
       runtimeCaching: [],
       // A new shell waits until no page of the old one is open, so a running page never loses a chunk.
