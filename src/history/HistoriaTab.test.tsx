@@ -5,17 +5,22 @@ import { ServicesContext } from '../services/services.ts';
 import { fakeServices } from '../services/testing/fakeServices.ts';
 import type { JsonObject } from '../toolkit/json.ts';
 import { OverlayHost } from '../toolkit/OverlayHost.tsx';
+import { OverlayViews } from '../toolkit/OverlayViews.ts';
 import { choiceOption, dropDown } from '../toolkit/testing/formControls.ts';
+import { editCarDialog } from './_EditCarDialogState.ts';
+import { EditCarDialog } from './EditCarDialog.tsx';
 import { HistoriaTab } from './HistoriaTab.tsx';
 
 const record = { id_serwera: 5, poszk_rej: 'PO1', status: 'Nowe', zastepczy: 'TAK', zastepczy_info: 'Fiat 126p' };
+
+const views = new OverlayViews().register(editCarDialog, EditCarDialog);
 
 function renderTab(cars: readonly JsonObject[]) {
   const services = fakeServices();
   const view = (list: readonly JsonObject[]) => (
     <ServicesContext.Provider value={services}>
       <HistoriaTab reports={[record]} cars={list} onRefresh={() => {}} />
-      <OverlayHost controller={services.overlays} />
+      <OverlayHost controller={services.overlays} views={views} />
     </ServicesContext.Provider>
   );
   const result = render(view(cars));
