@@ -21,7 +21,7 @@ export default defineConfig(({ mode }) => {
  * The installable shell: the web manifest, its icons drawn from the logo, and a service worker that
  * precaches every built file so the app starts and works without signal. Build-time only.
  */
-export function shellWorker(): PluginOption {
+function shellWorker(): PluginOption {
   return VitePWA({
     // The app registers it itself, only in a production build.
     injectRegister: false,
