@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
-import { expect, openSignedIn, test } from './fixtures.ts';
+import { diagnosticLog, expect, openSignedIn, test } from './fixtures.ts';
 import { field, sendButton } from './formLocators.ts';
 import { filePayload, makeJpeg } from './jpegFixtures.ts';
 
@@ -174,17 +174,37 @@ test('the operations, the photos, the back office and the geocoder always reach 
   }
 });
 
-test.describe('a new build at the same address', () => {
-  const dist = path.join(root, 'dist');
-  test.use({
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
-    staticDir: async ({}, use) => {
-      const site = mkdtempSync(path.join(tmpdir(), 'kervo-site-'));
-      cpSync(dist, site, { recursive: true });
+/** Gives the test a server of its own on a copy of the build, changed as told. */
+function servedCopyOfBuild(change: (site: string) => void = () => {}) {
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+  return async ({}, use: (site: string) => Promise<void>) => {
+    const site = mkdtempSync(path.join(tmpdir(), 'kervo-site-'));
+    try {
+      cpSync(path.join(root, 'dist'), site, { recursive: true });
+      change(site);
       await use(site);
+    } finally {
       rmSync(site, { recursive: true, force: true });
-    },
+    }
+  };
+}
+
+test.describe('a server without the worker file', () => {
+  test.use({ staticDir: servedCopyOfBuild((site) => rmSync(path.join(site, 'sw.js'))) });
+
+  test('leaves one log line, and the app runs as a plain page', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Adam Nowak' })).toBeVisible();
+    await expect
+      .poll(async () =>
+        (await diagnosticLog(page)).filter((line) => line.startsWith('Rejestracja pracy offline nie powiodła się: ')),
+      )
+      .toHaveLength(1);
   });
+});
+
+test.describe('a new build at the same address', () => {
+  test.use({ staticDir: servedCopyOfBuild() });
 
   test('installs in the background and takes over at the next start, never under a running page', async ({
     page,

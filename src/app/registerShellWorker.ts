@@ -10,7 +10,14 @@ export const SHELL_WORKER_FILE = 'sw.js';
  */
 export function registerShellWorker(log: DiagnosticLog): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(`./${SHELL_WORKER_FILE}`, { scope: './' }).catch((error: unknown) => {
-    log.log(`Rejestracja pracy offline nie powiodła się: ${describeError(error)}`);
-  });
+  // Once the page has loaded, so that filling the cache does not slow the first start.
+  window.addEventListener(
+    'load',
+    () => {
+      navigator.serviceWorker.register(`./${SHELL_WORKER_FILE}`, { scope: './' }).catch((error: unknown) => {
+        log.log(`Rejestracja pracy offline nie powiodła się: ${describeError(error)}`);
+      });
+    },
+    { once: true },
+  );
 }
