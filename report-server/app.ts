@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+// The operator's back office: its own routes under /biuro/, and the audit of replacement-car saves.
+import { registerOffice } from './office/officeRoutes.ts';
 import {
   compileSchema,
   decodeJpegBase64,
@@ -74,6 +76,8 @@ export function buildApp({ store, staticDir, logger = false }: AppOptions): Fast
     req.log.error({ err }, 'request failed');
     return sendMessage(reply, 500, 'Internal server error');
   });
+
+  registerOffice(app, { store, replacementCarRoute: `${API_PREFIX}aktualizuj-auto/:id` });
 
   const hasStatic = staticDir !== undefined && fs.existsSync(staticDir);
 

@@ -21,6 +21,7 @@ export type ReportSummary = {
 };
 export type UpdateOutcome = 'ok' | 'not-found' | 'closed';
 export type CloseOutcome = 'ok' | 'not-found' | 'already-closed';
+export type ReopenOutcome = 'ok' | 'not-found' | 'already-open';
 
 export interface Store {
   isEmpty(): boolean;
@@ -41,8 +42,12 @@ export interface Store {
   reportSummaries(): ReportSummary[];
   updateReport(id: number, changes: Record<string, unknown>): UpdateOutcome;
   closeReport(id: number): CloseOutcome;
+  /** Back to "Nowe"; its replacement car counts as taken again. */
+  reopenReport(id: number): ReopenOutcome;
   photo(id: number): Buffer | undefined;
   close(): void;
+  /** The open handle, for modules that keep their own tables in the same file (the back office). */
+  readonly db: Database.Database;
 }
 
 /** A report or photo id as written in an address or on the command line: a positive integer, nothing else. */
@@ -176,7 +181,16 @@ export function openStore(dataDir: string | null): Store {
     return 'ok';
   });
 
+  const reopenReport = db.transaction((id: number): ReopenOutcome => {
+    const row = q.report.get(id);
+    if (!row) return 'not-found';
+    if (row.status !== STATUS_CLOSED) return 'already-open';
+    q.setStatus.run(STATUS_NEW, id);
+    return 'ok';
+  });
+
   return {
+    db,
     isEmpty: () => !q.anyDriver.get() && !q.anyCar.get() && !q.anyReport.get(),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     drivers: () => Object.fromEntries(q.drivers.all().map((d) => [d.name, JSON.parse(d.pin) as Pin])),
@@ -217,6 +231,7 @@ export function openStore(dataDir: string | null): Store {
     },
     updateReport: (id, changes) => updateReport.immediate(id, changes),
     closeReport: (id) => closeReport.immediate(id),
+    reopenReport: (id) => reopenReport.immediate(id),
     photo: (id) => q.photo.get(id),
     close: () => {
       if (db.open) db.close();

@@ -1,0 +1,304 @@
+import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  AuditPage,
+  AuditQuery,
+  CarList,
+  DriverBody,
+  DriverList,
+  IdParams,
+  Message,
+  NameBody,
+  NewCount,
+  NewCountQuery,
+  Operator,
+  ReportDetail,
+  ReportPage,
+  ReportsQuery,
+  SignInBody,
+  StatusAnswer,
+  VersionBody,
+} from '../../src/protocol/officeApi.ts';
+import type { Store } from '../store.ts';
+import {
+  clearedSessionCookie,
+  hashToken,
+  isSameOrigin,
+  SESSION_IDLE_MS,
+  sessionCookie,
+  sessionToken,
+  signIn,
+} from './officeAuth.ts';
+import { carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
+import { openOfficeStore } from './officeStore.ts';
+import { makeThumbnail } from './thumbnail.ts';
+
+export type OfficeOptions = {
+  store: Store;
+  /** The drivers' replacement-car save, whose changes go into the audit. */
+  replacementCarRoute: string;
+  /** Cookies get `Secure` even over plain http, because an https proxy stands in front. */
+  behindHttpsProxy?: boolean;
+  now?: () => number;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in operator of a back-office request. */
+    operator?: string;
+    carBefore?: ReturnType<typeof carValues>;
+  }
+  interface FastifyContextConfig {
+    /** Answers without a session (the sign-in request only). */
+    public?: boolean;
+  }
+}
+
+const AUDIT_PAGE = 100;
+const MESSAGES = {
+  unauthorized: 'Zaloguj się.',
+  origin: 'Żądanie spoza biura odrzucone.',
+  wrong: 'Nieprawidłowy login lub hasło.',
+  locked: 'Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za 15 minut.',
+  noReport: 'Nie ma takiego zgłoszenia.',
+  noPhoto: 'Nie ma takiego zdjęcia.',
+  noThumbnail: 'Nie można zmniejszyć tego zdjęcia.',
+  driverExists: 'Kierowca o tej nazwie już istnieje.',
+  noDriver: 'Nie ma takiego kierowcy.',
+  carExists: 'Takie auto już istnieje.',
+  noCar: 'Nie ma takiego auta.',
+};
+
+function send(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ message });
+}
+
+const secureFor = (req: FastifyRequest, behindHttpsProxy: boolean) => behindHttpsProxy || req.protocol === 'https';
+
+/** The back office: its JSON API under /biuro/api/, and the audit of the drivers' replacement-car saves. */
+export function registerOffice(app: FastifyInstance, options: OfficeOptions): void {
+  const { store, replacementCarRoute } = options;
+  const behindHttpsProxy = options.behindHttpsProxy ?? process.env.KERVO_BEHIND_HTTPS_PROXY === '1';
+  const office = openOfficeStore(store.db, options.now);
+
+  app.get('/biuro', async (_req, reply) => reply.redirect('/biuro/'));
+
+  // The drivers' own route stays as it is; its saves are recorded around it.
+  app.addHook('preHandler', async (req) => {
+    if (req.routeOptions.url !== replacementCarRoute || req.method !== 'POST') return;
+    const id = Number((req.params as { id?: string }).id);
+    const report = Number.isSafeInteger(id) ? office.report(id) : undefined;
+    if (report) req.carBefore = carValues(report.record);
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.routeOptions.url !== replacementCarRoute || reply.statusCode !== 200 || !req.carBefore) return;
+    const id = Number((req.params as { id: string }).id);
+    const after = carValues(req.body as Record<string, unknown>);
+    office.audit({
+      actor: 'kierowca',
+      reportId: id,
+      summary: `Zapisano auto zastępcze: ${describeCar(req.carBefore)} → ${describeCar(after)}`,
+      car: { before: req.carBefore, after },
+    });
+  });
+
+  app.register(
+    async (instance) => {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
+      api.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+      api.addHook('onRequest', async (req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        if (req.method !== 'GET' && req.method !== 'HEAD' && !isSameOrigin(req, behindHttpsProxy)) {
+          return send(reply, 403, MESSAGES.origin);
+        }
+        if (req.routeOptions.config.public) return;
+        const token = sessionToken(req);
+        const login = token ? office.sessionLogin(hashToken(token), SESSION_IDLE_MS) : undefined;
+        if (!login) return send(reply, 401, MESSAGES.unauthorized);
+        req.operator = login;
+      });
+
+      api.setNotFoundHandler(async (req, reply) => {
+        const token = sessionToken(req);
+        if (!token || !office.sessionLogin(hashToken(token), SESSION_IDLE_MS)) return send(reply, 401, MESSAGES.unauthorized);
+        return send(reply, 404, `Nie ma ${req.method} ${req.url.split('?')[0]}`);
+      });
+
+      api.setErrorHandler((err: FastifyError, req, reply) => {
+        if (err.validation) return send(reply, 400, `Niepoprawne dane: ${err.message}`);
+        if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+          return send(reply, err.statusCode, err.message);
+        }
+        req.log.error({ err }, 'office request failed');
+        return send(reply, 500, 'Błąd serwera.');
+      });
+
+      const who = (req: FastifyRequest): string => req.operator ?? '?';
+
+      api.post(
+        '/logowanie',
+        { config: { public: true }, schema: { body: SignInBody, response: { 200: Operator, 401: Message, 429: Message } } },
+        async (req, reply) => {
+          const outcome = await signIn(office, req.body.login, req.body.haslo);
+          if (outcome.kind === 'locked') return send(reply, 429, MESSAGES.locked);
+          if (outcome.kind === 'wrong') return send(reply, 401, MESSAGES.wrong);
+          reply.header('Set-Cookie', sessionCookie(outcome.token, secureFor(req, behindHttpsProxy)));
+          return { login: req.body.login };
+        },
+      );
+
+      api.post('/wylogowanie', { schema: { response: { 200: Message } } }, async (req, reply) => {
+        const token = sessionToken(req);
+        if (token) office.deleteSession(hashToken(token));
+        reply.header('Set-Cookie', clearedSessionCookie(secureFor(req, behindHttpsProxy)));
+        return { message: 'Wylogowano.' };
+      });
+
+      api.get('/ja', { schema: { response: { 200: Operator } } }, async (req) => ({ login: who(req) }));
+
+      api.get('/zgloszenia', { schema: { querystring: ReportsQuery, response: { 200: ReportPage } } }, async (req) => {
+        const pageSize = req.query.naStronie ?? 50;
+        const filter = { search: req.query.szukaj ?? '', status: req.query.status ?? '' };
+        const page = office.listReports(filter, pageSize, (req.query.strona ?? 0) * pageSize);
+        return { ...page, newestId: office.newestId() };
+      });
+
+      api.get('/zgloszenia/nowe', { schema: { querystring: NewCountQuery, response: { 200: NewCount } } }, async (req) => ({
+        count: office.countAfter(req.query.po),
+      }));
+
+      api.get('/eksport.csv', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
+        const filter = { search: req.query.szukaj ?? '', status: req.query.status ?? '' };
+        const origin = `${behindHttpsProxy ? 'https' : req.protocol}://${req.host}`;
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('Content-Disposition', 'attachment; filename="zgloszenia.csv"')
+          .send(reportCsv(office, filter, origin));
+      });
+
+      api.get('/zgloszenia/:id', { schema: { params: IdParams, response: { 200: ReportDetail } } }, async (req, reply) => {
+        const detail = reportDetail(office, req.params.id);
+        return detail ?? send(reply, 404, MESSAGES.noReport);
+      });
+
+      api.post(
+        '/zgloszenia/:id/zamknij',
+        { schema: { params: IdParams, response: { 200: StatusAnswer } } },
+        async (req, reply) => {
+          const id = req.params.id;
+          const outcome = store.transaction(() => {
+            const result = store.closeReport(id);
+            if (result === 'ok') office.audit({ actor: who(req), reportId: id, summary: `Zamknięto zgłoszenie ${id}` });
+            return result;
+          });
+          if (outcome === 'not-found') return send(reply, 404, MESSAGES.noReport);
+          return { status: office.report(id)?.status ?? '' };
+        },
+      );
+
+      api.post(
+        '/zgloszenia/:id/otworz',
+        { schema: { params: IdParams, response: { 200: StatusAnswer } } },
+        async (req, reply) => {
+          const id = req.params.id;
+          const outcome = store.transaction(() => {
+            const result = store.reopenReport(id);
+            if (result === 'ok') office.audit({ actor: who(req), reportId: id, summary: `Otwarto ponownie zgłoszenie ${id}` });
+            return result;
+          });
+          if (outcome === 'not-found') return send(reply, 404, MESSAGES.noReport);
+          return { status: office.report(id)?.status ?? '' };
+        },
+      );
+
+      api.get('/zdjecia/:id/miniatura', { schema: { params: IdParams } }, async (req, reply) => {
+        const id = req.params.id;
+        let thumbnail = office.thumbnail(id);
+        if (!thumbnail) {
+          const photo = office.photo(id);
+          if (!photo) return send(reply, 404, MESSAGES.noPhoto);
+          const made = makeThumbnail(photo);
+          if (!made) return send(reply, 422, MESSAGES.noThumbnail);
+          office.putThumbnail(id, made);
+          thumbnail = made;
+        }
+        return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(thumbnail);
+      });
+
+      api.get('/kierowcy', { schema: { response: { 200: DriverList } } }, async () =>
+        Object.keys(store.drivers()).sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase(), 'pl')),
+      );
+
+      api.post('/kierowcy', { schema: { body: DriverBody, response: { 200: Message } } }, async (req, reply) => {
+        const { name, pin } = req.body;
+        const added = store.transaction(() => {
+          if (Object.hasOwn(store.drivers(), name)) return false;
+          store.putDriver(name, pin);
+          office.audit({ actor: who(req), reportId: null, summary: `Dodano kierowcę „${name}”` });
+          return true;
+        });
+        return added ? { message: `Dodano kierowcę „${name}”.` } : send(reply, 409, MESSAGES.driverExists);
+      });
+
+      api.post('/kierowcy/pin', { schema: { body: DriverBody, response: { 200: Message } } }, async (req, reply) => {
+        const { name, pin } = req.body;
+        const changed = store.transaction(() => {
+          if (!Object.hasOwn(store.drivers(), name)) return false;
+          store.putDriver(name, pin);
+          office.audit({ actor: who(req), reportId: null, summary: `Zmieniono PIN kierowcy „${name}”` });
+          return true;
+        });
+        return changed ? { message: `Zmieniono PIN kierowcy „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
+      });
+
+      api.post('/kierowcy/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
+        const { name } = req.body;
+        const removed = store.transaction(() => {
+          if (!store.removeDriver(name)) return false;
+          office.audit({ actor: who(req), reportId: null, summary: `Usunięto kierowcę „${name}”` });
+          return true;
+        });
+        return removed ? { message: `Usunięto kierowcę „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
+      });
+
+      api.get('/auta', { schema: { response: { 200: CarList } } }, async () => office.carsWithOccupant(store.cars()));
+
+      api.post('/auta', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
+        const { name } = req.body;
+        const added = store.transaction(() => {
+          if (!store.addCar(name)) return false;
+          office.audit({ actor: who(req), reportId: null, summary: `Dodano auto „${name}”` });
+          return true;
+        });
+        return added ? { message: `Dodano auto „${name}”.` } : send(reply, 409, MESSAGES.carExists);
+      });
+
+      api.post('/auta/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
+        const { name } = req.body;
+        const removed = store.transaction(() => {
+          if (!store.removeCar(name)) return false;
+          office.audit({ actor: who(req), reportId: null, summary: `Usunięto auto „${name}”` });
+          return true;
+        });
+        return removed ? { message: `Usunięto auto „${name}”.` } : send(reply, 404, MESSAGES.noCar);
+      });
+
+      api.get('/wersja', { schema: { response: { 200: VersionBody } } }, async () => store.version());
+
+      api.post('/wersja', { schema: { body: VersionBody, response: { 200: VersionBody } } }, async (req) => {
+        const { version, url } = req.body;
+        store.transaction(() => {
+          store.setVersion({ version, url });
+          office.audit({ actor: who(req), reportId: null, summary: `Ustawiono wersję ${version}, adres: ${url || '(brak)'}` });
+        });
+        return store.version();
+      });
+
+      api.get('/dziennik', { schema: { querystring: AuditQuery, response: { 200: AuditPage } } }, async (req) =>
+        office.auditPage(AUDIT_PAGE, (req.query.strona ?? 0) * AUDIT_PAGE),
+      );
+    },
+    { prefix: '/biuro/api' },
+  );
+}
