@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from './office/officeAdmin.ts';
 import { openStore, parseId, type Store } from './store.ts';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D]   (default ./data)
@@ -10,7 +11,8 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-d
   remove-car NAME
   close-report ID            mark a report "Zamknięte"; its replacement car becomes free
   set-version VERSION URL    the version the app must match, and the update download ("" for none)
-  list-reports`;
+  list-reports
+${OFFICE_USAGE}`;
 
 export type AdminIo = { out: (line: string) => void; err: (line: string) => void };
 
@@ -132,8 +134,11 @@ export function admin(argv: readonly string[], io: AdminIo): number {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = admin(process.argv.slice(2), {
+  const io: AdminIo = {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
-  });
+  };
+  // The back office's verbs (operators) run first; any other verb is ours.
+  const argv = process.argv.slice(2);
+  process.exitCode = (await officeAdmin(argv, { ...io, readPassword: readPasswordFromStdin })) ?? admin(argv, io);
 }

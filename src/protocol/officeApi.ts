@@ -22,7 +22,7 @@ export const ReportsQuery = Type.Object(
     szukaj: Type.Optional(Text()),
     status: Type.Optional(Text()),
     strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-    naStronie: Type.Optional(Type.Union(PAGE_SIZES.map((n) => Type.Literal(n)))),
+    naStronie: Type.Optional(Type.Union([Type.Literal(PAGE_SIZES[0]), Type.Literal(PAGE_SIZES[1]), Type.Literal(PAGE_SIZES[2])])),
   },
   { additionalProperties: false },
 );
