@@ -10,10 +10,10 @@ export type OfficeRoute =
 /** The back office's pages live in the address's fragment, so the server has one page to serve. */
 export function parseRoute(hash: string): OfficeRoute {
   const parts = hash.replace(/^#\/?/, '').split('/');
-  const id = Number(parts[1]);
+  const id = /^[1-9][0-9]{0,15}$/.test(parts[1] ?? '') ? Number(parts[1]) : 0;
   switch (parts[0]) {
     case 'zgloszenia':
-      if (parts[1] === undefined || !Number.isSafeInteger(id) || id < 1) return { page: 'reports' };
+      if (!Number.isSafeInteger(id) || id < 1) return { page: 'reports' };
       return parts[2] === 'druk' ? { page: 'print', id } : { page: 'report', id };
     case 'kierowcy':
       return { page: 'drivers' };
