@@ -56,7 +56,7 @@ async function session(app: FastifyInstance): Promise<string> {
 async function officeRoutes(app: FastifyInstance): Promise<{ method: 'GET' | 'POST'; url: string }[]> {
   const routes: { method: 'GET' | 'POST'; url: string }[] = [];
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) {
+    for (const method of [route.method].flat() as string[]) {
       if ((method === 'GET' || method === 'POST') && route.url.startsWith('/biuro/api/')) {
         routes.push({ method, url: route.url.replace(':id', '1') });
       }
