@@ -1,5 +1,6 @@
 // Benchmarks of the app's hot paths in Node. Run with `npm run bench`; prints one line per case.
 import { filterReports, searchTexts } from '../src/history/filterReports.ts';
+import { benchOfficeReports } from './officeReports.ts';
 
 interface Case {
   name: string;
@@ -11,6 +12,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+function print(name: string, times: number[]): void {
+  console.log(`${name.padEnd(52)} median ${median(times).toFixed(3)} ms   max ${Math.max(...times).toFixed(3)} ms`);
+}
+
 function measure({ name, run }: Case, rounds = 30): void {
   for (let i = 0; i < 3; i++) run();
   const times: number[] = [];
@@ -19,7 +24,7 @@ function measure({ name, run }: Case, rounds = 30): void {
     run();
     times.push(performance.now() - start);
   }
-  console.log(`${name.padEnd(52)} median ${median(times).toFixed(3)} ms   max ${Math.max(...times).toFixed(3)} ms`);
+  print(name, times);
 }
 
 function reports(count: number): unknown[] {
@@ -49,3 +54,4 @@ const record = { kierowca: 'Łucja Wójcik', opis: 'Zderzenie na skrzyżowaniu',
 cases.push({ name: 'report record with 10 photos to JSON', run: () => JSON.stringify(record) });
 
 for (const c of cases) measure(c);
+await benchOfficeReports(50_000, print);

@@ -30,6 +30,10 @@ CREATE TABLE IF NOT EXISTS office_audit (
   car_change TEXT
 );
 CREATE INDEX IF NOT EXISTS office_audit_report ON office_audit (report_id, id);
+CREATE TABLE IF NOT EXISTS office_search (
+  report_id INTEGER PRIMARY KEY,
+  text      TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS office_thumbnails (
   photo_id INTEGER PRIMARY KEY REFERENCES photos(id) ON DELETE CASCADE,
   data     BLOB NOT NULL
@@ -55,8 +59,7 @@ function whereClause(filter: ReportFilter): string {
   const parts: string[] = [];
   if (filter.status !== '') parts.push('status = @status');
   if (filter.search !== '') {
-    parts.push(`(instr(office_fold(json_extract(record, '$.poszk_rej')), @search) > 0
-      OR instr(office_fold(json_extract(record, '$.kierowca')), @search) > 0)`);
+    parts.push('id IN (SELECT report_id FROM office_search WHERE instr(text, @search) > 0)');
   }
   return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
 }
@@ -92,6 +95,14 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     ...(filter.status !== '' ? { status: filter.status } : {}),
     ...(filter.search !== '' ? { search: foldCase(filter.search) } : {}),
   });
+
+  // The searched texts, folded once per report: registration and driver never change after submission.
+  const syncSearch = db.prepare(
+    `INSERT INTO office_search (report_id, text)
+     SELECT id, office_fold(json_extract(record, '$.poszk_rej')) || char(10) || office_fold(json_extract(record, '$.kierowca'))
+     FROM reports WHERE id > (SELECT coalesce(max(report_id), 0) FROM office_search)`,
+  );
+  syncSearch.run();
 
   const q = {
     operatorHash: db.prepare<[string], string>('SELECT password_hash FROM office_operators WHERE login = ?').pluck(),
@@ -203,6 +214,7 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     },
 
     listReports: (filter: ReportFilter, limit: number, offset: number): { total: number; rows: ReportRow[] } => {
+      if (filter.search !== '') syncSearch.run();
       const query = listQuery(filter);
       const p = params(filter);
       return {
@@ -213,6 +225,7 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     /** Every report the filter keeps, newest first, for the export. */
     *filteredReports(filter: ReportFilter): Generator<StoredReport> {
       type Row = { id: number; status: string; received_at: string; record: string };
+      if (filter.search !== '') syncSearch.run();
       for (const row of listQuery(filter).full.iterate(params(filter)) as Iterable<Row>) yield toStored(row);
     },
     photoIdsByReport: (): Map<number, number[]> => {
