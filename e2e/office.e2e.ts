@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
+import { openOfficeStore } from '../report-server/office/officeStore.ts';
+import { hashPassword } from '../report-server/office/password.ts';
 import { expect, openSignedIn, type ReferenceServer, test } from './fixtures.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -11,16 +12,13 @@ const PASSWORD = 'bardzo-tajne-haslo';
 
 test.use({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false });
 
-function addOperator(server: ReferenceServer): void {
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'report-server', 'admin.ts'), 'add-operator', LOGIN, '--data-dir', server.dataDir],
-    { cwd: root, input: `${PASSWORD}\n`, stdio: ['pipe', 'ignore', 'pipe'] },
-  );
+async function addOperator(server: ReferenceServer): Promise<void> {
+  if (!server.store) throw new Error('the back office tests need the in-process server');
+  openOfficeStore(server.store.db).putOperator(LOGIN, await hashPassword(PASSWORD));
 }
 
 async function signIn(page: Page, server: ReferenceServer): Promise<void> {
-  addOperator(server);
+  await addOperator(server);
   await page.goto('/biuro/');
   await page.getByLabel('Login').fill(LOGIN);
   await page.getByLabel('Hasło').fill(PASSWORD);
@@ -49,7 +47,7 @@ test('a wrong password is refused; the right one opens the reports, and signing 
   page,
   server,
 }) => {
-  addOperator(server);
+  await addOperator(server);
   await page.goto('/biuro/');
   await page.getByLabel('Login').fill(LOGIN);
   await page.getByLabel('Hasło').fill('zle-haslo-123');

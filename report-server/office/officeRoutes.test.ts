@@ -1,9 +1,8 @@
-// @vitest-environment node
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reportKeys } from '../../src/protocol/reportRecord.ts';
 import { buildApp } from '../app.ts';
-import { REPORT_KEYS } from '../schemas.ts';
 import { seedIfEmpty } from '../seed.ts';
 import { openStore, type Store } from '../store.ts';
 import { sampleRecord, tinyJpegBase64 } from '../testFixtures.ts';
@@ -270,7 +269,7 @@ describe('reports', () => {
 
     const detail = (await call(app, { url: `/biuro/api/zgloszenia/${id}`, cookie })).json();
     expect(detail.values).toMatchObject({ poszk_rej: 'KR 1234Ź', zastepczy_info: '', kierowca: 'Łukasz Zieliński' });
-    expect(Object.keys(detail.values).sort()).toEqual(REPORT_KEYS.filter((k) => k !== 'zdjecia').sort());
+    expect(Object.keys(detail.values).sort()).toEqual(reportKeys.filter((k) => k !== 'zdjecia').sort());
     const [good, broken] = detail.photos;
     expect(good.address).toMatch(/^\/photos\/\d+\.jpg$/);
 

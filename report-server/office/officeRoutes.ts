@@ -1,4 +1,5 @@
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AuditPage,
@@ -30,7 +31,7 @@ import {
   signIn,
 } from './officeAuth.ts';
 import { carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
-import { openOfficeStore } from './officeStore.ts';
+import { type OfficeStore, openOfficeStore } from './officeStore.ts';
 import { makeThumbnail } from './thumbnail.ts';
 
 export type OfficeOptions = {
@@ -79,7 +80,17 @@ const secureFor = (req: FastifyRequest, behindHttpsProxy: boolean) => behindHttp
 export function registerOffice(app: FastifyInstance, options: OfficeOptions): void {
   const { store, replacementCarRoute } = options;
   const behindHttpsProxy = options.behindHttpsProxy ?? process.env.KERVO_BEHIND_HTTPS_PROXY === '1';
-  const office = openOfficeStore(store.db, options.now);
+  // Per database handle: the store may switch databases under a running app (the browser tests' server does).
+  const offices = new WeakMap<Database.Database, OfficeStore>();
+  const office = (): OfficeStore => {
+    const db = store.db;
+    let opened = offices.get(db);
+    if (!opened) {
+      opened = openOfficeStore(db, options.now);
+      offices.set(db, opened);
+    }
+    return opened;
+  };
 
   app.get('/biuro', async (_req, reply) => reply.redirect('/biuro/'));
 
@@ -87,14 +98,14 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
   app.addHook('preHandler', async (req) => {
     if (req.routeOptions.url !== replacementCarRoute || req.method !== 'POST') return;
     const id = Number((req.params as { id?: string }).id);
-    const report = Number.isSafeInteger(id) ? office.report(id) : undefined;
+    const report = Number.isSafeInteger(id) ? office().report(id) : undefined;
     if (report) req.carBefore = carValues(report.record);
   });
   app.addHook('onResponse', async (req, reply) => {
     if (req.routeOptions.url !== replacementCarRoute || reply.statusCode !== 200 || !req.carBefore) return;
     const id = Number((req.params as { id: string }).id);
     const after = carValues(req.body as Record<string, unknown>);
-    office.audit({
+    office().audit({
       actor: 'kierowca',
       reportId: id,
       summary: `Zapisano auto zastępcze: ${describeCar(req.carBefore)} → ${describeCar(after)}`,
@@ -114,14 +125,14 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         }
         if (req.routeOptions.config.public) return;
         const token = sessionToken(req);
-        const login = token ? office.sessionLogin(hashToken(token), SESSION_IDLE_MS) : undefined;
+        const login = token ? office().sessionLogin(hashToken(token), SESSION_IDLE_MS) : undefined;
         if (!login) return send(reply, 401, MESSAGES.unauthorized);
         req.operator = login;
       });
 
       api.setNotFoundHandler(async (req, reply) => {
         const token = sessionToken(req);
-        if (!token || !office.sessionLogin(hashToken(token), SESSION_IDLE_MS)) return send(reply, 401, MESSAGES.unauthorized);
+        if (!token || !office().sessionLogin(hashToken(token), SESSION_IDLE_MS)) return send(reply, 401, MESSAGES.unauthorized);
         return send(reply, 404, `Nie ma ${req.method} ${req.url.split('?')[0]}`);
       });
 
@@ -140,7 +151,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         '/logowanie',
         { config: { public: true }, schema: { body: SignInBody, response: { 200: Operator, 401: Message, 429: Message } } },
         async (req, reply) => {
-          const outcome = await signIn(office, req.body.login, req.body.haslo);
+          const outcome = await signIn(office(), req.body.login, req.body.haslo);
           if (outcome.kind === 'locked') return send(reply, 429, MESSAGES.locked);
           if (outcome.kind === 'wrong') return send(reply, 401, MESSAGES.wrong);
           reply.header('Set-Cookie', sessionCookie(outcome.token, secureFor(req, behindHttpsProxy)));
@@ -150,7 +161,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post('/wylogowanie', { schema: { response: { 200: Message } } }, async (req, reply) => {
         const token = sessionToken(req);
-        if (token) office.deleteSession(hashToken(token));
+        if (token) office().deleteSession(hashToken(token));
         reply.header('Set-Cookie', clearedSessionCookie(secureFor(req, behindHttpsProxy)));
         return { message: 'Wylogowano.' };
       });
@@ -160,12 +171,12 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
       api.get('/zgloszenia', { schema: { querystring: ReportsQuery, response: { 200: ReportPage } } }, async (req) => {
         const pageSize = req.query.naStronie ?? 50;
         const filter = { search: req.query.szukaj ?? '', status: req.query.status ?? '' };
-        const page = office.listReports(filter, pageSize, (req.query.strona ?? 0) * pageSize);
-        return { ...page, newestId: office.newestId() };
+        const page = office().listReports(filter, pageSize, (req.query.strona ?? 0) * pageSize);
+        return { ...page, newestId: office().newestId() };
       });
 
       api.get('/zgloszenia/nowe', { schema: { querystring: NewCountQuery, response: { 200: NewCount } } }, async (req) => ({
-        count: office.countAfter(req.query.po),
+        count: office().countAfter(req.query.po),
       }));
 
       api.get('/eksport.csv', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
@@ -174,11 +185,11 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         return reply
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', 'attachment; filename="zgloszenia.csv"')
-          .send(reportCsv(office, filter, origin));
+          .send(reportCsv(office(), filter, origin));
       });
 
       api.get('/zgloszenia/:id', { schema: { params: IdParams, response: { 200: ReportDetail } } }, async (req, reply) => {
-        const detail = reportDetail(office, req.params.id);
+        const detail = reportDetail(office(), req.params.id);
         return detail ?? send(reply, 404, MESSAGES.noReport);
       });
 
@@ -189,11 +200,11 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
           const id = req.params.id;
           const outcome = store.transaction(() => {
             const result = store.closeReport(id);
-            if (result === 'ok') office.audit({ actor: who(req), reportId: id, summary: `Zamknięto zgłoszenie ${id}` });
+            if (result === 'ok') office().audit({ actor: who(req), reportId: id, summary: `Zamknięto zgłoszenie ${id}` });
             return result;
           });
           if (outcome === 'not-found') return send(reply, 404, MESSAGES.noReport);
-          return { status: office.report(id)?.status ?? '' };
+          return { status: office().report(id)?.status ?? '' };
         },
       );
 
@@ -204,23 +215,23 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
           const id = req.params.id;
           const outcome = store.transaction(() => {
             const result = store.reopenReport(id);
-            if (result === 'ok') office.audit({ actor: who(req), reportId: id, summary: `Otwarto ponownie zgłoszenie ${id}` });
+            if (result === 'ok') office().audit({ actor: who(req), reportId: id, summary: `Otwarto ponownie zgłoszenie ${id}` });
             return result;
           });
           if (outcome === 'not-found') return send(reply, 404, MESSAGES.noReport);
-          return { status: office.report(id)?.status ?? '' };
+          return { status: office().report(id)?.status ?? '' };
         },
       );
 
       api.get('/zdjecia/:id/miniatura', { schema: { params: IdParams } }, async (req, reply) => {
         const id = req.params.id;
-        let thumbnail = office.thumbnail(id);
+        let thumbnail = office().thumbnail(id);
         if (!thumbnail) {
-          const photo = office.photo(id);
+          const photo = office().photo(id);
           if (!photo) return send(reply, 404, MESSAGES.noPhoto);
           const made = makeThumbnail(photo);
           if (!made) return send(reply, 422, MESSAGES.noThumbnail);
-          office.putThumbnail(id, made);
+          office().putThumbnail(id, made);
           thumbnail = made;
         }
         return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(thumbnail);
@@ -235,7 +246,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         const added = store.transaction(() => {
           if (Object.hasOwn(store.drivers(), name)) return false;
           store.putDriver(name, pin);
-          office.audit({ actor: who(req), reportId: null, summary: `Dodano kierowcę „${name}”` });
+          office().audit({ actor: who(req), reportId: null, summary: `Dodano kierowcę „${name}”` });
           return true;
         });
         return added ? { message: `Dodano kierowcę „${name}”.` } : send(reply, 409, MESSAGES.driverExists);
@@ -246,7 +257,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         const changed = store.transaction(() => {
           if (!Object.hasOwn(store.drivers(), name)) return false;
           store.putDriver(name, pin);
-          office.audit({ actor: who(req), reportId: null, summary: `Zmieniono PIN kierowcy „${name}”` });
+          office().audit({ actor: who(req), reportId: null, summary: `Zmieniono PIN kierowcy „${name}”` });
           return true;
         });
         return changed ? { message: `Zmieniono PIN kierowcy „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
@@ -256,19 +267,19 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         const { name } = req.body;
         const removed = store.transaction(() => {
           if (!store.removeDriver(name)) return false;
-          office.audit({ actor: who(req), reportId: null, summary: `Usunięto kierowcę „${name}”` });
+          office().audit({ actor: who(req), reportId: null, summary: `Usunięto kierowcę „${name}”` });
           return true;
         });
         return removed ? { message: `Usunięto kierowcę „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
       });
 
-      api.get('/auta', { schema: { response: { 200: CarList } } }, async () => office.carsWithOccupant(store.cars()));
+      api.get('/auta', { schema: { response: { 200: CarList } } }, async () => office().carsWithOccupant(store.cars()));
 
       api.post('/auta', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
         const added = store.transaction(() => {
           if (!store.addCar(name)) return false;
-          office.audit({ actor: who(req), reportId: null, summary: `Dodano auto „${name}”` });
+          office().audit({ actor: who(req), reportId: null, summary: `Dodano auto „${name}”` });
           return true;
         });
         return added ? { message: `Dodano auto „${name}”.` } : send(reply, 409, MESSAGES.carExists);
@@ -278,7 +289,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         const { name } = req.body;
         const removed = store.transaction(() => {
           if (!store.removeCar(name)) return false;
-          office.audit({ actor: who(req), reportId: null, summary: `Usunięto auto „${name}”` });
+          office().audit({ actor: who(req), reportId: null, summary: `Usunięto auto „${name}”` });
           return true;
         });
         return removed ? { message: `Usunięto auto „${name}”.` } : send(reply, 404, MESSAGES.noCar);
@@ -290,13 +301,13 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         const { version, url } = req.body;
         store.transaction(() => {
           store.setVersion({ version, url });
-          office.audit({ actor: who(req), reportId: null, summary: `Ustawiono wersję ${version}, adres: ${url || '(brak)'}` });
+          office().audit({ actor: who(req), reportId: null, summary: `Ustawiono wersję ${version}, adres: ${url || '(brak)'}` });
         });
         return store.version();
       });
 
       api.get('/dziennik', { schema: { querystring: AuditQuery, response: { 200: AuditPage } } }, async (req) =>
-        office.auditPage(AUDIT_PAGE, (req.query.strona ?? 0) * AUDIT_PAGE),
+        office().auditPage(AUDIT_PAGE, (req.query.strona ?? 0) * AUDIT_PAGE),
       );
     },
     { prefix: '/biuro/api' },

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { AuditEntry, CarRow, CarValues, ReportRow } from '../../src/protocol/officeApi.ts';
-import { type Car, STATUS_CLOSED } from '../store.ts';
+import { statusClosed } from '../../src/protocol/reportStatus.ts';
+import type { Car } from '../store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS office_operators (
@@ -271,7 +272,7 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     }),
     /** The cars with the newest open report that holds each. */
     carsWithOccupant: (cars: readonly Car[]): CarRow[] => {
-      const occupant = new Map(q.occupants.all(STATUS_CLOSED).map((row) => [row.name, row.id]));
+      const occupant = new Map(q.occupants.all(statusClosed).map((row) => [row.name, row.id]));
       return cars.map((car) => ({ name: car.name, occupiedBy: occupant.get(car.name) ?? null }));
     },
   };

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { exportAddress, OfficeApi } from './OfficeApi.ts';
 import { parseRoute } from './officeRoute.ts';

@@ -1,7 +1,7 @@
 import type { ReportDetail } from '../protocol/officeApi.ts';
+import { statusClosed } from '../protocol/reportStatus.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import type { OfficeApi } from './OfficeApi.ts';
-import { STATUS_CLOSED } from './wireFormat.ts';
 
 export type ReportPageProps = { api: OfficeApi; id: number; print: boolean };
 
@@ -16,7 +16,7 @@ export class ReportPageState extends ScreenState<ReportPageProps> {
   }
 
   get isClosed(): boolean {
-    return this.report?.status === STATUS_CLOSED;
+    return this.report?.status === statusClosed;
   }
 
   async load(): Promise<void> {

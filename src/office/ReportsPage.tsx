@@ -11,12 +11,12 @@ import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { plPL } from '@mui/x-data-grid/locales';
 import { PAGE_SIZES, type ReportRow } from '../protocol/officeApi.ts';
+import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { formatTime } from './formatTime.ts';
 import { exportAddress } from './OfficeApi.ts';
 import { reportHref } from './officeRoute.ts';
 import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
-import { STATUS_CLOSED, STATUS_NEW } from './wireFormat.ts';
 
 const COLUMNS: GridColDef<ReportRow>[] = [
   { field: 'id', headerName: 'Nr', width: 80 },
@@ -78,8 +78,8 @@ export function ReportsPage(props: ReportsPageProps) {
           sx={{ width: 200 }}
         >
           <MenuItem value="">Wszystkie</MenuItem>
-          <MenuItem value={STATUS_NEW}>{STATUS_NEW}</MenuItem>
-          <MenuItem value={STATUS_CLOSED}>{STATUS_CLOSED}</MenuItem>
+          <MenuItem value={statusNew}>{statusNew}</MenuItem>
+          <MenuItem value={statusClosed}>{statusClosed}</MenuItem>
         </TextField>
       </Paper>
       {state.error && <Alert severity="error">{state.error}</Alert>}

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReportPage, ReportRow } from '../protocol/officeApi.ts';
 import { deferred } from '../toolkit/testing/deferred.ts';

@@ -1,6 +1,7 @@
+import type { CompressReply, CompressRequest } from './CompressRequest.ts';
 import type { CompressionSettings, JpegCompressor } from './JpegCompressor.ts';
+import { pageSurface } from './pageSurface.ts';
 import { compressPhoto } from './photoPipeline.ts';
-import type { CompressReply, CompressRequest } from './photoPipeline.worker.ts';
 
 /** The part of a Worker this class uses, so tests can hand in a fake. */
 export interface PhotoWorker {
@@ -44,7 +45,8 @@ export class WorkerJpegCompressor implements JpegCompressor {
 
   constructor(options: WorkerJpegCompressorOptions = {}) {
     this.createWorker = options.createWorker === undefined ? defaultCreateWorker() : options.createWorker;
-    this.compressOnMainThread = options.compressOnMainThread ?? compressPhoto;
+    this.compressOnMainThread =
+      options.compressOnMainThread ?? ((image, settings) => compressPhoto(image, settings, pageSurface));
   }
 
   compress(image: Blob, settings: CompressionSettings): Promise<Uint8Array> {

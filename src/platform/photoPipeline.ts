@@ -18,12 +18,38 @@ export function targetSize(width: number, height: number, minWidth: number, minH
   return { width: Math.max(1, Math.round(width / factor)), height: Math.max(1, Math.round(height / factor)) };
 }
 
+/** Somewhere to draw one photo and encode it as JPEG; released once the photo is done. */
+export interface PhotoSurface {
+  readonly context: (CanvasDrawImage & CanvasImageSmoothing) | null;
+  /** The JPEG, or null or another type when the engine cannot encode one. */
+  toJpeg(quality: number): Promise<Blob | null>;
+  release(): void;
+}
+
+export type MakeSurface = (width: number, height: number) => PhotoSurface;
+
+export const offscreenSurface: MakeSurface = (width, height) => {
+  const canvas = new OffscreenCanvas(width, height);
+  return {
+    context: canvas.getContext('2d'),
+    toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+};
+
 /**
  * Decodes, scales and re-encodes one photo as JPEG. Runs in a worker or on the main thread.
  * The decoder applies the EXIF orientation; the canvas re-encode writes no EXIF, so `keepExif`
  * false holds by construction, and `rotate` 0 / `inSampleSize` 1 ask for nothing more.
  */
-export async function compressPhoto(file: Blob, settings: CompressionSettings): Promise<Uint8Array> {
+export async function compressPhoto(
+  file: Blob,
+  settings: CompressionSettings,
+  makeSurface: MakeSurface = offscreenSurface,
+): Promise<Uint8Array> {
   if (file.size === 0) throw new Error(unreadablePhotoMessage);
   let bitmap: ImageBitmap;
   try {
@@ -31,45 +57,28 @@ export async function compressPhoto(file: Blob, settings: CompressionSettings): 
   } catch {
     throw new Error(unreadablePhotoMessage);
   }
-  let canvas: Canvas | undefined;
+  let surface: PhotoSurface | undefined;
   try {
     if (bitmap.width === 0 || bitmap.height === 0) throw new Error(unreadablePhotoMessage);
     const size = targetSize(bitmap.width, bitmap.height, settings.minWidth, settings.minHeight);
-    canvas = makeCanvas(size.width, size.height);
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    surface = makeSurface(size.width, size.height);
+    const { context } = surface;
     if (!context) throw new Error(encodeFailedMessage);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const blob = await encodeJpeg(canvas, settings.quality / 100);
+    const blob = await encodeJpeg(surface, settings.quality / 100);
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
     bitmap.close();
-    if (canvas) {
-      canvas.width = 0;
-      canvas.height = 0;
-    }
+    surface?.release();
   }
 }
 
-type Canvas = OffscreenCanvas | HTMLCanvasElement;
-
-// An engine without OffscreenCanvas runs this on the main thread, where a detached canvas element serves.
-function makeCanvas(width: number, height: number): Canvas {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
-async function encodeJpeg(canvas: Canvas, quality: number): Promise<Blob> {
+async function encodeJpeg(surface: PhotoSurface, quality: number): Promise<Blob> {
   let blob: Blob | null;
   try {
-    blob =
-      'convertToBlob' in canvas
-        ? await canvas.convertToBlob({ type: 'image/jpeg', quality })
-        : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    blob = await surface.toJpeg(quality);
   } catch {
     blob = null;
   }

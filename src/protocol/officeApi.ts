@@ -1,4 +1,4 @@
-import Type, { type Static } from 'typebox';
+import { type Static, Type } from 'typebox';
 
 /** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
 export const OFFICE_API = '/biuro/api/';

@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ImagePicker, PickSettings } from '../platform/ImagePicker.ts';
 import { type CompressionSettings, type JpegCompressor, reportPhotoCompression } from '../platform/JpegCompressor.ts';
 import { type LocationService, locationDisabledMessage } from '../platform/LocationService.ts';
 import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import { type FakeServices, fakeServices, json, testSettings } from '../services/testing/fakeServices.ts';
 import { type Deferred, deferred } from '../toolkit/testing/deferred.ts';
-import { _AnkietaFormTabState, type PhotoSource } from './_AnkietaFormTabState.ts';
-import type { AnkietaFormTabProps } from './AnkietaFormTab.tsx';
+import { _AnkietaFormTabState, type AnkietaFormTabProps, type PhotoSource, photoSourceSheet } from './_AnkietaFormTabState.ts';
 import { textFieldKeys } from './fieldCatalogue.ts';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const photo = (name: string) => new File([`bytes of ${name}`], `${name}.jpg`, { type: 'image/jpeg' });
 const photos = (count: number, prefix = 'p') => Array.from({ length: count }, (_, i) => photo(`${prefix}${i + 1}`));
@@ -42,23 +39,6 @@ class FakeCompressor implements JpegCompressor {
 }
 
 const base64Of = (text: string) => Buffer.from(text).toString('base64');
-
-let objectUrls: { created: string[]; revoked: string[] };
-
-beforeEach(() => {
-  objectUrls = { created: [], revoked: [] };
-  let next = 0;
-  vi.stubGlobal('URL', {
-    createObjectURL: (blob: File) => {
-      const url = `blob:${blob.name}#${next++}`;
-      objectUrls.created.push(url);
-      return url;
-    },
-    revokeObjectURL: (url: string) => objectUrls.revoked.push(url),
-  });
-});
-
-afterEach(() => vi.unstubAllGlobals());
 
 interface Setup {
   services: FakeServices;
@@ -95,6 +75,18 @@ async function withPhotos(s: Setup, files: File[]) {
 const texts = (state: _AnkietaFormTabState) => Object.fromEntries([...state.textFields].map(([key, e]) => [key, e.text]));
 const photoNames = (state: _AnkietaFormTabState) => state.photos.map((p) => p.file.name);
 const message = (s: Setup) => s.services.overlays.currentMessage?.text ?? null;
+
+/** Ends at the overlay controller's change after the next one: the closing of the open picker, then what opens after it. */
+function nextChange(s: Setup): Promise<void> {
+  const changes = deferred<void>();
+  let seen = 0;
+  const stop = s.services.overlays.subscribe(() => {
+    if (++seen < 2) return;
+    stop();
+    changes.resolve();
+  });
+  return changes.promise;
+}
 
 describe('a new form', () => {
   it('starts with the defaults and the current minute in the three date-time fields', () => {
@@ -207,25 +199,25 @@ describe('photos', () => {
     const second = s.state.photos[1]?.url;
     s.state.removePhoto(1);
     expect(photoNames(s.state)).toEqual(['p1.jpg', 'p3.jpg', 'p4.jpg']);
-    expect(objectUrls.revoked).toEqual([second]);
+    expect(s.services.blobUrls.revoked).toEqual([second]);
     s.state.unmount();
-    expect(objectUrls.revoked).toHaveLength(4);
+    expect(s.services.blobUrls.revoked).toHaveLength(4);
   });
 
   it('opens the source sheet; an entry closes it and starts that picker, closing it starts nothing', async () => {
     const s = setup();
     s.picker.gallery = async () => [photo('g')];
-    s.state._showPhotoOptions();
+    const choosing = s.state._showPhotoOptions();
     const sheet = s.services.overlays.open[0];
-    expect(sheet?.kind).toBe('sheet');
+    expect(sheet).toMatchObject({ kind: 'sheet', view: photoSourceSheet });
     sheet?.close('gallery' as never);
-    await settle();
+    await choosing;
     expect(s.services.overlays.open).toEqual([]);
     expect(photoNames(s.state)).toEqual(['g.jpg']);
 
-    s.state._showPhotoOptions();
+    const closing = s.state._showPhotoOptions();
     s.services.overlays.back();
-    await settle();
+    await closing;
     expect(s.picker.calls.map((c) => c.source)).toEqual(['gallery']);
   });
 });
@@ -292,12 +284,17 @@ describe('place from GPS', () => {
 
   it('lets each of two taps write its own answer, in the order they come', async () => {
     const answers = [deferred<Placemark[]>(), deferred<Placemark[]>()];
-    let call = 0;
-    const s = gpsSetup(() => (answers[call++] as Deferred<Placemark[]>).promise);
+    const bothAsked = deferred<void>();
+    const s = gpsSetup(() => {
+      const answer = answers[s.geocoder.calls.length - 1];
+      if (!answer) throw new Error('asked too often');
+      if (s.geocoder.calls.length === answers.length) bothAsked.resolve();
+      return answer.promise;
+    });
     const miejsce = s.state.text('miejsce');
     const first = s.state._getGPS(miejsce);
     const second = s.state._getGPS(miejsce);
-    await settle();
+    await bothAsked.promise;
     answers[1]?.resolve([{ street: 'Druga', locality: 'B' }]);
     await second;
     expect(miejsce.text).toBe('Druga, B');
@@ -311,9 +308,13 @@ describe('place from GPS', () => {
     ['a failure', (d: Deferred<Placemark[]>) => d.reject(new Error('offline'))],
   ])('changes nothing when %s comes after the tab is gone', async (_case, answer) => {
     const geocoding = deferred<Placemark[]>();
-    const s = gpsSetup(() => geocoding.promise);
+    const asked = deferred<void>();
+    const s = gpsSetup(() => {
+      asked.resolve();
+      return geocoding.promise;
+    });
     const gps = s.state._getGPS(s.state.text('miejsce'));
-    await settle();
+    await asked.promise;
     s.state.unmount();
     answer(geocoding);
     await gps;
@@ -332,8 +333,9 @@ describe('date and time pickers', () => {
       kind: 'date',
       options: { initialDate: new Date(2026, 11, 19, 14, 5), firstDate: new Date(2024, 0, 1), lastDate: new Date(2101, 0, 1) },
     });
+    const timePickerOpens = nextChange(s);
     datePicker?.close(new Date(2024, 1, 29, 0, 0) as never);
-    await settle();
+    await timePickerOpens;
     const timePicker = s.services.overlays.open[0];
     expect(timePicker).toMatchObject({ kind: 'time', initialTime: new Date(2026, 11, 19, 14, 5) });
     timePicker?.close({ hour: 7, minute: 5 } as never);
@@ -347,8 +349,9 @@ describe('date and time pickers', () => {
     const field = s.state.text('zas_data');
     const run = s.state._selectDateTime(field);
     if (closed === 'time') {
+      const timePickerOpens = nextChange(s);
       s.services.overlays.open[0]?.close(new Date(2024, 4, 1) as never);
-      await settle();
+      await timePickerOpens;
     }
     s.services.overlays.back();
     await run;
@@ -385,7 +388,7 @@ describe('sending', () => {
     const kept = ['zas_data', 'zas_firma', 'dokad', 'data_zdarzenia', 'data_holowania'];
     expect(texts(s.state)).toEqual(Object.fromEntries(textFieldKeys.map((k) => [k, kept.includes(k) ? `${k}-tekst` : ''])));
     expect(s.state.photos).toEqual([]);
-    expect(objectUrls.revoked).toHaveLength(3);
+    expect(s.services.blobUrls.revoked).toHaveLength(3);
     expect(s.state.zastepczyInfo).toBe('Skoda Fabia');
     expect(s.state.zastepczy).toBe('TAK');
     expect(s.refreshes).toHaveLength(1);
@@ -448,9 +451,13 @@ describe('sending', () => {
     await withPhotos(s, photos(2));
     s.picker.camera = async () => photo('late');
     const gate = deferred<void>();
-    s.compressor.gate = () => gate.promise;
+    const compressing = deferred<void>();
+    s.compressor.gate = () => {
+      compressing.resolve();
+      return gate.promise;
+    };
     const sending = s.state._send();
-    await settle();
+    await compressing.promise;
     await change(s);
     gate.resolve();
     await sending;
@@ -462,10 +469,14 @@ describe('sending', () => {
   it('changes nothing further once the tab is gone while the answer is awaited', async () => {
     const s = setup();
     const answer = deferred<Response>();
-    s.services.fetch.on('POST zgloszenie', () => answer.promise);
+    const asked = deferred<void>();
+    s.services.fetch.on('POST zgloszenie', () => {
+      asked.resolve();
+      return answer.promise;
+    });
     fillForm(s.state);
     const sending = s.state._send();
-    await settle();
+    await asked.promise;
     s.state.unmount();
     answer.resolve(json({}, 200));
     await sending;

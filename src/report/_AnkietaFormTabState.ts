@@ -1,29 +1,37 @@
-import { encodeBase64 } from '../platform/base64.ts';
-import { describeError } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
 import { reportPhotoCompression } from '../platform/JpegCompressor.ts';
+import { photoLimit } from '../protocol/reportLimits.ts';
 import type { Services } from '../services/services.ts';
 import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { FormKey } from '../toolkit/FormKey.ts';
+import type { JsonObject } from '../toolkit/json.ts';
+import { overlayView } from '../toolkit/overlays.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
-import type { AnkietaFormTabProps } from './AnkietaFormTab.tsx';
 import {
   type ChoiceField,
   type Choices,
   choiceFieldNames,
   choiceStarts,
   keptAfterSend,
-  photoLimit,
   type TextKey,
   type TextStart,
   textFieldKeys,
   textStarts,
 } from './fieldCatalogue.ts';
-import { photoSourceSheet } from './PhotoSourceSheet.tsx';
 import { buildReportRecord } from './reportRecord.ts';
 
+export interface AnkietaFormTabProps {
+  driverName: string;
+  cars: readonly JsonObject[];
+  onRefresh: () => void;
+}
+
 export type PhotoSource = 'camera' | 'gallery';
+
+/** The sheet that asks where photos come from; it closes with the chosen source. */
+export const photoSourceSheet = overlayView<object, PhotoSource>('PhotoSourceSheet');
 
 /** One attached photo: the picked file, and the address its thumbnail is drawn from. */
 export interface PhotoEntry {
@@ -74,7 +82,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
   }
 
   override dispose(): void {
-    for (const photo of this.photos) URL.revokeObjectURL(photo.url);
+    for (const photo of this.photos) this.services.blobUrls.revoke(photo.url);
   }
 
   text(key: TextKey): EditableText {
@@ -104,7 +112,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
       const removed = this.photos[index];
       if (!removed) return;
       this.photos = this.photos.filter((_, i) => i !== index);
-      URL.revokeObjectURL(removed.url);
+      this.services.blobUrls.revoke(removed.url);
     });
   }
 
@@ -124,10 +132,9 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
     });
   }
 
-  _showPhotoOptions(): void {
-    void this.services.overlays.showBottomSheet<PhotoSource>(photoSourceSheet).then((source) => {
-      if (source !== null && this.mounted) void this._pickImages(source);
-    });
+  async _showPhotoOptions(): Promise<void> {
+    const source = await this.services.overlays.showBottomSheet(photoSourceSheet, {});
+    if (source !== null && this.mounted) await this._pickImages(source);
   }
 
   async _pickImages(source: PhotoSource): Promise<void> {
@@ -153,7 +160,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
     const free = Math.max(0, photoLimit - this.photos.length);
     const added = picked.slice(0, free);
     this.setState(() => {
-      this.photos = [...this.photos, ...added.map((file) => ({ file, url: URL.createObjectURL(file) }))];
+      this.photos = [...this.photos, ...added.map((file) => ({ file, url: this.services.blobUrls.create(file) }))];
     });
     if (added.length < picked.length) {
       this.showMessage(source === 'camera' ? 'Limit 10 zdjęć' : 'Dodano zdjęcia (pominięto nadmiar ponad limit 10)');
@@ -187,7 +194,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
       const encoded: string[] = [];
       for (const photo of photos) {
         const jpeg = await this.services.compressor.compress(photo.file, reportPhotoCompression);
-        encoded.push(await encodeBase64(jpeg));
+        encoded.push(await this.services.encodeBase64(jpeg));
         if (changed()) throw new Error('Lista zdjęć zmieniła się podczas wysyłania');
       }
       const record = buildReportRecord(
@@ -205,7 +212,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
       if (answer.status === 200) {
         this.setState(() => {
           for (const [key, editable] of this.textFields) if (!keptAfterSend.includes(key)) editable.clear();
-          for (const photo of this.photos) URL.revokeObjectURL(photo.url);
+          for (const photo of this.photos) this.services.blobUrls.revoke(photo.url);
           this.photos = [];
         });
         this.widget.onRefresh();

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { BlobUrls } from '../platform/BlobUrls.ts';
 import type { DiagnosticLog } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
 import type { JpegCompressor } from '../platform/JpegCompressor.ts';
@@ -19,6 +20,9 @@ export interface Services {
   location: LocationService;
   geocoder: ReverseGeocoder;
   launcher: UrlLauncher;
+  blobUrls: BlobUrls;
+  /** Base64 in the standard alphabet, padded, on one line. */
+  encodeBase64: (bytes: Uint8Array) => Promise<string>;
   log: DiagnosticLog;
   overlays: Overlays;
   settings: BuildSettings;

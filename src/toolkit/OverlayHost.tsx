@@ -3,19 +3,20 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
+import type { OverlayViews } from './OverlayViews.ts';
 import { messageDurationMs } from './overlays.ts';
 
 const PickerDialog = lazy(() => import('./PickerDialog.tsx'));
 
 /** Draws every open overlay above the screens, and the message bar. */
-export function OverlayHost({ controller }: { controller: OverlayController }) {
+export function OverlayHost({ controller, views }: { controller: OverlayController; views: OverlayViews }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const message = useSyncExternalStore(controller.subscribe, controller.getMessageSnapshot);
   useBackButton(controller, entries.length);
   return (
     <>
       {entries.map((entry) => (
-        <OverlayView key={entry.id} entry={entry} />
+        <OverlayView key={entry.id} entry={entry} views={views} />
       ))}
       <Snackbar
         key={message?.id}
@@ -32,7 +33,7 @@ export function OverlayHost({ controller }: { controller: OverlayController }) {
   );
 }
 
-function OverlayView({ entry }: { entry: OverlayEntry }) {
+function OverlayView({ entry, views }: { entry: OverlayEntry; views: OverlayViews }) {
   switch (entry.kind) {
     case 'dialog':
       return (
@@ -49,13 +50,13 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
             entry.close(null);
           }}
         >
-          {entry.build(entry.close)}
+          <OverlayContent entry={entry} views={views} />
         </Dialog>
       );
     case 'sheet':
       return (
         <Drawer anchor="bottom" open onClose={() => entry.close(null)}>
-          {entry.build(entry.close)}
+          <OverlayContent entry={entry} views={views} />
         </Drawer>
       );
     case 'date':
@@ -66,6 +67,11 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
         </Suspense>
       );
   }
+}
+
+function OverlayContent({ entry, views }: { entry: OverlayEntry & { kind: 'dialog' | 'sheet' }; views: OverlayViews }) {
+  const Content = views.componentFor(entry);
+  return <Content {...entry.props} close={entry.close} />;
 }
 
 // The browser's Back button is the system back action: each overlay gets a history entry.

@@ -1,3 +1,4 @@
+import type { BlobUrls } from '../../platform/BlobUrls.ts';
 import { ConsoleDiagnosticLog } from '../../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../../platform/ImagePicker.ts';
 import type { JpegCompressor } from '../../platform/JpegCompressor.ts';
@@ -57,6 +58,21 @@ export const testSettings: BuildSettings = {
   appVersion: '1.0.14',
 };
 
+/** Names each address after the file and a counter, and records what was made and released. */
+export class FakeBlobUrls implements BlobUrls {
+  readonly created: string[] = [];
+  readonly revoked: string[] = [];
+  private next = 0;
+  create(blob: Blob): string {
+    const url = `blob:${blob instanceof File ? blob.name : 'blob'}#${this.next++}`;
+    this.created.push(url);
+    return url;
+  }
+  revoke(url: string): void {
+    this.revoked.push(url);
+  }
+}
+
 const notUsed = <T extends object>(name: string): T =>
   new Proxy({}, { get: () => () => Promise.reject(new Error(`${name} not faked in this test`)) }) as T;
 
@@ -65,6 +81,7 @@ export interface FakeServices extends Services {
   log: ConsoleDiagnosticLog;
   store: MemoryStore;
   overlays: OverlayController;
+  blobUrls: FakeBlobUrls;
 }
 
 /** Services for state tests in Node: a scripted server, memory store, silent log; others fail unless given. */
@@ -81,6 +98,8 @@ export function fakeServices(overrides: Partial<Services> = {}): FakeServices {
     location: notUsed<LocationService>('location'),
     geocoder: notUsed<ReverseGeocoder>('geocoder'),
     launcher: notUsed<UrlLauncher>('launcher'),
+    blobUrls: new FakeBlobUrls(),
+    encodeBase64: async (bytes) => btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join('')),
     settings: testSettings,
     now: () => new Date(2026, 11, 19, 14, 5),
     ...overrides,
