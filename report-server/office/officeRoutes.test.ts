@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -20,11 +23,11 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-async function setup(): Promise<{ app: FastifyInstance; store: Store }> {
+async function setup(staticDir?: string): Promise<{ app: FastifyInstance; store: Store }> {
   const store = openStore(null);
   seedIfEmpty(store);
   openOfficeStore(store.db).putOperator('anna', await hashPassword(PASSWORD));
-  const app = buildApp({ store });
+  const app = buildApp({ store, staticDir });
   cleanup.push(
     () => store.close(),
     () => app.close(),
@@ -78,6 +81,24 @@ describe('sessions', () => {
         expect(res.json()).toEqual({ message: 'Zaloguj się.' });
       }
     }
+  });
+
+  it('serves only the sign-in page under /biuro/ without a session', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-office-static-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(dir, 'biuro'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<p>app</p>');
+    fs.writeFileSync(path.join(dir, 'biuro', 'index.html'), '<p>biuro</p>');
+    fs.writeFileSync(path.join(dir, 'biuro', 'notatka.txt'), 'nie dla obcych');
+    const { app } = await setup(dir);
+    const page = await call(app, { url: '/biuro/' });
+    expect([page.statusCode, page.body]).toEqual([200, '<p>biuro</p>']);
+    expect((await call(app, { url: '/biuro' })).headers.location).toBe('/biuro/');
+    for (const url of ['/biuro/notatka.txt', '/biuro/zgloszenia']) {
+      expect((await app.inject({ url, headers: { accept: 'text/html' } })).statusCode, url).toBe(401);
+    }
+    const cookie = await session(app);
+    expect((await call(app, { url: '/biuro/zgloszenia', cookie })).statusCode).toBe(404);
   });
 
   it('gives an HttpOnly, SameSite=Strict cookie whose token is stored only as a hash, and ends it on sign-out', async () => {

@@ -92,7 +92,22 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
     return opened;
   };
 
+  const hasSession = (req: FastifyRequest): boolean => {
+    const token = sessionToken(req);
+    return token !== undefined && office().sessionLogin(hashToken(token), SESSION_IDLE_MS) !== undefined;
+  };
+  const notFound = async (req: FastifyRequest, reply: FastifyReply) =>
+    hasSession(req) ? send(reply, 404, `Nie ma ${req.method} ${req.url.split('?')[0]}`) : send(reply, 401, MESSAGES.unauthorized);
+
   app.get('/biuro', async (_req, reply) => reply.redirect('/biuro/'));
+  // Under /biuro/ only the one page answers without a session; its scripts and styles live under /assets/.
+  app.get('/biuro/*', async (req, reply) => {
+    const file = req.url.split('?')[0];
+    if ((file === '/biuro/' || file === '/biuro/index.html') && typeof reply.sendFile === 'function') {
+      return reply.header('Cache-Control', 'no-cache').sendFile('biuro/index.html');
+    }
+    return notFound(req, reply);
+  });
 
   // The drivers' own route stays as it is; its saves are recorded around it.
   app.addHook('preHandler', async (req) => {
@@ -130,11 +145,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         req.operator = login;
       });
 
-      api.setNotFoundHandler(async (req, reply) => {
-        const token = sessionToken(req);
-        if (!token || !office().sessionLogin(hashToken(token), SESSION_IDLE_MS)) return send(reply, 401, MESSAGES.unauthorized);
-        return send(reply, 404, `Nie ma ${req.method} ${req.url.split('?')[0]}`);
-      });
+      api.setNotFoundHandler(notFound);
 
       api.setErrorHandler((err: FastifyError, req, reply) => {
         if (err.validation) return send(reply, 400, `Niepoprawne dane: ${err.message}`);

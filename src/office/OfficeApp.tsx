@@ -47,7 +47,22 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
   }
   if (state.phase === 'signedOut') return <SignInPage api={api} onSignedIn={(login) => state.signedIn(login)} />;
   const route = state.route;
-  if (route.page === 'print') return <ReportPage key={`print-${route.id}`} api={api} id={route.id} print />;
+  const signOut = (
+    <Button color="inherit" variant="outlined" onClick={() => void state.signOut()}>
+      Wyloguj
+    </Button>
+  );
+  if (route.page === 'print') {
+    return (
+      <Box sx={{ bgcolor: '#fff', minHeight: '100vh' }}>
+        <Box className="no-print" sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, p: 1 }}>
+          <Typography component="span">{state.login}</Typography>
+          {signOut}
+        </Box>
+        <ReportPage key={`print-${route.id}`} api={api} id={route.id} print />
+      </Box>
+    );
+  }
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'grey.100' }}>
       <AppBar position="sticky" color="primary" elevation={1}>
@@ -78,9 +93,7 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
           <Typography component="span" aria-label="Zalogowany operator">
             {state.login}
           </Typography>
-          <Button color="inherit" variant="outlined" onClick={() => void state.signOut()}>
-            Wyloguj
-          </Button>
+          {signOut}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ p: { xs: 1, md: 3 }, maxWidth: 1400, mx: 'auto' }}>

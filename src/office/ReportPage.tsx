@@ -39,7 +39,18 @@ export function ReportPage(props: ReportPageProps) {
     <Box
       component="article"
       aria-label={`Zgłoszenie nr ${report.id}`}
-      sx={print ? { bgcolor: '#fff', color: '#000', maxWidth: '180mm', mx: 'auto', p: 2, fontSize: 12 } : {}}
+      sx={
+        print
+          ? {
+              bgcolor: '#fff',
+              color: '#000',
+              maxWidth: '180mm',
+              mx: 'auto',
+              p: 2,
+              '& .MuiTypography-body1, & td, & th': { fontSize: 12 },
+            }
+          : {}
+      }
     >
       {print && PRINT_STYLES}
       <Box className="no-print" sx={{ display: 'flex', gap: 1, mb: 2, flexWrap: 'wrap' }}>
@@ -72,7 +83,7 @@ export function ReportPage(props: ReportPageProps) {
       <Typography sx={{ mb: 2 }}>
         {`Kierowca: ${report.values.kierowca ?? ''} · otrzymano ${formatTime(report.receivedAt)}`}
       </Typography>
-      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: print ? '1fr' : { xs: '1fr', lg: '1fr 1fr' } }}>
+      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: print ? '1fr 1fr' : { xs: '1fr', lg: '1fr 1fr' } }}>
         {FORM_SECTIONS.map((title, i) => (
           <Section key={title} title={title} print={print}>
             {i + 1 === 5 ? <Photos report={report} print={print} /> : <Values report={report} section={i + 1} />}
@@ -134,7 +145,7 @@ function Section({ title, print, children }: { title: string; print: boolean; ch
       component="section"
       aria-label={title}
       variant={print ? 'outlined' : 'elevation'}
-      sx={{ p: 2, mt: 2, breakInside: 'avoid', ...(print ? { boxShadow: 'none' } : {}) }}
+      sx={{ p: print ? 1 : 2, mt: print ? 1 : 2, breakInside: 'avoid', ...(print ? { boxShadow: 'none' } : {}) }}
     >
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
         {title}
@@ -178,7 +189,7 @@ function Photos({ report, print }: { report: ReportDetail; print: boolean }) {
             src={photo.thumbnail}
             alt={`Zdjęcie ${i + 1}`}
             loading="lazy"
-            sx={{ height: print ? 110 : 140, width: 'auto', display: 'block', borderRadius: 1, bgcolor: 'grey.300' }}
+            sx={{ height: print ? 72 : 140, width: 'auto', display: 'block', borderRadius: 1, bgcolor: 'grey.300' }}
           />
         </a>
       ))}
