@@ -102,6 +102,9 @@ export function ReportsPage(props: ReportsPageProps) {
           onRowClick={(params) => {
             window.location.hash = reportHref(Number(params.id));
           }}
+          onCellKeyDown={(params, event) => {
+            if (event.key === 'Enter') window.location.hash = reportHref(Number(params.id));
+          }}
           sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
         />
       </Paper>

@@ -36,15 +36,21 @@ describe('ReportsPageState', () => {
     await vi.waitFor(() => expect(page.rows).toHaveLength(2));
     expect(page.newCount).toBe(0);
 
+    reports.mockResolvedValue({ total: 5, rows: [row(5), row(4), row(3), row(2), row(1)], newestId: 5 });
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(newCount).toHaveBeenLastCalledWith(2);
     expect(page.newCount).toBe(3);
+    // the new ones are listed without a reload
+    expect(page.rows).toHaveLength(5);
+    // no further load while nothing more came
+    const loads = reports.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(reports.mock.calls.length).toBe(loads);
 
     // paging keeps counting from the same report
     await page.setPage(1, 50);
     expect(page.newCount).toBe(3);
 
-    reports.mockResolvedValue({ total: 5, rows: [row(5)], newestId: 5 });
     page.showNew();
     await vi.waitFor(() => expect(page.newCount).toBe(0));
     expect(page.page).toBe(0);

@@ -100,7 +100,10 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   async poll(): Promise<void> {
     try {
       const { count } = await this.widget.api.newCount(this.newestSeen);
+      const more = count > this.newCount;
       this.setState(() => (this.newCount = count));
+      // New reports show up in the list by themselves; the count still runs from the opening.
+      if (more) await this.load(false);
     } catch {
       // the next poll tries again; a lost session shows the sign-in page by itself
     }
