@@ -144,3 +144,47 @@ test('a driver added in the office signs in to the drivers’ app with the PIN',
   await app.getByLabel('PIN').pressSequentially('7391');
   await expect(app.getByText('KIEROWCA: Żaneta Nowa')).toBeVisible();
 });
+
+test('an occupied car is removed only after confirming; the version takes only an http(s) address; the audit lists both', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const menu = page.getByRole('navigation', { name: 'Menu' });
+  await menu.getByRole('link', { name: 'Auta' }).click();
+  const cars = page.getByRole('list', { name: 'Auta' });
+  await expect(cars.getByRole('listitem').filter({ hasText: 'Toyota Yaris' })).toContainText('Zajęte: zgłoszenie nr');
+  await page.getByRole('button', { name: 'Usuń: Toyota Yaris' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Usunąć zajęte auto?' });
+  await confirm.getByRole('button', { name: 'Anuluj' }).click();
+  await expect(cars).toContainText('Toyota Yaris');
+  await page.getByRole('button', { name: 'Usuń: Toyota Yaris' }).click();
+  await confirm.getByRole('button', { name: 'Usuń' }).click();
+  await expect(page.getByRole('status')).toHaveText('Usunięto auto „Toyota Yaris”.');
+  await expect(cars).not.toContainText('Toyota Yaris');
+  // a free car goes without asking
+  await page.getByRole('button', { name: 'Usuń: zastava' }).click();
+  await expect(page.getByRole('status')).toHaveText('Usunięto auto „zastava”.');
+
+  await menu.getByRole('link', { name: 'Wersja' }).click();
+  const address = page.getByRole('textbox', { name: 'Adres pobrania' });
+  await page.getByRole('textbox', { name: 'Wersja' }).fill('1.0.15');
+  await address.fill('javascript:alert(1)');
+  await expect(page.getByText('Adres musi zaczynać się od http:// lub https:// albo być pusty.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Zapisz' })).toBeDisabled();
+  await address.fill('https://example.com/kervo-1.0.15.apk');
+  await page.getByRole('button', { name: 'Zapisz' }).click();
+  await expect(page.getByRole('region', { name: 'Obecna wersja' })).toContainText('Obecna wersja: 1.0.15');
+  expect(await (await page.request.get('/wp-json/kervo/v1/wersja')).json()).toEqual({
+    version: '1.0.15',
+    url: 'https://example.com/kervo-1.0.15.apk',
+  });
+
+  await menu.getByRole('link', { name: 'Dziennik zmian' }).click();
+  await expect(page.getByRole('table', { name: 'Dziennik zmian' }).getByRole('row')).toHaveText([
+    /KiedyKtoZgłoszenieCo zmieniono/,
+    new RegExp(`${LOGIN}—Ustawiono wersję 1\\.0\\.15, adres: https://example\\.com/kervo-1\\.0\\.15\\.apk$`),
+    new RegExp(`${LOGIN}—Usunięto auto „zastava”$`),
+    new RegExp(`${LOGIN}—Usunięto auto „Toyota Yaris”$`),
+  ]);
+});
