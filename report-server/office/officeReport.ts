@@ -1,4 +1,4 @@
-import type { CarHistoryEntry, CarValues, ReportDetail } from '../../src/protocol/officeApi.ts';
+import { type CarHistoryEntry, type CarValues, OFFICE_API, type ReportDetail } from '../../src/protocol/officeApi.ts';
 import { RECORD_LABELS } from '../../src/protocol/recordLabels.ts';
 import { photoAddress } from '../store.ts';
 import type { OfficeStore, ReportFilter } from './officeStore.ts';
@@ -24,7 +24,7 @@ export function describeCar(car: CarValues): string {
   return [car.zastepczy_info || 'auto nie wybrane', car.zastepczy_data, car.zastepczy_firma].filter(Boolean).join(', ');
 }
 
-export const thumbnailAddress = (photoId: number) => `/biuro/api/zdjecia/${photoId}/miniatura`;
+export const thumbnailAddress = (photoId: number) => `${OFFICE_API}zdjecia/${photoId}/miniatura`;
 
 export function reportDetail(office: OfficeStore, id: number): ReportDetail | undefined {
   const report = office.report(id);

@@ -12,6 +12,7 @@ import {
   NameBody,
   NewCount,
   NewCountQuery,
+  OFFICE_API,
   Operator,
   ReportDetail,
   ReportPage,
@@ -157,6 +158,14 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
       });
 
       const who = (req: FastifyRequest): string => req.operator ?? '?';
+      /** Runs a change and records it in the same transaction; answers whether it was made. */
+      const audited = (req: FastifyRequest, summary: string, change: () => boolean, reportId: number | null = null): boolean =>
+        store.transaction(() => {
+          if (!change()) return false;
+          office().audit({ actor: who(req), reportId, summary });
+          return true;
+        });
+      const statusOf = (id: number) => ({ status: office().report(id)?.status ?? '' });
 
       api.post(
         '/logowanie',
@@ -209,13 +218,9 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         { schema: { params: IdParams, response: { 200: StatusAnswer } } },
         async (req, reply) => {
           const id = req.params.id;
-          const outcome = store.transaction(() => {
-            const result = store.closeReport(id);
-            if (result === 'ok') office().audit({ actor: who(req), reportId: id, summary: `Zamknięto zgłoszenie ${id}` });
-            return result;
-          });
-          if (outcome === 'not-found') return send(reply, 404, MESSAGES.noReport);
-          return { status: office().report(id)?.status ?? '' };
+          if (!office().report(id)) return send(reply, 404, MESSAGES.noReport);
+          audited(req, `Zamknięto zgłoszenie ${id}`, () => store.closeReport(id) === 'ok', id);
+          return statusOf(id);
         },
       );
 
@@ -224,13 +229,9 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         { schema: { params: IdParams, response: { 200: StatusAnswer } } },
         async (req, reply) => {
           const id = req.params.id;
-          const outcome = store.transaction(() => {
-            const result = store.reopenReport(id);
-            if (result === 'ok') office().audit({ actor: who(req), reportId: id, summary: `Otwarto ponownie zgłoszenie ${id}` });
-            return result;
-          });
-          if (outcome === 'not-found') return send(reply, 404, MESSAGES.noReport);
-          return { status: office().report(id)?.status ?? '' };
+          if (!office().report(id)) return send(reply, 404, MESSAGES.noReport);
+          audited(req, `Otwarto ponownie zgłoszenie ${id}`, () => store.reopenReport(id) === 'ok', id);
+          return statusOf(id);
         },
       );
 
@@ -254,10 +255,9 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post('/kierowcy', { schema: { body: DriverBody, response: { 200: Message } } }, async (req, reply) => {
         const { name, pin } = req.body;
-        const added = store.transaction(() => {
+        const added = audited(req, `Dodano kierowcę „${name}”`, () => {
           if (Object.hasOwn(store.drivers(), name)) return false;
           store.putDriver(name, pin);
-          office().audit({ actor: who(req), reportId: null, summary: `Dodano kierowcę „${name}”` });
           return true;
         });
         return added ? { message: `Dodano kierowcę „${name}”.` } : send(reply, 409, MESSAGES.driverExists);
@@ -265,10 +265,9 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post('/kierowcy/pin', { schema: { body: DriverBody, response: { 200: Message } } }, async (req, reply) => {
         const { name, pin } = req.body;
-        const changed = store.transaction(() => {
+        const changed = audited(req, `Zmieniono PIN kierowcy „${name}”`, () => {
           if (!Object.hasOwn(store.drivers(), name)) return false;
           store.putDriver(name, pin);
-          office().audit({ actor: who(req), reportId: null, summary: `Zmieniono PIN kierowcy „${name}”` });
           return true;
         });
         return changed ? { message: `Zmieniono PIN kierowcy „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
@@ -276,11 +275,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post('/kierowcy/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
-        const removed = store.transaction(() => {
-          if (!store.removeDriver(name)) return false;
-          office().audit({ actor: who(req), reportId: null, summary: `Usunięto kierowcę „${name}”` });
-          return true;
-        });
+        const removed = audited(req, `Usunięto kierowcę „${name}”`, () => store.removeDriver(name));
         return removed ? { message: `Usunięto kierowcę „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
       });
 
@@ -288,21 +283,13 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post('/auta', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
-        const added = store.transaction(() => {
-          if (!store.addCar(name)) return false;
-          office().audit({ actor: who(req), reportId: null, summary: `Dodano auto „${name}”` });
-          return true;
-        });
+        const added = audited(req, `Dodano auto „${name}”`, () => store.addCar(name));
         return added ? { message: `Dodano auto „${name}”.` } : send(reply, 409, MESSAGES.carExists);
       });
 
       api.post('/auta/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
-        const removed = store.transaction(() => {
-          if (!store.removeCar(name)) return false;
-          office().audit({ actor: who(req), reportId: null, summary: `Usunięto auto „${name}”` });
-          return true;
-        });
+        const removed = audited(req, `Usunięto auto „${name}”`, () => store.removeCar(name));
         return removed ? { message: `Usunięto auto „${name}”.` } : send(reply, 404, MESSAGES.noCar);
       });
 
@@ -310,9 +297,9 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post('/wersja', { schema: { body: VersionBody, response: { 200: VersionBody } } }, async (req) => {
         const { version, url } = req.body;
-        store.transaction(() => {
+        audited(req, `Ustawiono wersję ${version}, adres: ${url || '(brak)'}`, () => {
           store.setVersion({ version, url });
-          office().audit({ actor: who(req), reportId: null, summary: `Ustawiono wersję ${version}, adres: ${url || '(brak)'}` });
+          return true;
         });
         return store.version();
       });
@@ -321,6 +308,6 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         office().auditPage(AUDIT_PAGE, (req.query.strona ?? 0) * AUDIT_PAGE),
       );
     },
-    { prefix: '/biuro/api' },
+    { prefix: OFFICE_API.slice(0, -1) },
   );
 }
