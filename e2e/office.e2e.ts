@@ -91,6 +91,15 @@ test('find a report by registration, see its photos, close it and see it closed 
     /^\/photos\/\d+\.jpg$/,
   );
 
+  await page.getByRole('link', { name: 'Widok do druku' }).click();
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(0);
+  await expect(report.getByRole('region', { name: '6. AUTO ZASTĘPCZE' })).toBeVisible();
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByRole('button', { name: 'Drukuj' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Wyloguj' })).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
+  await page.getByRole('link', { name: 'Wróć do zgłoszenia' }).click();
+
   await page.getByRole('button', { name: 'Zamknij zgłoszenie' }).click();
   await expect(page.getByLabel('Status: Zamknięte')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Otwórz ponownie' })).toBeVisible();
