@@ -192,8 +192,10 @@ test('an occupied car is removed only after confirming; the version takes only a
   await menu.getByRole('link', { name: 'Dziennik zmian' }).click();
   await expect(page.getByRole('table', { name: 'Dziennik zmian' }).getByRole('row')).toHaveText([
     /KiedyKtoZgłoszenieCo zmieniono/,
-    new RegExp(`${LOGIN}—Ustawiono wersję 1\\.0\\.15, adres: https://example\\.com/kervo-1\\.0\\.15\\.apk$`),
+    new RegExp(
+      `${LOGIN}—Zmieniono wersję: 1\\.0\\.14 → 1\\.0\\.15, adres: \\(brak\\) → https://example\\.com/kervo-1\\.0\\.15\\.apk$`,
+    ),
     new RegExp(`${LOGIN}—Usunięto auto „zastava”$`),
-    new RegExp(`${LOGIN}—Usunięto auto „Toyota Yaris”$`),
+    new RegExp(`${LOGIN}nr \\d+Usunięto auto „Toyota Yaris” \\(wydane w zgłoszeniu \\d+\\)$`),
   ]);
 });

@@ -289,7 +289,9 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post('/auta/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
-        const removed = audited(req, `Usunięto auto „${name}”`, () => store.removeCar(name));
+        const occupant = office().carsWithOccupant([{ name, is_occupied: false }])[0]?.occupiedBy ?? null;
+        const note = occupant === null ? '' : ` (wydane w zgłoszeniu ${occupant})`;
+        const removed = audited(req, `Usunięto auto „${name}”${note}`, () => store.removeCar(name), occupant);
         return removed ? { message: `Usunięto auto „${name}”.` } : send(reply, 404, MESSAGES.noCar);
       });
 
@@ -297,7 +299,10 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post('/wersja', { schema: { body: VersionBody, response: { 200: VersionBody } } }, async (req) => {
         const { version, url } = req.body;
-        audited(req, `Ustawiono wersję ${version}, adres: ${url || '(brak)'}`, () => {
+        const before = store.version();
+        const shown = (text: string) => text || '(brak)';
+        const summary = `Zmieniono wersję: ${before.version} → ${version}, adres: ${shown(before.url)} → ${shown(url)}`;
+        audited(req, summary, () => {
           store.setVersion({ version, url });
           return true;
         });
