@@ -1,4 +1,7 @@
 // Benchmarks of the app's hot paths in Node. Run with `npm run bench`; prints one line per case.
+
+import jpeg from 'jpeg-js';
+import { makeThumbnail } from '../report-server/office/thumbnail.ts';
 import { filterReports, searchTexts } from '../src/history/filterReports.ts';
 import { benchOfficeReports } from './officeReports.ts';
 
@@ -52,6 +55,11 @@ for (const size of [10_000, 50_000]) {
 const photo = 'A'.repeat(700_000);
 const record = { kierowca: 'Łucja Wójcik', opis: 'Zderzenie na skrzyżowaniu', zdjecia: Array.from({ length: 10 }, () => photo) };
 cases.push({ name: 'report record with 10 photos to JSON', run: () => JSON.stringify(record) });
+
+const photoPixels = Buffer.alloc(1920 * 1440 * 4);
+for (let i = 0; i < photoPixels.length; i++) photoPixels[i] = (i * 31) % 251;
+const photoJpeg = jpeg.encode({ width: 1920, height: 1440, data: photoPixels }, 75).data;
+cases.push({ name: 'office thumbnail of a 1920x1440 photo', run: () => makeThumbnail(photoJpeg) });
 
 for (const c of cases) measure(c);
 await benchOfficeReports(50_000, print);

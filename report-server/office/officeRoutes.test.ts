@@ -11,6 +11,7 @@ import { openStore, type Store } from '../store.ts';
 import { sampleRecord, tinyJpegBase64 } from '../testFixtures.ts';
 import { openOfficeStore } from './officeStore.ts';
 import { hashPassword } from './password.ts';
+import { ThumbnailMaker } from './ThumbnailMaker.ts';
 
 const ORIGIN = 'http://localhost:8080';
 const PASSWORD = 'dlugie-haslo-1';
@@ -294,7 +295,12 @@ describe('reports', () => {
     const [good, broken] = detail.photos;
     expect(good.address).toMatch(/^\/photos\/\d+\.jpg$/);
 
-    const first = await call(app, { url: good.thumbnail, cookie });
+    const make = vi.spyOn(ThumbnailMaker.prototype, 'make');
+    const [first, parallel] = await Promise.all([
+      call(app, { url: good.thumbnail, cookie }),
+      call(app, { url: good.thumbnail, cookie }),
+    ]);
+    expect(parallel.rawPayload.equals(first.rawPayload)).toBe(true);
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe('image/jpeg');
     const small = jpeg.decode(first.rawPayload);
@@ -303,6 +309,7 @@ describe('reports', () => {
     const again = await call(app, { url: good.thumbnail, cookie });
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
     expect(store.db.prepare('SELECT count(*) FROM office_thumbnails').pluck().get()).toBe(1);
+    expect(make).toHaveBeenCalledOnce();
 
     expect((await call(app, { url: broken.thumbnail, cookie })).statusCode).toBe(422);
     expect((await call(app, { url: '/biuro/api/zdjecia/999/miniatura', cookie })).statusCode).toBe(404);

@@ -33,7 +33,7 @@ import {
 } from './officeAuth.ts';
 import { carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
 import { type OfficeStore, openOfficeStore } from './officeStore.ts';
-import { makeThumbnail } from './thumbnail.ts';
+import { ThumbnailMaker } from './ThumbnailMaker.ts';
 
 export type OfficeOptions = {
   store: Store;
@@ -99,6 +99,10 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
   };
   const notFound = async (req: FastifyRequest, reply: FastifyReply) =>
     hasSession(req) ? send(reply, 404, `Nie ma ${req.method} ${req.url.split('?')[0]}`) : send(reply, 401, MESSAGES.unauthorized);
+
+  const thumbnails = new ThumbnailMaker();
+  const inFlight = new Map<number, Promise<Uint8Array | null>>();
+  app.addHook('onClose', async () => thumbnails.close());
 
   app.get('/biuro', async (_req, reply) => reply.redirect('/biuro/'));
   // Under /biuro/ only the one page answers without a session; its scripts and styles live under /assets/.
@@ -237,16 +241,23 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.get('/zdjecia/:id/miniatura', { schema: { params: IdParams } }, async (req, reply) => {
         const id = req.params.id;
-        let thumbnail = office().thumbnail(id);
-        if (!thumbnail) {
-          const photo = office().photo(id);
-          if (!photo) return send(reply, 404, MESSAGES.noPhoto);
-          const made = makeThumbnail(photo);
-          if (!made) return send(reply, 422, MESSAGES.noThumbnail);
-          office().putThumbnail(id, made);
-          thumbnail = made;
+        const stored = office().thumbnail(id);
+        if (stored) return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(stored);
+        const photo = office().photo(id);
+        if (!photo) return send(reply, 404, MESSAGES.noPhoto);
+        // Requests for a photo whose thumbnail is being made wait for that one.
+        let making = inFlight.get(id);
+        if (!making) {
+          making = thumbnails.make(photo).then((made) => {
+            if (made) office().putThumbnail(id, made);
+            return made;
+          });
+          inFlight.set(id, making);
+          making.finally(() => inFlight.delete(id)).catch(() => {});
         }
-        return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(thumbnail);
+        const made = await making;
+        if (!made) return send(reply, 422, MESSAGES.noThumbnail);
+        return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(Buffer.from(made));
       });
 
       api.get('/kierowcy', { schema: { response: { 200: DriverList } } }, async () =>

@@ -10,7 +10,7 @@ export function makeThumbnail(bytes: Uint8Array): Buffer | null {
   let image: { width: number; height: number; data: Uint8Array };
   try {
     // Phone photos are at most a few megapixels after the app's recompression; the limits stop decompression bombs.
-    image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: 50, maxMemoryUsageInMB: 512 });
+    image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: 30, maxMemoryUsageInMB: 256 });
   } catch {
     return null;
   }
