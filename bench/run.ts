@@ -1,5 +1,9 @@
 // Benchmarks of the app's hot paths in Node. Run with `npm run bench`; prints one line per case.
+
+import jpeg from 'jpeg-js';
+import { makeThumbnail } from '../report-server/office/thumbnail.ts';
 import { filterReports, searchTexts } from '../src/history/filterReports.ts';
+import { benchOfficeReports } from './officeReports.ts';
 import { runServerBench } from './server.ts';
 
 interface Case {
@@ -12,6 +16,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+function print(name: string, times: number[]): void {
+  console.log(`${name.padEnd(52)} median ${median(times).toFixed(3)} ms   max ${Math.max(...times).toFixed(3)} ms`);
+}
+
 function measure({ name, run }: Case, rounds = 30): void {
   for (let i = 0; i < 3; i++) run();
   const times: number[] = [];
@@ -20,7 +28,7 @@ function measure({ name, run }: Case, rounds = 30): void {
     run();
     times.push(performance.now() - start);
   }
-  console.log(`${name.padEnd(52)} median ${median(times).toFixed(3)} ms   max ${Math.max(...times).toFixed(3)} ms`);
+  print(name, times);
 }
 
 function reports(count: number): unknown[] {
@@ -49,6 +57,12 @@ const photo = 'A'.repeat(700_000);
 const record = { kierowca: 'Łucja Wójcik', opis: 'Zderzenie na skrzyżowaniu', zdjecia: Array.from({ length: 10 }, () => photo) };
 cases.push({ name: 'report record with 10 photos to JSON', run: () => JSON.stringify(record) });
 
+const photoPixels = Buffer.alloc(1920 * 1440 * 4);
+for (let i = 0; i < photoPixels.length; i++) photoPixels[i] = (i * 31) % 251;
+const photoJpeg = jpeg.encode({ width: 1920, height: 1440, data: photoPixels }, 75).data;
+cases.push({ name: 'office thumbnail of a 1920x1440 photo', run: () => makeThumbnail(photoJpeg) });
+
 for (const c of cases) measure(c);
 
 await runServerBench();
+await benchOfficeReports(50_000, print);
