@@ -69,8 +69,9 @@ function shellWorker(): PluginOption {
       globPatterns: ['**/*.{html,js,css,png,ico,svg}'],
       // Only names with a build hash are never revalidated; the logo and the icons keep their names.
       dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
-      // The back office is a page of its own and needs a connection anyway.
-      globIgnores: ['biuro/**'],
+      // The back office is a page of its own and needs a connection anyway: neither its page nor its entry
+      // chunk goes to the phones.
+      globIgnores: ['biuro/**', 'assets/biuro-*'],
       navigateFallback: 'index.html',
       // Navigations that are not the app reach the server: the back office, the operations, the photos.
       navigateFallbackDenylist: [/\/biuro(\/|\?|$)/, /\/wp-json\//, /\/photos\//],
