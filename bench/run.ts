@@ -4,6 +4,7 @@ import jpeg from 'jpeg-js';
 import { makeThumbnail } from '../report-server/office/thumbnail.ts';
 import { filterReports, searchTexts } from '../src/history/filterReports.ts';
 import { benchOfficeReports } from './officeReports.ts';
+import { runServerBench } from './server.ts';
 
 interface Case {
   name: string;
@@ -62,4 +63,6 @@ const photoJpeg = jpeg.encode({ width: 1920, height: 1440, data: photoPixels }, 
 cases.push({ name: 'office thumbnail of a 1920x1440 photo', run: () => makeThumbnail(photoJpeg) });
 
 for (const c of cases) measure(c);
+
+await runServerBench();
 await benchOfficeReports(50_000, print);

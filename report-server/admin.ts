@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -12,18 +13,44 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-d
   remove-car NAME
   close-report ID            mark a report "Zamknięte"; its replacement car becomes free
   set-version VERSION URL    the version the app must match, and the update download ("" for none)
+  reopen-report ID           mark a closed report "Nowe" again
   list-reports
-${OFFICE_USAGE}`;
+  list-drivers               names only, never PINs
+  list-cars                  with the open report that occupies each
+  backup FILE                a consistent copy of the database, safe while the server runs
+${OFFICE_USAGE}
+A data folder without a database is an error, except for add-driver, add-car, set-version and add-operator.`;
 
 export type AdminIo = { out: (line: string) => void; err: (line: string) => void };
 
 class AdminError extends Error {}
 
-type Verb = { args: string[]; run: (store: Store, a: string[], io: AdminIo) => void };
+type Verb = {
+  args: string[];
+  /** Verbs that set up a new database may create it; the others need one to exist. */
+  creates?: boolean;
+  run: (store: Store, a: string[], io: AdminIo) => void | Promise<void>;
+};
+
+// Submitted texts come from any phone: a terminal escape or a line break in them must not reach the screen as such.
+const UNSAFE_CHARACTERS = /[\\\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const NAMED_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+
+/** A value as one printable cell: control, line-breaking and bidirectional characters written as escapes. */
+export function printable(value: unknown): string {
+  return String(value).replace(UNSAFE_CHARACTERS, (ch) => NAMED_ESCAPES[ch] ?? `\\u{${(ch.codePointAt(0) ?? 0).toString(16)}}`);
+}
+
+function parseReportId(text: string): number {
+  const id = parseId(text);
+  if (id === null) throw new AdminError(`ID must be a positive integer, not "${printable(text)}"`);
+  return id;
+}
 
 const VERBS: Record<string, Verb> = {
   'add-driver': {
     args: ['NAME', 'PIN'],
+    creates: true,
     run: (store, [name = '', pin = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
       // The app checks a PIN once exactly four characters are typed on a number pad.
@@ -41,6 +68,7 @@ const VERBS: Record<string, Verb> = {
   },
   'add-car': {
     args: ['NAME'],
+    creates: true,
     run: (store, [name = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
       if (!store.addCar(name)) throw new AdminError(`car "${name}" already exists`);
@@ -57,8 +85,7 @@ const VERBS: Record<string, Verb> = {
   'close-report': {
     args: ['ID'],
     run: (store, [idText = ''], io) => {
-      const id = parseId(idText);
-      if (id === null) throw new AdminError(`ID must be a positive integer, not "${idText}"`);
+      const id = parseReportId(idText);
       const outcome = store.closeReport(id);
       if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
       io.out(outcome === 'ok' ? `Report ${id} closed` : `Report ${id} was already closed`);
@@ -66,6 +93,7 @@ const VERBS: Record<string, Verb> = {
   },
   'set-version': {
     args: ['VERSION', 'URL'],
+    creates: true,
     run: (store, [version = '', url = ''], io) => {
       if (version.trim() === '') throw new AdminError('VERSION must not be empty');
       // The app opens only http(s) addresses.
@@ -84,17 +112,54 @@ const VERBS: Record<string, Verb> = {
       }
       io.out(['ID', 'STATUS', 'RECEIVED', 'DRIVER', 'REG', 'CAR', 'PHOTOS'].join('\t'));
       for (const r of reports) {
-        const car = r.record.zastepczy === 'TAK' ? String(r.record.zastepczy_info) : '-';
+        const car = r.record.zastepczy === 'TAK' ? r.record.zastepczy_info : '-';
         io.out(
-          [r.id, r.status, r.receivedAt, String(r.record.kierowca), String(r.record.poszk_rej), car, r.photoCount].join('\t'),
+          [r.id, r.status, r.receivedAt, r.record.kierowca, r.record.poszk_rej, car, r.photoCount].map(printable).join('\t'),
         );
       }
+    },
+  },
+  'reopen-report': {
+    args: ['ID'],
+    run: (store, [idText = ''], io) => {
+      const id = parseReportId(idText);
+      const outcome = store.reopenReport(id);
+      if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
+      io.out(outcome === 'ok' ? `Report ${id} reopened` : `Report ${id} was not closed`);
+    },
+  },
+  'list-drivers': {
+    args: [],
+    run: (store, _args, io) => {
+      const names = Object.keys(store.drivers());
+      if (names.length === 0) io.out('No drivers');
+      for (const name of names) io.out(printable(name));
+    },
+  },
+  'list-cars': {
+    args: [],
+    run: (store, _args, io) => {
+      const cars = store.carOccupancy();
+      if (cars.length === 0) {
+        io.out('No cars');
+        return;
+      }
+      io.out(['CAR', 'OCCUPIED BY REPORT'].join('\t'));
+      for (const car of cars) io.out(`${printable(car.name)}\t${car.reportIds.length > 0 ? car.reportIds.join(',') : '-'}`);
+    },
+  },
+  backup: {
+    args: ['FILE'],
+    run: async (store, [file = ''], io) => {
+      if (fs.existsSync(file)) throw new AdminError(`${printable(file)} already exists`);
+      await store.backup(file);
+      io.out(`Backup written to ${printable(file)}`);
     },
   },
 };
 
 /** Runs one admin command and answers the process exit code. */
-export function admin(argv: readonly string[], io: AdminIo): number {
+export async function admin(argv: readonly string[], io: AdminIo): Promise<number> {
   let dataDir: string;
   let positionals: string[];
   try {
@@ -123,8 +188,8 @@ export function admin(argv: readonly string[], io: AdminIo): number {
 
   let store: Store | undefined;
   try {
-    store = openStore(dataDir);
-    verb.run(store, rest, io);
+    store = openStore(dataDir, { create: verb.creates === true });
+    await verb.run(store, rest, io);
     return 0;
   } catch (err) {
     io.err(`Error: ${describeError(err)}`);
@@ -141,5 +206,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   };
   // The back office's verbs (operators) run first; any other verb is ours.
   const argv = process.argv.slice(2);
-  process.exitCode = (await officeAdmin(argv, { ...io, readPassword: readPasswordFromStdin })) ?? admin(argv, io);
+  process.exitCode = (await officeAdmin(argv, { ...io, readPassword: readPasswordFromStdin })) ?? (await admin(argv, io));
 }

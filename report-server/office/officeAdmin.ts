@@ -34,7 +34,8 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
       return 1;
     }
   }
-  const store = openStore(parsed.values['data-dir']);
+  // Only a new operator may bring a new database into being.
+  const store = openStore(parsed.values['data-dir'], { create: verb === 'add-operator' });
   try {
     const office = openOfficeStore(store.db);
     if (verb === 'remove-operator') {

@@ -12,6 +12,7 @@ import {
 import type { EditableText, TextValue } from './EditableText.ts';
 import type { FormKey } from './FormKey.ts';
 import { applyFormatters, type InputFormatter } from './inputFormatter.ts';
+import { unmaskEdit } from './maskedText.ts';
 
 export interface EditableTextFieldProps {
   editable: EditableText;
@@ -34,6 +35,9 @@ export interface EditableTextFieldProps {
   inputSx?: TextFieldProps['sx'];
   htmlInputSx?: Record<string, unknown>;
   hiddenLabel?: boolean;
+  /** Shows this character in place of every character of the text (see `unmaskEdit`). */
+  mask?: string;
+  autoComplete?: string;
   /** Shown under the field when no validation message is. */
   helperText?: ReactNode;
   fullWidth?: boolean;
@@ -51,7 +55,11 @@ export function EditableTextField(props: EditableTextFieldProps) {
   ruleRef.current = rule;
   useEffect(() => {
     if (!formKey) return;
-    return formKey.register(() => ruleRef.current?.(editable.text) ?? null, setError);
+    return formKey.register(
+      () => ruleRef.current?.(editable.text) ?? null,
+      setError,
+      () => inputRef.current,
+    );
   }, [formKey, editable]);
 
   // Put the cursor where the formatters said, after React wrote the text.
@@ -69,10 +77,11 @@ export function EditableTextField(props: EditableTextFieldProps) {
 
   const edit = (target: HTMLInputElement | HTMLTextAreaElement, oldValue: TextValue) => {
     const text = target.value;
-    const proposed: TextValue = {
+    const left: TextValue = {
       text,
       selection: { start: target.selectionStart ?? text.length, end: target.selectionEnd ?? text.length },
     };
+    const proposed = props.mask === undefined ? left : unmaskEdit(oldValue.text, left, props.mask);
     const next = applyFormatters(formatters, oldValue, proposed);
     editable.value = next;
     onUserEdit?.(next.text);
@@ -107,8 +116,9 @@ export function EditableTextField(props: EditableTextFieldProps) {
       label={props.label}
       hiddenLabel={props.hiddenLabel}
       placeholder={props.hint}
-      value={value.text}
+      value={props.mask === undefined ? value.text : props.mask.repeat(value.text.length)}
       onChange={onChange}
+      autoComplete={props.autoComplete}
       inputRef={inputRef}
       type={props.type}
       multiline={multiline}

@@ -2,11 +2,16 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { FailureBoundary } from './FailureBoundary.tsx';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
 import type { OverlayViews } from './OverlayViews.ts';
-import { messageDurationMs } from './overlays.ts';
+import { messageBarBottom } from './overlays.ts';
 
-const PickerDialog = lazy(() => import('./PickerDialog.tsx'));
+const loadPicker = () => lazy(() => import('./PickerDialog.tsx'));
+// Replaced after a failed download, so the next tap on a calendar button tries again.
+let PickerDialog = loadPicker();
+
+const pickerLoadFailedMessage = 'Nie udało się wczytać kalendarza. Sprawdź połączenie i spróbuj ponownie.';
 
 /** Draws every open overlay above the screens, and the message bar. */
 export function OverlayHost({ controller, views }: { controller: OverlayController; views: OverlayViews }) {
@@ -16,24 +21,20 @@ export function OverlayHost({ controller, views }: { controller: OverlayControll
   return (
     <>
       {entries.map((entry) => (
-        <OverlayView key={entry.id} entry={entry} views={views} />
+        <OverlayView key={entry.id} entry={entry} views={views} controller={controller} />
       ))}
       <Snackbar
         key={message?.id}
         open={message !== null}
         message={message?.text}
-        autoHideDuration={messageDurationMs}
         // Above the bottom bar, so the tabs can still be tapped while a message shows.
-        sx={{ bottom: { xs: 72, sm: 72 } }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && message) controller.dismissMessage(message.id);
-        }}
+        sx={{ bottom: { xs: messageBarBottom, sm: messageBarBottom } }}
       />
     </>
   );
 }
 
-function OverlayView({ entry, views }: { entry: OverlayEntry; views: OverlayViews }) {
+function OverlayView({ entry, views, controller }: { entry: OverlayEntry; views: OverlayViews; controller: OverlayController }) {
   switch (entry.kind) {
     case 'dialog':
       return (
@@ -61,10 +62,21 @@ function OverlayView({ entry, views }: { entry: OverlayEntry; views: OverlayView
       );
     case 'date':
     case 'time':
+      // Its code loads on the first tap; a failed download closes the picker with nothing picked
+      // and says so, and the screen beneath stays as it was.
       return (
-        <Suspense fallback={null}>
-          <PickerDialog entry={entry} />
-        </Suspense>
+        <FailureBoundary
+          fallback={null}
+          onError={() => {
+            PickerDialog = loadPicker();
+            entry.close(null);
+            controller.showMessage(pickerLoadFailedMessage);
+          }}
+        >
+          <Suspense fallback={null}>
+            <PickerDialog entry={entry} />
+          </Suspense>
+        </FailureBoundary>
       );
   }
 }
@@ -84,14 +96,24 @@ function useBackButton(controller: OverlayController, depth: number) {
   const sync = useCallback(() => {
     if (ignoredPops.current > 0) return;
     while (pushed.current < wanted.current) {
-      window.history.pushState({ overlay: true }, '');
       pushed.current++;
+      window.history.pushState({ overlayDepth: pushed.current }, '');
     }
     if (pushed.current > wanted.current) {
       const extra = pushed.current - wanted.current;
       pushed.current = wanted.current;
       ignoredPops.current++;
       window.history.go(-extra);
+    }
+  }, []);
+  // After a reload the page stands on an overlay entry of the page before it; step back off it
+  // first, or the first Back with no overlay open would only land on the entry beneath.
+  useEffect(() => {
+    const state: unknown = window.history.state;
+    const leftover = typeof state === 'object' && state !== null && 'overlayDepth' in state ? Number(state.overlayDepth) : 0;
+    if (leftover > 0) {
+      ignoredPops.current++;
+      window.history.go(-leftover);
     }
   }, []);
   useEffect(() => {
