@@ -139,7 +139,16 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
   app.register(
     async (instance) => {
       const api = instance.withTypeProvider<TypeBoxTypeProvider>();
-      api.setValidatorCompiler(TypeBoxValidatorCompiler);
+      // Each route's check is compiled when first used, so the office adds nothing to the server's start.
+      api.setValidatorCompiler((route) => {
+        let check: ReturnType<typeof TypeBoxValidatorCompiler> | undefined;
+        return (value) => {
+          check ??= TypeBoxValidatorCompiler(route);
+          return check(value);
+        };
+      });
+      // The answers are small: plain JSON text, with no serializer compiled per route at start-up.
+      api.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
       api.addHook('onRequest', async (req, reply) => {
         reply.header('Cache-Control', 'no-store');
