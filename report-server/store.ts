@@ -161,6 +161,11 @@ const ADDED_COLUMNS: readonly [table: string, column: string, definition: string
   ['reports', 'car', 'TEXT'],
 ];
 
+/** Where a stored photo is served; the listed form builds the same address in SQL. */
+export function photoAddress(photoId: number): string {
+  return `/photos/${photoId}.jpg`;
+}
+
 // The listed form of a report and the car it occupies are derived in the database, so every writer
 // (the server, the admin command, anything else) keeps them right, and listing never re-serialises.
 const LISTED_OF_NEW = `json_set(NEW.record,

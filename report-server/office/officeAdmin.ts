@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { MIN_PASSWORD_LENGTH } from '../../src/protocol/officeApi.ts';
+import { describeError } from '../../src/toolkit/describeError.ts';
 import { openStore } from '../store.ts';
 import { openOfficeStore } from './officeStore.ts';
 import { hashPassword } from './password.ts';
@@ -34,8 +35,14 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
       return 1;
     }
   }
-  // Only a new operator may bring a new database into being.
-  const store = openStore(parsed.values['data-dir'], { create: verb === 'add-operator' });
+  let store: ReturnType<typeof openStore>;
+  try {
+    // Only adding an operator may set up a new database; removing one needs it to exist.
+    store = openStore(parsed.values['data-dir'], { create: verb === 'add-operator' });
+  } catch (err) {
+    io.err(`Error: ${describeError(err)}`);
+    return 1;
+  }
   try {
     const office = openOfficeStore(store.db);
     if (verb === 'remove-operator') {

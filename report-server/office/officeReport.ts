@@ -6,7 +6,7 @@ import {
   type ReportDetail,
 } from '../../src/protocol/officeApi.ts';
 import { RECORD_LABELS } from '../../src/protocol/recordLabels.ts';
-import type { Store } from '../store.ts';
+import { photoAddress, type Store } from '../store.ts';
 import type { OfficeStore, ReportFilter } from './officeStore.ts';
 import { toCsv } from './reportsCsv.ts';
 
@@ -36,8 +36,6 @@ export function describeCar(car: CarValues): string {
   return [car.zastepczy_info || 'auto nie wybrane', car.zastepczy_data, car.zastepczy_firma].filter(Boolean).join(', ');
 }
 
-/** Where the server serves a stored photo, as the drivers' list gives it. */
-export const photoAddress = (photoId: number) => `/photos/${photoId}.jpg`;
 export const thumbnailAddress = (photoId: number) => `${OFFICE_API}zdjecia/${photoId}/miniatura`;
 
 export function reportDetail(office: OfficeStore, id: number): ReportDetail | undefined {
