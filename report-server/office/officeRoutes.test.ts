@@ -27,7 +27,8 @@ afterEach(async () => {
 async function setup(staticDir?: string): Promise<{ app: FastifyInstance; store: Store }> {
   const store = openStore(null);
   seedIfEmpty(store);
-  openOfficeStore(store.db).putOperator('anna', await hashPassword(PASSWORD));
+  // A cheap cost keeps the many sign-ins here quick; the admin command's tests check the real one.
+  openOfficeStore(store.db).putOperator('anna', await hashPassword(PASSWORD, 1024));
   const app = buildApp({ store, staticDir });
   cleanup.push(
     () => store.close(),
