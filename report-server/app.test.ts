@@ -118,16 +118,28 @@ describe('submitting a report', () => {
     const real = openStore(null);
     cleanup.push(() => real.close());
     let synced: () => void = () => {};
-    const { app } = setup({ store: { ...real, durable: () => new Promise<void>((resolve) => (synced = resolve)) } });
+    let waiting: () => void = () => {};
+    const { app } = setup({
+      store: {
+        ...real,
+        durable: () => {
+          waiting();
+          return new Promise<void>((resolve) => (synced = resolve));
+        },
+      },
+    });
     for (const [url, body] of [
       ['zgloszenie', sampleRecord()],
       ['aktualizuj-auto/1', UPDATE],
     ] as const) {
       let answered = false;
+      // Start-up and parsing take their own time: wait until the handler waits for the disk.
+      const reached = new Promise<void>((resolve) => (waiting = resolve));
       const res = post(app, url, body).then((r) => {
         answered = true;
         return r;
       });
+      await reached;
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(answered, url).toBe(false);
       synced();
