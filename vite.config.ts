@@ -75,7 +75,7 @@ function shellWorker(): PluginOption {
       globPatterns: ['**/*.{html,js,css,png,ico,svg}'],
       // Only names with a build hash are never revalidated; the logo and the icons keep their names.
       dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
-      // The back office is a page of its own and needs a connection anyway.
+      // The back office is a page of its own and needs a connection anyway: none of it goes to the phones.
       globIgnores: ['biuro/**'],
       navigateFallback: 'index.html',
       // Navigations that are not the app reach the server: the back office, the operations, the photos.

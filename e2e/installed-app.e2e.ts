@@ -153,6 +153,16 @@ test('the operations, the photos, the back office and the geocoder always reach 
   }, api);
   expect(statuses).toEqual([400, 400, 404]);
   expect([`POST ${api}zgloszenie`, `POST ${api}aktualizuj-auto/1`, 'GET /photos/1.jpg'].map(hits)).toEqual([1, 1, 1]);
+  // The shell is kept whole, the back office not at all.
+  const kept = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const lists = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)));
+    return lists.flat().map((url) => new URL(url).pathname);
+  });
+  for (const part of ['/index.html', '/assets/PickerDialog-', '/assets/photoPipeline.worker-', '/pwa-512x512.png']) {
+    expect(kept.some((url) => url.startsWith(part))).toBe(true);
+  }
+  expect(kept.filter((url) => url.includes('biuro'))).toEqual([]);
   const office = await page.goto('/biuro/');
   expect(office?.fromServiceWorker()).toBe(false);
   expect(hits('GET /biuro/')).toBe(1);
