@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import {
   compileSchema,
@@ -11,6 +10,7 @@ import {
   reportIdParamsSchema,
   reportRecordSchema,
 } from './schemas.ts';
+import { registerStaticFiles, sendIndexPage } from './staticFiles.ts';
 import { parseId, type Store } from './store.ts';
 
 export const API_PREFIX = '/wp-json/kervo/v1/';
@@ -82,7 +82,7 @@ export function buildApp({ store, staticDir, logger = false }: AppOptions): Fast
     const isApi = url.startsWith('/wp-json') || url.startsWith('/photos/');
     // The app is one page: browser navigations to other paths get it too.
     if (hasStatic && !isApi && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return sendIndexPage(reply);
     }
     return sendMessage(reply, 404, `No route for ${req.method} ${url.split('?')[0]}`);
   });
@@ -138,7 +138,7 @@ export function buildApp({ store, staticDir, logger = false }: AppOptions): Fast
   });
 
   if (hasStatic) {
-    app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
+    app.register((instance) => registerStaticFiles(instance, staticDir));
   } else if (staticDir !== undefined) {
     app.get('/', async (_req, reply) =>
       reply

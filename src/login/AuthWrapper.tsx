@@ -7,21 +7,31 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import { MainPage } from '../main_page/MainPage.tsx';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useServices } from '../services/services.ts';
 import { brightAccent } from '../toolkit/theme.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _AuthWrapperState, type AuthWrapperProps } from './_AuthWrapperState.ts';
 import { PinField } from './PinField.tsx';
 
+// The main page is not needed to pick a driver: it loads while the driver types the PIN.
+const loadMainPage = () => import('../main_page/MainPage.tsx');
+const MainPage = lazy(async () => ({ default: (await loadMainPage()).MainPage }));
+
 /** The first screen: loading view, driver list, PIN view or the main page, chosen by its state. */
 export function AuthWrapper(props: AuthWrapperProps) {
   const services = useServices();
   const state = useScreenState((widget: AuthWrapperProps) => new _AuthWrapperState(widget, services), props);
+  useEffect(() => {
+    loadMainPage().catch(() => undefined);
+  }, []);
 
   if (state.loggedInUser !== null) {
-    return <MainPage key={state.loggedInUser} driverName={state.loggedInUser} onLogout={state._logout} />;
+    return (
+      <Suspense fallback={<LoadingView />}>
+        <MainPage key={state.loggedInUser} driverName={state.loggedInUser} onLogout={state._logout} />
+      </Suspense>
+    );
   }
   if (state.isLoading) return <LoadingView />;
   if (state.selectedDriver === null) return <DriverList state={state} />;
