@@ -205,18 +205,19 @@ function CarDropDown({ state, label }: { state: _AnkietaFormTabState; label: str
 }
 
 const tileSize = 75;
+const tileSx = { width: tileSize, height: tileSize, borderRadius: 1, display: 'block' } as const;
 
 function photoRow(state: _AnkietaFormTabState): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
       {state.photos.map((photo, i) => (
-        <Box key={photo.url} sx={{ position: 'relative', width: tileSize, height: tileSize }}>
-          <Box
-            component="img"
-            src={photo.url}
-            alt={`Zdjęcie ${i + 1}`}
-            sx={{ width: tileSize, height: tileSize, objectFit: 'cover', borderRadius: 1, display: 'block' }}
-          />
+        <Box key={photo.key} sx={{ position: 'relative', width: tileSize, height: tileSize }}>
+          {photo.thumbnailUrl === null ? (
+            // Until its small thumbnail is made; the photo itself is never drawn here.
+            <Box role="img" aria-label={`Zdjęcie ${i + 1}`} sx={{ ...tileSx, bgcolor: '#2A2A2A' }} />
+          ) : (
+            <Box component="img" src={photo.thumbnailUrl} alt={`Zdjęcie ${i + 1}`} sx={{ ...tileSx, objectFit: 'cover' }} />
+          )}
           <IconButton
             aria-label={`Usuń zdjęcie ${i + 1}`}
             size="small"

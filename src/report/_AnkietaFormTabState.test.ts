@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ImagePicker, PickSettings } from '../platform/ImagePicker.ts';
-import { type CompressionSettings, type JpegCompressor, reportPhotoCompression } from '../platform/JpegCompressor.ts';
+import { type CompressionSettings, reportPhotoCompression } from '../platform/JpegCompressor.ts';
 import { type LocationService, locationDisabledMessage } from '../platform/LocationService.ts';
+import { abortError, type PhotoPreparer } from '../platform/PhotoPreparer.ts';
 import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import { type FakeServices, fakeServices, json, testSettings } from '../services/testing/fakeServices.ts';
 import { type Deferred, deferred } from '../toolkit/testing/deferred.ts';
@@ -28,43 +29,45 @@ class FakePicker implements ImagePicker {
   }
 }
 
-/** "Compresses" a file into the bytes "jpeg:" + its name, so the Base64 in the record names the photo. */
-class FakeCompressor implements JpegCompressor {
-  readonly calls: { name: string; settings: CompressionSettings }[] = [];
+/**
+ * "Prepares" a file into the Base64 of "jpeg:" + its name, so the record names the photo; thumbnails
+ * are "thumb:" + the name. Photos named "broken…" fail; "flaky…" fail the first time only.
+ */
+class FakePreparer implements PhotoPreparer {
+  readonly calls: { job: 'thumbnail' | 'prepare'; name: string; settings?: CompressionSettings; signal?: AbortSignal }[] = [];
   gate: (() => Promise<void>) | null = null;
-  async compress(image: Blob, settings: CompressionSettings) {
-    const name = (image as File).name;
-    this.calls.push({ name, settings });
+  private readonly failed = new Set<string>();
+
+  async thumbnail(file: Blob, signal?: AbortSignal) {
+    const name = (file as File).name;
+    this.calls.push({ job: 'thumbnail', name, signal });
+    return new Blob([`thumb:${name}`]);
+  }
+
+  async prepare(file: Blob, settings: CompressionSettings, signal?: AbortSignal) {
+    const name = (file as File).name;
+    this.calls.push({ job: 'prepare', name, settings, signal });
     await this.gate?.();
-    if (name.startsWith('broken')) throw new Error('Nieczytelny obraz');
-    return new TextEncoder().encode(`jpeg:${name}`);
+    if (signal?.aborted) throw abortError();
+    if (name.startsWith('broken') || (name.startsWith('flaky') && !this.failed.has(name))) {
+      this.failed.add(name);
+      throw new Error('Nieczytelny obraz');
+    }
+    return new Blob([base64Of(`jpeg:${name}`)]);
+  }
+
+  prepared(): string[] {
+    return this.calls.filter((c) => c.job === 'prepare').map((c) => c.name);
   }
 }
 
 const base64Of = (text: string) => Buffer.from(text).toString('base64');
 
-let objectUrls: { created: string[]; revoked: string[] };
-
-beforeEach(() => {
-  objectUrls = { created: [], revoked: [] };
-  let next = 0;
-  vi.stubGlobal('URL', {
-    createObjectURL: (blob: File) => {
-      const url = `blob:${blob.name}#${next++}`;
-      objectUrls.created.push(url);
-      return url;
-    },
-    revokeObjectURL: (url: string) => objectUrls.revoked.push(url),
-  });
-});
-
-afterEach(() => vi.unstubAllGlobals());
-
 interface Setup {
   services: FakeServices;
   state: _AnkietaFormTabState;
   picker: FakePicker;
-  compressor: FakeCompressor;
+  preparer: FakePreparer;
   refreshes: number[];
 }
 
@@ -72,8 +75,8 @@ function setup(
   overrides: { location?: LocationService; geocoder?: ReverseGeocoder; cars?: AnkietaFormTabProps['cars'] } = {},
 ): Setup {
   const picker = new FakePicker();
-  const compressor = new FakeCompressor();
-  const services = fakeServices({ picker, compressor, location: overrides.location, geocoder: overrides.geocoder });
+  const preparer = new FakePreparer();
+  const services = fakeServices({ picker, photoPreparer: preparer, location: overrides.location, geocoder: overrides.geocoder });
   const refreshes: number[] = [];
   const props: AnkietaFormTabProps = {
     driverName: 'Adam Nowak',
@@ -82,12 +85,13 @@ function setup(
   };
   const state = new _AnkietaFormTabState(props, services);
   state.mount();
-  return { services, state, picker, compressor, refreshes };
+  return { services, state, picker, preparer, refreshes };
 }
 
 async function withPhotos(s: Setup, files: File[]) {
   s.picker.gallery = async () => files;
   await s.state._pickImages('gallery');
+  await settle();
   s.picker.calls.length = 0;
   s.services.overlays.dismissMessage(s.services.overlays.currentMessage?.id ?? -1);
 }
@@ -198,18 +202,53 @@ describe('photos', () => {
     const same = photo('same');
     await withPhotos(s, [same, same]);
     expect(s.state.photos.map((p) => p.file)).toEqual([same, same]);
-    expect(new Set(s.state.photos.map((p) => p.url)).size).toBe(2);
+    expect(new Set(s.state.photos.map((p) => p.thumbnailUrl)).size).toBe(2);
   });
 
-  it('removes one photo by position, keeping the order, and releases its thumbnail', async () => {
+  it('shows a small thumbnail of each photo and prepares every photo as soon as it is attached', async () => {
+    const s = setup();
+    await withPhotos(s, photos(3));
+    const live = s.services.objectUrls.live;
+    const shown = await Promise.all(s.state.photos.map((p) => live.get(p.thumbnailUrl ?? '')?.text()));
+    expect(shown).toEqual(['thumb:p1.jpg', 'thumb:p2.jpg', 'thumb:p3.jpg']);
+    expect(s.preparer.prepared()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
+    expect(s.preparer.calls.every((c) => c.settings === undefined || c.settings === reportPhotoCompression)).toBe(true);
+  });
+
+  it('removes one photo by position, keeping the order, and releases it; the tab going releases the rest', async () => {
     const s = setup();
     await withPhotos(s, photos(4));
-    const second = s.state.photos[1]?.url;
+    const second = s.state.photos[1]?.thumbnailUrl ?? '';
     s.state.removePhoto(1);
     expect(photoNames(s.state)).toEqual(['p1.jpg', 'p3.jpg', 'p4.jpg']);
-    expect(objectUrls.revoked).toEqual([second]);
+    expect(s.services.objectUrls.live.has(second)).toBe(false);
+    expect(s.services.objectUrls.live.size).toBe(3);
     s.state.unmount();
-    expect(objectUrls.revoked).toHaveLength(4);
+    expect(s.services.objectUrls.live.size).toBe(0);
+    expect(s.preparer.calls.every((c) => c.signal?.aborted)).toBe(true);
+  });
+
+  it('a photo removed while it is being prepared leaves nothing behind, even when its work answers late', async () => {
+    const s = setup();
+    const gate = deferred<void>();
+    s.preparer.gate = () => gate.promise;
+    const thumbnail = deferred<Blob>();
+    s.preparer.thumbnail = async (file, signal) => {
+      s.preparer.calls.push({ job: 'thumbnail', name: (file as File).name, signal });
+      return thumbnail.promise;
+    };
+    await withPhotos(s, [photo('a')]);
+    const [attached] = s.state.photos;
+    s.state.removePhoto(0);
+    thumbnail.resolve(new Blob(['thumb:a']));
+    gate.resolve();
+    await settle();
+    expect(s.preparer.calls.map((c) => [c.job, c.signal?.aborted])).toEqual([
+      ['thumbnail', true],
+      ['prepare', true],
+    ]);
+    expect(attached?.thumbnailUrl).toBeNull();
+    expect(s.services.objectUrls.live.size).toBe(0);
   });
 
   it('opens the source sheet; an entry closes it and starts that picker, closing it starts nothing', async () => {
@@ -380,12 +419,13 @@ describe('sending', () => {
     expect(record.kierowca).toBe('Adam Nowak');
     expect(record.zastepczy_info).toBe('Skoda Fabia');
     expect(record.zdjecia).toEqual([base64Of('jpeg:a.jpg'), base64Of('jpeg:b.jpg'), base64Of('jpeg:a.jpg')]);
-    expect(s.compressor.calls.map((c) => c.settings)).toEqual(Array(3).fill(reportPhotoCompression));
+    // Prepared when attached: the send itself prepared nothing more.
+    expect(s.preparer.prepared()).toEqual(['a.jpg', 'b.jpg', 'a.jpg']);
 
     const kept = ['zas_data', 'zas_firma', 'dokad', 'data_zdarzenia', 'data_holowania'];
     expect(texts(s.state)).toEqual(Object.fromEntries(textFieldKeys.map((k) => [k, kept.includes(k) ? `${k}-tekst` : ''])));
     expect(s.state.photos).toEqual([]);
-    expect(objectUrls.revoked).toHaveLength(3);
+    expect(s.services.objectUrls.live.size).toBe(0);
     expect(s.state.zastepczyInfo).toBe('Skoda Fabia');
     expect(s.state.zastepczy).toBe('TAK');
     expect(s.refreshes).toHaveLength(1);
@@ -429,7 +469,7 @@ describe('sending', () => {
     expect(s.state.isSending).toBe(false);
   });
 
-  it('sends nothing when a photo cannot be compressed', async () => {
+  it('redoes at send a preparation that failed; a photo that fails again sends nothing', async () => {
     const s = setup();
     s.services.fetch.on('POST zgloszenie', json({}, 200));
     await withPhotos(s, [photo('a'), photo('broken')]);
@@ -437,6 +477,15 @@ describe('sending', () => {
     expect(message(s)).toBe('Błąd: Nieczytelny obraz');
     expect(s.services.fetch.requests).toEqual([]);
     expect(s.state.photos).toHaveLength(2);
+    expect(s.preparer.prepared()).toEqual(['a.jpg', 'broken.jpg', 'broken.jpg']);
+
+    const t = setup();
+    t.services.fetch.on('POST zgloszenie', json({}, 200));
+    fillForm(t.state);
+    await withPhotos(t, [photo('flaky')]);
+    await t.state._send();
+    expect(message(t)).toBe('Wysłano!');
+    expect(JSON.parse(t.services.fetch.requests[0]?.body ?? '{}').zdjecia).toEqual([base64Of('jpeg:flaky.jpg')]);
   });
 
   it.each([
@@ -448,7 +497,9 @@ describe('sending', () => {
     await withPhotos(s, photos(2));
     s.picker.camera = async () => photo('late');
     const gate = deferred<void>();
-    s.compressor.gate = () => gate.promise;
+    s.preparer.gate = () => gate.promise;
+    // Attached after the gate is up, so its preparation is still running when the send starts.
+    await withPhotos(s, [photo('slow')]);
     const sending = s.state._send();
     await settle();
     await change(s);

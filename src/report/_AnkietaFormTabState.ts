@@ -1,13 +1,12 @@
-import { encodeBase64 } from '../platform/base64.ts';
 import { describeError } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
-import { reportPhotoCompression } from '../platform/JpegCompressor.ts';
 import type { Services } from '../services/services.ts';
 import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { FormKey } from '../toolkit/FormKey.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import type { AnkietaFormTabProps } from './AnkietaFormTab.tsx';
+import { AttachedPhoto } from './AttachedPhoto.ts';
 import {
   type ChoiceField,
   type Choices,
@@ -21,15 +20,10 @@ import {
   textStarts,
 } from './fieldCatalogue.ts';
 import { photoSourceSheet } from './PhotoSourceSheet.tsx';
+import { reportBody } from './reportBody.ts';
 import { buildReportRecord } from './reportRecord.ts';
 
 export type PhotoSource = 'camera' | 'gallery';
-
-/** One attached photo: the picked file, and the address its thumbnail is drawn from. */
-export interface PhotoEntry {
-  readonly file: File;
-  readonly url: string;
-}
 
 export const photoPickQuality = 85;
 export const firstPickableDate = new Date(2024, 0, 1);
@@ -39,7 +33,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
   readonly formKey = new FormKey();
   readonly picker: ImagePicker;
   /** Replaced by a new list on every change, so a running send can tell that it changed. */
-  photos: readonly PhotoEntry[] = [];
+  photos: readonly AttachedPhoto[] = [];
   isSending = false;
   readonly textFields: ReadonlyMap<TextKey, EditableText>;
   ryzyko = choiceStarts.ryzyko;
@@ -74,7 +68,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
   }
 
   override dispose(): void {
-    for (const photo of this.photos) URL.revokeObjectURL(photo.url);
+    for (const photo of this.photos) photo.release();
   }
 
   text(key: TextKey): EditableText {
@@ -104,7 +98,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
       const removed = this.photos[index];
       if (!removed) return;
       this.photos = this.photos.filter((_, i) => i !== index);
-      URL.revokeObjectURL(removed.url);
+      removed.release();
     });
   }
 
@@ -152,8 +146,12 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
     // Counted now: the list may have changed while the picker was open.
     const free = Math.max(0, photoLimit - this.photos.length);
     const added = picked.slice(0, free);
+    const { photoPreparer, objectUrls } = this.services;
     this.setState(() => {
-      this.photos = [...this.photos, ...added.map((file) => ({ file, url: URL.createObjectURL(file) }))];
+      this.photos = [
+        ...this.photos,
+        ...added.map((file) => new AttachedPhoto(file, photoPreparer, objectUrls, () => this.setState(() => undefined))),
+      ];
     });
     if (added.length < picked.length) {
       this.showMessage(source === 'camera' ? 'Limit 10 zdjęć' : 'Dodano zdjęcia (pominięto nadmiar ponad limit 10)');
@@ -184,10 +182,10 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
     try {
       const photos = this.photos;
       const changed = () => this.photos !== photos || photos.some((entry, i) => this.photos[i] !== entry);
-      const encoded: string[] = [];
+      // Prepared since they were attached; normally this only collects them.
+      const encoded: Blob[] = [];
       for (const photo of photos) {
-        const jpeg = await this.services.compressor.compress(photo.file, reportPhotoCompression);
-        encoded.push(await encodeBase64(jpeg));
+        encoded.push(await photo.preparedText());
         if (changed()) throw new Error('Lista zdjęć zmieniła się podczas wysyłania');
       }
       const record = buildReportRecord(
@@ -197,15 +195,15 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
           choices: this.choices,
           zastepczyInfo: this.zastepczyInfo,
         },
-        encoded,
+        [],
       );
-      const answer = await this.services.server.submitReport(JSON.stringify(record));
+      const answer = await this.services.server.submitReport(reportBody(record, encoded));
       // The tab was taken away while the report went out: nothing on screen is left to change.
       if (!this.mounted) return;
       if (answer.status === 200) {
         this.setState(() => {
           for (const [key, editable] of this.textFields) if (!keptAfterSend.includes(key)) editable.clear();
-          for (const photo of this.photos) URL.revokeObjectURL(photo.url);
+          for (const photo of this.photos) photo.release();
           this.photos = [];
         });
         this.widget.onRefresh();

@@ -1,9 +1,10 @@
 import { createContext, useContext } from 'react';
 import type { DiagnosticLog } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
-import type { JpegCompressor } from '../platform/JpegCompressor.ts';
 import type { KeyValueStore } from '../platform/KeyValueStore.ts';
 import type { LocationService } from '../platform/LocationService.ts';
+import type { ObjectUrls } from '../platform/ObjectUrls.ts';
+import type { PhotoPreparer } from '../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../platform/UrlLauncher.ts';
 import type { ReportServer } from '../server/ReportServer.ts';
@@ -15,7 +16,8 @@ export interface Services {
   server: ReportServer;
   store: KeyValueStore;
   picker: ImagePicker;
-  compressor: JpegCompressor;
+  photoPreparer: PhotoPreparer;
+  objectUrls: ObjectUrls;
   location: LocationService;
   geocoder: ReverseGeocoder;
   launcher: UrlLauncher;

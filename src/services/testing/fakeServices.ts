@@ -1,8 +1,9 @@
 import { ConsoleDiagnosticLog } from '../../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../../platform/ImagePicker.ts';
-import type { JpegCompressor } from '../../platform/JpegCompressor.ts';
 import { MemoryStore } from '../../platform/KeyValueStore.ts';
 import type { LocationService } from '../../platform/LocationService.ts';
+import type { ObjectUrls } from '../../platform/ObjectUrls.ts';
+import type { PhotoPreparer } from '../../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../../platform/UrlLauncher.ts';
 import { ReportServer } from '../../server/ReportServer.ts';
@@ -34,7 +35,12 @@ export class FakeFetch {
     const url = String(input);
     const method = init?.method ?? 'GET';
     const headers = Object.fromEntries(new Headers(init?.headers).entries());
-    const body = ArrayBuffer.isView(init?.body) ? new TextDecoder().decode(init.body) : String(init?.body ?? '');
+    const body =
+      init?.body instanceof Blob
+        ? await init.body.text()
+        : ArrayBuffer.isView(init?.body)
+          ? new TextDecoder().decode(init.body)
+          : String(init?.body ?? '');
     this.requests.push({ method, url, headers, body });
     const path = url.replace(/^.*\/wp-json\/kervo\/v1\//, '');
     const queue = this.answers.get(`${method} ${path}`) ?? this.answers.get(`${method} ${path.split('/')[0]}/*`);
@@ -60,11 +66,28 @@ export const testSettings: BuildSettings = {
 const notUsed = <T extends object>(name: string): T =>
   new Proxy({}, { get: () => () => Promise.reject(new Error(`${name} not faked in this test`)) }) as T;
 
+/** Object URLs in memory: `live` holds every address made and not yet revoked. */
+export class FakeObjectUrls implements ObjectUrls {
+  readonly live = new Map<string, Blob>();
+  private next = 1;
+
+  create(blob: Blob): string {
+    const url = `blob:fake/${this.next++}`;
+    this.live.set(url, blob);
+    return url;
+  }
+
+  revoke(url: string): void {
+    this.live.delete(url);
+  }
+}
+
 export interface FakeServices extends Services {
   fetch: FakeFetch;
   log: ConsoleDiagnosticLog;
   store: MemoryStore;
   overlays: OverlayController;
+  objectUrls: FakeObjectUrls;
 }
 
 /** Services for state tests in Node: a scripted server, memory store, silent log; others fail unless given. */
@@ -77,7 +100,8 @@ export function fakeServices(overrides: Partial<Services> = {}): FakeServices {
     log: new ConsoleDiagnosticLog(false),
     overlays: new OverlayController(),
     picker: notUsed<ImagePicker>('picker'),
-    compressor: notUsed<JpegCompressor>('compressor'),
+    photoPreparer: notUsed<PhotoPreparer>('photoPreparer'),
+    objectUrls: new FakeObjectUrls(),
     location: notUsed<LocationService>('location'),
     geocoder: notUsed<ReverseGeocoder>('geocoder'),
     launcher: notUsed<UrlLauncher>('launcher'),
