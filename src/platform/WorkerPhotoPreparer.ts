@@ -1,7 +1,7 @@
 import type { CompressionSettings } from './JpegCompressor.ts';
 import { reportPhotoCompression } from './JpegCompressor.ts';
 import { abortError, type PhotoPreparer } from './PhotoPreparer.ts';
-import { type PhotoJob, type PhotoReply, type PhotoRequest, runPhotoJob } from './photoPipeline.ts';
+import type { PhotoJob, PhotoReply, PhotoRequest } from './photoPipeline.ts';
 
 /** The part of a Worker this class uses, so tests can hand in a fake. */
 export interface PhotoWorker {
@@ -50,7 +50,9 @@ export class WorkerPhotoPreparer implements PhotoPreparer {
 
   constructor(options: WorkerPhotoPreparerOptions = {}) {
     this.createWorker = options.createWorker === undefined ? defaultCreateWorker() : options.createWorker;
-    this.runOnMainThread = options.runOnMainThread ?? runPhotoJob;
+    // Loaded only where it is needed: the pipeline itself is not part of the first download.
+    this.runOnMainThread =
+      options.runOnMainThread ?? (async (request) => (await import('./photoPipeline.ts')).runPhotoJob(request));
   }
 
   thumbnail(file: Blob, signal?: AbortSignal): Promise<Blob> {
