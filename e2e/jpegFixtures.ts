@@ -45,8 +45,12 @@ export async function makeJpeg(page: Page, width: number, height: number, option
   );
   const jpeg = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('the page did not produce a JPEG');
-  if (options.orientation === undefined) return jpeg;
-  return Buffer.concat([jpeg.subarray(0, 2), exifSegment(options.orientation), jpeg.subarray(2)]);
+  return options.orientation === undefined ? jpeg : withOrientation(jpeg, options.orientation);
+}
+
+/** The same JPEG with an Exif segment right after SOI that gives this orientation. */
+export function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  return Buffer.concat([jpeg.subarray(0, 2), exifSegment(orientation), jpeg.subarray(2)]);
 }
 
 /** APP1 "Exif\0\0" with a big-endian TIFF header and one IFD0 entry: Orientation (0x0112, SHORT). */

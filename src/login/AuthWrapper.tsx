@@ -22,9 +22,11 @@ const MainPage = lazy(async () => ({ default: (await loadMainPage()).MainPage })
 export function AuthWrapper(props: AuthWrapperProps) {
   const services = useServices();
   const state = useScreenState((widget: AuthWrapperProps) => new _AuthWrapperState(widget, services), props);
+  const loading = state.isLoading;
   useEffect(() => {
-    loadMainPage().catch(() => undefined);
-  }, []);
+    // After the driver list is up, so it does not share a slow line with the list's own requests.
+    if (!loading) loadMainPage().catch(() => undefined);
+  }, [loading]);
 
   if (state.loggedInUser !== null) {
     return (

@@ -1,0 +1,89 @@
+import type { BrowserContext } from '@playwright/test';
+import type { BenchCase } from '../benchCase.ts';
+import { phoneContext, signedInPage } from '../benchContext.ts';
+import { attachFromGallery, tenPhotos, thumbnailsShown } from '../photoRow.ts';
+import { ms } from '../table.ts';
+
+/** As in the issue's scenario: the photos were attached a minute before the driver sends. */
+const attachedBeforeSendMs = 60_000;
+
+const required: Record<string, string> = {
+  'Miejsce zdarzenia': 'ul. Główna 12, Poznań',
+  Skąd: 'Parking przy ul. Polnej',
+  'Imię i Nazwisko': 'Tomasz Wiśniewski',
+  'Marka i Model': 'Skoda Octavia',
+  'Numer Rejestracyjny': 'PO123AB',
+  Telefon: '+48 600 100 200',
+  'Marka Pojazdu Sprawcy': 'Łada',
+  'Rejestracja Sprawcy': 'WZ9876',
+  'Nr polisy': 'PL-55/2024',
+  Ubezpieczalnia: 'Towarzystwo Ubezpieczeń',
+  'OPIS ZDARZENIA': 'Zderzenie na skrzyżowaniu.',
+};
+
+// Long tasks of the page and the moment of the tap, recorded by the page itself.
+function recordTasks(context: BrowserContext) {
+  return context.addInitScript(() => {
+    const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __sendTap: number };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element | null)?.closest('button')?.textContent === 'WYŚLIJ ZGŁOSZENIE')
+          w.__sendTap = event.timeStamp;
+      },
+      true,
+    );
+  });
+}
+
+export const sendCase: BenchCase = {
+  name: 'send',
+  async run(bench) {
+    const context = await phoneContext(bench);
+    await recordTasks(context);
+    const page = await signedInPage(bench, context);
+    const attachedAt = Date.now();
+    await attachFromGallery(page, tenPhotos(bench.photos.upright, bench.photos.rotated));
+    await thumbnailsShown(page, 10);
+    for (const [label, text] of Object.entries(required))
+      await page.getByRole('textbox', { name: label, exact: true }).fill(text);
+    await page.waitForTimeout(Math.max(0, attachedAt + attachedBeforeSendMs - Date.now()));
+
+    await page.getByRole('button', { name: 'WYŚLIJ ZGŁOSZENIE' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Wysłano!' }).waitFor({ timeout: 120_000 });
+    // The whole send: until the refreshed, empty form is back.
+    await page.getByRole('button', { name: 'WYŚLIJ ZGŁOSZENIE' }).waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(500);
+    const result = await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __sendTap: number };
+      const post = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/zgloszenie')) as
+        | PerformanceResourceTiming
+        | undefined;
+      const during = w.__longTasks.filter((task) => task.start + task.duration >= w.__sendTap);
+      return {
+        toPost: post ? post.startTime - w.__sendTap : Number.NaN,
+        longest: Math.max(0, ...during.map((task) => task.duration)),
+        longTasks: during.length,
+      };
+    });
+    await context.close();
+    return [
+      {
+        figure: 'longest main-thread task during a send of 10 photos',
+        goal: 'no task over 50 ms',
+        measured: result.longTasks === 0 ? 'none over 50 ms' : `${ms(result.longest)} (${result.longTasks} over 50 ms)`,
+        ratio: result.longTasks === 0 ? 0 : result.longest / 50,
+      },
+      {
+        figure: '"WYŚLIJ ZGŁOSZENIE" to the POST leaving, 10 photos attached a minute earlier',
+        goal: '≤ 300 ms',
+        measured: ms(result.toPost),
+        ratio: result.toPost / 300,
+      },
+    ];
+  },
+};
