@@ -93,7 +93,11 @@ export class WorkerPhotoPreparer implements PhotoPreparer {
       this.waiting.findIndex((entry) => entry.job === 'thumbnail'),
     );
     const entry = this.waiting.splice(index, 1)[0];
-    if (!entry) return;
+    if (!entry) {
+      // An idle worker still holds the memory of the pictures it decoded; a new one starts in milliseconds.
+      this.discardWorker();
+      return;
+    }
     const id = this.nextId++;
     this.running = { id, job: entry };
     const request: PhotoRequest = { id, job: entry.job, file: entry.file, settings: entry.settings };

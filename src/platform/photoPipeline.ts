@@ -73,6 +73,8 @@ interface Decoded {
   height: number;
   /** True when the decode came out near the target and a plain draw does not alias. */
   reduced: boolean;
+  /** An upright bitmap of the target size already, that needs no drawing. */
+  final?: ImageBitmap;
   close(): void;
 }
 
@@ -87,6 +89,15 @@ async function drawScaled(
   try {
     if (decoded.width === 0 || decoded.height === 0) throw new Error(unreadablePhotoMessage);
     const size = sizeFor(decoded);
+    if (decoded.final && decoded.width === size.width && decoded.height === size.height) {
+      // Handed to the canvas as it is, without drawing it again.
+      canvas = new OffscreenCanvas(size.width, size.height);
+      const renderer = canvas.getContext('bitmaprenderer');
+      if (renderer) {
+        renderer.transferFromImageBitmap(decoded.final);
+        return await encodeJpeg(canvas, options.quality);
+      }
+    }
     canvas = makeCanvas(size.width, size.height);
     const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!context) throw new Error(encodeFailedMessage);
@@ -144,17 +155,31 @@ async function decodeReduced(file: Blob, sizeFor: (shown: Size) => Size): Promis
     decoder?.close();
   }
   // The frame carries the orientation as its display size; anything short of the target goes the whole way.
-  const decoded = frame;
-  if (decoded.displayWidth < target.width || decoded.displayHeight < target.height) {
-    decoded.close();
+  if (frame.displayWidth < target.width || frame.displayHeight < target.height) {
+    frame.close();
     return null;
   }
+  // Drawn as a bitmap: a canvas keeps a cached copy of every video frame drawn into it until memory runs short.
+  // Resized on the way only where the frame is not turned: a resize, and a bitmap renderer, lose the turn.
+  const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
+  const upright = rotation === 0 && flip === false;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = upright
+      ? await createImageBitmap(frame, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'low' })
+      : await createImageBitmap(frame);
+  } catch {
+    return null;
+  } finally {
+    frame.close();
+  }
   return {
-    image: decoded,
-    width: decoded.displayWidth,
-    height: decoded.displayHeight,
+    image: bitmap,
+    width: bitmap.width,
+    height: bitmap.height,
     reduced: true,
-    close: () => decoded.close(),
+    final: upright ? bitmap : undefined,
+    close: () => bitmap.close(),
   };
 }
 
