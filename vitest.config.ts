@@ -1,13 +1,31 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
+// Tests run in Node; components and the browser adapters' tests (*.dom.test.ts) run in jsdom.
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
-      environment: 'jsdom',
-      include: ['src/**/*.test.{ts,tsx}', 'report-server/**/*.test.ts'],
-      setupFiles: ['./src/testSetup.ts'],
       restoreMocks: true,
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'report-server/**/*.test.ts'],
+            exclude: [...configDefaults.exclude, '**/*.dom.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'component',
+            environment: 'jsdom',
+            include: ['src/**/*.test.tsx', 'src/**/*.dom.test.ts'],
+            setupFiles: ['./src/testSetup.ts'],
+          },
+        },
+      ],
     },
   }),
 );

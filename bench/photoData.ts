@@ -67,9 +67,9 @@ export async function makeBenchPhotos(browser: Browser, folder: string): Promise
       const data = pixels.data;
       for (let i = 0; i < data.length; i += 4) {
         const n = (random() - 0.5) * 18;
-        data[i] += n;
-        data[i + 1] += n + (random() - 0.5) * 6;
-        data[i + 2] += n;
+        data[i] = (data[i] ?? 0) + n;
+        data[i + 1] = (data[i + 1] ?? 0) + n + (random() - 0.5) * 6;
+        data[i + 2] = (data[i + 2] ?? 0) + n;
       }
       g.putImageData(pixels, 0, 0);
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });

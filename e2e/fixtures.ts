@@ -3,42 +3,102 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, type Page } from '@playwright/test';
+import { buildApp } from '../report-server/app.ts';
+import { listen } from '../report-server/listen.ts';
+import { seedIfEmpty } from '../report-server/seed.ts';
+import { openStore, type Store } from '../report-server/store.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
 export interface ReferenceServer {
   url: string;
-  dataDir: string;
+}
+
+/** The worker's reference server; each test hands it its own database. */
+interface WorkerServer extends ReferenceServer {
+  switchTo(store: Store | undefined): void;
 }
 
 interface Fixtures {
-  /** Seed file of the reference server started for this test. */
+  /** Seed file of this test's database. */
   seed: string;
+  /** Whether this test gets its own server started by the command line, as `npm start` runs it. */
+  startedByCommand: boolean;
   server: ReferenceServer;
 }
 
-/** Each test gets its own reference server on a free loopback port, a temporary data folder and the tests' seed. */
-export const test = base.extend<Fixtures>({
+/**
+ * One in-process reference server per worker, serving dist/ on a free loopback port; every test gets a fresh
+ * in-memory database loaded from its seed. Tests of a worker run one after another, so one database at a time.
+ */
+export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
   seed: [path.join(root, 'e2e', 'seed.json'), { option: true }],
-  server: async ({ seed }, use) => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'kervo-e2e-'));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(root, 'report-server', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--seed', seed],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+  startedByCommand: [false, { option: true }],
+  workerServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use) => {
+      let current: Store | undefined;
+      const app = buildApp({ store: forwardingStore(() => current), staticDir: path.join(root, 'dist') });
+      try {
+        const url = await listen(app, '127.0.0.1', 0);
+        await use({ url, switchTo: (store) => (current = store) });
+      } finally {
+        await app.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ seed, startedByCommand, workerServer }, use) => {
+    if (startedByCommand) {
+      await runCommandLineServer(seed, use);
+      return;
+    }
+    const store = openStore(null);
     try {
-      const url = await listeningUrl(child);
-      await use({ url, dataDir });
+      seedIfEmpty(store, seed);
+      workerServer.switchTo(store);
+      await use({ url: workerServer.url });
     } finally {
-      await stop(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      workerServer.switchTo(undefined);
+      store.close();
     }
   },
   baseURL: async ({ server }, use) => use(server.url),
 });
 
 export { expect } from '@playwright/test';
+
+/** A store that forwards every call to the database of the test now running. */
+function forwardingStore(current: () => Store | undefined): Store {
+  return new Proxy({} as Store, {
+    get(_target, key) {
+      const store = current();
+      if (!store) throw new Error('no test is using the reference server');
+      const value: unknown = Reflect.get(store, key);
+      return typeof value === 'function' ? value.bind(store) : value;
+    },
+  });
+}
+
+/** Runs `npm run server` with a temporary data folder and this seed, and reads the address it prints. */
+async function runCommandLineServer(seed: string, use: (server: ReferenceServer) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kervo-e2e-'));
+  // Its own process group, so that npm, tsx and the server stop together.
+  const child = spawn('npm', ['run', 'server', '--', '--port', '0', '--data-dir', dataDir, '--seed', seed], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // The pipes close once every process of the group that holds them has ended.
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  try {
+    await use({ url: await listeningUrl(child) });
+  } finally {
+    if (child.pid !== undefined) stopGroup(child.pid);
+    await closed;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 function listeningUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -47,8 +107,8 @@ function listeningUrl(child: ChildProcess): Promise<string> {
     const timer = setTimeout(() => reject(new Error(`report server did not start: ${err}`)), 20_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) {
+      const match = /^Report server listening on (http:\/\/\S+)$/m.exec(out);
+      if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);
       }
@@ -63,12 +123,12 @@ function listeningUrl(child: ChildProcess): Promise<string> {
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+function stopGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    // the group has already ended
+  }
 }
 
 /** Lines the app wrote to its diagnostic log. */

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
+import { choiceOption, dropDown } from '../src/toolkit/testing/formControls.ts';
 import { expect, openSignedIn, test } from './fixtures.ts';
+import { field } from './formLocators.ts';
 
 async function openHistory(page: Page) {
   await openSignedIn(page, 'Adam Nowak');
@@ -7,7 +9,7 @@ async function openHistory(page: Page) {
   await expect(page.getByRole('listitem')).not.toHaveCount(0);
 }
 
-const search = (page: Page) => page.getByRole('textbox', { name: 'Szukaj...' });
+const search = (page: Page) => field(page, 'Szukaj...');
 const rows = (page: Page) => page.getByRole('listitem');
 const row = (page: Page, registration: string) => rows(page).filter({ hasText: registration });
 
@@ -47,22 +49,22 @@ test('a save the server applies shows the new car after the reload, with the sea
   await search(page).fill('gd7');
   await row(page, 'GD7K123').getByRole('button', { name: 'Edytuj' }).click();
   const dialog = page.getByRole('dialog', { name: 'Edytuj Auto' });
-  await expect(dialog.getByRole('radio', { name: 'NIE' })).toBeChecked();
-  await expect(dialog.getByRole('combobox', { name: 'Auto' })).toHaveCount(0);
+  await expect(dialog.getByRole(...choiceOption('NIE'))).toBeChecked();
+  await expect(dialog.getByRole(...dropDown('Auto'))).toHaveCount(0);
 
   // only the radio itself reacts, not the text beside it
   await dialog.getByText('TAK', { exact: true }).click();
-  await expect(dialog.getByRole('radio', { name: 'NIE' })).toBeChecked();
-  await dialog.getByRole('radio', { name: 'TAK' }).check();
+  await expect(dialog.getByRole(...choiceOption('NIE'))).toBeChecked();
+  await dialog.getByRole(...choiceOption('TAK')).check();
   // the record holds empty texts, which are its values, not missing ones
-  await expect(dialog.getByRole('textbox', { name: 'Data' })).toHaveValue('');
-  await dialog.getByRole('textbox', { name: 'Data' }).fill('2026-12-19 08:30');
-  await dialog.getByRole('textbox', { name: 'Firma' }).fill('Żwirek Łódź');
-  await dialog.getByRole('combobox', { name: 'Auto' }).click();
+  await expect(field(dialog, 'Data')).toHaveValue('');
+  await field(dialog, 'Data').fill('2026-12-19 08:30');
+  await field(dialog, 'Firma').fill('Żwirek Łódź');
+  await dialog.getByRole(...dropDown('Auto')).click();
   // every car is offered, the occupied one too, in the main page's order
   await expect(page.getByRole('option')).toHaveText(['audi A4', 'Skoda Fabia', 'Toyota Yaris', 'zastava', 'Żuk 2']);
   await page.getByRole('option', { name: 'audi A4' }).click();
-  await expect(dialog.getByRole('combobox', { name: 'Auto' })).toHaveText('audi A4');
+  await expect(dialog.getByRole(...dropDown('Auto'))).toHaveText('audi A4');
   await dialog.getByRole('button', { name: 'ZAPISZ' }).click();
 
   await expect(dialog).toBeHidden();
@@ -72,10 +74,10 @@ test('a save the server applies shows the new car after the reload, with the sea
 
   // the next opening starts from the stored values
   await row(page, 'GD7K123').getByRole('button', { name: 'Edytuj' }).click();
-  await expect(dialog.getByRole('radio', { name: 'TAK' })).toBeChecked();
-  await expect(dialog.getByRole('combobox', { name: 'Auto' })).toHaveText('audi A4');
-  await expect(dialog.getByRole('textbox', { name: 'Data' })).toHaveValue('2026-12-19 08:30');
-  await expect(dialog.getByRole('textbox', { name: 'Firma' })).toHaveValue('Żwirek Łódź');
+  await expect(dialog.getByRole(...choiceOption('TAK'))).toBeChecked();
+  await expect(dialog.getByRole(...dropDown('Auto'))).toHaveText('audi A4');
+  await expect(field(dialog, 'Data')).toHaveValue('2026-12-19 08:30');
+  await expect(field(dialog, 'Firma')).toHaveValue('Żwirek Łódź');
 });
 
 test('a refused save keeps the dialog open with its values and says so', async ({ page }) => {
@@ -83,14 +85,14 @@ test('a refused save keeps the dialog open with its values and says so', async (
   await openHistory(page);
   await row(page, 'WX 12345').getByRole('button', { name: 'Edytuj' }).click();
   const dialog = page.getByRole('dialog', { name: 'Edytuj Auto' });
-  await dialog.getByRole('radio', { name: 'TAK' }).check();
-  await dialog.getByRole('textbox', { name: 'Firma' }).fill('Łódź Auto');
+  await dialog.getByRole(...choiceOption('TAK')).check();
+  await field(dialog, 'Firma').fill('Łódź Auto');
   await dialog.getByRole('button', { name: 'ZAPISZ' }).click();
 
   await expect(page.getByText('Błąd: HTTP 500')).toBeVisible();
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByRole('radio', { name: 'TAK' })).toBeChecked();
-  await expect(dialog.getByRole('textbox', { name: 'Firma' })).toHaveValue('Łódź Auto');
+  await expect(dialog.getByRole(...choiceOption('TAK'))).toBeChecked();
+  await expect(field(dialog, 'Firma')).toHaveValue('Łódź Auto');
 });
 
 test('"Anuluj", Escape and a tap outside close without sending', async ({ page }) => {
@@ -103,14 +105,14 @@ test('"Anuluj", Escape and a tap outside close without sending', async ({ page }
   const edit = row(page, 'PO12345').getByRole('button', { name: 'Edytuj' });
 
   await edit.click();
-  await dialog.getByRole('radio', { name: 'NIE' }).check();
+  await dialog.getByRole(...choiceOption('NIE')).check();
   await dialog.getByRole('button', { name: 'Anuluj' }).click();
   await expect(dialog).toBeHidden();
 
   await edit.click();
   // opening again starts from the record, not from the last opening
-  await expect(dialog.getByRole('radio', { name: 'TAK' })).toBeChecked();
-  await expect(dialog.getByRole('combobox', { name: 'Auto' })).toHaveText('Toyota Yaris');
+  await expect(dialog.getByRole(...choiceOption('TAK'))).toBeChecked();
+  await expect(dialog.getByRole(...dropDown('Auto'))).toHaveText('Toyota Yaris');
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
 

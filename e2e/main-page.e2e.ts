@@ -1,22 +1,25 @@
 import type { Page } from '@playwright/test';
+import { deferred } from '../src/toolkit/testing/deferred.ts';
 import { diagnosticLog, expect, openSignedIn, test } from './fixtures.ts';
 
 /** Holds the answers of one operation until released; the requests made before are not held. */
 async function holdOperation(page: Page, operation: string): Promise<() => void> {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  const gate = deferred<void>();
   await page.route(`**/wp-json/kervo/v1/${operation}`, async (route) => {
-    await gate;
+    await gate.promise;
     await route.continue();
   });
-  return release;
+  return () => gate.resolve();
 }
 
 const progress = (page: Page) => page.getByRole('progressbar', { name: 'Ładowanie' });
 const tab = (page: Page, name: 'Zdarzenie' | 'Historia') => page.getByRole('navigation').getByRole('button', { name });
 
-test('shows the driver in the accent title bar and starts on "Zdarzenie" once loaded', async ({ page }) => {
+test('loads in the bright accent, then shows the driver in the accent title bar and starts on "Zdarzenie"', async ({ page }) => {
+  const release = await holdOperation(page, 'pobierz-auta');
   await openSignedIn(page, 'Adam Nowak');
+  await expect(progress(page)).toHaveCSS('color', 'rgb(255, 87, 34)');
+  release();
   const title = page.getByRole('heading', { name: 'KIEROWCA: Adam Nowak' });
   await expect(title).toBeVisible();
   await expect(title).toHaveCSS('color', 'rgb(0, 0, 0)');

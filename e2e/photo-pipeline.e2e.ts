@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { DecodePath } from '../src/platform/photoPipeline.ts';
+import type { DecodePath } from '../src/platform/PhotoRequest.ts';
 import { expect, test } from './fixtures.ts';
 import { jpegInfo, jpegQuality, makeJpeg } from './jpegFixtures.ts';
 import { runInWorker, workerChunk } from './photoWorker.ts';
@@ -15,7 +15,12 @@ function coloursAt(page: Page, jpeg: Buffer, points: [number, number][]): Promis
       const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
       context.drawImage(bitmap, 0, 0);
       return points.map(([x, y]) => {
-        const [r, g, b] = context.getImageData(Math.floor(x * bitmap.width), Math.floor(y * bitmap.height), 1, 1).data;
+        const [r = 0, g = 0, b = 0] = context.getImageData(
+          Math.floor(x * bitmap.width),
+          Math.floor(y * bitmap.height),
+          1,
+          1,
+        ).data;
         if (r > 200 && g < 60 && b < 60) return 'red';
         if (b > 200 && r < 60 && g < 60) return 'blue';
         return `rgb(${r},${g},${b})`;

@@ -1,16 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openSignedIn, test } from './fixtures.ts';
-
-const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
-const group = (page: Page, label: string) => page.getByRole('radiogroup', { name: label, exact: true });
-const radio = (page: Page, label: string, option: string) => group(page, label).getByRole('radio', { name: option, exact: true });
-const sendButton = (page: Page) => page.getByRole('button', { name: 'WYŚLIJ ZGŁOSZENIE' });
-const carDropDown = (page: Page) => page.getByRole('combobox', { name: 'Wybierz auto' });
-
-async function openForm(page: Page) {
-  await openSignedIn(page, 'Adam Nowak');
-  await expect(sendButton(page)).toBeVisible();
-}
+import { expect, test } from './fixtures.ts';
+import { carDropDown, field, group, openForm, radio, sendButton } from './formLocators.ts';
 
 /** How long ago, in the page's clock, the minute written in a date-time text began. */
 function ageOf(page: Page, text: string): Promise<number> {

@@ -1,19 +1,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, openSignedIn, test } from './fixtures.ts';
+import { deferred } from '../src/toolkit/testing/deferred.ts';
+import { expect, test } from './fixtures.ts';
+import { field, openForm, radio, sendButton } from './formLocators.ts';
 import { filePayload, jpegInfo, makeJpeg } from './jpegFixtures.ts';
 import { runInWorker } from './photoWorker.ts';
 
-const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
-const radio = (page: Page, label: string, option: string) =>
-  page.getByRole('radiogroup', { name: label, exact: true }).getByRole('radio', { name: option, exact: true });
-const sendButton = (page: Page) => page.getByRole('button', { name: 'WYŚLIJ ZGŁOSZENIE' });
 const thumbnails = (page: Page) => page.getByRole('img', { name: /^Zdjęcie \d+$/ });
 const messageBar = (page: Page) => page.getByRole('alert');
-
-async function openForm(page: Page) {
-  await openSignedIn(page, 'Adam Nowak');
-  await expect(sendButton(page)).toBeVisible();
-}
 
 /** Everything the empty form asks for, with lower case and spaces where the form reshapes them. */
 const filled: Record<string, string> = {
@@ -177,10 +170,9 @@ for (const [name, answer, expected] of [
   ['no connection', 'abort', /^Błąd: (?!HTTP).+/],
 ] as const) {
   test(`${name}: the message bar, and the form, choices and photos stay`, async ({ page, server }) => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const held = deferred<void>();
     await page.route('**/wp-json/kervo/v1/zgloszenie', async (route) => {
-      await held;
+      await held.promise;
       if (answer === 'abort') await route.abort('internetdisconnected');
       else await route.fulfill({ status: 500, json: { message: 'awaria' } });
     });
@@ -193,7 +185,7 @@ for (const [name, answer, expected] of [
     await sendButton(page).click();
     await expect(page.getByRole('progressbar', { name: 'Wysyłanie' })).toBeVisible();
     await expect(sendButton(page)).toHaveCount(0);
-    release();
+    held.resolve();
 
     await expect(messageBar(page)).toHaveText(expected);
     await expect(sendButton(page)).toBeVisible();

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { admin } from './admin.ts';
 import { buildApp } from './app.ts';
-import { openStore, STATUS_CLOSED, type Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { sampleRecord } from './testFixtures.ts';
 
 let dir: string;
@@ -53,7 +54,7 @@ describe('admin verbs', () => {
 
     expect(run('close-report', String(id))).toMatchObject({ code: 0, out: `Report ${id} closed` });
     expect(run('close-report', String(id))).toMatchObject({ code: 0, out: expect.stringMatching(/already closed/) });
-    expect(withStore((s) => [s.listReports()[0]?.status, s.cars()[0]?.is_occupied])).toEqual([STATUS_CLOSED, false]);
+    expect(withStore((s) => [s.listReports()[0]?.status, s.cars()[0]?.is_occupied])).toEqual([statusClosed, false]);
 
     expect(run('set-version', '1.0.15', 'https://example.invalid/app-1.0.15.apk').code).toBe(0);
     expect(run('set-version', '1.0.16', '').code).toBe(0);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { describeError } from '../src/toolkit/describeError.ts';
 import { openStore, parseId, type Store } from './store.ts';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D]   (default ./data)
@@ -104,7 +105,7 @@ export function admin(argv: readonly string[], io: AdminIo): number {
     dataDir = parsed.values['data-dir'];
     positionals = parsed.positionals;
   } catch (err) {
-    io.err(`${(err as Error).message}\n${ADMIN_USAGE}`);
+    io.err(`${describeError(err)}\n${ADMIN_USAGE}`);
     return 2;
   }
   const [verbName, ...rest] = positionals;
@@ -124,7 +125,7 @@ export function admin(argv: readonly string[], io: AdminIo): number {
     verb.run(store, rest, io);
     return 0;
   } catch (err) {
-    io.err(`Error: ${(err as Error).message}`);
+    io.err(`Error: ${describeError(err)}`);
     return 1;
   } finally {
     store?.close();

@@ -5,10 +5,11 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { reportKeys } from '../src/protocol/reportRecord.ts';
+import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { buildApp } from './app.ts';
-import { REPORT_KEYS } from './schemas.ts';
 import { seedIfEmpty } from './seed.ts';
-import { openStore, STATUS_CLOSED, type Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
 
 const API = '/wp-json/kervo/v1/';
@@ -96,7 +97,7 @@ describe('submitting a report', () => {
       [2, 'Nowe'],
       [1, 'Nowe'],
     ]);
-    expect(Object.keys(listed[0] ?? {})).toEqual([...REPORT_KEYS, 'id_serwera', 'status']);
+    expect(Object.keys(listed[0] ?? {})).toEqual([...reportKeys, 'id_serwera', 'status']);
     expect(listed[0]).toMatchObject({ ...sampleRecord(), zdjecia: expect.any(Array) });
     expect(listed[1]?.zdjecia).toEqual([]);
 
@@ -117,7 +118,7 @@ describe('submitting a report', () => {
     const reversed = Object.fromEntries(Object.entries(sampleRecord({ zastepczy_info: null })).reverse());
     expect((await post(app, 'zgloszenie', reversed)).statusCode).toBe(200);
     const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
-    expect(Object.keys(listed ?? {})).toEqual([...[...REPORT_KEYS].reverse(), 'id_serwera', 'status']);
+    expect(Object.keys(listed ?? {})).toEqual([...[...reportKeys].reverse(), 'id_serwera', 'status']);
     expect(listed?.zastepczy_info).toBeNull();
   });
 
@@ -189,7 +190,7 @@ describe('updating the replacement car', () => {
     expect(res.json()).toEqual({ ok: true });
     const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
     expect(listed).toMatchObject(UPDATE);
-    expect(Object.keys(listed ?? {})).toEqual([...REPORT_KEYS, 'id_serwera', 'status']);
+    expect(Object.keys(listed ?? {})).toEqual([...reportKeys, 'id_serwera', 'status']);
     expect((await getJson(app, 'pobierz-auta')).json).toEqual([{ name: 'Kia Ceed', is_occupied: true }]);
 
     await post(app, `aktualizuj-auto/${id}`, { ...UPDATE, zastepczy: 'NIE' });
@@ -224,7 +225,7 @@ describe('updating the replacement car', () => {
 
   it('answers 409 for a closed report and leaves it as it was', async () => {
     const { app, store } = setup();
-    const id = store.insertReport(sampleRecord(), [], STATUS_CLOSED);
+    const id = store.insertReport(sampleRecord(), [], statusClosed);
     const before = JSON.stringify(store.listReports());
     const res = await post(app, `aktualizuj-auto/${id}`, UPDATE);
     expect(res.statusCode).toBe(409);

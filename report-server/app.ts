@@ -1,15 +1,9 @@
 import fs from 'node:fs';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import {
-  compileSchema,
-  decodeJpegBase64,
-  describeSchemaError,
-  type ReplacementCarUpdate,
-  type ReportRecord,
-  replacementCarUpdateSchema,
-  reportIdParamsSchema,
-  reportRecordSchema,
-} from './schemas.ts';
+import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
+import { updateBodySchema } from '../src/protocol/updateBody.ts';
+import { compileSchema, decodeJpegBase64, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
 import { registerStaticFiles, sendIndexPage } from './staticFiles.ts';
 import { parseId, type Store } from './store.ts';
 
@@ -53,7 +47,7 @@ export function buildApp({ store, staticDir, logger = false }: AppOptions): Fast
     frameworkErrors: (_error, _req, reply) => {
       sendMessage(reply as unknown as FastifyReply, 400, 'Niepoprawny adres');
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Our own validator: no type coercion, no silent removal of unknown keys.
   app.setValidatorCompiler(({ schema }) => compileSchema(schema));
@@ -95,25 +89,21 @@ export function buildApp({ store, staticDir, logger = false }: AppOptions): Fast
 
   app.get(`${API_PREFIX}wszystkie-zgloszenia`, async () => store.listReports());
 
-  app.post<{ Body: ReportRecord }>(
-    `${API_PREFIX}zgloszenie`,
-    { bodyLimit: REPORT_BODY_LIMIT, schema: { body: reportRecordSchema } },
-    async (req) => {
-      const record = req.body;
-      const photos = record.zdjecia.map((text, i) => {
-        const bytes = decodeJpegBase64(text);
-        // Validation already decoded it; reaching here would be a server bug.
-        if (!bytes) throw new Error(`photo ${i} passed validation but does not decode`);
-        return bytes;
-      });
-      return { id_serwera: store.insertReport(record, photos) };
-    },
-  );
+  app.post(`${API_PREFIX}zgloszenie`, { bodyLimit: REPORT_BODY_LIMIT, schema: { body: reportRecordSchema } }, async (req) => {
+    const record = req.body;
+    const photos = record.zdjecia.map((text, i) => {
+      const bytes = decodeJpegBase64(text);
+      // Validation already decoded it; reaching here would be a server bug.
+      if (!bytes) throw new Error(`photo ${i} passed validation but does not decode`);
+      return bytes;
+    });
+    return { id_serwera: store.insertReport(record, photos) };
+  });
 
-  app.post<{ Params: { id: string }; Body: ReplacementCarUpdate }>(
+  app.post(
     `${API_PREFIX}aktualizuj-auto/:id`,
     {
-      schema: { params: reportIdParamsSchema, body: replacementCarUpdateSchema },
+      schema: { params: reportIdParamsSchema, body: updateBodySchema },
       // An address that cannot name a report is a 404 whatever the body holds.
       preValidation: async (req, reply) => {
         if (parseId(req.params.id) === null) return sendMessage(reply, 404, `Unknown report ${req.params.id}`);

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { describeError } from '../src/toolkit/describeError.ts';
 import { buildApp } from './app.ts';
+import { listen } from './listen.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore } from './store.ts';
 
@@ -42,7 +44,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   try {
     args = parseServerArgs(argv);
   } catch (err) {
-    process.stderr.write(`${(err as Error).message}\n${USAGE}\n`);
+    process.stderr.write(`${describeError(err)}\n${USAGE}\n`);
     process.exit(2);
   }
 
@@ -50,7 +52,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   try {
     store = openStore(args.dataDir);
   } catch (err) {
-    process.stderr.write(`Cannot open the data folder ${args.dataDir}: ${(err as Error).message}\n`);
+    process.stderr.write(`Cannot open the data folder ${args.dataDir}: ${describeError(err)}\n`);
     process.exit(1);
   }
   try {
@@ -64,7 +66,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     }
   } catch (err) {
     store.close();
-    process.stderr.write(`${(err as Error).message}\n`);
+    process.stderr.write(`${describeError(err)}\n`);
     process.exit(1);
   }
 
@@ -83,18 +85,16 @@ export async function main(argv: readonly string[]): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
+  let url: string;
   try {
-    await app.listen({ host: args.host, port: args.port });
+    url = await listen(app, args.host, args.port);
   } catch (err) {
     store.close();
-    process.stderr.write(`Cannot listen on ${args.host}:${args.port}: ${(err as Error).message}\n`);
+    process.stderr.write(`Cannot listen on ${args.host}:${args.port}: ${describeError(err)}\n`);
     process.exit(1);
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : args.port;
-  const host = args.host.includes(':') ? `[${args.host}]` : args.host;
   // The browser tests read this exact line to find the port.
-  process.stdout.write(`Report server listening on http://${host}:${port}\n`);
+  process.stdout.write(`Report server listening on ${url}\n`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,50 +1,7 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-
-/** The keys of a submitted report, in the order the app writes them. */
-export const REPORT_KEYS = [
-  'kierowca',
-  'ryzyko',
-  'miejsce',
-  'data_zdarzenia',
-  'rodzaj',
-  'holowanie',
-  'gabaryt',
-  'skad',
-  'dokad',
-  'data_holowania',
-  'poszk_imie',
-  'poszk_marka',
-  'poszk_rej',
-  'poszk_tel',
-  'poszk_prawo_jazdy',
-  'poszk_kierujacy',
-  'sprawca_dokumentacja',
-  'sprawca_dokumentacja_info',
-  'sprawca_marka',
-  'sprawca_rej',
-  'sprawca_polisa',
-  'sprawca_ubezpieczalnia',
-  'sprawca_polisa_do',
-  'zastepczy',
-  'zastepczy_info',
-  'zastepczy_data',
-  'zastepczy_firma',
-  'opis',
-  'zdjecia',
-] as const;
-
-export type ReportKey = (typeof REPORT_KEYS)[number];
-
-export type ReportRecord = { [K in Exclude<ReportKey, 'zastepczy_info' | 'zdjecia'>]: string } & {
-  zastepczy_info: string | null;
-  zdjecia: string[];
-};
-
-export const UPDATE_KEYS = ['zastepczy', 'zastepczy_info', 'zastepczy_data', 'zastepczy_firma'] as const;
-
-export type ReplacementCarUpdate = { [K in (typeof UPDATE_KEYS)[number]]: string };
-
-export const MAX_PHOTOS = 10;
+import { Type } from 'typebox';
+import { jpegBase64Format, reportRecordSchema } from '../src/protocol/reportRecord.ts';
+import { updateBodySchema } from '../src/protocol/updateBody.ts';
 
 // Character class plus a bounded tail: linear time even on megabyte strings,
 // where a repeated group would blow the regex backtracking stack.
@@ -64,51 +21,7 @@ export function decodeJpegBase64(text: string): Buffer | null {
   return bytes;
 }
 
-/** Far more than any field of the form holds; keeps one report from bloating the list every phone downloads. */
-export const MAX_TEXT_LENGTH = 10_000;
-
-const stringProps = (keys: readonly string[]) =>
-  Object.fromEntries(keys.map((k) => [k, { type: 'string', maxLength: MAX_TEXT_LENGTH }]));
-
-/** The choices of the form, as the app writes them. */
-const CHOICES = {
-  ryzyko: ['OC', 'AC'],
-  rodzaj: ['Kolizja', 'Wypadek'],
-  holowanie: ['TAK', 'NIE'],
-  gabaryt: ['do 3,5 T', 'powyżej 3,5 T', 'N/A'],
-  poszk_kierujacy: ['Właściciel', 'Inna osoba'],
-  sprawca_dokumentacja: ['Oświadczenie', 'Notatka policyjna'],
-  zastepczy: ['TAK', 'NIE'],
-} as const;
-
-const choiceProps = Object.fromEntries(Object.entries(CHOICES).map(([k, options]) => [k, { type: 'string', enum: options }]));
-
-export const reportRecordSchema = {
-  $id: 'reportRecord',
-  type: 'object',
-  additionalProperties: false,
-  required: [...REPORT_KEYS],
-  properties: {
-    ...stringProps(REPORT_KEYS.filter((k) => k !== 'zastepczy_info' && k !== 'zdjecia')),
-    ...choiceProps,
-    zastepczy_info: { type: ['string', 'null'], maxLength: MAX_TEXT_LENGTH },
-    zdjecia: { type: 'array', maxItems: MAX_PHOTOS, items: { type: 'string', format: 'jpeg-base64' } },
-  },
-} as const;
-
-export const replacementCarUpdateSchema = {
-  $id: 'replacementCarUpdate',
-  type: 'object',
-  additionalProperties: false,
-  required: [...UPDATE_KEYS],
-  properties: stringProps(UPDATE_KEYS),
-} as const;
-
-export const reportIdParamsSchema = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string' } },
-} as const;
+export const reportIdParamsSchema = Type.Object({ id: Type.String() });
 
 /**
  * One validator for both the routes and the seed file. No coercion (a number
@@ -122,10 +35,10 @@ export function createAjv(): Ajv {
     allErrors: false,
     strict: true,
     allowUnionTypes: true,
-    formats: { 'jpeg-base64': { type: 'string', validate: (s: string) => decodeJpegBase64(s) !== null } },
+    formats: { [jpegBase64Format]: { type: 'string', validate: (s: string) => decodeJpegBase64(s) !== null } },
   });
   ajv.addSchema(reportRecordSchema);
-  ajv.addSchema(replacementCarUpdateSchema);
+  ajv.addSchema(updateBodySchema);
   return ajv;
 }
 
@@ -160,6 +73,6 @@ export function describeSchemaError(errors: readonly ErrorObject[] | null | unde
 
 /** The reason a value fails a precompiled schema, or null when it passes. */
 export function schemaProblem(id: 'reportRecord' | 'replacementCarUpdate', value: unknown, where: string): string | null {
-  const validate = compileSchema(id === 'reportRecord' ? reportRecordSchema : replacementCarUpdateSchema);
+  const validate = compileSchema(id === 'reportRecord' ? reportRecordSchema : updateBodySchema);
   return validate(value) ? null : describeSchemaError(validate.errors, where);
 }

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { schemaProblem } from './schemas.ts';
 import { DEMO_DATA, DEMO_DRIVERS, seedIfEmpty } from './seed.ts';
-import { openStore, STATUS_CLOSED, type Store } from './store.ts';
+import { openStore, type Store } from './store.ts';
 import { sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
 
 const cleanup: (() => void)[] = [];
@@ -34,7 +35,7 @@ describe('demo data', () => {
     expect(Object.values(DEMO_DRIVERS).filter((pin) => typeof pin === 'number')).toHaveLength(1);
     expect(Object.values(DEMO_DRIVERS).every((pin) => /^\d{4}$/.test(String(pin)))).toBe(true);
     expect(store.cars().filter((c) => c.is_occupied)).toHaveLength(1);
-    expect(store.listReports().filter((r) => r.status === STATUS_CLOSED)).toHaveLength(1);
+    expect(store.listReports().filter((r) => r.status === statusClosed)).toHaveLength(1);
     expect(store.version()).toEqual({ version: '1.0.14', url: '' });
   });
 

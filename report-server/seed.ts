@@ -1,6 +1,8 @@
 import fs from 'node:fs';
-import { decodeJpegBase64, REPORT_KEYS, type ReportRecord, schemaProblem } from './schemas.ts';
-import { DEFAULT_VERSION, type Pin, STATUS_CLOSED, STATUS_NEW, type Store, type VersionInfo } from './store.ts';
+import { type ReportRecord, reportKeys } from '../src/protocol/reportRecord.ts';
+import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
+import { decodeJpegBase64, schemaProblem } from './schemas.ts';
+import { DEFAULT_VERSION, type Pin, type Store, type VersionInfo } from './store.ts';
 
 /** Demo sign-ins; Piotr's PIN is a JSON number on purpose, as some servers send it. */
 export const DEMO_DRIVERS: Readonly<Record<string, Pin>> = {
@@ -31,7 +33,7 @@ const OPERATOR_BASE = 'ul. Półłanki 64, 30-740 Kraków';
 /** Builds a record in the app's key order from the values that differ per report. */
 function demoRecord(values: Omit<ReportRecord, 'zdjecia'>): ReportRecord {
   const all: Record<string, unknown> = { ...values, zdjecia: [] };
-  return Object.fromEntries(REPORT_KEYS.map((k) => [k, all[k]])) as ReportRecord;
+  return Object.fromEntries(reportKeys.map((k) => [k, all[k]])) as ReportRecord;
 }
 
 export const DEMO_DATA: SeedData = {
@@ -70,7 +72,7 @@ export const DEMO_DATA: SeedData = {
         zastepczy_firma: 'Quarvel Edwin Osprak',
         opis: 'Uderzenie w tył pojazdu na światłach. Sprawca przyznał się do winy.',
       }),
-      status: STATUS_CLOSED,
+      status: statusClosed,
     },
     demoRecord({
       kierowca: 'Łukasz Zieliński',
@@ -221,7 +223,7 @@ export function seedIfEmpty(store: Store, seedFile?: string): SeedResult {
     for (const [name, pin] of Object.entries(data.drivers)) store.putDriver(name, pin);
     for (const car of data.cars) store.addCar(car.name);
     store.setVersion(data.version);
-    for (const { status = STATUS_NEW, ...record } of data.reports) {
+    for (const { status = statusNew, ...record } of data.reports) {
       const photos = record.zdjecia.map((text) => decodeJpegBase64(text) ?? Buffer.alloc(0));
       store.insertReport(record, photos, status);
     }

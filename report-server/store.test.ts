@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openStore, STATUS_CLOSED, type Store } from './store.ts';
+import { statusClosed } from '../src/protocol/reportStatus.ts';
+import { DB_FILE, openStore, type Store } from './store.ts';
 import { sampleRecord, tinyJpeg } from './testFixtures.ts';
 
 const opened: Store[] = [];
@@ -49,7 +50,7 @@ describe('occupancy', () => {
     for (const name of ['A', 'B', 'C', 'D', 'E']) store.addCar(name);
     store.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'A' }), []);
     store.insertReport(sampleRecord({ zastepczy: 'NIE', zastepczy_info: 'B' }), []);
-    store.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'C' }), [], STATUS_CLOSED);
+    store.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'C' }), [], statusClosed);
     // Only the exact closed status frees a car.
     store.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'D' }), [], 'zamknięte');
     store.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: null }), []);
@@ -116,7 +117,7 @@ describe('reports', () => {
 
     const second = open(dir);
     const [report] = second.listReports();
-    expect(report).toMatchObject({ id_serwera: id, status: STATUS_CLOSED, opis: 'zażółć gęślą jaźń' });
+    expect(report).toMatchObject({ id_serwera: id, status: statusClosed, opis: 'zażółć gęślą jaźń' });
     expect(report?.zdjecia).toEqual(['/photos/1.jpg', '/photos/2.jpg']);
     expect(second.photo(2)).toEqual(tinyJpeg(2));
     expect(second.version()).toEqual({ version: '2.0.0', url: 'https://example.invalid/app.apk' });

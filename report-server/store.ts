@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { yes } from '../src/protocol/choiceOptions.ts';
+import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
 
-export const STATUS_NEW = 'Nowe';
-export const STATUS_CLOSED = 'Zamknięte';
 export const DEFAULT_VERSION: VersionInfo = { version: '1.0.14', url: '' };
 export const DB_FILE = 'reports.sqlite';
 
@@ -117,9 +117,9 @@ export function openStore(dataDir: string | null): Store {
     addCar: db.prepare('INSERT OR IGNORE INTO cars (name) VALUES (?)'),
     removeCar: db.prepare('DELETE FROM cars WHERE name = ?'),
     occupiedCars: db
-      .prepare<[string], string>(
+      .prepare<[string, string], string>(
         `SELECT DISTINCT json_extract(record, '$.zastepczy_info') FROM reports
-         WHERE status <> ? AND json_extract(record, '$.zastepczy') = 'TAK'
+         WHERE status <> ? AND json_extract(record, '$.zastepczy') = ?
            AND json_type(record, '$.zastepczy_info') = 'text'`,
       )
       .pluck(),
@@ -161,7 +161,7 @@ export function openStore(dataDir: string | null): Store {
   const updateReport = db.transaction((id: number, changes: Record<string, unknown>): UpdateOutcome => {
     const row = q.report.get(id);
     if (!row) return 'not-found';
-    if (row.status === STATUS_CLOSED) return 'closed';
+    if (row.status === statusClosed) return 'closed';
     // Assigning onto the parsed object keeps existing keys in place and appends new ones.
     const record = Object.assign(JSON.parse(row.record) as Record<string, unknown>, changes);
     q.setRecord.run(JSON.stringify(record), id);
@@ -171,8 +171,8 @@ export function openStore(dataDir: string | null): Store {
   const closeReport = db.transaction((id: number): CloseOutcome => {
     const row = q.report.get(id);
     if (!row) return 'not-found';
-    if (row.status === STATUS_CLOSED) return 'already-closed';
-    q.setStatus.run(STATUS_CLOSED, id);
+    if (row.status === statusClosed) return 'already-closed';
+    q.setStatus.run(statusClosed, id);
     return 'ok';
   });
 
@@ -187,7 +187,7 @@ export function openStore(dataDir: string | null): Store {
     },
     removeDriver: (name) => q.removeDriver.run(name).changes > 0,
     cars: () => {
-      const occupied = new Set(q.occupiedCars.all(STATUS_CLOSED));
+      const occupied = new Set(q.occupiedCars.all(statusClosed, yes));
       return q.cars.all().map((c) => ({ name: c.name, is_occupied: occupied.has(c.name) }));
     },
     addCar: (name) => q.addCar.run(name).changes > 0,
@@ -196,7 +196,7 @@ export function openStore(dataDir: string | null): Store {
     setVersion: (info) => {
       q.setVersion.run(info.version, info.url);
     },
-    insertReport: (record, photos, status = STATUS_NEW) => insertReport.immediate(record, photos, status),
+    insertReport: (record, photos, status = statusNew) => insertReport.immediate(record, photos, status),
     listReports: () => {
       const photoIds = photoIdsByReport();
       return q.reports.all().map((row) => {

@@ -1,4 +1,4 @@
-import type { ReportRecord } from './schemas.ts';
+import type { ReportRecord } from '../src/protocol/reportRecord.ts';
 
 /** A tiny JPEG-shaped byte run; `tag` makes each one distinct so order mix-ups show. */
 export function tinyJpeg(tag: number): Buffer {

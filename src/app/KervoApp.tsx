@@ -6,6 +6,7 @@ import { type Services, ServicesContext } from '../services/services.ts';
 import type { OverlayController } from '../toolkit/OverlayController.ts';
 import { OverlayHost } from '../toolkit/OverlayHost.tsx';
 import { kervoTheme } from '../toolkit/theme.ts';
+import { overlayViews } from './overlayViews.ts';
 
 export const appTitle = 'APP.Pravik';
 
@@ -20,7 +21,7 @@ export function KervoApp({ services, overlays }: { services: Services; overlays:
       <ThemeProvider theme={kervoTheme}>
         <CssBaseline />
         <AuthWrapper />
-        <OverlayHost controller={overlays} />
+        <OverlayHost controller={overlays} views={overlayViews} />
       </ThemeProvider>
     </ServicesContext.Provider>
   );

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
+import { browserBlobUrls } from '../platform/BlobUrls.ts';
 import { ConsoleDiagnosticLog } from '../platform/DiagnosticLog.ts';
-import { browserObjectUrls } from '../platform/ObjectUrls.ts';
 import { ReportServer } from '../server/ReportServer.ts';
 import type { Services } from '../services/services.ts';
 import { OverlayController } from '../toolkit/OverlayController.ts';
@@ -13,9 +13,9 @@ const device = registerServices(browserFactories(buildSettings, log), log);
 const overlays = new OverlayController();
 const services: Services = {
   ...device,
-  objectUrls: browserObjectUrls,
   server: new ReportServer(buildSettings.reportServerUrl),
   log,
+  blobUrls: browserBlobUrls,
   overlays,
   settings: buildSettings,
   now: () => new Date(),

@@ -1,7 +1,7 @@
 import { BrowserImagePicker } from '../platform/BrowserImagePicker.ts';
 import { BrowserLocationService } from '../platform/BrowserLocationService.ts';
 import { BrowserUrlLauncher } from '../platform/BrowserUrlLauncher.ts';
-import { type DiagnosticLog, describeError } from '../platform/DiagnosticLog.ts';
+import type { DiagnosticLog } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
 import { type KeyValueStore, LocalStorageStore } from '../platform/KeyValueStore.ts';
 import type { LocationService } from '../platform/LocationService.ts';
@@ -11,6 +11,7 @@ import type { ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../platform/UrlLauncher.ts';
 import { WorkerPhotoPreparer } from '../platform/WorkerPhotoPreparer.ts';
 import type { BuildSettings } from '../services/BuildSettings.ts';
+import { describeError } from '../toolkit/describeError.ts';
 
 export interface DeviceServices {
   photoPreparer: PhotoPreparer;

@@ -5,16 +5,22 @@ import { ServicesContext } from '../services/services.ts';
 import { fakeServices } from '../services/testing/fakeServices.ts';
 import type { JsonObject } from '../toolkit/json.ts';
 import { OverlayHost } from '../toolkit/OverlayHost.tsx';
+import { OverlayViews } from '../toolkit/OverlayViews.ts';
+import { choiceOption, dropDown } from '../toolkit/testing/formControls.ts';
+import { EditCarDialog } from './EditCarDialog.tsx';
+import { editCarDialog } from './editCarDialog.ts';
 import { HistoriaTab } from './HistoriaTab.tsx';
 
 const record = { id_serwera: 5, poszk_rej: 'PO1', status: 'Nowe', zastepczy: 'TAK', zastepczy_info: 'Fiat 126p' };
+
+const views = new OverlayViews().register(editCarDialog, EditCarDialog);
 
 function renderTab(cars: readonly JsonObject[]) {
   const services = fakeServices();
   const view = (list: readonly JsonObject[]) => (
     <ServicesContext.Provider value={services}>
       <HistoriaTab reports={[record]} cars={list} onRefresh={() => {}} />
-      <OverlayHost controller={services.overlays} />
+      <OverlayHost controller={services.overlays} views={views} />
     </ServicesContext.Provider>
   );
   const result = render(view(cars));
@@ -32,15 +38,15 @@ describe('replacement-car dialog', () => {
     const user = userEvent.setup();
     const { rerenderWith } = renderTab([{ name: 'audi A4' }]);
     await user.click(await screen.findByRole('button', { name: 'Edytuj' }));
-    const dialog = screen.getByRole('dialog', { name: 'Edytuj Auto' });
-    expect(within(dialog).getByRole('combobox', { name: 'Auto' })).toHaveTextContent(/^\u200b?$/);
+    const dialog = await screen.findByRole('dialog', { name: 'Edytuj Auto' });
+    expect(within(dialog).getByRole(...dropDown('Auto'))).toHaveTextContent(/^\u200b?$/);
 
     rerenderWith([{ name: 'Fiat 126p', is_occupied: true }, { name: 'audi A4' }]);
     // the dialog reads the cars when it redraws, here on a choice
-    await user.click(within(dialog).getByRole('radio', { name: 'NIE' }));
-    await user.click(within(dialog).getByRole('radio', { name: 'TAK' }));
-    expect(within(dialog).getByRole('combobox', { name: 'Auto' })).toHaveTextContent('Fiat 126p');
-    await user.click(within(dialog).getByRole('combobox', { name: 'Auto' }));
+    await user.click(within(dialog).getByRole(...choiceOption('NIE')));
+    await user.click(within(dialog).getByRole(...choiceOption('TAK')));
+    expect(within(dialog).getByRole(...dropDown('Auto'))).toHaveTextContent('Fiat 126p');
+    await user.click(within(dialog).getByRole(...dropDown('Auto')));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Fiat 126p', 'audi A4']);
   });
 });

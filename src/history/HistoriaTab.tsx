@@ -6,19 +6,11 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
 import { useServices } from '../services/services.ts';
 import { EditableTextField } from '../toolkit/EditableTextField.tsx';
-import type { JsonObject } from '../toolkit/json.ts';
 import { brightAccent } from '../toolkit/theme.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
-import { _HistoriaTabState } from './_HistoriaTabState.ts';
+import { _HistoriaTabState, type HistoriaTabProps } from './_HistoriaTabState.ts';
 import { reportRow } from './reportRow.ts';
 import { checkCirclePath, editPath, lockPath, pendingPath } from './rowIcons.ts';
-
-export interface HistoriaTabProps {
-  /** Items as the server sent them; one that is not an object still gets its row. */
-  reports: readonly unknown[];
-  cars: readonly JsonObject[];
-  onRefresh: () => void;
-}
 
 /** Every report on the server, searchable by registration number; open ones get their replacement car edited. */
 export function HistoriaTab(props: HistoriaTabProps) {

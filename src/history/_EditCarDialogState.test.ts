@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { fakeServices, json } from '../services/testing/fakeServices.ts';
 import type { _EditCarDialogState } from './_EditCarDialogState.ts';

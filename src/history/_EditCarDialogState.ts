@@ -1,6 +1,6 @@
-import { describeError } from '../platform/DiagnosticLog.ts';
 import type { Services } from '../services/services.ts';
 import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { type JsonObject, member, textForm } from '../toolkit/json.ts';
 import { Observable } from '../toolkit/Observable.ts';

@@ -1,8 +1,8 @@
-// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { fakeServices, json } from '../services/testing/fakeServices.ts';
-import { _HistoriaTabState } from './_HistoriaTabState.ts';
-import type { HistoriaTabProps } from './HistoriaTab.tsx';
+import { overlayView } from '../toolkit/overlays.ts';
+import { deferred } from '../toolkit/testing/deferred.ts';
+import { _HistoriaTabState, type HistoriaTabProps } from './_HistoriaTabState.ts';
 
 const po = { id_serwera: 2, poszk_rej: 'PO12345', status: 'Nowe' };
 const wx = { id_serwera: 3, poszk_rej: 'WX 12345', status: 'Nowe' };
@@ -92,12 +92,9 @@ describe('_HistoriaTabState replacement-car save', () => {
   });
 
   it('each press sends its own request with the values of that moment; a late close touches nothing else', async () => {
-    let release: (r: Response) => void = () => {};
-    const slow = new Promise<Response>((resolve) => {
-      release = resolve;
-    });
+    const slow = deferred<Response>();
     const { services, dialog, save, onRefresh } = openDialog(
-      () => slow,
+      () => slow.promise,
       () => json({ ok: true }),
     );
     const first = save();
@@ -105,8 +102,8 @@ describe('_HistoriaTabState replacement-car save', () => {
     await save();
     expect(services.overlays.open).toHaveLength(0);
     // another dialog is up when the first answer finally comes
-    void services.overlays.showDialog(() => null);
-    release(json({ ok: true }));
+    void services.overlays.showDialog(overlayView('Other'), {});
+    slow.resolve(json({ ok: true }));
     await first;
     expect(services.fetch.requests.map((r) => JSON.parse(r.body).zastepczy)).toEqual(['NIE', 'TAK']);
     expect(onRefresh).toHaveBeenCalledTimes(2);

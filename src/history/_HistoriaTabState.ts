@@ -1,11 +1,17 @@
-import { createElement } from 'react';
 import type { Services } from '../services/services.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
+import type { JsonObject } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { _EditCarDialogState } from './_EditCarDialogState.ts';
-import { EditCarDialog } from './EditCarDialog.tsx';
+import { editCarDialog } from './editCarDialog.ts';
 import { filterReports, searchTexts } from './filterReports.ts';
-import type { HistoriaTabProps } from './HistoriaTab.tsx';
+
+export interface HistoriaTabProps {
+  /** Items as the server sent them; one that is not an object still gets its row. */
+  reports: readonly unknown[];
+  cars: readonly JsonObject[];
+  onRefresh: () => void;
+}
 
 export class _HistoriaTabState extends ScreenState<HistoriaTabProps> {
   readonly _searchController = new EditableText();
@@ -43,9 +49,7 @@ export class _HistoriaTabState extends ScreenState<HistoriaTabProps> {
   /** Opens the replacement-car dialog and returns at once with its working values. */
   _edit(record: unknown): _EditCarDialogState {
     const dialog = new _EditCarDialogState(record, () => this.widget, this.services);
-    void this.services.overlays.showDialog((close) => createElement(EditCarDialog, { dialog, close }), {
-      barrierDismissible: true,
-    });
+    void this.services.overlays.showDialog(editCarDialog, { dialog }, { barrierDismissible: true });
     return dialog;
   }
 }

@@ -11,7 +11,5 @@ export function searchTexts(reports: readonly unknown[]): string[] {
  */
 export function filterReports(reports: readonly unknown[], query: string, texts = searchTexts(reports)): unknown[] {
   const needle = query.toLowerCase();
-  const kept: unknown[] = [];
-  for (let i = 0; i < reports.length; i++) if (texts[i].includes(needle)) kept.push(reports[i]);
-  return kept;
+  return reports.filter((_, i) => texts[i]?.includes(needle) === true);
 }

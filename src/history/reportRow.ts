@@ -1,3 +1,5 @@
+import { yes } from '../protocol/choiceOptions.ts';
+import { statusClosed } from '../protocol/reportStatus.ts';
 import { member, textForm } from '../toolkit/json.ts';
 
 export interface ReportRow {
@@ -6,14 +8,12 @@ export interface ReportRow {
   subtitle: string;
 }
 
-export const closedStatus = 'Zamknięte';
-
 /** What one history row shows; an item that is not an object reads as all "null" and open. */
 export function reportRow(record: unknown): ReportRow {
   const status = member(record, 'status');
-  const car = member(record, 'zastepczy') === 'TAK' ? textForm(member(record, 'zastepczy_info')) : 'BRAK';
+  const car = member(record, 'zastepczy') === yes ? textForm(member(record, 'zastepczy_info')) : 'BRAK';
   return {
-    closed: status === closedStatus,
+    closed: status === statusClosed,
     title: `${textForm(member(record, 'poszk_rej'))} - ${textForm(member(record, 'kierowca'))}`,
     subtitle: `Status: ${textForm(status)} | Auto: ${car}`,
   };

@@ -1,3 +1,6 @@
+import { yes } from '../protocol/choiceOptions.ts';
+import type { UpdateBody } from '../protocol/updateBody.ts';
+
 export interface ReplacementCarValues {
   zastepczy: string;
   zastepczyInfo: string | null;
@@ -5,16 +8,9 @@ export interface ReplacementCarValues {
   zastepczyFirma: string;
 }
 
-export interface UpdateBody {
-  zastepczy: string;
-  zastepczy_info: string;
-  zastepczy_data: string;
-  zastepczy_firma: string;
-}
-
 /** The four replacement-car members, in the order the server expects; date and company only with a car issued. */
 export function updateBody(values: ReplacementCarValues): UpdateBody {
-  const issued = values.zastepczy === 'TAK';
+  const issued = values.zastepczy === yes;
   return {
     zastepczy: values.zastepczy,
     zastepczy_info: values.zastepczyInfo ?? '',

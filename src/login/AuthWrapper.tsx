@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { useServices } from '../services/services.ts';
+import { preloadOverlays } from '../toolkit/OverlayHost.tsx';
 import { brightAccent } from '../toolkit/theme.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _AuthWrapperState, type AuthWrapperProps } from './_AuthWrapperState.ts';
@@ -25,7 +26,9 @@ export function AuthWrapper(props: AuthWrapperProps) {
   const loading = state.isLoading;
   useEffect(() => {
     // After the driver list is up, so it does not share a slow line with the list's own requests.
-    if (!loading) loadMainPage().catch(() => undefined);
+    if (loading) return;
+    loadMainPage().catch(() => undefined);
+    preloadOverlays();
   }, [loading]);
 
   if (state.loggedInUser !== null) {

@@ -5,8 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { brightAccent } from '../toolkit/theme.ts';
-
-export const updateDialogLabel = 'Aktualizacja';
+import { updateDialogLabel } from './_AuthWrapperState.ts';
 
 /** The content of the blocking update dialog; it has no close action of its own. */
 export function UpdateDialog({ onDownload }: { onDownload: () => void }) {

@@ -1,15 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { createElement, Fragment } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { type FakeServices, fakeServices, json } from '../services/testing/fakeServices.ts';
-import { _AuthWrapperState } from './_AuthWrapperState.ts';
+import { deferred } from '../toolkit/testing/deferred.ts';
+import { trackWork } from '../toolkit/testing/trackWork.ts';
+import { _AuthWrapperState, updateDialog } from './_AuthWrapperState.ts';
 
 const seedDrivers = { 'zenon Kowal': '1111', 'Adam Nowak': '1234', 'Bartosz Zieliński': 4321, 'Ewa Krótka': '123' };
-
-/** Lets every pending answer, store call and state change run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function servicesWith(version: unknown = { version: '1.0.14', url: '' }, drivers: unknown = seedDrivers): FakeServices {
   const services = fakeServices();
@@ -17,11 +12,19 @@ function servicesWith(version: unknown = { version: '1.0.14', url: '' }, drivers
   return services;
 }
 
-async function started(services: FakeServices): Promise<_AuthWrapperState> {
+/** A mounted state, and a way to await its start-up and every PIN check typed so far. */
+function start(services: FakeServices) {
   const state = new _AuthWrapperState({}, services);
+  const startUp = trackWork(state, '_initializeApp');
+  const pinChecks = trackWork(state, '_verifyPin');
   state.mount();
-  await settle();
-  return state;
+  return { state, startUp, pinChecks };
+}
+
+async function started(services: FakeServices) {
+  const s = start(services);
+  await s.startUp();
+  return s;
 }
 
 /** What the user types, one character at a time, as the field reports it. */
@@ -34,15 +37,20 @@ function type(state: _AuthWrapperState, digits: string): void {
 
 describe('start-up', () => {
   it('shows the remembered driver from the store read on, while the rest of start-up still runs', async () => {
-    let answerDrivers: (r: Response) => void = () => {};
+    const drivers = deferred<Response>();
+    const asked = deferred<void>();
     const services = servicesWith();
-    services.fetch.on('GET pobierz-kierowcow', () => new Promise<Response>((resolve) => (answerDrivers = resolve)));
+    services.fetch.on('GET pobierz-kierowcow', () => {
+      asked.resolve();
+      return drivers.promise;
+    });
     await services.store.setString('user', 'Nieznany Kierowca');
-    const state = await started(services);
+    const { state, startUp } = start(services);
+    await asked.promise;
     expect(state.loggedInUser).toBe('Nieznany Kierowca');
     expect(state.isLoading).toBe(true);
-    answerDrivers(json(seedDrivers));
-    await settle();
+    drivers.resolve(json(seedDrivers));
+    await startUp();
     expect(state.isLoading).toBe(false);
     expect(state.drivers.has('Nieznany Kierowca')).toBe(false);
     expect(state.loggedInUser).toBe('Nieznany Kierowca');
@@ -51,7 +59,7 @@ describe('start-up', () => {
   it('goes on to the driver list when the store cannot be read', async () => {
     const services = servicesWith();
     services.store.getString = () => Promise.reject(new Error('storage off'));
-    const state = await started(services);
+    const { state } = await started(services);
     expect(state.loggedInUser).toBeNull();
     expect(state.isLoading).toBe(false);
     expect(state.drivers.size).toBe(4);
@@ -73,7 +81,7 @@ describe('version gate', () => {
     ['another version with an empty url', { version: '2.0.0', url: '' }, false],
   ])('%s', async (_name, answer, opens) => {
     const services = servicesWith(answer);
-    const state = await started(services);
+    const { state } = await started(services);
     expect(services.overlays.open.length).toBe(opens ? 1 : 0);
     expect(services.log.lines).toEqual([]);
     // the dialog does not hold start-up
@@ -91,15 +99,11 @@ describe('version gate', () => {
     services.launcher = { launch };
     await started(services);
     const [dialog] = services.overlays.open;
-    if (dialog?.kind !== 'dialog') throw new Error('no dialog');
+    if (dialog?.kind !== 'dialog' || dialog.view !== updateDialog) throw new Error('no update dialog');
     expect(dialog.options).toEqual({ barrierDismissible: false, ariaLabel: 'Aktualizacja' });
-    render(createElement(Fragment, null, dialog.build(dialog.close)));
-    expect(screen.getByText(/Dostępna jest nowa wersja aplikacji!/)).toHaveTextContent(
-      'Dostępna jest nowa wersja aplikacji! Aby kontynuować, pobierz aktualizację.',
-    );
-    const button = screen.getByRole('button', { name: 'POBIERZ AKTUALIZACJĘ (APK)' });
-    fireEvent.click(button);
-    fireEvent.click(button);
+    const { onDownload } = dialog.props as { onDownload: () => void };
+    onDownload();
+    onDownload();
     expect(launch.mock.calls).toEqual([['https://x.example/app.apk'], ['https://x.example/app.apk']]);
     expect(services.overlays.open).toEqual([dialog]);
   });
@@ -134,7 +138,7 @@ describe('drivers', () => {
   ])('%s leaves the list empty', async (_name, script, logs) => {
     const services = servicesWith();
     script(services);
-    const state = await started(services);
+    const { state } = await started(services);
     expect(state.drivers.size).toBe(0);
     expect(state.isLoading).toBe(false);
     expect(services.log.lines).toEqual(logs ? [expect.stringMatching(/^Błąd pobierania kierowców: ./)] : []);
@@ -147,7 +151,7 @@ describe('drivers', () => {
       'GET pobierz-kierowcow',
       new Response('{"Łucja":"1","zenon":"2","123":"3","Bartosz":"4","__proto__":"5","adam":"6"}'),
     );
-    const state = await started(services);
+    const { state } = await started(services);
     expect([...state.drivers.keys()]).toEqual(['123', '__proto__', 'adam', 'Bartosz', 'zenon', 'Łucja']);
     state._selectDriver('__proto__');
     type(state, '5');
@@ -164,10 +168,10 @@ describe('PIN', () => {
     ['a numeric PIN by its digits', 'Bartosz Zieliński', '4321'],
   ])('%s signs in, stores only the name and clears the field', async (_name, driver, pin) => {
     const services = servicesWith();
-    const state = await started(services);
+    const { state, pinChecks } = await started(services);
     state._selectDriver(driver);
     type(state, pin);
-    await settle();
+    await pinChecks();
     expect(state.loggedInUser).toBe(driver);
     expect(state.selectedDriver).toBeNull();
     expect(state.pinField.text).toBe('');
@@ -177,30 +181,30 @@ describe('PIN', () => {
 
   it('a wrong PIN shows the message, clears the field and allows another try', async () => {
     const services = servicesWith();
-    const state = await started(services);
+    const { state, pinChecks } = await started(services);
     state._selectDriver('Adam Nowak');
     type(state, '4321');
     expect(services.overlays.currentMessage?.text).toBe('Błędny PIN!');
     expect(state.pinField.text).toBe('');
     expect(state.selectedDriver).toBe('Adam Nowak');
     type(state, '1234');
-    await settle();
+    await pinChecks();
     expect(state.loggedInUser).toBe('Adam Nowak');
   });
 
   it('never signs in a driver whose PIN is not four characters, nor one without a PIN', async () => {
     const services = servicesWith(undefined, { 'Ewa Krótka': '123', Długi: '12345', Pusty: null, Brak: { pin: '1234' } });
-    const state = await started(services);
+    const { state, pinChecks } = await started(services);
     for (const [driver, typed] of [
       ['Ewa Krótka', '123'],
       ['Długi', '1234'],
       ['Pusty', 'null'],
       ['Brak', '1234'],
-    ]) {
+    ] as const) {
       state._selectDriver(driver);
       state.pinField.clear();
       type(state, typed);
-      await settle();
+      await pinChecks();
       expect(state.loggedInUser).toBeNull();
     }
     expect(services.store.values.size).toBe(0);
@@ -208,10 +212,10 @@ describe('PIN', () => {
 
   it('checks only on the user edit that makes four characters, not on text the program writes', async () => {
     const services = servicesWith();
-    const state = await started(services);
+    const { state, pinChecks } = await started(services);
     state._selectDriver('Adam Nowak');
     state.pinField.text = '1234';
-    await settle();
+    await pinChecks();
     expect(state.loggedInUser).toBeNull();
     state._onPinEdited('12345');
     expect(services.overlays.currentMessage).toBeNull();
@@ -219,7 +223,7 @@ describe('PIN', () => {
 
   it('keeps three digits across the back arrow and checks the fourth against the new driver', async () => {
     const services = servicesWith();
-    const state = await started(services);
+    const { state, pinChecks } = await started(services);
     state._selectDriver('Adam Nowak');
     type(state, '111');
     state._back();
@@ -227,7 +231,7 @@ describe('PIN', () => {
     state._selectDriver('zenon Kowal');
     expect(state.pinField.text).toBe('111');
     type(state, '1');
-    await settle();
+    await pinChecks();
     expect(state.loggedInUser).toBe('zenon Kowal');
   });
 });
@@ -236,7 +240,7 @@ describe('sign-out', () => {
   it('forgets the driver and shows the drivers loaded at start without reloading them', async () => {
     const services = servicesWith();
     await services.store.setString('user', 'Adam Nowak');
-    const state = await started(services);
+    const { state } = await started(services);
     const requests = services.fetch.requests.length;
     await state._logout();
     expect(state.loggedInUser).toBeNull();

@@ -1,17 +1,21 @@
-import { createElement } from 'react';
-import { describeError } from '../platform/DiagnosticLog.ts';
 import type { Services } from '../services/services.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { isJsonObject, member } from '../toolkit/json.ts';
+import { overlayView } from '../toolkit/overlays.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { type DriversMap, parseDrivers, pinText } from './driversMap.ts';
-import { UpdateDialog, updateDialogLabel } from './UpdateDialog.tsx';
 
 export type AuthWrapperProps = Record<string, never>;
 
 const userKey = 'user';
 
 /** The login gate: start-up, version gate, driver list, PIN entry and the remembered driver. */
+export const updateDialogLabel = 'Aktualizacja';
+
+/** The blocking update dialog; it has no close action of its own. */
+export const updateDialog = overlayView<{ onDownload: () => void }>('UpdateDialog');
+
 export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
   readonly appVersion: string;
   loggedInUser: string | null = null;
@@ -80,10 +84,14 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
       // Nothing is shown when the address cannot be opened.
       this.services.launcher.launch(url).catch(() => false);
     };
-    void this.services.overlays.showDialog(() => createElement(UpdateDialog, { onDownload: download }), {
-      barrierDismissible: false,
-      ariaLabel: updateDialogLabel,
-    });
+    void this.services.overlays.showDialog(
+      updateDialog,
+      { onDownload: download },
+      {
+        barrierDismissible: false,
+        ariaLabel: updateDialogLabel,
+      },
+    );
   }
 
   async _fetchDrivers(): Promise<void> {

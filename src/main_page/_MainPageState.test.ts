@@ -1,24 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { type FakeServices, fakeServices, json } from '../services/testing/fakeServices.ts';
+import { deferred } from '../toolkit/testing/deferred.ts';
+import { trackWork } from '../toolkit/testing/trackWork.ts';
 import { _MainPageState } from './_MainPageState.ts';
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** An answer that arrives only when the test says so. */
+/** An answer that arrives only when the test says so; `asked` ends when it is asked for. */
 function held(answer: Response | Error) {
-  let release = () => {};
-  const arrived = new Promise<void>((resolve) => (release = resolve));
-  return { answer: () => arrived.then(() => answer), release };
+  const arrived = deferred<void>();
+  const asked = deferred<void>();
+  return {
+    answer: () => {
+      asked.resolve();
+      return arrived.promise.then(() => answer);
+    },
+    release: () => arrived.resolve(),
+    asked: asked.promise,
+  };
 }
 
 const names = (list: readonly unknown[]) => list.map((item) => (item as { name?: unknown }).name);
 
 async function started(services: FakeServices): Promise<_MainPageState> {
   const state = new _MainPageState({ driverName: 'Adam Nowak', onLogout: () => {} }, services);
+  const loading = trackWork(state, '_fetchData');
   state.mount();
-  await settle();
+  await loading();
   return state;
 }
 
@@ -40,8 +46,9 @@ describe('refresh', () => {
       .on('GET wszystkie-zgloszenia', json(reports));
     const state = new _MainPageState({ driverName: 'Adam Nowak', onLogout: () => {} }, services);
     expect([state.currentTab, state.isLoading]).toEqual([0, true]);
+    const loading = trackWork(state, '_fetchData');
     state.mount();
-    await settle();
+    await loading();
     expect(names(state.cars)).toEqual(['A', 'b', 'c', 'zastava', 'Żuk']);
     expect(state.reports).toEqual(reports);
     expect(state.isLoading).toBe(false);
@@ -101,11 +108,11 @@ describe('refresh', () => {
     expect(state.isLoading).toBe(true);
 
     secondCars.release();
-    await settle();
+    // the second run asks for reports once it has its cars, so it gets the first queued answer
+    await secondReports.asked;
     expect(names(state.cars)).toEqual(['second']);
-    // the second run asked for reports first, so it got the first queued answer
     secondReports.release();
-    await settle();
+    await second;
     expect(state.reports).toEqual(['second']);
     expect(state.isLoading).toBe(false);
 
@@ -121,11 +128,12 @@ describe('refresh', () => {
     const { services, state } = await loadedOnce();
     const cars = held(json([{ name: 'late' }]));
     services.fetch.on('GET pobierz-auta', cars.answer);
+    const refreshing = trackWork(state, '_fetchData');
     state._onRefresh();
     expect(state.isLoading).toBe(true);
     state.unmount();
     cars.release();
-    await settle();
+    await refreshing();
     expect(names(state.cars)).toEqual(['old']);
     expect(state.isLoading).toBe(true);
   });
@@ -137,6 +145,7 @@ describe('tabs', () => {
     const cars = held(json([]));
     services.fetch.on('GET pobierz-auta', cars.answer).on('GET wszystkie-zgloszenia', json([]));
     const state = new _MainPageState({ driverName: 'Adam Nowak', onLogout: () => {} }, services);
+    const loading = trackWork(state, '_fetchData');
     state.mount();
     let redraws = 0;
     state.subscribe(() => redraws++);
@@ -144,7 +153,7 @@ describe('tabs', () => {
     state._selectTab(1);
     expect([state.currentTab, redraws, state.isLoading]).toEqual([1, 2, true]);
     cars.release();
-    await settle();
+    await loading();
     expect([state.currentTab, state.isLoading]).toEqual([1, false]);
   });
 });

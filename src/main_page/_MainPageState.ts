@@ -1,5 +1,5 @@
-import { describeError } from '../platform/DiagnosticLog.ts';
 import type { Services } from '../services/services.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import type { JsonObject } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { parseCars, parseReports, sortCars } from './sortCars.ts';

@@ -11,7 +11,7 @@ describe('NominatimGeocoder', () => {
     const placemarks = await new NominatimGeocoder('http://127.0.0.1:9/geo/', fetchFn).placemarksFromCoordinates(54.35, 18.65);
     expect(placemarks).toEqual([{ street: 'Długa 5', locality: 'Gdańsk' }]);
     expect(fetchFn).toHaveBeenCalledTimes(1);
-    const [input, init] = fetchFn.mock.calls[0];
+    const [input, init] = fetchFn.mock.calls[0] ?? [];
     const url = new URL(String(input));
     expect(url.origin + url.pathname).toBe('http://127.0.0.1:9/geo/reverse');
     expect(Object.fromEntries(url.searchParams)).toEqual({ format: 'jsonv2', lat: '54.35', lon: '18.65', addressdetails: '1' });

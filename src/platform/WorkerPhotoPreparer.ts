@@ -1,7 +1,7 @@
 import type { CompressionSettings } from './JpegCompressor.ts';
 import { reportPhotoCompression } from './JpegCompressor.ts';
 import { abortError, type PhotoPreparer } from './PhotoPreparer.ts';
-import type { PhotoJob, PhotoReply, PhotoRequest } from './photoPipeline.ts';
+import type { PhotoJob, PhotoReply, PhotoRequest } from './PhotoRequest.ts';
 
 /** The part of a Worker this class uses, so tests can hand in a fake. */
 export interface PhotoWorker {
@@ -27,6 +27,12 @@ function defaultCreateWorker(): (() => PhotoWorker) | null {
   return () => new Worker(new URL('./photoPipeline.worker.ts', import.meta.url), { type: 'module' }) as PhotoWorker;
 }
 
+// Loaded only where it is needed: the pipeline itself is not part of the first download.
+async function runOnPage(request: Omit<PhotoRequest, 'id'>): Promise<Blob> {
+  const [{ runPhotoJob }, { pageSurface }] = await Promise.all([import('./photoPipeline.ts'), import('./pageSurface.ts')]);
+  return runPhotoJob(request, pageSurface);
+}
+
 interface Job {
   job: PhotoJob;
   file: Blob;
@@ -50,9 +56,7 @@ export class WorkerPhotoPreparer implements PhotoPreparer {
 
   constructor(options: WorkerPhotoPreparerOptions = {}) {
     this.createWorker = options.createWorker === undefined ? defaultCreateWorker() : options.createWorker;
-    // Loaded only where it is needed: the pipeline itself is not part of the first download.
-    this.runOnMainThread =
-      options.runOnMainThread ?? (async (request) => (await import('./photoPipeline.ts')).runPhotoJob(request));
+    this.runOnMainThread = options.runOnMainThread ?? runOnPage;
   }
 
   thumbnail(file: Blob, signal?: AbortSignal): Promise<Blob> {

@@ -1,6 +1,7 @@
 import { encodeBase64 } from './base64.ts';
 import type { CompressionSettings } from './JpegCompressor.ts';
 import { readJpegHeader, swapsSides } from './jpegHeader.ts';
+import type { DecodePath, PhotoRequest } from './PhotoRequest.ts';
 
 export const unreadablePhotoMessage = 'Nie można odczytać zdjęcia';
 export const encodeFailedMessage = 'Nie można zapisać zdjęcia jako JPEG';
@@ -8,9 +9,6 @@ export const encodeFailedMessage = 'Nie można zapisać zdjęcia jako JPEG';
 /** The short side of a photo row thumbnail, in pixels: a 75 px tile on a dense phone screen. */
 export const thumbnailEdge = 150;
 const thumbnailQuality = 0.7;
-
-/** `auto` decodes at a reduced scale where the engine can; `bitmap` always decodes the whole picture. */
-export type DecodePath = 'auto' | 'bitmap';
 
 export interface Size {
   width: number;
@@ -25,6 +23,50 @@ export function targetSize(width: number, height: number, minWidth: number, minH
   const factor = Math.min(width / minWidth, height / minHeight);
   if (!(factor > 1)) return { width, height };
   return { width: Math.max(1, Math.round(width / factor)), height: Math.max(1, Math.round(height / factor)) };
+}
+
+/** Somewhere to draw one photo and encode it as JPEG; released once the photo is done. */
+export interface PhotoSurface {
+  readonly context: (CanvasDrawImage & CanvasImageSmoothing) | null;
+  /** The JPEG, or null or another type when the engine cannot encode one. */
+  toJpeg(quality: number): Promise<Blob | null>;
+  release(): void;
+}
+
+export type MakeSurface = (width: number, height: number) => PhotoSurface;
+
+export const offscreenSurface: MakeSurface = (width, height) => {
+  const canvas = new OffscreenCanvas(width, height);
+  return {
+    context: canvas.getContext('2d'),
+    toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+};
+
+/** A bitmap of the final size handed to a canvas as it is, without drawing it again. */
+const bitmapSurface = (bitmap: ImageBitmap): PhotoSurface | null => {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const renderer = canvas.getContext('bitmaprenderer');
+  if (!renderer) return null;
+  renderer.transferFromImageBitmap(bitmap);
+  return {
+    context: null,
+    toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+};
+
+/** How one photo is worked on: the decode path, and where it is drawn. */
+export interface PipelineOptions {
+  path?: DecodePath;
+  makeSurface?: MakeSurface;
 }
 
 /**
@@ -45,25 +87,37 @@ export function dctScaledSize(stored: Size, target: Size): Size {
  * The decoders apply the EXIF orientation; the canvas re-encode writes no EXIF, so `keepExif`
  * false holds by construction, and `rotate` 0 / `inSampleSize` 1 ask for nothing more.
  */
-export async function compressPhoto(file: Blob, settings: CompressionSettings, path: DecodePath = 'auto'): Promise<Uint8Array> {
-  const blob = await drawScaled(file, (shown) => targetSize(shown.width, shown.height, settings.minWidth, settings.minHeight), {
-    quality: settings.quality / 100,
-    path,
-  });
+export async function compressPhoto(
+  file: Blob,
+  settings: CompressionSettings,
+  options: PipelineOptions = {},
+): Promise<Uint8Array> {
+  const blob = await drawScaled(
+    file,
+    (shown) => targetSize(shown.width, shown.height, settings.minWidth, settings.minHeight),
+    settings.quality / 100,
+    options,
+  );
   return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** The photo as the report carries it: compressed, then Base64 as a text blob that is never copied into a string again. */
-export async function prepareReportPhoto(file: Blob, settings: CompressionSettings, path: DecodePath = 'auto'): Promise<Blob> {
-  return new Blob([await encodeBase64(await compressPhoto(file, settings, path))]);
+export async function prepareReportPhoto(
+  file: Blob,
+  settings: CompressionSettings,
+  options: PipelineOptions = {},
+): Promise<Blob> {
+  return new Blob([await encodeBase64(await compressPhoto(file, settings, options))]);
 }
 
 /** A small JPEG for the photo row: its short side `thumbnailEdge`, never scaled up. */
-export function makeThumbnail(file: Blob, path: DecodePath = 'auto'): Promise<Blob> {
-  return drawScaled(file, (shown) => targetSize(shown.width, shown.height, thumbnailEdge, thumbnailEdge), {
-    quality: thumbnailQuality,
-    path,
-  });
+export function makeThumbnail(file: Blob, options: PipelineOptions = {}): Promise<Blob> {
+  return drawScaled(
+    file,
+    (shown) => targetSize(shown.width, shown.height, thumbnailEdge, thumbnailEdge),
+    thumbnailQuality,
+    options,
+  );
 }
 
 interface Decoded {
@@ -81,37 +135,29 @@ interface Decoded {
 async function drawScaled(
   file: Blob,
   sizeFor: (shown: Size) => Size,
-  options: { quality: number; path: DecodePath },
+  quality: number,
+  { path = 'auto', makeSurface = offscreenSurface }: PipelineOptions,
 ): Promise<Blob> {
   if (file.size === 0) throw new Error(unreadablePhotoMessage);
-  const decoded = (options.path === 'auto' && (await decodeReduced(file, sizeFor))) || (await decodeWhole(file));
-  let canvas: Canvas | undefined;
+  const decoded = (path === 'auto' && (await decodeReduced(file, sizeFor))) || (await decodeWhole(file));
+  let surface: PhotoSurface | null = null;
   try {
     if (decoded.width === 0 || decoded.height === 0) throw new Error(unreadablePhotoMessage);
     const size = sizeFor(decoded);
-    if (decoded.final && decoded.width === size.width && decoded.height === size.height) {
-      // Handed to the canvas as it is, without drawing it again.
-      canvas = new OffscreenCanvas(size.width, size.height);
-      const renderer = canvas.getContext('bitmaprenderer');
-      if (renderer) {
-        renderer.transferFromImageBitmap(decoded.final);
-        return await encodeJpeg(canvas, options.quality);
-      }
+    if (decoded.final && decoded.width === size.width && decoded.height === size.height) surface = bitmapSurface(decoded.final);
+    if (!surface) {
+      surface = makeSurface(size.width, size.height);
+      const { context } = surface;
+      if (!context) throw new Error(encodeFailedMessage);
+      context.imageSmoothingEnabled = true;
+      // From a whole decode the scale can be large; only then the costly filter is needed against aliasing.
+      context.imageSmoothingQuality = decoded.reduced ? 'low' : 'high';
+      context.drawImage(decoded.image, 0, 0, size.width, size.height);
     }
-    canvas = makeCanvas(size.width, size.height);
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-    if (!context) throw new Error(encodeFailedMessage);
-    context.imageSmoothingEnabled = true;
-    // From a whole decode the scale can be large; only then the costly filter is needed against aliasing.
-    context.imageSmoothingQuality = decoded.reduced ? 'low' : 'high';
-    context.drawImage(decoded.image, 0, 0, size.width, size.height);
-    return await encodeJpeg(canvas, options.quality);
+    return await encodeJpeg(surface, quality);
   } finally {
     decoded.close();
-    if (canvas) {
-      canvas.width = 0;
-      canvas.height = 0;
-    }
+    surface?.release();
   }
 }
 
@@ -183,24 +229,10 @@ async function decodeReduced(file: Blob, sizeFor: (shown: Size) => Size): Promis
   };
 }
 
-type Canvas = OffscreenCanvas | HTMLCanvasElement;
-
-// An engine without OffscreenCanvas runs this on the main thread, where a detached canvas element serves.
-function makeCanvas(width: number, height: number): Canvas {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
-async function encodeJpeg(canvas: Canvas, quality: number): Promise<Blob> {
+async function encodeJpeg(surface: PhotoSurface, quality: number): Promise<Blob> {
   let blob: Blob | null;
   try {
-    blob =
-      'convertToBlob' in canvas
-        ? await canvas.convertToBlob({ type: 'image/jpeg', quality })
-        : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    blob = await surface.toJpeg(quality);
   } catch {
     blob = null;
   }
@@ -209,20 +241,11 @@ async function encodeJpeg(canvas: Canvas, quality: number): Promise<Blob> {
   return blob;
 }
 
-/** `prepare`: the photo as the report sends it, a Blob of its Base64 text. `thumbnail`: a small JPEG. */
-export type PhotoJob = 'prepare' | 'thumbnail';
-
-export interface PhotoRequest {
-  id: number;
-  job: PhotoJob;
-  file: Blob;
-  settings: CompressionSettings;
-  /** Only tests and benchmarks ask for the whole-picture decode. */
-  path?: DecodePath;
-}
-
-export type PhotoReply = { id: number; blob: Blob } | { id: number; error: string };
-
-export function runPhotoJob({ job, file, settings, path }: Omit<PhotoRequest, 'id'>): Promise<Blob> {
-  return job === 'thumbnail' ? makeThumbnail(file, path) : prepareReportPhoto(file, settings, path);
+/** One request of the photo worker, also run on the page where no worker can be started. */
+export function runPhotoJob(
+  { job, file, settings, path }: Omit<PhotoRequest, 'id'>,
+  makeSurface: MakeSurface = offscreenSurface,
+): Promise<Blob> {
+  const options = { path, makeSurface };
+  return job === 'thumbnail' ? makeThumbnail(file, options) : prepareReportPhoto(file, settings, options);
 }

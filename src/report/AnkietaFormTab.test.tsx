@@ -1,8 +1,9 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, it, vi } from 'vitest';
 import { ServicesContext } from '../services/services.ts';
 import { fakeServices } from '../services/testing/fakeServices.ts';
+import { choiceGroup, choiceOption, dropDown, textField } from '../toolkit/testing/formControls.ts';
 import { _AnkietaFormTabState } from './_AnkietaFormTabState.ts';
 import { AnkietaFormTab } from './AnkietaFormTab.tsx';
 
@@ -16,13 +17,13 @@ it('redraws only the field typed into; a choice redraws the form', async () => {
   );
   const user = userEvent.setup();
   const before = drawings.mock.calls.length;
-  await user.type(screen.getByRole('textbox', { name: 'Imię i Nazwisko' }), 'jan');
-  expect(screen.getByRole('textbox', { name: 'Imię i Nazwisko' })).toHaveValue('JAN');
+  await user.type(screen.getByRole(...textField('Imię i Nazwisko')), 'jan');
+  expect(screen.getByRole(...textField('Imię i Nazwisko'))).toHaveValue('JAN');
   expect(drawings.mock.calls.length).toBe(before);
 
-  await user.click(screen.getByRole('radio', { name: 'Notatka policyjna' }));
+  await user.click(screen.getByRole(...choiceOption('Notatka policyjna')));
   expect(drawings.mock.calls.length).toBeGreaterThan(before);
-  expect(screen.getByRole('textbox', { name: 'Jednostka Policji' })).toBeInTheDocument();
+  expect(screen.getByRole(...textField('Jednostka Policji'))).toBeInTheDocument();
 });
 
 it('still shows a chosen car that a later car list marks occupied', async () => {
@@ -34,11 +35,11 @@ it('still shows a chosen car that a later car list marks occupied', async () => 
   );
   const { rerender } = render(view(false));
   const user = userEvent.setup();
-  await user.click(screen.getByRole('radio', { name: 'TAK', checked: false }));
-  await user.click(screen.getByRole('combobox', { name: 'Wybierz auto' }));
+  await user.click(within(screen.getByRole(...choiceGroup('Wydano zastępczy?'))).getByRole(...choiceOption('TAK')));
+  await user.click(screen.getByRole(...dropDown('Wybierz auto')));
   await user.click(screen.getByRole('option', { name: 'Skoda' }));
-  expect(screen.getByRole('combobox', { name: 'Wybierz auto' })).toHaveTextContent('Skoda');
+  expect(screen.getByRole(...dropDown('Wybierz auto'))).toHaveTextContent('Skoda');
 
   rerender(view(true));
-  expect(screen.getByRole('combobox', { name: 'Wybierz auto' })).toHaveTextContent('Skoda (ZAJĘTE)');
+  expect(screen.getByRole(...dropDown('Wybierz auto'))).toHaveTextContent('Skoda (ZAJĘTE)');
 });

@@ -18,24 +18,19 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
+import { photoLimit } from '../protocol/reportLimits.ts';
 import { useServices } from '../services/services.ts';
 import type { EditableText } from '../toolkit/EditableText.ts';
 import { EditableTextField } from '../toolkit/EditableTextField.tsx';
 import type { InputFormatter } from '../toolkit/inputFormatter.ts';
-import { type JsonObject, member, textForm } from '../toolkit/json.ts';
+import { member, textForm } from '../toolkit/json.ts';
 import { accentColor } from '../toolkit/theme.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
-import { _AnkietaFormTabState } from './_AnkietaFormTabState.ts';
+import { _AnkietaFormTabState, type AnkietaFormTabProps } from './_AnkietaFormTabState.ts';
 import { DateTextFormatter } from './dateTextFormatter.ts';
-import { type CatalogueRow, dateTimeHint, fieldCatalogue, type InputOptions, isShown, photoLimit } from './fieldCatalogue.ts';
+import { type CatalogueRow, dateTimeHint, fieldCatalogue, type InputOptions, isShown } from './fieldCatalogue.ts';
 import { fieldRule } from './fieldRules.ts';
 import { removeWhitespace, upperCase } from './textFormatters.ts';
-
-export interface AnkietaFormTabProps {
-  driverName: string;
-  cars: readonly JsonObject[];
-  onRefresh: () => void;
-}
 
 const occupiedRed = '#F44336';
 
@@ -238,7 +233,7 @@ function photoRow(state: _AnkietaFormTabState): ReactNode {
       {state.photos.length < photoLimit && (
         <ButtonBase
           aria-label="Dodaj zdjęcie"
-          onClick={() => state._showPhotoOptions()}
+          onClick={() => void state._showPhotoOptions()}
           sx={{
             width: tileSize,
             height: tileSize,

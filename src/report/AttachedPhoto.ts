@@ -1,5 +1,5 @@
+import type { BlobUrls } from '../platform/BlobUrls.ts';
 import { reportPhotoCompression } from '../platform/JpegCompressor.ts';
-import type { ObjectUrls } from '../platform/ObjectUrls.ts';
 import type { PhotoPreparer } from '../platform/PhotoPreparer.ts';
 
 /**
@@ -20,7 +20,7 @@ export class AttachedPhoto {
   constructor(
     readonly file: File,
     private readonly preparer: PhotoPreparer,
-    private readonly urls: ObjectUrls,
+    private readonly urls: BlobUrls,
     onThumbnail: () => void,
   ) {
     const { signal } = this.abort;

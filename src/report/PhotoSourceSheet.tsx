@@ -5,10 +5,10 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { Close } from '../toolkit/overlays.ts';
-import type { PhotoSource } from './_AnkietaFormTabState.ts';
+import type { PhotoSource } from './photoSourceSheet.ts';
 
 /** Content of the photo source sheet; a tap closes the sheet with the chosen source. */
-export function photoSourceSheet(close: Close<PhotoSource>) {
+export function PhotoSourceSheet({ close }: { close: Close<PhotoSource> }) {
   return (
     <List sx={{ pb: 2 }}>
       <ListItemButton onClick={() => close('camera')}>

@@ -6,11 +6,9 @@ import { abortError, type PhotoPreparer } from '../platform/PhotoPreparer.ts';
 import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import { type FakeServices, fakeServices, json, testSettings } from '../services/testing/fakeServices.ts';
 import { type Deferred, deferred } from '../toolkit/testing/deferred.ts';
-import { _AnkietaFormTabState, type PhotoSource } from './_AnkietaFormTabState.ts';
-import type { AnkietaFormTabProps } from './AnkietaFormTab.tsx';
+import { _AnkietaFormTabState, type AnkietaFormTabProps } from './_AnkietaFormTabState.ts';
 import { textFieldKeys } from './fieldCatalogue.ts';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { type PhotoSource, photoSourceSheet } from './photoSourceSheet.ts';
 
 const photo = (name: string) => new File([`bytes of ${name}`], `${name}.jpg`, { type: 'image/jpeg' });
 const photos = (count: number, prefix = 'p') => Array.from({ length: count }, (_, i) => photo(`${prefix}${i + 1}`));
@@ -36,28 +34,46 @@ class FakePicker implements ImagePicker {
 class FakePreparer implements PhotoPreparer {
   readonly calls: { job: 'thumbnail' | 'prepare'; name: string; settings?: CompressionSettings; signal?: AbortSignal }[] = [];
   gate: (() => Promise<void>) | null = null;
+  thumbnailGate: Promise<void> | null = null;
   private readonly failed = new Set<string>();
+  private readonly work: Promise<unknown>[] = [];
 
-  async thumbnail(file: Blob, signal?: AbortSignal) {
+  thumbnail(file: Blob, signal?: AbortSignal) {
     const name = (file as File).name;
     this.calls.push({ job: 'thumbnail', name, signal });
-    return new Blob([`thumb:${name}`]);
+    return this.track(async () => {
+      await this.thumbnailGate;
+      return new Blob([`thumb:${name}`]);
+    });
   }
 
-  async prepare(file: Blob, settings: CompressionSettings, signal?: AbortSignal) {
+  prepare(file: Blob, settings: CompressionSettings, signal?: AbortSignal) {
     const name = (file as File).name;
     this.calls.push({ job: 'prepare', name, settings, signal });
-    await this.gate?.();
-    if (signal?.aborted) throw abortError();
-    if (name.startsWith('broken') || (name.startsWith('flaky') && !this.failed.has(name))) {
-      this.failed.add(name);
-      throw new Error('Nieczytelny obraz');
-    }
-    return new Blob([base64Of(`jpeg:${name}`)]);
+    return this.track(async () => {
+      await this.gate?.();
+      if (signal?.aborted) throw abortError();
+      if (name.startsWith('broken') || (name.startsWith('flaky') && !this.failed.has(name))) {
+        this.failed.add(name);
+        throw new Error('Nieczytelny obraz');
+      }
+      return new Blob([base64Of(`jpeg:${name}`)]);
+    });
   }
 
   prepared(): string[] {
     return this.calls.filter((c) => c.job === 'prepare').map((c) => c.name);
+  }
+
+  /** Waits until every thumbnail and preparation asked for so far has ended, and its answer was taken. */
+  async settled(): Promise<void> {
+    while (this.work.length > 0) await Promise.allSettled(this.work.splice(0));
+  }
+
+  private track(run: () => Promise<Blob>): Promise<Blob> {
+    const result = run();
+    this.work.push(result);
+    return result;
   }
 }
 
@@ -91,7 +107,7 @@ function setup(
 async function withPhotos(s: Setup, files: File[]) {
   s.picker.gallery = async () => files;
   await s.state._pickImages('gallery');
-  await settle();
+  await s.preparer.settled();
   s.picker.calls.length = 0;
   s.services.overlays.dismissMessage(s.services.overlays.currentMessage?.id ?? -1);
 }
@@ -99,6 +115,18 @@ async function withPhotos(s: Setup, files: File[]) {
 const texts = (state: _AnkietaFormTabState) => Object.fromEntries([...state.textFields].map(([key, e]) => [key, e.text]));
 const photoNames = (state: _AnkietaFormTabState) => state.photos.map((p) => p.file.name);
 const message = (s: Setup) => s.services.overlays.currentMessage?.text ?? null;
+
+/** Ends at the overlay controller's change after the next one: the closing of the open picker, then what opens after it. */
+function nextChange(s: Setup): Promise<void> {
+  const changes = deferred<void>();
+  let seen = 0;
+  const stop = s.services.overlays.subscribe(() => {
+    if (++seen < 2) return;
+    stop();
+    changes.resolve();
+  });
+  return changes.promise;
+}
 
 describe('a new form', () => {
   it('starts with the defaults and the current minute in the three date-time fields', () => {
@@ -208,8 +236,8 @@ describe('photos', () => {
   it('shows a small thumbnail of each photo and prepares every photo as soon as it is attached', async () => {
     const s = setup();
     await withPhotos(s, photos(3));
-    const live = s.services.objectUrls.live;
-    const shown = await Promise.all(s.state.photos.map((p) => live.get(p.thumbnailUrl ?? '')?.text()));
+    const { blobUrls } = s.services;
+    const shown = await Promise.all(s.state.photos.map((p) => blobUrls.blobOf(p.thumbnailUrl)?.text()));
     expect(shown).toEqual(['thumb:p1.jpg', 'thumb:p2.jpg', 'thumb:p3.jpg']);
     expect(s.preparer.prepared()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
     expect(s.preparer.calls.every((c) => c.settings === undefined || c.settings === reportPhotoCompression)).toBe(true);
@@ -218,53 +246,56 @@ describe('photos', () => {
   it('removes one photo by position, keeping the order, and releases it; the tab going releases the rest', async () => {
     const s = setup();
     await withPhotos(s, photos(4));
-    const second = s.state.photos[1]?.thumbnailUrl ?? '';
+    const second = s.state.photos[1]?.thumbnailUrl;
     s.state.removePhoto(1);
     expect(photoNames(s.state)).toEqual(['p1.jpg', 'p3.jpg', 'p4.jpg']);
-    expect(s.services.objectUrls.live.has(second)).toBe(false);
-    expect(s.services.objectUrls.live.size).toBe(3);
+    expect(s.services.blobUrls.revoked).toEqual([second]);
+    expect(s.services.blobUrls.live).toHaveLength(3);
     s.state.unmount();
-    expect(s.services.objectUrls.live.size).toBe(0);
+    expect(s.services.blobUrls.live).toEqual([]);
     expect(s.preparer.calls.every((c) => c.signal?.aborted)).toBe(true);
   });
 
   it('a photo removed while it is being prepared leaves nothing behind, even when its work answers late', async () => {
     const s = setup();
+    const preparing = deferred<void>();
     const gate = deferred<void>();
-    s.preparer.gate = () => gate.promise;
-    const thumbnail = deferred<Blob>();
-    s.preparer.thumbnail = async (file, signal) => {
-      s.preparer.calls.push({ job: 'thumbnail', name: (file as File).name, signal });
-      return thumbnail.promise;
+    s.preparer.gate = () => {
+      preparing.resolve();
+      return gate.promise;
     };
-    await withPhotos(s, [photo('a')]);
+    const thumbnail = deferred<void>();
+    s.preparer.thumbnailGate = thumbnail.promise;
+    s.picker.gallery = async () => [photo('a')];
+    await s.state._pickImages('gallery');
+    await preparing.promise;
     const [attached] = s.state.photos;
     s.state.removePhoto(0);
-    thumbnail.resolve(new Blob(['thumb:a']));
+    thumbnail.resolve();
     gate.resolve();
-    await settle();
+    await s.preparer.settled();
     expect(s.preparer.calls.map((c) => [c.job, c.signal?.aborted])).toEqual([
       ['thumbnail', true],
       ['prepare', true],
     ]);
     expect(attached?.thumbnailUrl).toBeNull();
-    expect(s.services.objectUrls.live.size).toBe(0);
+    expect(s.services.blobUrls.created).toEqual([]);
   });
 
   it('opens the source sheet; an entry closes it and starts that picker, closing it starts nothing', async () => {
     const s = setup();
     s.picker.gallery = async () => [photo('g')];
-    s.state._showPhotoOptions();
+    const choosing = s.state._showPhotoOptions();
     const sheet = s.services.overlays.open[0];
-    expect(sheet?.kind).toBe('sheet');
+    expect(sheet).toMatchObject({ kind: 'sheet', view: photoSourceSheet });
     sheet?.close('gallery' as never);
-    await settle();
+    await choosing;
     expect(s.services.overlays.open).toEqual([]);
     expect(photoNames(s.state)).toEqual(['g.jpg']);
 
-    s.state._showPhotoOptions();
+    const closing = s.state._showPhotoOptions();
     s.services.overlays.back();
-    await settle();
+    await closing;
     expect(s.picker.calls.map((c) => c.source)).toEqual(['gallery']);
   });
 });
@@ -331,12 +362,17 @@ describe('place from GPS', () => {
 
   it('lets each of two taps write its own answer, in the order they come', async () => {
     const answers = [deferred<Placemark[]>(), deferred<Placemark[]>()];
-    let call = 0;
-    const s = gpsSetup(() => (answers[call++] as Deferred<Placemark[]>).promise);
+    const bothAsked = deferred<void>();
+    const s = gpsSetup(() => {
+      const answer = answers[s.geocoder.calls.length - 1];
+      if (!answer) throw new Error('asked too often');
+      if (s.geocoder.calls.length === answers.length) bothAsked.resolve();
+      return answer.promise;
+    });
     const miejsce = s.state.text('miejsce');
     const first = s.state._getGPS(miejsce);
     const second = s.state._getGPS(miejsce);
-    await settle();
+    await bothAsked.promise;
     answers[1]?.resolve([{ street: 'Druga', locality: 'B' }]);
     await second;
     expect(miejsce.text).toBe('Druga, B');
@@ -350,9 +386,13 @@ describe('place from GPS', () => {
     ['a failure', (d: Deferred<Placemark[]>) => d.reject(new Error('offline'))],
   ])('changes nothing when %s comes after the tab is gone', async (_case, answer) => {
     const geocoding = deferred<Placemark[]>();
-    const s = gpsSetup(() => geocoding.promise);
+    const asked = deferred<void>();
+    const s = gpsSetup(() => {
+      asked.resolve();
+      return geocoding.promise;
+    });
     const gps = s.state._getGPS(s.state.text('miejsce'));
-    await settle();
+    await asked.promise;
     s.state.unmount();
     answer(geocoding);
     await gps;
@@ -371,8 +411,9 @@ describe('date and time pickers', () => {
       kind: 'date',
       options: { initialDate: new Date(2026, 11, 19, 14, 5), firstDate: new Date(2024, 0, 1), lastDate: new Date(2101, 0, 1) },
     });
+    const timePickerOpens = nextChange(s);
     datePicker?.close(new Date(2024, 1, 29, 0, 0) as never);
-    await settle();
+    await timePickerOpens;
     const timePicker = s.services.overlays.open[0];
     expect(timePicker).toMatchObject({ kind: 'time', initialTime: new Date(2026, 11, 19, 14, 5) });
     timePicker?.close({ hour: 7, minute: 5 } as never);
@@ -386,8 +427,9 @@ describe('date and time pickers', () => {
     const field = s.state.text('zas_data');
     const run = s.state._selectDateTime(field);
     if (closed === 'time') {
+      const timePickerOpens = nextChange(s);
       s.services.overlays.open[0]?.close(new Date(2024, 4, 1) as never);
-      await settle();
+      await timePickerOpens;
     }
     s.services.overlays.back();
     await run;
@@ -425,7 +467,7 @@ describe('sending', () => {
     const kept = ['zas_data', 'zas_firma', 'dokad', 'data_zdarzenia', 'data_holowania'];
     expect(texts(s.state)).toEqual(Object.fromEntries(textFieldKeys.map((k) => [k, kept.includes(k) ? `${k}-tekst` : ''])));
     expect(s.state.photos).toEqual([]);
-    expect(s.services.objectUrls.live.size).toBe(0);
+    expect(s.services.blobUrls.live).toEqual([]);
     expect(s.state.zastepczyInfo).toBe('Skoda Fabia');
     expect(s.state.zastepczy).toBe('TAK');
     expect(s.refreshes).toHaveLength(1);
@@ -481,7 +523,7 @@ describe('sending', () => {
 
     const t = setup();
     t.services.fetch.on('POST zgloszenie', json({}, 200));
-    fillForm(t.state);
+    for (const key of textFieldKeys) t.state.text(key).text = 'x';
     await withPhotos(t, [photo('flaky')]);
     await t.state._send();
     expect(message(t)).toBe('Wysłano!');
@@ -497,11 +539,16 @@ describe('sending', () => {
     await withPhotos(s, photos(2));
     s.picker.camera = async () => photo('late');
     const gate = deferred<void>();
-    s.preparer.gate = () => gate.promise;
-    // Attached after the gate is up, so its preparation is still running when the send starts.
-    await withPhotos(s, [photo('slow')]);
+    const compressing = deferred<void>();
+    s.preparer.gate = () => {
+      compressing.resolve();
+      return gate.promise;
+    };
+    // Attached once the gate is up, so its preparation still runs when the send starts.
+    s.picker.gallery = async () => [photo('slow')];
+    await s.state._pickImages('gallery');
     const sending = s.state._send();
-    await settle();
+    await compressing.promise;
     await change(s);
     gate.resolve();
     await sending;
@@ -513,10 +560,14 @@ describe('sending', () => {
   it('changes nothing further once the tab is gone while the answer is awaited', async () => {
     const s = setup();
     const answer = deferred<Response>();
-    s.services.fetch.on('POST zgloszenie', () => answer.promise);
+    const asked = deferred<void>();
+    s.services.fetch.on('POST zgloszenie', () => {
+      asked.resolve();
+      return answer.promise;
+    });
     fillForm(s.state);
     const sending = s.state._send();
-    await settle();
+    await asked.promise;
     s.state.unmount();
     answer.resolve(json({}, 200));
     await sending;

@@ -1,11 +1,12 @@
-import { describeError } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
+import { photoLimit } from '../protocol/reportLimits.ts';
 import type { Services } from '../services/services.ts';
 import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { FormKey } from '../toolkit/FormKey.ts';
+import type { JsonObject } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
-import type { AnkietaFormTabProps } from './AnkietaFormTab.tsx';
 import { AttachedPhoto } from './AttachedPhoto.ts';
 import {
   type ChoiceField,
@@ -13,17 +14,20 @@ import {
   choiceFieldNames,
   choiceStarts,
   keptAfterSend,
-  photoLimit,
   type TextKey,
   type TextStart,
   textFieldKeys,
   textStarts,
 } from './fieldCatalogue.ts';
-import { photoSourceSheet } from './PhotoSourceSheet.tsx';
+import { type PhotoSource, photoSourceSheet } from './photoSourceSheet.ts';
 import { reportBody } from './reportBody.ts';
 import { buildReportRecord } from './reportRecord.ts';
 
-export type PhotoSource = 'camera' | 'gallery';
+export interface AnkietaFormTabProps {
+  driverName: string;
+  cars: readonly JsonObject[];
+  onRefresh: () => void;
+}
 
 export const photoPickQuality = 85;
 export const firstPickableDate = new Date(2024, 0, 1);
@@ -118,10 +122,9 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
     });
   }
 
-  _showPhotoOptions(): void {
-    void this.services.overlays.showBottomSheet<PhotoSource>(photoSourceSheet).then((source) => {
-      if (source !== null && this.mounted) void this._pickImages(source);
-    });
+  async _showPhotoOptions(): Promise<void> {
+    const source = await this.services.overlays.showBottomSheet(photoSourceSheet, {});
+    if (source !== null && this.mounted) await this._pickImages(source);
   }
 
   async _pickImages(source: PhotoSource): Promise<void> {
@@ -146,11 +149,11 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
     // Counted now: the list may have changed while the picker was open.
     const free = Math.max(0, photoLimit - this.photos.length);
     const added = picked.slice(0, free);
-    const { photoPreparer, objectUrls } = this.services;
+    const { photoPreparer, blobUrls } = this.services;
     this.setState(() => {
       this.photos = [
         ...this.photos,
-        ...added.map((file) => new AttachedPhoto(file, photoPreparer, objectUrls, () => this.setState(() => undefined))),
+        ...added.map((file) => new AttachedPhoto(file, photoPreparer, blobUrls, () => this.setState(() => undefined))),
       ];
     });
     if (added.length < picked.length) {

@@ -1,8 +1,11 @@
 /**
  * The report form as data: the screen draws these rows in order, the validation takes its flags
  * from them, and the record builder shares their visibility conditions, so a label, a default or
- * a rule is written down only here.
+ * a rule is written down only here; the choice options and the photo limit come from the wire format.
  */
+
+import { choiceOptions, no, policeNote, yes } from '../protocol/choiceOptions.ts';
+import { photoLimit } from '../protocol/reportLimits.ts';
 
 /** Keys of the form's text fields, in the order the state keeps them. */
 export const textFieldKeys = [
@@ -43,10 +46,6 @@ export type ChoiceField = (typeof choiceFieldNames)[number];
 
 export type Choices = Record<ChoiceField, string>;
 
-export const yes = 'TAK';
-export const no = 'NIE';
-export const policeNote = 'Notatka policyjna';
-
 /** Conditions on the choices that hide parts of the form and put substitutes into the record. */
 export const isTowing = (choices: Choices): boolean => choices.holowanie === yes;
 export const isPoliceNote = (choices: Choices): boolean => choices.sprawcaDokumentacja === policeNote;
@@ -54,7 +53,6 @@ export const isReplacementIssued = (choices: Choices): boolean => choices.zastep
 
 export const companyDefault = 'Pravik app by Quarvel Edwin Osprak';
 export const dateTimeHint = 'RRRR-MM-DD GG:MM';
-export const photoLimit = 10;
 
 /** How a text field starts: empty, the moment the form is made, the operator's address, or a fixed text. */
 export type TextStart = { kind: 'empty' } | { kind: 'now' } | { kind: 'operatorAddress' } | { kind: 'fixed'; text: string };
@@ -119,20 +117,20 @@ export type CatalogueRow =
 /** The form from top to bottom; the send button follows the last row. */
 export const fieldCatalogue: readonly CatalogueRow[] = [
   { kind: 'section', title: '1. MIEJSCE I RYZYKO' },
-  { kind: 'choice', field: 'ryzyko', label: 'Ryzyko', options: ['OC', 'AC'] },
+  { kind: 'choice', field: 'ryzyko', label: 'Ryzyko', options: choiceOptions.ryzyko },
   { kind: 'place', key: 'miejsce', label: 'Miejsce zdarzenia' },
   { kind: 'input', key: 'data_zdarzenia', label: 'Data zdarzenia', options: { isDate: true } },
-  { kind: 'choice', field: 'rodzaj', label: 'Rodzaj', options: ['Kolizja', 'Wypadek'] },
+  { kind: 'choice', field: 'rodzaj', label: 'Rodzaj', options: choiceOptions.rodzaj },
 
   { kind: 'section', title: '2. HOLOWANIE' },
-  { kind: 'choice', field: 'holowanie', label: 'Nasze holowanie?', options: [yes, no] },
-  { kind: 'choice', field: 'gabaryt', label: 'Gabaryt', options: ['do 3,5 T', 'powyżej 3,5 T'], shownWhen: isTowing },
+  { kind: 'choice', field: 'holowanie', label: 'Nasze holowanie?', options: choiceOptions.holowanie },
+  { kind: 'choice', field: 'gabaryt', label: 'Gabaryt', options: choiceOptions.gabaryt, shownWhen: isTowing },
   { kind: 'place', key: 'skad', label: 'Skąd', shownWhen: isTowing },
   { kind: 'input', key: 'dokad', label: 'Dokąd', options: {}, shownWhen: isTowing },
   { kind: 'input', key: 'data_holowania', label: 'Data holowania', options: { isDate: true }, shownWhen: isTowing },
 
   { kind: 'section', title: '3. POSZKODOWANY' },
-  { kind: 'choice', field: 'poszkKierujacy', label: 'Kierujący', options: ['Właściciel', 'Inna osoba'] },
+  { kind: 'choice', field: 'poszkKierujacy', label: 'Kierujący', options: choiceOptions.poszk_kierujacy },
   { kind: 'input', key: 'p_imie', label: 'Imię i Nazwisko', options: { allCaps: true } },
   { kind: 'input', key: 'p_marka', label: 'Marka i Model', options: { allCaps: true } },
   { kind: 'input', key: 'p_rej', label: 'Numer Rejestracyjny', options: { isRej: true } },
@@ -140,7 +138,7 @@ export const fieldCatalogue: readonly CatalogueRow[] = [
   { kind: 'input', key: 'p_prawo_jazdy', label: 'Nr prawa jazdy', options: { allCaps: true, required: false } },
 
   { kind: 'section', title: '4. SPRAWCA' },
-  { kind: 'choice', field: 'sprawcaDokumentacja', label: 'Na miejscu spisano', options: ['Oświadczenie', policeNote] },
+  { kind: 'choice', field: 'sprawcaDokumentacja', label: 'Na miejscu spisano', options: choiceOptions.sprawca_dokumentacja },
   { kind: 'input', key: 's_policja_info', label: 'Jednostka Policji', options: {}, shownWhen: isPoliceNote },
   { kind: 'input', key: 's_marka', label: 'Marka Pojazdu Sprawcy', options: {} },
   { kind: 'input', key: 's_rej', label: 'Rejestracja Sprawcy', options: { isRej: true } },
@@ -158,7 +156,7 @@ export const fieldCatalogue: readonly CatalogueRow[] = [
   { kind: 'photos' },
 
   { kind: 'section', title: '6. AUTO ZASTĘPCZE' },
-  { kind: 'choice', field: 'zastepczy', label: 'Wydano zastępczy?', options: [yes, no] },
+  { kind: 'choice', field: 'zastepczy', label: 'Wydano zastępczy?', options: choiceOptions.zastepczy },
   { kind: 'car', label: 'Wybierz auto', shownWhen: isReplacementIssued },
   { kind: 'input', key: 'zas_data', label: 'Data wydania', options: { isDate: true }, shownWhen: isReplacementIssued },
   { kind: 'input', key: 'zas_firma', label: 'Firma wydająca', options: {}, shownWhen: isReplacementIssued },

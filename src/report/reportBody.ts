@@ -1,4 +1,4 @@
-import type { ReportRecord } from './reportRecord.ts';
+import type { ReportRecord } from '../protocol/reportRecord.ts';
 
 const emptyPhotos = '"zdjecia":[]}';
 

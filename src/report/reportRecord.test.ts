@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reportKeys } from '../protocol/reportRecord.ts';
 import { type Choices, choiceStarts, type TextKey, textFieldKeys } from './fieldCatalogue.ts';
 import { buildReportRecord, type ReportFormValues } from './reportRecord.ts';
 
@@ -46,6 +47,7 @@ describe('buildReportRecord', () => {
       ['opis', '<opis>'],
       ['zdjecia', ['AAA=', 'BBB=']],
     ]);
+    expect(Object.keys(record)).toEqual(reportKeys);
   });
 
   it.each<[string, ReportFormValues, Record<string, unknown>]>([

@@ -1,3 +1,5 @@
+import { notApplicable } from '../protocol/choiceOptions.ts';
+import type { ReportRecord } from '../protocol/reportRecord.ts';
 import { type Choices, isPoliceNote, isReplacementIssued, isTowing, type TextKey } from './fieldCatalogue.ts';
 
 /** What the record is built from: the form as it stands at that moment. */
@@ -6,39 +8,6 @@ export interface ReportFormValues {
   texts: Readonly<Record<TextKey, string>>;
   choices: Choices;
   zastepczyInfo: string | null;
-}
-
-/** The report as the server stores it; the keys are written in this order. */
-export interface ReportRecord {
-  kierowca: string;
-  ryzyko: string;
-  miejsce: string;
-  data_zdarzenia: string;
-  rodzaj: string;
-  holowanie: string;
-  gabaryt: string;
-  skad: string;
-  dokad: string;
-  data_holowania: string;
-  poszk_imie: string;
-  poszk_marka: string;
-  poszk_rej: string;
-  poszk_tel: string;
-  poszk_prawo_jazdy: string;
-  poszk_kierujacy: string;
-  sprawca_dokumentacja: string;
-  sprawca_dokumentacja_info: string;
-  sprawca_marka: string;
-  sprawca_rej: string;
-  sprawca_polisa: string;
-  sprawca_ubezpieczalnia: string;
-  sprawca_polisa_do: string;
-  zastepczy: string;
-  zastepczy_info: string | null;
-  zastepczy_data: string;
-  zastepczy_firma: string;
-  opis: string;
-  zdjecia: string[];
 }
 
 /**
@@ -56,7 +25,7 @@ export function buildReportRecord(form: ReportFormValues, photos: readonly strin
     data_zdarzenia: t.data_zdarzenia,
     rodzaj: c.rodzaj,
     holowanie: c.holowanie,
-    gabaryt: towing ? c.gabaryt : 'N/A',
+    gabaryt: towing ? c.gabaryt : notApplicable,
     skad: t.skad,
     dokad: t.dokad,
     data_holowania: towing ? t.data_holowania : '',

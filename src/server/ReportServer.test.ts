@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,7 +33,9 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 async function call(op: (s: ReportServer) => Promise<unknown>): Promise<Seen> {
   seen.length = 0;
   await op(new ReportServer(`${base}/`));
-  return seen[0];
+  const [request] = seen;
+  if (!request || seen.length !== 1) throw new Error(`expected one request, the server saw ${seen.length}`);
+  return request;
 }
 
 describe('ReportServer', () => {

@@ -1,9 +1,9 @@
 import { createContext, useContext } from 'react';
+import type { BlobUrls } from '../platform/BlobUrls.ts';
 import type { DiagnosticLog } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
 import type { KeyValueStore } from '../platform/KeyValueStore.ts';
 import type { LocationService } from '../platform/LocationService.ts';
-import type { ObjectUrls } from '../platform/ObjectUrls.ts';
 import type { PhotoPreparer } from '../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../platform/UrlLauncher.ts';
@@ -17,10 +17,10 @@ export interface Services {
   store: KeyValueStore;
   picker: ImagePicker;
   photoPreparer: PhotoPreparer;
-  objectUrls: ObjectUrls;
   location: LocationService;
   geocoder: ReverseGeocoder;
   launcher: UrlLauncher;
+  blobUrls: BlobUrls;
   log: DiagnosticLog;
   overlays: Overlays;
   settings: BuildSettings;

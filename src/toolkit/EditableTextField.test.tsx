@@ -21,7 +21,7 @@ let toggle: (show: boolean) => void = () => {};
 
 function Form({ formKey }: { formKey: FormKey }) {
   const [showSecond, setShowSecond] = useState(true);
-  const [texts] = useState(() => [new EditableText(), new EditableText()]);
+  const [texts] = useState(() => [new EditableText(), new EditableText()] as const);
   toggle = setShowSecond;
   return (
     <>

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { OverlayController } from './OverlayController.ts';
+import { overlayView } from './overlays.ts';
 
 describe('OverlayController', () => {
   it('resolves each overlay with its result; a second close does nothing to the others', async () => {
     const overlays = new OverlayController();
-    const first = overlays.showDialog<string>(() => null);
+    const first = overlays.showDialog(overlayView<object, string>('Answer'), {});
     const second = overlays.showDatePicker({ initialDate: new Date(), firstDate: new Date(0), lastDate: new Date() });
-    const closeFirst = overlays.open[0].close as (result: string | null) => void;
+    const entry = overlays.open[0];
+    if (entry?.kind !== 'dialog') throw new Error('no dialog opened');
+    const closeFirst = entry.close;
     closeFirst('done');
     closeFirst('again');
     expect(await first).toBe('done');

@@ -1,10 +1,15 @@
-import type { ReactNode } from 'react';
 import { Observable } from './Observable.ts';
-import type { Close, DatePickerOptions, DialogOptions, Overlays, TimeOfDay } from './overlays.ts';
+import type { Close, DatePickerOptions, DialogOptions, Overlays, OverlayView, TimeOfDay } from './overlays.ts';
+
+/** A dialog or sheet as asked for: which view, and the values it is drawn from. */
+export interface OverlayRequest {
+  view: OverlayView<object, unknown>;
+  props: object;
+}
 
 export type OverlayEntry =
-  | { id: number; kind: 'dialog'; build: (close: Close<unknown>) => ReactNode; options: DialogOptions; close: Close<unknown> }
-  | { id: number; kind: 'sheet'; build: (close: Close<unknown>) => ReactNode; close: Close<unknown> }
+  | ({ id: number; kind: 'dialog'; options: DialogOptions; close: Close<unknown> } & OverlayRequest)
+  | ({ id: number; kind: 'sheet'; close: Close<unknown> } & OverlayRequest)
   | { id: number; kind: 'date'; options: DatePickerOptions; close: Close<Date> }
   | { id: number; kind: 'time'; initialTime: Date; close: Close<TimeOfDay> };
 
@@ -27,23 +32,12 @@ export class OverlayController extends Observable implements Overlays {
     return this.message;
   }
 
-  showDialog<T>(build: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | null> {
-    return this.push<T>((id, close) => ({
-      id,
-      kind: 'dialog',
-      build: build as (c: Close<unknown>) => ReactNode,
-      options,
-      close: close as Close<unknown>,
-    }));
+  showDialog<P extends object, T>(view: OverlayView<P, T>, props: P, options: DialogOptions = {}): Promise<T | null> {
+    return this.push<T>((id, close) => ({ id, kind: 'dialog', view, props, options, close: close as Close<unknown> }));
   }
 
-  showBottomSheet<T>(build: (close: Close<T>) => ReactNode): Promise<T | null> {
-    return this.push<T>((id, close) => ({
-      id,
-      kind: 'sheet',
-      build: build as (c: Close<unknown>) => ReactNode,
-      close: close as Close<unknown>,
-    }));
+  showBottomSheet<P extends object, T>(view: OverlayView<P, T>, props: P): Promise<T | null> {
+    return this.push<T>((id, close) => ({ id, kind: 'sheet', view, props, close: close as Close<unknown> }));
   }
 
   showDatePicker(options: DatePickerOptions): Promise<Date | null> {

@@ -1,20 +1,71 @@
 import DialogTitle from '@mui/material/DialogTitle';
 import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { OverlayController } from './OverlayController.ts';
 import { OverlayHost } from './OverlayHost.tsx';
+import { OverlayViews } from './OverlayViews.ts';
+import { overlayView } from './overlays.ts';
+import { deferred } from './testing/deferred.ts';
+
+const titled = overlayView<{ title: string }>('Titled');
+const views = new OverlayViews().register(titled, ({ title }) => <DialogTitle>{title}</DialogTitle>);
+
+function host() {
+  const overlays = new OverlayController();
+  render(<OverlayHost controller={overlays} views={views} />);
+  const open = (title: string) => {
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = overlays.showDialog(titled, { title }, { ariaLabel: title });
+    });
+    return closed;
+  };
+  return { overlays, open };
+}
 
 describe('OverlayHost', () => {
   it('names a dialog by its label option, and keeps it open on a tap outside when asked to', async () => {
-    const overlays = new OverlayController();
-    render(<OverlayHost controller={overlays} />);
+    const { overlays } = host();
     act(() => {
-      overlays.showDialog(() => <DialogTitle>Tytuł</DialogTitle>, { ariaLabel: 'Aktualizacja', barrierDismissible: false });
+      overlays.showDialog(titled, { title: 'Tytuł' }, { ariaLabel: 'Aktualizacja', barrierDismissible: false });
     });
     const dialog = await screen.findByRole('dialog', { name: 'Aktualizacja' });
-    const backdrop = document.querySelector('.MuiBackdrop-root') as HTMLElement;
-    act(() => backdrop.click());
+    expect(dialog).toHaveTextContent('Tytuł');
+    // A tap outside lands on the innermost presentation layer, the one around the dialog.
+    const outside = screen.getAllByRole('presentation').at(-1);
+    await userEvent.click(outside as HTMLElement);
     expect(dialog).toBeInTheDocument();
     expect(overlays.open).toHaveLength(1);
+  });
+
+  it("closes the top overlay on the browser's Back, one per press", async () => {
+    const { overlays, open } = host();
+    const first = open('Pierwszy');
+    const second = open('Drugi');
+    await screen.findByRole('dialog', { name: 'Drugi' });
+
+    act(() => window.history.back());
+    expect(await second).toBeNull();
+    expect(overlays.open.map((e) => e.kind === 'dialog' && e.props)).toEqual([{ title: 'Pierwszy' }]);
+
+    act(() => window.history.back());
+    expect(await first).toBeNull();
+    expect(overlays.open).toEqual([]);
+  });
+
+  it('takes back the history entry of an overlay closed by the app, so the next Back closes the one beneath', async () => {
+    const { overlays, open } = host();
+    const beneath = open('Spód');
+    void open('Wierzch');
+    // the host steps history back by itself; a person presses Back only after that
+    const steppedBack = deferred<void>();
+    window.addEventListener('popstate', () => steppedBack.resolve(), { once: true });
+    act(() => overlays.open[1]?.close(null));
+    await steppedBack.promise;
+    expect(overlays.open).toHaveLength(1);
+    act(() => window.history.back());
+    expect(await beneath).toBeNull();
+    expect(overlays.open).toEqual([]);
   });
 });

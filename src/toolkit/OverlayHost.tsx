@@ -1,62 +1,84 @@
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
+import type { OverlayViews } from './OverlayViews.ts';
 import { messageDurationMs } from './overlays.ts';
 
 const PickerDialog = lazy(() => import('./PickerDialog.tsx'));
 
+// Not needed to show the first screen: their code comes with the first overlay, or with `preloadOverlays`.
+const loadDialog = () => import('@mui/material/Dialog');
+const loadDrawer = () => import('@mui/material/Drawer');
+const loadSnackbar = () => import('@mui/material/Snackbar');
+const Dialog = lazy(loadDialog);
+const Drawer = lazy(loadDrawer);
+const Snackbar = lazy(loadSnackbar);
+
+/** Fetches the overlays' code ahead of their first use, once the first screen is up. */
+export function preloadOverlays(): void {
+  for (const load of [loadDialog, loadDrawer, loadSnackbar]) load().catch(() => undefined);
+}
+
 /** Draws every open overlay above the screens, and the message bar. */
-export function OverlayHost({ controller }: { controller: OverlayController }) {
+export function OverlayHost({ controller, views }: { controller: OverlayController; views: OverlayViews }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const message = useSyncExternalStore(controller.subscribe, controller.getMessageSnapshot);
   useBackButton(controller, entries.length);
+  // Drawn from the first message on, so that later ones still slide out when they end.
+  const messageShown = useRef(false);
+  if (message) messageShown.current = true;
   return (
     <>
       {entries.map((entry) => (
-        <OverlayView key={entry.id} entry={entry} />
+        <OverlayView key={entry.id} entry={entry} views={views} />
       ))}
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={messageDurationMs}
-        // Above the bottom bar, so the tabs can still be tapped while a message shows.
-        sx={{ bottom: { xs: 72, sm: 72 } }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && message) controller.dismissMessage(message.id);
-        }}
-      />
+      {messageShown.current && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={message?.id}
+            open={message !== null}
+            message={message?.text}
+            autoHideDuration={messageDurationMs}
+            // Above the bottom bar, so the tabs can still be tapped while a message shows.
+            sx={{ bottom: { xs: 72, sm: 72 } }}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway' && message) controller.dismissMessage(message.id);
+            }}
+          />
+        </Suspense>
+      )}
     </>
   );
 }
 
-function OverlayView({ entry }: { entry: OverlayEntry }) {
+function OverlayView({ entry, views }: { entry: OverlayEntry; views: OverlayViews }) {
   switch (entry.kind) {
     case 'dialog':
       return (
-        <Dialog
-          open
-          // The dialog element itself must carry the name, not the outer root.
-          slotProps={
-            entry.options.ariaLabel
-              ? { paper: { 'aria-label': entry.options.ariaLabel, 'aria-labelledby': undefined } }
-              : undefined
-          }
-          onClose={(_event, reason) => {
-            if (reason === 'backdropClick' && entry.options.barrierDismissible === false) return;
-            entry.close(null);
-          }}
-        >
-          {entry.build(entry.close)}
-        </Dialog>
+        <Suspense fallback={null}>
+          <Dialog
+            open
+            // The dialog element itself must carry the name, not the outer root.
+            slotProps={
+              entry.options.ariaLabel
+                ? { paper: { 'aria-label': entry.options.ariaLabel, 'aria-labelledby': undefined } }
+                : undefined
+            }
+            onClose={(_event, reason) => {
+              if (reason === 'backdropClick' && entry.options.barrierDismissible === false) return;
+              entry.close(null);
+            }}
+          >
+            <OverlayContent entry={entry} views={views} />
+          </Dialog>
+        </Suspense>
       );
     case 'sheet':
       return (
-        <Drawer anchor="bottom" open onClose={() => entry.close(null)}>
-          {entry.build(entry.close)}
-        </Drawer>
+        <Suspense fallback={null}>
+          <Drawer anchor="bottom" open onClose={() => entry.close(null)}>
+            <OverlayContent entry={entry} views={views} />
+          </Drawer>
+        </Suspense>
       );
     case 'date':
     case 'time':
@@ -66,6 +88,16 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
         </Suspense>
       );
   }
+}
+
+function OverlayContent({ entry, views }: { entry: OverlayEntry & { kind: 'dialog' | 'sheet' }; views: OverlayViews }) {
+  const Content = views.componentFor(entry);
+  // A view may load its code on first use.
+  return (
+    <Suspense fallback={null}>
+      <Content {...entry.props} close={entry.close} />
+    </Suspense>
+  );
 }
 
 // The browser's Back button is the system back action: each overlay gets a history entry.

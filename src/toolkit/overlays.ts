@@ -1,6 +1,16 @@
-import type { ReactNode } from 'react';
-
 export type Close<T> = (result: T | null) => void;
+
+declare const shape: unique symbol;
+
+/** Names a dialog or sheet by the values it is given and what it closes with; the view side registers how it is drawn. */
+export interface OverlayView<Props extends object, Result> {
+  readonly name: string;
+  readonly [shape]?: { props: Props; result: Result };
+}
+
+export function overlayView<Props extends object, Result = never>(name: string): OverlayView<Props, Result> {
+  return { name };
+}
 
 export interface DialogOptions {
   /** A tap outside closes it (default). The back action always closes a dialog. */
@@ -22,10 +32,10 @@ export interface TimeOfDay {
 
 /** Dialogs, sheets, pickers and message bars, opened above the screens and awaited by the state classes. */
 export interface Overlays {
-  /** `build` gives the dialog's content (title, content, actions); the promise ends when it closes. */
-  showDialog<T>(build: (close: Close<T>) => ReactNode, options?: DialogOptions): Promise<T | null>;
+  /** The view registered for `view` draws the dialog's content from `props`; the promise ends when it closes. */
+  showDialog<P extends object, T>(view: OverlayView<P, T>, props: P, options?: DialogOptions): Promise<T | null>;
   /** A modal sheet from the bottom; a tap beside it or the back action closes it with null. */
-  showBottomSheet<T>(build: (close: Close<T>) => ReactNode): Promise<T | null>;
+  showBottomSheet<P extends object, T>(view: OverlayView<P, T>, props: P): Promise<T | null>;
   showDatePicker(options: DatePickerOptions): Promise<Date | null>;
   /** Shown on the 24-hour clock. */
   showTimePicker(initialTime: Date): Promise<TimeOfDay | null>;

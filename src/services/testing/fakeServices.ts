@@ -1,8 +1,8 @@
+import type { BlobUrls } from '../../platform/BlobUrls.ts';
 import { ConsoleDiagnosticLog } from '../../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../../platform/ImagePicker.ts';
 import { MemoryStore } from '../../platform/KeyValueStore.ts';
 import type { LocationService } from '../../platform/LocationService.ts';
-import type { ObjectUrls } from '../../platform/ObjectUrls.ts';
 import type { PhotoPreparer } from '../../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../../platform/UrlLauncher.ts';
@@ -63,31 +63,39 @@ export const testSettings: BuildSettings = {
   appVersion: '1.0.14',
 };
 
-const notUsed = <T extends object>(name: string): T =>
-  new Proxy({}, { get: () => () => Promise.reject(new Error(`${name} not faked in this test`)) }) as T;
-
-/** Object URLs in memory: `live` holds every address made and not yet revoked. */
-export class FakeObjectUrls implements ObjectUrls {
-  readonly live = new Map<string, Blob>();
-  private next = 1;
-
+/** Names each address after the file and a counter, and records what was made and released. */
+export class FakeBlobUrls implements BlobUrls {
+  readonly created: string[] = [];
+  readonly revoked: string[] = [];
+  private readonly blobs = new Map<string, Blob>();
+  private next = 0;
   create(blob: Blob): string {
-    const url = `blob:fake/${this.next++}`;
-    this.live.set(url, blob);
+    const url = `blob:${blob instanceof File ? blob.name : 'blob'}#${this.next++}`;
+    this.created.push(url);
+    this.blobs.set(url, blob);
     return url;
   }
-
+  /** Addresses made and not yet released. */
+  get live(): string[] {
+    return this.created.filter((url) => !this.revoked.includes(url));
+  }
+  blobOf(url: string | null): Blob | undefined {
+    return url === null ? undefined : this.blobs.get(url);
+  }
   revoke(url: string): void {
-    this.live.delete(url);
+    this.revoked.push(url);
   }
 }
+
+const notUsed = <T extends object>(name: string): T =>
+  new Proxy({}, { get: () => () => Promise.reject(new Error(`${name} not faked in this test`)) }) as T;
 
 export interface FakeServices extends Services {
   fetch: FakeFetch;
   log: ConsoleDiagnosticLog;
   store: MemoryStore;
   overlays: OverlayController;
-  objectUrls: FakeObjectUrls;
+  blobUrls: FakeBlobUrls;
 }
 
 /** Services for state tests in Node: a scripted server, memory store, silent log; others fail unless given. */
@@ -101,10 +109,10 @@ export function fakeServices(overrides: Partial<Services> = {}): FakeServices {
     overlays: new OverlayController(),
     picker: notUsed<ImagePicker>('picker'),
     photoPreparer: notUsed<PhotoPreparer>('photoPreparer'),
-    objectUrls: new FakeObjectUrls(),
     location: notUsed<LocationService>('location'),
     geocoder: notUsed<ReverseGeocoder>('geocoder'),
     launcher: notUsed<UrlLauncher>('launcher'),
+    blobUrls: new FakeBlobUrls(),
     settings: testSettings,
     now: () => new Date(2026, 11, 19, 14, 5),
     ...overrides,

@@ -5,8 +5,9 @@ const settings = { imageQuality: 85, preferRearCamera: true };
 
 function openInput(): HTMLInputElement {
   const inputs = document.querySelectorAll<HTMLInputElement>('input[type=file]');
-  expect(inputs).toHaveLength(1);
-  return inputs[0];
+  const [input] = inputs;
+  if (!input || inputs.length !== 1) throw new Error(`expected one file input, found ${inputs.length}`);
+  return input;
 }
 
 function choose(input: HTMLInputElement, files: File[]): void {

@@ -1,0 +1,22 @@
+import type { ComponentType } from 'react';
+import type { OverlayRequest } from './OverlayController.ts';
+import type { Close, OverlayView } from './overlays.ts';
+
+/** Draws one dialog's or sheet's content from the values it was asked for, and the way to close it. */
+export type OverlayComponent<P extends object, T> = ComponentType<P & { close: Close<T> }>;
+
+/** How each dialog and sheet is drawn; the app registers its views at start, the host looks them up. */
+export class OverlayViews {
+  private readonly components = new Map<OverlayView<object, unknown>, OverlayComponent<object, unknown>>();
+
+  register<P extends object, T>(view: OverlayView<P, T>, component: OverlayComponent<P, T>): this {
+    this.components.set(view, component as unknown as OverlayComponent<object, unknown>);
+    return this;
+  }
+
+  componentFor(request: OverlayRequest): OverlayComponent<object, unknown> {
+    const component = this.components.get(request.view);
+    if (!component) throw new Error(`No view registered for ${request.view.name}`);
+    return component;
+  }
+}
