@@ -24,8 +24,14 @@ const required: Record<string, string> = {
 // Long tasks of the page and the moment of the tap, recorded by the page itself.
 function recordTasks(context: BrowserContext) {
   return context.addInitScript(() => {
-    const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __sendTap: number };
+    const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __sendTap: number; __sent?: number };
     w.__longTasks = [];
+    // The send ends when its message bar shows; the refresh it starts follows.
+    new MutationObserver(() => {
+      if (w.__sent === undefined && w.__sendTap !== undefined && document.body.textContent?.includes('Wysłano!')) {
+        w.__sent = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
@@ -39,6 +45,8 @@ function recordTasks(context: BrowserContext) {
     );
   });
 }
+
+const longTasks = (count: number, longest: number) => (count === 0 ? 'none over 50 ms' : `${ms(longest)} (${count} over 50 ms)`);
 
 export const sendCase: BenchCase = {
   name: 'send',
@@ -59,24 +67,34 @@ export const sendCase: BenchCase = {
     await page.getByRole('button', { name: 'WYŚLIJ ZGŁOSZENIE' }).waitFor({ timeout: 120_000 });
     await page.waitForTimeout(500);
     const result = await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __sendTap: number };
+      const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __sendTap: number; __sent: number };
       const post = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/zgloszenie')) as
         | PerformanceResourceTiming
         | undefined;
-      const during = w.__longTasks.filter((task) => task.start + task.duration >= w.__sendTap);
+      const after = w.__longTasks.filter((task) => task.start + task.duration >= w.__sendTap);
+      const during = after.filter((task) => task.start <= w.__sent);
+      const refresh = after.filter((task) => task.start > w.__sent);
       return {
         toPost: post ? post.startTime - w.__sendTap : Number.NaN,
         longest: Math.max(0, ...during.map((task) => task.duration)),
         longTasks: during.length,
+        refreshLongest: Math.max(0, ...refresh.map((task) => task.duration)),
+        refreshTasks: refresh.length,
       };
     });
     await context.close();
     return [
       {
-        figure: 'longest main-thread task during a send of 10 photos',
+        figure: 'longest main-thread task during a send of 10 photos (tap → "Wysłano!")',
         goal: 'no task over 50 ms',
-        measured: result.longTasks === 0 ? 'none over 50 ms' : `${ms(result.longest)} (${result.longTasks} over 50 ms)`,
+        measured: longTasks(result.longTasks, result.longest),
         ratio: result.longTasks === 0 ? 0 : result.longest / 50,
+      },
+      {
+        figure: 'longest main-thread task of the refresh after it (new form drawn)',
+        goal: 'none set',
+        measured: longTasks(result.refreshTasks, result.refreshLongest),
+        ratio: null,
       },
       {
         figure: '"WYŚLIJ ZGŁOSZENIE" to the POST leaving, 10 photos attached a minute earlier',

@@ -17,7 +17,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId } from 'react';
+import { memo, type ReactNode, useId } from 'react';
 import { photoLimit } from '../protocol/reportLimits.ts';
 import { useServices } from '../services/services.ts';
 import type { EditableText } from '../toolkit/EditableText.ts';
@@ -45,7 +45,13 @@ export function AnkietaFormTab(props: AnkietaFormTabProps) {
         {fieldCatalogue
           .filter((row) => isShown(row, choices))
           .map((row) => (
-            <Box key={rowKey(row)}>{buildRow(state, row)}</Box>
+            <Box key={rowKey(row)}>
+              {row.kind === 'car' || row.kind === 'photos' ? (
+                buildRow(state, row)
+              ) : (
+                <StillRow state={state} row={row} value={row.kind === 'choice' ? state[row.field] : undefined} />
+              )}
+            </Box>
           ))}
         <Box sx={{ pt: 1 }}>{sendButton(state)}</Box>
       </Box>
@@ -67,6 +73,15 @@ function rowKey(row: CatalogueRow): string {
       return row.kind;
   }
 }
+
+/**
+ * A row that reads nothing of the state but `value`: its text fields redraw themselves as they are
+ * typed into, so the form's redraws (a choice, the send starting) leave it alone. Without this, the
+ * tap on "WYŚLIJ ZGŁOSZENIE" redraws every field of the form in one long task.
+ */
+const StillRow = memo(function StillRow({ state, row }: { state: _AnkietaFormTabState; row: CatalogueRow; value: unknown }) {
+  return buildRow(state, row);
+});
 
 function buildRow(state: _AnkietaFormTabState, row: CatalogueRow): ReactNode {
   switch (row.kind) {
