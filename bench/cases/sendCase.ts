@@ -4,7 +4,7 @@ import { phoneContext, signedInPage } from '../benchContext.ts';
 import { attachFromGallery, tenPhotos, thumbnailsShown } from '../photoRow.ts';
 import { ms } from '../table.ts';
 
-/** As in the scenario: the photos were attached a minute before the driver sends. */
+/** As a driver works: the photos first, then a minute on the rest of the form before sending. */
 const attachedBeforeSendMs = 60_000;
 
 const required: Record<string, string> = {

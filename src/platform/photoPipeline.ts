@@ -49,6 +49,7 @@ export const offscreenSurface: MakeSurface = (width, height) => {
 
 /** A bitmap of the final size handed to a canvas as it is, without drawing it again. */
 const bitmapSurface = (bitmap: ImageBitmap): PhotoSurface | null => {
+  if (typeof OffscreenCanvas === 'undefined') return null;
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const renderer = canvas.getContext('bitmaprenderer');
   if (!renderer) return null;
