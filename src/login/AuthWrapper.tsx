@@ -7,17 +7,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { MainPage } from '../main_page/MainPage.tsx';
 import { useServices } from '../services/services.ts';
 import { preloadOverlays } from '../toolkit/OverlayHost.tsx';
 import { brightAccent } from '../toolkit/theme.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _AuthWrapperState, type AuthWrapperProps } from './_AuthWrapperState.ts';
 import { PinField } from './PinField.tsx';
-
-// The main page is not needed to pick a driver: it loads while the driver types the PIN.
-const loadMainPage = () => import('../main_page/MainPage.tsx');
-const MainPage = lazy(async () => ({ default: (await loadMainPage()).MainPage }));
 
 /** The first screen: loading view, driver list, PIN view or the main page, chosen by its state. */
 export function AuthWrapper(props: AuthWrapperProps) {
@@ -26,17 +23,11 @@ export function AuthWrapper(props: AuthWrapperProps) {
   const loading = state.isLoading;
   useEffect(() => {
     // After the driver list is up, so it does not share a slow line with the list's own requests.
-    if (loading) return;
-    loadMainPage().catch(() => undefined);
-    preloadOverlays();
+    if (!loading) preloadOverlays();
   }, [loading]);
 
   if (state.loggedInUser !== null) {
-    return (
-      <Suspense fallback={<LoadingView />}>
-        <MainPage key={state.loggedInUser} driverName={state.loggedInUser} onLogout={state._logout} />
-      </Suspense>
-    );
+    return <MainPage key={state.loggedInUser} driverName={state.loggedInUser} onLogout={state._logout} />;
   }
   if (state.isLoading) return <LoadingView />;
   if (state.selectedDriver === null) return <DriverList state={state} />;

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import { Component, lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
 import type { OverlayViews } from './OverlayViews.ts';
 import { messageDurationMs } from './overlays.ts';
@@ -6,16 +7,34 @@ import { messageDurationMs } from './overlays.ts';
 const PickerDialog = lazy(() => import('./PickerDialog.tsx'));
 
 // Not needed to show the first screen: their code comes with the first overlay, or with `preloadOverlays`.
+// The message bar is not among them: it must show "Błąd: " even when the line is gone.
 const loadDialog = () => import('@mui/material/Dialog');
 const loadDrawer = () => import('@mui/material/Drawer');
-const loadSnackbar = () => import('@mui/material/Snackbar');
-const Dialog = lazy(loadDialog);
-const Drawer = lazy(loadDrawer);
-const Snackbar = lazy(loadSnackbar);
+let Dialog = lazy(loadDialog);
+let Drawer = lazy(loadDrawer);
 
 /** Fetches the overlays' code ahead of their first use, once the first screen is up. */
 export function preloadOverlays(): void {
-  for (const load of [loadDialog, loadDrawer, loadSnackbar]) load().catch(() => undefined);
+  for (const load of [loadDialog, loadDrawer]) load().catch(() => undefined);
+}
+
+/** An overlay whose code could not be loaded closes as if dismissed; the next one tries the download again. */
+class OverlayBoundary extends Component<{ onFailed: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    Dialog = lazy(loadDialog);
+    Drawer = lazy(loadDrawer);
+    this.props.onFailed();
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 /** Draws every open overlay above the screens, and the message bar. */
@@ -23,29 +42,24 @@ export function OverlayHost({ controller, views }: { controller: OverlayControll
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const message = useSyncExternalStore(controller.subscribe, controller.getMessageSnapshot);
   useBackButton(controller, entries.length);
-  // Drawn from the first message on, so that later ones still slide out when they end.
-  const messageShown = useRef(false);
-  if (message) messageShown.current = true;
   return (
     <>
       {entries.map((entry) => (
-        <OverlayView key={entry.id} entry={entry} views={views} />
+        <OverlayBoundary key={entry.id} onFailed={() => entry.close(null)}>
+          <OverlayView entry={entry} views={views} />
+        </OverlayBoundary>
       ))}
-      {messageShown.current && (
-        <Suspense fallback={null}>
-          <Snackbar
-            key={message?.id}
-            open={message !== null}
-            message={message?.text}
-            autoHideDuration={messageDurationMs}
-            // Above the bottom bar, so the tabs can still be tapped while a message shows.
-            sx={{ bottom: { xs: 72, sm: 72 } }}
-            onClose={(_event, reason) => {
-              if (reason !== 'clickaway' && message) controller.dismissMessage(message.id);
-            }}
-          />
-        </Suspense>
-      )}
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={messageDurationMs}
+        // Above the bottom bar, so the tabs can still be tapped while a message shows.
+        sx={{ bottom: { xs: 72, sm: 72 } }}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && message) controller.dismissMessage(message.id);
+        }}
+      />
     </>
   );
 }
