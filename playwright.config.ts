@@ -33,5 +33,8 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
+    // The built app's service worker would answer the shell from its cache, out of reach of the tests'
+    // routes; the tests of the installed app allow it.
+    serviceWorkers: 'block',
   },
 });

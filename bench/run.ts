@@ -1,6 +1,7 @@
 // The app's figures in the real browser against the built app and the reference server.
 // `npm run bench` builds, runs every case, prints one table and exits non-zero when a figure
-// misses its goal by more than 25 %. `npm run bench -- history memory` runs only the cases named.
+// misses its goal by more than 25 %, then prints the server's figures. `npm run bench -- history memory`
+// runs only the cases named (`server` for the server's).
 import { execFileSync } from 'node:child_process';
 import type { BenchCase } from './benchCase.ts';
 import { openBench, root } from './benchContext.ts';
@@ -10,6 +11,7 @@ import { photoPipelineCase } from './cases/photoPipelineCase.ts';
 import { sendCase } from './cases/sendCase.ts';
 import { startupCase } from './cases/startupCase.ts';
 import { makeBenchPhotos } from './photoData.ts';
+import { runServerBench } from './server.ts';
 import { type Figure, failed, printTable, tolerance } from './table.ts';
 
 const cases: BenchCase[] = [startupCase, photoPipelineCase, memoryCase, sendCase, historyCase];
@@ -40,6 +42,11 @@ try {
   await bench.close();
 }
 printTable(figures);
+// The reference server's own figures, against a server process of their own.
+if (wanted.length === 0 || wanted.some((w) => 'server'.includes(w))) {
+  console.log('');
+  await runServerBench();
+}
 const missed = failed(figures);
 if (missed.length > 0) {
   console.log(`\n${missed.length} figure(s) missed their goal by more than ${Math.round((tolerance - 1) * 100)} %.`);

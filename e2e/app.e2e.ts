@@ -27,3 +27,18 @@ test('a device service that cannot register leaves one log line and the app stil
   const lines = await diagnosticLog(page);
   expect(lines.filter((l) => l.startsWith('Rejestracja usługi store nie powiodła się: storage blocked'))).toHaveLength(1);
 });
+
+test('a message bar goes after four seconds, also when tapped and when the window loses focus', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Adam Nowak' }).click();
+  await page.getByLabel('PIN').pressSequentially('0000');
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText('Błędny PIN!');
+  await bar.click();
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  await page.clock.runFor(3_500);
+  await expect(bar).toBeVisible();
+  await page.clock.runFor(600);
+  await expect(bar).toBeHidden();
+});

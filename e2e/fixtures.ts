@@ -12,10 +12,12 @@ const root = path.resolve(import.meta.dirname, '..');
 
 export interface ReferenceServer {
   url: string;
+  /** "METHOD /path?query" of every request that reached the server during this test (in-process servers only). */
+  requests(): string[];
 }
 
 /** The worker's reference server; each test hands it its own database. */
-interface WorkerServer extends ReferenceServer {
+interface WorkerServer extends InProcessServer {
   switchTo(store: Store | undefined): void;
 }
 
@@ -24,6 +26,8 @@ interface Fixtures {
   seed: string;
   /** Whether this test gets its own server started by the command line, as `npm start` runs it. */
   startedByCommand: boolean;
+  /** A built app for this test's own in-process server to serve instead of the worker's dist/. */
+  staticDir: string | undefined;
   server: ReferenceServer;
 }
 
@@ -38,28 +42,37 @@ export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use) => {
       let current: Store | undefined;
-      const app = buildApp({ store: forwardingStore(() => current), staticDir: path.join(root, 'dist') });
+      const server = await startInProcess(
+        forwardingStore(() => current),
+        path.join(root, 'dist'),
+      );
       try {
-        const url = await listen(app, '127.0.0.1', 0);
-        await use({ url, switchTo: (store) => (current = store) });
+        await use({ ...server, switchTo: (store) => (current = store) });
       } finally {
-        await app.close();
+        await server.close();
       }
     },
     { scope: 'worker' },
   ],
-  server: async ({ seed, startedByCommand, workerServer }, use) => {
+  staticDir: [undefined, { option: true }],
+  server: async ({ seed, startedByCommand, staticDir, workerServer }, use) => {
     if (startedByCommand) {
       await runCommandLineServer(seed, use);
       return;
     }
     const store = openStore(null);
+    let own: InProcessServer | undefined;
     try {
       seedIfEmpty(store, seed);
-      workerServer.switchTo(store);
-      await use({ url: workerServer.url });
+      // A test with a build of its own gets a server of its own; the others share the worker's.
+      if (staticDir === undefined) workerServer.switchTo(store);
+      else own = await startInProcess(store, staticDir);
+      const server = own ?? workerServer;
+      const from = server.seen.length;
+      await use({ url: server.url, requests: () => server.seen.slice(from) });
     } finally {
       workerServer.switchTo(undefined);
+      await own?.close();
       store.close();
     }
   },
@@ -67,6 +80,23 @@ export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
 });
 
 export { expect } from '@playwright/test';
+
+interface InProcessServer {
+  url: string;
+  /** Every request it got, in order. */
+  seen: string[];
+  close(): Promise<void>;
+}
+
+async function startInProcess(store: Store, staticDir: string): Promise<InProcessServer> {
+  const app = buildApp({ store, staticDir });
+  const seen: string[] = [];
+  app.addHook('onRequest', async (req) => {
+    seen.push(`${req.method} ${req.url}`);
+  });
+  const url = await listen(app, '127.0.0.1', 0);
+  return { url, seen, close: () => app.close() };
+}
 
 /** A store that forwards every call to the database of the test now running. */
 function forwardingStore(current: () => Store | undefined): Store {
@@ -92,7 +122,12 @@ async function runCommandLineServer(seed: string, use: (server: ReferenceServer)
   // The pipes close once every process of the group that holds them has ended.
   const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   try {
-    await use({ url: await listeningUrl(child) });
+    await use({
+      url: await listeningUrl(child),
+      requests: () => {
+        throw new Error('the command-line server keeps no record of requests for tests');
+      },
+    });
   } finally {
     if (child.pid !== undefined) stopGroup(child.pid);
     await closed;

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { deferred } from '../src/toolkit/testing/deferred.ts';
 import { choiceOption, dropDown } from '../src/toolkit/testing/formControls.ts';
 import { expect, openSignedIn, test } from './fixtures.ts';
 import { field } from './formLocators.ts';
@@ -144,3 +145,51 @@ test('a very long list builds only the rows in view and scrolls to its end', asy
   await search(page).fill('rj4999');
   await expect(rows(page)).toHaveCount(10);
 });
+
+test('a change of the search text shows the matches from the top of the list', async ({ page }) => {
+  const reports = Array.from({ length: 200 }, (_, i) => ({
+    id_serwera: i + 1,
+    poszk_rej: `RJ${String(i).padStart(3, '0')}`,
+    kierowca: 'Adam Nowak',
+    status: 'Nowe',
+  }));
+  await page.route('**/wszystkie-zgloszenia', (route) => route.fulfill({ json: reports }));
+  await openHistory(page);
+  await page.getByRole('list', { name: 'Zgłoszenia' }).evaluate((list) => list.parentElement?.scrollTo(0, list.scrollHeight));
+  await expect(rows(page).last()).toContainText('RJ199');
+  await search(page).fill('rj1');
+  const first = rows(page).filter({ hasText: 'RJ100 - ' });
+  await expect(first).toBeInViewport();
+  await search(page).fill('rj');
+  await expect(rows(page).filter({ hasText: 'RJ000 - ' })).toBeInViewport();
+});
+
+for (const status of [200, 500]) {
+  test(`a save answered (${status}) after the dialog was closed changes nothing on the form filled meanwhile`, async ({
+    page,
+  }) => {
+    const gate = deferred<void>();
+    await page.route('**/aktualizuj-auto/**', async (route) => {
+      await gate.promise;
+      await route.fulfill({ status, json: {} });
+    });
+    await openHistory(page);
+    await row(page, 'GD7K123').getByRole('button', { name: 'Edytuj' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edytuj Auto' });
+    await dialog.getByRole('button', { name: 'ZAPISZ' }).click();
+    await dialog.getByRole('button', { name: 'Anuluj' }).click();
+    await expect(dialog).toBeHidden();
+    await page.getByRole('button', { name: 'Zdarzenie' }).click();
+    const place = field(page, 'Miejsce zdarzenia');
+    await place.fill('ul. Długa 7');
+
+    const answered = page.waitForResponse('**/aktualizuj-auto/**');
+    gate.resolve();
+    await answered;
+    // two frames for the answer to be handled
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(place).toHaveValue('ul. Długa 7');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+}

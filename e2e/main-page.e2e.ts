@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { deferred } from '../src/toolkit/testing/deferred.ts';
 import { diagnosticLog, expect, openSignedIn, test } from './fixtures.ts';
+import { field, openForm, radio } from './formLocators.ts';
 
 /** Holds the answers of one operation until released; the requests made before are not held. */
 async function holdOperation(page: Page, operation: string): Promise<() => void> {
@@ -119,4 +120,26 @@ test('a tab whose code cannot be loaded says so, and the title bar keeps working
   await page.unroute(/\/assets\/HistoriaTab-.*\.js$/);
   await page.getByRole('button', { name: 'Wyloguj' }).click();
   await expect(page.getByRole('heading', { name: 'WYBIERZ KIEROWCĘ' })).toBeVisible();
+});
+
+test('a quick tap back to "Zdarzenie" while the history still loads brings a new form, not the old one', async ({ page }) => {
+  const gate = deferred<void>();
+  await page.route(/\/assets\/HistoriaTab-.*\.js$/, async (route) => {
+    await gate.promise;
+    await route.continue();
+  });
+  await openForm(page);
+  await field(page, 'Miejsce zdarzenia').fill('ul. Stara 1');
+  await radio(page, 'Ryzyko', 'AC').check();
+  await tab(page, 'Historia').click();
+  await tab(page, 'Zdarzenie').click();
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('');
+  await expect(radio(page, 'Ryzyko', 'OC')).toBeChecked();
+  gate.resolve();
+  // and the form still works: typing lands, a choice redraws
+  await field(page, 'Miejsce zdarzenia').fill('ul. Nowa 2');
+  await radio(page, 'Nasze holowanie?', 'NIE').check();
+  await expect(field(page, 'Skąd')).toHaveCount(0);
+  await tab(page, 'Historia').click();
+  await expect(page.getByRole('textbox', { name: 'Szukaj...' })).toBeVisible();
 });

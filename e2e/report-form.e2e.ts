@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { deferred } from '../src/toolkit/testing/deferred.ts';
 import { expect, test } from './fixtures.ts';
 import { carDropDown, field, group, openForm, radio, sendButton } from './formLocators.ts';
 
@@ -295,4 +296,106 @@ test('closing a picker without a choice leaves the field as it was', async ({ pa
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(date).toHaveValue(before);
   await expect(sendButton(page)).toBeVisible();
+});
+
+test('a calendar whose code cannot be loaded keeps the form, says so, and the next tap tries again', async ({ page }) => {
+  await page.route(/\/assets\/PickerDialog-.*\.js$/, (route) => route.abort());
+  await openForm(page);
+  await field(page, 'Miejsce zdarzenia').fill('ul. Polna 3');
+  await page.getByRole('button', { name: 'Kalendarz: Data zdarzenia' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Nie udało się wczytać kalendarza. Sprawdź połączenie i spróbuj ponownie.');
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('ul. Polna 3');
+  await expect(sendButton(page)).toBeVisible();
+
+  await page.unroute(/\/assets\/PickerDialog-.*\.js$/);
+  await page.getByRole('button', { name: 'Kalendarz: Data zdarzenia' }).click();
+  await expect(page.getByRole('dialog', { name: 'Select date' })).toBeVisible();
+  await page.getByRole('dialog', { name: 'Select date' }).getByRole('button', { name: 'Cancel' }).click();
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('ul. Polna 3');
+});
+
+test('a send with the only empty field far above brings that field into view and focuses it', async ({ page }) => {
+  await openForm(page);
+  for (const label of ['Skąd', 'Imię i Nazwisko', 'Marka i Model', 'Numer Rejestracyjny', 'Telefon']) {
+    await field(page, label).fill('X1');
+  }
+  for (const label of ['Marka Pojazdu Sprawcy', 'Rejestracja Sprawcy', 'Nr polisy', 'Ubezpieczalnia', 'OPIS ZDARZENIA']) {
+    await field(page, label).fill('X1');
+  }
+  await sendButton(page).click();
+  const place = field(page, 'Miejsce zdarzenia');
+  await expect(place).toBeFocused();
+  await expect(place).toBeInViewport();
+  await expect(page.getByText('Wymagane')).toHaveCount(1);
+});
+
+test('a photo remove mark is a finger-sized target', async ({ page }) => {
+  await openForm(page);
+  const jpeg = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(40, 30);
+    const context = canvas.getContext('2d');
+    if (context) {
+      context.fillStyle = '#3a7bd5';
+      context.fillRect(0, 0, 40, 30);
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  await page.getByRole('button', { name: 'Dodaj zdjęcie' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Wybierz z galerii (możesz kilka)' }).click();
+  await (await chooser).setFiles(['a.jpg', 'b.jpg'].map((name) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) })));
+  const marks = page.getByRole('button', { name: /^Usuń zdjęcie \d$/ });
+  await expect(marks).toHaveCount(2);
+  const tiles = page.getByRole('img', { name: /^Zdjęcie \d$/ });
+  for (const i of [0, 1]) {
+    const mark = await marks.nth(i).boundingBox();
+    const tile = await tiles.nth(i).boundingBox();
+    expect(mark?.width).toBeGreaterThanOrEqual(48);
+    expect(mark?.height).toBeGreaterThanOrEqual(48);
+    // inside its own tile, so it never takes a tap meant for the next photo
+    expect(mark && tile && mark.x >= tile.x && mark.x + mark.width <= tile.x + tile.width).toBe(true);
+  }
+  await tiles.first().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/work-10-photo-tiles.png', animations: 'disabled' });
+  await marks.nth(1).click();
+  await expect(tiles).toHaveCount(1);
+});
+
+test('a car taken after it was chosen shows red, as taken, in the closed drop-down', async ({ page, server }) => {
+  const gates = [deferred<void>(), deferred<void>()];
+  let carRequests = 0;
+  await page.route('**/wp-json/kervo/v1/pobierz-auta', async (route) => {
+    // two overlapping refreshes: the first ends once both have started, the second once the car is taken
+    const gate = gates[++carRequests - 2];
+    if (gate) await gate.promise;
+    await route.continue();
+  });
+  await openForm(page);
+  await page.getByRole('button', { name: 'Odśwież' }).click();
+  await page.getByRole('button', { name: 'Odśwież' }).click();
+  gates[0]?.resolve();
+  await expect(sendButton(page)).toBeVisible();
+  await radio(page, 'Wydano zastępczy?', 'TAK').check();
+  await carDropDown(page).click();
+  await page.getByRole('option', { name: 'audi A4' }).click();
+  await expect(carDropDown(page)).toHaveText('audi A4');
+  await expect(carDropDown(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
+
+  // another driver hands the car out meanwhile
+  const taken = await fetch(`${server.url}/wp-json/kervo/v1/wszystkie-zgloszenia`).then((r) => r.json());
+  const report = { ...taken[0], zastepczy: 'TAK', zastepczy_info: 'audi A4', zdjecia: [] };
+  for (const key of ['id_serwera', 'status']) delete report[key];
+  const sent = await fetch(`${server.url}/wp-json/kervo/v1/zgloszenie`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(report),
+  });
+  expect(sent.status).toBe(200);
+  gates[1]?.resolve();
+
+  await expect(carDropDown(page)).toHaveText('audi A4 (ZAJĘTE)');
+  await expect(carDropDown(page).getByText('audi A4 (ZAJĘTE)')).toHaveCSS('color', 'rgb(244, 67, 54)');
+  await carDropDown(page).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/work-10-taken-car.png', animations: 'disabled' });
 });

@@ -251,3 +251,33 @@ test('a failing geocoder shows "Błąd GPS: " with its reason', async ({ page, c
   await expect(messageBar(page)).toHaveText('Błąd GPS: HTTP 503');
   await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('');
 });
+
+test('a message bar after a failed send leaves the send button clear for a retry', async ({ page }) => {
+  await page.route('**/wp-json/kervo/v1/zgloszenie', (route) => route.abort());
+  await openForm(page);
+  await fillForm(page);
+  await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+  await sendButton(page).click();
+  await expect(messageBar(page)).toHaveText(/^Błąd: /);
+  await expect(sendButton(page)).toBeVisible();
+  await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+  const bar = await messageBar(page).boundingBox();
+  const button = await sendButton(page).boundingBox();
+  expect(bar && button && button.y + button.height <= bar.y).toBe(true);
+  await page.screenshot({ path: '/tmp/work-10-message-over-foot.png', animations: 'disabled' });
+});
+
+test('two presses delivered in one task send the report once', async ({ page }) => {
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posts.push(request.url());
+  });
+  await openForm(page);
+  await fillForm(page);
+  await sendButton(page).evaluate((button: HTMLButtonElement) => {
+    button.click();
+    button.click();
+  });
+  await expect(messageBar(page)).toHaveText('Wysłano!');
+  expect(posts).toHaveLength(1);
+});

@@ -2,12 +2,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { admin } from './admin.ts';
 import { buildApp } from './app.ts';
 import { openStore, type Store } from './store.ts';
-import { sampleRecord } from './testFixtures.ts';
+import { sampleRecord, tinyJpeg } from './testFixtures.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -17,10 +18,10 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function run(...argv: string[]): { code: number; out: string; err: string } {
+async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = admin([...argv, '--data-dir', dir], { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await admin([...argv, '--data-dir', dir], { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -34,37 +35,38 @@ function withStore<T>(fn: (store: Store) => T): T {
 }
 
 describe('admin verbs', () => {
-  it('manage drivers without ever printing the PIN', () => {
-    const added = run('add-driver', 'Łucja Kamińska', '7391');
+  it('manage drivers without ever printing the PIN', async () => {
+    const added = await run('add-driver', 'Łucja Kamińska', '7391');
     expect(added.code).toBe(0);
-    const changed = run('add-driver', 'Łucja Kamińska', '1602');
+    const changed = await run('add-driver', 'Łucja Kamińska', '1602');
     expect(changed.code).toBe(0);
     expect(`${added.out}${added.err}${changed.out}${changed.err}`).not.toMatch(/7391|1602/);
     expect(withStore((s) => s.drivers())).toEqual({ 'Łucja Kamińska': '1602' });
-    expect(run('remove-driver', 'Łucja Kamińska').code).toBe(0);
+    expect((await run('remove-driver', 'Łucja Kamińska')).code).toBe(0);
     expect(withStore((s) => s.drivers())).toEqual({});
   });
 
-  it('manage cars, close reports and set the version', () => {
-    expect(run('add-car', 'Kia Ceed').code).toBe(0);
-    expect(run('add-car', 'Opel Astra').code).toBe(0);
-    expect(run('remove-car', 'Opel Astra').code).toBe(0);
+  it('manage cars, close reports and set the version', async () => {
+    expect((await run('add-car', 'Kia Ceed')).code).toBe(0);
+    expect((await run('add-car', 'Opel Astra')).code).toBe(0);
+    expect((await run('remove-car', 'Opel Astra')).code).toBe(0);
     const id = withStore((s) => s.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), []));
     expect(withStore((s) => s.cars())).toEqual([{ name: 'Kia Ceed', is_occupied: true }]);
 
-    expect(run('close-report', String(id))).toMatchObject({ code: 0, out: `Report ${id} closed` });
-    expect(run('close-report', String(id))).toMatchObject({ code: 0, out: expect.stringMatching(/already closed/) });
+    expect(await run('close-report', String(id))).toMatchObject({ code: 0, out: `Report ${id} closed` });
+    expect(await run('close-report', String(id))).toMatchObject({ code: 0, out: expect.stringMatching(/already closed/) });
     expect(withStore((s) => [s.listReports()[0]?.status, s.cars()[0]?.is_occupied])).toEqual([statusClosed, false]);
 
-    expect(run('set-version', '1.0.15', 'https://example.invalid/app-1.0.15.apk').code).toBe(0);
-    expect(run('set-version', '1.0.16', '').code).toBe(0);
+    expect((await run('set-version', '1.0.15', 'https://example.invalid/app-1.0.15.apk')).code).toBe(0);
+    expect((await run('set-version', '1.0.16', '')).code).toBe(0);
     expect(withStore((s) => s.version())).toEqual({ version: '1.0.16', url: '' });
   });
 
-  it('list reports with their id, status and driver', () => {
-    expect(run('list-reports')).toMatchObject({ code: 0, out: 'No reports' });
+  it('list reports with their id, status and driver', async () => {
+    withStore(() => undefined);
+    expect(await run('list-reports')).toMatchObject({ code: 0, out: 'No reports' });
     withStore((s) => s.insertReport(sampleRecord(), []));
-    const listed = run('list-reports');
+    const listed = await run('list-reports');
     expect(listed.code).toBe(0);
     expect(listed.out.split('\n')[1]).toMatch(/^1\tNowe\t.*\tŁukasz Zieliński\tKR 1234Ź\t-\t0$/);
   });
@@ -83,20 +85,99 @@ describe('admin verbs', () => {
     ['an unknown report id', ['close-report', '42'], 1],
     ['a report id that is not a number', ['close-report', '1; DROP TABLE reports'], 1],
     ['a version URL that is not http(s)', ['set-version', '2.0', 'javascript:alert(1)'], 1],
-  ])('fail with a message and a non-zero code on %s', (_name, argv, code) => {
+  ])('fail with a message and a non-zero code on %s', async (_name, argv, code) => {
     withStore((s) => s.addCar('Kia Ceed'));
-    const result = run(...argv);
+    const result = await run(...argv);
     expect(result.code).toBe(code);
     expect(result.err).not.toBe('');
     expect(result.err).not.toMatch(/12345/);
     expect(withStore((s) => s.cars())).toEqual([{ name: 'Kia Ceed', is_occupied: false }]);
   });
 
+  it('print submitted texts with control characters escaped, so no terminal escape or forged row gets through', async () => {
+    const hostile = 'Jan\u001b[2J\u001b]0;pwned\u0007\n2\tNowe\tfake\u202eabc\\n';
+    withStore((s) => {
+      s.insertReport(sampleRecord({ kierowca: hostile, poszk_rej: 'KR\r1', zastepczy: 'TAK', zastepczy_info: 'A\u0085B' }), []);
+      s.putDriver(hostile, '1234');
+    });
+    const listed = await run('list-reports');
+    const lines = listed.out.split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]?.split('\t')).toEqual([
+      '1',
+      'Nowe',
+      expect.any(String),
+      'Jan\\u{1b}[2J\\u{1b}]0;pwned\\u{7}\\n2\\tNowe\\tfake\\u{202e}abc\\\\n',
+      'KR\\r1',
+      'A\\u{85}B',
+      '0',
+    ]);
+    expect((await run('list-drivers')).out).toBe(lines[1]?.split('\t')[3]);
+  });
+
+  it('list cars with the open report that occupies each, list drivers without PINs, and reopen a report', async () => {
+    withStore((s) => {
+      s.addCar('Kia Ceed');
+      s.addCar('Fiat Panda');
+      s.putDriver('Ewa', '7391');
+      s.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), []);
+      s.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), [], statusClosed);
+    });
+    expect((await run('list-cars')).out).toBe('CAR\tOCCUPIED BY REPORT\nKia Ceed\t1\nFiat Panda\t-');
+    expect(await run('list-drivers')).toMatchObject({ code: 0, out: 'Ewa' });
+    expect(await run('reopen-report', '2')).toMatchObject({ code: 0, out: 'Report 2 reopened' });
+    expect(await run('reopen-report', '2')).toMatchObject({ code: 0, out: 'Report 2 was not closed' });
+    expect((await run('list-cars')).out).toContain('Kia Ceed\t1,2');
+    expect((await run('reopen-report', '9')).code).toBe(1);
+  });
+
+  it('refuse a data folder without a database, except for the verbs that set one up', async () => {
+    for (const argv of [
+      ['list-reports'],
+      ['list-cars'],
+      ['close-report', '1'],
+      ['remove-car', 'A'],
+      ['backup', path.join(dir, 'b.sqlite')],
+    ]) {
+      const result = await run(...argv);
+      expect(result.code, argv[0]).toBe(1);
+      expect(result.err).toMatch(/holds no database/);
+    }
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect((await run('add-car', 'Kia Ceed')).code).toBe(0);
+    expect((fs.statSync(path.join(dir, 'reports.sqlite')).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it('back up a consistent copy while the server writes, and never over an existing file', async () => {
+    const store = openStore(dir);
+    const app = buildApp({ store });
+    try {
+      for (let i = 0; i < 20; i++) store.insertReport(sampleRecord({ opis: `r${i}` }), [tinyJpeg(i)]);
+      const file = path.join(dir, 'copy.sqlite');
+      const [result] = await Promise.all([run('backup', file), store.insertReport(sampleRecord(), [])]);
+      expect(result).toMatchObject({ code: 0, out: `Backup written to ${file}` });
+      expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
+      const restored = new Database(file, { readonly: true });
+      try {
+        expect(restored.prepare('SELECT count(*) FROM reports').pluck().get()).toBeGreaterThanOrEqual(20);
+        expect(restored.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        restored.close();
+      }
+      const again = await run('backup', file);
+      expect(again.code).toBe(1);
+      expect(again.err).toMatch(/already exists/);
+    } finally {
+      await app.close();
+      store.close();
+    }
+  });
+
   it('work while the server holds the database open', async () => {
     const store = openStore(dir);
     const app = buildApp({ store });
     try {
-      expect(run('add-car', 'Skoda Fabia').code).toBe(0);
+      expect((await run('add-car', 'Skoda Fabia')).code).toBe(0);
       const res = await app.inject({ method: 'GET', url: '/wp-json/kervo/v1/pobierz-auta' });
       expect(res.json()).toEqual([{ name: 'Skoda Fabia', is_occupied: false }]);
     } finally {

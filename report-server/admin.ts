@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -11,17 +12,43 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-d
   remove-car NAME
   close-report ID            mark a report "Zamknięte"; its replacement car becomes free
   set-version VERSION URL    the version the app must match, and the update download ("" for none)
-  list-reports`;
+  reopen-report ID           mark a closed report "Nowe" again
+  list-reports
+  list-drivers               names only, never PINs
+  list-cars                  with the open report that occupies each
+  backup FILE                a consistent copy of the database, safe while the server runs
+A data folder without a database is an error, except for add-driver, add-car and set-version.`;
 
 export type AdminIo = { out: (line: string) => void; err: (line: string) => void };
 
 class AdminError extends Error {}
 
-type Verb = { args: string[]; run: (store: Store, a: string[], io: AdminIo) => void };
+type Verb = {
+  args: string[];
+  /** Verbs that set up a new database may create it; the others need one to exist. */
+  creates?: boolean;
+  run: (store: Store, a: string[], io: AdminIo) => void | Promise<void>;
+};
+
+// Submitted texts come from any phone: a terminal escape or a line break in them must not reach the screen as such.
+const UNSAFE_CHARACTERS = /[\\\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const NAMED_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+
+/** A value as one printable cell: control, line-breaking and bidirectional characters written as escapes. */
+export function printable(value: unknown): string {
+  return String(value).replace(UNSAFE_CHARACTERS, (ch) => NAMED_ESCAPES[ch] ?? `\\u{${(ch.codePointAt(0) ?? 0).toString(16)}}`);
+}
+
+function parseReportId(text: string): number {
+  const id = parseId(text);
+  if (id === null) throw new AdminError(`ID must be a positive integer, not "${printable(text)}"`);
+  return id;
+}
 
 const VERBS: Record<string, Verb> = {
   'add-driver': {
     args: ['NAME', 'PIN'],
+    creates: true,
     run: (store, [name = '', pin = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
       // The app checks a PIN once exactly four characters are typed on a number pad.
@@ -39,6 +66,7 @@ const VERBS: Record<string, Verb> = {
   },
   'add-car': {
     args: ['NAME'],
+    creates: true,
     run: (store, [name = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
       if (!store.addCar(name)) throw new AdminError(`car "${name}" already exists`);
@@ -55,8 +83,7 @@ const VERBS: Record<string, Verb> = {
   'close-report': {
     args: ['ID'],
     run: (store, [idText = ''], io) => {
-      const id = parseId(idText);
-      if (id === null) throw new AdminError(`ID must be a positive integer, not "${idText}"`);
+      const id = parseReportId(idText);
       const outcome = store.closeReport(id);
       if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
       io.out(outcome === 'ok' ? `Report ${id} closed` : `Report ${id} was already closed`);
@@ -64,6 +91,7 @@ const VERBS: Record<string, Verb> = {
   },
   'set-version': {
     args: ['VERSION', 'URL'],
+    creates: true,
     run: (store, [version = '', url = ''], io) => {
       if (version.trim() === '') throw new AdminError('VERSION must not be empty');
       // The app opens only http(s) addresses.
@@ -82,17 +110,54 @@ const VERBS: Record<string, Verb> = {
       }
       io.out(['ID', 'STATUS', 'RECEIVED', 'DRIVER', 'REG', 'CAR', 'PHOTOS'].join('\t'));
       for (const r of reports) {
-        const car = r.record.zastepczy === 'TAK' ? String(r.record.zastepczy_info) : '-';
+        const car = r.record.zastepczy === 'TAK' ? r.record.zastepczy_info : '-';
         io.out(
-          [r.id, r.status, r.receivedAt, String(r.record.kierowca), String(r.record.poszk_rej), car, r.photoCount].join('\t'),
+          [r.id, r.status, r.receivedAt, r.record.kierowca, r.record.poszk_rej, car, r.photoCount].map(printable).join('\t'),
         );
       }
+    },
+  },
+  'reopen-report': {
+    args: ['ID'],
+    run: (store, [idText = ''], io) => {
+      const id = parseReportId(idText);
+      const outcome = store.reopenReport(id);
+      if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
+      io.out(outcome === 'ok' ? `Report ${id} reopened` : `Report ${id} was not closed`);
+    },
+  },
+  'list-drivers': {
+    args: [],
+    run: (store, _args, io) => {
+      const names = Object.keys(store.drivers());
+      if (names.length === 0) io.out('No drivers');
+      for (const name of names) io.out(printable(name));
+    },
+  },
+  'list-cars': {
+    args: [],
+    run: (store, _args, io) => {
+      const cars = store.carOccupancy();
+      if (cars.length === 0) {
+        io.out('No cars');
+        return;
+      }
+      io.out(['CAR', 'OCCUPIED BY REPORT'].join('\t'));
+      for (const car of cars) io.out(`${printable(car.name)}\t${car.reportIds.length > 0 ? car.reportIds.join(',') : '-'}`);
+    },
+  },
+  backup: {
+    args: ['FILE'],
+    run: async (store, [file = ''], io) => {
+      if (fs.existsSync(file)) throw new AdminError(`${printable(file)} already exists`);
+      await store.backup(file);
+      io.out(`Backup written to ${printable(file)}`);
     },
   },
 };
 
 /** Runs one admin command and answers the process exit code. */
-export function admin(argv: readonly string[], io: AdminIo): number {
+export async function admin(argv: readonly string[], io: AdminIo): Promise<number> {
   let dataDir: string;
   let positionals: string[];
   try {
@@ -121,8 +186,8 @@ export function admin(argv: readonly string[], io: AdminIo): number {
 
   let store: Store | undefined;
   try {
-    store = openStore(dataDir);
-    verb.run(store, rest, io);
+    store = openStore(dataDir, { create: verb.creates === true });
+    await verb.run(store, rest, io);
     return 0;
   } catch (err) {
     io.err(`Error: ${describeError(err)}`);
@@ -133,7 +198,7 @@ export function admin(argv: readonly string[], io: AdminIo): number {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = admin(process.argv.slice(2), {
+  process.exitCode = await admin(process.argv.slice(2), {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
   });

@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reportKeys } from '../src/protocol/reportRecord.ts';
 import { statusClosed } from '../src/protocol/reportStatus.ts';
-import { buildApp } from './app.ts';
+import { type AppOptions, buildApp } from './app.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, type Store } from './store.ts';
-import { sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
+import { JPEG_HEAD, sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
 
 const API = '/wp-json/kervo/v1/';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -21,9 +22,9 @@ afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
-function setup(opts: { staticDir?: string; store?: Store } = {}): { app: FastifyInstance; store: Store } {
+function setup(opts: Partial<AppOptions> = {}): { app: FastifyInstance; store: Store } {
   const store = opts.store ?? openStore(null);
-  const app = buildApp({ store, staticDir: opts.staticDir });
+  const app = buildApp({ ...opts, store });
   cleanup.push(
     () => store.close(),
     () => app.close(),
@@ -113,6 +114,27 @@ describe('submitting a report', () => {
     }
   });
 
+  it('answers a submission and an update only once the store says they are on the disk', async () => {
+    const real = openStore(null);
+    cleanup.push(() => real.close());
+    let synced: () => void = () => {};
+    const { app } = setup({ store: { ...real, durable: () => new Promise<void>((resolve) => (synced = resolve)) } });
+    for (const [url, body] of [
+      ['zgloszenie', sampleRecord()],
+      ['aktualizuj-auto/1', UPDATE],
+    ] as const) {
+      let answered = false;
+      const res = post(app, url, body).then((r) => {
+        answered = true;
+        return r;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(answered, url).toBe(false);
+      synced();
+      expect((await res).statusCode).toBe(200);
+    }
+  });
+
   it('keeps the key order in which the record was sent', async () => {
     const { app } = setup();
     const reversed = Object.fromEntries(Object.entries(sampleRecord({ zastepczy_info: null })).reverse());
@@ -124,7 +146,7 @@ describe('submitting a report', () => {
 
   it('accepts ten photos and a body well over the default limit', async () => {
     const { app } = setup();
-    const big = Buffer.concat([tinyJpeg(9), Buffer.alloc(300 * 1024)]).toString('base64');
+    const big = Buffer.concat([JPEG_HEAD, Buffer.alloc(300 * 1024), Buffer.from([0xff, 0xd9])]).toString('base64');
     const res = await post(app, 'zgloszenie', sampleRecord({ zdjecia: Array(10).fill(big) }));
     expect(res.statusCode).toBe(200);
   });
@@ -180,6 +202,229 @@ describe('submitting a report', () => {
   });
 });
 
+describe('the report list', () => {
+  const list = (app: FastifyInstance, headers: InjectOptions['headers'] = {}) =>
+    app.inject({ method: 'GET', url: `${API}wszystkie-zgloszenia`, headers });
+
+  it('answers gzip and brotli as asked, each decoding to the plain list, also after an old report changed', async () => {
+    const { app, store } = setup();
+    for (let i = 0; i < 1200; i++) {
+      const opis = `zgłoszenie ${i} "cudzysłów" \\ \u2028 \u0001 😀`;
+      store.insertReport(sampleRecord({ opis, zastepczy_info: i % 2 ? null : '' }), i % 100 ? [] : [tinyJpeg(i)]);
+    }
+    await list(app, { 'accept-encoding': 'gzip' });
+    store.closeReport(3);
+    const plain = await list(app);
+    expect((plain.json() as Record<string, unknown>[]).at(-3)?.status).toBe(statusClosed);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const reports = plain.json() as Record<string, unknown>[];
+    expect(reports).toHaveLength(1200);
+    // Written exactly as serialising the objects would write them.
+    expect(plain.body).toBe(JSON.stringify(reports));
+    expect(reports[0]).toMatchObject({ id_serwera: 1200, opis: expect.stringMatching(/^zgłoszenie 1199 /), status: 'Nowe' });
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'gzip', zlib.gunzipSync],
+      ['br', 'br', zlib.brotliDecompressSync],
+      ['gzip;q=0, br', 'br', zlib.brotliDecompressSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', zlib.gunzipSync],
+      ['identity, br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
+    ] as const) {
+      for (const round of [1, 2]) {
+        const res = await list(app, { 'accept-encoding': accept });
+        expect(res.headers['content-encoding'], `${accept} #${round}`).toBe(encoding);
+        expect(res.headers.vary).toMatch(/Accept-Encoding/);
+        expect(decode(res.rawPayload).toString('utf8')).toBe(plain.body);
+      }
+    }
+  });
+
+  it('revalidates with 304 until the list changes, whichever connection changed it', async () => {
+    const dir = tempDir();
+    const { app, store } = setup({ store: openStore(dir) });
+    store.insertReport(sampleRecord(), []);
+    const first = await list(app, { 'accept-encoding': 'gzip' });
+    const etag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await list(app, { 'if-none-match': etag, 'accept-encoding': 'gzip' });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(etag);
+    expect((await list(app, { 'if-none-match': `"other", ${etag}` })).statusCode).toBe(304);
+
+    const other = openStore(dir);
+    other.closeReport(1);
+    other.close();
+    const changed = await list(app, { 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json()[0].status).toBe(statusClosed);
+    expect(changed.headers.etag).not.toBe(etag);
+
+    await post(app, 'zgloszenie', sampleRecord());
+    const afterSubmit = await list(app, { 'if-none-match': String(changed.headers.etag) });
+    expect(afterSubmit.statusCode).toBe(200);
+    expect(afterSubmit.json()).toHaveLength(2);
+  });
+});
+
+describe('the report list of a server whose database is swapped', () => {
+  it('never answers from the other database, though both are at the same revision', async () => {
+    const [a, b] = [openStore(null), openStore(null)];
+    cleanup.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    a.insertReport(sampleRecord({ opis: 'A' }), []);
+    b.insertReport(sampleRecord({ opis: 'B' }), []);
+    let current = a;
+    const swapping = new Proxy({} as Store, {
+      get: (_target, key) => {
+        const value: unknown = Reflect.get(current, key);
+        return typeof value === 'function' ? value.bind(current) : value;
+      },
+    });
+    const { app } = setup({ store: swapping });
+    const opis = async (headers: InjectOptions['headers']) => {
+      const res = await app.inject({ method: 'GET', url: `${API}wszystkie-zgloszenia`, headers });
+      return { opis: JSON.parse(zlib.gunzipSync(res.rawPayload).toString())[0].opis, etag: res.headers.etag };
+    };
+    const first = await opis({ 'accept-encoding': 'gzip' });
+    expect(first.opis).toBe('A');
+    current = b;
+    expect((await opis({ 'accept-encoding': 'gzip', 'if-none-match': String(first.etag) })).opis).toBe('B');
+  });
+});
+
+describe('a retried submission', () => {
+  it('answers an identical body with the first report, stored once; a changed body is a new report', async () => {
+    const { app, store } = setup();
+    const body = JSON.stringify(sampleRecord({ zdjecia: [tinyJpegBase64(1)] }));
+    const [a, b] = await Promise.all([post(app, 'zgloszenie', body), post(app, 'zgloszenie', body)]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(b.json()).toEqual(a.json());
+    expect((await post(app, 'zgloszenie', body)).json()).toEqual(a.json());
+    expect(store.listReports()).toHaveLength(1);
+    expect(store.photo(2)).toBeUndefined();
+    // Same content written differently is a different body: only the byte-identical retry is recognised.
+    expect((await post(app, 'zgloszenie', body.replace('{', '{ '))).json()).toEqual({ id_serwera: 2 });
+  });
+
+  it('is stored again after the 24 hours', () => {
+    const store = openStore(null);
+    cleanup.push(() => store.close());
+    const digest = new Uint8Array(32).fill(7);
+    const t0 = Date.parse('2026-01-01T00:00:00Z');
+    expect(store.submitReport(sampleRecord(), [], digest, t0)).toEqual({ id: 1, duplicate: false });
+    expect(store.submitReport(sampleRecord(), [], digest, t0 + 23 * 3600_000)).toEqual({ id: 1, duplicate: true });
+    expect(store.submitReport(sampleRecord(), [], digest, t0 + 25 * 3600_000)).toEqual({ id: 2, duplicate: false });
+  });
+});
+
+describe('who may talk to the server', () => {
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1', 200],
+    ['127.4.5.6:1', 200],
+    ['[::1]:8080', 200],
+    ['raporty.example.pl', 200],
+    ['RAPORTY.example.pl.:443', 200],
+    ['evil.example.com:8080', 421],
+    ['raporty.example.pl.evil.com', 421],
+    ['localhost.evil.com', 421],
+    ['127.0.0.1.nip.example', 421],
+    ['evil.example.com:80:80', 421],
+  ])('Host %j gets %i', async (host, status) => {
+    const { app, store } = setup({ publicHosts: ['raporty.example.pl'] });
+    seedIfEmpty(store);
+    const res = await app.inject({ method: 'GET', url: `${API}pobierz-kierowcow`, headers: { host } });
+    expect(res.statusCode).toBe(status);
+    if (status === 421) expect(res.body).not.toContain('4821');
+  });
+
+  it('answers cross-origin requests and preflights only for the allowed origins', async () => {
+    const { app } = setup({ allowOrigins: ['http://127.0.0.1:5173'] });
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: `${API}zgloszenie`,
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+    const allowed = await preflight('http://127.0.0.1:5173');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    expect(String(allowed.headers['access-control-allow-methods'])).toContain('POST');
+    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
+    expect((await preflight('https://evil.example.com')).headers['access-control-allow-origin']).toBeUndefined();
+
+    const get = (origin: string) => app.inject({ method: 'GET', url: `${API}wersja`, headers: { origin } });
+    expect((await get('http://127.0.0.1:5173')).headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    expect((await get('http://127.0.0.1:5174')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('allows no origin by default', async () => {
+    const { app } = setup();
+    const res = await app.inject({ method: 'GET', url: `${API}wersja`, headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await app.inject({ method: 'OPTIONS', url: `${API}wersja`, headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('keeps the data folder and the database files to the owner', () => {
+    const dir = path.join(tempDir(), 'nowy');
+    const store = openStore(dir);
+    store.insertReport(sampleRecord(), []);
+    try {
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+      for (const file of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, file)).mode & 0o777, file).toBe(0o600);
+      expect(fs.readdirSync(dir)).toContain('reports.sqlite-wal');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('bodies the server cannot take as they are', () => {
+  it('refuses invalid UTF-8 with 400 instead of replacing it', async () => {
+    const { app, store } = setup();
+    const id = store.insertReport(sampleRecord(), []);
+    const json = Buffer.from(JSON.stringify({ ...UPDATE, zastepczy_firma: 'Żuraw' }));
+    const broken = Buffer.from(json.toString('latin1').replace('Å»', '\xC5'), 'latin1');
+    for (const url of [`aktualizuj-auto/${id}`, 'zgloszenie']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: API + url,
+        headers: { 'content-type': 'application/json' },
+        payload: broken,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/UTF-8/);
+    }
+    expect(store.listReports()[0]?.zastepczy_firma).toBe('');
+  });
+
+  it('refuses a photo over the cap with 413', async () => {
+    const { app, store } = setup({ limits: { maxPhotoBytes: 1000 } });
+    const photo = Buffer.concat([JPEG_HEAD, Buffer.alloc(1000), Buffer.from([0xff, 0xd9])]).toString('base64');
+    const res = await post(app, 'zgloszenie', sampleRecord({ zdjecia: [tinyJpegBase64(1), photo] }));
+    expect(res.statusCode).toBe(413);
+    expect(res.json().message).toMatch(/zdjecia\/1/);
+    expect(store.listReports()).toEqual([]);
+  });
+
+  it('answers 503 with Retry-After when the database stays busy beyond its wait', async () => {
+    const dir = tempDir();
+    const { app } = setup({ store: openStore(dir, { busyTimeoutMs: 20 }) });
+    const blocker = new Database(path.join(dir, 'reports.sqlite'));
+    cleanup.push(() => blocker.close());
+    blocker.exec('BEGIN IMMEDIATE');
+    const res = await post(app, 'zgloszenie', sampleRecord());
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('2');
+    expect(res.json()).toEqual({ message: expect.any(String) });
+    blocker.exec('ROLLBACK');
+    expect((await post(app, 'zgloszenie', sampleRecord())).statusCode).toBe(200);
+  });
+});
+
 describe('updating the replacement car', () => {
   it('sets the four values in place, occupies the car, and frees it again', async () => {
     const { app, store } = setup();
@@ -219,6 +464,7 @@ describe('updating the replacement car', () => {
     const res = await post(app, `aktualizuj-auto/${id}`, body);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe(JSON_TYPE);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.json()).toEqual({ message: expect.any(String) });
     expect(JSON.stringify(store.listReports())).toBe(before);
   });
@@ -271,12 +517,12 @@ describe('failures inside the server', () => {
     const store = openStore(null);
     const broken: Store = {
       ...store,
-      listReports: () => {
+      cars: () => {
         throw new Error('disk on fire at /secret/path.ts:12');
       },
     };
     const { app } = setup({ store: broken });
-    const res = await app.inject({ method: 'GET', url: `${API}wszystkie-zgloszenia` });
+    const res = await app.inject({ method: 'GET', url: `${API}pobierz-auta` });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ message: 'Internal server error' });
     expect((await app.inject({ method: 'GET', url: `${API}wersja` })).statusCode).toBe(200);

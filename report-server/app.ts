@@ -1,9 +1,18 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
+import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../src/protocol/updateBody.ts';
-import { compileSchema, decodeJpegBase64, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
+import { guardConnections } from './connectionGuard.ts';
+import { decodePhotosInTurns } from './decodePhoto.ts';
+import { hostName, isAllowedHost } from './hostCheck.ts';
+import { JsonParserPool } from './jsonParserPool.ts';
+import { chooseEncoding, matchesEtag, ReportList } from './reportList.ts';
+import { compileSchema, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
+import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
+import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { registerStaticFiles, sendIndexPage } from './staticFiles.ts';
 import { parseId, type Store } from './store.ts';
 
@@ -11,12 +20,39 @@ export const API_PREFIX = '/wp-json/kervo/v1/';
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
 export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+const SUBMIT_PATH = `${API_PREFIX}zgloszenie`;
 
-export type AppOptions = { store: Store; staticDir?: string; logger?: boolean };
+export type AppOptions = {
+  store: Store;
+  staticDir?: string;
+  logger?: boolean;
+  limits?: Partial<ServerLimits>;
+  /** Names besides the loopback ones that the server answers as (the Host header). */
+  publicHosts?: readonly string[];
+  /** Origins whose pages may call the operations from the browser; none by default. */
+  allowOrigins?: readonly string[];
+  /** Origins the served app may connect to besides its own. */
+  connectSources?: readonly string[];
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** SHA-256 of a submitted report's body as received, to recognise a retry. */
+    bodyDigest: Uint8Array | null;
+  }
+}
 
 function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ message });
 }
+
+const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
+
+const BAD_BODY = {
+  'not-utf8': 'Request body is not valid UTF-8',
+  empty: 'Request body is empty',
+  malformed: 'Malformed JSON body',
+} as const;
 
 /** Maps what Fastify throws before a handler runs to a short client-facing message. */
 function clientMessage(err: FastifyError): string {
@@ -27,43 +63,104 @@ function clientMessage(err: FastifyError): string {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Content-Type must be application/json';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'Request body is empty';
+      return BAD_BODY.empty;
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return 'Malformed JSON body';
+      return BAD_BODY.malformed;
+    case undefined:
+      return err.message;
     default:
-      return err instanceof SyntaxError ? 'Malformed JSON body' : 'Bad request';
+      return err instanceof SyntaxError ? BAD_BODY.malformed : 'Bad request';
   }
 }
 
-export function buildApp({ store, staticDir, logger = false }: AppOptions): FastifyInstance {
+/** SQLite gave up waiting for another writer (the admin command, a backup): worth a retry, not a server fault. */
+const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown }).code));
+
+export function buildApp({
+  store,
+  staticDir,
+  logger = false,
+  limits: limitOverrides = {},
+  publicHosts = [],
+  allowOrigins = [],
+  connectSources = connectSourcesFrom(process.env),
+}: AppOptions): FastifyInstance {
+  const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
+  const headers = securityHeaders(connectSources);
   const app = Fastify({
     logger: logger ? { level: 'info', stream: process.stderr } : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5_000, limits.idleTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often Node looks for requests over their time; the default of 30 s would double a short limit.
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 4)),
+    },
     // A malformed address never reaches the error handler; answer it in the same shape.
     frameworkErrors: (_error, _req, reply) => {
-      sendMessage(reply as unknown as FastifyReply, 400, 'Niepoprawny adres');
+      sendMessage((reply as unknown as FastifyReply).headers(headers), 400, 'Niepoprawny adres');
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  guardConnections(app.server, limits.maxConnections);
 
   // Our own validator: no type coercion, no silent removal of unknown keys.
   app.setValidatorCompiler(({ schema }) => compileSchema(schema));
   app.setSchemaErrorFormatter((errors, dataVar) => new Error(describeSchemaError(errors, dataVar)));
 
-  // Only JSON bodies are accepted; without this a text/plain body would reach validation.
-  app.removeContentTypeParser('text/plain');
-
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+  // Only JSON bodies are accepted, read as bytes so that invalid UTF-8 is refused, never silently replaced.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const reportParser = new JsonParserPool();
+  app.addHook('onClose', () => reportParser.close());
+  app.removeAllContentTypeParsers();
+  app.decorateRequest('bodyDigest', null);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+    if (req.routeOptions.url !== SUBMIT_PATH) {
+      if (isUtf8(body)) parseJson(req, body.toString('utf8'), done);
+      else done(httpError(400, BAD_BODY['not-utf8']), undefined);
+      return;
+    }
+    // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
+    reportParser.parse(body).then(
+      (parsed) => {
+        if (!parsed.ok) return done(httpError(400, BAD_BODY[parsed.problem]), undefined);
+        req.bodyDigest = parsed.digest;
+        done(null, parsed.value);
+      },
+      (err: Error) => done(err, undefined),
+    );
   });
+
+  const hosts = new Set(publicHosts.map(hostName));
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(headers);
+    // Refusing other names closes DNS rebinding: a page elsewhere that points its name here gets nothing.
+    if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, 'This server does not answer for that host name');
+  });
+
+  if (allowOrigins.length > 0) {
+    app.register(fastifyCors, {
+      origin: [...allowOrigins],
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return sendMessage(reply, status, clientMessage(err));
+    }
+    if (isBusy(err)) {
+      req.log.warn({ err }, 'database busy');
+      return sendMessage(reply.header('Retry-After', '2'), 503, 'Database is busy, try again shortly');
     }
     req.log.error({ err }, 'request failed');
     return sendMessage(reply, 500, 'Internal server error');
@@ -87,18 +184,45 @@ export function buildApp({ store, staticDir, logger = false }: AppOptions): Fast
 
   app.get(`${API_PREFIX}pobierz-auta`, async () => store.cars());
 
-  app.get(`${API_PREFIX}wszystkie-zgloszenia`, async () => store.listReports());
-
-  app.post(`${API_PREFIX}zgloszenie`, { bodyLimit: REPORT_BODY_LIMIT, schema: { body: reportRecordSchema } }, async (req) => {
-    const record = req.body;
-    const photos = record.zdjecia.map((text, i) => {
-      const bytes = decodeJpegBase64(text);
-      // Validation already decoded it; reaching here would be a server bug.
-      if (!bytes) throw new Error(`photo ${i} passed validation but does not decode`);
-      return bytes;
-    });
-    return { id_serwera: store.insertReport(record, photos) };
+  const reportList = new ReportList(store);
+  app.get(`${API_PREFIX}wszystkie-zgloszenia`, async (req, reply) => {
+    reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache');
+    const etag = reportList.etag();
+    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).header('ETag', etag).send();
+    const answer = await reportList.answer(chooseEncoding(req.headers['accept-encoding']));
+    reply.header('ETag', answer.etag).type('application/json; charset=utf-8');
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+    if (answer.length !== undefined) reply.header('Content-Length', answer.length);
+    return reply.send(answer.body);
   });
+
+  let uploads = 0;
+  app.post(
+    SUBMIT_PATH,
+    {
+      bodyLimit: REPORT_BODY_LIMIT,
+      schema: { body: reportRecordSchema },
+      // Counted before the body is read: past the cap a client gets a quick answer, never a place in a queue.
+      onRequest: async (_req, reply) => {
+        if (uploads >= limits.maxUploads) {
+          reply.header('Retry-After', '10').header('Connection', 'close');
+          return sendMessage(reply, 503, 'Too many reports arriving at once, try again shortly');
+        }
+        uploads += 1;
+        reply.raw.once('close', () => {
+          uploads -= 1;
+        });
+      },
+    },
+    async (req, reply) => {
+      const decoded = await decodePhotosInTurns(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes);
+      if ('message' in decoded) return sendMessage(reply, decoded.status, decoded.message);
+      // A retry after a lost answer arrives byte for byte the same: answer it with the report already stored.
+      const { id } = store.submitReport(req.body, decoded.photos, req.bodyDigest);
+      await store.durable();
+      return { id_serwera: id };
+    },
+  );
 
   app.post(
     `${API_PREFIX}aktualizuj-auto/:id`,
@@ -114,6 +238,7 @@ export function buildApp({ store, staticDir, logger = false }: AppOptions): Fast
       const outcome = id === null ? 'not-found' : store.updateReport(id, req.body);
       if (outcome === 'not-found') return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
       if (outcome === 'closed') return sendMessage(reply, 409, 'Report is closed');
+      await store.durable();
       return { ok: true };
     },
   );
@@ -123,8 +248,8 @@ export function buildApp({ store, staticDir, logger = false }: AppOptions): Fast
     const id = match ? parseId(match[1] ?? '') : null;
     const bytes = id === null ? undefined : store.photo(id);
     if (!bytes) return sendMessage(reply, 404, 'Unknown photo');
-    // Photos never change once stored.
-    return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
+    // Photos never change once stored; accident photos must not sit in shared caches.
+    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=31536000, immutable').send(bytes);
   });
 
   if (hasStatic) {

@@ -1,11 +1,16 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseServerArgs } from './main.ts';
+import { DEFAULT_LIMITS } from './serverLimits.ts';
+import { openStore } from './store.ts';
+import { JPEG_HEAD, sampleRecord } from './testFixtures.ts';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -16,9 +21,36 @@ describe('parseServerArgs', () => {
       port: 8080,
       dataDir: './data',
       seed: undefined,
+      demo: false,
       staticDir: path.resolve(path.dirname(mainFile), '../dist'),
+      publicHosts: ['127.0.0.1'],
+      allowOrigins: [],
+      limits: DEFAULT_LIMITS,
     });
     expect(parseServerArgs(['--port', '0', '--seed', 's.json', '--data-dir', '/tmp/x']).port).toBe(0);
+  });
+
+  it('reads the names, origins and limits', () => {
+    const args = parseServerArgs([
+      '--host',
+      '0.0.0.0',
+      '--public-host',
+      'raporty.example.pl',
+      '--public-host',
+      '192.168.1.5',
+      '--allow-origin',
+      'http://127.0.0.1:5173',
+      '--headers-timeout',
+      '0.5',
+      '--max-uploads',
+      '3',
+      '--max-photo-bytes',
+      '1000',
+    ]);
+    expect(args.publicHosts).toEqual(['raporty.example.pl', '192.168.1.5']);
+    expect(args.allowOrigins).toEqual(['http://127.0.0.1:5173']);
+    expect(args.limits).toMatchObject({ headersTimeoutMs: 500, maxUploads: 3, maxPhotoBytes: 1000, idleTimeoutMs: 30_000 });
+    expect(parseServerArgs(['--host', '192.168.1.5']).publicHosts).toEqual(['192.168.1.5']);
   });
 
   it.each([
@@ -29,6 +61,13 @@ describe('parseServerArgs', () => {
     [['--hots', '0.0.0.0']],
     [['serve']],
     [['--host', '']],
+    [['--demo', '--seed', 'e2e/seed.json']],
+    [['--max-uploads', '0']],
+    [['--idle-timeout', 'soon']],
+    [['--headers-timeout', '700']],
+    [['--allow-origin', 'https://example.com/app']],
+    [['--allow-origin', '*']],
+    [['--public-host', 'a b']],
   ])('rejects %j', (argv) => {
     expect(() => parseServerArgs(argv)).toThrow();
   });
@@ -54,29 +93,149 @@ describe('the server process', () => {
     return { child, stdout: () => out, exit };
   }
 
-  it('prints one line with the real port, serves, and stops cleanly on SIGTERM', async () => {
+  function tempDir(): string {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-main-'));
     dirs.push(dir);
-    const server = start(['--port', '0', '--data-dir', dir, '--static', path.join(dir, 'no-dist')]);
-    const line = await new Promise<string>((resolve, reject) => {
+    return dir;
+  }
+
+  function listening(server: ReturnType<typeof start>): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
       const timer = setInterval(() => {
         if (server.stdout().includes('\n')) {
           clearInterval(timer);
           resolve(server.stdout());
         }
       }, 20);
-      server.exit.then((code) => reject(new Error(`server exited with ${code}`)));
+      server.exit.then((code) => {
+        clearInterval(timer);
+        reject(new Error(`server exited with ${code}`));
+      });
     });
-    const match = /^Report server listening on http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(line);
-    expect(match).not.toBeNull();
-    const res = await fetch(`http://127.0.0.1:${match?.[1]}/wp-json/kervo/v1/pobierz-kierowcow`);
-    expect(Object.keys(await res.json())).toHaveLength(4);
+  }
+
+  async function startListening(args: string[]): Promise<{ server: ReturnType<typeof start>; base: string; line: string }> {
+    const server = start(['--port', '0', ...args]);
+    const line = await listening(server);
+    const port = /^Report server listening on http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(line)?.[1];
+    expect(port).toBeDefined();
+    return { server, base: `http://127.0.0.1:${port}`, line };
+  }
+
+  const driverCount = async (base: string) =>
+    Object.keys(await (await fetch(`${base}/wp-json/kervo/v1/pobierz-kierowcow`)).json()).length;
+
+  it('prints one line with the real port, serves, and stops cleanly on SIGTERM', async () => {
+    const dir = tempDir();
+    const { server, base, line } = await startListening(['--data-dir', dir, '--static', path.join(dir, 'no-dist'), '--demo']);
+    expect(await driverCount(base)).toBe(4);
 
     server.child.kill('SIGTERM');
     expect(await server.exit).toBe(0);
     expect(server.stdout()).toBe(line);
     expect(fs.existsSync(path.join(dir, 'reports.sqlite'))).toBe(true);
   }, 20_000);
+
+  it('starts empty without --demo, and never seeds a database a second time', async () => {
+    const dir = tempDir();
+    const empty = await startListening(['--data-dir', dir]);
+    expect(await driverCount(empty.base)).toBe(0);
+    empty.server.child.kill('SIGTERM');
+    await empty.server.exit;
+
+    const demo = await startListening(['--data-dir', dir, '--demo']);
+    expect(await driverCount(demo.base)).toBe(4);
+    demo.server.child.kill('SIGTERM');
+    await demo.server.exit;
+    const store = openStore(dir);
+    for (const name of Object.keys(store.drivers())) store.removeDriver(name);
+    store.close();
+
+    const again = await startListening(['--data-dir', dir, '--demo']);
+    expect(await driverCount(again.base)).toBe(0);
+    again.server.child.kill('SIGTERM');
+    await again.server.exit;
+  }, 30_000);
+
+  it('takes its limits from the flags: a half-sent request is cut, an upload past the cap gets 503', async () => {
+    const dir = tempDir();
+    const { server, base } = await startListening(['--data-dir', dir, '--headers-timeout', '0.3', '--max-uploads', '1']);
+    const { port } = new URL(base);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      'POST /wp-json/kervo/v1/zgloszenie HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 999\r\n\r\n{',
+    );
+    const half = net.connect(Number(port), '127.0.0.1');
+    half.on('error', () => {});
+    half.resume();
+    const cut = new Promise<void>((resolve) => half.once('close', () => resolve()));
+    half.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refused = await fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(sampleRecord()),
+    });
+    expect(refused.status).toBe(503);
+    await cut;
+    socket.destroy();
+    server.child.kill('SIGTERM');
+    expect(await server.exit).toBe(0);
+  }, 20_000);
+
+  it('keeps every acknowledged report intact when killed with SIGKILL in the middle of submissions', async () => {
+    const dir = tempDir();
+    const first = await startListening(['--data-dir', dir]);
+    const acknowledged = new Map<number, { record: ReturnType<typeof sampleRecord>; photos: Buffer[] }>();
+    let stop = false;
+    let sent = 0;
+    const sender = async () => {
+      while (!stop) {
+        const n = sent++;
+        const photos = Array.from({ length: 1 + (n % 3) }, () =>
+          Buffer.concat([JPEG_HEAD, crypto.randomBytes(20_000 + (n % 7) * 10_000), Buffer.from([0xff, 0xd9])]),
+        );
+        const record = sampleRecord({ opis: `zgłoszenie ${n}`, zdjecia: photos.map((p) => p.toString('base64')) });
+        try {
+          const res = await fetch(`${first.base}/wp-json/kervo/v1/zgloszenie`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(record),
+          });
+          if (res.status === 200) acknowledged.set(((await res.json()) as { id_serwera: number }).id_serwera, { record, photos });
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const senders = Array.from({ length: 4 }, sender);
+    await new Promise((resolve) => setTimeout(resolve, 800 + Math.random() * 700));
+    first.server.child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(senders);
+    await first.server.exit;
+    expect(acknowledged.size).toBeGreaterThan(5);
+
+    const second = await startListening(['--data-dir', dir]);
+    const listed = (await (await fetch(`${second.base}/wp-json/kervo/v1/wszystkie-zgloszenia`)).json()) as Record<
+      string,
+      unknown
+    >[];
+    const byId = new Map(listed.map((r) => [r.id_serwera, r]));
+    for (const [id, { record, photos }] of acknowledged) {
+      const stored = byId.get(id);
+      expect(stored, `report ${id}`).toMatchObject({ ...record, zdjecia: expect.any(Array) });
+      const addresses = stored?.zdjecia as string[];
+      expect(addresses).toHaveLength(photos.length);
+      for (const [i, address] of addresses.entries()) {
+        const bytes = Buffer.from(await (await fetch(`${second.base}${address}`)).arrayBuffer());
+        expect(bytes.equals(photos[i] as Buffer), `${address}`).toBe(true);
+      }
+    }
+    second.server.child.kill('SIGTERM');
+    await second.server.exit;
+  }, 30_000);
 
   it('exits with 2 and a usage message on a bad flag', async () => {
     const server = start(['--prot', '1']);

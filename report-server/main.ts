@@ -3,23 +3,73 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { buildApp } from './app.ts';
+import { closeGracefully } from './closeGracefully.ts';
 import { listen } from './listen.ts';
+import { connectSourcesFrom } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
+import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { openStore } from './store.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export const USAGE = `Usage: npm run server -- [--host H] [--port P] [--data-dir D] [--seed FILE] [--static DIR]
-  --host H       address to bind (default 127.0.0.1)
-  --port P       TCP port, 0 for any free one (default 8080)
-  --data-dir D   folder of reports.sqlite, created if missing (default ./data)
-  --seed FILE    JSON seed loaded when the database is empty (default: demo data)
-  --static DIR   built app served at / (default: dist/ of the repository)`;
+export const USAGE = `Usage: npm run server -- [flags]
+  --host H               address to bind (default 127.0.0.1)
+  --port P               TCP port, 0 for any free one (default 8080)
+  --data-dir D           folder of reports.sqlite, created if missing (default ./data)
+  --demo                 fill an empty, never seeded database with the demo data
+  --seed FILE            fill an empty, never seeded database from this JSON file
+  --static DIR           built app served at / (default: dist/ of the repository)
+  --public-host NAME     a name the server answers as besides the loopback ones (repeatable)
+  --allow-origin ORIGIN  let pages of this origin call the operations (repeatable; none by default)
+  --headers-timeout S    seconds to send the request headers (default 10)
+  --idle-timeout S       seconds a connection may stay silent (default 30)
+  --request-timeout S    seconds for a whole request, upload included (default 600)
+  --max-connections N    open connections (default 500)
+  --max-uploads N        reports received at once; more get 503 (default 24)
+  --max-photo-bytes N    decoded size of one photo (default 8388608)
+  --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)`;
 
-export type ServerArgs = { host: string; port: number; dataDir: string; seed?: string; staticDir: string };
+export type ServerArgs = {
+  host: string;
+  port: number;
+  dataDir: string;
+  seed?: string;
+  demo: boolean;
+  staticDir: string;
+  publicHosts: string[];
+  allowOrigins: string[];
+  limits: ServerLimits;
+};
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+
+function count(flag: string, text: string): number {
+  if (!/^[1-9]\d{0,9}$/.test(text)) throw new Error(`--${flag} must be a positive whole number, not "${text}"`);
+  return Number(text);
+}
+
+function seconds(flag: string, text: string): number {
+  if (!/^\d{1,7}(\.\d{1,3})?$/.test(text) || Number(text) === 0)
+    throw new Error(`--${flag} must be a positive number of seconds, not "${text}"`);
+  return Math.round(Number(text) * 1000);
+}
+
+function origin(text: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== text) {
+    throw new Error(`--allow-origin must be an origin such as https://example.com, not "${text}"`);
+  }
+  return text;
+}
 
 /** Parses the command line; throws with a reason on anything unexpected. */
 export function parseServerArgs(argv: readonly string[]): ServerArgs {
+  const d = DEFAULT_LIMITS;
   const { values, positionals } = parseArgs({
     args: [...argv],
     strict: true,
@@ -29,14 +79,50 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
       port: { type: 'string', default: '8080' },
       'data-dir': { type: 'string', default: './data' },
       seed: { type: 'string' },
+      demo: { type: 'boolean', default: false },
       static: { type: 'string', default: path.resolve(here, '../dist') },
+      'public-host': { type: 'string', multiple: true, default: [] },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
+      'headers-timeout': { type: 'string', default: String(d.headersTimeoutMs / 1000) },
+      'idle-timeout': { type: 'string', default: String(d.idleTimeoutMs / 1000) },
+      'request-timeout': { type: 'string', default: String(d.requestTimeoutMs / 1000) },
+      'max-connections': { type: 'string', default: String(d.maxConnections) },
+      'max-uploads': { type: 'string', default: String(d.maxUploads) },
+      'max-photo-bytes': { type: 'string', default: String(d.maxPhotoBytes) },
+      'shutdown-grace': { type: 'string', default: String(d.shutdownGraceMs / 1000) },
     },
   });
   if (positionals.length > 0) throw new Error(`unexpected argument "${positionals[0]}"`);
   const port = Number(values.port);
   if (!/^\d{1,5}$/.test(values.port) || port > 65535) throw new Error(`--port must be 0..65535, not "${values.port}"`);
   if (values.host === '') throw new Error('--host must not be empty');
-  return { host: values.host, port, dataDir: values['data-dir'], seed: values.seed, staticDir: values.static };
+  if (values.demo && values.seed !== undefined) throw new Error('--demo and --seed exclude each other');
+  for (const name of values['public-host']) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/i.test(name)) throw new Error(`--public-host must be a host name, not "${name}"`);
+  }
+  const limits: ServerLimits = {
+    headersTimeoutMs: seconds('headers-timeout', values['headers-timeout']),
+    idleTimeoutMs: seconds('idle-timeout', values['idle-timeout']),
+    requestTimeoutMs: seconds('request-timeout', values['request-timeout']),
+    maxConnections: count('max-connections', values['max-connections']),
+    maxUploads: count('max-uploads', values['max-uploads']),
+    maxPhotoBytes: count('max-photo-bytes', values['max-photo-bytes']),
+    shutdownGraceMs: seconds('shutdown-grace', values['shutdown-grace']),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('--headers-timeout must not exceed --request-timeout');
+  // A name bound explicitly is one the server is reached by.
+  const publicHosts = WILDCARD_HOSTS.has(values.host) ? values['public-host'] : [...values['public-host'], values.host];
+  return {
+    host: values.host,
+    port,
+    dataDir: values['data-dir'],
+    seed: values.seed,
+    demo: values.demo,
+    staticDir: values.static,
+    publicHosts,
+    allowOrigins: values['allow-origin'].map(origin),
+    limits,
+  };
 }
 
 export async function main(argv: readonly string[]): Promise<void> {
@@ -48,35 +134,53 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.exit(2);
   }
 
+  let connectSources: string[];
+  try {
+    connectSources = connectSourcesFrom(process.env);
+  } catch (err) {
+    process.stderr.write(`VITE_REPORT_SERVER_URL or VITE_GEOCODER_URL is not an address: ${(err as Error).message}\n`);
+    process.exit(2);
+  }
+
   let store: ReturnType<typeof openStore>;
   try {
-    store = openStore(args.dataDir);
+    store = openStore(args.dataDir, { diskWorkOffMainThread: true });
   } catch (err) {
     process.stderr.write(`Cannot open the data folder ${args.dataDir}: ${describeError(err)}\n`);
     process.exit(1);
   }
   try {
-    const seeded = seedIfEmpty(store, args.seed);
-    if (seeded.seeded) {
+    const seeded = args.demo || args.seed !== undefined ? seedIfEmpty(store, args.seed) : undefined;
+    if (seeded?.seeded) {
       process.stderr.write(
         `Seeded ${seeded.source} data: ${seeded.drivers} drivers, ${seeded.cars} cars, ${seeded.reports} reports\n`,
       );
-    } else if (args.seed !== undefined) {
-      process.stderr.write('Database not empty: --seed ignored\n');
+    } else if (seeded) {
+      const why = seeded.reason === 'seeded-before' ? 'Database was seeded before' : 'Database not empty';
+      process.stderr.write(`${why}: ${args.demo ? '--demo' : '--seed'} ignored\n`);
     }
+    await store.durable();
   } catch (err) {
     store.close();
     process.stderr.write(`${describeError(err)}\n`);
     process.exit(1);
   }
 
-  const app = buildApp({ store, staticDir: args.staticDir, logger: true });
+  const app = buildApp({
+    store,
+    staticDir: args.staticDir,
+    logger: true,
+    limits: args.limits,
+    publicHosts: args.publicHosts,
+    allowOrigins: args.allowOrigins,
+    connectSources,
+  });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     try {
-      await app.close();
+      await closeGracefully(app, args.limits.shutdownGraceMs);
     } finally {
       store.close();
       process.exit(0);

@@ -3,24 +3,6 @@ import { Type } from 'typebox';
 import { jpegBase64Format, reportRecordSchema } from '../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../src/protocol/updateBody.ts';
 
-// Character class plus a bounded tail: linear time even on megabyte strings,
-// where a repeated group would blow the regex backtracking stack.
-const BASE64_SHAPE = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/**
- * Decodes strict, padded, single-line standard Base64 holding a JPEG.
- * Returns null for anything else, including non-canonical trailing bits,
- * so that what is stored re-encodes to exactly what was sent.
- */
-export function decodeJpegBase64(text: string): Buffer | null {
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64_SHAPE.test(text)) return null;
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
-  const lastGroup = Math.floor((bytes.length - 1) / 3) * 3;
-  if (bytes.subarray(lastGroup).toString('base64') !== text.slice(-4)) return null;
-  return bytes;
-}
-
 export const reportIdParamsSchema = Type.Object({ id: Type.String() });
 
 /**
@@ -35,7 +17,8 @@ export function createAjv(): Ajv {
     allErrors: false,
     strict: true,
     allowUnionTypes: true,
-    formats: { [jpegBase64Format]: { type: 'string', validate: (s: string) => decodeJpegBase64(s) !== null } },
+    // Checked where each photo is decoded, once: the handler and the seed decode and check every photo.
+    formats: { [jpegBase64Format]: { type: 'string', validate: () => true } },
   });
   ajv.addSchema(reportRecordSchema);
   ajv.addSchema(updateBodySchema);

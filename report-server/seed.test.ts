@@ -53,8 +53,19 @@ describe('demo data', () => {
     const store = memoryStore();
     add(store);
     const before = JSON.stringify([store.drivers(), store.cars(), store.listReports()]);
-    expect(seedIfEmpty(store)).toEqual({ seeded: false });
+    expect(seedIfEmpty(store)).toEqual({ seeded: false, reason: 'not-empty' });
     expect(JSON.stringify([store.drivers(), store.cars(), store.listReports()])).toBe(before);
+  });
+
+  it('seeds once ever: a database emptied after seeding gets nothing again', () => {
+    const store = memoryStore();
+    seedIfEmpty(store);
+    expect(store.seededFrom()).toMatch(/^demo data at /);
+    for (const name of Object.keys(store.drivers())) store.removeDriver(name);
+    for (const car of store.cars()) store.removeCar(car.name);
+    const file = seedFile({ drivers: { Jan: '1111' } });
+    expect(seedIfEmpty(store, file)).toEqual({ seeded: false, reason: 'seeded-before' });
+    expect(store.drivers()).toEqual({});
   });
 });
 

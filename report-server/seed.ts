@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { type ReportRecord, reportKeys } from '../src/protocol/reportRecord.ts';
 import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
-import { decodeJpegBase64, schemaProblem } from './schemas.ts';
+import { decodePhotos } from './decodePhoto.ts';
+import { schemaProblem } from './schemas.ts';
 import { DEFAULT_VERSION, type Pin, type Store, type VersionInfo } from './store.ts';
 
 /** Demo sign-ins; Piotr's PIN is a JSON number on purpose, as some servers send it. */
@@ -168,7 +170,10 @@ export const DEMO_DATA: SeedData = {
 };
 
 export type SeedResult =
-  { seeded: false } | { seeded: true; source: 'file' | 'demo'; drivers: number; cars: number; reports: number };
+  | { seeded: false; reason: 'not-empty' | 'seeded-before' }
+  | { seeded: true; source: 'file' | 'demo'; drivers: number; cars: number; reports: number };
+
+type CheckedSeed = SeedData & { photos: Buffer[][] };
 
 function fail(where: string, problem: string): never {
   throw new Error(`Seed file: ${where} ${problem}`);
@@ -176,8 +181,8 @@ function fail(where: string, problem: string): never {
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Checks a parsed seed file; reports go through the same schema as submitted ones. */
-export function parseSeedData(value: unknown): SeedData {
+/** Checks a parsed seed file; reports go through the same schema and photo checks as submitted ones. */
+export function parseSeedData(value: unknown): CheckedSeed {
   if (!isPlainObject(value)) fail('(root)', 'must be a JSON object');
   const { drivers = {}, cars = [], version = DEFAULT_VERSION, reports = [], ...rest } = value;
   const unknownKey = Object.keys(rest)[0];
@@ -197,36 +202,46 @@ export function parseSeedData(value: unknown): SeedData {
     fail('"version"', 'must be {"version": text, "url": text}');
   }
   if (!Array.isArray(reports)) fail('"reports"', 'must be an array');
-  reports.forEach((report: unknown, i) => {
+  const photos = reports.map((report: unknown, i) => {
     if (!isPlainObject(report)) fail(`reports[${i}]`, 'must be an object');
     const { status, ...record } = report;
     if (status !== undefined && typeof status !== 'string') fail(`reports[${i}].status`, 'must be a text');
     const problem = schemaProblem('reportRecord', record, `reports[${i}]`);
     if (problem) throw new Error(`Seed file: ${problem}`);
+    const decoded = decodePhotos((record as ReportRecord).zdjecia, `reports[${i}]/zdjecia`);
+    if ('message' in decoded) throw new Error(`Seed file: ${decoded.message}`);
+    return decoded.photos;
   });
   return {
     drivers: drivers as Record<string, Pin>,
     cars: cars as { name: string }[],
     version: { version: version.version as string, url: version.url as string },
     reports: reports as SeedReport[],
+    photos,
   };
 }
 
 /**
- * Fills an empty database from seedFile, or with the demo data when no file is
- * given. A database holding anything at all is left alone. All or nothing.
+ * Fills an empty database from seedFile, or with the demo data when no file is given. All or nothing,
+ * and once ever: the seed is recorded, so emptying a database and restarting never brings demo data back.
  */
 export function seedIfEmpty(store: Store, seedFile?: string): SeedResult {
-  if (!store.isEmpty()) return { seeded: false };
-  const data = seedFile === undefined ? DEMO_DATA : parseSeedData(JSON.parse(fs.readFileSync(seedFile, 'utf8')));
+  if (store.seededFrom() !== null) return { seeded: false, reason: 'seeded-before' };
+  if (!store.isEmpty()) return { seeded: false, reason: 'not-empty' };
+  const data: CheckedSeed =
+    seedFile === undefined
+      ? { ...DEMO_DATA, photos: DEMO_DATA.reports.map(() => []) }
+      : parseSeedData(JSON.parse(fs.readFileSync(seedFile, 'utf8')));
   store.transaction(() => {
     for (const [name, pin] of Object.entries(data.drivers)) store.putDriver(name, pin);
     for (const car of data.cars) store.addCar(car.name);
     store.setVersion(data.version);
-    for (const { status = statusNew, ...record } of data.reports) {
-      const photos = record.zdjecia.map((text) => decodeJpegBase64(text) ?? Buffer.alloc(0));
-      store.insertReport(record, photos, status);
-    }
+    data.reports.forEach(({ status = statusNew, ...record }, i) => {
+      store.insertReport(record, data.photos[i] ?? [], status);
+    });
+    store.markSeeded(
+      `${seedFile === undefined ? 'demo data' : `seed file ${path.basename(seedFile)}`} at ${new Date().toISOString()}`,
+    );
   });
   return {
     seeded: true,

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { yes } from '../src/protocol/choiceOptions.ts';
 import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
@@ -21,6 +23,29 @@ export type ReportSummary = {
 };
 export type UpdateOutcome = 'ok' | 'not-found' | 'closed';
 export type CloseOutcome = 'ok' | 'not-found' | 'already-closed';
+export type ReopenOutcome = 'ok' | 'not-found' | 'not-closed';
+export type SubmitOutcome = { id: number; duplicate: boolean };
+export type CarOccupancy = { name: string; reportIds: number[] };
+/** A page of the report list: ids with the listed JSON text of each, newest first. */
+export type ListedPage = { ids: number[]; texts: string[] };
+/** Reports are grouped by id into buckets of this many, so that a change invalidates one bucket of a ready list. */
+export const LIST_BUCKET_IDS = 256;
+export type ListBucket = { bucket: number; revision: string };
+
+/** How long an accepted body is remembered, so that a retry after a lost answer is not stored twice. */
+export const RESUBMISSION_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+export type StoreOptions = {
+  /** False: fail when the folder holds no database instead of creating one. */
+  create?: boolean;
+  /**
+   * The server's connection: the disk is waited for off the main thread. Commits return before their fsync,
+   * `durable()` then syncs the WAL in the thread pool, and checkpoints run in a worker thread.
+   */
+  diskWorkOffMainThread?: boolean;
+  /** How long a write waits for another connection's write before giving up with SQLITE_BUSY. */
+  busyTimeoutMs?: number;
+};
 
 export interface Store {
   isEmpty(): boolean;
@@ -37,11 +62,41 @@ export interface Store {
   setVersion(info: VersionInfo): void;
   /** Stores the record (its "zdjecia" is kept as an empty placeholder) and the photos; returns the new id after commit. */
   insertReport(record: Record<string, unknown>, photos: readonly Uint8Array[], status?: string): number;
+  /**
+   * Stores a submitted report unless a body with the same digest was accepted within the resubmission
+   * window; then answers that report's id. One transaction, so two identical bodies never both get stored.
+   */
+  submitReport(
+    record: Record<string, unknown>,
+    photos: readonly Uint8Array[],
+    digest: Uint8Array | null,
+    now?: number,
+  ): SubmitOutcome;
   listReports(): ListedReport[];
+  /** Up to `limit` listed reports with ids below `beforeId`, newest first; cheap enough to call between event-loop turns. */
+  listedPage(beforeId: number, limit: number): ListedPage;
+  /**
+   * Changes whenever anything the report list shows changes, whichever connection wrote it; it names the
+   * database too, so that two databases never share a revision.
+   */
+  listRevision(): string;
+  /** Every bucket that ever held a report, newest first, with a revision that changes with any of its reports. */
+  listBuckets(): ListBucket[];
+  /** The listed texts of one bucket's reports, newest first. */
+  bucketTexts(bucket: number): string[];
   reportSummaries(): ReportSummary[];
   updateReport(id: number, changes: Record<string, unknown>): UpdateOutcome;
   closeReport(id: number): CloseOutcome;
+  reopenReport(id: number): ReopenOutcome;
+  carOccupancy(): CarOccupancy[];
   photo(id: number): Buffer | undefined;
+  /** What seeded this database, if anything ever did. */
+  seededFrom(): string | null;
+  markSeeded(source: string): void;
+  /** Resolves once every commit made so far is on the disk: an acknowledgement waits for it. */
+  durable(): Promise<void>;
+  /** SQLite's online backup into a new file; safe while other connections write. */
+  backup(file: string): Promise<void>;
   close(): void;
 }
 
@@ -50,10 +105,6 @@ export function parseId(text: string): number | null {
   if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
   const id = Number(text);
   return Number.isSafeInteger(id) ? id : null;
-}
-
-export function photoAddress(photoId: number): string {
-  return `/photos/${photoId}.jpg`;
 }
 
 const SCHEMA = `
@@ -66,15 +117,20 @@ CREATE TABLE IF NOT EXISTS cars (
   name TEXT NOT NULL UNIQUE
 );
 CREATE TABLE IF NOT EXISTS settings (
-  id      INTEGER PRIMARY KEY CHECK (id = 1),
-  version TEXT NOT NULL,
-  url     TEXT NOT NULL
+  id            INTEGER PRIMARY KEY CHECK (id = 1),
+  version       TEXT NOT NULL,
+  url           TEXT NOT NULL,
+  list_revision INTEGER NOT NULL DEFAULT 0,
+  seeded_from   TEXT,
+  instance      TEXT
 );
 CREATE TABLE IF NOT EXISTS reports (
   id          INTEGER PRIMARY KEY AUTOINCREMENT,
   status      TEXT NOT NULL DEFAULT 'Nowe',
   record      TEXT NOT NULL,
-  received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+  received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now')),
+  listed      TEXT,
+  car         TEXT
 );
 CREATE TABLE IF NOT EXISTS photos (
   id        INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -83,27 +139,173 @@ CREATE TABLE IF NOT EXISTS photos (
   data      BLOB NOT NULL,
   UNIQUE (report_id, position)
 );
+CREATE TABLE IF NOT EXISTS list_buckets (
+  bucket   INTEGER PRIMARY KEY,
+  revision INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS submissions (
+  digest      BLOB PRIMARY KEY,
+  report_id   INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+  accepted_ms INTEGER NOT NULL
+);
 `;
 
+/** Columns added after the first release; an older database gets them at open. */
+const ADDED_COLUMNS: readonly [table: string, column: string, definition: string][] = [
+  ['settings', 'list_revision', 'INTEGER NOT NULL DEFAULT 0'],
+  ['settings', 'seeded_from', 'TEXT'],
+  ['settings', 'instance', 'TEXT'],
+  ['reports', 'listed', 'TEXT'],
+  ['reports', 'car', 'TEXT'],
+];
+
+// The listed form of a report and the car it occupies are derived in the database, so every writer
+// (the server, the admin command, anything else) keeps them right, and listing never re-serialises.
+const LISTED_OF_NEW = `json_set(NEW.record,
+    '$.zdjecia', json((SELECT json_group_array('/photos/' || p.id || '.jpg' ORDER BY p.position) FROM photos p WHERE p.report_id = NEW.id)),
+    '$.id_serwera', NEW.id,
+    '$.status', NEW.status)`;
+const CAR_OF_NEW = `CASE WHEN NEW.status <> '${statusClosed}' AND json_extract(NEW.record, '$.zastepczy') = '${yes}'
+    AND json_type(NEW.record, '$.zastepczy_info') = 'text' THEN json_extract(NEW.record, '$.zastepczy_info') END`;
+const PHOTOS_OF = (report: string) =>
+  `json((SELECT json_group_array('/photos/' || p.id || '.jpg' ORDER BY p.position) FROM photos p WHERE p.report_id = ${report}))`;
+const BUMP_REVISION = 'UPDATE settings SET list_revision = list_revision + 1 WHERE id = 1;';
+const BUMP_BUCKET = (report: string) =>
+  `INSERT INTO list_buckets (bucket, revision) VALUES (${report}.id / ${LIST_BUCKET_IDS}, 1)
+   ON CONFLICT (bucket) DO UPDATE SET revision = revision + 1;`;
+
+const DERIVED = `
+CREATE INDEX IF NOT EXISTS reports_car ON reports (car) WHERE car IS NOT NULL;
+CREATE INDEX IF NOT EXISTS submissions_accepted ON submissions (accepted_ms);
+CREATE TRIGGER IF NOT EXISTS reports_derive_on_insert AFTER INSERT ON reports BEGIN
+  UPDATE reports SET listed = ${LISTED_OF_NEW}, car = ${CAR_OF_NEW} WHERE id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS reports_derive_on_update AFTER UPDATE OF record, status ON reports BEGIN
+  UPDATE reports SET listed = ${LISTED_OF_NEW}, car = ${CAR_OF_NEW} WHERE id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS photos_derive_on_insert AFTER INSERT ON photos BEGIN
+  UPDATE reports SET listed = json_set(listed, '$.zdjecia', ${PHOTOS_OF('NEW.report_id')}) WHERE id = NEW.report_id;
+END;
+CREATE TRIGGER IF NOT EXISTS photos_derive_on_delete AFTER DELETE ON photos BEGIN
+  UPDATE reports SET listed = json_set(listed, '$.zdjecia', ${PHOTOS_OF('OLD.report_id')}) WHERE id = OLD.report_id;
+END;
+CREATE TRIGGER IF NOT EXISTS reports_revision_on_insert AFTER INSERT ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('NEW')} END;
+CREATE TRIGGER IF NOT EXISTS reports_revision_on_update AFTER UPDATE ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('NEW')} END;
+CREATE TRIGGER IF NOT EXISTS reports_revision_on_delete AFTER DELETE ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('OLD')} END;
+`;
+
+const CHECKPOINT_PAUSE_MS = 1_000;
+const CHECKPOINT_WAL_BYTES = 64 * 1024 * 1024;
+
+// Runs in a worker thread: a checkpoint copies pages and fsyncs the database file, which must not hold up requests.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 1000');
+parentPort.on('message', () => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  parentPort.postMessage('done');
+});
+`;
+
+/**
+ * Checkpoints off the main thread once writes pause, so that a burst of submissions does not compete with a
+ * checkpoint for the disk, and also whenever the WAL has grown large under writes that never pause.
+ */
+function startCheckpointer(file: string): { afterWrite: () => void; stop: () => Promise<void> } {
+  const require = createRequire(import.meta.url);
+  const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, driver: require.resolve('better-sqlite3') } });
+  worker.unref();
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  let again = false;
+  const run = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    worker.postMessage('checkpoint');
+  };
+  worker.on('message', () => {
+    running = false;
+    if (again) {
+      again = false;
+      run();
+    }
+  });
+  const walSize = () => {
+    try {
+      return fs.statSync(`${file}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
+  return {
+    afterWrite: () => {
+      if (walSize() > CHECKPOINT_WAL_BYTES) {
+        run();
+        return;
+      }
+      clearTimeout(timer);
+      timer = setTimeout(run, CHECKPOINT_PAUSE_MS).unref();
+    },
+    stop: async () => {
+      clearTimeout(timer);
+      await worker.terminate();
+    },
+  };
+}
+
 /** Opens (creating if needed) the database in dataDir, or an in-memory one for null. */
-export function openStore(dataDir: string | null): Store {
+export function openStore(
+  dataDir: string | null,
+  { create = true, diskWorkOffMainThread = false, busyTimeoutMs = 5000 }: StoreOptions = {},
+): Store {
   let file = ':memory:';
   if (dataDir !== null) {
-    fs.mkdirSync(dataDir, { recursive: true });
     file = path.join(dataDir, DB_FILE);
+    if (!fs.existsSync(file)) {
+      if (!create) throw new Error(`${dataDir} holds no database (${DB_FILE})`);
+      // Drivers' PINs and accident reports: readable by the operator's account only.
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      // SQLite gives the -wal and -shm files the mode of the database file.
+      fs.closeSync(fs.openSync(file, 'a', 0o600));
+    }
   }
   const db = new Database(file);
   // The admin command writes while the server runs: WAL lets readers go on,
   // busy_timeout makes the two writers wait for each other instead of failing.
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  const offThread = diskWorkOffMainThread && file !== ':memory:';
+  // FULL syncs the WAL inside every commit; off the main thread the same sync comes from durable().
+  db.pragma(`synchronous = ${offThread ? 'NORMAL' : 'FULL'}`);
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  db.prepare('INSERT OR IGNORE INTO settings (id, version, url) VALUES (1, ?, ?)').run(
-    DEFAULT_VERSION.version,
-    DEFAULT_VERSION.url,
-  );
+  const checkpointer = offThread ? startCheckpointer(file) : null;
+  if (checkpointer) db.pragma('wal_autocheckpoint = 0');
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    let added = false;
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const columns = db.prepare<[], string>(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
+      if (!columns.includes(column)) {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+        added = true;
+      }
+    }
+    db.exec(DERIVED);
+    // Fires the derive and bucket triggers on every row of an older database.
+    if (added) db.exec('UPDATE reports SET record = record');
+    db.prepare('INSERT OR IGNORE INTO settings (id, version, url) VALUES (1, ?, ?)').run(
+      DEFAULT_VERSION.version,
+      DEFAULT_VERSION.url,
+    );
+    db.exec('UPDATE settings SET instance = lower(hex(randomblob(8))) WHERE id = 1 AND instance IS NULL');
+  }).immediate();
 
   const q = {
     anyDriver: db.prepare('SELECT 1 FROM drivers LIMIT 1').pluck(),
@@ -113,38 +315,48 @@ export function openStore(dataDir: string | null): Store {
     findDriver: db.prepare('SELECT 1 FROM drivers WHERE name = ?').pluck(),
     putDriver: db.prepare('INSERT INTO drivers (name, pin) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET pin = excluded.pin'),
     removeDriver: db.prepare('DELETE FROM drivers WHERE name = ?'),
-    cars: db.prepare<[], { name: string }>('SELECT name FROM cars ORDER BY id'),
+    cars: db.prepare<[], { name: string; occupied: number }>(
+      'SELECT c.name, EXISTS (SELECT 1 FROM reports r WHERE r.car = c.name) AS occupied FROM cars c ORDER BY c.id',
+    ),
+    carOccupancy: db.prepare<[], { name: string; ids: string | null }>(
+      `SELECT c.name, (SELECT group_concat(r.id) FROM reports r WHERE r.car = c.name) AS ids FROM cars c ORDER BY c.id`,
+    ),
     addCar: db.prepare('INSERT OR IGNORE INTO cars (name) VALUES (?)'),
     removeCar: db.prepare('DELETE FROM cars WHERE name = ?'),
-    occupiedCars: db
-      .prepare<[string, string], string>(
-        `SELECT DISTINCT json_extract(record, '$.zastepczy_info') FROM reports
-         WHERE status <> ? AND json_extract(record, '$.zastepczy') = ?
-           AND json_type(record, '$.zastepczy_info') = 'text'`,
-      )
-      .pluck(),
     version: db.prepare<[], VersionInfo>('SELECT version, url FROM settings WHERE id = 1'),
     setVersion: db.prepare('UPDATE settings SET version = ?, url = ? WHERE id = 1'),
+    listRevision: db.prepare<[], string>("SELECT instance || '.' || list_revision FROM settings WHERE id = 1").pluck(),
+    seededFrom: db.prepare<[], string | null>('SELECT seeded_from FROM settings WHERE id = 1').pluck(),
+    markSeeded: db.prepare('UPDATE settings SET seeded_from = ? WHERE id = 1'),
     insertReport: db.prepare<[string, string]>('INSERT INTO reports (status, record) VALUES (?, ?)'),
     insertPhoto: db.prepare('INSERT INTO photos (report_id, position, data) VALUES (?, ?, ?)'),
+    listed: db.prepare<[], string>('SELECT listed FROM reports ORDER BY id DESC').pluck(),
+    listedPage: db
+      .prepare<[number, number], [number, string]>('SELECT id, listed FROM reports WHERE id < ? ORDER BY id DESC LIMIT ?')
+      .raw(),
+    listBuckets: db.prepare<[], ListBucket>(
+      "SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision FROM list_buckets ORDER BY bucket DESC",
+    ),
+    bucketTexts: db
+      .prepare<[number, number], string>('SELECT listed FROM reports WHERE id >= ? AND id < ? ORDER BY id DESC')
+      .pluck(),
     reports: db.prepare<[], { id: number; status: string; record: string; received_at: string }>(
       'SELECT id, status, record, received_at FROM reports ORDER BY id DESC',
     ),
-    photoIds: db.prepare<[], { id: number; report_id: number }>('SELECT id, report_id FROM photos ORDER BY report_id, position'),
+    photoCounts: db.prepare<[], { report_id: number; n: number }>(
+      'SELECT report_id, count(*) AS n FROM photos GROUP BY report_id',
+    ),
     report: db.prepare<[number], { status: string; record: string }>('SELECT status, record FROM reports WHERE id = ?'),
     setRecord: db.prepare('UPDATE reports SET record = ? WHERE id = ?'),
     setStatus: db.prepare('UPDATE reports SET status = ? WHERE id = ?'),
     photo: db.prepare<[number], Buffer>('SELECT data FROM photos WHERE id = ?').pluck(),
-  };
-
-  const photoIdsByReport = (): Map<number, number[]> => {
-    const byReport = new Map<number, number[]>();
-    for (const row of q.photoIds.iterate()) {
-      const ids = byReport.get(row.report_id);
-      if (ids) ids.push(row.id);
-      else byReport.set(row.report_id, [row.id]);
-    }
-    return byReport;
+    findSubmission: db
+      .prepare<[Uint8Array, number], number>('SELECT report_id FROM submissions WHERE digest = ? AND accepted_ms >= ?')
+      .pluck(),
+    forgetSubmissions: db.prepare('DELETE FROM submissions WHERE accepted_ms < ?'),
+    rememberSubmission: db.prepare(
+      'INSERT INTO submissions (digest, report_id, accepted_ms) VALUES (?, ?, ?) ON CONFLICT (digest) DO UPDATE SET report_id = excluded.report_id, accepted_ms = excluded.accepted_ms',
+    ),
   };
 
   const insertReport = db.transaction(
@@ -155,6 +367,18 @@ export function openStore(dataDir: string | null): Store {
         q.insertPhoto.run(id, position, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       });
       return id;
+    },
+  );
+
+  const submitReport = db.transaction(
+    (record: Record<string, unknown>, photos: readonly Uint8Array[], digest: Uint8Array | null, now: number): SubmitOutcome => {
+      const since = now - RESUBMISSION_WINDOW_MS;
+      const earlier = digest === null ? undefined : q.findSubmission.get(digest, since);
+      if (earlier !== undefined) return { id: earlier, duplicate: true };
+      q.forgetSubmissions.run(since);
+      const id = insertReport(record, photos, statusNew);
+      if (digest !== null) q.rememberSubmission.run(digest, id, now);
+      return { id, duplicate: false };
     },
   );
 
@@ -176,6 +400,27 @@ export function openStore(dataDir: string | null): Store {
     return 'ok';
   });
 
+  const reopenReport = db.transaction((id: number): ReopenOutcome => {
+    const row = q.report.get(id);
+    if (!row) return 'not-found';
+    if (row.status !== statusClosed) return 'not-closed';
+    q.setStatus.run(statusNew, id);
+    return 'ok';
+  });
+
+  // One handle on the WAL for the life of the connection: SQLite restarts the file in place, never replaces it.
+  let wal: Promise<fs.promises.FileHandle> | undefined;
+  const durable = async (): Promise<void> => {
+    if (!offThread) return;
+    wal ??= fs.promises.open(`${file}-wal`, 'r');
+    await (await wal).datasync();
+  };
+
+  const wrote = <T>(result: T): T => {
+    checkpointer?.afterWrite();
+    return result;
+  };
+
   return {
     isEmpty: () => !q.anyDriver.get() && !q.anyCar.get() && !q.anyReport.get(),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
@@ -186,39 +431,52 @@ export function openStore(dataDir: string | null): Store {
       return isNew;
     },
     removeDriver: (name) => q.removeDriver.run(name).changes > 0,
-    cars: () => {
-      const occupied = new Set(q.occupiedCars.all(statusClosed, yes));
-      return q.cars.all().map((c) => ({ name: c.name, is_occupied: occupied.has(c.name) }));
-    },
+    cars: () => q.cars.all().map((c) => ({ name: c.name, is_occupied: c.occupied === 1 })),
+    carOccupancy: () =>
+      q.carOccupancy.all().map((c) => ({ name: c.name, reportIds: c.ids === null ? [] : c.ids.split(',').map(Number) })),
     addCar: (name) => q.addCar.run(name).changes > 0,
     removeCar: (name) => q.removeCar.run(name).changes > 0,
     version: () => q.version.get() ?? { ...DEFAULT_VERSION },
     setVersion: (info) => {
       q.setVersion.run(info.version, info.url);
     },
-    insertReport: (record, photos, status = statusNew) => insertReport.immediate(record, photos, status),
-    listReports: () => {
-      const photoIds = photoIdsByReport();
-      return q.reports.all().map((row) => {
-        const record = JSON.parse(row.record) as Record<string, unknown>;
-        record.zdjecia = (photoIds.get(row.id) ?? []).map(photoAddress);
-        return Object.assign(record, { id_serwera: row.id, status: row.status });
-      });
+    insertReport: (record, photos, status = statusNew) => wrote(insertReport.immediate(record, photos, status)),
+    submitReport: (record, photos, digest, now = Date.now()) => wrote(submitReport.immediate(record, photos, digest, now)),
+    listReports: () => q.listed.all().map((text) => JSON.parse(text) as ListedReport),
+    listedPage: (beforeId, limit) => {
+      const rows = q.listedPage.all(beforeId, limit);
+      return { ids: rows.map((r) => r[0]), texts: rows.map((r) => r[1]) };
     },
+    listRevision: () => q.listRevision.get() ?? '',
+    listBuckets: () => q.listBuckets.all(),
+    bucketTexts: (bucket) => q.bucketTexts.all(bucket * LIST_BUCKET_IDS, (bucket + 1) * LIST_BUCKET_IDS),
     reportSummaries: () => {
-      const photoIds = photoIdsByReport();
+      const counts = new Map(q.photoCounts.all().map((r) => [r.report_id, r.n]));
       return q.reports.all().map((row) => ({
         id: row.id,
         status: row.status,
         receivedAt: row.received_at,
         record: JSON.parse(row.record) as Record<string, unknown>,
-        photoCount: photoIds.get(row.id)?.length ?? 0,
+        photoCount: counts.get(row.id) ?? 0,
       }));
     },
-    updateReport: (id, changes) => updateReport.immediate(id, changes),
-    closeReport: (id) => closeReport.immediate(id),
+    updateReport: (id, changes) => wrote(updateReport.immediate(id, changes)),
+    closeReport: (id) => wrote(closeReport.immediate(id)),
+    reopenReport: (id) => wrote(reopenReport.immediate(id)),
     photo: (id) => q.photo.get(id),
+    seededFrom: () => q.seededFrom.get() ?? null,
+    markSeeded: (source) => {
+      q.markSeeded.run(source);
+    },
+    durable,
+    backup: async (target) => {
+      // 'wx' refuses an existing file, so a slip of the keyboard never overwrites a database.
+      fs.closeSync(fs.openSync(target, 'wx', 0o600));
+      await db.backup(target);
+    },
     close: () => {
+      void checkpointer?.stop();
+      void wal?.then((handle) => handle.close());
       if (db.open) db.close();
     },
   };

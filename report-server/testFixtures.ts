@@ -1,9 +1,11 @@
 import type { ReportRecord } from '../src/protocol/reportRecord.ts';
 
+/** SOI, a JFIF APP0 segment and a baseline frame header of a 1×1 three-component image. */
+export const JPEG_HEAD = Buffer.from('ffd8ffe000104a46494600010100000100010000ffc00011080001000103011100021101031101', 'hex');
+
 /** A tiny JPEG-shaped byte run; `tag` makes each one distinct so order mix-ups show. */
 export function tinyJpeg(tag: number): Buffer {
-  // SOI, a JFIF APP0 segment, one tagged byte, EOI.
-  return Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.from([tag & 0xff, 0xff, 0xd9])]);
+  return Buffer.concat([JPEG_HEAD, Buffer.from([tag & 0xff, 0xff, 0xd9])]);
 }
 
 export function tinyJpegBase64(tag: number): string {

@@ -7,6 +7,7 @@ import type { OverlayController } from '../toolkit/OverlayController.ts';
 import { OverlayHost } from '../toolkit/OverlayHost.tsx';
 import { kervoTheme } from '../toolkit/theme.ts';
 import { overlayViews } from './overlayViews.ts';
+import { RootErrorBoundary } from './RootErrorBoundary.tsx';
 
 export const appTitle = 'APP.Pravik';
 
@@ -20,8 +21,10 @@ export function KervoApp({ services, overlays }: { services: Services; overlays:
     <ServicesContext.Provider value={services}>
       <ThemeProvider theme={kervoTheme}>
         <CssBaseline />
-        <AuthWrapper />
-        <OverlayHost controller={overlays} views={overlayViews} />
+        <RootErrorBoundary log={services.log}>
+          <AuthWrapper />
+          <OverlayHost controller={overlays} views={overlayViews} />
+        </RootErrorBoundary>
       </ThemeProvider>
     </ServicesContext.Provider>
   );

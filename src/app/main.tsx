@@ -7,6 +7,7 @@ import { OverlayController } from '../toolkit/OverlayController.ts';
 import { buildSettings } from './buildSettings.ts';
 import { KervoApp } from './KervoApp.tsx';
 import { browserFactories, registerServices } from './registerServices.ts';
+import { registerShellWorker } from './registerShellWorker.ts';
 
 const log = new ConsoleDiagnosticLog();
 const device = registerServices(browserFactories(buildSettings, log), log);
@@ -25,3 +26,5 @@ const services: Services = {
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<KervoApp services={services} overlays={overlays} />);
+// The development server serves no worker.
+if (import.meta.env.PROD) registerShellWorker(log);

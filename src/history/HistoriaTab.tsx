@@ -3,9 +3,10 @@ import Box from '@mui/material/Box';
 import { green, orange } from '@mui/material/colors';
 import InputAdornment from '@mui/material/InputAdornment';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useRef } from 'react';
+import { memo, type RefObject, useCallback, useRef } from 'react';
 import { useServices } from '../services/services.ts';
 import { EditableTextField } from '../toolkit/EditableTextField.tsx';
+import { messageBarClearance } from '../toolkit/overlays.ts';
 import { brightAccent } from '../toolkit/theme.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _HistoriaTabState, type HistoriaTabProps } from './_HistoriaTabState.ts';
@@ -17,6 +18,7 @@ export function HistoriaTab(props: HistoriaTabProps) {
   const services = useServices();
   const state = useScreenState((widget) => new _HistoriaTabState(widget, services), props);
   const onEdit = useCallback((record: unknown) => void state._edit(record), [state]);
+  const listRef = useRef<HTMLDivElement | null>(null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <Box sx={{ p: 1 }}>
@@ -25,7 +27,11 @@ export function HistoriaTab(props: HistoriaTabProps) {
           hint="Szukaj..."
           ariaLabel="Szukaj..."
           hiddenLabel
-          onUserEdit={(text) => state._filter(text)}
+          onUserEdit={(text) => {
+            state._filter(text);
+            // New matches are read from the top, not from where the old list was scrolled to.
+            listRef.current?.scrollTo({ top: 0 });
+          }}
           startAdornment={
             <InputAdornment position="start">
               <Search sx={{ color: brightAccent }} />
@@ -33,7 +39,7 @@ export function HistoriaTab(props: HistoriaTabProps) {
           }
         />
       </Box>
-      <ReportList records={state._filtered} onEdit={onEdit} />
+      <ReportList records={state._filtered} onEdit={onEdit} scrollRef={listRef} />
     </Box>
   );
 }
@@ -83,13 +89,22 @@ const listSx = {
 } as const;
 
 /** Rows are built only while they are in view: the list holds every report on the server. */
-function ReportList({ records, onEdit }: { records: readonly unknown[]; onEdit: (record: unknown) => void }) {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
+function ReportList({
+  records,
+  onEdit,
+  scrollRef,
+}: {
+  records: readonly unknown[];
+  onEdit: (record: unknown) => void;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
   const virtualizer = useVirtualizer({
     count: records.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedRowHeight,
     overscan: 2,
+    // The last row can be scrolled clear of a message bar.
+    paddingEnd: messageBarClearance,
   });
   return (
     <Box ref={scrollRef} sx={listSx}>

@@ -30,6 +30,8 @@ export class _EditCarDialogState extends Observable {
   zastepczyInfo: string | null;
   readonly zastepczyData: EditableText;
   readonly zastepczyFirma: EditableText;
+  /** Once closed ("Anuluj", a tap outside, Back or a save), a late answer changes nothing shown. */
+  private closed = false;
 
   constructor(
     readonly record: unknown,
@@ -46,6 +48,10 @@ export class _EditCarDialogState extends Observable {
   /** The tab's car list as it is now. */
   get cars(): readonly JsonObject[] {
     return this.tab().cars;
+  }
+
+  markClosed(): void {
+    this.closed = true;
   }
 
   setState(change: () => void): void {
@@ -83,9 +89,10 @@ export class _EditCarDialogState extends Observable {
     } catch (error) {
       const text = `Błąd: ${describeError(error)}`;
       log.log(text);
-      overlays.showMessage(text);
+      if (!this.closed) overlays.showMessage(text);
       return;
     }
+    if (this.closed) return;
     if (status !== 200) {
       overlays.showMessage(`Błąd: HTTP ${status}`);
       return;

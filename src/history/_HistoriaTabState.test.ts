@@ -106,8 +106,31 @@ describe('_HistoriaTabState replacement-car save', () => {
     slow.resolve(json({ ok: true }));
     await first;
     expect(services.fetch.requests.map((r) => JSON.parse(r.body).zastepczy)).toEqual(['NIE', 'TAK']);
-    expect(onRefresh).toHaveBeenCalledTimes(2);
+    // the first answer found its dialog closed: no second refresh
+    expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(services.overlays.open).toHaveLength(1);
+  });
+
+  it.each<[string, Response | Error]>([
+    ['200', json({ ok: true })],
+    ['500', json({ message: 'x' }, 500)],
+    ['a failed request', new TypeError('Failed to fetch')],
+  ])('an answer (%s) that comes after the dialog was closed changes nothing shown', async (_case, answer) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { services, save, onRefresh } = openDialog(async () => {
+      await held;
+      return answer;
+    });
+    const saving = save();
+    services.overlays.back();
+    release();
+    await saving;
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(services.overlays.currentMessage).toBeNull();
+    expect(services.overlays.open).toHaveLength(0);
   });
 
   it('closing sends nothing and a new opening starts from the record again', () => {

@@ -49,7 +49,9 @@ export class _HistoriaTabState extends ScreenState<HistoriaTabProps> {
   /** Opens the replacement-car dialog and returns at once with its working values. */
   _edit(record: unknown): _EditCarDialogState {
     const dialog = new _EditCarDialogState(record, () => this.widget, this.services);
-    void this.services.overlays.showDialog(editCarDialog, { dialog }, { barrierDismissible: true });
+    void this.services.overlays
+      .showDialog(editCarDialog, { dialog }, { barrierDismissible: true })
+      .then(() => dialog.markClosed());
     return dialog;
   }
 }

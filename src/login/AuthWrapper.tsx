@@ -71,7 +71,8 @@ function DriverList({ state }: { state: _AuthWrapperState }) {
               variant="contained"
               fullWidth
               onClick={() => state._selectDriver(name)}
-              sx={{ height: 50, textTransform: 'none', fontSize: 16 }}
+              // Long names wrap inside the button instead of spilling out of it.
+              sx={{ minHeight: 50, py: 1, textTransform: 'none', fontSize: 16, overflowWrap: 'anywhere' }}
             >
               {name}
             </Button>

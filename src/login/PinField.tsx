@@ -20,14 +20,11 @@ export function PinField({ editable, onUserEdit }: { editable: EditableText; onU
           {`${editable.text.length}/${pinLength}`}
         </Box>
       }
-      // Masked by the font, not type="password": the value stays the digits and no password manager offers to keep it.
-      htmlInputSx={{
-        textAlign: 'center',
-        fontSize: '30px',
-        letterSpacing: '10px',
-        WebkitTextSecurity: 'disc',
-        textSecurity: 'disc',
-      }}
+      // The field itself holds only dots, so neither the page nor a screen reader carries the digits;
+      // and as no password field, it is nothing a password manager offers to store.
+      mask="•"
+      autoComplete="off"
+      htmlInputSx={{ textAlign: 'center', fontSize: '30px', letterSpacing: '10px' }}
     />
   );
 }

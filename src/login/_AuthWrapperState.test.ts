@@ -71,6 +71,24 @@ describe('start-up', () => {
     await started(services);
     expect(services.fetch.requests.map((r) => r.url.split('/').at(-1))).toEqual(['wersja', 'pobierz-kierowcow']);
   });
+
+  it('gives up on a version check that never answers after 30 seconds and goes on to the drivers', async () => {
+    vi.useFakeTimers();
+    try {
+      const services = servicesWith();
+      services.fetch.on('GET wersja', () => new Promise<Response>(() => {}));
+      const { state, startUp } = start(services);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(state.isLoading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await startUp();
+      expect(state.isLoading).toBe(false);
+      expect([...state.drivers.keys()]).toHaveLength(4);
+      expect(services.log.lines).toEqual(['Błąd wersji: Serwer nie odpowiedział w ciągu 30 s']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('version gate', () => {

@@ -66,9 +66,9 @@ export function MainPage(props: MainPageProps) {
           {state.isLoading ? (
             <Loading />
           ) : state.currentTab === 0 ? (
-            <AnkietaFormTab driverName={driverName} cars={state.cars} onRefresh={state._onRefresh} />
+            <AnkietaFormTab key={state.tabShowing} driverName={driverName} cars={state.cars} onRefresh={state._onRefresh} />
           ) : (
-            <HistoriaTab reports={state.reports} cars={state.cars} onRefresh={state._onRefresh} />
+            <HistoriaTab key={state.tabShowing} reports={state.reports} cars={state.cars} onRefresh={state._onRefresh} />
           )}
         </Suspense>
       </Box>

@@ -15,6 +15,8 @@ export class _MainPageState extends ScreenState<MainPageProps> {
   cars: readonly JsonObject[] = [];
   reports: readonly unknown[] = [];
   isLoading = true;
+  /** Counts the showings of a tab: each tab switch and each refresh makes the tab anew, however fast they come. */
+  tabShowing = 0;
 
   private readonly services: Services;
 
@@ -34,6 +36,7 @@ export class _MainPageState extends ScreenState<MainPageProps> {
   async _fetchData(): Promise<void> {
     this.setState(() => {
       this.isLoading = true;
+      this.tabShowing++;
     });
     try {
       const carsAnswer = await this.services.server.fetchCars();
@@ -67,6 +70,7 @@ export class _MainPageState extends ScreenState<MainPageProps> {
   /** Always redraws, also for the tab already selected. */
   readonly _selectTab = (index: number): void => {
     this.setState(() => {
+      if (index !== this.currentTab) this.tabShowing++;
       this.currentTab = index;
     });
   };

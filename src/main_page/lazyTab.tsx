@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Component, type ComponentType, lazy, type ReactNode } from 'react';
+import { type ComponentType, lazy } from 'react';
+import { FailureBoundary } from '../toolkit/FailureBoundary.tsx';
 
 /**
  * A tab whose code loads on first use. If the download fails (no connection), the tab says so
@@ -12,36 +13,24 @@ export function lazyTab<Props extends object>(load: () => Promise<ComponentType<
   // biome-ignore lint/correctness/noComponentHookFactories: made once per tab at module load, as lazy() itself is
   return function LazyTab(props: Props) {
     return (
-      <TabBoundary
-        onFailed={() => {
+      <FailureBoundary
+        fallback={<TabFailed />}
+        onError={() => {
           Loaded = make();
         }}
       >
         <Loaded {...props} />
-      </TabBoundary>
+      </FailureBoundary>
     );
   };
 }
 
-class TabBoundary extends Component<{ onFailed: () => void; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(): void {
-    this.props.onFailed();
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography role="alert" align="center">
-          Nie udało się wczytać zakładki. Sprawdź połączenie i odśwież.
-        </Typography>
-      </Box>
-    );
-  }
+function TabFailed() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography role="alert" align="center">
+        Nie udało się wczytać zakładki. Sprawdź połączenie i odśwież.
+      </Typography>
+    </Box>
+  );
 }

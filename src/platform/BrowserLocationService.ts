@@ -21,8 +21,9 @@ export class BrowserLocationService implements LocationService {
 }
 
 function describeGeolocationError(error: GeolocationPositionError): string {
-  // A browser reports a switched-off service as "position unavailable".
-  if (error.code === error.POSITION_UNAVAILABLE) return locationDisabledMessage;
-  if (error.code === error.PERMISSION_DENIED) return error.message || 'Location permissions are denied';
-  return error.message || 'Position not available';
+  // A browser cannot tell a switched-off service from a refused permission: both come as a refusal.
+  if (error.code === error.PERMISSION_DENIED) return locationDisabledMessage;
+  // The service is on but gives no fix, as indoors.
+  if (error.code === error.TIMEOUT) return 'No position fix came in time.';
+  return 'No position fix could be obtained.';
 }

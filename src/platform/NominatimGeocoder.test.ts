@@ -24,6 +24,18 @@ describe('NominatimGeocoder', () => {
     ['no road', { house_number: '5', village: 'Wiślina' }, { street: '', locality: 'Wiślina' }],
     ['city before town and village', { city: 'A', town: 'B', village: 'C' }, { street: '', locality: 'A' }],
     ['town before village', { town: 'B', village: 'C' }, { street: '', locality: 'B' }],
+    ['a hamlet only', { road: 'Polna', hamlet: 'Zagórze' }, { street: 'Polna', locality: 'Zagórze' }],
+    ['a suburb only', { road: 'Polna', suburb: 'Jeżyce' }, { street: 'Polna', locality: 'Jeżyce' }],
+    ['a municipality only', { road: 'Polna', municipality: 'gmina Kórnik' }, { street: 'Polna', locality: 'gmina Kórnik' }],
+    ['a county only', { road: 'Polna', county: 'powiat poznański' }, { street: 'Polna', locality: 'powiat poznański' }],
+    ['village before hamlet', { hamlet: 'H', village: 'V' }, { street: '', locality: 'V' }],
+    [
+      'hamlet before suburb, municipality and county',
+      { county: 'C', municipality: 'M', suburb: 'S', hamlet: 'H' },
+      { street: '', locality: 'H' },
+    ],
+    ['suburb before municipality and county', { county: 'C', municipality: 'M', suburb: 'S' }, { street: '', locality: 'S' }],
+    ['an empty city is not present', { city: '', suburb: 'S' }, { street: '', locality: 'S' }],
     ['nothing usable', { country: 'Polska' }, { street: '', locality: '' }],
   ])('%s', async (_name, address, expected) => {
     const geocoder = new NominatimGeocoder('http://127.0.0.1:9', fakeFetch(200, { address }));

@@ -1,13 +1,10 @@
 import { isJsonObject } from '../toolkit/json.ts';
 import type { Placemark, ReverseGeocoder } from './ReverseGeocoder.ts';
 
-interface ReverseAddress {
-  road?: unknown;
-  house_number?: unknown;
-  city?: unknown;
-  town?: unknown;
-  village?: unknown;
-}
+// Where the service names no city, town or village, the place is the nearest wider one it names.
+const localityParts = ['city', 'town', 'village', 'hamlet', 'suburb', 'municipality', 'county'] as const;
+
+type ReverseAddress = { road?: unknown; house_number?: unknown } & Partial<Record<(typeof localityParts)[number], unknown>>;
 
 /** Reverse geocoding over the JSON v2 reverse API at a build-set base address. */
 export class NominatimGeocoder implements ReverseGeocoder {
@@ -38,7 +35,7 @@ export class NominatimGeocoder implements ReverseGeocoder {
     if ('error' in body && body.error === 'Unable to geocode') return [];
     if ('error' in body) throw new Error(errorText(body.error));
     const address: ReverseAddress = isJsonObject(body.address) ? body.address : {};
-    return [{ street: street(address), locality: text(address.city) || text(address.town) || text(address.village) }];
+    return [{ street: street(address), locality: locality(address) }];
   }
 }
 
@@ -47,6 +44,14 @@ function street(address: ReverseAddress): string {
   const number = text(address.house_number);
   if (!road) return '';
   return number ? `${road} ${number}` : road;
+}
+
+function locality(address: ReverseAddress): string {
+  for (const part of localityParts) {
+    const name = text(address[part]);
+    if (name) return name;
+  }
+  return '';
 }
 
 function text(value: unknown): string {

@@ -24,6 +24,7 @@ import type { EditableText } from '../toolkit/EditableText.ts';
 import { EditableTextField } from '../toolkit/EditableTextField.tsx';
 import type { InputFormatter } from '../toolkit/inputFormatter.ts';
 import { member, textForm } from '../toolkit/json.ts';
+import { messageBarClearance } from '../toolkit/overlays.ts';
 import { accentColor } from '../toolkit/theme.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _AnkietaFormTabState, type AnkietaFormTabProps } from './_AnkietaFormTabState.ts';
@@ -40,7 +41,7 @@ export function AnkietaFormTab(props: AnkietaFormTabProps) {
   const state = useScreenState((widget) => new _AnkietaFormTabState(widget, services), props);
   const choices = state.choices;
   return (
-    <Box sx={{ px: 2, pt: 2, pb: 4 }}>
+    <Box sx={{ px: 2, pt: 2, pb: `${messageBarClearance}px` }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 600, mx: 'auto' }}>
         {fieldCatalogue
           .filter((row) => isShown(row, choices))
@@ -191,10 +192,20 @@ function CarDropDown({ state, label }: { state: _AnkietaFormTabState; label: str
   const names = cars.map((car) => textForm(member(car, 'name')));
   const chosen = state.zastepczyInfo;
   const shown = chosen !== null && names.includes(chosen) ? chosen : '';
+  // The closed field shows the chosen car as its item does: a car taken since it was chosen is red.
+  const chosenCar = cars[names.indexOf(shown)];
+  const chosenOccupied = chosenCar !== undefined && member(chosenCar, 'is_occupied') === true;
   return (
     <FormControl variant="filled" fullWidth>
       <InputLabel id={labelId}>{label}</InputLabel>
-      <Select labelId={labelId} value={shown} onChange={(event) => state.setReplacementCar(String(event.target.value))}>
+      <Select
+        labelId={labelId}
+        value={shown}
+        onChange={(event) => state.setReplacementCar(String(event.target.value))}
+        renderValue={(value) =>
+          chosenOccupied ? <Box component="span" sx={{ color: occupiedRed }}>{`${value} (ZAJĘTE)`}</Box> : value
+        }
+      >
         {cars.map((car, i) =>
           member(car, 'is_occupied') === true ? (
             // Disabled, so it cannot be picked; the value only lets a car chosen earlier still show.
@@ -228,20 +239,32 @@ function photoRow(state: _AnkietaFormTabState): ReactNode {
           ) : (
             <Box component="img" src={photo.thumbnailUrl} alt={`Zdjęcie ${i + 1}`} sx={{ ...tileSx, objectFit: 'cover' }} />
           )}
+          {/* A 48 px target for a finger, with the small mark in its corner: a wrong hit loses a photo. */}
           <IconButton
             aria-label={`Usuń zdjęcie ${i + 1}`}
-            size="small"
             onClick={() => state.removePhoto(i)}
             sx={{
               position: 'absolute',
-              top: 2,
-              right: 2,
-              p: 0.25,
-              bgcolor: 'rgba(0,0,0,0.65)',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
+              top: 0,
+              right: 0,
+              width: 48,
+              height: 48,
+              p: 0,
+              alignItems: 'flex-start',
+              justifyContent: 'flex-end',
+              borderRadius: 0,
             }}
           >
-            <CloseIcon sx={{ fontSize: 16 }} />
+            <CloseIcon
+              sx={{
+                fontSize: 16,
+                m: '2px',
+                p: '2px',
+                boxSizing: 'content-box',
+                borderRadius: '50%',
+                bgcolor: 'rgba(0,0,0,0.65)',
+              }}
+            />
           </IconButton>
         </Box>
       ))}

@@ -557,6 +557,21 @@ describe('sending', () => {
     expect(s.state.isSending).toBe(false);
   });
 
+  it('posts once when two presses come in one task; a press after the send ended posts again', async () => {
+    const s = setup();
+    const answer = deferred<Response>();
+    s.services.fetch.on('POST zgloszenie', () => answer.promise, json({}, 500));
+    fillForm(s.state);
+    const first = s.state._send();
+    const second = s.state._send();
+    answer.resolve(json({}, 500));
+    await Promise.all([first, second]);
+    expect(s.services.fetch.requests).toHaveLength(1);
+    expect(s.state.isSending).toBe(false);
+    await s.state._send();
+    expect(s.services.fetch.requests).toHaveLength(2);
+  });
+
   it('changes nothing further once the tab is gone while the answer is awaited', async () => {
     const s = setup();
     const answer = deferred<Response>();

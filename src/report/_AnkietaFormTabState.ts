@@ -178,6 +178,8 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
   }
 
   async _send(): Promise<void> {
+    // Two presses can land in one task, before the button gives way to the progress indicator.
+    if (this.isSending) return;
     if (!this.formKey.validate()) return;
     this.setState(() => {
       this.isSending = true;

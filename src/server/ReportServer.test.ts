@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReportServer } from './ReportServer.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ReportServer, readTimeoutMs } from './ReportServer.ts';
 
 interface Seen {
   method: string;
@@ -81,5 +81,85 @@ describe('ReportServer', () => {
 
   it('rejects when the server cannot be reached', async () => {
     await expect(new ReportServer('http://127.0.0.1:1').fetchCars()).rejects.toThrow();
+  });
+});
+
+const reads: [string, (s: ReportServer) => Promise<unknown>][] = [
+  ['version', (s) => s.fetchVersion()],
+  ['drivers', (s) => s.fetchDrivers()],
+  ['cars', (s) => s.fetchCars()],
+  ['reports', (s) => s.fetchReports()],
+];
+
+const posts: [string, (s: ReportServer) => Promise<unknown>][] = [
+  ['report', (s) => s.submitReport(new Blob(['{}']))],
+  ['replacement car', (s) => s.updateReplacementCar(3, '{}')],
+];
+
+/** A fetch that never answers, but gives up as a browser does when its signal aborts. */
+function silentFetch(inits: RequestInit[]) {
+  return (_input: RequestInfo | URL, init?: RequestInit) => {
+    inits.push(init ?? {});
+    return new Promise<Response>((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+    });
+  };
+}
+
+describe('ReportServer on a line that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each(reads)('gives up reading %s after 30 seconds, as a failed request', async (_name, op) => {
+    vi.useFakeTimers();
+    const inits: RequestInit[] = [];
+    const answer = op(new ReportServer('https://raporty.example', silentFetch(inits)));
+    const outcome = answer.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(readTimeoutMs - 1);
+    expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new Error('Serwer nie odpowiedział w ciągu 30 s'));
+  });
+
+  it('gives up also when the headers came but the body stalls', async () => {
+    vi.useFakeTimers();
+    const fetchFn = async (_input: RequestInfo | URL, init?: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('[{"name":'));
+          init?.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    const outcome = new ReportServer('https://raporty.example', fetchFn).fetchCars().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(readTimeoutMs);
+    expect(await outcome).toEqual(new Error('Serwer nie odpowiedział w ciągu 30 s'));
+  });
+
+  it.each(posts)('keeps sending a %s for as long as it takes', async (_name, op) => {
+    vi.useFakeTimers();
+    const inits: RequestInit[] = [];
+    const outcome = op(new ReportServer('https://raporty.example', silentFetch(inits))).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+    expect(inits[0]?.signal).toBeUndefined();
+  });
+});
+
+describe('ReportServer and the browser cache', () => {
+  it.each(reads)('asks the server again on every read of %s', async (_name, op) => {
+    const inits: RequestInit[] = [];
+    const fetchFn = async (_input: RequestInfo | URL, init?: RequestInit) => {
+      inits.push(init ?? {});
+      return new Response('{}', { status: 200 });
+    };
+    await op(new ReportServer('https://raporty.example', fetchFn));
+    expect(inits[0]?.cache).toBe('no-cache');
   });
 });

@@ -10,7 +10,15 @@ export const apiPrefix = '/wp-json/kervo/v1/';
 
 type Fetch = typeof fetch;
 
-/** The six operations of the report server. Every call is its own request; no time-out, no retries. */
+/**
+ * A read that has not fully answered by then counts as failed, so a weak signal cannot hold the
+ * start-up or a refresh for good. Sends keep no limit: ten photos on a slow line take minutes.
+ */
+export const readTimeoutMs = 30_000;
+
+const timedOut = () => new Error('Serwer nie odpowiedział w ciągu 30 s');
+
+/** The six operations of the report server. Every call is its own request, with no retries. */
 export class ReportServer {
   private readonly baseUrl: string;
   private readonly fetchFn: Fetch;
@@ -51,8 +59,26 @@ export class ReportServer {
     return `${this.baseUrl}${apiPrefix}${path}`;
   }
 
+  /** Revalidated every time, so caching headers of a server or proxy never stand in for an answer. */
   private async get(path: string): Promise<HttpAnswer> {
-    return this.read(await this.fetchFn(this.urlOf(path), { method: 'GET', credentials: 'omit' }));
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced as well as aborted: the answer counts as failed at 30 s even if the body ignores the abort.
+    const gaveUp = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(timedOut());
+        controller.abort();
+      }, readTimeoutMs);
+    });
+    const answer = (async () => {
+      const init: RequestInit = { method: 'GET', credentials: 'omit', cache: 'no-cache', signal: controller.signal };
+      return this.read(await this.fetchFn(this.urlOf(path), init));
+    })();
+    try {
+      return await Promise.race([answer, gaveUp]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Only the status of a POST counts; its body is not waited for. */

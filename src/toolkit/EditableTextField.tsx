@@ -17,6 +17,7 @@ import {
 import type { EditableText, TextValue } from './EditableText.ts';
 import type { FormKey } from './FormKey.ts';
 import { applyFormatters, type InputFormatter } from './inputFormatter.ts';
+import { unmaskEdit } from './maskedText.ts';
 
 export interface EditableTextFieldProps {
   editable: EditableText;
@@ -39,6 +40,9 @@ export interface EditableTextFieldProps {
   inputSx?: SxProps<Theme>;
   htmlInputSx?: Record<string, unknown>;
   hiddenLabel?: boolean;
+  /** Shows this character in place of every character of the text (see `unmaskEdit`). */
+  mask?: string;
+  autoComplete?: string;
   /** Shown under the field when no validation message is. */
   helperText?: ReactNode;
   fullWidth?: boolean;
@@ -57,7 +61,11 @@ export function EditableTextField(props: EditableTextFieldProps) {
   ruleRef.current = rule;
   useEffect(() => {
     if (!formKey) return;
-    return formKey.register(() => ruleRef.current?.(editable.text) ?? null, setError);
+    return formKey.register(
+      () => ruleRef.current?.(editable.text) ?? null,
+      setError,
+      () => inputRef.current,
+    );
   }, [formKey, editable]);
 
   // Put the cursor where the formatters said, after React wrote the text.
@@ -75,10 +83,11 @@ export function EditableTextField(props: EditableTextFieldProps) {
 
   const edit = (target: HTMLInputElement | HTMLTextAreaElement, oldValue: TextValue) => {
     const text = target.value;
-    const proposed: TextValue = {
+    const left: TextValue = {
       text,
       selection: { start: target.selectionStart ?? text.length, end: target.selectionEnd ?? text.length },
     };
+    const proposed = props.mask === undefined ? left : unmaskEdit(oldValue.text, left, props.mask);
     const next = applyFormatters(formatters, oldValue, proposed);
     editable.value = next;
     onUserEdit?.(next.text);
@@ -125,8 +134,9 @@ export function EditableTextField(props: EditableTextFieldProps) {
       <FilledInput
         id={id}
         placeholder={props.hint}
-        value={value.text}
+        value={props.mask === undefined ? value.text : props.mask.repeat(value.text.length)}
         onChange={onChange}
+        autoComplete={props.autoComplete}
         inputRef={inputRef}
         type={props.type}
         multiline={multiline}

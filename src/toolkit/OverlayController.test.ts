@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OverlayController } from './OverlayController.ts';
-import { overlayView } from './overlays.ts';
+import { messageDurationMs, overlayView } from './overlays.ts';
 
 describe('OverlayController', () => {
   it('resolves each overlay with its result; a second close does nothing to the others', async () => {
@@ -28,5 +28,23 @@ describe('OverlayController', () => {
     expect(overlays.currentMessage?.text).toBe('Błędny PIN!');
     overlays.dismissMessage(first?.id ?? -1);
     expect(overlays.currentMessage?.text).toBe('Błędny PIN!');
+  });
+
+  describe('message bar time', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('takes each message away exactly four seconds after it came; a newer one gets its own four', () => {
+      vi.useFakeTimers();
+      const overlays = new OverlayController();
+      overlays.showMessage('Błędny PIN!');
+      vi.advanceTimersByTime(messageDurationMs - 1);
+      expect(overlays.currentMessage?.text).toBe('Błędny PIN!');
+      overlays.showMessage('Wysłano!');
+      vi.advanceTimersByTime(messageDurationMs - 1);
+      expect(overlays.currentMessage?.text).toBe('Wysłano!');
+      vi.advanceTimersByTime(1);
+      expect(overlays.currentMessage).toBeNull();
+      expect(messageDurationMs).toBe(4000);
+    });
   });
 });

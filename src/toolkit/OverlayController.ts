@@ -1,5 +1,13 @@
 import { Observable } from './Observable.ts';
-import type { Close, DatePickerOptions, DialogOptions, Overlays, OverlayView, TimeOfDay } from './overlays.ts';
+import {
+  type Close,
+  type DatePickerOptions,
+  type DialogOptions,
+  messageDurationMs,
+  type Overlays,
+  type OverlayView,
+  type TimeOfDay,
+} from './overlays.ts';
 
 /** A dialog or sheet as asked for: which view, and the values it is drawn from. */
 export interface OverlayRequest {
@@ -22,6 +30,7 @@ export interface Message {
 export class OverlayController extends Observable implements Overlays {
   private entries: readonly OverlayEntry[] = [];
   private message: Message | null = null;
+  private messageTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
 
   get open(): readonly OverlayEntry[] {
@@ -48,13 +57,18 @@ export class OverlayController extends Observable implements Overlays {
     return this.push<TimeOfDay>((id, close) => ({ id, kind: 'time', initialTime, close }));
   }
 
+  /** Timed here, not by the bar: a tap on it or the window losing focus must not hold it open. */
   showMessage(text: string): void {
-    this.message = { id: this.nextId++, text };
+    const message = { id: this.nextId++, text };
+    this.message = message;
+    clearTimeout(this.messageTimer);
+    this.messageTimer = setTimeout(() => this.dismissMessage(message.id), messageDurationMs);
     this.notify();
   }
 
   dismissMessage(id: number): void {
     if (this.message?.id !== id) return;
+    clearTimeout(this.messageTimer);
     this.message = null;
     this.notify();
   }

@@ -13,6 +13,8 @@ const titled = overlayView<{ title: string }>('Titled');
 const views = new OverlayViews().register(titled, ({ title }) => <DialogTitle>{title}</DialogTitle>);
 
 function host() {
+  // Each test starts as a freshly opened page, not on an overlay entry an earlier test left.
+  window.history.replaceState(null, '');
   const overlays = new OverlayController();
   render(<OverlayHost controller={overlays} views={views} />);
   const open = (title: string) => {

@@ -1,10 +1,15 @@
 import Snackbar from '@mui/material/Snackbar';
-import { Component, lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { FailureBoundary } from './FailureBoundary.tsx';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
 import type { OverlayViews } from './OverlayViews.ts';
-import { messageDurationMs } from './overlays.ts';
+import { messageBarBottom } from './overlays.ts';
 
-const PickerDialog = lazy(() => import('./PickerDialog.tsx'));
+const loadPicker = () => lazy(() => import('./PickerDialog.tsx'));
+// Replaced after a failed download, so the next tap on a calendar button tries again.
+let PickerDialog = loadPicker();
+
+const pickerLoadFailedMessage = 'Nie udało się wczytać kalendarza. Sprawdź połączenie i spróbuj ponownie.';
 
 // Not needed to show the first screen: their code comes with the first overlay, or with `preloadOverlays`.
 // The message bar is not among them: it must show "Błąd: " even when the line is gone.
@@ -18,25 +23,6 @@ export function preloadOverlays(): void {
   for (const load of [loadDialog, loadDrawer]) load().catch(() => undefined);
 }
 
-/** An overlay whose code could not be loaded closes as if dismissed; the next one tries the download again. */
-class OverlayBoundary extends Component<{ onFailed: () => void; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(): void {
-    Dialog = lazy(loadDialog);
-    Drawer = lazy(loadDrawer);
-    this.props.onFailed();
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
-}
-
 /** Draws every open overlay above the screens, and the message bar. */
 export function OverlayHost({ controller, views }: { controller: OverlayController; views: OverlayViews }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -45,26 +31,31 @@ export function OverlayHost({ controller, views }: { controller: OverlayControll
   return (
     <>
       {entries.map((entry) => (
-        <OverlayBoundary key={entry.id} onFailed={() => entry.close(null)}>
-          <OverlayView entry={entry} views={views} />
-        </OverlayBoundary>
+        // An overlay whose code could not be downloaded closes as if dismissed; the next one tries again.
+        <FailureBoundary
+          key={entry.id}
+          fallback={null}
+          onError={() => {
+            Dialog = lazy(loadDialog);
+            Drawer = lazy(loadDrawer);
+            entry.close(null);
+          }}
+        >
+          <OverlayView entry={entry} views={views} controller={controller} />
+        </FailureBoundary>
       ))}
       <Snackbar
         key={message?.id}
         open={message !== null}
         message={message?.text}
-        autoHideDuration={messageDurationMs}
         // Above the bottom bar, so the tabs can still be tapped while a message shows.
-        sx={{ bottom: { xs: 72, sm: 72 } }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && message) controller.dismissMessage(message.id);
-        }}
+        sx={{ bottom: { xs: messageBarBottom, sm: messageBarBottom } }}
       />
     </>
   );
 }
 
-function OverlayView({ entry, views }: { entry: OverlayEntry; views: OverlayViews }) {
+function OverlayView({ entry, views, controller }: { entry: OverlayEntry; views: OverlayViews; controller: OverlayController }) {
   switch (entry.kind) {
     case 'dialog':
       return (
@@ -96,10 +87,21 @@ function OverlayView({ entry, views }: { entry: OverlayEntry; views: OverlayView
       );
     case 'date':
     case 'time':
+      // Its code loads on the first tap; a failed download closes the picker with nothing picked
+      // and says so, and the screen beneath stays as it was.
       return (
-        <Suspense fallback={null}>
-          <PickerDialog entry={entry} />
-        </Suspense>
+        <FailureBoundary
+          fallback={null}
+          onError={() => {
+            PickerDialog = loadPicker();
+            entry.close(null);
+            controller.showMessage(pickerLoadFailedMessage);
+          }}
+        >
+          <Suspense fallback={null}>
+            <PickerDialog entry={entry} />
+          </Suspense>
+        </FailureBoundary>
       );
   }
 }
@@ -124,14 +126,24 @@ function useBackButton(controller: OverlayController, depth: number) {
   const sync = useCallback(() => {
     if (ignoredPops.current > 0) return;
     while (pushed.current < wanted.current) {
-      window.history.pushState({ overlay: true }, '');
       pushed.current++;
+      window.history.pushState({ overlayDepth: pushed.current }, '');
     }
     if (pushed.current > wanted.current) {
       const extra = pushed.current - wanted.current;
       pushed.current = wanted.current;
       ignoredPops.current++;
       window.history.go(-extra);
+    }
+  }, []);
+  // After a reload the page stands on an overlay entry of the page before it; step back off it
+  // first, or the first Back with no overlay open would only land on the entry beneath.
+  useEffect(() => {
+    const state: unknown = window.history.state;
+    const leftover = typeof state === 'object' && state !== null && 'overlayDepth' in state ? Number(state.overlayDepth) : 0;
+    if (leftover > 0) {
+      ignoredPops.current++;
+      window.history.go(-leftover);
     }
   }, []);
   useEffect(() => {

@@ -1,4 +1,5 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
+import { Suspense, use } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ScreenState } from './ScreenState.ts';
 import { useScreenState } from './useScreenState.ts';
@@ -37,6 +38,12 @@ function Counter(props: Props) {
   );
 }
 
+const never = new Promise<never>(() => {});
+function Suspends(): null {
+  use(never);
+  return null;
+}
+
 describe('ScreenState', () => {
   it('ignores changes once the screen is gone', () => {
     const state = new CounterState({ label: 'a' });
@@ -70,5 +77,19 @@ describe('ScreenState', () => {
     view.unmount();
     expect(state.events.at(-1)).toBe('dispose');
     expect(state.mounted).toBe(false);
+  });
+
+  it('never puts a disposed state up again: a screen hidden by a suspended update and shown again starts over', async () => {
+    const page = (showCounter: boolean) => <Suspense fallback="…">{showCounter ? <Counter label="a" /> : <Suspends />}</Suspense>;
+    const view = render(page(true));
+    const first = created as CounterState;
+    act(() => first.setState(() => first.count++));
+    act(() => view.rerender(page(false)));
+    act(() => view.rerender(page(true)));
+    // React reveals the hidden screen a moment after the fallback came.
+    await waitFor(() => expect(view.container.textContent).toBe('a:0'));
+    expect(first.events).toEqual(['init', 'dispose']);
+    expect(created).not.toBe(first);
+    expect(created?.events).toEqual(['init']);
   });
 });

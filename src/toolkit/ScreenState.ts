@@ -8,6 +8,8 @@ import { Observable } from './Observable.ts';
 export abstract class ScreenState<Widget> extends Observable {
   widget: Widget;
   mounted = false;
+  /** Once taken away, a state is never put up again; its screen gets a new one. */
+  disposed = false;
 
   constructor(widget: Widget) {
     super();
@@ -30,7 +32,7 @@ export abstract class ScreenState<Widget> extends Observable {
   dispose(): void {}
 
   mount(): void {
-    if (this.mounted) return;
+    if (this.mounted || this.disposed) return;
     this.mounted = true;
     this.initState();
   }
@@ -38,6 +40,7 @@ export abstract class ScreenState<Widget> extends Observable {
   unmount(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    this.disposed = true;
     this.dispose();
   }
 }

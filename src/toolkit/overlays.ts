@@ -44,3 +44,12 @@ export interface Overlays {
 }
 
 export const messageDurationMs = 4000;
+
+/** Where the message bar stands: this far above the foot of the window, above the bottom bar. */
+export const messageBarBottom = 72;
+
+/**
+ * Room a scrolling screen leaves free at its foot, above a 56 px bottom bar, so that scrolled to its
+ * end nothing it holds lies under a message bar of up to two lines.
+ */
+export const messageBarClearance = 96;

@@ -10,7 +10,10 @@ export function useScreenState<Widget, State extends ScreenState<Widget>>(
   widget: Widget,
 ): State {
   const ref = useRef<State | null>(null);
-  if (ref.current === null) ref.current = create(widget);
+  const createRef = useRef(create);
+  createRef.current = create;
+  // A state taken away is never put up again: its screen starts over with a new one.
+  if (ref.current === null || ref.current.disposed) ref.current = create(widget);
   const state = ref.current;
   if (state.widget !== widget) {
     const old = state.widget;
@@ -21,6 +24,12 @@ export function useScreenState<Widget, State extends ScreenState<Widget>>(
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Before the first paint, so that what initState sets is already in the first frame.
   useLayoutEffect(() => {
+    // A suspended update hides a tree and may later reveal it without drawing it again.
+    if (state.disposed) {
+      ref.current = createRef.current(state.widget);
+      redraw();
+      return;
+    }
     const before = state.getRevision();
     state.mount();
     if (state.getRevision() !== before) redraw();

@@ -1,0 +1,173 @@
+import { randomBytes } from 'node:crypto';
+import { pipeline, Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import zlib from 'node:zlib';
+import { type DeflatePiece, deflatePiece, gzipFromPieces } from './gzipPieces.ts';
+import type { Store } from './store.ts';
+
+export type ListEncoding = 'br' | 'gzip' | 'identity';
+
+/** Rows per read: a few milliseconds of SQLite work, so other requests run in between. */
+const PAGE_ROWS = 256;
+
+/** Picks the encoding by the client's Accept-Encoding, q-values included; gzip first, as it is kept ready. */
+export function chooseEncoding(acceptEncoding: string | undefined): ListEncoding {
+  const q = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam === undefined ? 1 : Number(qParam.slice(2));
+    if (name !== '') q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const accepts = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  if (accepts('gzip')) return 'gzip';
+  if (accepts('br')) return 'br';
+  return 'identity';
+}
+
+/** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
+export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
+}
+
+/** The JSON text of the list, page by page, yielding to the event loop between pages. */
+async function* listText(store: Store): AsyncGenerator<string> {
+  yield '[';
+  let before = Number.MAX_SAFE_INTEGER;
+  let first = true;
+  for (;;) {
+    const { ids, texts } = store.listedPage(before, PAGE_ROWS);
+    if (texts.length > 0) {
+      yield `${first ? '' : ','}${texts.join(',')}`;
+      first = false;
+    }
+    if (texts.length < PAGE_ROWS) break;
+    before = ids[ids.length - 1] ?? 0;
+    await nextTurn();
+  }
+  yield ']';
+}
+
+// Fast settings: a brotli body is rebuilt whole after every change.
+const brotli = () =>
+  zlib.createBrotliCompress({
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
+  });
+
+const OPEN = deflatePiece('[');
+const COMMA = deflatePiece(',');
+const CLOSE = deflatePiece(']');
+
+type ReadyBucket = { revision: string; piece: DeflatePiece | null };
+
+/** One compressed list body, built once and read by any number of clients, each at its own pace. */
+class SharedBody {
+  readonly chunks: Buffer[] = [];
+  done = false;
+  failed = false;
+  private waiting: (() => void)[] = [];
+
+  constructor(
+    readonly revision: string,
+    source: Readable,
+  ) {
+    source.on('data', (chunk: Buffer) => {
+      this.chunks.push(chunk);
+      this.wake();
+    });
+    source.on('end', () => {
+      this.done = true;
+      this.wake();
+    });
+    source.on('error', () => {
+      this.failed = true;
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  get length(): number | undefined {
+    return this.done ? this.chunks.reduce((sum, c) => sum + c.length, 0) : undefined;
+  }
+
+  async *read(): AsyncGenerator<Buffer> {
+    let i = 0;
+    for (;;) {
+      while (i < this.chunks.length) yield this.chunks[i++] as Buffer;
+      if (this.failed) throw new Error('list body failed');
+      if (this.done) return;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+}
+
+export type ListAnswer = { etag: string; encoding: ListEncoding; length?: number; body: Readable };
+
+/**
+ * The report list as served: each report's listed text comes ready from the store, the compressed body is
+ * kept until the list changes, and a client reads it as a stream, so a slow reader holds one chunk, not the list.
+ */
+export class ReportList {
+  // A restart (or a restored backup) starts a new series of tags.
+  private readonly boot = randomBytes(6).toString('base64url');
+  private brotliBody: SharedBody | undefined;
+  private gzipBody: { revision: string; parts: Buffer[]; length: number } | undefined;
+  private readonly buckets = new Map<number, ReadyBucket>();
+
+  constructor(private readonly store: Store) {}
+
+  etag(): string {
+    return `W/"${this.boot}-${this.store.listRevision()}"`;
+  }
+
+  async answer(encoding: ListEncoding): Promise<ListAnswer> {
+    const revision = this.store.listRevision();
+    const etag = `W/"${this.boot}-${revision}"`;
+    if (encoding === 'identity') return { etag, encoding, body: Readable.from(listText(this.store)) };
+    if (encoding === 'gzip') {
+      if (this.gzipBody?.revision !== revision) {
+        const parts = gzipFromPieces(await this.gzipPieces());
+        this.gzipBody = { revision, parts, length: parts.reduce((sum, p) => sum + p.length, 0) };
+      }
+      return { etag, encoding, length: this.gzipBody.length, body: Readable.from(this.gzipBody.parts) };
+    }
+    let shared = this.brotliBody;
+    if (!shared || shared.revision !== revision || shared.failed) {
+      const compressed = brotli();
+      // pipeline, unlike pipe, carries a failed read into the compressor, so readers see the failure.
+      pipeline(Readable.from(listText(this.store)), compressed, () => {});
+      shared = new SharedBody(revision, compressed);
+      this.brotliBody = shared;
+    }
+    return { etag, encoding, length: shared.length, body: Readable.from(shared.read()) };
+  }
+
+  /**
+   * The list as deflate pieces, each bucket compressed once per change of its reports. A bucket is a few
+   * milliseconds of work, done in place: after one change a list request completes within one turn of the
+   * event loop instead of waiting for the thread pool behind other work; a rebuild of many yields between them.
+   */
+  private async gzipPieces(): Promise<DeflatePiece[]> {
+    const current = this.store.listBuckets();
+    const live = new Set(current.map((b) => b.bucket));
+    for (const bucket of this.buckets.keys()) if (!live.has(bucket)) this.buckets.delete(bucket);
+    const filled: DeflatePiece[] = [];
+    let built = 0;
+    for (const { bucket, revision } of current) {
+      let ready = this.buckets.get(bucket);
+      if (!ready || ready.revision !== revision) {
+        if (built++ > 0) await nextTurn();
+        const texts = this.store.bucketTexts(bucket);
+        ready = { revision, piece: texts.length === 0 ? null : deflatePiece(texts.join(',')) };
+        this.buckets.set(bucket, ready);
+      }
+      if (ready.piece) filled.push(ready.piece);
+    }
+    return [OPEN, ...filled.flatMap((p, i) => (i === 0 ? [p] : [COMMA, p])), CLOSE];
+  }
+}
