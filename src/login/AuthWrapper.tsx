@@ -22,8 +22,10 @@ export function AuthWrapper(props: AuthWrapperProps) {
   const state = useScreenState((widget: AuthWrapperProps) => new _AuthWrapperState(widget, services), props);
   const loading = state.isLoading;
   useEffect(() => {
-    // After the driver list is up, so it does not share a slow line with the list's own requests.
-    if (!loading) preloadOverlays();
+    if (loading) return;
+    // Once the driver list is on screen and the page is idle, so it shares the line with nothing the list needs.
+    const timer = setTimeout(preloadOverlays, 1000);
+    return () => clearTimeout(timer);
   }, [loading]);
 
   if (state.loggedInUser !== null) {
