@@ -13,7 +13,12 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), shellWorker(), precompressPlugin()],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     base: './',
-    build: { target: 'es2020', sourcemap: mode !== 'production' },
+    build: {
+      target: 'es2020',
+      sourcemap: mode !== 'production',
+      // The drivers' app at /, the operator's back office at /biuro/.
+      rolldownOptions: { input: { app: 'index.html', biuro: 'biuro/index.html' } },
+    },
     worker: { format: 'es' },
   };
 });

@@ -1,7 +1,7 @@
 // The app's figures in the real browser against the built app and the reference server.
 // `npm run bench` builds, runs every case, prints one table and exits non-zero when a figure
-// misses its goal by more than 25 %, then prints the server's figures. `npm run bench -- history memory`
-// runs only the cases named (`server` for the server's).
+// misses its goal by more than 25 %, then prints the server's and the back office's figures.
+// `npm run bench -- history memory` runs only the cases named (`server`, `office` for those).
 import { execFileSync } from 'node:child_process';
 import type { BenchCase } from './benchCase.ts';
 import { openBench, root } from './benchContext.ts';
@@ -10,6 +10,7 @@ import { memoryCase } from './cases/memoryCase.ts';
 import { photoPipelineCase } from './cases/photoPipelineCase.ts';
 import { sendCase } from './cases/sendCase.ts';
 import { startupCase } from './cases/startupCase.ts';
+import { runOfficeBench } from './officeBench.ts';
 import { makeBenchPhotos } from './photoData.ts';
 import { runServerBench } from './server.ts';
 import { type Figure, failed, printTable, tolerance } from './table.ts';
@@ -42,10 +43,14 @@ try {
   await bench.close();
 }
 printTable(figures);
-// The reference server's own figures, against a server process of their own.
+// The reference server's and the back office's own figures, against processes and stores of their own.
 if (wanted.length === 0 || wanted.some((w) => 'server'.includes(w))) {
   console.log('');
   await runServerBench();
+}
+if (wanted.length === 0 || wanted.some((w) => 'office'.includes(w))) {
+  console.log('');
+  await runOfficeBench();
 }
 const missed = failed(figures);
 if (missed.length > 0) {

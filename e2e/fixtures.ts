@@ -14,6 +14,8 @@ export interface ReferenceServer {
   url: string;
   /** "METHOD /path?query" of every request that reached the server during this test (in-process servers only). */
   requests(): string[];
+  /** This test's database, while the server runs in this process (the back office's tests add operators to it). */
+  store?: Store;
 }
 
 /** The worker's reference server; each test hands it its own database. */
@@ -69,7 +71,7 @@ export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
       else own = await startInProcess(store, staticDir);
       const server = own ?? workerServer;
       const from = server.seen.length;
-      await use({ url: server.url, requests: () => server.seen.slice(from) });
+      await use({ url: server.url, requests: () => server.seen.slice(from), store });
     } finally {
       workerServer.switchTo(undefined);
       await own?.close();

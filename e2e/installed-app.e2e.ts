@@ -221,10 +221,11 @@ test.describe('a new build at the same address', () => {
       await expect(field(page, 'Dokąd')).toHaveValue('ul. Magazynowa 5, Poznań');
 
       await building;
-      const oldPicker = readdirSync(path.join(site, 'assets')).find((name) => name.startsWith('PickerDialog-'));
+      // The history tab's chunk is named after what it imports from the entry, so the new build renames it.
+      const oldHistory = readdirSync(path.join(site, 'assets')).find((name) => name.startsWith('HistoriaTab-'));
       rmSync(site, { recursive: true, force: true });
       cpSync(next, site, { recursive: true });
-      expect(readdirSync(path.join(site, 'assets'))).not.toContain(oldPicker);
+      expect(readdirSync(path.join(site, 'assets'))).not.toContain(oldHistory);
 
       // Opening the app looks for a new worker, which installs while the driver works on the old page.
       await page.reload();
@@ -236,9 +237,12 @@ test.describe('a new build at the same address', () => {
         .toBe('installed');
       await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('Rynek 1');
       await expect(field(page, 'Dokąd')).toHaveValue('ul. Magazynowa 5, Poznań');
-      // A chunk the old page has not loaded yet is gone from the server, and still comes.
       await page.getByRole('button', { name: 'Kalendarz: Data zdarzenia' }).click();
       await expect(page.getByRole('dialog', { name: 'Select date' })).toBeVisible();
+      await page.keyboard.press('Escape');
+      // A chunk the old page has not loaded yet is gone from the server, and still comes.
+      await page.getByRole('button', { name: 'Historia' }).click();
+      await expect(page.getByRole('textbox', { name: 'Szukaj...' })).toBeVisible();
 
       // A reload is no new start.
       await page.reload();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { describeError } from '../src/toolkit/describeError.ts';
+import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from './office/officeAdmin.ts';
 import { openStore, parseId, type Store } from './store.ts';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D]   (default ./data)
@@ -17,6 +18,7 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-d
   list-drivers               names only, never PINs
   list-cars                  with the open report that occupies each
   backup FILE                a consistent copy of the database, safe while the server runs
+${OFFICE_USAGE}
 A data folder without a database is an error, except for add-driver, add-car and set-version.`;
 
 export type AdminIo = { out: (line: string) => void; err: (line: string) => void };
@@ -198,8 +200,11 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<numbe
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = await admin(process.argv.slice(2), {
+  const io: AdminIo = {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
-  });
+  };
+  // The back office's verbs (operators) run first; any other verb is ours.
+  const argv = process.argv.slice(2);
+  process.exitCode = (await officeAdmin(argv, { ...io, readPassword: readPasswordFromStdin })) ?? (await admin(argv, io));
 }

@@ -9,6 +9,8 @@ import { guardConnections } from './connectionGuard.ts';
 import { decodePhotosInTurns } from './decodePhoto.ts';
 import { hostName, isAllowedHost } from './hostCheck.ts';
 import { JsonParserPool } from './jsonParserPool.ts';
+// The operator's back office: its own routes under /biuro/, and the audit of replacement-car saves.
+import { registerOffice } from './office/officeRoutes.ts';
 import { chooseEncoding, matchesEtag, ReportList } from './reportList.ts';
 import { compileSchema, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
@@ -165,6 +167,8 @@ export function buildApp({
     req.log.error({ err }, 'request failed');
     return sendMessage(reply, 500, 'Internal server error');
   });
+
+  registerOffice(app, { store, replacementCarRoute: `${API_PREFIX}aktualizuj-auto/:id` });
 
   const hasStatic = staticDir !== undefined && fs.existsSync(staticDir);
 

@@ -98,6 +98,8 @@ export interface Store {
   /** SQLite's online backup into a new file; safe while other connections write. */
   backup(file: string): Promise<void>;
   close(): void;
+  /** The open handle, for modules that keep their own tables in the same file (the back office). */
+  readonly db: Database.Database;
 }
 
 /** A report or photo id as written in an address or on the command line: a positive integer, nothing else. */
@@ -158,6 +160,11 @@ const ADDED_COLUMNS: readonly [table: string, column: string, definition: string
   ['reports', 'listed', 'TEXT'],
   ['reports', 'car', 'TEXT'],
 ];
+
+/** Where a stored photo is served; the listed form builds the same address in SQL. */
+export function photoAddress(photoId: number): string {
+  return `/photos/${photoId}.jpg`;
+}
 
 // The listed form of a report and the car it occupies are derived in the database, so every writer
 // (the server, the admin command, anything else) keeps them right, and listing never re-serialises.
@@ -422,6 +429,7 @@ export function openStore(
   };
 
   return {
+    db,
     isEmpty: () => !q.anyDriver.get() && !q.anyCar.get() && !q.anyReport.get(),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     drivers: () => Object.fromEntries(q.drivers.all().map((d) => [d.name, JSON.parse(d.pin) as Pin])),

@@ -1,0 +1,47 @@
+// The back office's reports page at 50,000 reports, through the real routes and an on-disk database.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../report-server/app.ts';
+import { openOfficeStore } from '../report-server/office/officeStore.ts';
+import { hashPassword } from '../report-server/office/password.ts';
+import { openStore } from '../report-server/store.ts';
+import { sampleRecord } from '../report-server/testFixtures.ts';
+
+export async function benchOfficeReports(size: number, report: (name: string, times: number[]) => void): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-bench-'));
+  const store = openStore(dir);
+  try {
+    store.transaction(() => {
+      for (let i = 0; i < size; i++) {
+        const record = sampleRecord({ poszk_rej: `KR ${String(i).padStart(5, '0')}`, kierowca: `Kierowca ${i % 40}` });
+        store.insertReport(record, [], i % 7 === 0 ? 'Zamknięte' : 'Nowe');
+      }
+    });
+    openOfficeStore(store.db).putOperator('bench', await hashPassword('bench-password'));
+    const app = buildApp({ store });
+    const headers = { host: 'localhost', origin: 'http://localhost', 'content-type': 'application/json' };
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/biuro/api/logowanie',
+      headers,
+      payload: JSON.stringify({ login: 'bench', haslo: 'bench-password' }),
+    });
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0] ?? '';
+    for (const query of ['', '?szukaj=kr%2012', '?status=Zamkni%C4%99te', '?strona=500']) {
+      const url = `/biuro/api/zgloszenia${query}`;
+      const times: number[] = [];
+      for (let i = 0; i < 23; i++) {
+        const start = performance.now();
+        const res = await app.inject({ method: 'GET', url, headers: { ...headers, cookie } });
+        if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
+        if (i >= 3) times.push(performance.now() - start);
+      }
+      report(`office reports page, ${size} reports, "${query || 'first page'}"`, times);
+    }
+    await app.close();
+  } finally {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,201 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { openOfficeStore } from '../report-server/office/officeStore.ts';
+import { hashPassword } from '../report-server/office/password.ts';
+import { expect, openSignedIn, type ReferenceServer, test } from './fixtures.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const LOGIN = 'dyspozytor';
+const PASSWORD = 'bardzo-tajne-haslo';
+
+test.use({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false });
+
+async function addOperator(server: ReferenceServer): Promise<void> {
+  if (!server.store) throw new Error('the back office tests need the in-process server');
+  openOfficeStore(server.store.db).putOperator(LOGIN, await hashPassword(PASSWORD));
+}
+
+async function signIn(page: Page, server: ReferenceServer): Promise<void> {
+  await addOperator(server);
+  await page.goto('/biuro/');
+  await page.getByLabel('Login').fill(LOGIN);
+  await page.getByLabel('Hasło').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Zaloguj' }).click();
+  await expect(page.getByRole('button', { name: 'Wyloguj' })).toBeVisible();
+}
+
+/** A real JPEG, so the server has something to shrink. */
+function photoBase64(width: number, height: number): string {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set(i % width < width / 2 ? [200, 30, 30, 255] : [30, 30, 200, 255], i * 4);
+  return jpeg.encode({ width, height, data }, 80).data.toString('base64');
+}
+
+async function submitWithPhotos(request: APIRequestContext, registration: string): Promise<void> {
+  const seed = JSON.parse(readFileSync(path.join(root, 'e2e', 'seed.json'), 'utf8')) as { reports: Record<string, unknown>[] };
+  const { status: _status, ...record } = seed.reports[1] ?? {};
+  const body = { ...record, poszk_rej: registration, zdjecia: [photoBase64(1600, 1200), photoBase64(800, 600)] };
+  const res = await request.post('/wp-json/kervo/v1/zgloszenie', { data: body });
+  expect(res.status()).toBe(200);
+}
+
+const grid = (page: Page) => page.getByRole('grid', { name: 'Zgłoszenia' });
+
+test('a wrong password is refused; the right one opens the reports, and signing out ends the session', async ({
+  page,
+  server,
+}) => {
+  await addOperator(server);
+  await page.goto('/biuro/');
+  await page.getByLabel('Login').fill(LOGIN);
+  await page.getByLabel('Hasło').fill('zle-haslo-123');
+  await page.getByRole('button', { name: 'Zaloguj' }).click();
+  await expect(page.getByText('Nieprawidłowy login lub hasło.')).toBeVisible();
+
+  await page.getByLabel('Hasło').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Zaloguj' }).click();
+  await expect(grid(page).getByRole('row')).toHaveCount(5);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Zgłoszenia' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Wyloguj' }).click();
+  await expect(page.getByRole('button', { name: 'Zaloguj' })).toBeVisible();
+  expect((await page.request.get('/biuro/api/ja')).status()).toBe(401);
+});
+
+test('find a report by registration, see its photos, close it and see it closed in the drivers’ history', async ({
+  page,
+  server,
+  context,
+}) => {
+  await submitWithPhotos(page.request, 'ZS 4242F');
+  await signIn(page, server);
+  await page.getByRole('textbox', { name: 'Szukaj...' }).fill('zs 42');
+  await expect(grid(page).getByRole('row')).toHaveCount(2);
+  await grid(page)
+    .getByRole('row', { name: /ZS 4242F/ })
+    .click();
+
+  const report = page.getByRole('article', { name: /Zgłoszenie nr/ });
+  await expect(report.getByRole('region', { name: '3. POSZKODOWANY' })).toContainText('Numer RejestracyjnyZS 4242F');
+  const photos = report.getByRole('img', { name: /Zdjęcie/ });
+  await expect(photos).toHaveCount(2);
+  for (const img of await photos.all()) {
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+    expect(await img.evaluate((el: HTMLImageElement) => Math.max(el.naturalWidth, el.naturalHeight))).toBeLessThanOrEqual(320);
+  }
+  await expect(report.getByRole('link', { name: 'Zdjęcie 1 w pełnym rozmiarze' })).toHaveAttribute(
+    'href',
+    /^\/photos\/\d+\.jpg$/,
+  );
+
+  await page.getByRole('link', { name: 'Widok do druku' }).click();
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(0);
+  await expect(report.getByRole('region', { name: '6. AUTO ZASTĘPCZE' })).toBeVisible();
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByRole('button', { name: 'Drukuj' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Wyloguj' })).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
+  await page.getByRole('link', { name: 'Wróć do zgłoszenia' }).click();
+
+  await page.getByRole('button', { name: 'Zamknij zgłoszenie' }).click();
+  await expect(page.getByLabel('Status: Zamknięte')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Otwórz ponownie' })).toBeVisible();
+  await expect(report.getByRole('region', { name: 'Dziennik zmian zgłoszenia' })).toContainText(
+    `${LOGIN} · Zamknięto zgłoszenie`,
+  );
+
+  const app = await context.newPage();
+  await app.setViewportSize({ width: 412, height: 915 });
+  await openSignedIn(app, 'Adam Nowak');
+  await app.getByRole('button', { name: 'Historia' }).click();
+  await expect(app.getByRole('listitem').filter({ hasText: 'ZS 4242F' })).toContainText('Status: Zamknięte');
+});
+
+test('the CSV export holds the filtered reports with a byte-order mark and semicolons', async ({ page, server }) => {
+  await submitWithPhotos(page.request, '=HYPERLINK("x")');
+  await signIn(page, server);
+  await page.getByRole('combobox', { name: 'Status' }).click();
+  await page.getByRole('option', { name: 'Nowe' }).click();
+  await expect(grid(page).getByRole('row')).toHaveCount(5);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Eksport CSV' }).click();
+  const file = readFileSync(await (await download).path());
+  expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = file.toString('utf8').slice(1).trimEnd().split('\r\n');
+  expect(lines[0]).toMatch(/^ID;Otrzymano;Status;Kierowca;Ryzyko;Miejsce zdarzenia;/);
+  expect(lines).toHaveLength(5);
+  expect(lines.every((line, i) => i === 0 || line.includes(';Nowe;'))).toBe(true);
+  // a would-be formula is kept as text, photos as their full addresses
+  expect(lines[1]).toContain(`;"'=HYPERLINK(""x"")";`);
+  expect(lines[1]).toMatch(/http:\/\/127\.0\.0\.1:\d+\/photos\/\d+\.jpg http:\/\/127\.0\.0\.1:\d+\/photos\/\d+\.jpg/);
+});
+
+test('a driver added in the office signs in to the drivers’ app with the PIN', async ({ page, server, context }) => {
+  await signIn(page, server);
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Kierowcy' }).click();
+  await page.getByRole('textbox', { name: 'Kierowca' }).fill('Żaneta Nowa');
+  await page.getByLabel('PIN', { exact: true }).fill('12a');
+  await page.getByRole('button', { name: 'Dodaj' }).click();
+  await expect(page.getByRole('alert')).toHaveText('PIN to dokładnie cztery cyfry.');
+  await page.getByLabel('PIN', { exact: true }).fill('7391');
+  await page.getByRole('button', { name: 'Dodaj' }).click();
+  await expect(page.getByRole('status')).toHaveText('Dodano kierowcę „Żaneta Nowa”.');
+  await expect(page.getByRole('list', { name: 'Kierowcy' })).toContainText('Żaneta Nowa');
+  await expect(page.getByText('7391')).toHaveCount(0);
+
+  const app = await context.newPage();
+  await app.goto('/');
+  await app.getByRole('button', { name: 'Żaneta Nowa' }).click();
+  await app.getByLabel('PIN').pressSequentially('7391');
+  await expect(app.getByText('KIEROWCA: Żaneta Nowa')).toBeVisible();
+});
+
+test('an occupied car is removed only after confirming; the version takes only an http(s) address; the audit lists both', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const menu = page.getByRole('navigation', { name: 'Menu' });
+  await menu.getByRole('link', { name: 'Auta' }).click();
+  const cars = page.getByRole('list', { name: 'Auta' });
+  await expect(cars.getByRole('listitem').filter({ hasText: 'Toyota Yaris' })).toContainText('Zajęte: zgłoszenie nr');
+  await page.getByRole('button', { name: 'Usuń: Toyota Yaris' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Usunąć zajęte auto?' });
+  await confirm.getByRole('button', { name: 'Anuluj' }).click();
+  await expect(cars).toContainText('Toyota Yaris');
+  await page.getByRole('button', { name: 'Usuń: Toyota Yaris' }).click();
+  await confirm.getByRole('button', { name: 'Usuń' }).click();
+  await expect(page.getByRole('status')).toHaveText('Usunięto auto „Toyota Yaris”.');
+  await expect(cars).not.toContainText('Toyota Yaris');
+  // a free car goes without asking
+  await page.getByRole('button', { name: 'Usuń: zastava' }).click();
+  await expect(page.getByRole('status')).toHaveText('Usunięto auto „zastava”.');
+
+  await menu.getByRole('link', { name: 'Wersja' }).click();
+  const address = page.getByRole('textbox', { name: 'Adres pobrania' });
+  await page.getByRole('textbox', { name: 'Wersja' }).fill('1.0.15');
+  await address.fill('javascript:alert(1)');
+  await expect(page.getByText('Adres musi zaczynać się od http:// lub https:// albo być pusty.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Zapisz' })).toBeDisabled();
+  await address.fill('https://example.com/kervo-1.0.15.apk');
+  await page.getByRole('button', { name: 'Zapisz' }).click();
+  await expect(page.getByRole('region', { name: 'Obecna wersja' })).toContainText('Obecna wersja: 1.0.15');
+  expect(await (await page.request.get('/wp-json/kervo/v1/wersja')).json()).toEqual({
+    version: '1.0.15',
+    url: 'https://example.com/kervo-1.0.15.apk',
+  });
+
+  await menu.getByRole('link', { name: 'Dziennik zmian' }).click();
+  await expect(page.getByRole('table', { name: 'Dziennik zmian' }).getByRole('row')).toHaveText([
+    /KiedyKtoZgłoszenieCo zmieniono/,
+    new RegExp(
+      `${LOGIN}—Zmieniono wersję: 1\\.0\\.14 → 1\\.0\\.15, adres: \\(brak\\) → https://example\\.com/kervo-1\\.0\\.15\\.apk$`,
+    ),
+    new RegExp(`${LOGIN}—Usunięto auto „zastava”$`),
+    new RegExp(`${LOGIN}nr \\d+Usunięto auto „Toyota Yaris” \\(wydane w zgłoszeniu \\d+\\)$`),
+  ]);
+});

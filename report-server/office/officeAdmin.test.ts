@@ -1,0 +1,80 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../store.ts';
+import { officeAdmin } from './officeAdmin.ts';
+import { openOfficeStore } from './officeStore.ts';
+import { hashPassword, verifyPassword } from './password.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-office-admin-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function run(password: string, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await officeAdmin([...argv, '--data-dir', dir], {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readPassword: async () => password,
+  });
+  return { code, text: [...out, ...err].join('\n') };
+}
+
+function storedHash(login: string): string | undefined {
+  const store = openStore(dir);
+  try {
+    return openOfficeStore(store.db).operatorHash(login);
+  } finally {
+    store.close();
+  }
+}
+
+describe('operator verbs', () => {
+  it('adds an operator with a salted scrypt hash, changes the password, removes, and never prints a password', async () => {
+    expect(await run('pierwsze-haslo', 'add-operator', 'ewa')).toEqual({ code: 0, text: 'Operator "ewa" added' });
+    const first = storedHash('ewa') ?? '';
+    expect(first).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect(first).not.toContain('pierwsze-haslo');
+    expect(await verifyPassword('pierwsze-haslo', first)).toBe(true);
+    expect(await verifyPassword('pierwsze-hasl0', first)).toBe(false);
+
+    const changed = await run('drugie-haslo!', 'add-operator', 'ewa');
+    expect(changed).toEqual({ code: 0, text: 'Password of operator "ewa" changed' });
+    expect(await verifyPassword('drugie-haslo!', storedHash('ewa') ?? '')).toBe(true);
+
+    expect(await run('', 'remove-operator', 'ewa')).toEqual({ code: 0, text: 'Operator "ewa" removed' });
+    expect(storedHash('ewa')).toBeUndefined();
+    expect((await run('', 'remove-operator', 'ewa')).code).toBe(1);
+  });
+
+  it('refuses a password under 10 characters and a missing login, and leaves other verbs alone', async () => {
+    const short = await run('123456789', 'add-operator', 'ewa');
+    expect(short.code).toBe(1);
+    expect(short.text).not.toContain('123456789');
+    expect(storedHash('ewa')).toBeUndefined();
+    expect((await run('dlugie-haslo', 'add-operator')).code).toBe(2);
+    expect(await run('', 'add-driver', 'Jan', '1234')).toEqual({ code: null, text: '' });
+  });
+
+  it('two hashes of one password differ', async () => {
+    expect(await hashPassword('to samo haslo')).not.toBe(await hashPassword('to samo haslo'));
+  });
+
+  it('reads the first line of piped input as the password', async () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'report-server', 'admin.ts'), 'add-operator', 'ola', '--data-dir', dir],
+      { cwd: root, input: 'haslo z potoku\ndruga linia\n', encoding: 'utf8' },
+    );
+    expect(out).toBe('Operator "ola" added\n');
+    expect(await verifyPassword('haslo z potoku', storedHash('ola') ?? '')).toBe(true);
+  });
+});

@@ -1,0 +1,115 @@
+import { parseArgs } from 'node:util';
+import { MIN_PASSWORD_LENGTH } from '../../src/protocol/officeApi.ts';
+import { describeError } from '../../src/toolkit/describeError.ts';
+import { openStore } from '../store.ts';
+import { openOfficeStore } from './officeStore.ts';
+import { hashPassword } from './password.ts';
+
+export const OFFICE_USAGE = `  add-operator LOGIN         add a back-office operator, or set a new password (read from standard input)
+  remove-operator LOGIN      remove an operator and end their sessions`;
+
+export type OfficeAdminIo = { out: (line: string) => void; err: (line: string) => void; readPassword: () => Promise<string> };
+
+const VERBS = new Set(['add-operator', 'remove-operator']);
+
+/** Runs a back-office verb and answers the exit code, or null when the verb is not one of them. */
+export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): Promise<number | null> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch {
+    return null;
+  }
+  const [verb, ...rest] = parsed.positionals;
+  if (verb === undefined || !VERBS.has(verb)) return null;
+  const login = rest[0] ?? '';
+  if (rest.length !== 1 || login.trim() === '') {
+    io.err(`${verb} takes LOGIN`);
+    return 2;
+  }
+  let password = '';
+  if (verb === 'add-operator') {
+    password = await io.readPassword();
+    if ([...password].length < MIN_PASSWORD_LENGTH) {
+      io.err(`Error: the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      return 1;
+    }
+  }
+  let store: ReturnType<typeof openStore>;
+  try {
+    // Only adding an operator may set up a new database; removing one needs it to exist.
+    store = openStore(parsed.values['data-dir'], { create: verb === 'add-operator' });
+  } catch (err) {
+    io.err(`Error: ${describeError(err)}`);
+    return 1;
+  }
+  try {
+    const office = openOfficeStore(store.db);
+    if (verb === 'remove-operator') {
+      if (!office.removeOperator(login)) {
+        io.err(`Error: no operator "${login}"`);
+        return 1;
+      }
+      io.out(`Operator "${login}" removed`);
+      return 0;
+    }
+    const isNew = office.putOperator(login, await hashPassword(password));
+    io.out(isNew ? `Operator "${login}" added` : `Password of operator "${login}" changed`);
+    return 0;
+  } finally {
+    store.close();
+  }
+}
+
+function parse(argv: readonly string[]) {
+  return parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: true,
+    options: { 'data-dir': { type: 'string', default: './data' } },
+  });
+}
+
+/** The password: typed without echo at a terminal, else the first line of the input. */
+export function readPasswordFromStdin(): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    return new Promise((resolve, reject) => {
+      let text = '';
+      stdin.setEncoding('utf8');
+      const done = () => {
+        stdin.removeAllListeners('data');
+        stdin.pause();
+        resolve(text.split(/\r?\n/)[0] ?? '');
+      };
+      stdin.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) done();
+      });
+      stdin.once('end', done);
+      stdin.once('error', reject);
+    });
+  }
+  return new Promise((resolve, reject) => {
+    process.stderr.write('Hasło: ');
+    let text = '';
+    stdin.setRawMode(true);
+    stdin.setEncoding('utf8');
+    const finish = (fn: () => void) => {
+      stdin.setRawMode(false);
+      stdin.removeAllListeners('data');
+      stdin.pause();
+      process.stderr.write('\n');
+      fn();
+    };
+    stdin.on('data', (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return finish(() => resolve(text));
+        if (ch === '\u0003') return finish(() => reject(new Error('cancelled')));
+        if (ch === '\u007f' || ch === '\b') text = [...text].slice(0, -1).join('');
+        else text += ch;
+      }
+    });
+    stdin.resume();
+  });
+}

@@ -1,0 +1,391 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import jpeg from 'jpeg-js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reportKeys } from '../../src/protocol/reportRecord.ts';
+import { buildApp } from '../app.ts';
+import { seedIfEmpty } from '../seed.ts';
+import { openStore, type Store } from '../store.ts';
+import { sampleRecord, tinyJpegBase64 } from '../testFixtures.ts';
+import { openOfficeStore } from './officeStore.ts';
+import { hashPassword } from './password.ts';
+import { ThumbnailMaker } from './ThumbnailMaker.ts';
+
+const ORIGIN = 'http://localhost:8080';
+const PASSWORD = 'dlugie-haslo-1';
+const HOUR = 60 * 60 * 1000;
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const fn of cleanup.splice(0).reverse()) await fn();
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+async function setup(staticDir?: string): Promise<{ app: FastifyInstance; store: Store }> {
+  const store = openStore(null);
+  seedIfEmpty(store);
+  openOfficeStore(store.db).putOperator('anna', await hashPassword(PASSWORD));
+  const app = buildApp({ store, staticDir });
+  cleanup.push(
+    () => store.close(),
+    () => app.close(),
+  );
+  return { app, store };
+}
+
+type Req = { method?: 'GET' | 'POST'; url: string; body?: unknown; cookie?: string; origin?: string | null };
+
+function call(app: FastifyInstance, { method = 'GET', url, body, cookie, origin = ORIGIN }: Req) {
+  const headers: InjectOptions['headers'] = { host: 'localhost:8080' };
+  if (origin !== null) headers.origin = origin;
+  if (cookie) headers.cookie = cookie;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return app.inject({ method, url, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+}
+
+const signIn = (app: FastifyInstance, login = 'anna', haslo = PASSWORD) =>
+  call(app, { method: 'POST', url: '/biuro/api/logowanie', body: { login, haslo } });
+
+async function session(app: FastifyInstance): Promise<string> {
+  const res = await signIn(app);
+  expect(res.statusCode).toBe(200);
+  return String(res.headers['set-cookie']).split(';')[0] ?? '';
+}
+
+/** Every route the back office registers; its plugin adds them when the app gets ready. */
+async function officeRoutes(app: FastifyInstance): Promise<{ method: 'GET' | 'POST'; url: string }[]> {
+  const routes: { method: 'GET' | 'POST'; url: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat() as string[]) {
+      if ((method === 'GET' || method === 'POST') && route.url.startsWith('/biuro/api/')) {
+        routes.push({ method, url: route.url.replace(':id', '1') });
+      }
+    }
+  });
+  await app.ready();
+  return routes;
+}
+
+describe('sessions', () => {
+  it('answers 401 on every back-office route without a valid session, the sign-in request aside', async () => {
+    const { app } = await setup();
+    const routes = (await officeRoutes(app)).filter((r) => r.url !== '/biuro/api/logowanie');
+    expect(routes.length).toBeGreaterThan(15);
+    routes.push({ method: 'GET', url: '/biuro/api/nie-ma' }, { method: 'POST', url: '/biuro/api/nie-ma' });
+    for (const cookie of [undefined, 'biuro_sesja=zmyslony-token']) {
+      for (const route of routes) {
+        const res = await call(app, { ...route, cookie, body: route.method === 'POST' ? {} : undefined });
+        expect(res.statusCode, `${route.method} ${route.url} ${cookie}`).toBe(401);
+        expect(res.json()).toEqual({ message: 'Zaloguj się.' });
+      }
+    }
+  });
+
+  it('serves only the sign-in page under /biuro/ without a session', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-office-static-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(dir, 'biuro'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<p>app</p>');
+    fs.writeFileSync(path.join(dir, 'biuro', 'index.html'), '<p>biuro</p>');
+    fs.writeFileSync(path.join(dir, 'biuro', 'notatka.txt'), 'nie dla obcych');
+    const { app } = await setup(dir);
+    const page = await call(app, { url: '/biuro/' });
+    expect([page.statusCode, page.body]).toEqual([200, '<p>biuro</p>']);
+    expect((await call(app, { url: '/biuro' })).headers.location).toBe('/biuro/');
+    for (const url of ['/biuro/notatka.txt', '/biuro/zgloszenia']) {
+      expect((await app.inject({ url, headers: { accept: 'text/html' } })).statusCode, url).toBe(401);
+    }
+    const cookie = await session(app);
+    expect((await call(app, { url: '/biuro/zgloszenia', cookie })).statusCode).toBe(404);
+  });
+
+  it('gives an HttpOnly, SameSite=Strict cookie whose token is stored only as a hash, and ends it on sign-out', async () => {
+    const { app, store } = await setup();
+    const res = await signIn(app);
+    const setCookie = String(res.headers['set-cookie']);
+    expect(setCookie).toMatch(/^biuro_sesja=[\w-]{43}; Path=\/biuro\/; HttpOnly; SameSite=Strict$/);
+    const cookie = setCookie.split(';')[0] ?? '';
+    const token = cookie.split('=')[1] ?? '';
+    const stored = store.db.prepare('SELECT token_hash FROM office_sessions').pluck().all();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).not.toContain(token);
+
+    expect((await call(app, { url: '/biuro/api/ja', cookie })).json()).toEqual({ login: 'anna' });
+    expect((await call(app, { method: 'POST', url: '/biuro/api/wylogowanie', cookie })).statusCode).toBe(200);
+    expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(401);
+  });
+
+  it('marks the cookie Secure behind an https proxy', async () => {
+    vi.stubEnv('KERVO_BEHIND_HTTPS_PROXY', '1');
+    const { app } = await setup();
+    const res = await call(app, {
+      method: 'POST',
+      url: '/biuro/api/logowanie',
+      body: { login: 'anna', haslo: PASSWORD },
+      origin: 'https://localhost:8080',
+    });
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure$/);
+  });
+
+  it('expires a session after 12 hours idle, but not while it is used', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app } = await setup();
+    const cookie = await session(app);
+    vi.advanceTimersByTime(11 * HOUR);
+    expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(200);
+    vi.advanceTimersByTime(11 * HOUR);
+    expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(200);
+    vi.advanceTimersByTime(12 * HOUR + 1);
+    expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(401);
+  });
+
+  it('locks a login for 15 minutes after five failures within 15 minutes, answering 429', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app } = await setup();
+    for (let i = 1; i <= 4; i++) {
+      expect((await signIn(app, 'anna', `zle-haslo-${i}`)).statusCode).toBe(401);
+      vi.advanceTimersByTime(3 * 60 * 1000);
+    }
+    const fifth = await signIn(app, 'anna', 'zle-haslo-5');
+    expect(fifth.statusCode).toBe(429);
+    expect(fifth.json().message).toContain('15 minut');
+    // the right password does not help while locked; other logins are not affected
+    expect((await signIn(app)).statusCode).toBe(429);
+    expect((await signIn(app, 'jan', 'cokolwiek-123')).statusCode).toBe(401);
+    vi.advanceTimersByTime(15 * 60 * 1000 - 1);
+    expect((await signIn(app)).statusCode).toBe(429);
+    vi.advanceTimersByTime(1);
+    expect((await signIn(app)).statusCode).toBe(200);
+  });
+
+  it('forgets failures older than 15 minutes and answers unknown logins like wrong passwords', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app } = await setup();
+    for (let i = 0; i < 8; i++) {
+      expect((await signIn(app, 'anna', 'zle-haslo-0')).statusCode).toBe(401);
+      vi.advanceTimersByTime(4 * 60 * 1000);
+    }
+    const unknown = await signIn(app, 'nikt', PASSWORD);
+    expect(unknown.statusCode).toBe(401);
+    expect(unknown.json()).toEqual((await signIn(app, 'anna', 'zle-haslo-0')).json());
+  });
+
+  it('refuses a state-changing request whose Origin is missing or foreign, the sign-in included', async () => {
+    const { app } = await setup();
+    const cookie = await session(app);
+    for (const origin of [null, 'http://evil.example', 'null', 'http://localhost:8081', 'https://localhost:8080']) {
+      const closing = await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/2/zamknij', cookie, origin });
+      expect(closing.statusCode, String(origin)).toBe(403);
+      const signing = await call(app, {
+        method: 'POST',
+        url: '/biuro/api/logowanie',
+        body: { login: 'anna', haslo: PASSWORD },
+        origin,
+      });
+      expect(signing.statusCode, String(origin)).toBe(403);
+    }
+    // reading needs no Origin
+    expect((await call(app, { url: '/biuro/api/ja', cookie, origin: null })).statusCode).toBe(200);
+  });
+});
+
+describe('reports', () => {
+  const list = async (app: FastifyInstance) => (await call(app, { url: '/wp-json/kervo/v1/wszystkie-zgloszenia' })).json();
+  const cars = async (app: FastifyInstance) => (await call(app, { url: '/wp-json/kervo/v1/pobierz-auta' })).json();
+
+  it('closes and reopens a report, as the drivers’ list and cars show at once, and records who did it', async () => {
+    const { app } = await setup();
+    const cookie = await session(app);
+    const taken = { name: 'Skoda Octavia KR 8H442', is_occupied: true };
+    expect(await cars(app)).toContainEqual(taken);
+
+    const closed = await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/2/zamknij', cookie });
+    expect(closed.json()).toEqual({ status: 'Zamknięte' });
+    expect((await list(app)).find((r: { id_serwera: number }) => r.id_serwera === 2).status).toBe('Zamknięte');
+    expect(await cars(app)).toContainEqual({ ...taken, is_occupied: false });
+    const update = { zastepczy: 'NIE', zastepczy_info: '', zastepczy_data: '', zastepczy_firma: '' };
+    expect((await call(app, { method: 'POST', url: '/wp-json/kervo/v1/aktualizuj-auto/2', body: update })).statusCode).toBe(409);
+
+    const reopened = await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/2/otworz', cookie });
+    expect(reopened.json()).toEqual({ status: 'Nowe' });
+    expect((await list(app)).find((r: { id_serwera: number }) => r.id_serwera === 2).status).toBe('Nowe');
+    expect(await cars(app)).toContainEqual(taken);
+
+    const detail = (await call(app, { url: '/biuro/api/zgloszenia/2', cookie })).json();
+    expect(detail.audit.map((e: { actor: string; summary: string }) => [e.actor, e.summary])).toEqual([
+      ['anna', 'Zamknięto zgłoszenie 2'],
+      ['anna', 'Otwarto ponownie zgłoszenie 2'],
+    ]);
+    expect((await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/99/zamknij', cookie })).statusCode).toBe(404);
+  });
+
+  it('records a driver’s replacement-car save in the audit and the report’s car history', async () => {
+    const { app } = await setup();
+    const cookie = await session(app);
+    const update = {
+      zastepczy: 'TAK',
+      zastepczy_info: 'Kia Ceed KR 7M551',
+      zastepczy_data: '2025-04-02 09:00',
+      zastepczy_firma: 'Żuraw',
+    };
+    expect((await call(app, { method: 'POST', url: '/wp-json/kervo/v1/aktualizuj-auto/3', body: update })).statusCode).toBe(200);
+    // a refused save is not recorded
+    await call(app, { method: 'POST', url: '/wp-json/kervo/v1/aktualizuj-auto/1', body: update });
+
+    const detail = (await call(app, { url: '/biuro/api/zgloszenia/3', cookie })).json();
+    expect(detail.carHistory.map((e: { actor: string; values: unknown }) => [e.actor, e.values])).toEqual([
+      ['Piotr Wiśniewski', { zastepczy: 'NIE', zastepczy_info: '', zastepczy_data: '', zastepczy_firma: '' }],
+      ['kierowca', update],
+    ]);
+    const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
+    expect(audit.total).toBe(1);
+    expect(audit.entries[0]).toMatchObject({
+      actor: 'kierowca',
+      reportId: 3,
+      summary: 'Zapisano auto zastępcze: nie wydano → Kia Ceed KR 7M551, 2025-04-02 09:00, Żuraw',
+    });
+  });
+
+  it('pages newest first, searches registration or driver ignoring case, filters by status and counts new ones', async () => {
+    const { app, store } = await setup();
+    const cookie = await session(app);
+    const page = async (query: string) => (await call(app, { url: `/biuro/api/zgloszenia${query}`, cookie })).json();
+
+    const all = await page('?naStronie=25');
+    expect(all.total).toBe(4);
+    expect(all.rows.map((r: { id: number }) => r.id)).toEqual([4, 3, 2, 1]);
+    expect(all.rows[2]).toMatchObject({ kierowca: 'Łukasz Zieliński', poszk_rej: 'KSK 19025', auto: 'Skoda Octavia KR 8H442' });
+    expect(all.newestId).toBe(4);
+
+    const cases: [string, number[]][] = [
+      ['?szukaj=kr%209%C5%9B', [3]], // "kr 9ś" finds "KR 9Ś034"
+      ['?szukaj=%C5%82ukasz', [2]], // "łukasz" finds "Łukasz Zieliński"
+      ['?szukaj=%25', []], // no wildcard
+      ['?status=Zamkni%C4%99te', [1]],
+      ['?status=Nowe&szukaj=kr', [3]],
+      ['?strona=1&naStronie=25', []],
+    ];
+    for (const [query, ids] of cases)
+      expect(
+        (await page(query)).rows.map((r: { id: number }) => r.id),
+        query,
+      ).toEqual(ids);
+    expect((await call(app, { url: '/biuro/api/zgloszenia?naStronie=7', cookie })).statusCode).toBe(400);
+    expect((await call(app, { url: '/biuro/api/zgloszenia?strona=-1', cookie })).statusCode).toBe(400);
+
+    store.insertReport(sampleRecord(), []);
+    store.insertReport(sampleRecord(), []);
+    expect((await call(app, { url: '/biuro/api/zgloszenia/nowe?po=4', cookie })).json()).toEqual({ count: 2 });
+  });
+
+  it('shows every value under its form label and makes each thumbnail once', async () => {
+    const { app, store } = await setup();
+    const cookie = await session(app);
+    const width = 1200;
+    const height = 900;
+    const photo = jpeg.encode({ width, height, data: Buffer.alloc(width * height * 4, 128) }, 80).data;
+    const id = store.insertReport(sampleRecord({ zastepczy_info: null }), [photo, Buffer.from(tinyJpegBase64(1), 'base64')]);
+
+    const detail = (await call(app, { url: `/biuro/api/zgloszenia/${id}`, cookie })).json();
+    expect(detail.values).toMatchObject({ poszk_rej: 'KR 1234Ź', zastepczy_info: '', kierowca: 'Łukasz Zieliński' });
+    expect(Object.keys(detail.values).sort()).toEqual(reportKeys.filter((k) => k !== 'zdjecia').sort());
+    const [good, broken] = detail.photos;
+    expect(good.address).toMatch(/^\/photos\/\d+\.jpg$/);
+
+    const make = vi.spyOn(ThumbnailMaker.prototype, 'make');
+    const [first, parallel] = await Promise.all([
+      call(app, { url: good.thumbnail, cookie }),
+      call(app, { url: good.thumbnail, cookie }),
+    ]);
+    expect(parallel.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/jpeg');
+    const small = jpeg.decode(first.rawPayload);
+    expect([small.width, small.height]).toEqual([320, 240]);
+    expect(first.rawPayload.length).toBeLessThan(photo.length);
+    const again = await call(app, { url: good.thumbnail, cookie });
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(store.db.prepare('SELECT count(*) FROM office_thumbnails').pluck().get()).toBe(1);
+    expect(make).toHaveBeenCalledOnce();
+
+    expect((await call(app, { url: broken.thumbnail, cookie })).statusCode).toBe(422);
+    expect((await call(app, { url: '/biuro/api/zdjecia/999/miniatura', cookie })).statusCode).toBe(404);
+  });
+
+  it('exports the filtered reports as CSV with photo addresses', async () => {
+    const { app, store } = await setup();
+    const cookie = await session(app);
+    store.insertReport(sampleRecord({ opis: '=1+1', poszk_rej: 'WZ 1' }), [Buffer.from(tinyJpegBase64(2), 'base64')]);
+    const res = await call(app, { url: '/biuro/api/eksport.csv?szukaj=wz', cookie });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe('attachment; filename="zgloszenia.csv"');
+    const lines = res.body.split('\r\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toMatch(/^5;\S+;Nowe;Łukasz Zieliński;OC;/);
+    expect(lines[1]).toContain(";'=1+1;http://localhost:8080/photos/");
+  });
+});
+
+describe('drivers, cars and version', () => {
+  it('lists drivers without PINs, adds, changes a PIN and removes, refusing bad PINs and duplicates', async () => {
+    const { app, store } = await setup();
+    const cookie = await session(app);
+    const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
+
+    const names = await call(app, { url: '/biuro/api/kierowcy', cookie });
+    expect(names.json()).toEqual(['Anna Kowalczyk', 'Łukasz Zieliński', 'Marta Nowakowska', 'Piotr Wiśniewski']);
+    expect(names.body).not.toMatch(/\d{4}/);
+
+    for (const pin of ['123', '12345', '12a4', ' 1234'])
+      expect((await post('kierowcy', { name: 'Jan', pin })).statusCode).toBe(400);
+    expect((await post('kierowcy', { name: '   ', pin: '1234' })).statusCode).toBe(400);
+    expect((await post('kierowcy', { name: 'Jan Nowy', pin: '0042' })).statusCode).toBe(200);
+    expect((await post('kierowcy', { name: 'Jan Nowy', pin: '1111' })).statusCode).toBe(409);
+    expect(store.drivers()['Jan Nowy']).toBe('0042');
+    expect((await post('kierowcy/pin', { name: 'Jan Nowy', pin: '9999' })).statusCode).toBe(200);
+    expect(store.drivers()['Jan Nowy']).toBe('9999');
+    expect((await post('kierowcy/pin', { name: 'Nikt', pin: '9999' })).statusCode).toBe(404);
+    expect((await post('kierowcy/usun', { name: 'Jan Nowy' })).statusCode).toBe(200);
+    expect(store.drivers()['Jan Nowy']).toBeUndefined();
+
+    const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
+    expect(audit.entries.map((e: { summary: string }) => e.summary)).toEqual([
+      'Usunięto kierowcę „Jan Nowy”',
+      'Zmieniono PIN kierowcy „Jan Nowy”',
+      'Dodano kierowcę „Jan Nowy”',
+    ]);
+    expect(JSON.stringify(audit)).not.toMatch(/0042|9999/);
+  });
+
+  it('lists cars with the open report that holds each, adds and removes them', async () => {
+    const { app } = await setup();
+    const cookie = await session(app);
+    const cars = (await call(app, { url: '/biuro/api/auta', cookie })).json();
+    expect(cars).toContainEqual({ name: 'Skoda Octavia KR 8H442', occupiedBy: 2 });
+    expect(cars).toContainEqual({ name: 'Opel Astra KR 1A093', occupiedBy: null });
+    const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
+    expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(200);
+    expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(409);
+    expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(200);
+    expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(404);
+  });
+
+  it('sets the version with an http(s) address or none, refusing any other', async () => {
+    const { app, store } = await setup();
+    const cookie = await session(app);
+    const set = (url: string) =>
+      call(app, { method: 'POST', url: '/biuro/api/wersja', body: { version: '1.0.15', url }, cookie });
+    for (const url of ['javascript:alert(1)', 'ftp://x.pl/a.apk', 'https://', 'https://a b']) {
+      expect((await set(url)).statusCode, url).toBe(400);
+    }
+    expect(store.version()).toEqual({ version: '1.0.14', url: '' });
+    expect((await set('https://example.com/kervo.apk')).json()).toEqual({
+      version: '1.0.15',
+      url: 'https://example.com/kervo.apk',
+    });
+    expect((await set('')).json()).toEqual({ version: '1.0.15', url: '' });
+  });
+});

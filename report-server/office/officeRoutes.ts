@@ -1,0 +1,329 @@
+import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type Database from 'better-sqlite3';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  AuditPage,
+  AuditQuery,
+  CarList,
+  DriverBody,
+  DriverList,
+  IdParams,
+  Message,
+  NameBody,
+  NewCount,
+  NewCountQuery,
+  OFFICE_API,
+  Operator,
+  ReportDetail,
+  ReportPage,
+  ReportsQuery,
+  SignInBody,
+  StatusAnswer,
+  VersionBody,
+} from '../../src/protocol/officeApi.ts';
+import type { Store } from '../store.ts';
+import {
+  clearedSessionCookie,
+  hashToken,
+  isSameOrigin,
+  SESSION_IDLE_MS,
+  sessionCookie,
+  sessionToken,
+  signIn,
+} from './officeAuth.ts';
+import { carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
+import { type OfficeStore, openOfficeStore } from './officeStore.ts';
+import { ThumbnailMaker } from './ThumbnailMaker.ts';
+
+export type OfficeOptions = {
+  store: Store;
+  /** The drivers' replacement-car save, whose changes go into the audit. */
+  replacementCarRoute: string;
+  /** Cookies get `Secure` even over plain http, because an https proxy stands in front. */
+  behindHttpsProxy?: boolean;
+  now?: () => number;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in operator of a back-office request. */
+    operator?: string;
+    carBefore?: ReturnType<typeof carValues>;
+  }
+  interface FastifyContextConfig {
+    /** Answers without a session (the sign-in request only). */
+    public?: boolean;
+  }
+}
+
+const AUDIT_PAGE = 100;
+const MESSAGES = {
+  unauthorized: 'Zaloguj się.',
+  origin: 'Żądanie spoza biura odrzucone.',
+  wrong: 'Nieprawidłowy login lub hasło.',
+  locked: 'Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za 15 minut.',
+  noReport: 'Nie ma takiego zgłoszenia.',
+  noPhoto: 'Nie ma takiego zdjęcia.',
+  noThumbnail: 'Nie można zmniejszyć tego zdjęcia.',
+  driverExists: 'Kierowca o tej nazwie już istnieje.',
+  noDriver: 'Nie ma takiego kierowcy.',
+  carExists: 'Takie auto już istnieje.',
+  noCar: 'Nie ma takiego auta.',
+};
+
+function send(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ message });
+}
+
+const secureFor = (req: FastifyRequest, behindHttpsProxy: boolean) => behindHttpsProxy || req.protocol === 'https';
+
+/** The back office: its JSON API under /biuro/api/, and the audit of the drivers' replacement-car saves. */
+export function registerOffice(app: FastifyInstance, options: OfficeOptions): void {
+  const { store, replacementCarRoute } = options;
+  const behindHttpsProxy = options.behindHttpsProxy ?? process.env.KERVO_BEHIND_HTTPS_PROXY === '1';
+  // Per database handle: the store may switch databases under a running app (the browser tests' server does).
+  const offices = new WeakMap<Database.Database, OfficeStore>();
+  const office = (): OfficeStore => {
+    const db = store.db;
+    let opened = offices.get(db);
+    if (!opened) {
+      opened = openOfficeStore(db, options.now);
+      offices.set(db, opened);
+    }
+    return opened;
+  };
+
+  const hasSession = (req: FastifyRequest): boolean => {
+    const token = sessionToken(req);
+    return token !== undefined && office().sessionLogin(hashToken(token), SESSION_IDLE_MS) !== undefined;
+  };
+  const notFound = async (req: FastifyRequest, reply: FastifyReply) =>
+    hasSession(req) ? send(reply, 404, `Nie ma ${req.method} ${req.url.split('?')[0]}`) : send(reply, 401, MESSAGES.unauthorized);
+
+  const thumbnails = new ThumbnailMaker();
+  const inFlight = new Map<number, Promise<Uint8Array | null>>();
+  app.addHook('onClose', async () => thumbnails.close());
+
+  app.get('/biuro', async (_req, reply) => reply.redirect('/biuro/'));
+  // Under /biuro/ only the one page answers without a session; its scripts and styles live under /assets/.
+  app.get('/biuro/*', async (req, reply) => {
+    const file = req.url.split('?')[0];
+    if ((file === '/biuro/' || file === '/biuro/index.html') && typeof reply.sendFile === 'function') {
+      return reply.header('Cache-Control', 'no-cache').sendFile('biuro/index.html');
+    }
+    return notFound(req, reply);
+  });
+
+  // The drivers' own route stays as it is; its saves are recorded around it.
+  app.addHook('preHandler', async (req) => {
+    if (req.routeOptions.url !== replacementCarRoute || req.method !== 'POST') return;
+    const id = Number((req.params as { id?: string }).id);
+    const report = Number.isSafeInteger(id) ? office().report(id) : undefined;
+    if (report) req.carBefore = carValues(report.record);
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.routeOptions.url !== replacementCarRoute || reply.statusCode !== 200 || !req.carBefore) return;
+    const id = Number((req.params as { id: string }).id);
+    const after = carValues(req.body as Record<string, unknown>);
+    office().audit({
+      actor: 'kierowca',
+      reportId: id,
+      summary: `Zapisano auto zastępcze: ${describeCar(req.carBefore)} → ${describeCar(after)}`,
+      car: { before: req.carBefore, after },
+    });
+  });
+
+  app.register(
+    async (instance) => {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
+      api.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+      api.addHook('onRequest', async (req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        if (req.method !== 'GET' && req.method !== 'HEAD' && !isSameOrigin(req, behindHttpsProxy)) {
+          return send(reply, 403, MESSAGES.origin);
+        }
+        if (req.routeOptions.config.public) return;
+        const token = sessionToken(req);
+        const login = token ? office().sessionLogin(hashToken(token), SESSION_IDLE_MS) : undefined;
+        if (!login) return send(reply, 401, MESSAGES.unauthorized);
+        req.operator = login;
+      });
+
+      api.setNotFoundHandler(notFound);
+
+      api.setErrorHandler((err: FastifyError, req, reply) => {
+        if (err.validation) return send(reply, 400, `Niepoprawne dane: ${err.message}`);
+        if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+          return send(reply, err.statusCode, err.message);
+        }
+        req.log.error({ err }, 'office request failed');
+        return send(reply, 500, 'Błąd serwera.');
+      });
+
+      const who = (req: FastifyRequest): string => req.operator ?? '?';
+      /** Runs a change and records it in the same transaction; answers whether it was made. */
+      const audited = (req: FastifyRequest, summary: string, change: () => boolean, reportId: number | null = null): boolean =>
+        store.transaction(() => {
+          if (!change()) return false;
+          office().audit({ actor: who(req), reportId, summary });
+          return true;
+        });
+      const statusOf = (id: number) => ({ status: office().report(id)?.status ?? '' });
+
+      api.post(
+        '/logowanie',
+        { config: { public: true }, schema: { body: SignInBody, response: { 200: Operator, 401: Message, 429: Message } } },
+        async (req, reply) => {
+          const outcome = await signIn(office(), req.body.login, req.body.haslo);
+          if (outcome.kind === 'locked') return send(reply, 429, MESSAGES.locked);
+          if (outcome.kind === 'wrong') return send(reply, 401, MESSAGES.wrong);
+          reply.header('Set-Cookie', sessionCookie(outcome.token, secureFor(req, behindHttpsProxy)));
+          return { login: req.body.login };
+        },
+      );
+
+      api.post('/wylogowanie', { schema: { response: { 200: Message } } }, async (req, reply) => {
+        const token = sessionToken(req);
+        if (token) office().deleteSession(hashToken(token));
+        reply.header('Set-Cookie', clearedSessionCookie(secureFor(req, behindHttpsProxy)));
+        return { message: 'Wylogowano.' };
+      });
+
+      api.get('/ja', { schema: { response: { 200: Operator } } }, async (req) => ({ login: who(req) }));
+
+      api.get('/zgloszenia', { schema: { querystring: ReportsQuery, response: { 200: ReportPage } } }, async (req) => {
+        const pageSize = req.query.naStronie ?? 50;
+        const filter = { search: req.query.szukaj ?? '', status: req.query.status ?? '' };
+        const page = office().listReports(filter, pageSize, (req.query.strona ?? 0) * pageSize);
+        return { ...page, newestId: office().newestId() };
+      });
+
+      api.get('/zgloszenia/nowe', { schema: { querystring: NewCountQuery, response: { 200: NewCount } } }, async (req) => ({
+        count: office().countAfter(req.query.po),
+      }));
+
+      api.get('/eksport.csv', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
+        const filter = { search: req.query.szukaj ?? '', status: req.query.status ?? '' };
+        const origin = `${behindHttpsProxy ? 'https' : req.protocol}://${req.host}`;
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('Content-Disposition', 'attachment; filename="zgloszenia.csv"')
+          .send(reportCsv(office(), filter, origin));
+      });
+
+      api.get('/zgloszenia/:id', { schema: { params: IdParams, response: { 200: ReportDetail } } }, async (req, reply) => {
+        const detail = reportDetail(office(), req.params.id);
+        return detail ?? send(reply, 404, MESSAGES.noReport);
+      });
+
+      api.post(
+        '/zgloszenia/:id/zamknij',
+        { schema: { params: IdParams, response: { 200: StatusAnswer } } },
+        async (req, reply) => {
+          const id = req.params.id;
+          if (!office().report(id)) return send(reply, 404, MESSAGES.noReport);
+          audited(req, `Zamknięto zgłoszenie ${id}`, () => store.closeReport(id) === 'ok', id);
+          return statusOf(id);
+        },
+      );
+
+      api.post(
+        '/zgloszenia/:id/otworz',
+        { schema: { params: IdParams, response: { 200: StatusAnswer } } },
+        async (req, reply) => {
+          const id = req.params.id;
+          if (!office().report(id)) return send(reply, 404, MESSAGES.noReport);
+          audited(req, `Otwarto ponownie zgłoszenie ${id}`, () => store.reopenReport(id) === 'ok', id);
+          return statusOf(id);
+        },
+      );
+
+      api.get('/zdjecia/:id/miniatura', { schema: { params: IdParams } }, async (req, reply) => {
+        const id = req.params.id;
+        const stored = office().thumbnail(id);
+        if (stored) return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(stored);
+        const photo = office().photo(id);
+        if (!photo) return send(reply, 404, MESSAGES.noPhoto);
+        // Requests for a photo whose thumbnail is being made wait for that one.
+        let making = inFlight.get(id);
+        if (!making) {
+          making = thumbnails.make(photo).then((made) => {
+            if (made) office().putThumbnail(id, made);
+            return made;
+          });
+          inFlight.set(id, making);
+          making.finally(() => inFlight.delete(id)).catch(() => {});
+        }
+        const made = await making;
+        if (!made) return send(reply, 422, MESSAGES.noThumbnail);
+        return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(Buffer.from(made));
+      });
+
+      api.get('/kierowcy', { schema: { response: { 200: DriverList } } }, async () =>
+        Object.keys(store.drivers()).sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase(), 'pl')),
+      );
+
+      api.post('/kierowcy', { schema: { body: DriverBody, response: { 200: Message } } }, async (req, reply) => {
+        const { name, pin } = req.body;
+        const added = audited(req, `Dodano kierowcę „${name}”`, () => {
+          if (Object.hasOwn(store.drivers(), name)) return false;
+          store.putDriver(name, pin);
+          return true;
+        });
+        return added ? { message: `Dodano kierowcę „${name}”.` } : send(reply, 409, MESSAGES.driverExists);
+      });
+
+      api.post('/kierowcy/pin', { schema: { body: DriverBody, response: { 200: Message } } }, async (req, reply) => {
+        const { name, pin } = req.body;
+        const changed = audited(req, `Zmieniono PIN kierowcy „${name}”`, () => {
+          if (!Object.hasOwn(store.drivers(), name)) return false;
+          store.putDriver(name, pin);
+          return true;
+        });
+        return changed ? { message: `Zmieniono PIN kierowcy „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
+      });
+
+      api.post('/kierowcy/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
+        const { name } = req.body;
+        const removed = audited(req, `Usunięto kierowcę „${name}”`, () => store.removeDriver(name));
+        return removed ? { message: `Usunięto kierowcę „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
+      });
+
+      api.get('/auta', { schema: { response: { 200: CarList } } }, async () => office().carsWithOccupant(store.cars()));
+
+      api.post('/auta', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
+        const { name } = req.body;
+        const added = audited(req, `Dodano auto „${name}”`, () => store.addCar(name));
+        return added ? { message: `Dodano auto „${name}”.` } : send(reply, 409, MESSAGES.carExists);
+      });
+
+      api.post('/auta/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
+        const { name } = req.body;
+        const occupant = office().carsWithOccupant([{ name, is_occupied: false }])[0]?.occupiedBy ?? null;
+        const note = occupant === null ? '' : ` (wydane w zgłoszeniu ${occupant})`;
+        const removed = audited(req, `Usunięto auto „${name}”${note}`, () => store.removeCar(name), occupant);
+        return removed ? { message: `Usunięto auto „${name}”.` } : send(reply, 404, MESSAGES.noCar);
+      });
+
+      api.get('/wersja', { schema: { response: { 200: VersionBody } } }, async () => store.version());
+
+      api.post('/wersja', { schema: { body: VersionBody, response: { 200: VersionBody } } }, async (req) => {
+        const { version, url } = req.body;
+        const before = store.version();
+        const shown = (text: string) => text || '(brak)';
+        const summary = `Zmieniono wersję: ${before.version} → ${version}, adres: ${shown(before.url)} → ${shown(url)}`;
+        audited(req, summary, () => {
+          store.setVersion({ version, url });
+          return true;
+        });
+        return store.version();
+      });
+
+      api.get('/dziennik', { schema: { querystring: AuditQuery, response: { 200: AuditPage } } }, async (req) =>
+        office().auditPage(AUDIT_PAGE, (req.query.strona ?? 0) * AUDIT_PAGE),
+      );
+    },
+    { prefix: OFFICE_API.slice(0, -1) },
+  );
+}

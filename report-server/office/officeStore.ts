@@ -1,0 +1,285 @@
+import type Database from 'better-sqlite3';
+import type { AuditEntry, CarRow, CarValues, ReportRow } from '../../src/protocol/officeApi.ts';
+import { statusClosed } from '../../src/protocol/reportStatus.ts';
+import type { Car } from '../store.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS office_operators (
+  login         TEXT PRIMARY KEY,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS office_sessions (
+  token_hash TEXT PRIMARY KEY,
+  login      TEXT NOT NULL REFERENCES office_operators(login) ON DELETE CASCADE,
+  last_seen  INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS office_sign_in_failures (
+  login TEXT NOT NULL,
+  at    INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS office_sign_in_failures_login ON office_sign_in_failures (login, at);
+CREATE TABLE IF NOT EXISTS office_locks (
+  login TEXT PRIMARY KEY,
+  until INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS office_audit (
+  id        INTEGER PRIMARY KEY AUTOINCREMENT,
+  at        TEXT NOT NULL,
+  actor     TEXT NOT NULL,
+  report_id INTEGER,
+  summary   TEXT NOT NULL,
+  car_change TEXT
+);
+CREATE INDEX IF NOT EXISTS office_audit_report ON office_audit (report_id, id);
+CREATE TABLE IF NOT EXISTS office_search (
+  report_id INTEGER PRIMARY KEY,
+  text      TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS office_thumbnails (
+  photo_id INTEGER PRIMARY KEY REFERENCES photos(id) ON DELETE CASCADE,
+  data     BLOB NOT NULL
+);
+`;
+
+export type ReportFilter = { search: string; status: string };
+export type StoredReport = { id: number; status: string; receivedAt: string; record: Record<string, unknown> };
+export type CarChange = { before: CarValues; after: CarValues };
+export type AuditInput = { actor: string; reportId: number | null; summary: string; car?: CarChange };
+export type CarSave = CarChange & { at: string };
+
+const ROW_COLUMNS = `id, status, received_at AS receivedAt,
+  coalesce(json_extract(record, '$.data_zdarzenia'), '') AS data_zdarzenia,
+  coalesce(json_extract(record, '$.kierowca'), '') AS kierowca,
+  coalesce(json_extract(record, '$.poszk_rej'), '') AS poszk_rej,
+  coalesce(json_extract(record, '$.ryzyko'), '') AS ryzyko,
+  coalesce(json_extract(record, '$.rodzaj'), '') AS rodzaj,
+  CASE WHEN json_extract(record, '$.zastepczy') = 'TAK' THEN coalesce(json_extract(record, '$.zastepczy_info'), '') ELSE '' END AS auto`;
+
+/** Fixed fragments only: what the operator typed is always a bound parameter. */
+function whereClause(filter: ReportFilter): string {
+  const parts: string[] = [];
+  if (filter.status !== '') parts.push('status = @status');
+  if (filter.search !== '') {
+    parts.push('id IN (SELECT report_id FROM office_search WHERE instr(text, @search) > 0)');
+  }
+  return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
+}
+
+export function foldCase(text: string): string {
+  return text.toLocaleLowerCase('und');
+}
+
+export type OfficeStore = ReturnType<typeof openOfficeStore>;
+
+/** The back office's own tables in the report server's database; the reports themselves are only read here. */
+export function openOfficeStore(db: Database.Database, now: () => number = Date.now) {
+  db.exec(SCHEMA);
+  db.function('office_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldCase(value) : ''));
+
+  // Four shapes of the list query, each prepared once.
+  const listQueries = new Map<string, { rows: Database.Statement; count: Database.Statement; full: Database.Statement }>();
+  const listQuery = (filter: ReportFilter) => {
+    const shape = `${filter.search !== ''}/${filter.status !== ''}`;
+    let q = listQueries.get(shape);
+    if (!q) {
+      const where = whereClause(filter);
+      q = {
+        rows: db.prepare(`SELECT ${ROW_COLUMNS} FROM reports ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`),
+        count: db.prepare(`SELECT count(*) FROM reports ${where}`).pluck(),
+        full: db.prepare(`SELECT id, status, received_at, record FROM reports ${where} ORDER BY id DESC`),
+      };
+      listQueries.set(shape, q);
+    }
+    return q;
+  };
+  const params = (filter: ReportFilter) => ({
+    ...(filter.status !== '' ? { status: filter.status } : {}),
+    ...(filter.search !== '' ? { search: foldCase(filter.search) } : {}),
+  });
+
+  // The searched texts, folded once per report: registration and driver never change after submission.
+  const syncSearch = db.prepare(
+    `INSERT INTO office_search (report_id, text)
+     SELECT id, office_fold(json_extract(record, '$.poszk_rej')) || char(10) || office_fold(json_extract(record, '$.kierowca'))
+     FROM reports WHERE id > (SELECT coalesce(max(report_id), 0) FROM office_search)`,
+  );
+  syncSearch.run();
+
+  const q = {
+    operatorHash: db.prepare<[string], string>('SELECT password_hash FROM office_operators WHERE login = ?').pluck(),
+    putOperator: db.prepare(
+      'INSERT INTO office_operators (login, password_hash) VALUES (?, ?) ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash',
+    ),
+    removeOperator: db.prepare('DELETE FROM office_operators WHERE login = ?'),
+    insertSession: db.prepare('INSERT INTO office_sessions (token_hash, login, last_seen) VALUES (?, ?, ?)'),
+    session: db.prepare<[string], { login: string; last_seen: number }>(
+      'SELECT login, last_seen FROM office_sessions WHERE token_hash = ?',
+    ),
+    touchSession: db.prepare('UPDATE office_sessions SET last_seen = ? WHERE token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM office_sessions WHERE token_hash = ?'),
+    deleteIdleSessions: db.prepare('DELETE FROM office_sessions WHERE last_seen < ?'),
+    lockUntil: db.prepare<[string], number>('SELECT until FROM office_locks WHERE login = ?').pluck(),
+    putLock: db.prepare(
+      'INSERT INTO office_locks (login, until) VALUES (?, ?) ON CONFLICT (login) DO UPDATE SET until = excluded.until',
+    ),
+    deleteLock: db.prepare('DELETE FROM office_locks WHERE login = ?'),
+    insertFailure: db.prepare('INSERT INTO office_sign_in_failures (login, at) VALUES (?, ?)'),
+    recentFailures: db
+      .prepare<[string, number], number>('SELECT count(*) FROM office_sign_in_failures WHERE login = ? AND at >= ?')
+      .pluck(),
+    clearFailures: db.prepare('DELETE FROM office_sign_in_failures WHERE login = ?'),
+    dropOldFailures: db.prepare('DELETE FROM office_sign_in_failures WHERE at < ?'),
+    report: db.prepare<[number], { id: number; status: string; received_at: string; record: string }>(
+      'SELECT id, status, received_at, record FROM reports WHERE id = ?',
+    ),
+    newestId: db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM reports').pluck(),
+    countAfter: db.prepare<[number], number>('SELECT count(*) FROM reports WHERE id > ?').pluck(),
+    photoIds: db.prepare<[number], number>('SELECT id FROM photos WHERE report_id = ? ORDER BY position').pluck(),
+    photosOfAll: db.prepare<[], { id: number; report_id: number }>(
+      'SELECT id, report_id FROM photos ORDER BY report_id, position',
+    ),
+    photo: db.prepare<[number], Buffer>('SELECT data FROM photos WHERE id = ?').pluck(),
+    thumbnail: db.prepare<[number], Buffer>('SELECT data FROM office_thumbnails WHERE photo_id = ?').pluck(),
+    putThumbnail: db.prepare('INSERT OR IGNORE INTO office_thumbnails (photo_id, data) VALUES (?, ?)'),
+    insertAudit: db.prepare('INSERT INTO office_audit (at, actor, report_id, summary, car_change) VALUES (?, ?, ?, ?, ?)'),
+    auditOfReport: db.prepare<[number], AuditRow>(
+      'SELECT id, at, actor, report_id, summary, car_change FROM office_audit WHERE report_id = ? ORDER BY id',
+    ),
+    auditPage: db.prepare<[number, number], AuditRow>(
+      'SELECT id, at, actor, report_id, summary, car_change FROM office_audit ORDER BY id DESC LIMIT ? OFFSET ?',
+    ),
+    occupants: db.prepare<[string], { name: string; id: number }>(
+      `SELECT json_extract(record, '$.zastepczy_info') AS name, max(id) AS id FROM reports
+       WHERE status <> ? AND json_extract(record, '$.zastepczy') = 'TAK' AND json_type(record, '$.zastepczy_info') = 'text'
+       GROUP BY name`,
+    ),
+    auditCount: db.prepare<[], number>('SELECT count(*) FROM office_audit').pluck(),
+  };
+
+  const toStored = (row: { id: number; status: string; received_at: string; record: string }): StoredReport => ({
+    id: row.id,
+    status: row.status,
+    receivedAt: row.received_at,
+    record: JSON.parse(row.record) as Record<string, unknown>,
+  });
+
+  return {
+    operatorHash: (login: string): string | undefined => q.operatorHash.get(login),
+    /** Answers whether the login was new. */
+    putOperator: (login: string, passwordHash: string): boolean =>
+      db.transaction(() => {
+        const isNew = q.operatorHash.get(login) === undefined;
+        q.putOperator.run(login, passwordHash);
+        return isNew;
+      })(),
+    /** Also ends the operator's sessions. */
+    removeOperator: (login: string): boolean => q.removeOperator.run(login).changes > 0,
+
+    insertSession: (tokenHash: string, login: string) => {
+      q.insertSession.run(tokenHash, login, now());
+    },
+    /** The session's operator, refreshing its idle clock; undefined when unknown or idle too long. */
+    sessionLogin: (tokenHash: string, maxIdleMs: number): string | undefined => {
+      const row = q.session.get(tokenHash);
+      if (!row) return undefined;
+      const t = now();
+      if (t - row.last_seen > maxIdleMs) {
+        q.deleteSession.run(tokenHash);
+        return undefined;
+      }
+      q.touchSession.run(t, tokenHash);
+      return row.login;
+    },
+    deleteSession: (tokenHash: string) => {
+      q.deleteSession.run(tokenHash);
+    },
+    dropIdleSessions: (maxIdleMs: number) => {
+      q.deleteIdleSessions.run(now() - maxIdleMs);
+    },
+
+    isLocked: (login: string): boolean => (q.lockUntil.get(login) ?? 0) > now(),
+    /** Counts a failed sign-in; answers whether the login is now locked. */
+    recordFailure: (login: string, window: number, limit: number, lockMs: number): boolean =>
+      db.transaction(() => {
+        const t = now();
+        q.dropOldFailures.run(t - window);
+        q.insertFailure.run(login, t);
+        if ((q.recentFailures.get(login, t - window) ?? 0) < limit) return false;
+        q.clearFailures.run(login);
+        q.putLock.run(login, t + lockMs);
+        return true;
+      })(),
+    clearFailures: (login: string) => {
+      q.clearFailures.run(login);
+      q.deleteLock.run(login);
+    },
+
+    listReports: (filter: ReportFilter, limit: number, offset: number): { total: number; rows: ReportRow[] } => {
+      if (filter.search !== '') syncSearch.run();
+      const query = listQuery(filter);
+      const p = params(filter);
+      return {
+        total: query.count.get(p) as number,
+        rows: query.rows.all({ ...p, limit, offset }) as ReportRow[],
+      };
+    },
+    /** Every report the filter keeps, newest first, for the export. */
+    *filteredReports(filter: ReportFilter): Generator<StoredReport> {
+      type Row = { id: number; status: string; received_at: string; record: string };
+      if (filter.search !== '') syncSearch.run();
+      for (const row of listQuery(filter).full.iterate(params(filter)) as Iterable<Row>) yield toStored(row);
+    },
+    photoIdsByReport: (): Map<number, number[]> => {
+      const byReport = new Map<number, number[]>();
+      for (const row of q.photosOfAll.iterate()) {
+        const list = byReport.get(row.report_id);
+        if (list) list.push(row.id);
+        else byReport.set(row.report_id, [row.id]);
+      }
+      return byReport;
+    },
+    newestId: (): number => q.newestId.get() ?? 0,
+    countAfter: (id: number): number => q.countAfter.get(id) ?? 0,
+    report: (id: number): StoredReport | undefined => {
+      const row = q.report.get(id);
+      return row ? toStored(row) : undefined;
+    },
+    photoIds: (reportId: number): number[] => q.photoIds.all(reportId),
+    photo: (id: number): Buffer | undefined => q.photo.get(id),
+    thumbnail: (photoId: number): Buffer | undefined => q.thumbnail.get(photoId),
+    putThumbnail: (photoId: number, data: Uint8Array) => {
+      q.putThumbnail.run(photoId, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+    },
+
+    audit: (entry: AuditInput) => {
+      q.insertAudit.run(
+        new Date(now()).toISOString(),
+        entry.actor,
+        entry.reportId,
+        entry.summary,
+        entry.car ? JSON.stringify(entry.car) : null,
+      );
+    },
+    auditOfReport: (reportId: number): AuditEntry[] => q.auditOfReport.all(reportId).map(toAuditEntry),
+    carSaves: (reportId: number): CarSave[] =>
+      q.auditOfReport
+        .all(reportId)
+        .filter((row) => row.car_change !== null)
+        .map((row) => ({ at: row.at, ...(JSON.parse(row.car_change ?? '{}') as CarChange) })),
+    auditPage: (limit: number, offset: number): { total: number; entries: AuditEntry[] } => ({
+      total: q.auditCount.get() ?? 0,
+      entries: q.auditPage.all(limit, offset).map(toAuditEntry),
+    }),
+    /** The cars with the newest open report that holds each. */
+    carsWithOccupant: (cars: readonly Car[]): CarRow[] => {
+      const occupant = new Map(q.occupants.all(statusClosed).map((row) => [row.name, row.id]));
+      return cars.map((car) => ({ name: car.name, occupiedBy: occupant.get(car.name) ?? null }));
+    },
+  };
+}
+
+type AuditRow = { id: number; at: string; actor: string; report_id: number | null; summary: string; car_change: string | null };
+
+function toAuditEntry(row: AuditRow): AuditEntry {
+  return { id: row.id, at: row.at, actor: row.actor, reportId: row.report_id, summary: row.summary };
+}

@@ -1,0 +1,61 @@
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TablePagination from '@mui/material/TablePagination';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { useScreenState } from '../toolkit/useScreenState.ts';
+import { AuditPageState } from './AuditPageState.ts';
+import { formatTime } from './formatTime.ts';
+import type { ListPageProps } from './ListPageState.ts';
+import { reportHref } from './officeRoute.ts';
+import { PageMessage } from './PageMessage.tsx';
+
+export function AuditPage(props: ListPageProps) {
+  const state = useScreenState((widget) => new AuditPageState(widget), props);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="h5" component="h1">
+        Dziennik zmian
+      </Typography>
+      <PageMessage message={state.message} isError={state.isError} />
+      <Paper>
+        <Table size="small" aria-label="Dziennik zmian">
+          <TableHead>
+            <TableRow>
+              <TableCell>Kiedy</TableCell>
+              <TableCell>Kto</TableCell>
+              <TableCell>Zgłoszenie</TableCell>
+              <TableCell>Co zmieniono</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {state.items.map((entry) => (
+              <TableRow key={entry.id}>
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatTime(entry.at)}</TableCell>
+                <TableCell>{entry.actor}</TableCell>
+                <TableCell>
+                  {entry.reportId === null ? '—' : <Link href={reportHref(entry.reportId)}>{`nr ${entry.reportId}`}</Link>}
+                </TableCell>
+                <TableCell>{entry.summary}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+        <TablePagination
+          component="div"
+          count={state.total}
+          page={state.page}
+          rowsPerPage={100}
+          rowsPerPageOptions={[100]}
+          onPageChange={(_e, page) => state.setPage(page)}
+          labelDisplayedRows={({ from, to, count }) => `${from}–${to} z ${count}`}
+        />
+      </Paper>
+    </Box>
+  );
+}

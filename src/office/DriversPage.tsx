@@ -1,0 +1,115 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useScreenState } from '../toolkit/useScreenState.ts';
+import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { DriversPageState } from './DriversPageState.ts';
+import type { ListPageProps } from './ListPageState.ts';
+import { PageMessage } from './PageMessage.tsx';
+
+const pinInput = { inputMode: 'numeric', maxLength: 4 } as const;
+
+export function DriversPage(props: ListPageProps) {
+  const state = useScreenState((widget) => new DriversPageState(widget), props);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 800 }}>
+      <Typography variant="h5" component="h1">
+        Kierowcy
+      </Typography>
+      <Paper
+        component="form"
+        aria-label="Nowy kierowca"
+        sx={{ p: 2, display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.add();
+        }}
+      >
+        <TextField
+          label="Kierowca"
+          value={state.name}
+          onChange={(e) => state.edit({ name: e.target.value })}
+          sx={{ flex: '1 1 260px' }}
+        />
+        <TextField
+          label="PIN"
+          type="password"
+          autoComplete="new-password"
+          value={state.pin}
+          onChange={(e) => state.edit({ pin: e.target.value })}
+          helperText="Cztery cyfry"
+          slotProps={{ htmlInput: pinInput }}
+          sx={{ width: 140 }}
+        />
+        <Button type="submit" variant="contained" size="large" disabled={state.busy} sx={{ mt: 1 }}>
+          Dodaj
+        </Button>
+      </Paper>
+      <PageMessage message={state.message} isError={state.isError} />
+      <Paper>
+        <List aria-label="Kierowcy">
+          {state.loaded && state.items.length === 0 && (
+            <ListItem>
+              <ListItemText primary="Brak kierowców." />
+            </ListItem>
+          )}
+          {state.items.map((name) => (
+            <ListItem key={name} divider sx={{ gap: 1, flexWrap: 'wrap' }}>
+              <ListItemText primary={name} sx={{ flex: '1 1 200px' }} />
+              {state.pinFor === name ? (
+                <Box
+                  component="form"
+                  aria-label={`Nowy PIN kierowcy ${name}`}
+                  sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
+                  onSubmit={(e) => {
+                    e.preventDefault();
+                    void state.savePin();
+                  }}
+                >
+                  <TextField
+                    label="Nowy PIN"
+                    type="password"
+                    size="small"
+                    autoFocus
+                    autoComplete="new-password"
+                    value={state.newPin}
+                    onChange={(e) => state.edit({ newPin: e.target.value })}
+                    slotProps={{ htmlInput: pinInput }}
+                    sx={{ width: 120 }}
+                  />
+                  <Button type="submit" variant="contained" disabled={state.busy}>
+                    Zapisz PIN
+                  </Button>
+                  <Button onClick={() => state.openPin(null)}>Anuluj</Button>
+                </Box>
+              ) : (
+                <>
+                  <Button onClick={() => state.openPin(name)} aria-label={`Zmień PIN: ${name}`}>
+                    Zmień PIN
+                  </Button>
+                  <Button color="error" onClick={() => state.askRemove(name)} aria-label={`Usuń: ${name}`}>
+                    Usuń
+                  </Button>
+                </>
+              )}
+            </ListItem>
+          ))}
+        </List>
+      </Paper>
+      {state.removing !== null && (
+        <ConfirmDialog
+          title="Usunąć kierowcę?"
+          text={`Kierowca „${state.removing}” nie będzie mógł się zalogować. Jego zgłoszenia zostają.`}
+          confirm="Usuń"
+          onConfirm={() => void state.remove()}
+          onCancel={() => state.askRemove(null)}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it, vi } from 'vitest';
+import { exportAddress, OfficeApi } from './OfficeApi.ts';
+import { parseRoute } from './officeRoute.ts';
+
+const answer = (status: number, body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status }));
+
+describe('OfficeApi', () => {
+  it('turns a refusal into its message and a lost session into a sign-out', async () => {
+    const fetchFn = vi.fn<typeof fetch>(() => answer(401, { message: 'Zaloguj się.' }));
+    const api = new OfficeApi(fetchFn);
+    const signedOut = vi.fn();
+    api.onSignedOut = signedOut;
+    await expect(api.drivers()).rejects.toThrow('Zaloguj się.');
+    expect(signedOut).toHaveBeenCalledOnce();
+    // a refused sign-in is not a lost session
+    await expect(api.signIn('anna', 'x')).rejects.toThrow('Zaloguj się.');
+    expect(signedOut).toHaveBeenCalledOnce();
+
+    fetchFn.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(api.version()).rejects.toThrow('Brak połączenia z serwerem.');
+    fetchFn.mockImplementation(() => Promise.resolve(new Response('<html>', { status: 502 })));
+    await expect(api.version()).rejects.toThrow('Błąd serwera (502).');
+  });
+
+  it('encodes the filter into the export address, leaving empty parts out', () => {
+    expect(exportAddress({ szukaj: '', status: '' })).toBe('/biuro/api/eksport.csv');
+    expect(exportAddress({ szukaj: 'kr 1&x', status: 'Zamknięte' })).toBe(
+      '/biuro/api/eksport.csv?szukaj=kr+1%26x&status=Zamkni%C4%99te',
+    );
+  });
+});
+
+describe('parseRoute', () => {
+  it.each([
+    ['', { page: 'reports' }],
+    ['#/zgloszenia', { page: 'reports' }],
+    ['#/zgloszenia/12', { page: 'report', id: 12 }],
+    ['#/zgloszenia/12/druk', { page: 'print', id: 12 }],
+    ['#/zgloszenia/0', { page: 'reports' }],
+    ['#/zgloszenia/1e3', { page: 'reports' }],
+    ['#/kierowcy', { page: 'drivers' }],
+    ['#/auta', { page: 'cars' }],
+    ['#/wersja', { page: 'version' }],
+    ['#/dziennik', { page: 'audit' }],
+    ['#/nieznane', { page: 'reports' }],
+  ])('%s', (hash, route) => {
+    expect(parseRoute(hash)).toEqual(route);
+  });
+});

@@ -1,0 +1,123 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useScreenState } from '../toolkit/useScreenState.ts';
+import { AuditPage } from './AuditPage.tsx';
+import { CarsPage } from './CarsPage.tsx';
+import { DriversPage } from './DriversPage.tsx';
+import { type OfficeAppProps, OfficeAppState } from './OfficeAppState.ts';
+import type { OfficeRoute } from './officeRoute.ts';
+import { officeTheme } from './officeTheme.ts';
+import { ReportPage } from './ReportPage.tsx';
+import { ReportsPage } from './ReportsPage.tsx';
+import { SignInPage } from './SignInPage.tsx';
+import { VersionPage } from './VersionPage.tsx';
+
+const NAV: { href: string; label: string; pages: OfficeRoute['page'][] }[] = [
+  { href: '#/zgloszenia', label: 'Zgłoszenia', pages: ['reports', 'report'] },
+  { href: '#/kierowcy', label: 'Kierowcy', pages: ['drivers'] },
+  { href: '#/auta', label: 'Auta', pages: ['cars'] },
+  { href: '#/wersja', label: 'Wersja', pages: ['version'] },
+  { href: '#/dziennik', label: 'Dziennik zmian', pages: ['audit'] },
+];
+
+export function OfficeApp(props: OfficeAppProps) {
+  const state = useScreenState((widget) => new OfficeAppState(widget), props);
+  return (
+    <ThemeProvider theme={officeTheme}>
+      <CssBaseline />
+      <OfficeBody state={state} />
+    </ThemeProvider>
+  );
+}
+
+function OfficeBody({ state }: { state: OfficeAppState }) {
+  const { api } = state.widget;
+  if (state.phase === 'checking') {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100vh' }}>
+        <CircularProgress aria-label="Wczytywanie" />
+      </Box>
+    );
+  }
+  if (state.phase === 'signedOut') return <SignInPage api={api} onSignedIn={(login) => state.signedIn(login)} />;
+  const route = state.route;
+  const signOut = (
+    <Button color="inherit" variant="outlined" onClick={() => void state.signOut()}>
+      Wyloguj
+    </Button>
+  );
+  if (route.page === 'print') {
+    return (
+      <Box sx={{ bgcolor: '#fff', minHeight: '100vh' }}>
+        <Box className="no-print" sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, p: 1 }}>
+          <Typography component="span">{state.login}</Typography>
+          {signOut}
+        </Box>
+        <ReportPage key={`print-${route.id}`} api={api} id={route.id} print />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'grey.100' }}>
+      <AppBar position="sticky" color="primary" elevation={1}>
+        <Toolbar sx={{ gap: 1, flexWrap: 'wrap' }}>
+          <Typography variant="h6" component="span" sx={{ mr: 2, fontWeight: 700 }}>
+            Biuro
+          </Typography>
+          <Box component="nav" aria-label="Menu" sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', flex: 1 }}>
+            {NAV.map((item) => {
+              const current = item.pages.includes(route.page);
+              return (
+                <Button
+                  key={item.href}
+                  href={item.href}
+                  color="inherit"
+                  aria-current={current ? 'page' : undefined}
+                  sx={{
+                    fontWeight: current ? 700 : 400,
+                    borderBottom: current ? '2px solid' : '2px solid transparent',
+                    borderRadius: 0,
+                  }}
+                >
+                  {item.label}
+                </Button>
+              );
+            })}
+          </Box>
+          <Typography component="span" aria-label="Zalogowany operator">
+            {state.login}
+          </Typography>
+          {signOut}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: { xs: 1, md: 3 }, maxWidth: 1400, mx: 'auto' }}>
+        <RoutePage route={route} state={state} />
+      </Box>
+    </Box>
+  );
+}
+
+function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState }) {
+  const { api } = state.widget;
+  switch (route.page) {
+    case 'report':
+    case 'print':
+      return <ReportPage key={route.id} api={api} id={route.id} print={false} />;
+    case 'drivers':
+      return <DriversPage api={api} />;
+    case 'cars':
+      return <CarsPage api={api} />;
+    case 'version':
+      return <VersionPage api={api} />;
+    case 'audit':
+      return <AuditPage api={api} />;
+    default:
+      return <ReportsPage api={api} />;
+  }
+}

@@ -1,0 +1,198 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import Paper from '@mui/material/Paper';
+import Snackbar from '@mui/material/Snackbar';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { ReportDetail } from '../protocol/officeApi.ts';
+import { FORM_SECTIONS, RECORD_LABELS } from '../protocol/recordLabels.ts';
+import { useScreenState } from '../toolkit/useScreenState.ts';
+import { formatTime } from './formatTime.ts';
+import { printHref, reportHref } from './officeRoute.ts';
+import { type ReportPageProps, ReportPageState } from './ReportPageState.ts';
+
+const PRINT_STYLES = (
+  <GlobalStyles
+    styles={{
+      '@page': { size: 'A4', margin: '15mm' },
+      '@media print': { '.no-print': { display: 'none !important' }, body: { background: '#fff' } },
+    }}
+  />
+);
+
+export function ReportPage(props: ReportPageProps) {
+  const state = useScreenState((widget) => new ReportPageState(widget), props);
+  const { report, error } = state;
+  const print = props.print;
+  if (error) return <Alert severity="error">{error}</Alert>;
+  if (!report) return <CircularProgress aria-label="Wczytywanie" />;
+  return (
+    <Box
+      component="article"
+      aria-label={`Zgłoszenie nr ${report.id}`}
+      sx={
+        print
+          ? {
+              bgcolor: '#fff',
+              color: '#000',
+              maxWidth: '180mm',
+              mx: 'auto',
+              p: 2,
+              '& .MuiTypography-body1, & td, & th': { fontSize: 12 },
+            }
+          : {}
+      }
+    >
+      {print && PRINT_STYLES}
+      <Box className="no-print" sx={{ display: 'flex', gap: 1, mb: 2, flexWrap: 'wrap' }}>
+        {print ? (
+          <>
+            <Button variant="contained" onClick={() => window.print()}>
+              Drukuj
+            </Button>
+            <Button href={reportHref(report.id)}>Wróć do zgłoszenia</Button>
+          </>
+        ) : (
+          <>
+            <Button href="#/zgloszenia">Wróć do listy</Button>
+            <Box sx={{ flex: 1 }} />
+            <Button variant="outlined" href={printHref(report.id)}>
+              Widok do druku
+            </Button>
+            <Button variant="contained" disabled={state.busy} onClick={() => void state.toggleClosed()}>
+              {state.isClosed ? 'Otwórz ponownie' : 'Zamknij zgłoszenie'}
+            </Button>
+          </>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
+        <Typography variant="h5" component="h1">
+          {`Zgłoszenie nr ${report.id}`}
+        </Typography>
+        <Chip label={report.status} color={state.isClosed ? 'success' : 'warning'} aria-label={`Status: ${report.status}`} />
+      </Box>
+      <Typography sx={{ mb: 2 }}>
+        {`Kierowca: ${report.values.kierowca ?? ''} · otrzymano ${formatTime(report.receivedAt)}`}
+      </Typography>
+      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: print ? '1fr 1fr' : { xs: '1fr', lg: '1fr 1fr' } }}>
+        {FORM_SECTIONS.map((title, i) => (
+          <Section key={title} title={title} print={print}>
+            {i + 1 === 5 ? <Photos report={report} print={print} /> : <Values report={report} section={i + 1} />}
+          </Section>
+        ))}
+      </Box>
+      <Section title="Historia auta zastępczego" print={print}>
+        <Table size="small" aria-label="Historia auta zastępczego">
+          <TableHead>
+            <TableRow>
+              <TableCell>Kiedy</TableCell>
+              <TableCell>Kto</TableCell>
+              <TableCell>Wydano zastępczy?</TableCell>
+              <TableCell>Auto</TableCell>
+              <TableCell>Data wydania</TableCell>
+              <TableCell>Firma wydająca</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {report.carHistory.map((entry) => (
+              <TableRow key={`${entry.at}-${entry.actor}-${entry.values.zastepczy_info}`}>
+                <TableCell>{formatTime(entry.at)}</TableCell>
+                <TableCell>{entry.actor}</TableCell>
+                <TableCell>{entry.values.zastepczy}</TableCell>
+                <TableCell>{entry.values.zastepczy_info || '—'}</TableCell>
+                <TableCell>{entry.values.zastepczy_data || '—'}</TableCell>
+                <TableCell>{entry.values.zastepczy_firma || '—'}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </Section>
+      {!print && (
+        <Section title="Dziennik zmian zgłoszenia" print={print}>
+          {report.audit.length === 0 ? (
+            <Typography color="text.secondary">Brak zmian.</Typography>
+          ) : (
+            <Box component="ul" sx={{ m: 0, pl: 2 }}>
+              {report.audit.map((entry) => (
+                <li key={entry.id}>{`${formatTime(entry.at)} · ${entry.actor} · ${entry.summary}`}</li>
+              ))}
+            </Box>
+          )}
+        </Section>
+      )}
+      <Snackbar
+        open={state.message !== ''}
+        autoHideDuration={4000}
+        onClose={() => state.dismissMessage()}
+        message={state.message}
+      />
+    </Box>
+  );
+}
+
+function Section({ title, print, children }: { title: string; print: boolean; children: ReactNode }) {
+  return (
+    <Paper
+      component="section"
+      aria-label={title}
+      variant={print ? 'outlined' : 'elevation'}
+      sx={{ p: print ? 1 : 2, mt: print ? 1 : 2, breakInside: 'avoid', ...(print ? { boxShadow: 'none' } : {}) }}
+    >
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+        {title}
+      </Typography>
+      {children}
+    </Paper>
+  );
+}
+
+function Values({ report, section }: { report: ReportDetail; section: number }) {
+  return (
+    <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'minmax(140px, 40%) 1fr', columnGap: 2, rowGap: 0.5, m: 0 }}>
+      {RECORD_LABELS.filter((l) => l.section === section).map(({ key, label }) => (
+        <Box key={key} sx={{ display: 'contents' }}>
+          <Typography component="dt" color="text.secondary">
+            {label}
+          </Typography>
+          <Typography component="dd" sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {report.values[key] || '—'}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function Photos({ report, print }: { report: ReportDetail; print: boolean }) {
+  if (report.photos.length === 0) return <Typography color="text.secondary">Brak zdjęć.</Typography>;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {report.photos.map((photo, i) => (
+        <a
+          key={photo.id}
+          href={photo.address}
+          target="_blank"
+          rel="noopener noreferrer"
+          aria-label={`Zdjęcie ${i + 1} w pełnym rozmiarze`}
+        >
+          <Box
+            component="img"
+            src={photo.thumbnail}
+            alt={`Zdjęcie ${i + 1}`}
+            loading="lazy"
+            sx={{ height: print ? 72 : 140, width: 'auto', display: 'block', borderRadius: 1, bgcolor: 'grey.300' }}
+          />
+        </a>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,113 @@
+import Download from '@mui/icons-material/Download';
+import Search from '@mui/icons-material/Search';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { plPL } from '@mui/x-data-grid/locales';
+import { PAGE_SIZES, type ReportRow } from '../protocol/officeApi.ts';
+import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
+import { useScreenState } from '../toolkit/useScreenState.ts';
+import { formatTime } from './formatTime.ts';
+import { exportAddress } from './OfficeApi.ts';
+import { reportHref } from './officeRoute.ts';
+import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
+
+const COLUMNS: GridColDef<ReportRow>[] = [
+  { field: 'id', headerName: 'Nr', width: 80 },
+  { field: 'receivedAt', headerName: 'Otrzymano', width: 150, valueFormatter: (value: string) => formatTime(value) },
+  { field: 'data_zdarzenia', headerName: 'Data zdarzenia', width: 150 },
+  { field: 'kierowca', headerName: 'Kierowca', flex: 1, minWidth: 160 },
+  { field: 'poszk_rej', headerName: 'Rejestracja poszkodowanego', flex: 1, minWidth: 170 },
+  { field: 'ryzyko', headerName: 'Ryzyko', width: 90 },
+  { field: 'rodzaj', headerName: 'Rodzaj', width: 110 },
+  { field: 'status', headerName: 'Status', width: 120 },
+  { field: 'auto', headerName: 'Auto zastępcze', flex: 1, minWidth: 160 },
+];
+
+export function ReportsPage(props: ReportsPageProps) {
+  const state = useScreenState((widget) => new ReportsPageState(widget), props);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
+        <Typography variant="h5" component="h1" sx={{ flex: '1 0 auto' }}>
+          Zgłoszenia
+        </Typography>
+        {state.newCount > 0 && (
+          <Button variant="contained" color="secondary" onClick={() => state.showNew()}>
+            {`Nowe zgłoszenia: ${state.newCount}`}
+          </Button>
+        )}
+        <Button
+          variant="outlined"
+          startIcon={<Download />}
+          href={exportAddress({ szukaj: state.search, status: state.status })}
+          download
+        >
+          Eksport CSV
+        </Button>
+      </Box>
+      <Paper sx={{ p: 2, display: 'flex', gap: 2, flexWrap: 'wrap' }}>
+        <TextField
+          placeholder="Szukaj..."
+          aria-label="Szukaj..."
+          helperText="Rejestracja poszkodowanego lub kierowca"
+          value={state.search}
+          onChange={(e) => state.setSearch(e.target.value)}
+          sx={{ flex: '1 1 320px' }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          select
+          label="Status"
+          value={state.status}
+          onChange={(e) => state.setStatus(e.target.value)}
+          sx={{ width: 200 }}
+        >
+          <MenuItem value="">Wszystkie</MenuItem>
+          <MenuItem value={statusNew}>{statusNew}</MenuItem>
+          <MenuItem value={statusClosed}>{statusClosed}</MenuItem>
+        </TextField>
+      </Paper>
+      {state.error && <Alert severity="error">{state.error}</Alert>}
+      <Paper sx={{ height: 'calc(100vh - 300px)', minHeight: 400 }}>
+        <DataGrid
+          aria-label="Zgłoszenia"
+          rows={state.rows}
+          columns={COLUMNS}
+          rowCount={state.total}
+          loading={state.loading}
+          paginationMode="server"
+          paginationModel={{ page: state.page, pageSize: state.pageSize }}
+          onPaginationModelChange={(model) => state.setPage(model.page, model.pageSize)}
+          pageSizeOptions={[...PAGE_SIZES]}
+          disableColumnSorting
+          disableColumnFilter
+          disableRowSelectionOnClick
+          density="compact"
+          localeText={plPL.components.MuiDataGrid.defaultProps.localeText}
+          onRowClick={(params) => {
+            window.location.hash = reportHref(Number(params.id));
+          }}
+          onCellKeyDown={(params, event) => {
+            if (event.key === 'Enter') window.location.hash = reportHref(Number(params.id));
+          }}
+          sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
+        />
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,47 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useScreenState } from '../toolkit/useScreenState.ts';
+import { type SignInPageProps, SignInPageState } from './SignInPageState.ts';
+
+export function SignInPage(props: SignInPageProps) {
+  const state = useScreenState((widget) => new SignInPageState(widget), props);
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', bgcolor: 'grey.100', p: 2 }}>
+      <Paper
+        component="form"
+        aria-label="Logowanie"
+        sx={{ p: 4, width: '100%', maxWidth: 380, display: 'flex', flexDirection: 'column', gap: 2 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.submit();
+        }}
+      >
+        <Typography variant="h5" component="h1">
+          Biuro — logowanie
+        </Typography>
+        <TextField
+          label="Login"
+          autoComplete="username"
+          autoFocus
+          value={state.login}
+          onChange={(e) => state.edit({ login: e.target.value })}
+        />
+        <TextField
+          label="Hasło"
+          type="password"
+          autoComplete="current-password"
+          value={state.password}
+          onChange={(e) => state.edit({ password: e.target.value })}
+        />
+        {state.error && <Alert severity="error">{state.error}</Alert>}
+        <Button type="submit" variant="contained" size="large" disabled={state.busy}>
+          Zaloguj
+        </Button>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,115 @@
+import { type Static, Type } from 'typebox';
+
+/** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
+export const OFFICE_API = '/biuro/api/';
+
+export const MIN_PASSWORD_LENGTH = 10;
+export const PAGE_SIZES = [25, 50, 100] as const;
+/** An http(s) address or nothing: the app opens only such update addresses. */
+export const VERSION_URL_PATTERN = '^(https?://\\S+)?$';
+export const PIN_PATTERN = '^[0-9]{4}$';
+
+const Text = (maxLength = 200) => Type.String({ maxLength });
+const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
+
+export const Message = Type.Object({ message: Type.String() });
+
+export const SignInBody = Type.Object({ login: Text(), haslo: Text(1024) }, { additionalProperties: false });
+export const Operator = Type.Object({ login: Type.String() });
+
+export const ReportsQuery = Type.Object(
+  {
+    szukaj: Type.Optional(Text()),
+    status: Type.Optional(Text()),
+    strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+    naStronie: Type.Optional(Type.Union([Type.Literal(PAGE_SIZES[0]), Type.Literal(PAGE_SIZES[1]), Type.Literal(PAGE_SIZES[2])])),
+  },
+  { additionalProperties: false },
+);
+
+export const ReportRow = Type.Object({
+  id: Type.Integer(),
+  receivedAt: Type.String(),
+  status: Type.String(),
+  data_zdarzenia: Type.String(),
+  kierowca: Type.String(),
+  poszk_rej: Type.String(),
+  ryzyko: Type.String(),
+  rodzaj: Type.String(),
+  /** The issued replacement car's name, empty when none. */
+  auto: Type.String(),
+});
+
+export const ReportPage = Type.Object({ total: Type.Integer(), rows: Type.Array(ReportRow), newestId: Type.Integer() });
+
+export const NewCountQuery = Type.Object({ po: Type.Integer({ minimum: 0 }) }, { additionalProperties: false });
+export const NewCount = Type.Object({ count: Type.Integer() });
+
+export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  actor: Type.String(),
+  reportId: Type.Union([Type.Integer(), Type.Null()]),
+  summary: Type.String(),
+});
+
+export const AuditPage = Type.Object({ total: Type.Integer(), entries: Type.Array(AuditEntry) });
+export const AuditQuery = Type.Object(
+  { strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) },
+  { additionalProperties: false },
+);
+
+export const CarValues = Type.Object({
+  zastepczy: Type.String(),
+  zastepczy_info: Type.String(),
+  zastepczy_data: Type.String(),
+  zastepczy_firma: Type.String(),
+});
+
+export const CarHistoryEntry = Type.Object({ at: Type.String(), actor: Type.String(), values: CarValues });
+
+export const Photo = Type.Object({ id: Type.Integer(), address: Type.String(), thumbnail: Type.String() });
+
+export const ReportDetail = Type.Object({
+  id: Type.Integer(),
+  status: Type.String(),
+  receivedAt: Type.String(),
+  /** The record's values in their text form, by record key. */
+  values: Type.Record(Type.String(), Type.String()),
+  photos: Type.Array(Photo),
+  carHistory: Type.Array(CarHistoryEntry),
+  audit: Type.Array(AuditEntry),
+});
+
+export const StatusAnswer = Type.Object({ status: Type.String() });
+
+export const DriverBody = Type.Object(
+  { name: Name, pin: Type.String({ pattern: PIN_PATTERN }) },
+  { additionalProperties: false },
+);
+export const NameBody = Type.Object({ name: Name }, { additionalProperties: false });
+export const DriverList = Type.Array(Type.String());
+
+export const CarRow = Type.Object({ name: Type.String(), occupiedBy: Type.Union([Type.Integer(), Type.Null()]) });
+export const CarList = Type.Array(CarRow);
+
+export const VersionBody = Type.Object(
+  { version: Name, url: Type.String({ maxLength: 2000, pattern: VERSION_URL_PATTERN }) },
+  { additionalProperties: false },
+);
+
+export type SignInBody = Static<typeof SignInBody>;
+export type Operator = Static<typeof Operator>;
+export type ReportsQuery = Static<typeof ReportsQuery>;
+export type ReportRow = Static<typeof ReportRow>;
+export type ReportPage = Static<typeof ReportPage>;
+export type AuditEntry = Static<typeof AuditEntry>;
+export type AuditPage = Static<typeof AuditPage>;
+export type CarValues = Static<typeof CarValues>;
+export type CarHistoryEntry = Static<typeof CarHistoryEntry>;
+export type Photo = Static<typeof Photo>;
+export type ReportDetail = Static<typeof ReportDetail>;
+export type CarRow = Static<typeof CarRow>;
+export type VersionBody = Static<typeof VersionBody>;
