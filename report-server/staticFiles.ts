@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -33,9 +34,14 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     },
   });
   app.get('/', (_req, reply) => sendIndexPage(reply));
+  // So do the pages of the app's other entries, each in a folder of its own.
+  for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !fs.existsSync(path.join(root, entry.name, 'index.html'))) continue;
+    app.get(`/${entry.name}/`, (_req, reply) => sendIndexPage(reply, `${entry.name}/index.html`));
+  }
 }
 
-/** The app's page for a navigation to a path the server does not know. */
-export function sendIndexPage(reply: FastifyReply): FastifyReply {
-  return reply.header('Cache-Control', revalidateCache).type('text/html; charset=utf-8').sendFile('index.html');
+/** The app's page (or another entry's) for a navigation; always revalidated. */
+export function sendIndexPage(reply: FastifyReply, file = 'index.html'): FastifyReply {
+  return reply.header('Cache-Control', revalidateCache).type('text/html; charset=utf-8').sendFile(file);
 }
