@@ -185,6 +185,8 @@ async function decodeReduced(file: Blob, sizeFor: (shown: Size) => Size): Promis
   const target = sizeFor(shown);
   const storedTarget = turned ? { width: target.height, height: target.width } : target;
   const desired = dctScaledSize(header, storedTarget);
+  // Nothing to gain where no smaller scale covers the target: the whole decode is the one the page trusts.
+  if (desired.width === header.width && desired.height === header.height) return null;
   let decoder: ImageDecoder | undefined;
   let frame: VideoFrame | undefined;
   try {
