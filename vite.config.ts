@@ -10,14 +10,20 @@ import { checkReportServerUrl } from './src/app/reportServerUrlCheck.ts';
 export default defineConfig(({ mode }) => {
   checkReportServerUrl(process.env.VITE_REPORT_SERVER_URL ?? '');
   return {
-    plugins: [react(), shellWorker(), precompressPlugin()],
+    plugins: [react(), shellWorker(), officePageOnItsOwn(), settingsInChunkNames(), precompressPlugin()],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     base: './',
     build: {
       target: 'es2020',
       sourcemap: mode !== 'production',
-      // The drivers' app at /, the operator's back office at /biuro/.
-      rolldownOptions: { input: { app: 'index.html', biuro: 'biuro/index.html' } },
+      // The drivers' app at /, the operator's back office at /biuro/; the office's own code stays under
+      // biuro/ too, so the drivers' shell never precaches it.
+      rolldownOptions: {
+        input: { app: 'index.html', biuro: 'biuro/index.html' },
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'biuro' ? 'biuro/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        },
+      },
     },
     worker: { format: 'es' },
   };
@@ -84,4 +90,31 @@ function shellWorker(): PluginOption {
     },
     devOptions: { enabled: false },
   });
+}
+
+/** The back office is no part of the installable app: its page names no web manifest. */
+function officePageOnItsOwn(): PluginOption {
+  return {
+    name: 'office-page-on-its-own',
+    enforce: 'post',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => (ctx.path.startsWith('/biuro/') ? html.replace(/<link rel="manifest"[^>]*>/, '') : html),
+    },
+  };
+}
+
+/**
+ * With the office as a second entry, the code both pages share sits in chunks of its own, whose names would
+ * no longer change with the app's build settings. Each chunk's name carries them, as with the app alone:
+ * a build for another operator replaces every file of the app.
+ */
+function settingsInChunkNames(): PluginOption {
+  const settings = JSON.stringify(
+    Object.entries(process.env)
+      .filter(([key]) => key.startsWith('VITE_'))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+  return { name: 'settings-in-chunk-names', apply: 'build', augmentChunkHash: () => settings };
 }

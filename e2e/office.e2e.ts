@@ -14,7 +14,7 @@ test.use({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: fa
 
 async function addOperator(server: ReferenceServer): Promise<void> {
   if (!server.store) throw new Error('the back office tests need the in-process server');
-  openOfficeStore(server.store.db).putOperator(LOGIN, await hashPassword(PASSWORD));
+  openOfficeStore(server.store.db).putOperator(LOGIN, await hashPassword(PASSWORD, 1024));
 }
 
 async function signIn(page: Page, server: ReferenceServer): Promise<void> {

@@ -19,7 +19,7 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-d
   list-cars                  with the open report that occupies each
   backup FILE                a consistent copy of the database, safe while the server runs
 ${OFFICE_USAGE}
-A data folder without a database is an error, except for add-driver, add-car and set-version.`;
+A data folder without a database is an error, except for add-driver, add-car, set-version and add-operator.`;
 
 export type AdminIo = { out: (line: string) => void; err: (line: string) => void };
 

@@ -117,22 +117,29 @@ describe('submitting a report', () => {
   it('answers a submission and an update only once the store says they are on the disk', async () => {
     const real = openStore(null);
     cleanup.push(() => real.close());
-    // Each write waits here until the test lets it reach the disk; `waiting` hears that a write waits.
-    let waiting: (synced: () => void) => void = () => {};
-    const durable = () => new Promise<void>((resolve) => waiting(resolve));
-    const { app } = setup({ store: { ...real, durable } });
+    let synced: () => void = () => {};
+    let waiting: () => void = () => {};
+    const { app } = setup({
+      store: {
+        ...real,
+        durable: () => {
+          waiting();
+          return new Promise<void>((resolve) => (synced = resolve));
+        },
+      },
+    });
     for (const [url, body] of [
       ['zgloszenie', sampleRecord()],
       ['aktualizuj-auto/1', UPDATE],
     ] as const) {
-      const asked = new Promise<() => void>((resolve) => (waiting = resolve));
       let answered = false;
+      // Start-up and parsing take their own time: wait until the handler waits for the disk.
+      const reached = new Promise<void>((resolve) => (waiting = resolve));
       const res = post(app, url, body).then((r) => {
         answered = true;
         return r;
       });
-      const synced = await asked;
-      // Time for a wrong early answer to arrive.
+      await reached;
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(answered, url).toBe(false);
       synced();

@@ -67,7 +67,7 @@ describe('operator verbs', () => {
     expect(await hashPassword('to samo haslo')).not.toBe(await hashPassword('to samo haslo'));
   });
 
-  it('reads the first line of piped input as the password', async () => {
+  it('reads the first line of piped input as the password', { timeout: 30_000 }, async () => {
     const root = path.resolve(import.meta.dirname, '../..');
     const out = execFileSync(
       process.execPath,

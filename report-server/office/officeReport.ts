@@ -1,8 +1,20 @@
-import { type CarHistoryEntry, type CarValues, OFFICE_API, type ReportDetail } from '../../src/protocol/officeApi.ts';
+import {
+  type CarHistoryEntry,
+  type CarRow,
+  type CarValues,
+  OFFICE_API,
+  type ReportDetail,
+} from '../../src/protocol/officeApi.ts';
 import { RECORD_LABELS } from '../../src/protocol/recordLabels.ts';
-import { photoAddress } from '../store.ts';
+import { photoAddress, type Store } from '../store.ts';
 import type { OfficeStore, ReportFilter } from './officeStore.ts';
 import { toCsv } from './reportsCsv.ts';
+
+/** Each car with the newest open report that holds it. */
+export function carsWithOccupant(store: Store): CarRow[] {
+  const occupants = new Map(store.carOccupancy().map((c) => [c.name, c.reportIds.length ? Math.max(...c.reportIds) : null]));
+  return store.cars().map((car) => ({ name: car.name, occupiedBy: occupants.get(car.name) ?? null }));
+}
 
 /** A record's value as the office shows it: a text unchanged, a number in decimal, nothing for null or a missing key. */
 export function valueText(value: unknown): string {

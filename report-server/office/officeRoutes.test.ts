@@ -27,7 +27,8 @@ afterEach(async () => {
 async function setup(staticDir?: string): Promise<{ app: FastifyInstance; store: Store }> {
   const store = openStore(null);
   seedIfEmpty(store);
-  openOfficeStore(store.db).putOperator('anna', await hashPassword(PASSWORD));
+  // A cheap cost keeps the many sign-ins here quick; the admin command's tests check the real one.
+  openOfficeStore(store.db).putOperator('anna', await hashPassword(PASSWORD, 1024));
   const app = buildApp({ store, staticDir });
   cleanup.push(
     () => store.close(),
@@ -91,11 +92,14 @@ describe('sessions', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<p>app</p>');
     fs.writeFileSync(path.join(dir, 'biuro', 'index.html'), '<p>biuro</p>');
     fs.writeFileSync(path.join(dir, 'biuro', 'notatka.txt'), 'nie dla obcych');
+    fs.mkdirSync(path.join(dir, 'biuro', 'assets'));
+    fs.writeFileSync(path.join(dir, 'biuro', 'assets', 'biuro-AbC12_x.js'), 'export {};');
     const { app } = await setup(dir);
     const page = await call(app, { url: '/biuro/' });
     expect([page.statusCode, page.body]).toEqual([200, '<p>biuro</p>']);
     expect((await call(app, { url: '/biuro' })).headers.location).toBe('/biuro/');
-    for (const url of ['/biuro/notatka.txt', '/biuro/zgloszenia']) {
+    expect((await call(app, { url: '/biuro/assets/biuro-AbC12_x.js' })).body).toBe('export {};');
+    for (const url of ['/biuro/notatka.txt', '/biuro/zgloszenia', '/biuro/assets/../notatka.txt', '/biuro/assets/x.txt']) {
       expect((await app.inject({ url, headers: { accept: 'text/html' } })).statusCode, url).toBe(401);
     }
     const cookie = await session(app);

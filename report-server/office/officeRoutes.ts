@@ -31,7 +31,7 @@ import {
   sessionToken,
   signIn,
 } from './officeAuth.ts';
-import { carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
+import { carsWithOccupant, carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
 import { type OfficeStore, openOfficeStore } from './officeStore.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
 
@@ -105,11 +105,14 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
   app.addHook('onClose', async () => thumbnails.close());
 
   app.get('/biuro', async (_req, reply) => reply.redirect('/biuro/'));
-  // Under /biuro/ only the one page answers without a session; its scripts and styles live under /assets/.
+  // Under /biuro/ only the page and what it loads answer without a session.
   app.get('/biuro/*', async (req, reply) => {
-    const file = req.url.split('?')[0];
-    if ((file === '/biuro/' || file === '/biuro/index.html') && typeof reply.sendFile === 'function') {
-      return reply.header('Cache-Control', 'no-cache').sendFile('biuro/index.html');
+    const file = req.url.split('?')[0] ?? '';
+    if (typeof reply.sendFile === 'function') {
+      if (file === '/biuro/' || file === '/biuro/index.html') {
+        return reply.header('Cache-Control', 'no-cache').sendFile('biuro/index.html');
+      }
+      if (/^\/biuro\/assets\/[\w-]+\.(js|css)$/.test(file)) return reply.sendFile(file.slice(1));
     }
     return notFound(req, reply);
   });
@@ -136,7 +139,16 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
   app.register(
     async (instance) => {
       const api = instance.withTypeProvider<TypeBoxTypeProvider>();
-      api.setValidatorCompiler(TypeBoxValidatorCompiler);
+      // Each route's check is compiled when first used, so the office adds nothing to the server's start.
+      api.setValidatorCompiler((route) => {
+        let check: ReturnType<typeof TypeBoxValidatorCompiler> | undefined;
+        return (value) => {
+          check ??= TypeBoxValidatorCompiler(route);
+          return check(value);
+        };
+      });
+      // The answers are small: plain JSON text, with no serializer compiled per route at start-up.
+      api.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
       api.addHook('onRequest', async (req, reply) => {
         reply.header('Cache-Control', 'no-store');
@@ -148,6 +160,11 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         const login = token ? office().sessionLogin(hashToken(token), SESSION_IDLE_MS) : undefined;
         if (!login) return send(reply, 401, MESSAGES.unauthorized);
         req.operator = login;
+      });
+
+      // A change is acknowledged only once it is on the disk.
+      api.addHook('onSend', async (req) => {
+        if (req.method !== 'GET' && req.method !== 'HEAD') await store.durable();
       });
 
       api.setNotFoundHandler(notFound);
@@ -290,7 +307,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         return removed ? { message: `Usunięto kierowcę „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
       });
 
-      api.get('/auta', { schema: { response: { 200: CarList } } }, async () => office().carsWithOccupant(store.cars()));
+      api.get('/auta', { schema: { response: { 200: CarList } } }, async () => carsWithOccupant(store));
 
       api.post('/auta', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
@@ -300,7 +317,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post('/auta/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
-        const occupant = office().carsWithOccupant([{ name, is_occupied: false }])[0]?.occupiedBy ?? null;
+        const occupant = carsWithOccupant(store).find((car) => car.name === name)?.occupiedBy ?? null;
         const note = occupant === null ? '' : ` (wydane w zgłoszeniu ${occupant})`;
         const removed = audited(req, `Usunięto auto „${name}”${note}`, () => store.removeCar(name), occupant);
         return removed ? { message: `Usunięto auto „${name}”.` } : send(reply, 404, MESSAGES.noCar);

@@ -1,7 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { AuditEntry, CarRow, CarValues, ReportRow } from '../../src/protocol/officeApi.ts';
-import { statusClosed } from '../../src/protocol/reportStatus.ts';
-import type { Car } from '../store.ts';
+import type { AuditEntry, CarValues, ReportRow } from '../../src/protocol/officeApi.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS office_operators (
@@ -148,11 +146,6 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     auditPage: db.prepare<[number, number], AuditRow>(
       'SELECT id, at, actor, report_id, summary, car_change FROM office_audit ORDER BY id DESC LIMIT ? OFFSET ?',
     ),
-    occupants: db.prepare<[string], { name: string; id: number }>(
-      `SELECT json_extract(record, '$.zastepczy_info') AS name, max(id) AS id FROM reports
-       WHERE status <> ? AND json_extract(record, '$.zastepczy') = 'TAK' AND json_type(record, '$.zastepczy_info') = 'text'
-       GROUP BY name`,
-    ),
     auditCount: db.prepare<[], number>('SELECT count(*) FROM office_audit').pluck(),
   };
 
@@ -270,11 +263,6 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       total: q.auditCount.get() ?? 0,
       entries: q.auditPage.all(limit, offset).map(toAuditEntry),
     }),
-    /** The cars with the newest open report that holds each. */
-    carsWithOccupant: (cars: readonly Car[]): CarRow[] => {
-      const occupant = new Map(q.occupants.all(statusClosed).map((row) => [row.name, row.id]));
-      return cars.map((car) => ({ name: car.name, occupiedBy: occupant.get(car.name) ?? null }));
-    },
   };
 }
 
