@@ -257,7 +257,7 @@ export function buildApp({
   });
 
   if (hasStatic) {
-    app.register((instance) => registerStaticFiles(instance, staticDir));
+    registerStaticFiles(app, staticDir);
   } else if (staticDir !== undefined) {
     app.get('/', async (_req, reply) =>
       reply

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -19,8 +18,9 @@ export function cacheControlFor(relativePath: string): string {
  * accepts it, hashed assets cached for a year, the rest revalidated. Unknown paths fall through to
  * the app's not-found handler, which answers page navigations with `index.html`.
  */
-export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyStatic, {
+export function registerStaticFiles(app: FastifyInstance, root: string): void {
+  // On the app itself, not a child, so every route can send a file of the build.
+  app.register(fastifyStatic, {
     root,
     prefix: '/',
     // The plugin's own directory index skips the precompressed files; the page has its route below.
@@ -34,11 +34,6 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     },
   });
   app.get('/', (_req, reply) => sendIndexPage(reply));
-  // So do the pages of the app's other entries, each in a folder of its own.
-  for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
-    if (!entry.isDirectory() || !fs.existsSync(path.join(root, entry.name, 'index.html'))) continue;
-    app.get(`/${entry.name}/`, (_req, reply) => sendIndexPage(reply, `${entry.name}/index.html`));
-  }
 }
 
 /** The app's page (or another entry's) for a navigation; always revalidated. */
