@@ -32,6 +32,8 @@ test('a message bar goes after four seconds, also when tapped and when the windo
   await page.clock.install();
   await page.goto('/');
   await page.getByRole('button', { name: 'Adam Nowak' }).click();
+  // Time stands still from here, so the bar's four seconds count only what the test runs forward.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await page.getByLabel('PIN').pressSequentially('0000');
   const bar = page.getByRole('alert');
   await expect(bar).toHaveText('Błędny PIN!');
