@@ -3,13 +3,14 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { precompressPlugin } from './src/app/precompressPlugin.ts';
 import { SHELL_WORKER_FILE } from './src/app/registerShellWorker.ts';
 import { checkReportServerUrl } from './src/app/reportServerUrlCheck.ts';
 
 export default defineConfig(({ mode }) => {
   checkReportServerUrl(process.env.VITE_REPORT_SERVER_URL ?? '');
   return {
-    plugins: [react(), shellWorker(), officePageOnItsOwn(), settingsInChunkNames()],
+    plugins: [react(), shellWorker(), officePageOnItsOwn(), settingsInChunkNames(), precompressPlugin()],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     base: './',
     build: {

@@ -1,68 +1,59 @@
-// Benchmarks of the app's hot paths in Node. Run with `npm run bench`; prints one line per case.
-
-import jpeg from 'jpeg-js';
-import { makeThumbnail } from '../report-server/office/thumbnail.ts';
-import { filterReports, searchTexts } from '../src/history/filterReports.ts';
-import { benchOfficeReports } from './officeReports.ts';
+// The app's figures in the real browser against the built app and the reference server.
+// `npm run bench` builds, runs every case, prints one table and exits non-zero when a figure
+// misses its goal by more than 25 %, then prints the server's and the back office's figures.
+// `npm run bench -- history memory` runs only the cases named (`server`, `office` for those).
+import { execFileSync } from 'node:child_process';
+import type { BenchCase } from './benchCase.ts';
+import { openBench, root } from './benchContext.ts';
+import { historyCase } from './cases/historyCase.ts';
+import { memoryCase } from './cases/memoryCase.ts';
+import { photoPipelineCase } from './cases/photoPipelineCase.ts';
+import { sendCase } from './cases/sendCase.ts';
+import { startupCase } from './cases/startupCase.ts';
+import { runOfficeBench } from './officeBench.ts';
+import { makeBenchPhotos } from './photoData.ts';
 import { runServerBench } from './server.ts';
+import { type Figure, failed, printTable, tolerance } from './table.ts';
 
-interface Case {
-  name: string;
-  run: () => unknown;
-}
+const cases: BenchCase[] = [startupCase, photoPipelineCase, memoryCase, sendCase, historyCase];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+const wanted = process.argv.slice(2);
+const chosen = wanted.length === 0 ? cases : cases.filter((c) => wanted.some((w) => c.name.includes(w)));
 
-function print(name: string, times: number[]): void {
-  console.log(`${name.padEnd(52)} median ${median(times).toFixed(3)} ms   max ${Math.max(...times).toFixed(3)} ms`);
-}
-
-function measure({ name, run }: Case, rounds = 30): void {
-  for (let i = 0; i < 3; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
+execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+const bench = await openBench();
+const figures: Figure[] = [];
+try {
+  const photos = await makeBenchPhotos(bench.browser, bench.scratch);
+  console.error(`bench photos: ${photos.width}x${photos.height}, ${(photos.bytes / 1e6).toFixed(1)} MB`);
+  for (const benchCase of chosen) {
+    console.error(`running ${benchCase.name} …`);
+    try {
+      figures.push(...(await benchCase.run({ ...bench, photos })));
+    } catch (error) {
+      figures.push({
+        figure: benchCase.name,
+        goal: '—',
+        measured: `failed: ${(error as Error).message.split('\n')[0]}`,
+        ratio: Infinity,
+      });
+    }
   }
-  print(name, times);
+} finally {
+  await bench.close();
 }
-
-function reports(count: number): unknown[] {
-  const letters = 'ABCDEFGHJKLMNPRSTUWXYZ';
-  return Array.from({ length: count }, (_, i) => ({
-    id_serwera: i + 1,
-    status: i % 7 === 0 ? 'Zamknięte' : 'Nowe',
-    kierowca: `Kierowca ${i % 40}`,
-    poszk_rej: `${letters[i % letters.length]}${letters[(i * 7) % letters.length]}${String(i).padStart(5, '0')}`,
-    zastepczy: i % 3 === 0 ? 'TAK' : 'NIE',
-    zastepczy_info: 'Skoda Fabia',
-  }));
+printTable(figures);
+// The reference server's and the back office's own figures, against processes and stores of their own.
+if (wanted.length === 0 || wanted.some((w) => 'server'.includes(w))) {
+  console.log('');
+  await runServerBench();
 }
-
-const cases: Case[] = [];
-for (const size of [10_000, 50_000]) {
-  const list = reports(size);
-  const texts = searchTexts(list);
-  cases.push({ name: `history search index, ${size} reports`, run: () => searchTexts(list) });
-  for (const query of ['', 'p', 'po1', 'zz99999']) {
-    cases.push({ name: `history keystroke, ${size} reports, query "${query}"`, run: () => filterReports(list, query, texts) });
-  }
+if (wanted.length === 0 || wanted.some((w) => 'office'.includes(w))) {
+  console.log('');
+  await runOfficeBench();
 }
-
-const photo = 'A'.repeat(700_000);
-const record = { kierowca: 'Łucja Wójcik', opis: 'Zderzenie na skrzyżowaniu', zdjecia: Array.from({ length: 10 }, () => photo) };
-cases.push({ name: 'report record with 10 photos to JSON', run: () => JSON.stringify(record) });
-
-const photoPixels = Buffer.alloc(1920 * 1440 * 4);
-for (let i = 0; i < photoPixels.length; i++) photoPixels[i] = (i * 31) % 251;
-const photoJpeg = jpeg.encode({ width: 1920, height: 1440, data: photoPixels }, 75).data;
-cases.push({ name: 'office thumbnail of a 1920x1440 photo', run: () => makeThumbnail(photoJpeg) });
-
-for (const c of cases) measure(c);
-
-await runServerBench();
-await benchOfficeReports(50_000, print);
+const missed = failed(figures);
+if (missed.length > 0) {
+  console.log(`\n${missed.length} figure(s) missed their goal by more than ${Math.round((tolerance - 1) * 100)} %.`);
+  process.exitCode = 1;
+}

@@ -45,8 +45,12 @@ export async function makeJpeg(page: Page, width: number, height: number, option
   );
   const jpeg = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('the page did not produce a JPEG');
-  if (options.orientation === undefined) return jpeg;
-  return Buffer.concat([jpeg.subarray(0, 2), exifSegment(options.orientation), jpeg.subarray(2)]);
+  return options.orientation === undefined ? jpeg : withOrientation(jpeg, options.orientation);
+}
+
+/** The same JPEG with an Exif segment right after SOI that gives this orientation. */
+export function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  return Buffer.concat([jpeg.subarray(0, 2), exifSegment(orientation), jpeg.subarray(2)]);
 }
 
 /** APP1 "Exif\0\0" with a big-endian TIFF header and one IFD0 entry: Orientation (0x0112, SHORT). */
@@ -99,4 +103,39 @@ export function jpegInfo(bytes: Buffer): JpegInfo {
 /** The shape `page.setInputFiles` and `fileChooser.setFiles` take for in-memory files. */
 export function filePayload(name: string, buffer: Buffer): FilePayload {
   return { name, mimeType: 'image/jpeg', buffer };
+}
+
+// The luminance table of the JPEG standard (Annex K), which encoders scale by the quality setting.
+const standardLuminance = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
+  18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112,
+  100, 103, 99,
+];
+
+/**
+ * The quality setting (1..100) the first quantisation table was made with, by the usual scaling of
+ * the standard table; null when no setting gives it. Compares sums, so the table's order does not matter.
+ */
+export function jpegQuality(bytes: Buffer): number | null {
+  let offset = 2;
+  while (offset + 4 <= bytes.length && bytes[offset] === 0xff) {
+    const marker = bytes[offset + 1];
+    const length = bytes.readUInt16BE(offset + 2);
+    if (marker === 0xda) break;
+    if (marker === 0xdb && bytes[offset + 4] === 0x00) {
+      let sum = 0;
+      for (let i = 0; i < 64; i++) sum += bytes[offset + 5 + i] ?? 0;
+      for (let quality = 1; quality <= 100; quality++) {
+        const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
+        const expected = standardLuminance.reduce(
+          (total, q) => total + Math.min(255, Math.max(1, Math.floor((q * scale + 50) / 100))),
+          0,
+        );
+        if (expected === sum) return quality;
+      }
+      return null;
+    }
+    offset += 2 + length;
+  }
+  return null;
 }

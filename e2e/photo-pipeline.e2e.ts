@@ -1,41 +1,8 @@
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { reportPhotoCompression } from '../src/platform/JpegCompressor.ts';
+import type { DecodePath } from '../src/platform/PhotoRequest.ts';
 import { expect, test } from './fixtures.ts';
-import { jpegInfo, makeJpeg } from './jpegFixtures.ts';
-
-// The pipeline as the build ships it: the worker chunk, started the way the compressor starts it.
-const workerChunk = readdirSync(path.resolve(import.meta.dirname, '..', 'dist', 'assets')).find((name) =>
-  /^photoPipeline\.worker-.*\.js$/.test(name),
-);
-
-type Outcome = { bytes: Buffer; error?: undefined } | { bytes?: undefined; error: string };
-
-async function compressInWorker(page: Page, input: Buffer): Promise<Outcome> {
-  const answer = await page.evaluate(
-    async ({ url, base64, settings }) => {
-      const raw = atob(base64);
-      const file = new File([Uint8Array.from(raw, (c) => c.charCodeAt(0))], 'photo.jpg', { type: 'image/jpeg' });
-      const worker = new Worker(url, { type: 'module' });
-      try {
-        const reply = await new Promise<{ bytes?: Uint8Array; error?: string }>((resolve, reject) => {
-          worker.onmessage = (event) => resolve(event.data);
-          worker.onerror = (event) => reject(new Error(`worker failed: ${event.message} ${event.filename}:${event.lineno}`));
-          worker.postMessage({ id: 1, file, settings });
-        });
-        if (reply.error !== undefined) return { error: reply.error };
-        return { base64: (reply.bytes as Uint8Array & { toBase64(): string }).toBase64() };
-      } finally {
-        worker.terminate();
-      }
-    },
-    { url: `/assets/${workerChunk}`, base64: input.toString('base64'), settings: reportPhotoCompression },
-  );
-  return 'error' in answer && answer.error !== undefined
-    ? { error: answer.error }
-    : { bytes: Buffer.from(answer.base64 ?? '', 'base64') };
-}
+import { jpegInfo, jpegQuality, makeJpeg } from './jpegFixtures.ts';
+import { runInWorker, workerChunk } from './photoWorker.ts';
 
 /** Colour names at points given as fractions of the decoded picture, read without applying any EXIF. */
 function coloursAt(page: Page, jpeg: Buffer, points: [number, number][]): Promise<string[]> {
@@ -84,33 +51,66 @@ test('the fixtures make JPEGs whose size and Exif segment read back', async ({ p
   expect(size).toEqual([200, 300]);
 });
 
-test('a large photo is scaled to cover 1920 x 1080 and re-encoded without Exif', async ({ page }) => {
-  const result = await compressInWorker(page, await makeJpeg(page, 4000, 3000, { orientation: 1 }));
-  expect(result.error).toBeUndefined();
-  const bytes = result.bytes as Buffer;
-  expect(jpegInfo(bytes)).toEqual({ width: 1920, height: 1440, hasExif: false });
-  expect(
-    await coloursAt(page, bytes, [
-      [0.25, 0.5],
-      [0.75, 0.5],
-    ]),
-  ).toEqual(['red', 'blue']);
-});
+// Both ways of decoding must give the photo the report has always carried.
+for (const decodePath of ['auto', 'bitmap'] satisfies DecodePath[]) {
+  test.describe(`decoded by the "${decodePath}" path`, () => {
+    test('a large photo is scaled to cover 1920 x 1080 and re-encoded at quality 75 without Exif', async ({ page }) => {
+      for (const [width, height, expected] of [
+        [4032, 3024, { width: 1920, height: 1440 }],
+        [4000, 2250, { width: 1920, height: 1080 }],
+        [3000, 4000, { width: 1920, height: 2560 }],
+      ] as const) {
+        const result = await runInWorker(page, await makeJpeg(page, width, height, { orientation: 1 }), 'prepare', decodePath);
+        expect(result.error).toBeUndefined();
+        const bytes = result.bytes as Buffer;
+        expect(jpegInfo(bytes)).toEqual({ ...expected, hasExif: false });
+        expect(jpegQuality(bytes)).toBe(75);
+        expect(
+          await coloursAt(page, bytes, [
+            [0.25, 0.5],
+            [0.75, 0.5],
+          ]),
+        ).toEqual(['red', 'blue']);
+      }
+    });
 
-test('a photo taken turned is stored upright, turned once only, and not scaled up', async ({ page }) => {
-  // Orientation 6: shown turned a quarter clockwise, so the stored left half ends up on top.
-  const result = await compressInWorker(page, await makeJpeg(page, 800, 400, { orientation: 6 }));
-  const bytes = result.bytes as Buffer;
-  expect(jpegInfo(bytes)).toEqual({ width: 400, height: 800, hasExif: false });
-  expect(
-    await coloursAt(page, bytes, [
-      [0.5, 0.25],
-      [0.5, 0.75],
-    ]),
-  ).toEqual(['red', 'blue']);
-});
+    test('a photo taken turned is stored upright, turned once only, and not scaled up', async ({ page }) => {
+      // Orientation 6: shown turned a quarter clockwise, so the stored left half ends up on top.
+      for (const [width, height, expected] of [
+        [800, 400, { width: 400, height: 800 }],
+        [4032, 3024, { width: 1920, height: 2560 }],
+      ] as const) {
+        const result = await runInWorker(page, await makeJpeg(page, width, height, { orientation: 6 }), 'prepare', decodePath);
+        const bytes = result.bytes as Buffer;
+        expect(jpegInfo(bytes)).toEqual({ ...expected, hasExif: false });
+        expect(
+          await coloursAt(page, bytes, [
+            [0.5, 0.25],
+            [0.5, 0.75],
+          ]),
+        ).toEqual(['red', 'blue']);
+      }
+    });
+
+    test('a thumbnail is small, upright and without Exif', async ({ page }) => {
+      const result = await runInWorker(page, await makeJpeg(page, 4032, 3024, { orientation: 6 }), 'thumbnail', decodePath);
+      const bytes = result.bytes as Buffer;
+      expect(jpegInfo(bytes)).toEqual({ width: 150, height: 200, hasExif: false });
+      expect(bytes.length).toBeLessThan(20_000);
+      expect(
+        await coloursAt(page, bytes, [
+          [0.5, 0.25],
+          [0.5, 0.75],
+        ]),
+      ).toEqual(['red', 'blue']);
+    });
+  });
+}
 
 test('an empty or undecodable file is answered with a Polish error, and the worker stays usable', async ({ page }) => {
-  expect(await compressInWorker(page, Buffer.alloc(0))).toEqual({ error: 'Nie można odczytać zdjęcia' });
-  expect(await compressInWorker(page, Buffer.from('this is no picture'))).toEqual({ error: 'Nie można odczytać zdjęcia' });
+  expect(await runInWorker(page, Buffer.alloc(0), 'prepare')).toEqual({ error: 'Nie można odczytać zdjęcia' });
+  expect(await runInWorker(page, Buffer.from('this is no picture'), 'prepare')).toEqual({ error: 'Nie można odczytać zdjęcia' });
+  // Starts like a JPEG, breaks after the frame header: the reduced decode fails, and so does the whole one.
+  const broken = (await makeJpeg(page, 640, 480)).subarray(0, 700);
+  expect(await runInWorker(page, broken, 'prepare')).toEqual({ error: 'Nie można odczytać zdjęcia' });
 });

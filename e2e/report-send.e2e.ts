@@ -3,6 +3,7 @@ import { deferred } from '../src/toolkit/testing/deferred.ts';
 import { expect, test } from './fixtures.ts';
 import { field, openForm, radio, sendButton } from './formLocators.ts';
 import { filePayload, jpegInfo, makeJpeg } from './jpegFixtures.ts';
+import { runInWorker } from './photoWorker.ts';
 
 const thumbnails = (page: Page) => page.getByRole('img', { name: /^Zdjęcie \d+$/ });
 const messageBar = (page: Page) => page.getByRole('alert');
@@ -126,10 +127,14 @@ test('a full send with photos: "Wysłano!", a fresh form, and the report stored 
     zdjecia.map(async (address) => {
       const response = await fetch(new URL(address, server.url));
       expect(response.status).toBe(200);
-      return jpegInfo(Buffer.from(await response.arrayBuffer()));
+      return Buffer.from(await response.arrayBuffer());
     }),
   );
-  expect(stored).toEqual([
+  // Prepared while the form was filled in, they are what preparing them at the send would have made.
+  for (const [i, original] of [large, turned].entries()) {
+    expect((await runInWorker(page, original, 'prepare')).bytes?.equals(stored[i] as Buffer), `photo ${i + 1}`).toBe(true);
+  }
+  expect(stored.map(jpegInfo)).toEqual([
     { width: 1920, height: 1080, hasExif: false },
     { width: 300, height: 400, hasExif: false },
   ]);

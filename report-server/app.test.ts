@@ -562,6 +562,47 @@ describe('the built app', () => {
     expect((await getJson(app, 'wersja')).json.version).toBe('1.0.14');
   });
 
+  it('sends the precompressed file the browser accepts; hashed assets are kept for good, the rest revalidated', async () => {
+    const dir = tempDir();
+    const page = '<!doctype html><title>Kervo</title>';
+    const script = 'console.log("kervo");'.repeat(50);
+    fs.mkdirSync(path.join(dir, 'assets'));
+    const files: Record<string, string> = {
+      'index.html': page,
+      'assets/index-AbC_12-x.js': script,
+      'assets/icon.png': 'png',
+      'manifest.webmanifest': '{}',
+    };
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+    fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync(page));
+    fs.writeFileSync(path.join(dir, 'assets/index-AbC_12-x.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(dir, 'assets/index-AbC_12-x.js.gz'), zlib.gzipSync(script));
+    const { app } = setup({ staticDir: dir });
+    const get = (url: string, encoding: string, accept = '*/*') =>
+      app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding, accept } });
+
+    const cases: [url: string, encoding: string, sent: string | undefined, cache: string][] = [
+      ['/assets/index-AbC_12-x.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+      ['/assets/index-AbC_12-x.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+      ['/assets/index-AbC_12-x.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
+      ['/', 'br', 'br', 'no-cache'],
+      ['/assets/icon.png', 'br', undefined, 'no-cache'],
+      ['/manifest.webmanifest', 'br', undefined, 'no-cache'],
+    ];
+    for (const [url, encoding, sent, cache] of cases) {
+      const res = await get(url, encoding);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], `${url} ${encoding}`).toBe(sent);
+      expect(res.headers['cache-control'], url).toBe(cache);
+      const body = res.rawPayload;
+      const text = sent === 'br' ? zlib.brotliDecompressSync(body) : sent === 'gzip' ? zlib.gunzipSync(body) : body;
+      expect(text.toString(), url).toBe(files[url === '/' ? 'index.html' : url.slice(1)]);
+    }
+    const deep = await get('/historia', 'br', 'text/html');
+    expect(deep.headers['cache-control']).toBe('no-cache');
+    expect(zlib.brotliDecompressSync(deep.rawPayload).toString()).toBe(page);
+  });
+
   it('answers / with a plain 503 when the folder is missing', async () => {
     const { app } = setup({ staticDir: path.join(tempDir(), 'dist') });
     const res = await app.inject({ method: 'GET', url: '/' });

@@ -1,7 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
@@ -16,6 +15,7 @@ import { chooseEncoding, matchesEtag, ReportList } from './reportList.ts';
 import { compileSchema, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
+import { registerStaticFiles, sendIndexPage } from './staticFiles.ts';
 import { parseId, type Store } from './store.ts';
 
 export const API_PREFIX = '/wp-json/kervo/v1/';
@@ -177,7 +177,7 @@ export function buildApp({
     const isApi = url.startsWith('/wp-json') || url.startsWith('/photos/');
     // The app is one page: browser navigations to other paths get it too.
     if (hasStatic && !isApi && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return sendIndexPage(reply);
     }
     return sendMessage(reply, 404, `No route for ${req.method} ${url.split('?')[0]}`);
   });
@@ -257,7 +257,7 @@ export function buildApp({
   });
 
   if (hasStatic) {
-    app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
+    registerStaticFiles(app, staticDir);
   } else if (staticDir !== undefined) {
     app.get('/', async (_req, reply) =>
       reply

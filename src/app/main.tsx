@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { browserBlobUrls } from '../platform/BlobUrls.ts';
-import { encodeBase64 } from '../platform/base64.ts';
 import { ConsoleDiagnosticLog } from '../platform/DiagnosticLog.ts';
 import { ReportServer } from '../server/ReportServer.ts';
 import type { Services } from '../services/services.ts';
@@ -18,7 +17,6 @@ const services: Services = {
   server: new ReportServer(buildSettings.reportServerUrl),
   log,
   blobUrls: browserBlobUrls,
-  encodeBase64,
   overlays,
   settings: buildSettings,
   now: () => new Date(),

@@ -1,10 +1,13 @@
-import { editCarDialog } from '../history/_EditCarDialogState.ts';
-import { EditCarDialog } from '../history/EditCarDialog.tsx';
+import { lazy } from 'react';
+import { editCarDialog } from '../history/editCarDialog.ts';
 import { updateDialog } from '../login/_AuthWrapperState.ts';
-import { UpdateDialog } from '../login/UpdateDialog.tsx';
-import { photoSourceSheet } from '../report/_AnkietaFormTabState.ts';
-import { PhotoSourceSheet } from '../report/PhotoSourceSheet.tsx';
+import { photoSourceSheet } from '../report/photoSourceSheet.ts';
 import { OverlayViews } from '../toolkit/OverlayViews.ts';
+
+// Dialogs and sheets load with first use, so the first download holds only what the first screen needs.
+const UpdateDialog = lazy(async () => ({ default: (await import('../login/UpdateDialog.tsx')).UpdateDialog }));
+const PhotoSourceSheet = lazy(async () => ({ default: (await import('../report/PhotoSourceSheet.tsx')).PhotoSourceSheet }));
+const EditCarDialog = lazy(async () => ({ default: (await import('../history/EditCarDialog.tsx')).EditCarDialog }));
 
 /** Every dialog and sheet the screens ask for, by the view that draws it. */
 export const overlayViews = new OverlayViews()

@@ -9,7 +9,7 @@ describe('registerServices', () => {
     const store = new MemoryStore();
     const ok = () => ({}) as never;
     const factories = {
-      compressor: ok,
+      photoPreparer: ok,
       geocoder: () => {
         throw new Error('brak sieci');
       },

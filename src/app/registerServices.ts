@@ -3,18 +3,18 @@ import { BrowserLocationService } from '../platform/BrowserLocationService.ts';
 import { BrowserUrlLauncher } from '../platform/BrowserUrlLauncher.ts';
 import type { DiagnosticLog } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
-import type { JpegCompressor } from '../platform/JpegCompressor.ts';
 import { type KeyValueStore, LocalStorageStore } from '../platform/KeyValueStore.ts';
 import type { LocationService } from '../platform/LocationService.ts';
 import { NominatimGeocoder } from '../platform/NominatimGeocoder.ts';
+import type { PhotoPreparer } from '../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../platform/UrlLauncher.ts';
-import { WorkerJpegCompressor } from '../platform/WorkerJpegCompressor.ts';
+import { WorkerPhotoPreparer } from '../platform/WorkerPhotoPreparer.ts';
 import type { BuildSettings } from '../services/BuildSettings.ts';
 import { describeError } from '../toolkit/describeError.ts';
 
 export interface DeviceServices {
-  compressor: JpegCompressor;
+  photoPreparer: PhotoPreparer;
   geocoder: ReverseGeocoder;
   location: LocationService;
   picker: ImagePicker;
@@ -26,7 +26,7 @@ export type DeviceFactories = { [K in keyof DeviceServices]: () => DeviceService
 
 export function browserFactories(settings: BuildSettings, log: DiagnosticLog): DeviceFactories {
   return {
-    compressor: () => new WorkerJpegCompressor(),
+    photoPreparer: () => new WorkerPhotoPreparer(),
     geocoder: () => new NominatimGeocoder(settings.geocoderUrl),
     location: () => new BrowserLocationService(),
     picker: () => new BrowserImagePicker(),
@@ -36,7 +36,7 @@ export function browserFactories(settings: BuildSettings, log: DiagnosticLog): D
 }
 
 const registrationOrder: readonly (keyof DeviceServices)[] = [
-  'compressor',
+  'photoPreparer',
   'geocoder',
   'location',
   'picker',

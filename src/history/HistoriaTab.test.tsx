@@ -7,8 +7,8 @@ import type { JsonObject } from '../toolkit/json.ts';
 import { OverlayHost } from '../toolkit/OverlayHost.tsx';
 import { OverlayViews } from '../toolkit/OverlayViews.ts';
 import { choiceOption, dropDown } from '../toolkit/testing/formControls.ts';
-import { editCarDialog } from './_EditCarDialogState.ts';
 import { EditCarDialog } from './EditCarDialog.tsx';
+import { editCarDialog } from './editCarDialog.ts';
 import { HistoriaTab } from './HistoriaTab.tsx';
 
 const record = { id_serwera: 5, poszk_rej: 'PO1', status: 'Nowe', zastepczy: 'TAK', zastepczy_info: 'Fiat 126p' };
@@ -38,7 +38,7 @@ describe('replacement-car dialog', () => {
     const user = userEvent.setup();
     const { rerenderWith } = renderTab([{ name: 'audi A4' }]);
     await user.click(await screen.findByRole('button', { name: 'Edytuj' }));
-    const dialog = screen.getByRole('dialog', { name: 'Edytuj Auto' });
+    const dialog = await screen.findByRole('dialog', { name: 'Edytuj Auto' });
     expect(within(dialog).getByRole(...dropDown('Auto'))).toHaveTextContent(/^\u200b?$/);
 
     rerenderWith([{ name: 'Fiat 126p', is_occupied: true }, { name: 'audi A4' }]);

@@ -1,12 +1,6 @@
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import Edit from '@mui/icons-material/Edit';
-import Lock from '@mui/icons-material/Lock';
-import Pending from '@mui/icons-material/Pending';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import { green, orange } from '@mui/material/colors';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject, useCallback, useRef } from 'react';
@@ -17,6 +11,7 @@ import { brightAccent } from '../toolkit/theme.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _HistoriaTabState, type HistoriaTabProps } from './_HistoriaTabState.ts';
 import { reportRow } from './reportRow.ts';
+import { checkCirclePath, editPath, lockPath, pendingPath } from './rowIcons.ts';
 
 /** Every report on the server, searchable by registration number; open ones get their replacement car edited. */
 export function HistoriaTab(props: HistoriaTabProps) {
@@ -53,8 +48,8 @@ export function HistoriaTab(props: HistoriaTabProps) {
 // row then matches the estimate, and the list need not re-place all rows after it.
 const estimatedRowHeight = 76;
 
-// One style sheet for the whole list, picked up by class names: rows are redrawn on every
-// keystroke, and per-row styled components cost more than a frame allows.
+// One style sheet for the whole list, picked up by class names, and rows of plain elements: rows are
+// made on every keystroke, and the toolkit's card, icon and button components cost more than a frame allows.
 const listSx = {
   flex: 1,
   minHeight: 0,
@@ -62,12 +57,35 @@ const listSx = {
   px: 1,
   '& .rows': { position: 'relative', width: '100%', m: 0, p: 0, listStyle: 'none' },
   '& .row': { position: 'absolute', top: 0, left: 0, width: '100%', pb: 1 },
-  '& .card': { display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 },
+  '& .card': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    px: 2,
+    py: 1.5,
+    bgcolor: 'background.paper',
+    borderRadius: 1,
+    boxShadow: 1,
+  },
+  '& .icon': { width: 24, height: 24, flexShrink: 0, fill: 'currentColor' },
+  '& .closed': { color: green[500] },
+  '& .open': { color: orange[500] },
   '& .texts': { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
   '& .title': { typography: 'body1', lineHeight: '24px' },
   '& .subtitle': { typography: 'body2', lineHeight: '20px', color: 'text.secondary' },
   '& .lock': { display: 'flex', p: 1 },
-  '& .edit': { color: brightAccent },
+  '& .edit': {
+    display: 'flex',
+    p: 1,
+    m: 0,
+    border: 0,
+    borderRadius: '50%',
+    bgcolor: 'transparent',
+    color: brightAccent,
+    cursor: 'pointer',
+    '&:active': { bgcolor: 'action.selected' },
+    '&:focus-visible': { outline: `2px solid ${brightAccent}`, outlineOffset: -2 },
+  },
 } as const;
 
 /** Rows are built only while they are in view: the list holds every report on the server. */
@@ -111,21 +129,29 @@ function ReportList({
 const ReportCard = memo(function ReportCard({ record, onEdit }: { record: unknown; onEdit: (record: unknown) => void }) {
   const row = reportRow(record);
   return (
-    <Card className="card">
-      {row.closed ? <CheckCircle htmlColor={green[500]} /> : <Pending htmlColor={orange[500]} />}
+    <div className="card">
+      {row.closed ? <RowIcon path={checkCirclePath} className="closed" /> : <RowIcon path={pendingPath} className="open" />}
       <div className="texts">
         <div className="title">{row.title}</div>
         <div className="subtitle">{row.subtitle}</div>
       </div>
       {row.closed ? (
         <div className="lock">
-          <Lock />
+          <RowIcon path={lockPath} />
         </div>
       ) : (
-        <IconButton aria-label="Edytuj" className="edit" onClick={() => onEdit(record)}>
-          <Edit />
-        </IconButton>
+        <button type="button" aria-label="Edytuj" className="edit" onClick={() => onEdit(record)}>
+          <RowIcon path={editPath} />
+        </button>
       )}
-    </Card>
+    </div>
   );
 });
+
+function RowIcon({ path, className }: { path: string; className?: string }) {
+  return (
+    <svg className={className ? `icon ${className}` : 'icon'} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}

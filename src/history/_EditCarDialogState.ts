@@ -4,7 +4,7 @@ import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { type JsonObject, member, textForm } from '../toolkit/json.ts';
 import { Observable } from '../toolkit/Observable.ts';
-import { type Close, overlayView } from '../toolkit/overlays.ts';
+import type { Close } from '../toolkit/overlays.ts';
 import { updateBody } from './updateBody.ts';
 
 export const defaultFirma = 'Quarvel Edwin Osprak';
@@ -25,9 +25,6 @@ function textOrNone(record: unknown, key: string): string | null {
  * The working values of one opening of the replacement-car dialog. It is its own small
  * observable, so a choice redraws the dialog and not the tab behind it.
  */
-/** The replacement-car dialog, drawn from its own state. */
-export const editCarDialog = overlayView<{ dialog: _EditCarDialogState }, unknown>('EditCarDialog');
-
 export class _EditCarDialogState extends Observable {
   zastepczy: string;
   zastepczyInfo: string | null;

@@ -2,7 +2,8 @@ import type { Services } from '../services/services.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import type { JsonObject } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
-import { _EditCarDialogState, editCarDialog } from './_EditCarDialogState.ts';
+import { _EditCarDialogState } from './_EditCarDialogState.ts';
+import { editCarDialog } from './editCarDialog.ts';
 import { filterReports, searchTexts } from './filterReports.ts';
 
 export interface HistoriaTabProps {

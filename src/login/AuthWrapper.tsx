@@ -7,9 +7,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MainPage } from '../main_page/MainPage.tsx';
 import { useServices } from '../services/services.ts';
+import { preloadOverlays } from '../toolkit/OverlayHost.tsx';
 import { brightAccent } from '../toolkit/theme.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { _AuthWrapperState, type AuthWrapperProps } from './_AuthWrapperState.ts';
@@ -19,6 +20,13 @@ import { PinField } from './PinField.tsx';
 export function AuthWrapper(props: AuthWrapperProps) {
   const services = useServices();
   const state = useScreenState((widget: AuthWrapperProps) => new _AuthWrapperState(widget, services), props);
+  const loading = state.isLoading;
+  useEffect(() => {
+    if (loading) return;
+    // Once the driver list is on screen and the page is idle, so it shares the line with nothing the list needs.
+    const timer = setTimeout(preloadOverlays, 1000);
+    return () => clearTimeout(timer);
+  }, [loading]);
 
   if (state.loggedInUser !== null) {
     return <MainPage key={state.loggedInUser} driverName={state.loggedInUser} onLogout={state._logout} />;

@@ -19,8 +19,3 @@ export const reportPhotoCompression: CompressionSettings = {
   keepExif: false,
   inSampleSize: 1,
 };
-
-export interface JpegCompressor {
-  /** Re-encodes one image as JPEG; rejects for bytes that are not a decodable image. */
-  compress(image: Blob, settings: CompressionSettings): Promise<Uint8Array>;
-}

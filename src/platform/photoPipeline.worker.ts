@@ -1,13 +1,12 @@
 import { describeError } from '../toolkit/describeError.ts';
-import type { CompressReply, CompressRequest } from './CompressRequest.ts';
-import { compressPhoto } from './photoPipeline.ts';
+import type { PhotoReply, PhotoRequest } from './PhotoRequest.ts';
+import { runPhotoJob } from './photoPipeline.ts';
 
-self.onmessage = async (event: MessageEvent<CompressRequest>) => {
-  const { id, file, settings } = event.data;
+self.onmessage = async (event: MessageEvent<PhotoRequest>) => {
+  const { id } = event.data;
   try {
-    const bytes = await compressPhoto(file, settings);
-    self.postMessage({ id, bytes } satisfies CompressReply, [bytes.buffer as ArrayBuffer]);
+    self.postMessage({ id, blob: await runPhotoJob(event.data) } satisfies PhotoReply);
   } catch (error) {
-    self.postMessage({ id, error: describeError(error) } satisfies CompressReply);
+    self.postMessage({ id, error: describeError(error) } satisfies PhotoReply);
   }
 };

@@ -17,7 +17,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId } from 'react';
+import { memo, type ReactNode, useId } from 'react';
 import { photoLimit } from '../protocol/reportLimits.ts';
 import { useServices } from '../services/services.ts';
 import type { EditableText } from '../toolkit/EditableText.ts';
@@ -46,7 +46,13 @@ export function AnkietaFormTab(props: AnkietaFormTabProps) {
         {fieldCatalogue
           .filter((row) => isShown(row, choices))
           .map((row) => (
-            <Box key={rowKey(row)}>{buildRow(state, row)}</Box>
+            <Box key={rowKey(row)}>
+              {row.kind === 'car' || row.kind === 'photos' ? (
+                buildRow(state, row)
+              ) : (
+                <StillRow state={state} row={row} value={row.kind === 'choice' ? state[row.field] : undefined} />
+              )}
+            </Box>
           ))}
         <Box sx={{ pt: 1 }}>{sendButton(state)}</Box>
       </Box>
@@ -68,6 +74,15 @@ function rowKey(row: CatalogueRow): string {
       return row.kind;
   }
 }
+
+/**
+ * A row that reads nothing of the state but `value`: its text fields redraw themselves as they are
+ * typed into, so the form's redraws (a choice, the send starting) leave it alone. Without this, the
+ * tap on "WYŚLIJ ZGŁOSZENIE" redraws every field of the form in one long task.
+ */
+const StillRow = memo(function StillRow({ state, row }: { state: _AnkietaFormTabState; row: CatalogueRow; value: unknown }) {
+  return buildRow(state, row);
+});
 
 function buildRow(state: _AnkietaFormTabState, row: CatalogueRow): ReactNode {
   switch (row.kind) {
@@ -211,18 +226,19 @@ function CarDropDown({ state, label }: { state: _AnkietaFormTabState; label: str
 }
 
 const tileSize = 75;
+const tileSx = { width: tileSize, height: tileSize, borderRadius: 1, display: 'block' } as const;
 
 function photoRow(state: _AnkietaFormTabState): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
       {state.photos.map((photo, i) => (
-        <Box key={photo.url} sx={{ position: 'relative', width: tileSize, height: tileSize }}>
-          <Box
-            component="img"
-            src={photo.url}
-            alt={`Zdjęcie ${i + 1}`}
-            sx={{ width: tileSize, height: tileSize, objectFit: 'cover', borderRadius: 1, display: 'block' }}
-          />
+        <Box key={photo.key} sx={{ position: 'relative', width: tileSize, height: tileSize }}>
+          {photo.thumbnailUrl === null ? (
+            // Until its small thumbnail is made; the photo itself is never drawn here.
+            <Box role="img" aria-label={`Zdjęcie ${i + 1}`} sx={{ ...tileSx, bgcolor: '#2A2A2A' }} />
+          ) : (
+            <Box component="img" src={photo.thumbnailUrl} alt={`Zdjęcie ${i + 1}`} sx={{ ...tileSx, objectFit: 'cover' }} />
+          )}
           {/* A 48 px target for a finger, with the small mark in its corner: a wrong hit loses a photo. */}
           <IconButton
             aria-label={`Usuń zdjęcie ${i + 1}`}

@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ImagePicker, PickSettings } from '../platform/ImagePicker.ts';
-import { type CompressionSettings, type JpegCompressor, reportPhotoCompression } from '../platform/JpegCompressor.ts';
+import { type CompressionSettings, reportPhotoCompression } from '../platform/JpegCompressor.ts';
 import { type LocationService, locationDisabledMessage } from '../platform/LocationService.ts';
+import { abortError, type PhotoPreparer } from '../platform/PhotoPreparer.ts';
 import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import { type FakeServices, fakeServices, json, testSettings } from '../services/testing/fakeServices.ts';
 import { type Deferred, deferred } from '../toolkit/testing/deferred.ts';
-import { _AnkietaFormTabState, type AnkietaFormTabProps, type PhotoSource, photoSourceSheet } from './_AnkietaFormTabState.ts';
+import { _AnkietaFormTabState, type AnkietaFormTabProps } from './_AnkietaFormTabState.ts';
 import { textFieldKeys } from './fieldCatalogue.ts';
+import { type PhotoSource, photoSourceSheet } from './photoSourceSheet.ts';
 
 const photo = (name: string) => new File([`bytes of ${name}`], `${name}.jpg`, { type: 'image/jpeg' });
 const photos = (count: number, prefix = 'p') => Array.from({ length: count }, (_, i) => photo(`${prefix}${i + 1}`));
@@ -25,16 +27,53 @@ class FakePicker implements ImagePicker {
   }
 }
 
-/** "Compresses" a file into the bytes "jpeg:" + its name, so the Base64 in the record names the photo. */
-class FakeCompressor implements JpegCompressor {
-  readonly calls: { name: string; settings: CompressionSettings }[] = [];
+/**
+ * "Prepares" a file into the Base64 of "jpeg:" + its name, so the record names the photo; thumbnails
+ * are "thumb:" + the name. Photos named "broken…" fail; "flaky…" fail the first time only.
+ */
+class FakePreparer implements PhotoPreparer {
+  readonly calls: { job: 'thumbnail' | 'prepare'; name: string; settings?: CompressionSettings; signal?: AbortSignal }[] = [];
   gate: (() => Promise<void>) | null = null;
-  async compress(image: Blob, settings: CompressionSettings) {
-    const name = (image as File).name;
-    this.calls.push({ name, settings });
-    await this.gate?.();
-    if (name.startsWith('broken')) throw new Error('Nieczytelny obraz');
-    return new TextEncoder().encode(`jpeg:${name}`);
+  thumbnailGate: Promise<void> | null = null;
+  private readonly failed = new Set<string>();
+  private readonly work: Promise<unknown>[] = [];
+
+  thumbnail(file: Blob, signal?: AbortSignal) {
+    const name = (file as File).name;
+    this.calls.push({ job: 'thumbnail', name, signal });
+    return this.track(async () => {
+      await this.thumbnailGate;
+      return new Blob([`thumb:${name}`]);
+    });
+  }
+
+  prepare(file: Blob, settings: CompressionSettings, signal?: AbortSignal) {
+    const name = (file as File).name;
+    this.calls.push({ job: 'prepare', name, settings, signal });
+    return this.track(async () => {
+      await this.gate?.();
+      if (signal?.aborted) throw abortError();
+      if (name.startsWith('broken') || (name.startsWith('flaky') && !this.failed.has(name))) {
+        this.failed.add(name);
+        throw new Error('Nieczytelny obraz');
+      }
+      return new Blob([base64Of(`jpeg:${name}`)]);
+    });
+  }
+
+  prepared(): string[] {
+    return this.calls.filter((c) => c.job === 'prepare').map((c) => c.name);
+  }
+
+  /** Waits until every thumbnail and preparation asked for so far has ended, and its answer was taken. */
+  async settled(): Promise<void> {
+    while (this.work.length > 0) await Promise.allSettled(this.work.splice(0));
+  }
+
+  private track(run: () => Promise<Blob>): Promise<Blob> {
+    const result = run();
+    this.work.push(result);
+    return result;
   }
 }
 
@@ -44,7 +83,7 @@ interface Setup {
   services: FakeServices;
   state: _AnkietaFormTabState;
   picker: FakePicker;
-  compressor: FakeCompressor;
+  preparer: FakePreparer;
   refreshes: number[];
 }
 
@@ -52,8 +91,8 @@ function setup(
   overrides: { location?: LocationService; geocoder?: ReverseGeocoder; cars?: AnkietaFormTabProps['cars'] } = {},
 ): Setup {
   const picker = new FakePicker();
-  const compressor = new FakeCompressor();
-  const services = fakeServices({ picker, compressor, location: overrides.location, geocoder: overrides.geocoder });
+  const preparer = new FakePreparer();
+  const services = fakeServices({ picker, photoPreparer: preparer, location: overrides.location, geocoder: overrides.geocoder });
   const refreshes: number[] = [];
   const props: AnkietaFormTabProps = {
     driverName: 'Adam Nowak',
@@ -62,12 +101,13 @@ function setup(
   };
   const state = new _AnkietaFormTabState(props, services);
   state.mount();
-  return { services, state, picker, compressor, refreshes };
+  return { services, state, picker, preparer, refreshes };
 }
 
 async function withPhotos(s: Setup, files: File[]) {
   s.picker.gallery = async () => files;
   await s.state._pickImages('gallery');
+  await s.preparer.settled();
   s.picker.calls.length = 0;
   s.services.overlays.dismissMessage(s.services.overlays.currentMessage?.id ?? -1);
 }
@@ -190,18 +230,56 @@ describe('photos', () => {
     const same = photo('same');
     await withPhotos(s, [same, same]);
     expect(s.state.photos.map((p) => p.file)).toEqual([same, same]);
-    expect(new Set(s.state.photos.map((p) => p.url)).size).toBe(2);
+    expect(new Set(s.state.photos.map((p) => p.thumbnailUrl)).size).toBe(2);
   });
 
-  it('removes one photo by position, keeping the order, and releases its thumbnail', async () => {
+  it('shows a small thumbnail of each photo and prepares every photo as soon as it is attached', async () => {
+    const s = setup();
+    await withPhotos(s, photos(3));
+    const { blobUrls } = s.services;
+    const shown = await Promise.all(s.state.photos.map((p) => blobUrls.blobOf(p.thumbnailUrl)?.text()));
+    expect(shown).toEqual(['thumb:p1.jpg', 'thumb:p2.jpg', 'thumb:p3.jpg']);
+    expect(s.preparer.prepared()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
+    expect(s.preparer.calls.every((c) => c.settings === undefined || c.settings === reportPhotoCompression)).toBe(true);
+  });
+
+  it('removes one photo by position, keeping the order, and releases it; the tab going releases the rest', async () => {
     const s = setup();
     await withPhotos(s, photos(4));
-    const second = s.state.photos[1]?.url;
+    const second = s.state.photos[1]?.thumbnailUrl;
     s.state.removePhoto(1);
     expect(photoNames(s.state)).toEqual(['p1.jpg', 'p3.jpg', 'p4.jpg']);
     expect(s.services.blobUrls.revoked).toEqual([second]);
+    expect(s.services.blobUrls.live).toHaveLength(3);
     s.state.unmount();
-    expect(s.services.blobUrls.revoked).toHaveLength(4);
+    expect(s.services.blobUrls.live).toEqual([]);
+    expect(s.preparer.calls.every((c) => c.signal?.aborted)).toBe(true);
+  });
+
+  it('a photo removed while it is being prepared leaves nothing behind, even when its work answers late', async () => {
+    const s = setup();
+    const preparing = deferred<void>();
+    const gate = deferred<void>();
+    s.preparer.gate = () => {
+      preparing.resolve();
+      return gate.promise;
+    };
+    const thumbnail = deferred<void>();
+    s.preparer.thumbnailGate = thumbnail.promise;
+    s.picker.gallery = async () => [photo('a')];
+    await s.state._pickImages('gallery');
+    await preparing.promise;
+    const [attached] = s.state.photos;
+    s.state.removePhoto(0);
+    thumbnail.resolve();
+    gate.resolve();
+    await s.preparer.settled();
+    expect(s.preparer.calls.map((c) => [c.job, c.signal?.aborted])).toEqual([
+      ['thumbnail', true],
+      ['prepare', true],
+    ]);
+    expect(attached?.thumbnailUrl).toBeNull();
+    expect(s.services.blobUrls.created).toEqual([]);
   });
 
   it('opens the source sheet; an entry closes it and starts that picker, closing it starts nothing', async () => {
@@ -383,12 +461,13 @@ describe('sending', () => {
     expect(record.kierowca).toBe('Adam Nowak');
     expect(record.zastepczy_info).toBe('Skoda Fabia');
     expect(record.zdjecia).toEqual([base64Of('jpeg:a.jpg'), base64Of('jpeg:b.jpg'), base64Of('jpeg:a.jpg')]);
-    expect(s.compressor.calls.map((c) => c.settings)).toEqual(Array(3).fill(reportPhotoCompression));
+    // Prepared when attached: the send itself prepared nothing more.
+    expect(s.preparer.prepared()).toEqual(['a.jpg', 'b.jpg', 'a.jpg']);
 
     const kept = ['zas_data', 'zas_firma', 'dokad', 'data_zdarzenia', 'data_holowania'];
     expect(texts(s.state)).toEqual(Object.fromEntries(textFieldKeys.map((k) => [k, kept.includes(k) ? `${k}-tekst` : ''])));
     expect(s.state.photos).toEqual([]);
-    expect(s.services.blobUrls.revoked).toHaveLength(3);
+    expect(s.services.blobUrls.live).toEqual([]);
     expect(s.state.zastepczyInfo).toBe('Skoda Fabia');
     expect(s.state.zastepczy).toBe('TAK');
     expect(s.refreshes).toHaveLength(1);
@@ -432,7 +511,7 @@ describe('sending', () => {
     expect(s.state.isSending).toBe(false);
   });
 
-  it('sends nothing when a photo cannot be compressed', async () => {
+  it('redoes at send a preparation that failed; a photo that fails again sends nothing', async () => {
     const s = setup();
     s.services.fetch.on('POST zgloszenie', json({}, 200));
     await withPhotos(s, [photo('a'), photo('broken')]);
@@ -440,6 +519,15 @@ describe('sending', () => {
     expect(message(s)).toBe('Błąd: Nieczytelny obraz');
     expect(s.services.fetch.requests).toEqual([]);
     expect(s.state.photos).toHaveLength(2);
+    expect(s.preparer.prepared()).toEqual(['a.jpg', 'broken.jpg', 'broken.jpg']);
+
+    const t = setup();
+    t.services.fetch.on('POST zgloszenie', json({}, 200));
+    for (const key of textFieldKeys) t.state.text(key).text = 'x';
+    await withPhotos(t, [photo('flaky')]);
+    await t.state._send();
+    expect(message(t)).toBe('Wysłano!');
+    expect(JSON.parse(t.services.fetch.requests[0]?.body ?? '{}').zdjecia).toEqual([base64Of('jpeg:flaky.jpg')]);
   });
 
   it.each([
@@ -452,10 +540,13 @@ describe('sending', () => {
     s.picker.camera = async () => photo('late');
     const gate = deferred<void>();
     const compressing = deferred<void>();
-    s.compressor.gate = () => {
+    s.preparer.gate = () => {
       compressing.resolve();
       return gate.promise;
     };
+    // Attached once the gate is up, so its preparation still runs when the send starts.
+    s.picker.gallery = async () => [photo('slow')];
+    await s.state._pickImages('gallery');
     const sending = s.state._send();
     await compressing.promise;
     await change(s);

@@ -1,5 +1,4 @@
 import type { ImagePicker } from '../platform/ImagePicker.ts';
-import { reportPhotoCompression } from '../platform/JpegCompressor.ts';
 import { photoLimit } from '../protocol/reportLimits.ts';
 import type { Services } from '../services/services.ts';
 import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
@@ -7,8 +6,8 @@ import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { FormKey } from '../toolkit/FormKey.ts';
 import type { JsonObject } from '../toolkit/json.ts';
-import { overlayView } from '../toolkit/overlays.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
+import { AttachedPhoto } from './AttachedPhoto.ts';
 import {
   type ChoiceField,
   type Choices,
@@ -20,23 +19,14 @@ import {
   textFieldKeys,
   textStarts,
 } from './fieldCatalogue.ts';
+import { type PhotoSource, photoSourceSheet } from './photoSourceSheet.ts';
+import { reportBody } from './reportBody.ts';
 import { buildReportRecord } from './reportRecord.ts';
 
 export interface AnkietaFormTabProps {
   driverName: string;
   cars: readonly JsonObject[];
   onRefresh: () => void;
-}
-
-export type PhotoSource = 'camera' | 'gallery';
-
-/** The sheet that asks where photos come from; it closes with the chosen source. */
-export const photoSourceSheet = overlayView<object, PhotoSource>('PhotoSourceSheet');
-
-/** One attached photo: the picked file, and the address its thumbnail is drawn from. */
-export interface PhotoEntry {
-  readonly file: File;
-  readonly url: string;
 }
 
 export const photoPickQuality = 85;
@@ -47,7 +37,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
   readonly formKey = new FormKey();
   readonly picker: ImagePicker;
   /** Replaced by a new list on every change, so a running send can tell that it changed. */
-  photos: readonly PhotoEntry[] = [];
+  photos: readonly AttachedPhoto[] = [];
   isSending = false;
   readonly textFields: ReadonlyMap<TextKey, EditableText>;
   ryzyko = choiceStarts.ryzyko;
@@ -82,7 +72,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
   }
 
   override dispose(): void {
-    for (const photo of this.photos) this.services.blobUrls.revoke(photo.url);
+    for (const photo of this.photos) photo.release();
   }
 
   text(key: TextKey): EditableText {
@@ -112,7 +102,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
       const removed = this.photos[index];
       if (!removed) return;
       this.photos = this.photos.filter((_, i) => i !== index);
-      this.services.blobUrls.revoke(removed.url);
+      removed.release();
     });
   }
 
@@ -159,8 +149,12 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
     // Counted now: the list may have changed while the picker was open.
     const free = Math.max(0, photoLimit - this.photos.length);
     const added = picked.slice(0, free);
+    const { photoPreparer, blobUrls } = this.services;
     this.setState(() => {
-      this.photos = [...this.photos, ...added.map((file) => ({ file, url: this.services.blobUrls.create(file) }))];
+      this.photos = [
+        ...this.photos,
+        ...added.map((file) => new AttachedPhoto(file, photoPreparer, blobUrls, () => this.setState(() => undefined))),
+      ];
     });
     if (added.length < picked.length) {
       this.showMessage(source === 'camera' ? 'Limit 10 zdjęć' : 'Dodano zdjęcia (pominięto nadmiar ponad limit 10)');
@@ -193,10 +187,10 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
     try {
       const photos = this.photos;
       const changed = () => this.photos !== photos || photos.some((entry, i) => this.photos[i] !== entry);
-      const encoded: string[] = [];
+      // Prepared since they were attached; normally this only collects them.
+      const encoded: Blob[] = [];
       for (const photo of photos) {
-        const jpeg = await this.services.compressor.compress(photo.file, reportPhotoCompression);
-        encoded.push(await this.services.encodeBase64(jpeg));
+        encoded.push(await photo.preparedText());
         if (changed()) throw new Error('Lista zdjęć zmieniła się podczas wysyłania');
       }
       const record = buildReportRecord(
@@ -206,15 +200,15 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
           choices: this.choices,
           zastepczyInfo: this.zastepczyInfo,
         },
-        encoded,
+        [],
       );
-      const answer = await this.services.server.submitReport(JSON.stringify(record));
+      const answer = await this.services.server.submitReport(reportBody(record, encoded));
       // The tab was taken away while the report went out: nothing on screen is left to change.
       if (!this.mounted) return;
       if (answer.status === 200) {
         this.setState(() => {
           for (const [key, editable] of this.textFields) if (!keptAfterSend.includes(key)) editable.clear();
-          for (const photo of this.photos) this.services.blobUrls.revoke(photo.url);
+          for (const photo of this.photos) photo.release();
           this.photos = [];
         });
         this.widget.onRefresh();

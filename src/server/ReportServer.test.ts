@@ -55,7 +55,7 @@ describe('ReportServer', () => {
 
   it('posts a report as UTF-8 JSON with the one content type header', async () => {
     const json = JSON.stringify({ kierowca: 'Łucja', opis: 'zażółć' });
-    const request = await call((s) => s.submitReport(json));
+    const request = await call((s) => s.submitReport(new Blob([json])));
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/wp-json/kervo/v1/zgloszenie');
     expect(request.headers['content-type']).toBe('application/json');
@@ -92,7 +92,7 @@ const reads: [string, (s: ReportServer) => Promise<unknown>][] = [
 ];
 
 const posts: [string, (s: ReportServer) => Promise<unknown>][] = [
-  ['report', (s) => s.submitReport('{}')],
+  ['report', (s) => s.submitReport(new Blob(['{}']))],
   ['replacement car', (s) => s.updateReplacementCar(3, '{}')],
 ];
 

@@ -45,9 +45,9 @@ export class ReportServer {
     return this.get('wszystkie-zgloszenia');
   }
 
-  /** `json` is the report record already written as JSON text. */
-  submitReport(json: string): Promise<HttpAnswer> {
-    return this.post('zgloszenie', json);
+  /** `body` is the report record already written as UTF-8 JSON. */
+  submitReport(body: Blob): Promise<HttpAnswer> {
+    return this.post('zgloszenie', body);
   }
 
   /** The id goes in as one path segment, so a server-sent value cannot change the path or add a query. */
@@ -82,13 +82,13 @@ export class ReportServer {
   }
 
   /** Only the status of a POST counts; its body is not waited for. */
-  private async post(path: string, json: string): Promise<HttpAnswer> {
+  private async post(path: string, json: string | Blob): Promise<HttpAnswer> {
     const response = await this.fetchFn(this.urlOf(path), {
       method: 'POST',
       credentials: 'omit',
       headers: { 'Content-Type': 'application/json' },
-      // bytes, so that the browser adds no charset parameter to the header
-      body: new TextEncoder().encode(json),
+      // bytes or a blob without a type, so that the browser adds no charset parameter to the header
+      body: typeof json === 'string' ? new TextEncoder().encode(json) : json,
     });
     response.body?.cancel().catch(() => undefined);
     return { status: response.status, body: '' };

@@ -2,9 +2,9 @@ import { createContext, useContext } from 'react';
 import type { BlobUrls } from '../platform/BlobUrls.ts';
 import type { DiagnosticLog } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
-import type { JpegCompressor } from '../platform/JpegCompressor.ts';
 import type { KeyValueStore } from '../platform/KeyValueStore.ts';
 import type { LocationService } from '../platform/LocationService.ts';
+import type { PhotoPreparer } from '../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../platform/UrlLauncher.ts';
 import type { ReportServer } from '../server/ReportServer.ts';
@@ -16,13 +16,11 @@ export interface Services {
   server: ReportServer;
   store: KeyValueStore;
   picker: ImagePicker;
-  compressor: JpegCompressor;
+  photoPreparer: PhotoPreparer;
   location: LocationService;
   geocoder: ReverseGeocoder;
   launcher: UrlLauncher;
   blobUrls: BlobUrls;
-  /** Base64 in the standard alphabet, padded, on one line. */
-  encodeBase64: (bytes: Uint8Array) => Promise<string>;
   log: DiagnosticLog;
   overlays: Overlays;
   settings: BuildSettings;

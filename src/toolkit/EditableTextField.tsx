@@ -1,9 +1,14 @@
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import type { SxProps, Theme } from '@mui/material/styles';
 import {
   type ChangeEvent,
   type CompositionEvent,
   type ReactNode,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -32,7 +37,7 @@ export interface EditableTextFieldProps {
   startAdornment?: ReactNode;
   endAdornment?: ReactNode;
   ariaLabel?: string;
-  inputSx?: TextFieldProps['sx'];
+  inputSx?: SxProps<Theme>;
   htmlInputSx?: Record<string, unknown>;
   hiddenLabel?: boolean;
   /** Shows this character in place of every character of the text (see `unmaskEdit`). */
@@ -48,6 +53,7 @@ export function EditableTextField(props: EditableTextFieldProps) {
   const { editable, formatters = [], formKey, rule, onUserEdit } = props;
   useSyncExternalStore(editable.subscribe, editable.getRevision);
   const value = editable.value;
+  const id = useId();
   const inputRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const [error, setError] = useState<string | null>(null);
 
@@ -109,35 +115,45 @@ export function EditableTextField(props: EditableTextFieldProps) {
   };
 
   const multiline = (props.maxLines ?? 1) > 1;
+  const helper = error ?? props.helperText;
+  // The parts of a filled text field put together by hand: the all-in-one field also brings the
+  // select, menu and popover code into the first download.
   return (
-    <TextField
+    <FormControl
       variant="filled"
       fullWidth={props.fullWidth ?? true}
-      label={props.label}
-      hiddenLabel={props.hiddenLabel}
-      placeholder={props.hint}
-      value={props.mask === undefined ? value.text : props.mask.repeat(value.text.length)}
-      onChange={onChange}
-      autoComplete={props.autoComplete}
-      inputRef={inputRef}
-      type={props.type}
-      multiline={multiline}
-      maxRows={multiline ? props.maxLines : undefined}
       error={error !== null}
-      helperText={error ?? props.helperText}
+      hiddenLabel={props.hiddenLabel}
       sx={props.inputSx}
-      slotProps={{
-        inputLabel: props.hint ? { shrink: true } : undefined,
-        input: { startAdornment: props.startAdornment, endAdornment: props.endAdornment },
-        htmlInput: {
+    >
+      {props.label !== undefined && (
+        <InputLabel htmlFor={id} id={`${id}-label`} shrink={props.hint ? true : undefined}>
+          {props.label}
+        </InputLabel>
+      )}
+      <FilledInput
+        id={id}
+        placeholder={props.hint}
+        value={props.mask === undefined ? value.text : props.mask.repeat(value.text.length)}
+        onChange={onChange}
+        autoComplete={props.autoComplete}
+        inputRef={inputRef}
+        type={props.type}
+        multiline={multiline}
+        maxRows={multiline ? props.maxLines : undefined}
+        startAdornment={props.startAdornment}
+        endAdornment={props.endAdornment}
+        inputProps={{
           inputMode: props.inputMode,
           maxLength: props.maxLength,
           'aria-label': props.ariaLabel,
+          'aria-describedby': helper ? `${id}-helper` : undefined,
           onCompositionStart,
           onCompositionEnd,
           sx: props.htmlInputSx,
-        },
-      }}
-    />
+        }}
+      />
+      {helper && <FormHelperText id={`${id}-helper`}>{helper}</FormHelperText>}
+    </FormControl>
   );
 }

@@ -1,7 +1,8 @@
 import DialogTitle from '@mui/material/DialogTitle';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { lazy } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { OverlayController } from './OverlayController.ts';
 import { OverlayHost } from './OverlayHost.tsx';
 import { OverlayViews } from './OverlayViews.ts';
@@ -27,6 +28,30 @@ function host() {
 }
 
 describe('OverlayHost', () => {
+  it('closes an overlay whose code cannot be downloaded as if dismissed, and keeps the screen and its messages', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const unloadable = overlayView('Unloadable');
+    const offline = new OverlayViews().register(
+      unloadable,
+      lazy(() => Promise.reject(new Error('offline'))),
+    );
+    const overlays = new OverlayController();
+    render(
+      <>
+        <p>Ekran</p>
+        <OverlayHost controller={overlays} views={offline} />
+      </>,
+    );
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = overlays.showBottomSheet(unloadable, {});
+    });
+    expect(await closed).toBeNull();
+    act(() => overlays.showMessage('Błąd: brak sieci'));
+    expect(await screen.findByText('Błąd: brak sieci')).toBeInTheDocument();
+    expect(screen.getByText('Ekran')).toBeInTheDocument();
+  });
+
   it('names a dialog by its label option, and keeps it open on a tap outside when asked to', async () => {
     const { overlays } = host();
     act(() => {

@@ -1,5 +1,3 @@
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { FailureBoundary } from './FailureBoundary.tsx';
@@ -13,6 +11,18 @@ let PickerDialog = loadPicker();
 
 const pickerLoadFailedMessage = 'Nie udało się wczytać kalendarza. Sprawdź połączenie i spróbuj ponownie.';
 
+// Not needed to show the first screen: their code comes with the first overlay, or with `preloadOverlays`.
+// The message bar is not among them: it must show "Błąd: " even when the line is gone.
+const loadDialog = () => import('@mui/material/Dialog');
+const loadDrawer = () => import('@mui/material/Drawer');
+let Dialog = lazy(loadDialog);
+let Drawer = lazy(loadDrawer);
+
+/** Fetches the overlays' code ahead of their first use, once the first screen is up. */
+export function preloadOverlays(): void {
+  for (const load of [loadDialog, loadDrawer]) load().catch(() => undefined);
+}
+
 /** Draws every open overlay above the screens, and the message bar. */
 export function OverlayHost({ controller, views }: { controller: OverlayController; views: OverlayViews }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -21,7 +31,18 @@ export function OverlayHost({ controller, views }: { controller: OverlayControll
   return (
     <>
       {entries.map((entry) => (
-        <OverlayView key={entry.id} entry={entry} views={views} controller={controller} />
+        // An overlay whose code could not be downloaded closes as if dismissed; the next one tries again.
+        <FailureBoundary
+          key={entry.id}
+          fallback={null}
+          onError={() => {
+            Dialog = lazy(loadDialog);
+            Drawer = lazy(loadDrawer);
+            entry.close(null);
+          }}
+        >
+          <OverlayView entry={entry} views={views} controller={controller} />
+        </FailureBoundary>
       ))}
       <Snackbar
         key={message?.id}
@@ -38,27 +59,31 @@ function OverlayView({ entry, views, controller }: { entry: OverlayEntry; views:
   switch (entry.kind) {
     case 'dialog':
       return (
-        <Dialog
-          open
-          // The dialog element itself must carry the name, not the outer root.
-          slotProps={
-            entry.options.ariaLabel
-              ? { paper: { 'aria-label': entry.options.ariaLabel, 'aria-labelledby': undefined } }
-              : undefined
-          }
-          onClose={(_event, reason) => {
-            if (reason === 'backdropClick' && entry.options.barrierDismissible === false) return;
-            entry.close(null);
-          }}
-        >
-          <OverlayContent entry={entry} views={views} />
-        </Dialog>
+        <Suspense fallback={null}>
+          <Dialog
+            open
+            // The dialog element itself must carry the name, not the outer root.
+            slotProps={
+              entry.options.ariaLabel
+                ? { paper: { 'aria-label': entry.options.ariaLabel, 'aria-labelledby': undefined } }
+                : undefined
+            }
+            onClose={(_event, reason) => {
+              if (reason === 'backdropClick' && entry.options.barrierDismissible === false) return;
+              entry.close(null);
+            }}
+          >
+            <OverlayContent entry={entry} views={views} />
+          </Dialog>
+        </Suspense>
       );
     case 'sheet':
       return (
-        <Drawer anchor="bottom" open onClose={() => entry.close(null)}>
-          <OverlayContent entry={entry} views={views} />
-        </Drawer>
+        <Suspense fallback={null}>
+          <Drawer anchor="bottom" open onClose={() => entry.close(null)}>
+            <OverlayContent entry={entry} views={views} />
+          </Drawer>
+        </Suspense>
       );
     case 'date':
     case 'time':
@@ -83,7 +108,12 @@ function OverlayView({ entry, views, controller }: { entry: OverlayEntry; views:
 
 function OverlayContent({ entry, views }: { entry: OverlayEntry & { kind: 'dialog' | 'sheet' }; views: OverlayViews }) {
   const Content = views.componentFor(entry);
-  return <Content {...entry.props} close={entry.close} />;
+  // A view may load its code on first use.
+  return (
+    <Suspense fallback={null}>
+      <Content {...entry.props} close={entry.close} />
+    </Suspense>
+  );
 }
 
 // The browser's Back button is the system back action: each overlay gets a history entry.

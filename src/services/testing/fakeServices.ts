@@ -1,9 +1,9 @@
 import type { BlobUrls } from '../../platform/BlobUrls.ts';
 import { ConsoleDiagnosticLog } from '../../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../../platform/ImagePicker.ts';
-import type { JpegCompressor } from '../../platform/JpegCompressor.ts';
 import { MemoryStore } from '../../platform/KeyValueStore.ts';
 import type { LocationService } from '../../platform/LocationService.ts';
+import type { PhotoPreparer } from '../../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../../platform/UrlLauncher.ts';
 import { ReportServer } from '../../server/ReportServer.ts';
@@ -35,7 +35,12 @@ export class FakeFetch {
     const url = String(input);
     const method = init?.method ?? 'GET';
     const headers = Object.fromEntries(new Headers(init?.headers).entries());
-    const body = ArrayBuffer.isView(init?.body) ? new TextDecoder().decode(init.body) : String(init?.body ?? '');
+    const body =
+      init?.body instanceof Blob
+        ? await init.body.text()
+        : ArrayBuffer.isView(init?.body)
+          ? new TextDecoder().decode(init.body)
+          : String(init?.body ?? '');
     this.requests.push({ method, url, headers, body });
     const path = url.replace(/^.*\/wp-json\/kervo\/v1\//, '');
     const queue = this.answers.get(`${method} ${path}`) ?? this.answers.get(`${method} ${path.split('/')[0]}/*`);
@@ -62,11 +67,20 @@ export const testSettings: BuildSettings = {
 export class FakeBlobUrls implements BlobUrls {
   readonly created: string[] = [];
   readonly revoked: string[] = [];
+  private readonly blobs = new Map<string, Blob>();
   private next = 0;
   create(blob: Blob): string {
     const url = `blob:${blob instanceof File ? blob.name : 'blob'}#${this.next++}`;
     this.created.push(url);
+    this.blobs.set(url, blob);
     return url;
+  }
+  /** Addresses made and not yet released. */
+  get live(): string[] {
+    return this.created.filter((url) => !this.revoked.includes(url));
+  }
+  blobOf(url: string | null): Blob | undefined {
+    return url === null ? undefined : this.blobs.get(url);
   }
   revoke(url: string): void {
     this.revoked.push(url);
@@ -94,12 +108,11 @@ export function fakeServices(overrides: Partial<Services> = {}): FakeServices {
     log: new ConsoleDiagnosticLog(false),
     overlays: new OverlayController(),
     picker: notUsed<ImagePicker>('picker'),
-    compressor: notUsed<JpegCompressor>('compressor'),
+    photoPreparer: notUsed<PhotoPreparer>('photoPreparer'),
     location: notUsed<LocationService>('location'),
     geocoder: notUsed<ReverseGeocoder>('geocoder'),
     launcher: notUsed<UrlLauncher>('launcher'),
     blobUrls: new FakeBlobUrls(),
-    encodeBase64: async (bytes) => btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join('')),
     settings: testSettings,
     now: () => new Date(2026, 11, 19, 14, 5),
     ...overrides,
