@@ -138,7 +138,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   try {
     connectSources = connectSourcesFrom(process.env);
   } catch (err) {
-    process.stderr.write(`VITE_REPORT_SERVER_URL or VITE_GEOCODER_URL is not an address: ${(err as Error).message}\n`);
+    process.stderr.write(`VITE_REPORT_SERVER_URL or VITE_GEOCODER_URL is not an address: ${describeError(err)}\n`);
     process.exit(2);
   }
 

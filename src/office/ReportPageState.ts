@@ -1,5 +1,6 @@
 import type { ReportDetail } from '../protocol/officeApi.ts';
 import { statusClosed } from '../protocol/reportStatus.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import type { OfficeApi } from './OfficeApi.ts';
 
@@ -27,7 +28,7 @@ export class ReportPageState extends ScreenState<ReportPageProps> {
         this.error = '';
       });
     } catch (err) {
-      this.setState(() => (this.error = (err as Error).message));
+      this.setState(() => (this.error = describeError(err)));
     }
   }
 
@@ -42,7 +43,7 @@ export class ReportPageState extends ScreenState<ReportPageProps> {
       this.setState(() => (this.message = closing ? 'Zgłoszenie zamknięte.' : 'Zgłoszenie otwarte ponownie.'));
       await this.load();
     } catch (err) {
-      this.setState(() => (this.message = (err as Error).message));
+      this.setState(() => (this.message = describeError(err)));
     } finally {
       this.setState(() => (this.busy = false));
     }

@@ -1,4 +1,5 @@
 import type { PAGE_SIZES, ReportRow } from '../protocol/officeApi.ts';
+import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import type { OfficeApi } from './OfficeApi.ts';
 
@@ -91,7 +92,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
         }
       });
     } catch (err) {
-      if (request === this.request) this.setState(() => (this.error = (err as Error).message));
+      if (request === this.request) this.setState(() => (this.error = describeError(err)));
     } finally {
       if (request === this.request) this.setState(() => (this.loading = false));
     }

@@ -1,3 +1,4 @@
+import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import type { OfficeApi } from './OfficeApi.ts';
 
@@ -28,7 +29,7 @@ export class SignInPageState extends ScreenState<SignInPageProps> {
       this.widget.onSignedIn(me.login);
     } catch (err) {
       this.setState(() => {
-        this.error = (err as Error).message;
+        this.error = describeError(err);
         this.password = '';
       });
     } finally {

@@ -1,16 +1,14 @@
 import { VERSION_URL_PATTERN } from '../protocol/officeApi.ts';
-import { ScreenState } from '../toolkit/ScreenState.ts';
+import { describeError } from '../toolkit/describeError.ts';
+import { ActionPageState } from './ActionPageState.ts';
 import type { ListPageProps } from './ListPageState.ts';
 
 const versionUrl = new RegExp(VERSION_URL_PATTERN);
 
-export class VersionPageState extends ScreenState<ListPageProps> {
+export class VersionPageState extends ActionPageState<ListPageProps> {
   current: { version: string; url: string } | null = null;
   version = '';
   url = '';
-  message = '';
-  isError = false;
-  busy = false;
 
   override initState(): void {
     void this.load();
@@ -25,7 +23,7 @@ export class VersionPageState extends ScreenState<ListPageProps> {
         this.url = current.url;
       });
     } catch (err) {
-      this.show((err as Error).message, true);
+      this.show(describeError(err), true);
     }
   }
 
@@ -42,23 +40,10 @@ export class VersionPageState extends ScreenState<ListPageProps> {
   }
 
   async save(): Promise<void> {
-    if (this.busy || this.versionError || this.urlError) return;
-    this.setState(() => (this.busy = true));
-    try {
+    if (this.versionError || this.urlError) return;
+    await this.act(async () => {
       const saved = await this.widget.api.setVersion({ version: this.version.trim(), url: this.url });
       this.setState(() => (this.current = saved));
-      this.show('Zapisano wersję.', false);
-    } catch (err) {
-      this.show((err as Error).message, true);
-    } finally {
-      this.setState(() => (this.busy = false));
-    }
-  }
-
-  show(message: string, isError: boolean): void {
-    this.setState(() => {
-      this.message = message;
-      this.isError = isError;
-    });
+    }, 'Zapisano wersję.');
   }
 }
