@@ -10,7 +10,7 @@ import { checkReportServerUrl } from './src/app/reportServerUrlCheck.ts';
 export default defineConfig(({ mode }) => {
   checkReportServerUrl(process.env.VITE_REPORT_SERVER_URL ?? '');
   return {
-    plugins: [react(), shellWorker(), officePageOnItsOwn(), settingsInChunkNames(), precompressPlugin()],
+    plugins: [react(), shellWorker(), officePageOnItsOwn(), precompressPlugin()],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     base: './',
     build: {
@@ -103,18 +103,4 @@ function officePageOnItsOwn(): PluginOption {
       handler: (html, ctx) => (ctx.path.startsWith('/biuro/') ? html.replace(/<link rel="manifest"[^>]*>/, '') : html),
     },
   };
-}
-
-/**
- * With the office as a second entry, the code both pages share sits in chunks of its own, whose names would
- * no longer change with the app's build settings. Each chunk's name carries them, as with the app alone:
- * a build for another operator replaces every file of the app.
- */
-function settingsInChunkNames(): PluginOption {
-  const settings = JSON.stringify(
-    Object.entries(process.env)
-      .filter(([key]) => key.startsWith('VITE_'))
-      .sort(([a], [b]) => a.localeCompare(b)),
-  );
-  return { name: 'settings-in-chunk-names', apply: 'build', augmentChunkHash: () => settings };
 }
