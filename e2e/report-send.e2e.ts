@@ -281,3 +281,96 @@ test('two presses delivered in one task send the report once', async ({ page }) 
   await expect(messageBar(page)).toHaveText('Wysłano!');
   expect(posts).toHaveLength(1);
 });
+
+/** Photos of noise, so that their JPEGs stay large after recompression. */
+async function noisyPhotos(page: Page, count: number, width: number, height: number) {
+  const dataUrl = await page.evaluate(
+    ({ width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d canvas');
+      const image = context.createImageData(width, height);
+      let seed = 7;
+      for (let i = 0; i < image.data.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        image.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+      }
+      context.putImageData(image, 0, 0);
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    { width, height },
+  );
+  const jpeg = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  return Array.from({ length: count }, (_, i) => filePayload(`n${i + 1}.jpg`, jpeg));
+}
+
+/** Every value the send indicator shows, in order, kept in the page as it changes. */
+async function recordIndicator(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __sent: string[] }).__sent = seen;
+    new MutationObserver(() => {
+      const value = document.querySelector('[role="progressbar"][aria-label="Wysyłanie"]')?.getAttribute('aria-valuenow');
+      if (value != null && seen.at(-1) !== value) seen.push(value);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { __sent: string[] }).__sent.map(Number));
+}
+
+test('on a throttled uplink the send indicator fills as the report goes out', async ({ page, server }) => {
+  const contentTypes: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') contentTypes.push(request.headers()['content-type'] ?? '');
+  });
+  await openForm(page);
+  await fillForm(page);
+  await pickFromGallery(page, await noisyPhotos(page, 2, 800, 600));
+  await expect(thumbnails(page)).toHaveCount(2);
+  const sent = await recordIndicator(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 200_000,
+  });
+
+  await sendButton(page).click();
+  await expect.poll(async () => (await sent()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+  await page.screenshot({ path: '/tmp/upload-indicator.png' });
+  await expect(messageBar(page)).toHaveText('Wysłano!', { timeout: 30_000 });
+  const values = await sent();
+  expect(values).toEqual([...values].sort((a, b) => a - b));
+  expect(values.at(-1)).toBeLessThan(100);
+  expect(contentTypes).toEqual(['application/json']);
+  expect((await listedReports(server.url)).some((r) => r.poszk_imie === 'TOMASZ WIŚNIEWSKI')).toBe(true);
+});
+
+test('a send the server never answers fails after 60 s, keeping the form and photos, with the button back', async ({ page }) => {
+  const reached = deferred<void>();
+  // Held for good: the server took the report and says nothing.
+  await page.route('**/wp-json/kervo/v1/zgloszenie', () => reached.resolve());
+  await page.clock.install();
+  await openForm(page);
+  await fillForm(page);
+  await pickFromGallery(page, await smallPhotos(page, 2));
+  await expect(thumbnails(page)).toHaveCount(2);
+
+  await sendButton(page).click();
+  await reached.promise;
+  const indicator = page.getByRole('progressbar', { name: 'Wysyłanie' });
+  await expect(indicator).toBeVisible();
+  // Once the whole body is out, the indicator turns to waiting for the answer.
+  await expect(indicator).not.toHaveAttribute('aria-valuenow');
+  await page.clock.runFor(59_000);
+  await expect(indicator).toBeVisible();
+  await page.clock.runFor(1_000);
+
+  await expect(messageBar(page)).toHaveText('Błąd: Serwer nie odpowiedział w ciągu 60 s');
+  await expect(sendButton(page)).toBeVisible();
+  await expect(field(page, 'Imię i Nazwisko')).toHaveValue('TOMASZ WIŚNIEWSKI');
+  await expect(thumbnails(page)).toHaveCount(2);
+});

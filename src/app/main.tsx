@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { browserBlobUrls } from '../platform/BlobUrls.ts';
 import { ConsoleDiagnosticLog } from '../platform/DiagnosticLog.ts';
 import { ReportServer } from '../server/ReportServer.ts';
+import { xhrUpload } from '../server/upload.ts';
 import type { Services } from '../services/services.ts';
 import { OverlayController } from '../toolkit/OverlayController.ts';
 import { buildSettings } from './buildSettings.ts';
@@ -14,7 +15,7 @@ const device = registerServices(browserFactories(buildSettings, log), log);
 const overlays = new OverlayController();
 const services: Services = {
   ...device,
-  server: new ReportServer(buildSettings.reportServerUrl),
+  server: new ReportServer(buildSettings.reportServerUrl, undefined, xhrUpload),
   log,
   blobUrls: browserBlobUrls,
   overlays,

@@ -290,9 +290,23 @@ function photoRow(state: _AnkietaFormTabState): ReactNode {
 
 function sendButton(state: _AnkietaFormTabState): ReactNode {
   if (state.isSending) {
+    const percent = state.sentPercent;
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-        <CircularProgress aria-label="Wysyłanie" />
+        {percent === null ? (
+          <CircularProgress aria-label="Wysyłanie" />
+        ) : (
+          // Fills as the report goes out, so a long send on a weak line is seen to move.
+          <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+            <CircularProgress aria-label="Wysyłanie" variant="determinate" value={percent} enableTrackSlot />
+            <Typography
+              aria-hidden
+              sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: '0.75rem' }}
+            >
+              {`${percent}%`}
+            </Typography>
+          </Box>
+        )}
       </Box>
     );
   }

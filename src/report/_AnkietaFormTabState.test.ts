@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ImagePicker, PickSettings } from '../platform/ImagePicker.ts';
 import { type CompressionSettings, reportPhotoCompression } from '../platform/JpegCompressor.ts';
 import { type LocationService, locationDisabledMessage } from '../platform/LocationService.ts';
 import { abortError, type PhotoPreparer } from '../platform/PhotoPreparer.ts';
 import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
+import { ReportServer } from '../server/ReportServer.ts';
+import type { Upload, UploadRequest } from '../server/upload.ts';
 import { type FakeServices, fakeServices, json, testSettings } from '../services/testing/fakeServices.ts';
 import { type Deferred, deferred } from '../toolkit/testing/deferred.ts';
 import { _AnkietaFormTabState, type AnkietaFormTabProps } from './_AnkietaFormTabState.ts';
@@ -88,11 +90,12 @@ interface Setup {
 }
 
 function setup(
-  overrides: { location?: LocationService; geocoder?: ReverseGeocoder; cars?: AnkietaFormTabProps['cars'] } = {},
+  overrides: { location?: LocationService; geocoder?: ReverseGeocoder; cars?: AnkietaFormTabProps['cars']; upload?: Upload } = {},
 ): Setup {
   const picker = new FakePicker();
   const preparer = new FakePreparer();
   const services = fakeServices({ picker, photoPreparer: preparer, location: overrides.location, geocoder: overrides.geocoder });
+  if (overrides.upload) services.server = new ReportServer(testSettings.reportServerUrl, services.fetch.fetch, overrides.upload);
   const refreshes: number[] = [];
   const props: AnkietaFormTabProps = {
     driverName: 'Adam Nowak',
@@ -509,6 +512,36 @@ describe('sending', () => {
     expect(photoNames(s.state)).toEqual(['p1.jpg', 'p2.jpg']);
     expect(s.refreshes).toEqual([]);
     expect(s.state.isSending).toBe(false);
+  });
+
+  it('shows the share of the body sent; 60 s without an answer is a failed send that keeps the form and photos', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const requests: UploadRequest[] = [];
+    const s = setup({
+      upload: (request) => {
+        requests.push(request);
+        return new Promise<number>(() => {});
+      },
+    });
+    fillForm(s.state);
+    await withPhotos(s, photos(2));
+    const before = texts(s.state);
+    const shown: (number | null)[] = [];
+    s.state.subscribe(() => shown.push(s.state.sentPercent));
+    const sending = s.state._send();
+    await vi.advanceTimersByTimeAsync(0);
+    const [request] = requests;
+    for (const sent of [0, 4, 250, 251, 999, 1000]) request?.onProgress(sent, 1000);
+    expect(shown).toEqual([null, 0, 25, 99, null]);
+    expect(s.state.isSending).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    await sending;
+    expect(message(s)).toBe('Błąd: Serwer nie odpowiedział w ciągu 60 s');
+    expect(texts(s.state)).toEqual(before);
+    expect(photoNames(s.state)).toEqual(['p1.jpg', 'p2.jpg']);
+    expect([s.state.isSending, s.state.sentPercent]).toEqual([false, null]);
   });
 
   it('redoes at send a preparation that failed; a photo that fails again sends nothing', async () => {

@@ -39,6 +39,8 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
   /** Replaced by a new list on every change, so a running send can tell that it changed. */
   photos: readonly AttachedPhoto[] = [];
   isSending = false;
+  /** Whole percent of the report's body sent while it goes out; null while photos are collected or the answer is awaited. */
+  sentPercent: number | null = null;
   readonly textFields: ReadonlyMap<TextKey, EditableText>;
   ryzyko = choiceStarts.ryzyko;
   rodzaj = choiceStarts.rodzaj;
@@ -202,7 +204,9 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
         },
         [],
       );
-      const answer = await this.services.server.submitReport(reportBody(record, encoded));
+      const answer = await this.services.server.submitReport(reportBody(record, encoded), (sent, total) =>
+        this.showSent(sent, total),
+      );
       // The tab was taken away while the report went out: nothing on screen is left to change.
       if (!this.mounted) return;
       if (answer.status === 200) {
@@ -222,6 +226,17 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
     } finally {
       this.setState(() => {
         this.isSending = false;
+        this.sentPercent = null;
+      });
+    }
+  }
+
+  /** Redrawn once per whole percent: a slow line sends progress many times a second. */
+  private showSent(sent: number, total: number): void {
+    const percent = total > 0 && sent < total ? Math.floor((sent * 100) / total) : null;
+    if (percent !== this.sentPercent) {
+      this.setState(() => {
+        this.sentPercent = percent;
       });
     }
   }

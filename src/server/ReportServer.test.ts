@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ReportServer, readTimeoutMs } from './ReportServer.ts';
+import { deferred } from '../toolkit/testing/deferred.ts';
+import { ReportServer, readTimeoutMs, sendTimeoutMs } from './ReportServer.ts';
+import type { Upload, UploadRequest } from './upload.ts';
 
 interface Seen {
   method: string;
@@ -91,11 +93,6 @@ const reads: [string, (s: ReportServer) => Promise<unknown>][] = [
   ['reports', (s) => s.fetchReports()],
 ];
 
-const posts: [string, (s: ReportServer) => Promise<unknown>][] = [
-  ['report', (s) => s.submitReport(new Blob(['{}']))],
-  ['replacement car', (s) => s.updateReplacementCar(3, '{}')],
-];
-
 /** A fetch that never answers, but gives up as a browser does when its signal aborts. */
 function silentFetch(inits: RequestInit[]) {
   return (_input: RequestInfo | URL, init?: RequestInit) => {
@@ -139,16 +136,138 @@ describe('ReportServer on a line that never answers', () => {
     expect(await outcome).toEqual(new Error('Serwer nie odpowiedział w ciągu 30 s'));
   });
 
-  it.each(posts)('keeps sending a %s for as long as it takes', async (_name, op) => {
+  it('keeps sending a replacement car for as long as it takes', async () => {
     vi.useFakeTimers();
     const inits: RequestInit[] = [];
-    const outcome = op(new ReportServer('https://raporty.example', silentFetch(inits))).then(
+    const outcome = new ReportServer('https://raporty.example', silentFetch(inits)).updateReplacementCar(3, '{}').then(
       () => 'answered',
       () => 'failed',
     );
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
     expect(inits[0]?.signal).toBeUndefined();
+  });
+});
+
+/** A body that arrives in these parts, each after its delay; it stops there, open, when `stallAfter` parts are out. */
+function tricklingFetch(parts: { afterMs: number; text: string }[], stallAfter = Number.POSITIVE_INFINITY) {
+  return async (_input: RequestInfo | URL, init?: RequestInit) => {
+    const encoder = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        init?.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+        for (const [i, part] of parts.entries()) {
+          if (i >= stallAfter) return;
+          await new Promise((resolve) => setTimeout(resolve, part.afterMs));
+          controller.enqueue(encoder.encode(part.text));
+        }
+        controller.close();
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+  };
+}
+
+const settled = <T>(promise: Promise<T>) =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+const pending = <T>(promise: Promise<T>) => Promise.race([promise, Promise.resolve('pending' as const)]);
+
+describe('ReportServer reading on a slow line', () => {
+  afterEach(() => vi.useRealTimers());
+  const parts = ['[', '{"a":1}', ',', '{"b":"ż"}', ']'].map((text) => ({ afterMs: 9_000, text }));
+
+  it('takes a body that trickles for 45 seconds without a 30-second pause', async () => {
+    vi.useFakeTimers();
+    const outcome = settled(new ReportServer('https://raporty.example', tricklingFetch(parts)).fetchReports());
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(await outcome).toEqual({ value: { status: 200, body: '[{"a":1},{"b":"ż"}]' } });
+  });
+
+  it('gives up 30 seconds after the last part when the body stalls', async () => {
+    vi.useFakeTimers();
+    const outcome = settled(new ReportServer('https://raporty.example', tricklingFetch(parts, 3)).fetchReports());
+    await vi.advanceTimersByTimeAsync(27_000 + readTimeoutMs - 1);
+    expect(await pending(outcome)).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({ error: new Error('Serwer nie odpowiedział w ciągu 30 s') });
+  });
+});
+
+/** An upload driven by the test: it reports the bytes it is told to and answers when told to. */
+function scriptedUpload() {
+  const calls: UploadRequest[] = [];
+  const answer = deferred<number>();
+  const upload: Upload = (request) => {
+    calls.push(request);
+    request.signal.addEventListener('abort', () => answer.reject(request.signal.reason));
+    return answer.promise;
+  };
+  const request = () => {
+    const [first] = calls;
+    if (!first) throw new Error('nothing was sent');
+    return first;
+  };
+  return { upload, answer, request };
+}
+
+describe('ReportServer sending a report', () => {
+  afterEach(() => vi.useRealTimers());
+  const total = 1_000;
+  const gaveUp = { error: new Error('Serwer nie odpowiedział w ciągu 60 s') };
+
+  function send() {
+    vi.useFakeTimers();
+    const script = scriptedUpload();
+    const seen: [number, number][] = [];
+    const server = new ReportServer('https://raporty.example', silentFetch([]), script.upload);
+    const outcome = settled(server.submitReport(new Blob(['x'.repeat(total)]), (sent, of) => seen.push([sent, of])));
+    return { ...script, seen, outcome };
+  }
+
+  it('is never cut off while the body keeps moving, and takes an answer 59 seconds after the last byte', async () => {
+    const s = send();
+    expect(s.request().headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(s.request().url).toBe('https://raporty.example/wp-json/kervo/v1/zgloszenie');
+    for (let sent = 10; sent <= total; sent += 10) {
+      await vi.advanceTimersByTimeAsync(sendTimeoutMs - 1);
+      s.request().onProgress(sent, total);
+    }
+    await vi.advanceTimersByTimeAsync(sendTimeoutMs - 1);
+    s.answer.resolve(200);
+    expect(await s.outcome).toEqual({ value: { status: 200, body: '' } });
+    expect(s.seen).toHaveLength(100);
+    expect(s.seen.at(-1)).toEqual([total, total]);
+  });
+
+  // Figures reported five seconds apart; the silence is counted from the last one that moved.
+  it.each<[string, number[], number]>([
+    ['no byte ever goes out', [], 0],
+    ['the body stops moving', [100, 400], 10_000],
+    ['only the same figure comes again', [100, 400, 400, 400], 10_000],
+    ['the whole body went and no answer came', [100, total], 10_000],
+  ])('gives up 60 seconds after the last byte when %s, and stops the request', async (_case, figures, lastMoved) => {
+    const s = send();
+    for (const sent of figures) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      s.request().onProgress(sent, total);
+    }
+    await vi.advanceTimersByTimeAsync(lastMoved + sendTimeoutMs - 1 - 5_000 * figures.length);
+    expect(await pending(s.outcome)).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await s.outcome).toEqual(gaveUp);
+    expect(s.request().signal.aborted).toBe(true);
+  });
+
+  it('gives up even when the upload ignores the stop', async () => {
+    vi.useFakeTimers();
+    const outcome = settled(
+      new ReportServer('https://raporty.example', undefined, () => new Promise(() => {})).submitReport(new Blob(['{}'])),
+    );
+    await vi.advanceTimersByTimeAsync(sendTimeoutMs);
+    expect(await outcome).toEqual(gaveUp);
   });
 });
 
