@@ -34,7 +34,7 @@ export class HashPool {
 
   constructor(
     private readonly size = 2,
-    private readonly maxWaiting = 8,
+    private readonly maxWaiting = 64,
   ) {}
 
   /** Whether one more hash would be taken; when not, the caller should answer "try again shortly". */

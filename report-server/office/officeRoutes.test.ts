@@ -27,8 +27,8 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-async function setup(staticDir?: string): Promise<{ app: FastifyInstance; store: Store }> {
-  const store = openStore(null);
+async function setup(staticDir?: string, wrap = (store: Store) => store): Promise<{ app: FastifyInstance; store: Store }> {
+  const store = wrap(openStore(null));
   seedIfEmpty(store);
   // A cheap cost keeps the many sign-ins here quick; the admin command's tests check the real one.
   const office = openOfficeStore(store.db);
@@ -235,6 +235,22 @@ describe('sessions', () => {
     }
     expect(office.countAttempt('anna', ATTACKER, () => 0, HOUR)).toBe(0);
     expect(store.db.prepare('SELECT failures FROM office_sign_in_attempts').pluck().get()).toBe(1);
+  });
+
+  it('waits for the disk only for a change made, never for a sign-in or a refused request', async () => {
+    let syncs = 0;
+    const { app } = await setup(undefined, (store) => ({ ...store, durable: async () => void syncs++ }));
+    const cookie = await session(app);
+    await signIn(app, 'anna', 'zle-haslo-0');
+    await signIn(app, 'ł'.repeat(201));
+    await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' } });
+    await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' }, cookie, origin: null });
+    await call(app, { method: 'POST', url: '/biuro/api/auta/usun', body: { name: 'Nie ma takiego' }, cookie });
+    expect(syncs).toBe(0);
+    expect((await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' }, cookie })).statusCode).toBe(
+      200,
+    );
+    expect(syncs).toBe(1);
   });
 
   it('answers unknown logins like wrong passwords', async () => {

@@ -172,9 +172,11 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): Of
         req.operator = login;
       });
 
-      // A change is acknowledged only once it is on the disk.
-      api.addHook('onSend', async (req) => {
-        if (req.method !== 'GET' && req.method !== 'HEAD') await store.durable();
+      // A change is acknowledged only once it is on the disk. Refused requests and sign-ins change nothing that
+      // must survive a power cut, and a flood of them must not queue disk syncs ahead of the drivers' reports.
+      api.addHook('onSend', async (req, reply) => {
+        const changing = req.method !== 'GET' && req.method !== 'HEAD' && !req.routeOptions.config.public;
+        if (changing && reply.statusCode < 400) await store.durable();
       });
 
       api.setNotFoundHandler(notFound);
