@@ -262,12 +262,83 @@ async function submissionFigures(dataDir: string): Promise<void> {
   }
 }
 
+// Sign-ins with made-up logins, each a full password hash, kept 64 in flight from a thread of their own until told to stop.
+const FLOODER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port } = workerData;
+let stop = false;
+let sent = 0;
+const statuses = {};
+parentPort.once('message', () => { stop = true; });
+const signIn = () => new Promise((resolve) => {
+  const body = JSON.stringify({ login: 'zgadywany-' + sent++, haslo: 'zle-haslo-123' });
+  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/biuro/api/logowanie', agent: false,
+    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), origin: 'http://127.0.0.1:' + port } }, (res) => {
+    statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
+    res.resume();
+    res.on('end', resolve);
+  });
+  req.on('error', resolve);
+  req.end(body);
+});
+const loop = async () => { while (!stop) await signIn(); };
+Promise.all(Array.from({ length: 64 }, loop)).then(() => parentPort.postMessage(statuses));
+`;
+
+async function submissionTimes(port: number, count: number): Promise<number[]> {
+  const photo = Buffer.concat([JPEG_HEAD, Buffer.alloc(20_000, 3), Buffer.from([0xff, 0xd9])]).toString('base64');
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const body = Buffer.from(JSON.stringify(sampleRecord({ opis: `pod naporem ${i} ${Date.now()}`, zdjecia: [photo] })));
+    const t = await request(port, 'POST', '/wp-json/kervo/v1/zgloszenie', { 'content-type': 'application/json' }, body);
+    if (t.status !== 200) throw new Error(`submission answered ${t.status}`);
+    times.push(t.lastByteMs);
+  }
+  return times;
+}
+
+async function signInFloodFigures(dataDir: string): Promise<void> {
+  const { child, port } = await startServer(dataDir);
+  try {
+    await submissionTimes(port, 10);
+    const quiet = await submissionTimes(port, 200);
+    const flooder = new Worker(FLOODER, { eval: true, workerData: { port } });
+    const statuses = new Promise<Record<string, number>>((resolve, reject) => {
+      flooder.once('message', resolve);
+      flooder.once('error', reject);
+    });
+    let flooded: number[];
+    try {
+      // Let the flood fill the hashing queue before the timing starts.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      flooded = await submissionTimes(port, 200);
+    } finally {
+      flooder.postMessage('stop');
+    }
+    const answered = Object.entries(await statuses)
+      .map(([status, n]) => `${n} × ${status}`)
+      .join(', ');
+    void flooder.terminate();
+    const quietP99 = percentile(quiet, 99);
+    line('small submissions, quiet', `p50 ${ms(percentile(quiet, 50))}, p99 ${ms(quietP99)}`, '(the base below)');
+    line(
+      `the same during 64 sign-ins in flight (${answered})`,
+      `p50 ${ms(percentile(flooded, 50))}, p99 ${ms(percentile(flooded, 99))}`,
+      `p99 ≤ 2x quiet (${ms(2 * quietP99)})`,
+    );
+  } finally {
+    await stopServer(child);
+  }
+}
+
 export async function runServerBench(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'work-13-bench-'));
   try {
     const dataDir = path.join(root, 'data');
     await listFigures(dataDir, 10_000);
     await submissionFigures(dataDir);
+    await signInFloodFigures(dataDir);
     await listFigures(dataDir, 50_000);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { buildApp } from '../report-server/app.ts';
 import { listen } from '../report-server/listen.ts';
 import { seedIfEmpty } from '../report-server/seed.ts';
 import { openStore, type Store } from '../report-server/store.ts';
+import { addOperator, OPERATOR } from '../report-server/testFixtures.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -182,4 +183,17 @@ export async function openSignedIn(page: Page, driverName: string): Promise<void
     }
   }, driverName);
   await page.goto('/');
+}
+
+/** Signs a back-office operator in and answers the Cookie header: stored photos are served only with it. */
+export async function operatorCookie(server: ReferenceServer): Promise<string> {
+  if (!server.store) throw new Error('signing an operator in needs the in-process server');
+  await addOperator(server.store.db);
+  const response = await fetch(`${server.url}/biuro/api/logowanie`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: new URL(server.url).origin },
+    body: JSON.stringify({ login: OPERATOR.login, haslo: OPERATOR.password }),
+  });
+  if (response.status !== 200) throw new Error(`operator sign-in answered ${response.status}`);
+  return (response.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
 }

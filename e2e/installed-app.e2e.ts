@@ -151,7 +151,7 @@ test('the operations, the photos, the back office and the geocoder always reach 
     const answers = [await post('zgloszenie'), await post('aktualizuj-auto/1'), await fetch('/photos/1.jpg')];
     return answers.map((answer) => answer.status);
   }, api);
-  expect(statuses).toEqual([400, 400, 404]);
+  expect(statuses).toEqual([400, 400, 401]);
   expect([`POST ${api}zgloszenie`, `POST ${api}aktualizuj-auto/1`, 'GET /photos/1.jpg'].map(hits)).toEqual([1, 1, 1]);
   // The shell is kept whole, the back office not at all.
   const kept = await page.evaluate(async () => {

@@ -86,10 +86,14 @@ test('find a report by registration, see its photos, close it and see it closed 
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
     expect(await img.evaluate((el: HTMLImageElement) => Math.max(el.naturalWidth, el.naturalHeight))).toBeLessThanOrEqual(320);
   }
-  await expect(report.getByRole('link', { name: 'Zdjęcie 1 w pełnym rozmiarze' })).toHaveAttribute(
-    'href',
-    /^\/photos\/\d+\.jpg$/,
-  );
+  const fullSize = report.getByRole('link', { name: 'Zdjęcie 1 w pełnym rozmiarze' });
+  await expect(fullSize).toHaveAttribute('href', /^\/photos\/\d+\.jpg$/);
+  // the photo opens for the signed-in operator, from the page and as an address typed in (as from the CSV)
+  const [opened] = await Promise.all([page.waitForEvent('popup'), fullSize.click()]);
+  await expect.poll(() => opened.evaluate(() => document.images[0]?.naturalWidth ?? 0)).toBe(1600);
+  const typedIn = await context.newPage();
+  expect((await typedIn.goto(opened.url()))?.status()).toBe(200);
+  await Promise.all([opened.close(), typedIn.close()]);
 
   await page.getByRole('link', { name: 'Widok do druku' }).click();
   await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { deferred } from '../src/toolkit/testing/deferred.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, operatorCookie, test } from './fixtures.ts';
 import { field, openForm, radio, sendButton } from './formLocators.ts';
 import { filePayload, jpegInfo, makeJpeg } from './jpegFixtures.ts';
 import { runInWorker } from './photoWorker.ts';
@@ -123,9 +123,10 @@ test('a full send with photos: "Wysłano!", a fresh form, and the report stored 
   expect(Object.keys(sent)[0]).toBe('kierowca');
   expect(zdjecia).toHaveLength(2);
 
+  const cookie = await operatorCookie(server);
   const stored = await Promise.all(
     zdjecia.map(async (address) => {
-      const response = await fetch(new URL(address, server.url));
+      const response = await fetch(new URL(address, server.url), { headers: { cookie } });
       expect(response.status).toBe(200);
       return Buffer.from(await response.arrayBuffer());
     }),

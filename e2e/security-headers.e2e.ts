@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, operatorCookie, test } from './fixtures.ts';
 import { filePayload, makeJpeg } from './jpegFixtures.ts';
 
 /** Every Content-Security-Policy violation the page reports, as events and as console messages. */
@@ -21,7 +21,7 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   ];
 }
 
-test('the app runs under its Content-Security-Policy: sign-in, photos, date picker, send, history', async ({ page }) => {
+test('the app runs under its Content-Security-Policy: sign-in, photos, date picker, send, history', async ({ page, server }) => {
   const violations = await watchViolations(page);
   const document = await page.goto('/');
   const headers = document?.headers() ?? {};
@@ -71,6 +71,7 @@ test('the app runs under its Content-Security-Policy: sign-in, photos, date pick
   // A stored photo as the history would fetch it.
   const photo = await page.request.get(
     (await (await page.request.get('/wp-json/kervo/v1/wszystkie-zgloszenia')).json())[0].zdjecia[0],
+    { headers: { cookie: await operatorCookie(server) } },
   );
   expect(photo.headers()['cache-control']).toMatch(/^private/);
 

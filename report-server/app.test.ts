@@ -11,7 +11,7 @@ import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { type AppOptions, buildApp } from './app.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStore, type Store } from './store.ts';
-import { JPEG_HEAD, sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
+import { addOperator, JPEG_HEAD, operatorCookie, sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
 
 const API = '/wp-json/kervo/v1/';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -84,8 +84,8 @@ describe('reading operations', () => {
 });
 
 describe('submitting a report', () => {
-  it('stores it with photos, lists it newest first with addresses, and serves each photo', async () => {
-    const { app } = setup();
+  it('stores it with photos, lists it newest first with addresses, and serves each photo to an operator', async () => {
+    const { app, store } = setup();
     const first = await post(app, 'zgloszenie', sampleRecord());
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe(JSON_TYPE);
@@ -104,9 +104,11 @@ describe('submitting a report', () => {
 
     const addresses = listed[0]?.zdjecia as string[];
     expect(addresses).toHaveLength(3);
+    await addOperator(store.db);
+    const cookie = await operatorCookie(app);
     for (const [i, address] of addresses.entries()) {
       expect(address).toMatch(/^\/photos\/\d+\.jpg$/);
-      const res = await app.inject({ method: 'GET', url: address });
+      const res = await app.inject({ method: 'GET', url: address, headers: { cookie } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/jpeg');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -498,11 +500,24 @@ describe('photos', () => {
     async (url) => {
       const { app, store } = setup();
       store.insertReport(sampleRecord(), [tinyJpeg(1)]);
-      const res = await app.inject({ method: 'GET', url });
+      await addOperator(store.db);
+      const res = await app.inject({ method: 'GET', url, headers: { cookie: await operatorCookie(app) } });
       expect(res.statusCode).toBe(404);
       expect(res.headers['content-type']).toBe(JSON_TYPE);
     },
   );
+
+  it('answers 401 without a back-office session, whether the photo exists or not', async () => {
+    const { app, store } = setup();
+    store.insertReport(sampleRecord(), [tinyJpeg(1)]);
+    for (const cookie of [undefined, 'biuro_sesja=zmyslony-token']) {
+      for (const url of ['/photos/1.jpg', '/photos/2.jpg']) {
+        const res = await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+        expect(res.statusCode, `${url} ${cookie}`).toBe(401);
+        expect(res.json()).toEqual({ message: 'Zaloguj się.' });
+      }
+    }
+  });
 });
 
 describe('restart', () => {
@@ -515,11 +530,12 @@ describe('restart', () => {
     await first.close();
     storeA.close();
 
-    const { app } = setup({ store: openStore(dir) });
+    const { app, store } = setup({ store: openStore(dir) });
     const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
     expect(listed?.id_serwera).toBe(sent.json().id_serwera);
     const [address = ''] = (listed?.zdjecia ?? []) as string[];
-    const photo = await app.inject({ method: 'GET', url: address });
+    await addOperator(store.db);
+    const photo = await app.inject({ method: 'GET', url: address, headers: { cookie: await operatorCookie(app) } });
     expect(photo.rawPayload).toEqual(tinyJpeg(4));
   });
 });

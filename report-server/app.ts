@@ -168,7 +168,7 @@ export function buildApp({
     return sendMessage(reply, 500, 'Internal server error');
   });
 
-  registerOffice(app, { store, replacementCarRoute: `${API_PREFIX}aktualizuj-auto/:id` });
+  const office = registerOffice(app, { store, replacementCarRoute: `${API_PREFIX}aktualizuj-auto/:id` });
 
   const hasStatic = staticDir !== undefined && fs.existsSync(staticDir);
 
@@ -247,7 +247,8 @@ export function buildApp({
     },
   );
 
-  app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
+  // Accident photos are for the back office's operators: the drivers' app never loads them.
+  app.get<{ Params: { file: string } }>('/photos/:file', { onRequest: office.requireSession }, async (req, reply) => {
     const match = /^(.+)\.jpg$/.exec(req.params.file);
     const id = match ? parseId(match[1] ?? '') : null;
     const bytes = id === null ? undefined : store.photo(id);

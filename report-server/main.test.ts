@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseServerArgs } from './main.ts';
 import { DEFAULT_LIMITS } from './serverLimits.ts';
 import { openStore } from './store.ts';
-import { JPEG_HEAD, sampleRecord } from './testFixtures.ts';
+import { addOperator, JPEG_HEAD, OPERATOR, sampleRecord } from './testFixtures.ts';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -217,7 +217,16 @@ describe('the server process', () => {
     await first.server.exit;
     expect(acknowledged.size).toBeGreaterThan(5);
 
+    const office = openStore(dir);
+    await addOperator(office.db);
+    office.close();
     const second = await startListening(['--data-dir', dir]);
+    const signedIn = await fetch(`${second.base}/biuro/api/logowanie`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: second.base },
+      body: JSON.stringify({ login: OPERATOR.login, haslo: OPERATOR.password }),
+    });
+    const cookie = (signedIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
     const listed = (await (await fetch(`${second.base}/wp-json/kervo/v1/wszystkie-zgloszenia`)).json()) as Record<
       string,
       unknown
@@ -229,7 +238,7 @@ describe('the server process', () => {
       const addresses = stored?.zdjecia as string[];
       expect(addresses).toHaveLength(photos.length);
       for (const [i, address] of addresses.entries()) {
-        const bytes = Buffer.from(await (await fetch(`${second.base}${address}`)).arrayBuffer());
+        const bytes = Buffer.from(await (await fetch(`${second.base}${address}`, { headers: { cookie } })).arrayBuffer());
         expect(bytes.equals(photos[i] as Buffer), `${address}`).toBe(true);
       }
     }

@@ -1,4 +1,8 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import type { ReportRecord } from '../src/protocol/reportRecord.ts';
+import { openOfficeStore } from './office/officeStore.ts';
+import { hashPassword } from './office/password.ts';
 
 /** SOI, a JFIF APP0 segment and a baseline frame header of a 1×1 three-component image. */
 export const JPEG_HEAD = Buffer.from('ffd8ffe000104a46494600010100000100010000ffc00011080001000103011100021101031101', 'hex');
@@ -46,4 +50,23 @@ export function sampleRecord(overrides: Partial<ReportRecord> = {}): ReportRecor
     zdjecia: [],
     ...overrides,
   };
+}
+
+export const OPERATOR = { login: 'anna', password: 'dlugie-haslo-1' };
+
+/** Adds the operator with a cheap hash cost, so that the tests' many sign-ins stay quick. */
+export async function addOperator(db: Database.Database): Promise<void> {
+  openOfficeStore(db).putOperator(OPERATOR.login, await hashPassword(OPERATOR.password, 1024));
+}
+
+/** Signs the operator in through the back office and answers the session's Cookie header. */
+export async function operatorCookie(app: FastifyInstance, host = 'localhost:8080'): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/biuro/api/logowanie',
+    headers: { host, origin: `http://${host}`, 'content-type': 'application/json' },
+    payload: JSON.stringify({ login: OPERATOR.login, haslo: OPERATOR.password }),
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-in answered ${res.statusCode}: ${res.body}`);
+  return String([res.headers['set-cookie']].flat()[0]).split(';')[0] ?? '';
 }

@@ -63,6 +63,17 @@ describe('operator verbs', () => {
     expect(await run('', 'add-driver', 'Jan', '1234')).toEqual({ code: null, text: '' });
   });
 
+  it('refuses a password of whitespace only and a login that could never sign in', async () => {
+    for (const password of [' '.repeat(10), '\t \u00a0\u3000'.repeat(3)]) {
+      const refused = await run(password, 'add-operator', 'ewa');
+      expect(refused).toEqual({ code: 1, text: 'Error: the password must not be only whitespace' });
+    }
+    const long = await run('dlugie-haslo', 'add-operator', 'ł'.repeat(201));
+    expect(long).toEqual({ code: 1, text: 'Error: the login must have at most 200 characters' });
+    expect(storedHash('ł'.repeat(201))).toBeUndefined();
+    expect((await run('dlugie-haslo', 'add-operator', 'ł'.repeat(200))).code).toBe(0);
+  });
+
   it('two hashes of one password differ', async () => {
     expect(await hashPassword('to samo haslo')).not.toBe(await hashPassword('to samo haslo'));
   });

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { MIN_PASSWORD_LENGTH } from '../../src/protocol/officeApi.ts';
+import { MAX_LOGIN_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/protocol/officeApi.ts';
 import { describeError } from '../../src/toolkit/describeError.ts';
 import { openStore } from '../store.ts';
 import { openOfficeStore } from './officeStore.ts';
@@ -27,11 +27,20 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
     io.err(`${verb} takes LOGIN`);
     return 2;
   }
+  // A longer login could never sign in.
+  if ([...login].length > MAX_LOGIN_LENGTH) {
+    io.err(`Error: the login must have at most ${MAX_LOGIN_LENGTH} characters`);
+    return 1;
+  }
   let password = '';
   if (verb === 'add-operator') {
     password = await io.readPassword();
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       io.err(`Error: the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      return 1;
+    }
+    if (password.trim() === '') {
+      io.err('Error: the password must not be only whitespace');
       return 1;
     }
   }

@@ -1,34 +1,68 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { OfficeStore } from './officeStore.ts';
-import { UNUSABLE_HASH, verifyPassword } from './password.ts';
+import { type Derive, UNUSABLE_HASH, verifyPassword } from './password.ts';
 
 export const SESSION_COOKIE = 'biuro_sesja';
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-export const FAILURE_LIMIT = 5;
-export const LOCK_MS = 15 * 60 * 1000;
+/** However busy, a session ends this long after its sign-in. */
+export const SESSION_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** Failed sign-ins of one login from one client before it has to wait. */
+export const FREE_FAILURES = 5;
+const FIRST_WAIT_MS = 60 * 1000;
+const LONGEST_WAIT_MS = 60 * 60 * 1000;
+/** A client's failures for a login are forgotten this long after its last attempt. */
+export const FAILURES_FORGOTTEN_MS = 24 * 60 * 60 * 1000;
+/** The paths that get the session cookie: the back office, and the accident photos it shows. */
+const COOKIE_PATHS = ['/biuro/', '/photos/'];
+
+/** The wait before the next attempt after this many failures: none at first, then doubling from a minute up to an hour. */
+export function waitAfterFailures(failures: number): number {
+  if (failures < FREE_FAILURES) return 0;
+  return Math.min(FIRST_WAIT_MS * 2 ** (failures - FREE_FAILURES), LONGEST_WAIT_MS);
+}
 
 /** Only this hash is stored: a copy of the database does not let anyone in. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export type SignInOutcome = { kind: 'ok'; token: string } | { kind: 'wrong' } | { kind: 'locked' };
+export type Hasher = { hasRoom: () => boolean; derive: Derive };
 
-export async function signIn(store: OfficeStore, login: string, password: string): Promise<SignInOutcome> {
-  if (store.isLocked(login)) return { kind: 'locked' };
+export type SignInOutcome = { kind: 'ok'; token: string } | { kind: 'wrong' } | { kind: 'wait'; ms: number } | { kind: 'busy' };
+
+/**
+ * Throttled per login and client, so a guesser elsewhere never keeps an operator out; the attempt is counted
+ * before the password is hashed, so guesses sent at once get no more tries than guesses sent one by one.
+ */
+export async function signIn(
+  store: OfficeStore,
+  hasher: Hasher,
+  attempt: { login: string; password: string; address: string },
+): Promise<SignInOutcome> {
+  const { login, password, address } = attempt;
+  if (!hasher.hasRoom()) return { kind: 'busy' };
+  const wait = store.countAttempt(login, address, waitAfterFailures, FAILURES_FORGOTTEN_MS);
+  if (wait > 0) return { kind: 'wait', ms: wait };
   const stored = store.operatorHash(login);
   // An unknown login costs the same time as a wrong password.
-  const matches = await verifyPassword(password, stored ?? UNUSABLE_HASH);
-  if (!matches || stored === undefined) {
-    return store.recordFailure(login, FAILURE_WINDOW_MS, FAILURE_LIMIT, LOCK_MS) ? { kind: 'locked' } : { kind: 'wrong' };
-  }
-  store.clearFailures(login);
-  store.dropIdleSessions(SESSION_IDLE_MS);
+  const matches = await verifyPassword(password, stored ?? UNUSABLE_HASH, hasher.derive);
+  if (!matches || stored === undefined) return { kind: 'wrong' };
+  store.clearAttempts(login, address);
+  store.dropEndedSessions(SESSION_IDLE_MS, SESSION_MAX_AGE_MS);
   const token = randomBytes(32).toString('base64url');
   store.insertSession(hashToken(token), login);
   return { kind: 'ok', token };
+}
+
+/** The client's address; behind the https proxy, the one the proxy added last to X-Forwarded-For. */
+export function clientAddress(req: FastifyRequest, behindHttpsProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (behindHttpsProxy && typeof forwarded === 'string') {
+    const last = forwarded.split(',').at(-1)?.trim();
+    if (last) return last;
+  }
+  return req.ip;
 }
 
 export function sessionToken(req: FastifyRequest): string | undefined {
@@ -39,12 +73,15 @@ export function sessionToken(req: FastifyRequest): string | undefined {
   return undefined;
 }
 
-export function sessionCookie(token: string, secure: boolean): string {
-  return `${SESSION_COOKIE}=${token}; Path=/biuro/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+/** One cookie per path, the same token in each; a browser sends each only under its own path. */
+export function sessionCookies(token: string, secure: boolean): string[] {
+  return COOKIE_PATHS.map((p) => `${SESSION_COOKIE}=${token}; Path=${p}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`);
 }
 
-export function clearedSessionCookie(secure: boolean): string {
-  return `${SESSION_COOKIE}=; Path=/biuro/; HttpOnly; SameSite=Strict; Max-Age=0${secure ? '; Secure' : ''}`;
+export function clearedSessionCookies(secure: boolean): string[] {
+  return COOKIE_PATHS.map(
+    (p) => `${SESSION_COOKIE}=; Path=${p}; HttpOnly; SameSite=Strict; Max-Age=0${secure ? '; Secure' : ''}`,
+  );
 }
 
 /** A state-changing request must come from a page of this very server. */

@@ -8,14 +8,17 @@ import { reportKeys } from '../../src/protocol/reportRecord.ts';
 import { buildApp } from '../app.ts';
 import { seedIfEmpty } from '../seed.ts';
 import { openStore, type Store } from '../store.ts';
-import { sampleRecord, tinyJpegBase64 } from '../testFixtures.ts';
+import { sampleRecord, tinyJpeg, tinyJpegBase64 } from '../testFixtures.ts';
+import { signIn as signInDirectly } from './officeAuth.ts';
 import { openOfficeStore } from './officeStore.ts';
 import { hashPassword } from './password.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
 
 const ORIGIN = 'http://localhost:8080';
 const PASSWORD = 'dlugie-haslo-1';
-const HOUR = 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const ATTACKER = '203.0.113.9';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -24,11 +27,13 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-async function setup(staticDir?: string): Promise<{ app: FastifyInstance; store: Store }> {
-  const store = openStore(null);
+async function setup(staticDir?: string, wrap = (store: Store) => store): Promise<{ app: FastifyInstance; store: Store }> {
+  const store = wrap(openStore(null));
   seedIfEmpty(store);
   // A cheap cost keeps the many sign-ins here quick; the admin command's tests check the real one.
-  openOfficeStore(store.db).putOperator('anna', await hashPassword(PASSWORD, 1024));
+  const office = openOfficeStore(store.db);
+  office.putOperator('anna', await hashPassword(PASSWORD, 1024));
+  office.putOperator('ewa', await hashPassword(PASSWORD, 1024));
   const app = buildApp({ store, staticDir });
   cleanup.push(
     () => store.close(),
@@ -37,21 +42,29 @@ async function setup(staticDir?: string): Promise<{ app: FastifyInstance; store:
   return { app, store };
 }
 
-type Req = { method?: 'GET' | 'POST'; url: string; body?: unknown; cookie?: string; origin?: string | null };
+type Req = {
+  method?: 'GET' | 'POST';
+  url: string;
+  body?: unknown;
+  cookie?: string;
+  origin?: string | null;
+  remoteAddress?: string;
+};
 
-function call(app: FastifyInstance, { method = 'GET', url, body, cookie, origin = ORIGIN }: Req) {
+function call(app: FastifyInstance, { method = 'GET', url, body, cookie, origin = ORIGIN, remoteAddress }: Req) {
   const headers: InjectOptions['headers'] = { host: 'localhost:8080' };
   if (origin !== null) headers.origin = origin;
   if (cookie) headers.cookie = cookie;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  return app.inject({ method, url, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return app.inject({ method, url, headers, payload, remoteAddress });
 }
 
-const signIn = (app: FastifyInstance, login = 'anna', haslo = PASSWORD) =>
-  call(app, { method: 'POST', url: '/biuro/api/logowanie', body: { login, haslo } });
+const signIn = (app: FastifyInstance, login = 'anna', haslo = PASSWORD, remoteAddress?: string) =>
+  call(app, { method: 'POST', url: '/biuro/api/logowanie', body: { login, haslo }, remoteAddress });
 
-async function session(app: FastifyInstance): Promise<string> {
-  const res = await signIn(app);
+async function session(app: FastifyInstance, login = 'anna'): Promise<string> {
+  const res = await signIn(app, login);
   expect(res.statusCode).toBe(200);
   return String(res.headers['set-cookie']).split(';')[0] ?? '';
 }
@@ -108,18 +121,29 @@ describe('sessions', () => {
 
   it('gives an HttpOnly, SameSite=Strict cookie whose token is stored only as a hash, and ends it on sign-out', async () => {
     const { app, store } = await setup();
+    const photoId = openOfficeStore(store.db).photoIds(store.insertReport(sampleRecord(), [tinyJpeg(5)]))[0];
     const res = await signIn(app);
-    const setCookie = String(res.headers['set-cookie']);
-    expect(setCookie).toMatch(/^biuro_sesja=[\w-]{43}; Path=\/biuro\/; HttpOnly; SameSite=Strict$/);
-    const cookie = setCookie.split(';')[0] ?? '';
+    const setCookies = [res.headers['set-cookie']].flat().map(String);
+    // the same token for the office and for the photos it shows, each path its own cookie
+    expect(setCookies).toHaveLength(2);
+    expect(setCookies[0]).toMatch(/^biuro_sesja=[\w-]{43}; Path=\/biuro\/; HttpOnly; SameSite=Strict$/);
+    const cookie = setCookies[0]?.split(';')[0] ?? '';
+    expect(setCookies[1]).toBe(`${cookie}; Path=/photos/; HttpOnly; SameSite=Strict`);
     const token = cookie.split('=')[1] ?? '';
     const stored = store.db.prepare('SELECT token_hash FROM office_sessions').pluck().all();
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toContain(token);
 
     expect((await call(app, { url: '/biuro/api/ja', cookie })).json()).toEqual({ login: 'anna' });
-    expect((await call(app, { method: 'POST', url: '/biuro/api/wylogowanie', cookie })).statusCode).toBe(200);
+    expect((await call(app, { url: `/photos/${photoId}.jpg`, cookie })).rawPayload).toEqual(tinyJpeg(5));
+    const out = await call(app, { method: 'POST', url: '/biuro/api/wylogowanie', cookie });
+    expect(out.statusCode).toBe(200);
+    expect([out.headers['set-cookie']].flat().map((c) => String(c).split('; ').slice(0, 2))).toEqual([
+      ['biuro_sesja=', 'Path=/biuro/'],
+      ['biuro_sesja=', 'Path=/photos/'],
+    ]);
     expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(401);
+    expect((await call(app, { url: `/photos/${photoId}.jpg`, cookie })).statusCode).toBe(401);
   });
 
   it('marks the cookie Secure behind an https proxy', async () => {
@@ -131,50 +155,115 @@ describe('sessions', () => {
       body: { login: 'anna', haslo: PASSWORD },
       origin: 'https://localhost:8080',
     });
-    expect(String(res.headers['set-cookie'])).toMatch(/; Secure$/);
+    for (const c of [res.headers['set-cookie']].flat()) expect(String(c)).toMatch(/; Secure$/);
   });
 
-  it('expires a session after 12 hours idle, but not while it is used', async () => {
+  it('ends a session after 12 hours idle, and 24 hours after its sign-in however much it is used', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { app } = await setup();
+    const idle = await session(app);
+    const busy = await session(app);
+    vi.advanceTimersByTime(11 * HOUR);
+    expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
+    vi.advanceTimersByTime(HOUR + 1);
+    expect((await call(app, { url: '/biuro/api/ja', cookie: idle })).statusCode).toBe(401);
+    expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
+    vi.advanceTimersByTime(11 * HOUR);
+    expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
+    vi.advanceTimersByTime(HOUR - 2);
+    expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
+    vi.advanceTimersByTime(2);
+    expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(401);
+  });
+
+  it('ends every session of an operator whose password is changed', async () => {
+    const { app, store } = await setup();
+    const cookies = [await session(app), await session(app)];
+    const other = await session(app, 'ewa');
+    openOfficeStore(store.db).putOperator('anna', await hashPassword('nowe-haslo-22', 1024));
+    for (const cookie of cookies) expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(401);
+    expect((await call(app, { url: '/biuro/api/ja', cookie: other })).statusCode).toBe(200);
+    expect((await signIn(app, 'anna', 'nowe-haslo-22')).statusCode).toBe(200);
+  });
+
+  it('lets one client guess five times, then makes it wait ever longer, leaving other clients alone', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app } = await setup();
+    const guess = (remoteAddress: string, haslo = 'zle-haslo-0') => signIn(app, 'anna', haslo, remoteAddress);
+    for (let i = 0; i < 5; i++) expect((await guess(ATTACKER)).statusCode).toBe(401);
+    // each wait, then a guess that fails: one minute, doubling, at most an hour
+    for (const minutes of [1, 2, 4, 8, 16, 32, 60, 60]) {
+      const refused = await guess(ATTACKER, PASSWORD);
+      expect(refused.statusCode, `${minutes} min`).toBe(429);
+      expect(refused.headers['retry-after']).toBe(String(minutes * 60));
+      expect(refused.json()).toEqual({
+        message: `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${minutes} min.`,
+      });
+      vi.advanceTimersByTime(minutes * MINUTE - 1);
+      expect((await guess(ATTACKER)).statusCode).toBe(429);
+      vi.advanceTimersByTime(1);
+      expect((await guess(ATTACKER)).statusCode).toBe(401);
+    }
+    // the operator at another address signs in at once, and that frees no one else
+    expect((await guess('192.0.2.7', PASSWORD)).statusCode).toBe(200);
+    expect((await guess(ATTACKER, PASSWORD)).statusCode).toBe(429);
+    // a day after its last attempt a client's failures are forgotten
+    vi.advanceTimersByTime(24 * HOUR + 1);
+    expect((await guess(ATTACKER, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts guesses sent at once before checking them: of 400, five are checked and the right one is refused', async () => {
+    const { app } = await setup();
+    const burst = await Promise.all(
+      Array.from({ length: 400 }, (_, i) => signIn(app, 'anna', i === 399 ? PASSWORD : `zle-haslo-${i}`, ATTACKER)),
+    );
+    const statuses = burst.map((res) => res.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(395);
+    expect(statuses[399]).toBe(429);
+    expect((await signIn(app, 'anna', PASSWORD, '192.0.2.7')).statusCode).toBe(200);
+  });
+
+  it('answers "try again shortly" when the hashing queue is full, without counting the attempt', async () => {
+    const { store } = await setup();
+    const office = openOfficeStore(store.db);
+    const full = { hasRoom: () => false, derive: () => Promise.reject(new Error('never called')) };
+    for (let i = 0; i < 10; i++) {
+      expect(await signInDirectly(office, full, { login: 'anna', password: PASSWORD, address: ATTACKER })).toEqual({
+        kind: 'busy',
+      });
+    }
+    expect(office.countAttempt('anna', ATTACKER, () => 0, HOUR)).toBe(0);
+    expect(store.db.prepare('SELECT failures FROM office_sign_in_attempts').pluck().get()).toBe(1);
+  });
+
+  it('waits for the disk only for a change made, never for a sign-in or a refused request', async () => {
+    let syncs = 0;
+    const { app } = await setup(undefined, (store) => ({ ...store, durable: async () => void syncs++ }));
     const cookie = await session(app);
-    vi.advanceTimersByTime(11 * HOUR);
-    expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(200);
-    vi.advanceTimersByTime(11 * HOUR);
-    expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(200);
-    vi.advanceTimersByTime(12 * HOUR + 1);
-    expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(401);
+    await signIn(app, 'anna', 'zle-haslo-0');
+    await signIn(app, 'ł'.repeat(201));
+    await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' } });
+    await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' }, cookie, origin: null });
+    await call(app, { method: 'POST', url: '/biuro/api/auta/usun', body: { name: 'Nie ma takiego' }, cookie });
+    expect(syncs).toBe(0);
+    expect((await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' }, cookie })).statusCode).toBe(
+      200,
+    );
+    expect(syncs).toBe(1);
   });
 
-  it('locks a login for 15 minutes after five failures within 15 minutes, answering 429', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+  it('answers unknown logins like wrong passwords', async () => {
     const { app } = await setup();
-    for (let i = 1; i <= 4; i++) {
-      expect((await signIn(app, 'anna', `zle-haslo-${i}`)).statusCode).toBe(401);
-      vi.advanceTimersByTime(3 * 60 * 1000);
-    }
-    const fifth = await signIn(app, 'anna', 'zle-haslo-5');
-    expect(fifth.statusCode).toBe(429);
-    expect(fifth.json().message).toContain('15 minut');
-    // the right password does not help while locked; other logins are not affected
-    expect((await signIn(app)).statusCode).toBe(429);
-    expect((await signIn(app, 'jan', 'cokolwiek-123')).statusCode).toBe(401);
-    vi.advanceTimersByTime(15 * 60 * 1000 - 1);
-    expect((await signIn(app)).statusCode).toBe(429);
-    vi.advanceTimersByTime(1);
-    expect((await signIn(app)).statusCode).toBe(200);
-  });
-
-  it('forgets failures older than 15 minutes and answers unknown logins like wrong passwords', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const { app } = await setup();
-    for (let i = 0; i < 8; i++) {
-      expect((await signIn(app, 'anna', 'zle-haslo-0')).statusCode).toBe(401);
-      vi.advanceTimersByTime(4 * 60 * 1000);
-    }
     const unknown = await signIn(app, 'nikt', PASSWORD);
     expect(unknown.statusCode).toBe(401);
     expect(unknown.json()).toEqual((await signIn(app, 'anna', 'zle-haslo-0')).json());
+  });
+
+  it('refuses a login longer than 200 characters, as the operator verbs do', async () => {
+    const { app } = await setup();
+    expect((await signIn(app, 'ł'.repeat(201), PASSWORD)).statusCode).toBe(400);
+    expect((await signIn(app, 'ł'.repeat(200), PASSWORD)).statusCode).toBe(401);
   });
 
   it('refuses a state-changing request whose Origin is missing or foreign, the sign-in included', async () => {

@@ -22,12 +22,15 @@ import {
   VersionBody,
 } from '../../src/protocol/officeApi.ts';
 import type { Store } from '../store.ts';
+import { HashPool } from './HashPool.ts';
 import {
-  clearedSessionCookie,
+  clearedSessionCookies,
+  clientAddress,
   hashToken,
   isSameOrigin,
   SESSION_IDLE_MS,
-  sessionCookie,
+  SESSION_MAX_AGE_MS,
+  sessionCookies,
   sessionToken,
   signIn,
 } from './officeAuth.ts';
@@ -61,7 +64,8 @@ const MESSAGES = {
   unauthorized: 'Zaloguj się.',
   origin: 'Żądanie spoza biura odrzucone.',
   wrong: 'Nieprawidłowy login lub hasło.',
-  locked: 'Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za 15 minut.',
+  locked: (minutes: number) => `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${minutes} min.`,
+  busy: 'Zbyt wiele logowań naraz. Spróbuj ponownie za chwilę.',
   noReport: 'Nie ma takiego zgłoszenia.',
   noPhoto: 'Nie ma takiego zdjęcia.',
   noThumbnail: 'Nie można zmniejszyć tego zdjęcia.',
@@ -77,8 +81,13 @@ function send(reply: FastifyReply, status: number, message: string): FastifyRepl
 
 const secureFor = (req: FastifyRequest, behindHttpsProxy: boolean) => behindHttpsProxy || req.protocol === 'https';
 
+export type Office = {
+  /** A route hook that answers 401 unless the request carries a back-office session. */
+  requireSession: (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+};
+
 /** The back office: its JSON API under /biuro/api/, and the audit of the drivers' replacement-car saves. */
-export function registerOffice(app: FastifyInstance, options: OfficeOptions): void {
+export function registerOffice(app: FastifyInstance, options: OfficeOptions): Office {
   const { store, replacementCarRoute } = options;
   const behindHttpsProxy = options.behindHttpsProxy ?? process.env.KERVO_BEHIND_HTTPS_PROXY === '1';
   // Per database handle: the store may switch databases under a running app (the browser tests' server does).
@@ -93,16 +102,18 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
     return opened;
   };
 
-  const hasSession = (req: FastifyRequest): boolean => {
+  const operatorOf = (req: FastifyRequest): string | undefined => {
     const token = sessionToken(req);
-    return token !== undefined && office().sessionLogin(hashToken(token), SESSION_IDLE_MS) !== undefined;
+    return token === undefined ? undefined : office().sessionLogin(hashToken(token), SESSION_IDLE_MS, SESSION_MAX_AGE_MS);
   };
+  const hasSession = (req: FastifyRequest): boolean => operatorOf(req) !== undefined;
   const notFound = async (req: FastifyRequest, reply: FastifyReply) =>
     hasSession(req) ? send(reply, 404, `Nie ma ${req.method} ${req.url.split('?')[0]}`) : send(reply, 401, MESSAGES.unauthorized);
 
   const thumbnails = new ThumbnailMaker();
   const inFlight = new Map<number, Promise<Uint8Array | null>>();
-  app.addHook('onClose', async () => thumbnails.close());
+  const hashes = new HashPool();
+  app.addHook('onClose', async () => Promise.all([thumbnails.close(), hashes.close()]));
 
   app.get('/biuro', async (_req, reply) => reply.redirect('/biuro/'));
   // Under /biuro/ only the page and what it loads answer without a session.
@@ -156,15 +167,16 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
           return send(reply, 403, MESSAGES.origin);
         }
         if (req.routeOptions.config.public) return;
-        const token = sessionToken(req);
-        const login = token ? office().sessionLogin(hashToken(token), SESSION_IDLE_MS) : undefined;
+        const login = operatorOf(req);
         if (!login) return send(reply, 401, MESSAGES.unauthorized);
         req.operator = login;
       });
 
-      // A change is acknowledged only once it is on the disk.
-      api.addHook('onSend', async (req) => {
-        if (req.method !== 'GET' && req.method !== 'HEAD') await store.durable();
+      // A change is acknowledged only once it is on the disk. Refused requests and sign-ins change nothing that
+      // must survive a power cut, and a flood of them must not queue disk syncs ahead of the drivers' reports.
+      api.addHook('onSend', async (req, reply) => {
+        const changing = req.method !== 'GET' && req.method !== 'HEAD' && !req.routeOptions.config.public;
+        if (changing && reply.statusCode < 400) await store.durable();
       });
 
       api.setNotFoundHandler(notFound);
@@ -190,12 +202,21 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post(
         '/logowanie',
-        { config: { public: true }, schema: { body: SignInBody, response: { 200: Operator, 401: Message, 429: Message } } },
+        {
+          config: { public: true },
+          schema: { body: SignInBody, response: { 200: Operator, 401: Message, 429: Message, 503: Message } },
+        },
         async (req, reply) => {
-          const outcome = await signIn(office(), req.body.login, req.body.haslo);
-          if (outcome.kind === 'locked') return send(reply, 429, MESSAGES.locked);
+          const { login, haslo: password } = req.body;
+          const address = clientAddress(req, behindHttpsProxy);
+          const outcome = await signIn(office(), hashes, { login, password, address });
+          if (outcome.kind === 'busy') return send(reply.header('Retry-After', '2'), 503, MESSAGES.busy);
+          if (outcome.kind === 'wait') {
+            const seconds = Math.ceil(outcome.ms / 1000);
+            return send(reply.header('Retry-After', String(seconds)), 429, MESSAGES.locked(Math.ceil(seconds / 60)));
+          }
           if (outcome.kind === 'wrong') return send(reply, 401, MESSAGES.wrong);
-          reply.header('Set-Cookie', sessionCookie(outcome.token, secureFor(req, behindHttpsProxy)));
+          reply.header('Set-Cookie', sessionCookies(outcome.token, secureFor(req, behindHttpsProxy)));
           return { login: req.body.login };
         },
       );
@@ -203,7 +224,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
       api.post('/wylogowanie', { schema: { response: { 200: Message } } }, async (req, reply) => {
         const token = sessionToken(req);
         if (token) office().deleteSession(hashToken(token));
-        reply.header('Set-Cookie', clearedSessionCookie(secureFor(req, behindHttpsProxy)));
+        reply.header('Set-Cookie', clearedSessionCookies(secureFor(req, behindHttpsProxy)));
         return { message: 'Wylogowano.' };
       });
 
@@ -343,4 +364,10 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
     },
     { prefix: OFFICE_API.slice(0, -1) },
   );
+
+  return {
+    requireSession: async (req, reply) => {
+      if (!hasSession(req)) return send(reply, 401, MESSAGES.unauthorized);
+    },
+  };
 }

@@ -9,17 +9,19 @@ CREATE TABLE IF NOT EXISTS office_operators (
 CREATE TABLE IF NOT EXISTS office_sessions (
   token_hash TEXT PRIMARY KEY,
   login      TEXT NOT NULL REFERENCES office_operators(login) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
   last_seen  INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS office_sign_in_failures (
-  login TEXT NOT NULL,
-  at    INTEGER NOT NULL
+CREATE TABLE IF NOT EXISTS office_sign_in_attempts (
+  login    TEXT NOT NULL,
+  address  TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_at  INTEGER NOT NULL,
+  PRIMARY KEY (login, address)
 );
-CREATE INDEX IF NOT EXISTS office_sign_in_failures_login ON office_sign_in_failures (login, at);
-CREATE TABLE IF NOT EXISTS office_locks (
-  login TEXT PRIMARY KEY,
-  until INTEGER NOT NULL
-);
+CREATE INDEX IF NOT EXISTS office_sign_in_attempts_at ON office_sign_in_attempts (last_at);
+DROP TABLE IF EXISTS office_sign_in_failures;
+DROP TABLE IF EXISTS office_locks;
 CREATE TABLE IF NOT EXISTS office_audit (
   id        INTEGER PRIMARY KEY AUTOINCREMENT,
   at        TEXT NOT NULL,
@@ -71,6 +73,9 @@ export type OfficeStore = ReturnType<typeof openOfficeStore>;
 
 /** The back office's own tables in the report server's database; the reports themselves are only read here. */
 export function openOfficeStore(db: Database.Database, now: () => number = Date.now) {
+  // Sessions from before they had a start time end: their operators sign in once more.
+  const sessionColumns = db.prepare<[], string>("SELECT name FROM pragma_table_info('office_sessions')").pluck().all();
+  if (sessionColumns.length > 0 && !sessionColumns.includes('created_at')) db.exec('DROP TABLE office_sessions');
   db.exec(SCHEMA);
   db.function('office_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldCase(value) : ''));
 
@@ -109,24 +114,24 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       'INSERT INTO office_operators (login, password_hash) VALUES (?, ?) ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash',
     ),
     removeOperator: db.prepare('DELETE FROM office_operators WHERE login = ?'),
-    insertSession: db.prepare('INSERT INTO office_sessions (token_hash, login, last_seen) VALUES (?, ?, ?)'),
-    session: db.prepare<[string], { login: string; last_seen: number }>(
-      'SELECT login, last_seen FROM office_sessions WHERE token_hash = ?',
+    insertSession: db.prepare('INSERT INTO office_sessions (token_hash, login, created_at, last_seen) VALUES (?, ?, ?, ?)'),
+    session: db.prepare<[string], { login: string; created_at: number; last_seen: number }>(
+      'SELECT login, created_at, last_seen FROM office_sessions WHERE token_hash = ?',
     ),
     touchSession: db.prepare('UPDATE office_sessions SET last_seen = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM office_sessions WHERE token_hash = ?'),
-    deleteIdleSessions: db.prepare('DELETE FROM office_sessions WHERE last_seen < ?'),
-    lockUntil: db.prepare<[string], number>('SELECT until FROM office_locks WHERE login = ?').pluck(),
-    putLock: db.prepare(
-      'INSERT INTO office_locks (login, until) VALUES (?, ?) ON CONFLICT (login) DO UPDATE SET until = excluded.until',
+    deleteSessionsOf: db.prepare('DELETE FROM office_sessions WHERE login = ?'),
+    deleteEndedSessions: db.prepare('DELETE FROM office_sessions WHERE last_seen < ? OR created_at < ?'),
+    attempt: db.prepare<[string, string], { failures: number; last_at: number }>(
+      'SELECT failures, last_at FROM office_sign_in_attempts WHERE login = ? AND address = ?',
     ),
-    deleteLock: db.prepare('DELETE FROM office_locks WHERE login = ?'),
-    insertFailure: db.prepare('INSERT INTO office_sign_in_failures (login, at) VALUES (?, ?)'),
-    recentFailures: db
-      .prepare<[string, number], number>('SELECT count(*) FROM office_sign_in_failures WHERE login = ? AND at >= ?')
-      .pluck(),
-    clearFailures: db.prepare('DELETE FROM office_sign_in_failures WHERE login = ?'),
-    dropOldFailures: db.prepare('DELETE FROM office_sign_in_failures WHERE at < ?'),
+    putAttempt: db.prepare(
+      `INSERT INTO office_sign_in_attempts (login, address, failures, last_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (login, address) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+    ),
+    deleteAttempt: db.prepare('DELETE FROM office_sign_in_attempts WHERE login = ? AND address = ?'),
+    deleteAttemptsOf: db.prepare('DELETE FROM office_sign_in_attempts WHERE login = ?'),
+    dropOldAttempts: db.prepare('DELETE FROM office_sign_in_attempts WHERE last_at < ?'),
     report: db.prepare<[number], { id: number; status: string; received_at: string; record: string }>(
       'SELECT id, status, received_at, record FROM reports WHERE id = ?',
     ),
@@ -158,25 +163,28 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
 
   return {
     operatorHash: (login: string): string | undefined => q.operatorHash.get(login),
-    /** Answers whether the login was new. */
+    /** Answers whether the login was new; a changed password ends the operator's sessions. */
     putOperator: (login: string, passwordHash: string): boolean =>
       db.transaction(() => {
         const isNew = q.operatorHash.get(login) === undefined;
         q.putOperator.run(login, passwordHash);
+        q.deleteSessionsOf.run(login);
+        q.deleteAttemptsOf.run(login);
         return isNew;
       })(),
     /** Also ends the operator's sessions. */
     removeOperator: (login: string): boolean => q.removeOperator.run(login).changes > 0,
 
     insertSession: (tokenHash: string, login: string) => {
-      q.insertSession.run(tokenHash, login, now());
+      const t = now();
+      q.insertSession.run(tokenHash, login, t, t);
     },
-    /** The session's operator, refreshing its idle clock; undefined when unknown or idle too long. */
-    sessionLogin: (tokenHash: string, maxIdleMs: number): string | undefined => {
+    /** The session's operator, refreshing its idle clock; undefined when unknown, idle too long or too old. */
+    sessionLogin: (tokenHash: string, maxIdleMs: number, maxAgeMs: number): string | undefined => {
       const row = q.session.get(tokenHash);
       if (!row) return undefined;
       const t = now();
-      if (t - row.last_seen > maxIdleMs) {
+      if (t - row.last_seen > maxIdleMs || t - row.created_at > maxAgeMs) {
         q.deleteSession.run(tokenHash);
         return undefined;
       }
@@ -186,25 +194,28 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     deleteSession: (tokenHash: string) => {
       q.deleteSession.run(tokenHash);
     },
-    dropIdleSessions: (maxIdleMs: number) => {
-      q.deleteIdleSessions.run(now() - maxIdleMs);
+    dropEndedSessions: (maxIdleMs: number, maxAgeMs: number) => {
+      const t = now();
+      q.deleteEndedSessions.run(t - maxIdleMs, t - maxAgeMs);
     },
 
-    isLocked: (login: string): boolean => (q.lockUntil.get(login) ?? 0) > now(),
-    /** Counts a failed sign-in; answers whether the login is now locked. */
-    recordFailure: (login: string, window: number, limit: number, lockMs: number): boolean =>
+    /**
+     * Counts a sign-in attempt from one client as failed before its password is checked, so attempts in flight
+     * count too; answers 0 when counted, else how many milliseconds the client must wait first.
+     */
+    countAttempt: (login: string, address: string, waitAfter: (failures: number) => number, forgetMs: number): number =>
       db.transaction(() => {
         const t = now();
-        q.dropOldFailures.run(t - window);
-        q.insertFailure.run(login, t);
-        if ((q.recentFailures.get(login, t - window) ?? 0) < limit) return false;
-        q.clearFailures.run(login);
-        q.putLock.run(login, t + lockMs);
-        return true;
+        q.dropOldAttempts.run(t - forgetMs);
+        const row = q.attempt.get(login, address);
+        const failures = row?.failures ?? 0;
+        const wait = row ? row.last_at + waitAfter(failures) - t : 0;
+        if (wait > 0) return wait;
+        q.putAttempt.run(login, address, failures + 1, t);
+        return 0;
       })(),
-    clearFailures: (login: string) => {
-      q.clearFailures.run(login);
-      q.deleteLock.run(login);
+    clearAttempts: (login: string, address: string) => {
+      q.deleteAttempt.run(login, address);
     },
 
     listReports: (filter: ReportFilter, limit: number, offset: number): { total: number; rows: ReportRow[] } => {

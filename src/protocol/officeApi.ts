@@ -4,6 +4,8 @@ import { type Static, Type } from 'typebox';
 export const OFFICE_API = '/biuro/api/';
 
 export const MIN_PASSWORD_LENGTH = 10;
+/** In characters (code points), for the sign-in and the operator verbs alike. */
+export const MAX_LOGIN_LENGTH = 200;
 export const PAGE_SIZES = [25, 50, 100] as const;
 /** An http(s) address or nothing: the app opens only such update addresses. */
 export const VERSION_URL_PATTERN = '^(https?://\\S+)?$';
@@ -14,7 +16,7 @@ const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
 
 export const Message = Type.Object({ message: Type.String() });
 
-export const SignInBody = Type.Object({ login: Text(), haslo: Text(1024) }, { additionalProperties: false });
+export const SignInBody = Type.Object({ login: Text(MAX_LOGIN_LENGTH), haslo: Text(1024) }, { additionalProperties: false });
 export const Operator = Type.Object({ login: Type.String() });
 
 export const ReportsQuery = Type.Object(
