@@ -10,6 +10,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
+import type { CarListItem } from '../protocol/answers.ts';
 import { EditableTextField } from '../toolkit/EditableTextField.tsx';
 import { member, textForm } from '../toolkit/json.ts';
 import type { Close } from '../toolkit/overlays.ts';
@@ -20,7 +21,7 @@ const choices = ['TAK', 'NIE'] as const;
 /** The replacement-car dialog's content; it redraws on its own state, not with the tab. */
 export function EditCarDialog({ dialog, close }: { dialog: _EditCarDialogState; close: Close<unknown> }) {
   useSyncExternalStore(dialog.subscribe, dialog.getRevision);
-  const names = dialog.cars.map((car) => textForm(member(car, 'name')));
+  const names = dialog.cars.map((car) => textForm(member<CarListItem>(car, 'name')));
   const info = dialog.zastepczyInfo;
   const shown = info !== null && names.includes(info) ? info : '';
   return (

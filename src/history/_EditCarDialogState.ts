@@ -1,3 +1,4 @@
+import type { ListedReport } from '../protocol/answers.ts';
 import type { Services } from '../services/services.ts';
 import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
 import { describeError } from '../toolkit/describeError.ts';
@@ -16,8 +17,8 @@ export interface DialogTab {
 }
 
 /** A member as text, or null when missing or null; other JSON values in their text form. */
-function textOrNone(record: unknown, key: string): string | null {
-  const value = member(record, key);
+function textOrNone(record: unknown, key: keyof ListedReport & string): string | null {
+  const value = member<ListedReport>(record, key);
   return value === undefined || value === null ? null : textForm(value);
 }
 
@@ -85,7 +86,7 @@ export class _EditCarDialogState extends Observable {
     const { server, log, overlays } = this.services;
     let status: number;
     try {
-      ({ status } = await server.updateReplacementCar(member(this.record, 'id_serwera'), JSON.stringify(body)));
+      ({ status } = await server.updateReplacementCar(member<ListedReport>(this.record, 'id_serwera'), JSON.stringify(body)));
     } catch (error) {
       const text = `Błąd: ${describeError(error)}`;
       log.log(text);

@@ -1,3 +1,4 @@
+import type { VersionAnswer } from '../protocol/answers.ts';
 import type { Services } from '../services/services.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
@@ -68,8 +69,8 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
       if (answer.status !== 200) return;
       const parsed: unknown = JSON.parse(answer.body);
       if (!isJsonObject(parsed)) throw new TypeError('odpowiedź nie jest obiektem JSON');
-      const version = member(parsed, 'version');
-      const url = member(parsed, 'url');
+      const version = member<VersionAnswer>(parsed, 'version');
+      const url = member<VersionAnswer>(parsed, 'url');
       if (typeof version !== 'string') throw new TypeError('"version" nie jest tekstem');
       if (typeof url !== 'string') throw new TypeError('"url" nie jest tekstem');
       if (version !== this.appVersion && url !== '') this._showUpdateDialog(url);
