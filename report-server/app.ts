@@ -4,7 +4,7 @@ import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { CarList, DriversMap, VersionAnswer } from '../src/protocol/answers.ts';
-import { operationPath } from '../src/protocol/operations.ts';
+import { operationPath, photoFileSuffix, photoPathPrefix } from '../src/protocol/operations.ts';
 import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../src/protocol/updateBody.ts';
 import { guardConnections } from './connectionGuard.ts';
@@ -176,7 +176,7 @@ export function buildApp({
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
-    const isApi = url.startsWith('/wp-json') || url.startsWith('/photos/');
+    const isApi = url.startsWith('/wp-json') || url.startsWith(photoPathPrefix);
     // The app is one page: browser navigations to other paths get it too.
     if (hasStatic && !isApi && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
       return sendIndexPage(reply);
@@ -250,9 +250,9 @@ export function buildApp({
     },
   );
 
-  app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
-    const match = /^(.+)\.jpg$/.exec(req.params.file);
-    const id = match ? parseId(match[1] ?? '') : null;
+  app.get<{ Params: { file: string } }>(`${photoPathPrefix}:file`, async (req, reply) => {
+    const file = req.params.file;
+    const id = file.endsWith(photoFileSuffix) ? parseId(file.slice(0, -photoFileSuffix.length)) : null;
     const bytes = id === null ? undefined : store.photo(id);
     if (!bytes) return sendMessage(reply, 404, 'Unknown photo');
     // Photos never change once stored; accident photos must not sit in shared caches.

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { yes } from '../../src/protocol/choiceOptions.ts';
 import type { AuditEntry, CarValues, ReportRow } from '../../src/protocol/officeApi.ts';
 
 const SCHEMA = `
@@ -51,7 +52,7 @@ const ROW_COLUMNS = `id, status, received_at AS receivedAt,
   coalesce(json_extract(record, '$.poszk_rej'), '') AS poszk_rej,
   coalesce(json_extract(record, '$.ryzyko'), '') AS ryzyko,
   coalesce(json_extract(record, '$.rodzaj'), '') AS rodzaj,
-  CASE WHEN json_extract(record, '$.zastepczy') = 'TAK' THEN coalesce(json_extract(record, '$.zastepczy_info'), '') ELSE '' END AS auto`;
+  CASE WHEN json_extract(record, '$.zastepczy') = '${yes}' THEN coalesce(json_extract(record, '$.zastepczy_info'), '') ELSE '' END AS auto`;
 
 /** Fixed fragments only: what the operator typed is always a bound parameter. */
 function whereClause(filter: ReportFilter): string {

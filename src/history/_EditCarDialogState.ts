@@ -1,4 +1,5 @@
 import type { ListedReport } from '../protocol/answers.ts';
+import { no } from '../protocol/choiceOptions.ts';
 import type { Services } from '../services/services.ts';
 import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
 import { describeError } from '../toolkit/describeError.ts';
@@ -40,7 +41,7 @@ export class _EditCarDialogState extends Observable {
     private readonly services: Services,
   ) {
     super();
-    this.zastepczy = textOrNone(record, 'zastepczy') ?? 'NIE';
+    this.zastepczy = textOrNone(record, 'zastepczy') ?? no;
     this.zastepczyInfo = textOrNone(record, 'zastepczy_info');
     this.zastepczyData = new EditableText(textOrNone(record, 'zastepczy_data') ?? formatDateTimeText(services.now()));
     this.zastepczyFirma = new EditableText(textOrNone(record, 'zastepczy_firma') ?? defaultFirma);

@@ -1,4 +1,5 @@
 import type { VersionAnswer } from '../protocol/answers.ts';
+import { pinLength } from '../protocol/driverRules.ts';
 import type { Services } from '../services/services.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
@@ -123,7 +124,7 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
 
   /** Only the user's own edits check the PIN, and only once it has all four characters. */
   readonly _onPinEdited = (text: string): void => {
-    if (text.length === 4) void this._verifyPin();
+    if (text.length === pinLength) void this._verifyPin();
   };
 
   async _verifyPin(): Promise<void> {

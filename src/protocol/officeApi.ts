@@ -1,13 +1,11 @@
 import { type Static, Type } from 'typebox';
+import { PIN_PATTERN, UPDATE_URL_PATTERN } from './driverRules.ts';
 
 /** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
 export const OFFICE_API = '/biuro/api/';
 
 export const MIN_PASSWORD_LENGTH = 10;
 export const PAGE_SIZES = [25, 50, 100] as const;
-/** An http(s) address or nothing: the app opens only such update addresses. */
-export const VERSION_URL_PATTERN = '^(https?://\\S+)?$';
-export const PIN_PATTERN = '^[0-9]{4}$';
 
 const Text = (maxLength = 200) => Type.String({ maxLength });
 const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
@@ -96,7 +94,7 @@ export const CarRow = Type.Object({ name: Type.String(), occupiedBy: Type.Union(
 export const CarList = Type.Array(CarRow);
 
 export const VersionBody = Type.Object(
-  { version: Name, url: Type.String({ maxLength: 2000, pattern: VERSION_URL_PATTERN }) },
+  { version: Name, url: Type.String({ maxLength: 2000, pattern: UPDATE_URL_PATTERN }) },
   { additionalProperties: false },
 );
 

@@ -15,3 +15,8 @@ export type Operation = keyof typeof operationPaths;
 
 /** The full path of an operation, as routed by the server. */
 export const operationPath = (operation: Operation): string => `${apiPrefix}${operationPaths[operation]}`;
+
+/** Where the server serves a stored report's photo; the listed reports carry these addresses. */
+export const photoPathPrefix = '/photos/';
+export const photoFileSuffix = '.jpg';
+export const photoAddress = (photoId: number): string => `${photoPathPrefix}${photoId}${photoFileSuffix}`;
