@@ -38,7 +38,8 @@ describe('the database file in the system sqlite3', () => {
     const dir = tempDir();
     const store = openStore(dir);
     const id = store.insertReport(sampleRecord(), [tinyJpeg(1), tinyJpeg(2), tinyJpeg(3)]);
-    const listed = store.listReports()[0];
+    const [listed] = store.listReports();
+    if (!listed) throw new Error('nothing listed');
     const backup = path.join(dir, 'backup.sqlite');
     await store.backup(backup);
     store.close();
@@ -48,7 +49,7 @@ describe('the database file in the system sqlite3', () => {
     // A photo removed by the tool runs the photo trigger in the old SQLite: the list stays in position order.
     systemSql(backup, `DELETE FROM photos WHERE id = (SELECT min(id) FROM photos)`);
     const zdjecia = JSON.parse(systemSql(backup, `SELECT json_extract(listed, '$.zdjecia') FROM reports WHERE id = ${id}`));
-    expect(zdjecia).toEqual((listed?.zdjecia as string[]).slice(1));
+    expect(zdjecia).toEqual((listed.zdjecia as string[]).slice(1));
   });
 
   maybe('opens a database whose triggers were written by an earlier version, once the server has opened it', () => {
