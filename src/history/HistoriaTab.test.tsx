@@ -19,7 +19,7 @@ function renderTab(cars: readonly JsonObject[]) {
   const services = fakeServices();
   const view = (list: readonly JsonObject[]) => (
     <ServicesContext.Provider value={services}>
-      <HistoriaTab reports={[record]} cars={list} onRefresh={() => {}} />
+      <HistoriaTab reports={[record]} cars={list} onRefresh={() => {}} onReload={() => {}} />
       <OverlayHost controller={services.overlays} views={views} />
     </ServicesContext.Provider>
   );
