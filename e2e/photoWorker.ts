@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { reportPhotoCompression } from '../src/platform/JpegCompressor.ts';
 import type { DecodePath, PhotoJob } from '../src/platform/PhotoRequest.ts';
+import { reportPhotoCompression } from '../src/platform/photoCompression.ts';
 
 /** The pipeline as the build ships it: the worker chunk, started the way the preparer starts it. */
 export const workerChunk = readdirSync(path.resolve(import.meta.dirname, '..', 'dist', 'assets')).find((name) =>

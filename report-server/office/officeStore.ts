@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { yes } from '../../src/protocol/choiceOptions.ts';
-import type { AuditEntry, CarValues, ReportRow } from '../../src/protocol/officeApi.ts';
+import type { AuditEntry, CarValues, ReportListRow } from '../../src/protocol/officeApi.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS office_operators (
@@ -208,13 +208,13 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       q.deleteLock.run(login);
     },
 
-    listReports: (filter: ReportFilter, limit: number, offset: number): { total: number; rows: ReportRow[] } => {
+    listReports: (filter: ReportFilter, limit: number, offset: number): { total: number; rows: ReportListRow[] } => {
       if (filter.search !== '') syncSearch.run();
       const query = listQuery(filter);
       const p = params(filter);
       return {
         total: query.count.get(p) as number,
-        rows: query.rows.all({ ...p, limit, offset }) as ReportRow[],
+        rows: query.rows.all({ ...p, limit, offset }) as ReportListRow[],
       };
     },
     /** Every report the filter keeps, newest first, for the export. */

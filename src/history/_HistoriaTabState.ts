@@ -3,7 +3,7 @@ import { EditableText } from '../toolkit/EditableText.ts';
 import type { JsonObject } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { _EditCarDialogState } from './_EditCarDialogState.ts';
-import { editCarDialog } from './editCarDialog.ts';
+import { editCarDialog } from './editCarDialogView.ts';
 import { filterReports, searchTexts } from './filterReports.ts';
 
 export interface HistoriaTabProps {

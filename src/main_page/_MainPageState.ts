@@ -2,7 +2,7 @@ import type { Services } from '../services/services.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import type { JsonObject } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
-import { parseCars, parseReports, sortCars } from './sortCars.ts';
+import { parseCars, parseReports, sortCars } from './listAnswers.ts';
 
 export interface MainPageProps {
   driverName: string;

@@ -25,7 +25,7 @@ export const ReportsQuery = Type.Object(
   { additionalProperties: false },
 );
 
-export const ReportRow = Type.Object({
+export const ReportListRowSchema = Type.Object({
   id: Type.Integer(),
   receivedAt: Type.String(),
   status: Type.String(),
@@ -38,7 +38,11 @@ export const ReportRow = Type.Object({
   auto: Type.String(),
 });
 
-export const ReportPage = Type.Object({ total: Type.Integer(), rows: Type.Array(ReportRow), newestId: Type.Integer() });
+export const ReportListPageSchema = Type.Object({
+  total: Type.Integer(),
+  rows: Type.Array(ReportListRowSchema),
+  newestId: Type.Integer(),
+});
 
 export const NewCountQuery = Type.Object({ po: Type.Integer({ minimum: 0 }) }, { additionalProperties: false });
 export const NewCount = Type.Object({ count: Type.Integer() });
@@ -53,7 +57,7 @@ export const AuditEntry = Type.Object({
   summary: Type.String(),
 });
 
-export const AuditPage = Type.Object({ total: Type.Integer(), entries: Type.Array(AuditEntry) });
+export const AuditListPageSchema = Type.Object({ total: Type.Integer(), entries: Type.Array(AuditEntry) });
 export const AuditQuery = Type.Object(
   { strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) },
   { additionalProperties: false },
@@ -101,10 +105,10 @@ export const VersionBody = Type.Object(
 export type SignInBody = Static<typeof SignInBody>;
 export type Operator = Static<typeof Operator>;
 export type ReportsQuery = Static<typeof ReportsQuery>;
-export type ReportRow = Static<typeof ReportRow>;
-export type ReportPage = Static<typeof ReportPage>;
+export type ReportListRow = Static<typeof ReportListRowSchema>;
+export type ReportListPage = Static<typeof ReportListPageSchema>;
 export type AuditEntry = Static<typeof AuditEntry>;
-export type AuditPage = Static<typeof AuditPage>;
+export type AuditListPage = Static<typeof AuditListPageSchema>;
 export type CarValues = Static<typeof CarValues>;
 export type CarHistoryEntry = Static<typeof CarHistoryEntry>;
 export type Photo = Static<typeof Photo>;

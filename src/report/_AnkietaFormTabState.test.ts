@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ImagePicker, PickSettings } from '../platform/ImagePicker.ts';
-import { type CompressionSettings, reportPhotoCompression } from '../platform/JpegCompressor.ts';
 import { type LocationService, locationDisabledMessage } from '../platform/LocationService.ts';
 import { abortError, type PhotoPreparer } from '../platform/PhotoPreparer.ts';
+import { type CompressionSettings, reportPhotoCompression } from '../platform/photoCompression.ts';
 import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import { type FakeServices, fakeServices, json, testSettings } from '../services/testing/fakeServices.ts';
 import { type Deferred, deferred } from '../toolkit/testing/deferred.ts';
 import { _AnkietaFormTabState, type AnkietaFormTabProps } from './_AnkietaFormTabState.ts';
 import { textFieldKeys } from './fieldCatalogue.ts';
-import { type PhotoSource, photoSourceSheet } from './photoSourceSheet.ts';
+import { type PhotoSource, photoSourceSheet } from './photoSourceSheetView.ts';
 
 const photo = (name: string) => new File([`bytes of ${name}`], `${name}.jpg`, { type: 'image/jpeg' });
 const photos = (count: number, prefix = 'p') => Array.from({ length: count }, (_, i) => photo(`${prefix}${i + 1}`));
