@@ -2,8 +2,8 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './build/precompressPlugin.ts';
 import pkg from './package.json' with { type: 'json' };
-import { precompressPlugin } from './src/app/precompressPlugin.ts';
 import { SHELL_WORKER_FILE } from './src/app/registerShellWorker.ts';
 import { checkReportServerUrl } from './src/app/reportServerUrlCheck.ts';
 

@@ -1,8 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { phoneDevice } from '../e2e/phoneDevice.ts';
+import { listeningUrl } from '../e2e/serverProcess.ts';
 import pkg from '../package.json' with { type: 'json' };
 
 export const root = path.resolve(import.meta.dirname, '..');
@@ -61,22 +63,6 @@ export async function openBench(): Promise<BenchContext & { close(): Promise<voi
   };
 }
 
-function listeningUrl(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.on('exit', (code) => reject(new Error(`report server exited with ${code}: ${err}`)));
-  });
-}
-
 // tsx names the functions it compiles through a helper the page does not have; scripts sent to the page need it.
 export const nameHelper = 'globalThis.__name ??= (fn) => fn;';
 
@@ -84,11 +70,7 @@ export const nameHelper = 'globalThis.__name ??= (fn) => fn;';
 export async function phoneContext(bench: BenchContext): Promise<BrowserContext> {
   const context = await bench.browser.newContext({
     baseURL: bench.serverUrl,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Europe/Warsaw',
+    ...phoneDevice,
   });
   await context.addInitScript(nameHelper);
   return context;

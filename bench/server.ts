@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { openStore } from '../report-server/store.ts';
 import { JPEG_HEAD, sampleRecord } from '../report-server/testFixtures.ts';
+import { operationPath } from '../src/protocol/operations.ts';
 
 const mainFile = fileURLToPath(new URL('../report-server/main.ts', import.meta.url));
-const LIST = '/wp-json/kervo/v1/wszystkie-zgloszenia';
+const LIST = operationPath('reports');
 
 type Timing = { status: number; firstByteMs: number; lastByteMs: number; wireBytes: number; etag?: string };
 
@@ -197,7 +198,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const send = (body) => new Promise((resolve, reject) => {
   const start = performance.now();
-  const req = http.request({ host: '127.0.0.1', port: workerData.port, method: 'POST', path: '/wp-json/kervo/v1/zgloszenie', agent: false,
+  const req = http.request({ host: '127.0.0.1', port: workerData.port, method: 'POST', path: workerData.path, agent: false,
     headers: { 'content-type': 'application/json', 'content-length': body.byteLength } }, (res) => {
     res.resume();
     res.on('end', () => resolve({ status: res.statusCode, lastByteMs: performance.now() - start }));
@@ -210,7 +211,11 @@ Promise.all(workerData.bodies.map(send)).then((results) => parentPort.postMessag
 
 function submitElsewhere(port: number, bodies: Buffer[]): Promise<{ status: number; lastByteMs: number }[]> {
   const buffers = bodies.map((b) => new Uint8Array(b).buffer);
-  const worker = new Worker(SUBMITTER, { eval: true, workerData: { port, bodies: buffers }, transferList: buffers });
+  const worker = new Worker(SUBMITTER, {
+    eval: true,
+    workerData: { port, path: operationPath('submitReport'), bodies: buffers },
+    transferList: buffers,
+  });
   return new Promise((resolve, reject) => {
     worker.once('message', (results: { status: number; lastByteMs: number }[]) => {
       void worker.terminate();

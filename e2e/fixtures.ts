@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { listen } from '../report-server/listen.ts';
 import { seedIfEmpty } from '../report-server/seed.ts';
 import { openStore, type Store } from '../report-server/store.ts';
 import { addOperator, OPERATOR } from '../report-server/testFixtures.ts';
+import { listeningUrl } from './serverProcess.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -136,29 +137,6 @@ async function runCommandLineServer(seed: string, use: (server: ReferenceServer)
     await closed;
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-function listeningUrl(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`report server did not start: ${err}`)), 20_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Report server listening on (http:\/\/\S+)$/m.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`report server exited with ${code}: ${err}`));
-    });
-  });
 }
 
 function stopGroup(pid: number): void {

@@ -165,31 +165,42 @@ test('a change of the search text shows the matches from the top of the list', a
 });
 
 for (const status of [200, 500]) {
-  test(`a save answered (${status}) after the dialog was closed changes nothing on the form filled meanwhile`, async ({
+  test(`a save answered (${status}) after the dialog was closed keeps the form filled meanwhile and reloads the history in place`, async ({
     page,
   }) => {
     const gate = deferred<void>();
     await page.route('**/aktualizuj-auto/**', async (route) => {
       await gate.promise;
-      await route.fulfill({ status, json: {} });
+      // a 200 is the server's own: it stores the new car
+      await (status === 200 ? route.continue() : route.fulfill({ status, json: {} }));
     });
     await openHistory(page);
     await row(page, 'GD7K123').getByRole('button', { name: 'Edytuj' }).click();
     const dialog = page.getByRole('dialog', { name: 'Edytuj Auto' });
+    await dialog.getByRole(...choiceOption('TAK')).check();
+    await dialog.getByRole(...dropDown('Auto')).click();
+    await page.getByRole('option', { name: 'audi A4' }).click();
     await dialog.getByRole('button', { name: 'ZAPISZ' }).click();
     await dialog.getByRole('button', { name: 'Anuluj' }).click();
     await expect(dialog).toBeHidden();
     await page.getByRole('button', { name: 'Zdarzenie' }).click();
     const place = field(page, 'Miejsce zdarzenia');
     await place.fill('ul. Długa 7');
+    await field(page, 'OPIS ZDARZENIA').fill('Stłuczka na parkingu');
 
     const answered = page.waitForResponse('**/aktualizuj-auto/**');
+    const reloaded = page.waitForResponse('**/wszystkie-zgloszenia');
     gate.resolve();
     await answered;
-    // two frames for the answer to be handled
+    await reloaded;
+    // two frames for the reloaded list to be drawn
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await expect(place).toHaveValue('ul. Długa 7');
+    await expect(field(page, 'OPIS ZDARZENIA')).toHaveValue('Stłuczka na parkingu');
     await expect(page.getByRole('alert')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Historia' }).click();
+    await expect(row(page, 'GD7K123')).toContainText(`Auto: ${status === 200 ? 'audi A4' : 'BRAK'}`);
   });
 }

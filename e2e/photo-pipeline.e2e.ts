@@ -31,7 +31,7 @@ function coloursAt(page: Page, jpeg: Buffer, points: [number, number][]): Promis
 }
 
 test.beforeEach(async ({ page }) => {
-  expect(workerChunk, 'run the build first').toBeDefined();
+  expect(workerChunk(), 'run the build first').toBeDefined();
   await page.goto('/');
 });
 

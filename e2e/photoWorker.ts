@@ -1,13 +1,21 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { reportPhotoCompression } from '../src/platform/JpegCompressor.ts';
 import type { DecodePath, PhotoJob } from '../src/platform/PhotoRequest.ts';
+import { reportPhotoCompression } from '../src/platform/photoCompression.ts';
 
-/** The pipeline as the build ships it: the worker chunk, started the way the preparer starts it. */
-export const workerChunk = readdirSync(path.resolve(import.meta.dirname, '..', 'dist', 'assets')).find((name) =>
-  /^photoPipeline\.worker-.*\.js$/.test(name),
-);
+/**
+ * The pipeline as the build ships it: the worker chunk, started the way the preparer starts it.
+ * Looked up when a test runs, so that listing the tests needs no build.
+ */
+export function workerChunk(): string | undefined {
+  const assets = path.resolve(import.meta.dirname, '..', 'dist', 'assets');
+  try {
+    return readdirSync(assets).find((name) => /^photoPipeline\.worker-.*\.js$/.test(name));
+  } catch {
+    return undefined;
+  }
+}
 
 export type Outcome = { bytes: Buffer; error?: undefined } | { bytes?: undefined; error: string };
 
@@ -33,7 +41,7 @@ export async function runInWorker(page: Page, input: Buffer, job: PhotoJob, deco
         worker.terminate();
       }
     },
-    { url: `/assets/${workerChunk}`, base64: input.toString('base64'), job, settings: reportPhotoCompression, decodePath },
+    { url: `/assets/${workerChunk()}`, base64: input.toString('base64'), job, settings: reportPhotoCompression, decodePath },
   );
   return 'error' in answer && answer.error !== undefined
     ? { error: answer.error }

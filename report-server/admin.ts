@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { yes } from '../src/protocol/choiceOptions.ts';
+import { isPin, isUpdateUrl } from '../src/protocol/driverRules.ts';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from './office/officeAdmin.ts';
 import { openStore, parseId, type Store } from './store.ts';
@@ -54,7 +56,7 @@ const VERBS: Record<string, Verb> = {
     run: (store, [name = '', pin = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
       // The app checks a PIN once exactly four characters are typed on a number pad.
-      if (!/^\d{4}$/.test(pin)) throw new AdminError('PIN must be exactly 4 digits');
+      if (!isPin(pin)) throw new AdminError('PIN must be exactly 4 digits');
       const isNew = store.putDriver(name, pin);
       io.out(isNew ? `Driver "${name}" added` : `PIN of driver "${name}" changed`);
     },
@@ -97,7 +99,7 @@ const VERBS: Record<string, Verb> = {
     run: (store, [version = '', url = ''], io) => {
       if (version.trim() === '') throw new AdminError('VERSION must not be empty');
       // The app opens only http(s) addresses.
-      if (url !== '' && !/^https?:\/\/\S+$/i.test(url)) throw new AdminError('URL must be http(s)://… or ""');
+      if (!isUpdateUrl(url)) throw new AdminError('URL must be http(s)://… or ""');
       store.setVersion({ version, url });
       io.out(`Version set to ${version}${url ? ` (${url})` : ''}`);
     },
@@ -112,7 +114,7 @@ const VERBS: Record<string, Verb> = {
       }
       io.out(['ID', 'STATUS', 'RECEIVED', 'DRIVER', 'REG', 'CAR', 'PHOTOS'].join('\t'));
       for (const r of reports) {
-        const car = r.record.zastepczy === 'TAK' ? r.record.zastepczy_info : '-';
+        const car = r.record.zastepczy === yes ? r.record.zastepczy_info : '-';
         io.out(
           [r.id, r.status, r.receivedAt, r.record.kierowca, r.record.poszk_rej, car, r.photoCount].map(printable).join('\t'),
         );

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { CarList, DriversMap, VersionAnswer } from '../src/protocol/answers.ts';
+import { operationPath, photoFileSuffix, photoPathPrefix } from '../src/protocol/operations.ts';
 import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../src/protocol/updateBody.ts';
 import { guardConnections } from './connectionGuard.ts';
@@ -18,11 +20,11 @@ import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { registerStaticFiles, sendIndexPage } from './staticFiles.ts';
 import { parseId, type Store } from './store.ts';
 
-export const API_PREFIX = '/wp-json/kervo/v1/';
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
 export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
-const SUBMIT_PATH = `${API_PREFIX}zgloszenie`;
+const SUBMIT_PATH = operationPath('submitReport');
+const UPDATE_PATH = `${operationPath('updateReplacementCar')}:id`;
 
 export type AppOptions = {
   store: Store;
@@ -168,13 +170,13 @@ export function buildApp({
     return sendMessage(reply, 500, 'Internal server error');
   });
 
-  const office = registerOffice(app, { store, replacementCarRoute: `${API_PREFIX}aktualizuj-auto/:id` });
+  const office = registerOffice(app, { store, replacementCarRoute: UPDATE_PATH });
 
   const hasStatic = staticDir !== undefined && fs.existsSync(staticDir);
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
-    const isApi = url.startsWith('/wp-json') || url.startsWith('/photos/');
+    const isApi = url.startsWith('/wp-json') || url.startsWith(photoPathPrefix);
     // The app is one page: browser navigations to other paths get it too.
     if (hasStatic && !isApi && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
       return sendIndexPage(reply);
@@ -182,14 +184,15 @@ export function buildApp({
     return sendMessage(reply, 404, `No route for ${req.method} ${url.split('?')[0]}`);
   });
 
-  app.get(`${API_PREFIX}pobierz-kierowcow`, async () => store.drivers());
+  app.get(operationPath('drivers'), async (): Promise<DriversMap> => store.drivers());
 
-  app.get(`${API_PREFIX}wersja`, async () => store.version());
+  app.get(operationPath('version'), async (): Promise<VersionAnswer> => store.version());
 
-  app.get(`${API_PREFIX}pobierz-auta`, async () => store.cars());
+  app.get(operationPath('cars'), async (): Promise<CarList> => store.cars());
 
   const reportList = new ReportList(store);
-  app.get(`${API_PREFIX}wszystkie-zgloszenia`, async (req, reply) => {
+  // The list goes out as stored text, already in the listed form (ReportList of the wire format).
+  app.get(operationPath('reports'), async (req, reply) => {
     reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache');
     const etag = reportList.etag();
     if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).header('ETag', etag).send();
@@ -229,7 +232,7 @@ export function buildApp({
   );
 
   app.post(
-    `${API_PREFIX}aktualizuj-auto/:id`,
+    UPDATE_PATH,
     {
       schema: { params: reportIdParamsSchema, body: updateBodySchema },
       // An address that cannot name a report is a 404 whatever the body holds.
@@ -248,9 +251,9 @@ export function buildApp({
   );
 
   // Accident photos are for the back office's operators: the drivers' app never loads them.
-  app.get<{ Params: { file: string } }>('/photos/:file', { onRequest: office.requireSession }, async (req, reply) => {
-    const match = /^(.+)\.jpg$/.exec(req.params.file);
-    const id = match ? parseId(match[1] ?? '') : null;
+  app.get<{ Params: { file: string } }>(`${photoPathPrefix}:file`, { onRequest: office.requireSession }, async (req, reply) => {
+    const file = req.params.file;
+    const id = file.endsWith(photoFileSuffix) ? parseId(file.slice(0, -photoFileSuffix.length)) : null;
     const bytes = id === null ? undefined : store.photo(id);
     if (!bytes) return sendMessage(reply, 404, 'Unknown photo');
     // Photos never change once stored; accident photos must not sit in shared caches.

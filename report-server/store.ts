@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { yes } from '../src/protocol/choiceOptions.ts';
+import { photoFileSuffix, photoPathPrefix } from '../src/protocol/operations.ts';
 import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
 
 export const DEFAULT_VERSION: VersionInfo = { version: '1.0.14', url: '' };
@@ -161,21 +162,19 @@ const ADDED_COLUMNS: readonly [table: string, column: string, definition: string
   ['reports', 'car', 'TEXT'],
 ];
 
-/** Where a stored photo is served; the listed form builds the same address in SQL. */
-export function photoAddress(photoId: number): string {
-  return `/photos/${photoId}.jpg`;
-}
-
 // The listed form of a report and the car it occupies are derived in the database, so every writer
 // (the server, the admin command, anything else) keeps them right, and listing never re-serialises.
+// The addresses in photo order. The ordered subquery, not an ORDER BY inside the aggregate, keeps the
+// schema readable by SQLite before 3.44 (the system's sqlite3 on Debian 12 opens the file and its backups).
+const PHOTOS_OF = (report: string) =>
+  `json((SELECT json_group_array(address) FROM (SELECT '${photoPathPrefix}' || p.id || '${photoFileSuffix}' AS address
+    FROM photos p WHERE p.report_id = ${report} ORDER BY p.position)))`;
 const LISTED_OF_NEW = `json_set(NEW.record,
-    '$.zdjecia', json((SELECT json_group_array('/photos/' || p.id || '.jpg' ORDER BY p.position) FROM photos p WHERE p.report_id = NEW.id)),
+    '$.zdjecia', ${PHOTOS_OF('NEW.id')},
     '$.id_serwera', NEW.id,
     '$.status', NEW.status)`;
 const CAR_OF_NEW = `CASE WHEN NEW.status <> '${statusClosed}' AND json_extract(NEW.record, '$.zastepczy') = '${yes}'
     AND json_type(NEW.record, '$.zastepczy_info') = 'text' THEN json_extract(NEW.record, '$.zastepczy_info') END`;
-const PHOTOS_OF = (report: string) =>
-  `json((SELECT json_group_array('/photos/' || p.id || '.jpg' ORDER BY p.position) FROM photos p WHERE p.report_id = ${report}))`;
 const BUMP_REVISION = 'UPDATE settings SET list_revision = list_revision + 1 WHERE id = 1;';
 const BUMP_BUCKET = (report: string) =>
   `INSERT INTO list_buckets (bucket, revision) VALUES (${report}.id / ${LIST_BUCKET_IDS}, 1)
@@ -184,16 +183,20 @@ const BUMP_BUCKET = (report: string) =>
 const DERIVED = `
 CREATE INDEX IF NOT EXISTS reports_car ON reports (car) WHERE car IS NOT NULL;
 CREATE INDEX IF NOT EXISTS submissions_accepted ON submissions (accepted_ms);
-CREATE TRIGGER IF NOT EXISTS reports_derive_on_insert AFTER INSERT ON reports BEGIN
+DROP TRIGGER IF EXISTS reports_derive_on_insert;
+CREATE TRIGGER reports_derive_on_insert AFTER INSERT ON reports BEGIN
   UPDATE reports SET listed = ${LISTED_OF_NEW}, car = ${CAR_OF_NEW} WHERE id = NEW.id;
 END;
-CREATE TRIGGER IF NOT EXISTS reports_derive_on_update AFTER UPDATE OF record, status ON reports BEGIN
+DROP TRIGGER IF EXISTS reports_derive_on_update;
+CREATE TRIGGER reports_derive_on_update AFTER UPDATE OF record, status ON reports BEGIN
   UPDATE reports SET listed = ${LISTED_OF_NEW}, car = ${CAR_OF_NEW} WHERE id = NEW.id;
 END;
-CREATE TRIGGER IF NOT EXISTS photos_derive_on_insert AFTER INSERT ON photos BEGIN
+DROP TRIGGER IF EXISTS photos_derive_on_insert;
+CREATE TRIGGER photos_derive_on_insert AFTER INSERT ON photos BEGIN
   UPDATE reports SET listed = json_set(listed, '$.zdjecia', ${PHOTOS_OF('NEW.report_id')}) WHERE id = NEW.report_id;
 END;
-CREATE TRIGGER IF NOT EXISTS photos_derive_on_delete AFTER DELETE ON photos BEGIN
+DROP TRIGGER IF EXISTS photos_derive_on_delete;
+CREATE TRIGGER photos_derive_on_delete AFTER DELETE ON photos BEGIN
   UPDATE reports SET listed = json_set(listed, '$.zdjecia', ${PHOTOS_OF('OLD.report_id')}) WHERE id = OLD.report_id;
 END;
 CREATE TRIGGER IF NOT EXISTS reports_revision_on_insert AFTER INSERT ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('NEW')} END;

@@ -1,4 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
+import { operationPath } from '../../src/protocol/operations.ts';
 import type { BenchCase } from '../benchCase.ts';
 import { phoneContext, signedInPage, throttle } from '../benchContext.ts';
 import { reportList } from '../reportList.ts';
@@ -42,7 +43,7 @@ function recordKeystrokes(context: BrowserContext) {
 async function measure(bench: Parameters<BenchCase['run']>[0], count: number, cpu: number): Promise<number[]> {
   const context = await phoneContext(bench);
   const body = JSON.stringify(reportList(count));
-  await context.route('**/wp-json/kervo/v1/wszystkie-zgloszenia', (route) =>
+  await context.route(`**${operationPath('reports')}`, (route) =>
     route.fulfill({ contentType: 'application/json; charset=utf-8', body }),
   );
   await recordKeystrokes(context);

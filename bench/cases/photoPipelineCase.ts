@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { reportPhotoCompression } from '../../src/platform/JpegCompressor.ts';
+import { reportPhotoCompression } from '../../src/platform/photoCompression.ts';
 import type { BenchCase } from '../benchCase.ts';
 import { distDir, phoneContext } from '../benchContext.ts';
 import { nativeLimit } from '../nativeLimit.ts';

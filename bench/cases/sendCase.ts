@@ -1,4 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
+import { operationPath } from '../../src/protocol/operations.ts';
 import type { BenchCase } from '../benchCase.ts';
 import { phoneContext, signedInPage } from '../benchContext.ts';
 import { attachFromGallery, tenPhotos, thumbnailsShown } from '../photoRow.ts';
@@ -66,9 +67,9 @@ export const sendCase: BenchCase = {
     // The whole send: until the refreshed, empty form is back.
     await page.getByRole('button', { name: 'WYŚLIJ ZGŁOSZENIE' }).waitFor({ timeout: 120_000 });
     await page.waitForTimeout(500);
-    const result = await page.evaluate(() => {
+    const result = await page.evaluate((submitPath) => {
       const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __sendTap: number; __sent: number };
-      const post = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/zgloszenie')) as
+      const post = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith(submitPath)) as
         | PerformanceResourceTiming
         | undefined;
       const after = w.__longTasks.filter((task) => task.start + task.duration >= w.__sendTap);
@@ -81,7 +82,7 @@ export const sendCase: BenchCase = {
         refreshLongest: Math.max(0, ...refresh.map((task) => task.duration)),
         refreshTasks: refresh.length,
       };
-    });
+    }, operationPath('submitReport'));
     await context.close();
     return [
       {

@@ -1,3 +1,4 @@
+import { yes } from '../../src/protocol/choiceOptions.ts';
 import {
   type CarHistoryEntry,
   type CarRow,
@@ -5,8 +6,9 @@ import {
   OFFICE_API,
   type ReportDetail,
 } from '../../src/protocol/officeApi.ts';
+import { photoAddress } from '../../src/protocol/operations.ts';
 import { RECORD_LABELS } from '../../src/protocol/recordLabels.ts';
-import { photoAddress, type Store } from '../store.ts';
+import type { Store } from '../store.ts';
 import type { OfficeStore, ReportFilter } from './officeStore.ts';
 import { toCsv } from './reportsCsv.ts';
 
@@ -32,7 +34,7 @@ export function carValues(record: Record<string, unknown>): CarValues {
 }
 
 export function describeCar(car: CarValues): string {
-  if (car.zastepczy !== 'TAK') return 'nie wydano';
+  if (car.zastepczy !== yes) return 'nie wydano';
   return [car.zastepczy_info || 'auto nie wybrane', car.zastepczy_data, car.zastepczy_firma].filter(Boolean).join(', ');
 }
 

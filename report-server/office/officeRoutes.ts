@@ -2,7 +2,7 @@ import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/typ
 import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  AuditPage,
+  AuditListPageSchema,
   AuditQuery,
   CarList,
   DriverBody,
@@ -15,7 +15,7 @@ import {
   OFFICE_API,
   Operator,
   ReportDetail,
-  ReportPage,
+  ReportListPageSchema,
   ReportsQuery,
   SignInBody,
   StatusAnswer,
@@ -230,7 +230,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): Of
 
       api.get('/ja', { schema: { response: { 200: Operator } } }, async (req) => ({ login: who(req) }));
 
-      api.get('/zgloszenia', { schema: { querystring: ReportsQuery, response: { 200: ReportPage } } }, async (req) => {
+      api.get('/zgloszenia', { schema: { querystring: ReportsQuery, response: { 200: ReportListPageSchema } } }, async (req) => {
         const pageSize = req.query.naStronie ?? 50;
         const filter = { search: req.query.szukaj ?? '', status: req.query.status ?? '' };
         const page = office().listReports(filter, pageSize, (req.query.strona ?? 0) * pageSize);
@@ -358,7 +358,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): Of
         return store.version();
       });
 
-      api.get('/dziennik', { schema: { querystring: AuditQuery, response: { 200: AuditPage } } }, async (req) =>
+      api.get('/dziennik', { schema: { querystring: AuditQuery, response: { 200: AuditListPageSchema } } }, async (req) =>
         office().auditPage(AUDIT_PAGE, (req.query.strona ?? 0) * AUDIT_PAGE),
       );
     },

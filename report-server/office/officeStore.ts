@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { AuditEntry, CarValues, ReportRow } from '../../src/protocol/officeApi.ts';
+import { yes } from '../../src/protocol/choiceOptions.ts';
+import type { AuditEntry, CarValues, ReportListRow } from '../../src/protocol/officeApi.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS office_operators (
@@ -53,7 +54,7 @@ const ROW_COLUMNS = `id, status, received_at AS receivedAt,
   coalesce(json_extract(record, '$.poszk_rej'), '') AS poszk_rej,
   coalesce(json_extract(record, '$.ryzyko'), '') AS ryzyko,
   coalesce(json_extract(record, '$.rodzaj'), '') AS rodzaj,
-  CASE WHEN json_extract(record, '$.zastepczy') = 'TAK' THEN coalesce(json_extract(record, '$.zastepczy_info'), '') ELSE '' END AS auto`;
+  CASE WHEN json_extract(record, '$.zastepczy') = '${yes}' THEN coalesce(json_extract(record, '$.zastepczy_info'), '') ELSE '' END AS auto`;
 
 /** Fixed fragments only: what the operator typed is always a bound parameter. */
 function whereClause(filter: ReportFilter): string {
@@ -218,13 +219,13 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       q.deleteAttempt.run(login, address);
     },
 
-    listReports: (filter: ReportFilter, limit: number, offset: number): { total: number; rows: ReportRow[] } => {
+    listReports: (filter: ReportFilter, limit: number, offset: number): { total: number; rows: ReportListRow[] } => {
       if (filter.search !== '') syncSearch.run();
       const query = listQuery(filter);
       const p = params(filter);
       return {
         total: query.count.get(p) as number,
-        rows: query.rows.all({ ...p, limit, offset }) as ReportRow[],
+        rows: query.rows.all({ ...p, limit, offset }) as ReportListRow[],
       };
     },
     /** Every report the filter keeps, newest first, for the export. */

@@ -23,7 +23,7 @@ export function KervoApp({ services, overlays }: { services: Services; overlays:
         <CssBaseline />
         <RootErrorBoundary log={services.log}>
           <AuthWrapper />
-          <OverlayHost controller={overlays} views={overlayViews} />
+          <OverlayHost controller={overlays} views={overlayViews} log={services.log} />
         </RootErrorBoundary>
       </ThemeProvider>
     </ServicesContext.Provider>

@@ -1,7 +1,7 @@
 import { lazy } from 'react';
-import { editCarDialog } from '../history/editCarDialog.ts';
+import { editCarDialog } from '../history/editCarDialogView.ts';
 import { updateDialog } from '../login/_AuthWrapperState.ts';
-import { photoSourceSheet } from '../report/photoSourceSheet.ts';
+import { photoSourceSheet } from '../report/photoSourceSheetView.ts';
 import { OverlayViews } from '../toolkit/OverlayViews.ts';
 
 // Dialogs and sheets load with first use, so the first download holds only what the first screen needs.

@@ -10,17 +10,19 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
+import type { CarListItem } from '../protocol/answers.ts';
+import { choiceOptions, yes } from '../protocol/choiceOptions.ts';
 import { EditableTextField } from '../toolkit/EditableTextField.tsx';
 import { member, textForm } from '../toolkit/json.ts';
 import type { Close } from '../toolkit/overlays.ts';
 import type { _EditCarDialogState } from './_EditCarDialogState.ts';
 
-const choices = ['TAK', 'NIE'] as const;
+const choices = choiceOptions.zastepczy;
 
 /** The replacement-car dialog's content; it redraws on its own state, not with the tab. */
 export function EditCarDialog({ dialog, close }: { dialog: _EditCarDialogState; close: Close<unknown> }) {
   useSyncExternalStore(dialog.subscribe, dialog.getRevision);
-  const names = dialog.cars.map((car) => textForm(member(car, 'name')));
+  const names = dialog.cars.map((car) => textForm(member<CarListItem>(car, 'name')));
   const info = dialog.zastepczyInfo;
   const shown = info !== null && names.includes(info) ? info : '';
   return (
@@ -36,7 +38,7 @@ export function EditCarDialog({ dialog, close }: { dialog: _EditCarDialogState; 
             </Box>
           ))}
         </RadioGroup>
-        {dialog.zastepczy === 'TAK' && (
+        {dialog.zastepczy === yes && (
           <>
             <FormControl variant="filled" hiddenLabel fullWidth>
               <Select

@@ -8,7 +8,7 @@ import { OverlayHost } from '../toolkit/OverlayHost.tsx';
 import { OverlayViews } from '../toolkit/OverlayViews.ts';
 import { choiceOption, dropDown } from '../toolkit/testing/formControls.ts';
 import { EditCarDialog } from './EditCarDialog.tsx';
-import { editCarDialog } from './editCarDialog.ts';
+import { editCarDialog } from './editCarDialogView.ts';
 import { HistoriaTab } from './HistoriaTab.tsx';
 
 const record = { id_serwera: 5, poszk_rej: 'PO1', status: 'Nowe', zastepczy: 'TAK', zastepczy_info: 'Fiat 126p' };
@@ -19,7 +19,7 @@ function renderTab(cars: readonly JsonObject[]) {
   const services = fakeServices();
   const view = (list: readonly JsonObject[]) => (
     <ServicesContext.Provider value={services}>
-      <HistoriaTab reports={[record]} cars={list} onRefresh={() => {}} />
+      <HistoriaTab reports={[record]} cars={list} onRefresh={() => {}} onReload={() => {}} />
       <OverlayHost controller={services.overlays} views={views} />
     </ServicesContext.Provider>
   );

@@ -8,7 +8,7 @@ const cars = [{ name: 'audi A4' }, { name: 'Skoda Fabia', is_occupied: true }, {
 function openDialog(record: unknown, now = () => new Date(2026, 11, 19, 14, 5)) {
   const services = fakeServices({ now });
   services.fetch.on('POST aktualizuj-auto/*', json({ ok: true }));
-  const tab = new _HistoriaTabState({ reports: [record], cars, onRefresh: () => {} }, services);
+  const tab = new _HistoriaTabState({ reports: [record], cars, onRefresh: () => {}, onReload: () => {} }, services);
   tab.mount();
   const dialog = tab._edit(record);
   const entry = services.overlays.open[0];

@@ -1,10 +1,12 @@
+import type { ListedReport } from '../protocol/answers.ts';
+import { no } from '../protocol/choiceOptions.ts';
 import type { Services } from '../services/services.ts';
 import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { type JsonObject, member, textForm } from '../toolkit/json.ts';
-import { Observable } from '../toolkit/Observable.ts';
 import type { Close } from '../toolkit/overlays.ts';
+import { ScreenState } from '../toolkit/ScreenState.ts';
 import { updateBody } from './updateBody.ts';
 
 export const defaultFirma = 'Quarvel Edwin Osprak';
@@ -13,50 +15,51 @@ export const defaultFirma = 'Quarvel Edwin Osprak';
 export interface DialogTab {
   readonly cars: readonly JsonObject[];
   readonly onRefresh: () => void;
+  readonly onReload: () => void;
+}
+
+export interface EditCarDialogProps {
+  /** The history row's listed report. */
+  readonly record: unknown;
+  readonly tab: () => DialogTab;
 }
 
 /** A member as text, or null when missing or null; other JSON values in their text form. */
-function textOrNone(record: unknown, key: string): string | null {
-  const value = member(record, key);
+function textOrNone(record: unknown, key: keyof ListedReport & string): string | null {
+  const value = member<ListedReport>(record, key);
   return value === undefined || value === null ? null : textForm(value);
 }
 
 /**
- * The working values of one opening of the replacement-car dialog. It is its own small
- * observable, so a choice redraws the dialog and not the tab behind it.
+ * The working values of one opening of the replacement-car dialog: a screen state of its own, so a
+ * choice redraws the dialog and not the tab behind it. It is up while the dialog is; once the dialog
+ * closes ("Anuluj", a tap outside, Back or a save) nothing it does changes what is shown.
  */
-export class _EditCarDialogState extends Observable {
+export class _EditCarDialogState extends ScreenState<EditCarDialogProps> {
   zastepczy: string;
   zastepczyInfo: string | null;
   readonly zastepczyData: EditableText;
   readonly zastepczyFirma: EditableText;
-  /** Once closed ("Anuluj", a tap outside, Back or a save), a late answer changes nothing shown. */
-  private closed = false;
 
   constructor(
-    readonly record: unknown,
-    private readonly tab: () => DialogTab,
+    widget: EditCarDialogProps,
     private readonly services: Services,
   ) {
-    super();
-    this.zastepczy = textOrNone(record, 'zastepczy') ?? 'NIE';
+    super(widget);
+    const { record } = widget;
+    this.zastepczy = textOrNone(record, 'zastepczy') ?? no;
     this.zastepczyInfo = textOrNone(record, 'zastepczy_info');
     this.zastepczyData = new EditableText(textOrNone(record, 'zastepczy_data') ?? formatDateTimeText(services.now()));
     this.zastepczyFirma = new EditableText(textOrNone(record, 'zastepczy_firma') ?? defaultFirma);
   }
 
+  get record(): unknown {
+    return this.widget.record;
+  }
+
   /** The tab's car list as it is now. */
   get cars(): readonly JsonObject[] {
-    return this.tab().cars;
-  }
-
-  markClosed(): void {
-    this.closed = true;
-  }
-
-  setState(change: () => void): void {
-    change();
-    this.notify();
+    return this.widget.tab().cars;
   }
 
   choose(zastepczy: string): void {
@@ -85,19 +88,24 @@ export class _EditCarDialogState extends Observable {
     const { server, log, overlays } = this.services;
     let status: number;
     try {
-      ({ status } = await server.updateReplacementCar(member(this.record, 'id_serwera'), JSON.stringify(body)));
+      ({ status } = await server.updateReplacementCar(member<ListedReport>(this.record, 'id_serwera'), JSON.stringify(body)));
     } catch (error) {
       const text = `Błąd: ${describeError(error)}`;
       log.log(text);
-      if (!this.closed) overlays.showMessage(text);
+      if (this.mounted) overlays.showMessage(text);
       return;
     }
-    if (this.closed) return;
+    // The dialog was closed meanwhile: the server may hold new values, so the lists reload in place,
+    // leaving alone a form being filled and the dialog's place, whatever came since.
+    if (!this.mounted) {
+      this.widget.tab().onReload();
+      return;
+    }
     if (status !== 200) {
       overlays.showMessage(`Błąd: HTTP ${status}`);
       return;
     }
-    this.tab().onRefresh();
+    this.widget.tab().onRefresh();
     close(null);
   }
 }

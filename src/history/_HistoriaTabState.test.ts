@@ -10,10 +10,11 @@ const wx = { id_serwera: 3, poszk_rej: 'WX 12345', status: 'Nowe' };
 function makeTab(props: Partial<HistoriaTabProps> = {}) {
   const services = fakeServices();
   const onRefresh = vi.fn();
-  const widget: HistoriaTabProps = { reports: [po, wx], cars: [], onRefresh, ...props };
+  const onReload = vi.fn();
+  const widget: HistoriaTabProps = { reports: [po, wx], cars: [], onRefresh, onReload, ...props };
   const tab = new _HistoriaTabState(widget, services);
   tab.mount();
-  return { services, tab, onRefresh };
+  return { services, tab, onRefresh, onReload };
 }
 
 describe('_HistoriaTabState list', () => {
@@ -93,7 +94,7 @@ describe('_HistoriaTabState replacement-car save', () => {
 
   it('each press sends its own request with the values of that moment; a late close touches nothing else', async () => {
     const slow = deferred<Response>();
-    const { services, dialog, save, onRefresh } = openDialog(
+    const { services, dialog, save, onRefresh, onReload } = openDialog(
       () => slow.promise,
       () => json({ ok: true }),
     );
@@ -106,8 +107,9 @@ describe('_HistoriaTabState replacement-car save', () => {
     slow.resolve(json({ ok: true }));
     await first;
     expect(services.fetch.requests.map((r) => JSON.parse(r.body).zastepczy)).toEqual(['NIE', 'TAK']);
-    // the first answer found its dialog closed: no second refresh
+    // the first answer found its dialog closed: no second refresh, only the lists reloaded in place
     expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(onReload).toHaveBeenCalledTimes(1);
     expect(services.overlays.open).toHaveLength(1);
   });
 
@@ -115,23 +117,31 @@ describe('_HistoriaTabState replacement-car save', () => {
     ['200', json({ ok: true })],
     ['500', json({ message: 'x' }, 500)],
     ['a failed request', new TypeError('Failed to fetch')],
-  ])('an answer (%s) that comes after the dialog was closed changes nothing shown', async (_case, answer) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const { services, save, onRefresh } = openDialog(async () => {
-      await held;
-      return answer;
-    });
-    const saving = save();
-    services.overlays.back();
-    release();
-    await saving;
-    expect(onRefresh).not.toHaveBeenCalled();
-    expect(services.overlays.currentMessage).toBeNull();
-    expect(services.overlays.open).toHaveLength(0);
-  });
+  ])(
+    'an answer (%s) that comes after the dialog was closed shows nothing; an answer reloads the lists in place',
+    async (_case, answer) => {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const { services, dialog, save, onRefresh, onReload } = openDialog(async () => {
+        await held;
+        return answer;
+      });
+      const saving = save();
+      services.overlays.back();
+      release();
+      await saving;
+      expect(onRefresh).not.toHaveBeenCalled();
+      expect(onReload).toHaveBeenCalledTimes(answer instanceof Error ? 0 : 1);
+      expect(services.overlays.currentMessage).toBeNull();
+      expect(services.overlays.open).toHaveLength(0);
+      // and the closed dialog's state no longer redraws
+      const revision = dialog.getRevision();
+      dialog.choose('TAK');
+      expect(dialog.getRevision()).toBe(revision);
+    },
+  );
 
   it('closing sends nothing and a new opening starts from the record again', () => {
     const { services, tab, dialog } = openDialog(json({ ok: true }));

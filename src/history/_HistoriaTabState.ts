@@ -3,7 +3,7 @@ import { EditableText } from '../toolkit/EditableText.ts';
 import type { JsonObject } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { _EditCarDialogState } from './_EditCarDialogState.ts';
-import { editCarDialog } from './editCarDialog.ts';
+import { editCarDialog } from './editCarDialogView.ts';
 import { filterReports, searchTexts } from './filterReports.ts';
 
 export interface HistoriaTabProps {
@@ -11,6 +11,8 @@ export interface HistoriaTabProps {
   reports: readonly unknown[];
   cars: readonly JsonObject[];
   onRefresh: () => void;
+  /** Reloads both lists in place: no progress view, no tab made anew. */
+  onReload: () => void;
 }
 
 export class _HistoriaTabState extends ScreenState<HistoriaTabProps> {
@@ -48,10 +50,9 @@ export class _HistoriaTabState extends ScreenState<HistoriaTabProps> {
 
   /** Opens the replacement-car dialog and returns at once with its working values. */
   _edit(record: unknown): _EditCarDialogState {
-    const dialog = new _EditCarDialogState(record, () => this.widget, this.services);
-    void this.services.overlays
-      .showDialog(editCarDialog, { dialog }, { barrierDismissible: true })
-      .then(() => dialog.markClosed());
+    const dialog = new _EditCarDialogState({ record, tab: () => this.widget }, this.services);
+    dialog.mount();
+    void this.services.overlays.showDialog(editCarDialog, { dialog }, { barrierDismissible: true }).then(() => dialog.unmount());
     return dialog;
   }
 }

@@ -1,8 +1,9 @@
+import type { ListedReport } from '../protocol/answers.ts';
 import { member, textForm } from '../toolkit/json.ts';
 
 /** The lower-cased registration number of each report; made once per list so that a keystroke only compares. */
 export function searchTexts(reports: readonly unknown[]): string[] {
-  return reports.map((record) => textForm(member(record, 'poszk_rej')).toLowerCase());
+  return reports.map((record) => textForm(member<ListedReport>(record, 'poszk_rej')).toLowerCase());
 }
 
 /**

@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import { useSyncExternalStore } from 'react';
+import { pinLength } from '../protocol/driverRules.ts';
 import type { EditableText } from '../toolkit/EditableText.ts';
 import { EditableTextField } from '../toolkit/EditableTextField.tsx';
-
-export const pinLength = 4;
 
 /** The PIN field with its "n/4" counter; it redraws itself, not the screen, while typing. */
 export function PinField({ editable, onUserEdit }: { editable: EditableText; onUserEdit: (text: string) => void }) {

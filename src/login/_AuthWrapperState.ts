@@ -1,3 +1,5 @@
+import type { VersionAnswer } from '../protocol/answers.ts';
+import { pinLength } from '../protocol/driverRules.ts';
 import type { Services } from '../services/services.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
@@ -68,8 +70,8 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
       if (answer.status !== 200) return;
       const parsed: unknown = JSON.parse(answer.body);
       if (!isJsonObject(parsed)) throw new TypeError('odpowiedź nie jest obiektem JSON');
-      const version = member(parsed, 'version');
-      const url = member(parsed, 'url');
+      const version = member<VersionAnswer>(parsed, 'version');
+      const url = member<VersionAnswer>(parsed, 'url');
       if (typeof version !== 'string') throw new TypeError('"version" nie jest tekstem');
       if (typeof url !== 'string') throw new TypeError('"url" nie jest tekstem');
       if (version !== this.appVersion && url !== '') this._showUpdateDialog(url);
@@ -122,7 +124,7 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
 
   /** Only the user's own edits check the PIN, and only once it has all four characters. */
   readonly _onPinEdited = (text: string): void => {
-    if (text.length === 4) void this._verifyPin();
+    if (text.length === pinLength) void this._verifyPin();
   };
 
   async _verifyPin(): Promise<void> {

@@ -68,7 +68,13 @@ export function MainPage(props: MainPageProps) {
           ) : state.currentTab === 0 ? (
             <AnkietaFormTab key={state.tabShowing} driverName={driverName} cars={state.cars} onRefresh={state._onRefresh} />
           ) : (
-            <HistoriaTab key={state.tabShowing} reports={state.reports} cars={state.cars} onRefresh={state._onRefresh} />
+            <HistoriaTab
+              key={state.tabShowing}
+              reports={state.reports}
+              cars={state.cars}
+              onRefresh={state._onRefresh}
+              onReload={state._onReload}
+            />
           )}
         </Suspense>
       </Box>

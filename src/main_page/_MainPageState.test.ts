@@ -124,6 +124,19 @@ describe('refresh', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it('reloads the lists in place: no progress indicator, and the tabs are not made anew', async () => {
+    const { services, state } = await loadedOnce();
+    const reports = held(json(['r1']));
+    services.fetch.on('GET pobierz-auta', json([{ name: 'new' }])).on('GET wszystkie-zgloszenia', reports.answer);
+    const showing = state.tabShowing;
+    const reloading = state._onReload();
+    await reports.asked;
+    expect([names(state.cars), state.isLoading]).toEqual([['new'], false]);
+    reports.release();
+    await reloading;
+    expect([state.reports, state.tabShowing, state.isLoading]).toEqual([['r1'], showing, false]);
+  });
+
   it('changes nothing once the page is gone', async () => {
     const { services, state } = await loadedOnce();
     const cars = held(json([{ name: 'late' }]));

@@ -2,7 +2,7 @@ import type { Services } from '../services/services.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import type { JsonObject } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
-import { parseCars, parseReports, sortCars } from './sortCars.ts';
+import { parseCars, parseReports, sortCars } from './listAnswers.ts';
 
 export interface MainPageProps {
   driverName: string;
@@ -38,6 +38,14 @@ export class _MainPageState extends ScreenState<MainPageProps> {
       this.isLoading = true;
       this.tabShowing++;
     });
+    await this.loadLists();
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  /** Replaces each list whose answer is a 200; a failure is only logged. */
+  private async loadLists(): Promise<void> {
     try {
       const carsAnswer = await this.services.server.fetchCars();
       if (carsAnswer.status === 200) {
@@ -55,10 +63,6 @@ export class _MainPageState extends ScreenState<MainPageProps> {
       }
     } catch (error) {
       this.services.log.log(`Błąd: ${describeError(error)}`);
-    } finally {
-      this.setState(() => {
-        this.isLoading = false;
-      });
     }
   }
 
@@ -66,6 +70,9 @@ export class _MainPageState extends ScreenState<MainPageProps> {
   readonly _onRefresh = (): void => {
     void this._fetchData();
   };
+
+  /** The lists anew behind the tabs, which keep what they hold: no progress indicator, no tab made anew. */
+  readonly _onReload = (): Promise<void> => this.loadLists();
 
   /** Always redraws, also for the tab already selected. */
   readonly _selectTab = (index: number): void => {

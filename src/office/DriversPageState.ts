@@ -1,6 +1,5 @@
+import { isPin } from '../protocol/driverRules.ts';
 import { ListPageState } from './ListPageState.ts';
-
-export const isPin = (text: string) => /^[0-9]{4}$/.test(text);
 
 export class DriversPageState extends ListPageState<string> {
   name = '';

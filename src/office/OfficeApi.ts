@@ -1,4 +1,12 @@
-import type { AuditPage, CarRow, Operator, ReportDetail, ReportPage, ReportsQuery, VersionBody } from '../protocol/officeApi.ts';
+import type {
+  AuditListPage,
+  CarRow,
+  Operator,
+  ReportDetail,
+  ReportListPage,
+  ReportsQuery,
+  VersionBody,
+} from '../protocol/officeApi.ts';
 import { OFFICE_API } from '../protocol/officeApi.ts';
 
 export class OfficeApiError extends Error {
@@ -53,7 +61,7 @@ export class OfficeApi {
   whoAmI = () => this.request<Operator>('GET', 'ja');
   signIn = (login: string, haslo: string) => this.request<Operator>('POST', 'logowanie', { login, haslo });
   signOut = () => this.request<unknown>('POST', 'wylogowanie');
-  reports = (query: ReportsQuery) => this.request<ReportPage>('GET', `zgloszenia${filterQuery(query)}`);
+  reports = (query: ReportsQuery) => this.request<ReportListPage>('GET', `zgloszenia${filterQuery(query)}`);
   newCount = (after: number) => this.request<{ count: number }>('GET', `zgloszenia/nowe?po=${after}`);
   report = (id: number) => this.request<ReportDetail>('GET', `zgloszenia/${id}`);
   closeReport = (id: number) => this.request<{ status: string }>('POST', `zgloszenia/${id}/zamknij`);
@@ -67,7 +75,7 @@ export class OfficeApi {
   removeCar = (name: string) => this.request<unknown>('POST', 'auta/usun', { name });
   version = () => this.request<VersionBody>('GET', 'wersja');
   setVersion = (body: VersionBody) => this.request<VersionBody>('POST', 'wersja', body);
-  audit = (page: number) => this.request<AuditPage>('GET', `dziennik?strona=${page}`);
+  audit = (page: number) => this.request<AuditListPage>('GET', `dziennik?strona=${page}`);
 }
 
 /** Address of the CSV export of what the filter keeps. */

@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { plPL } from '@mui/x-data-grid/locales';
-import { PAGE_SIZES, type ReportRow } from '../protocol/officeApi.ts';
+import { PAGE_SIZES, type ReportListRow } from '../protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { formatTime } from './formatTime.ts';
@@ -18,7 +18,7 @@ import { exportAddress } from './OfficeApi.ts';
 import { reportHref } from './officeRoute.ts';
 import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
 
-const COLUMNS: GridColDef<ReportRow>[] = [
+const COLUMNS: GridColDef<ReportListRow>[] = [
   { field: 'id', headerName: 'Nr', width: 80 },
   { field: 'receivedAt', headerName: 'Otrzymano', width: 150, valueFormatter: (value: string) => formatTime(value) },
   { field: 'data_zdarzenia', headerName: 'Data zdarzenia', width: 150 },

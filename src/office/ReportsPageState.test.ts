@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ReportPage, ReportRow } from '../protocol/officeApi.ts';
+import type { ReportListPage, ReportListRow } from '../protocol/officeApi.ts';
 import { deferred } from '../toolkit/testing/deferred.ts';
 import { OfficeApi } from './OfficeApi.ts';
 import { POLL_MS, ReportsPageState } from './ReportsPageState.ts';
 
-const row = (id: number): ReportRow => ({
+const row = (id: number): ReportListRow => ({
   id,
   receivedAt: '2026-12-20T02:00:00Z',
   status: 'Nowe',
@@ -65,8 +65,8 @@ describe('ReportsPageState', () => {
 
   it('shows the answer of the last request when an earlier one comes back late', async () => {
     const { api, page } = makePage();
-    const first = deferred<ReportPage>();
-    const second = deferred<ReportPage>();
+    const first = deferred<ReportListPage>();
+    const second = deferred<ReportListPage>();
     vi.spyOn(api, 'reports').mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     page.mount();
     page.setStatus('Zamknięte');

@@ -1,4 +1,4 @@
-import type { PAGE_SIZES, ReportRow } from '../protocol/officeApi.ts';
+import type { PAGE_SIZES, ReportListRow } from '../protocol/officeApi.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import type { OfficeApi } from './OfficeApi.ts';
@@ -14,7 +14,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   status = '';
   page = 0;
   pageSize = 50;
-  rows: ReportRow[] = [];
+  rows: ReportListRow[] = [];
   total = 0;
   loading = false;
   error = '';

@@ -1,9 +1,7 @@
-import { VERSION_URL_PATTERN } from '../protocol/officeApi.ts';
+import { isUpdateUrl } from '../protocol/driverRules.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { ActionPageState } from './ActionPageState.ts';
 import type { ListPageProps } from './ListPageState.ts';
-
-const versionUrl = new RegExp(VERSION_URL_PATTERN);
 
 export class VersionPageState extends ActionPageState<ListPageProps> {
   current: { version: string; url: string } | null = null;
@@ -36,7 +34,7 @@ export class VersionPageState extends ActionPageState<ListPageProps> {
   }
 
   get urlError(): string {
-    return versionUrl.test(this.url) ? '' : 'Adres musi zaczynać się od http:// lub https:// albo być pusty.';
+    return isUpdateUrl(this.url) ? '' : 'Adres musi zaczynać się od http:// lub https:// albo być pusty.';
   }
 
   async save(): Promise<void> {

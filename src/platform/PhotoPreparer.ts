@@ -1,4 +1,4 @@
-import type { CompressionSettings } from './JpegCompressor.ts';
+import type { CompressionSettings } from './photoCompression.ts';
 
 /**
  * Works on picked photos one at a time, thumbnails before the rest. An aborted request that has not

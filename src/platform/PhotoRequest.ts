@@ -1,4 +1,4 @@
-import type { CompressionSettings } from './JpegCompressor.ts';
+import type { CompressionSettings } from './photoCompression.ts';
 
 /** `prepare`: the photo as the report sends it, a Blob of its Base64 text. `thumbnail`: a small JPEG. */
 export type PhotoJob = 'prepare' | 'thumbnail';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { reportPhotoCompression } from './JpegCompressor.ts';
 import type { PhotoReply, PhotoRequest } from './PhotoRequest.ts';
+import { reportPhotoCompression } from './photoCompression.ts';
 import { type PhotoWorker, WorkerPhotoPreparer } from './WorkerPhotoPreparer.ts';
 
 class FakeWorker implements PhotoWorker {

@@ -1,7 +1,7 @@
-import type { CompressionSettings } from './JpegCompressor.ts';
-import { reportPhotoCompression } from './JpegCompressor.ts';
 import { abortError, type PhotoPreparer } from './PhotoPreparer.ts';
 import type { PhotoJob, PhotoReply, PhotoRequest } from './PhotoRequest.ts';
+import type { CompressionSettings } from './photoCompression.ts';
+import { reportPhotoCompression } from './photoCompression.ts';
 
 /** The part of a Worker this class uses, so tests can hand in a fake. */
 export interface PhotoWorker {

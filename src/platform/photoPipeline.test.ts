@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reportPhotoCompression } from './JpegCompressor.ts';
+import { reportPhotoCompression } from './photoCompression.ts';
 import { compressPhoto, targetSize, unreadablePhotoMessage } from './photoPipeline.ts';
 
 describe('targetSize', () => {

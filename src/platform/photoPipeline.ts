@@ -1,7 +1,7 @@
 import { encodeBase64 } from './base64.ts';
-import type { CompressionSettings } from './JpegCompressor.ts';
 import { readJpegHeader, swapsSides } from './jpegHeader.ts';
 import type { DecodePath, PhotoRequest } from './PhotoRequest.ts';
+import type { CompressionSettings } from './photoCompression.ts';
 
 export const unreadablePhotoMessage = 'Nie można odczytać zdjęcia';
 export const encodeFailedMessage = 'Nie można zapisać zdjęcia jako JPEG';
@@ -85,8 +85,7 @@ export function dctScaledSize(stored: Size, target: Size): Size {
 
 /**
  * Decodes, scales and re-encodes one photo as JPEG. Runs in a worker or on the main thread.
- * The decoders apply the EXIF orientation; the canvas re-encode writes no EXIF, so `keepExif`
- * false holds by construction, and `rotate` 0 / `inSampleSize` 1 ask for nothing more.
+ * The decoders apply the EXIF orientation, and the canvas re-encode writes no EXIF.
  */
 export async function compressPhoto(
   file: Blob,

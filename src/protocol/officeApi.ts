@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { PIN_PATTERN, UPDATE_URL_PATTERN } from './driverRules.ts';
 
 /** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
 export const OFFICE_API = '/biuro/api/';
@@ -7,9 +8,6 @@ export const MIN_PASSWORD_LENGTH = 10;
 /** In characters (code points), for the sign-in and the operator verbs alike. */
 export const MAX_LOGIN_LENGTH = 200;
 export const PAGE_SIZES = [25, 50, 100] as const;
-/** An http(s) address or nothing: the app opens only such update addresses. */
-export const VERSION_URL_PATTERN = '^(https?://\\S+)?$';
-export const PIN_PATTERN = '^[0-9]{4}$';
 
 const Text = (maxLength = 200) => Type.String({ maxLength });
 const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
@@ -29,7 +27,7 @@ export const ReportsQuery = Type.Object(
   { additionalProperties: false },
 );
 
-export const ReportRow = Type.Object({
+export const ReportListRowSchema = Type.Object({
   id: Type.Integer(),
   receivedAt: Type.String(),
   status: Type.String(),
@@ -42,7 +40,11 @@ export const ReportRow = Type.Object({
   auto: Type.String(),
 });
 
-export const ReportPage = Type.Object({ total: Type.Integer(), rows: Type.Array(ReportRow), newestId: Type.Integer() });
+export const ReportListPageSchema = Type.Object({
+  total: Type.Integer(),
+  rows: Type.Array(ReportListRowSchema),
+  newestId: Type.Integer(),
+});
 
 export const NewCountQuery = Type.Object({ po: Type.Integer({ minimum: 0 }) }, { additionalProperties: false });
 export const NewCount = Type.Object({ count: Type.Integer() });
@@ -57,7 +59,7 @@ export const AuditEntry = Type.Object({
   summary: Type.String(),
 });
 
-export const AuditPage = Type.Object({ total: Type.Integer(), entries: Type.Array(AuditEntry) });
+export const AuditListPageSchema = Type.Object({ total: Type.Integer(), entries: Type.Array(AuditEntry) });
 export const AuditQuery = Type.Object(
   { strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) },
   { additionalProperties: false },
@@ -98,17 +100,17 @@ export const CarRow = Type.Object({ name: Type.String(), occupiedBy: Type.Union(
 export const CarList = Type.Array(CarRow);
 
 export const VersionBody = Type.Object(
-  { version: Name, url: Type.String({ maxLength: 2000, pattern: VERSION_URL_PATTERN }) },
+  { version: Name, url: Type.String({ maxLength: 2000, pattern: UPDATE_URL_PATTERN }) },
   { additionalProperties: false },
 );
 
 export type SignInBody = Static<typeof SignInBody>;
 export type Operator = Static<typeof Operator>;
 export type ReportsQuery = Static<typeof ReportsQuery>;
-export type ReportRow = Static<typeof ReportRow>;
-export type ReportPage = Static<typeof ReportPage>;
+export type ReportListRow = Static<typeof ReportListRowSchema>;
+export type ReportListPage = Static<typeof ReportListPageSchema>;
 export type AuditEntry = Static<typeof AuditEntry>;
-export type AuditPage = Static<typeof AuditPage>;
+export type AuditListPage = Static<typeof AuditListPageSchema>;
 export type CarValues = Static<typeof CarValues>;
 export type CarHistoryEntry = Static<typeof CarHistoryEntry>;
 export type Photo = Static<typeof Photo>;

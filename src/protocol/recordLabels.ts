@@ -1,15 +1,18 @@
+import { photoLimit } from './reportLimits.ts';
+import type { ReportKey } from './reportRecord.ts';
+
 /** The drivers' form's section titles, by number. */
 export const FORM_SECTIONS = [
   '1. MIEJSCE I RYZYKO',
   '2. HOLOWANIE',
   '3. POSZKODOWANY',
   '4. SPRAWCA',
-  '5. DOKUMENTACJA FOTO (maksymalnie 10 zdjęć)',
+  `5. DOKUMENTACJA FOTO (maksymalnie ${photoLimit} zdjęć)`,
   '6. AUTO ZASTĘPCZE',
 ] as const;
 
 export type RecordLabel = {
-  key: string;
+  key: ReportKey;
   label: string;
   /** 1-based number of the form's section; 0 for the author, who is not a field of the form. */
   section: number;
@@ -47,3 +50,8 @@ export const RECORD_LABELS: readonly RecordLabel[] = [
   { key: 'zastepczy_data', label: 'Data wydania', section: 6 },
   { key: 'zastepczy_firma', label: 'Firma wydająca', section: 6 },
 ];
+
+const labelByKey = new Map(RECORD_LABELS.map(({ key, label }) => [key, label]));
+
+/** The label the drivers' form gives a record key. */
+export const recordLabel = (key: ReportKey): string => labelByKey.get(key) ?? key;

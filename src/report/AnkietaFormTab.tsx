@@ -18,6 +18,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useId } from 'react';
+import type { CarListItem } from '../protocol/answers.ts';
 import { photoLimit } from '../protocol/reportLimits.ts';
 import { useServices } from '../services/services.ts';
 import type { EditableText } from '../toolkit/EditableText.ts';
@@ -189,12 +190,12 @@ function placeField(state: _AnkietaFormTabState, editable: EditableText, label: 
 function CarDropDown({ state, label }: { state: _AnkietaFormTabState; label: string }) {
   const labelId = useId();
   const cars = state.widget.cars;
-  const names = cars.map((car) => textForm(member(car, 'name')));
+  const names = cars.map((car) => textForm(member<CarListItem>(car, 'name')));
   const chosen = state.zastepczyInfo;
   const shown = chosen !== null && names.includes(chosen) ? chosen : '';
   // The closed field shows the chosen car as its item does: a car taken since it was chosen is red.
   const chosenCar = cars[names.indexOf(shown)];
-  const chosenOccupied = chosenCar !== undefined && member(chosenCar, 'is_occupied') === true;
+  const chosenOccupied = chosenCar !== undefined && member<CarListItem>(chosenCar, 'is_occupied') === true;
   return (
     <FormControl variant="filled" fullWidth>
       <InputLabel id={labelId}>{label}</InputLabel>
@@ -207,7 +208,7 @@ function CarDropDown({ state, label }: { state: _AnkietaFormTabState; label: str
         }
       >
         {cars.map((car, i) =>
-          member(car, 'is_occupied') === true ? (
+          member<CarListItem>(car, 'is_occupied') === true ? (
             // Disabled, so it cannot be picked; the value only lets a car chosen earlier still show.
             // biome-ignore lint/suspicious/noArrayIndexKey: the list may hold equal names
             <MenuItem key={i} value={names[i]} disabled sx={{ color: occupiedRed, '&.Mui-disabled': { opacity: 1 } }}>

@@ -1,6 +1,6 @@
 import type { BlobUrls } from '../platform/BlobUrls.ts';
-import { reportPhotoCompression } from '../platform/JpegCompressor.ts';
 import type { PhotoPreparer } from '../platform/PhotoPreparer.ts';
+import { reportPhotoCompression } from '../platform/photoCompression.ts';
 
 /**
  * One photo of the photo row. Its thumbnail and the text it is sent as are made as soon as it is

@@ -5,7 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { Close } from '../toolkit/overlays.ts';
-import type { PhotoSource } from './photoSourceSheet.ts';
+import type { PhotoSource } from './photoSourceSheetView.ts';
 
 /** Content of the photo source sheet; a tap closes the sheet with the chosen source. */
 export function PhotoSourceSheet({ close }: { close: Close<PhotoSource> }) {

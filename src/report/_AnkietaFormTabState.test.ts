@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ImagePicker, PickSettings } from '../platform/ImagePicker.ts';
-import { type CompressionSettings, reportPhotoCompression } from '../platform/JpegCompressor.ts';
 import { type LocationService, locationDisabledMessage } from '../platform/LocationService.ts';
 import { abortError, type PhotoPreparer } from '../platform/PhotoPreparer.ts';
+import { type CompressionSettings, reportPhotoCompression } from '../platform/photoCompression.ts';
 import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
 import { ReportServer } from '../server/ReportServer.ts';
 import type { Upload, UploadRequest } from '../server/upload.ts';
@@ -10,7 +10,7 @@ import { type FakeServices, fakeServices, json, testSettings } from '../services
 import { type Deferred, deferred } from '../toolkit/testing/deferred.ts';
 import { _AnkietaFormTabState, type AnkietaFormTabProps } from './_AnkietaFormTabState.ts';
 import { textFieldKeys } from './fieldCatalogue.ts';
-import { type PhotoSource, photoSourceSheet } from './photoSourceSheet.ts';
+import { type PhotoSource, photoSourceSheet } from './photoSourceSheetView.ts';
 
 const photo = (name: string) => new File([`bytes of ${name}`], `${name}.jpg`, { type: 'image/jpeg' });
 const photos = (count: number, prefix = 'p') => Array.from({ length: count }, (_, i) => photo(`${prefix}${i + 1}`));

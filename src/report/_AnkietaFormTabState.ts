@@ -19,7 +19,7 @@ import {
   textFieldKeys,
   textStarts,
 } from './fieldCatalogue.ts';
-import { type PhotoSource, photoSourceSheet } from './photoSourceSheet.ts';
+import { type PhotoSource, photoSourceSheet } from './photoSourceSheetView.ts';
 import { reportBody } from './reportBody.ts';
 import { buildReportRecord } from './reportRecord.ts';
 

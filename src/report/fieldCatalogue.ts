@@ -1,11 +1,11 @@
 /**
  * The report form as data: the screen draws these rows in order, the validation takes its flags
  * from them, and the record builder shares their visibility conditions, so a label, a default or
- * a rule is written down only here; the choice options and the photo limit come from the wire format.
+ * a rule is written down only here; the labels, section titles and choice options come from the wire format.
  */
 
 import { choiceOptions, no, policeNote, yes } from '../protocol/choiceOptions.ts';
-import { photoLimit } from '../protocol/reportLimits.ts';
+import { FORM_SECTIONS, recordLabel } from '../protocol/recordLabels.ts';
 
 /** Keys of the form's text fields, in the order the state keeps them. */
 export const textFieldKeys = [
@@ -116,50 +116,61 @@ export type CatalogueRow =
 
 /** The form from top to bottom; the send button follows the last row. */
 export const fieldCatalogue: readonly CatalogueRow[] = [
-  { kind: 'section', title: '1. MIEJSCE I RYZYKO' },
-  { kind: 'choice', field: 'ryzyko', label: 'Ryzyko', options: choiceOptions.ryzyko },
-  { kind: 'place', key: 'miejsce', label: 'Miejsce zdarzenia' },
-  { kind: 'input', key: 'data_zdarzenia', label: 'Data zdarzenia', options: { isDate: true } },
-  { kind: 'choice', field: 'rodzaj', label: 'Rodzaj', options: choiceOptions.rodzaj },
+  { kind: 'section', title: FORM_SECTIONS[0] },
+  { kind: 'choice', field: 'ryzyko', label: recordLabel('ryzyko'), options: choiceOptions.ryzyko },
+  { kind: 'place', key: 'miejsce', label: recordLabel('miejsce') },
+  { kind: 'input', key: 'data_zdarzenia', label: recordLabel('data_zdarzenia'), options: { isDate: true } },
+  { kind: 'choice', field: 'rodzaj', label: recordLabel('rodzaj'), options: choiceOptions.rodzaj },
 
-  { kind: 'section', title: '2. HOLOWANIE' },
-  { kind: 'choice', field: 'holowanie', label: 'Nasze holowanie?', options: choiceOptions.holowanie },
-  { kind: 'choice', field: 'gabaryt', label: 'Gabaryt', options: choiceOptions.gabaryt, shownWhen: isTowing },
-  { kind: 'place', key: 'skad', label: 'Skąd', shownWhen: isTowing },
-  { kind: 'input', key: 'dokad', label: 'Dokąd', options: {}, shownWhen: isTowing },
-  { kind: 'input', key: 'data_holowania', label: 'Data holowania', options: { isDate: true }, shownWhen: isTowing },
+  { kind: 'section', title: FORM_SECTIONS[1] },
+  { kind: 'choice', field: 'holowanie', label: recordLabel('holowanie'), options: choiceOptions.holowanie },
+  { kind: 'choice', field: 'gabaryt', label: recordLabel('gabaryt'), options: choiceOptions.gabaryt, shownWhen: isTowing },
+  { kind: 'place', key: 'skad', label: recordLabel('skad'), shownWhen: isTowing },
+  { kind: 'input', key: 'dokad', label: recordLabel('dokad'), options: {}, shownWhen: isTowing },
+  { kind: 'input', key: 'data_holowania', label: recordLabel('data_holowania'), options: { isDate: true }, shownWhen: isTowing },
 
-  { kind: 'section', title: '3. POSZKODOWANY' },
-  { kind: 'choice', field: 'poszkKierujacy', label: 'Kierujący', options: choiceOptions.poszk_kierujacy },
-  { kind: 'input', key: 'p_imie', label: 'Imię i Nazwisko', options: { allCaps: true } },
-  { kind: 'input', key: 'p_marka', label: 'Marka i Model', options: { allCaps: true } },
-  { kind: 'input', key: 'p_rej', label: 'Numer Rejestracyjny', options: { isRej: true } },
-  { kind: 'input', key: 'p_tel', label: 'Telefon', options: { isPhone: true } },
-  { kind: 'input', key: 'p_prawo_jazdy', label: 'Nr prawa jazdy', options: { allCaps: true, required: false } },
+  { kind: 'section', title: FORM_SECTIONS[2] },
+  { kind: 'choice', field: 'poszkKierujacy', label: recordLabel('poszk_kierujacy'), options: choiceOptions.poszk_kierujacy },
+  { kind: 'input', key: 'p_imie', label: recordLabel('poszk_imie'), options: { allCaps: true } },
+  { kind: 'input', key: 'p_marka', label: recordLabel('poszk_marka'), options: { allCaps: true } },
+  { kind: 'input', key: 'p_rej', label: recordLabel('poszk_rej'), options: { isRej: true } },
+  { kind: 'input', key: 'p_tel', label: recordLabel('poszk_tel'), options: { isPhone: true } },
+  { kind: 'input', key: 'p_prawo_jazdy', label: recordLabel('poszk_prawo_jazdy'), options: { allCaps: true, required: false } },
 
-  { kind: 'section', title: '4. SPRAWCA' },
-  { kind: 'choice', field: 'sprawcaDokumentacja', label: 'Na miejscu spisano', options: choiceOptions.sprawca_dokumentacja },
-  { kind: 'input', key: 's_policja_info', label: 'Jednostka Policji', options: {}, shownWhen: isPoliceNote },
-  { kind: 'input', key: 's_marka', label: 'Marka Pojazdu Sprawcy', options: {} },
-  { kind: 'input', key: 's_rej', label: 'Rejestracja Sprawcy', options: { isRej: true } },
-  { kind: 'input', key: 's_polisa', label: 'Nr polisy', options: {} },
-  { kind: 'input', key: 's_ubezpieczalnia', label: 'Ubezpieczalnia', options: {} },
+  { kind: 'section', title: FORM_SECTIONS[3] },
+  {
+    kind: 'choice',
+    field: 'sprawcaDokumentacja',
+    label: recordLabel('sprawca_dokumentacja'),
+    options: choiceOptions.sprawca_dokumentacja,
+  },
+  { kind: 'input', key: 's_policja_info', label: recordLabel('sprawca_dokumentacja_info'), options: {}, shownWhen: isPoliceNote },
+  { kind: 'input', key: 's_marka', label: recordLabel('sprawca_marka'), options: {} },
+  { kind: 'input', key: 's_rej', label: recordLabel('sprawca_rej'), options: { isRej: true } },
+  { kind: 'input', key: 's_polisa', label: recordLabel('sprawca_polisa'), options: {} },
+  { kind: 'input', key: 's_ubezpieczalnia', label: recordLabel('sprawca_ubezpieczalnia'), options: {} },
   {
     kind: 'input',
     key: 's_polisa_data',
-    label: 'Ważność polisy od do',
+    label: recordLabel('sprawca_polisa_do'),
     options: { hint: 'RRRR-MM-DD do RRRR-MM-DD', required: false },
   },
-  { kind: 'input', key: 'opis', label: 'OPIS ZDARZENIA', options: { lines: 3 } },
+  { kind: 'input', key: 'opis', label: recordLabel('opis'), options: { lines: 3 } },
 
-  { kind: 'section', title: `5. DOKUMENTACJA FOTO (maksymalnie ${photoLimit} zdjęć)` },
+  { kind: 'section', title: FORM_SECTIONS[4] },
   { kind: 'photos' },
 
-  { kind: 'section', title: '6. AUTO ZASTĘPCZE' },
-  { kind: 'choice', field: 'zastepczy', label: 'Wydano zastępczy?', options: choiceOptions.zastepczy },
-  { kind: 'car', label: 'Wybierz auto', shownWhen: isReplacementIssued },
-  { kind: 'input', key: 'zas_data', label: 'Data wydania', options: { isDate: true }, shownWhen: isReplacementIssued },
-  { kind: 'input', key: 'zas_firma', label: 'Firma wydająca', options: {}, shownWhen: isReplacementIssued },
+  { kind: 'section', title: FORM_SECTIONS[5] },
+  { kind: 'choice', field: 'zastepczy', label: recordLabel('zastepczy'), options: choiceOptions.zastepczy },
+  { kind: 'car', label: recordLabel('zastepczy_info'), shownWhen: isReplacementIssued },
+  {
+    kind: 'input',
+    key: 'zas_data',
+    label: recordLabel('zastepczy_data'),
+    options: { isDate: true },
+    shownWhen: isReplacementIssued,
+  },
+  { kind: 'input', key: 'zas_firma', label: recordLabel('zastepczy_firma'), options: {}, shownWhen: isReplacementIssued },
 ];
 
 export function isShown(row: CatalogueRow, choices: Choices): boolean {

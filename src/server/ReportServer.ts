@@ -1,3 +1,4 @@
+import { apiPrefix, operationPaths } from '../protocol/operations.ts';
 import { textForm } from '../toolkit/json.ts';
 import { decodeBody } from './decodeBody.ts';
 import { fetchUpload, type Upload } from './upload.ts';
@@ -6,8 +7,6 @@ export interface HttpAnswer {
   status: number;
   body: string;
 }
-
-export const apiPrefix = '/wp-json/kervo/v1/';
 
 type Fetch = typeof fetch;
 
@@ -42,19 +41,19 @@ export class ReportServer {
   }
 
   fetchDrivers(): Promise<HttpAnswer> {
-    return this.get('pobierz-kierowcow');
+    return this.get(operationPaths.drivers);
   }
 
   fetchVersion(): Promise<HttpAnswer> {
-    return this.get('wersja');
+    return this.get(operationPaths.version);
   }
 
   fetchCars(): Promise<HttpAnswer> {
-    return this.get('pobierz-auta');
+    return this.get(operationPaths.cars);
   }
 
   fetchReports(): Promise<HttpAnswer> {
-    return this.get('wszystkie-zgloszenia');
+    return this.get(operationPaths.reports);
   }
 
   /** `body` is the report record already written as UTF-8 JSON; a blob without a type, so no charset is added. */
@@ -63,7 +62,7 @@ export class ReportServer {
     let sentSoFar = 0;
     // Only bytes that went out count as heard: a repeated figure is no sign of life.
     const status = this.upload({
-      url: this.urlOf('zgloszenie'),
+      url: this.urlOf(operationPaths.submitReport),
       headers: { 'Content-Type': 'application/json' },
       body,
       signal: watch.signal,
@@ -79,7 +78,7 @@ export class ReportServer {
 
   /** The id goes in as one path segment, so a server-sent value cannot change the path or add a query. */
   updateReplacementCar(idSerwera: unknown, json: string): Promise<HttpAnswer> {
-    return this.post(`aktualizuj-auto/${encodeURIComponent(textForm(idSerwera))}`, json);
+    return this.post(`${operationPaths.updateReplacementCar}${encodeURIComponent(textForm(idSerwera))}`, json);
   }
 
   urlOf(path: string): string {

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { lazy } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { FailureBoundary } from './FailureBoundary.tsx';
 import { OverlayController } from './OverlayController.ts';
 import { OverlayHost } from './OverlayHost.tsx';
 import { OverlayViews } from './OverlayViews.ts';
@@ -50,6 +51,32 @@ describe('OverlayHost', () => {
     act(() => overlays.showMessage('Błąd: brak sieci'));
     expect(await screen.findByText('Błąd: brak sieci')).toBeInTheDocument();
     expect(screen.getByText('Ekran')).toBeInTheDocument();
+  });
+
+  it('fails loudly on a dialog with no registered view in development, and logs and closes it in production', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const unregistered = overlayView('Unregistered');
+    const logged: string[] = [];
+    const overlays = new OverlayController();
+    render(<OverlayHost controller={overlays} views={views} log={{ log: (text) => logged.push(text) }} strict={false} />);
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = overlays.showDialog(unregistered, {});
+    });
+    expect(await closed).toBeNull();
+    expect(logged).toEqual(['No view registered for Unregistered']);
+
+    const strict = new OverlayController();
+    const failures: unknown[] = [];
+    render(
+      <FailureBoundary fallback={null} onError={(error) => failures.push(error)}>
+        <OverlayHost controller={strict} views={views} />
+      </FailureBoundary>,
+    );
+    act(() => {
+      void strict.showDialog(unregistered, {});
+    });
+    expect(failures).toEqual([new Error('No view registered for Unregistered')]);
   });
 
   it('names a dialog by its label option, and keeps it open on a tap outside when asked to', async () => {

@@ -1,7 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { FailureBoundary } from './FailureBoundary.tsx';
-import type { OverlayController, OverlayEntry } from './OverlayController.ts';
+import type { OverlayController, OverlayEntry, OverlayRequest } from './OverlayController.ts';
 import type { OverlayViews } from './OverlayViews.ts';
 import { messageBarBottom } from './overlays.ts';
 
@@ -23,27 +23,40 @@ export function preloadOverlays(): void {
   for (const load of [loadDialog, loadDrawer]) load().catch(() => undefined);
 }
 
+export interface OverlayHostProps {
+  controller: OverlayController;
+  views: OverlayViews;
+  /** Where a dialog or sheet asked for without a registered view is written down. */
+  log?: { log(text: string): void };
+  /** Such a dialog throws, so a development build cannot miss it; a production build logs it and closes it. */
+  strict?: boolean;
+}
+
 /** Draws every open overlay above the screens, and the message bar. */
-export function OverlayHost({ controller, views }: { controller: OverlayController; views: OverlayViews }) {
+export function OverlayHost({ controller, views, log, strict = import.meta.env.DEV }: OverlayHostProps) {
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const message = useSyncExternalStore(controller.subscribe, controller.getMessageSnapshot);
   useBackButton(controller, entries.length);
   return (
     <>
-      {entries.map((entry) => (
-        // An overlay whose code could not be downloaded closes as if dismissed; the next one tries again.
-        <FailureBoundary
-          key={entry.id}
-          fallback={null}
-          onError={() => {
-            Dialog = lazy(loadDialog);
-            Drawer = lazy(loadDrawer);
-            entry.close(null);
-          }}
-        >
-          <OverlayView entry={entry} views={views} controller={controller} />
-        </FailureBoundary>
-      ))}
+      {entries.map((entry) =>
+        (entry.kind === 'dialog' || entry.kind === 'sheet') && !views.has(entry.view) ? (
+          <MissingView key={entry.id} entry={entry} log={log} strict={strict} />
+        ) : (
+          // An overlay whose code could not be downloaded closes as if dismissed; the next one tries again.
+          <FailureBoundary
+            key={entry.id}
+            fallback={null}
+            onError={() => {
+              Dialog = lazy(loadDialog);
+              Drawer = lazy(loadDrawer);
+              entry.close(null);
+            }}
+          >
+            <OverlayView entry={entry} views={views} controller={controller} />
+          </FailureBoundary>
+        ),
+      )}
       <Snackbar
         key={message?.id}
         open={message !== null}
@@ -53,6 +66,25 @@ export function OverlayHost({ controller, views }: { controller: OverlayControll
       />
     </>
   );
+}
+
+function MissingView({
+  entry,
+  log,
+  strict,
+}: {
+  entry: OverlayEntry & OverlayRequest;
+  log: OverlayHostProps['log'];
+  strict: boolean;
+}) {
+  const problem = `No view registered for ${entry.view.name}`;
+  useEffect(() => {
+    if (strict) return;
+    log?.log(problem);
+    entry.close(null);
+  }, [entry, log, problem, strict]);
+  if (strict) throw new Error(problem);
+  return null;
 }
 
 function OverlayView({ entry, views, controller }: { entry: OverlayEntry; views: OverlayViews; controller: OverlayController }) {

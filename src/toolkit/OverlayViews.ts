@@ -14,6 +14,10 @@ export class OverlayViews {
     return this;
   }
 
+  has(view: OverlayView<object, unknown>): boolean {
+    return this.components.has(view);
+  }
+
   componentFor(request: OverlayRequest): OverlayComponent<object, unknown> {
     const component = this.components.get(request.view);
     if (!component) throw new Error(`No view registered for ${request.view.name}`);

@@ -12,7 +12,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A member of a received object, safe for keys like "__proto__". */
-export function member(record: unknown, key: string): unknown {
+/** A member of a received object, safe for keys like "__proto__"; naming the answer's type checks the key. */
+export function member<T extends object = JsonObject>(record: unknown, key: keyof T & string): unknown {
   return isJsonObject(record) && Object.hasOwn(record, key) ? record[key] : undefined;
 }

@@ -6,6 +6,7 @@ import type { LocationService } from '../../platform/LocationService.ts';
 import type { PhotoPreparer } from '../../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../../platform/ReverseGeocoder.ts';
 import type { UrlLauncher } from '../../platform/UrlLauncher.ts';
+import { apiPrefix } from '../../protocol/operations.ts';
 import { ReportServer } from '../../server/ReportServer.ts';
 import { OverlayController } from '../../toolkit/OverlayController.ts';
 import type { BuildSettings } from '../BuildSettings.ts';
@@ -42,7 +43,8 @@ export class FakeFetch {
           ? new TextDecoder().decode(init.body)
           : String(init?.body ?? '');
     this.requests.push({ method, url, headers, body });
-    const path = url.replace(/^.*\/wp-json\/kervo\/v1\//, '');
+    const at = url.lastIndexOf(apiPrefix);
+    const path = at < 0 ? url : url.slice(at + apiPrefix.length);
     const queue = this.answers.get(`${method} ${path}`) ?? this.answers.get(`${method} ${path.split('/')[0]}/*`);
     if (!queue || queue.length === 0) throw new TypeError(`Failed to fetch ${method} ${path}`);
     const next = queue.length > 1 ? queue.shift() : queue[0];

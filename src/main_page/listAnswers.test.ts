@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCars, parseReports, sortCars } from './sortCars.ts';
+import { parseCars, parseReports, sortCars } from './listAnswers.ts';
 
 const names = (cars: readonly Record<string, unknown>[]) => cars.map((c) => c.name);
 

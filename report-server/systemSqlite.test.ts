@@ -1,0 +1,72 @@
+// @vitest-environment node
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DB_FILE, openStore } from './store.ts';
+import { sampleRecord, tinyJpeg } from './testFixtures.ts';
+
+// The operator's own tools (Debian 12 ships sqlite3 3.40) must open the database and its backups.
+const sqlite3 = (() => {
+  try {
+    execFileSync('sqlite3', ['-version'], { stdio: 'ignore' });
+    return 'sqlite3';
+  } catch {
+    return null;
+  }
+})();
+if (sqlite3 === null && process.env.CI !== 'true') console.log('system sqlite3 not found: its tests are skipped');
+const maybe = sqlite3 === null && process.env.CI !== 'true' ? it.skip : it;
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-sqlite3-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const systemSql = (file: string, sql: string) =>
+  execFileSync(sqlite3 ?? 'sqlite3', [file, sql], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+
+describe('the database file in the system sqlite3', () => {
+  maybe('opens a backup, lists its photos in order and keeps deriving when the tool itself writes', async () => {
+    const dir = tempDir();
+    const store = openStore(dir);
+    const id = store.insertReport(sampleRecord(), [tinyJpeg(1), tinyJpeg(2), tinyJpeg(3)]);
+    const [listed] = store.listReports();
+    if (!listed) throw new Error('nothing listed');
+    const backup = path.join(dir, 'backup.sqlite');
+    await store.backup(backup);
+    store.close();
+
+    expect(systemSql(backup, 'PRAGMA integrity_check')).toBe('ok');
+    expect(JSON.parse(systemSql(backup, `SELECT listed FROM reports WHERE id = ${id}`))).toEqual(listed);
+    // A photo removed by the tool runs the photo trigger in the old SQLite: the list stays in position order.
+    systemSql(backup, `DELETE FROM photos WHERE id = (SELECT min(id) FROM photos)`);
+    const zdjecia = JSON.parse(systemSql(backup, `SELECT json_extract(listed, '$.zdjecia') FROM reports WHERE id = ${id}`));
+    expect(zdjecia).toEqual((listed.zdjecia as string[]).slice(1));
+  });
+
+  maybe('opens a database whose triggers were written by an earlier version, once the server has opened it', () => {
+    const dir = tempDir();
+    openStore(dir).close();
+    const file = path.join(dir, DB_FILE);
+    const db = new Database(file);
+    db.exec(`DROP TRIGGER photos_derive_on_delete;
+      CREATE TRIGGER photos_derive_on_delete AFTER DELETE ON photos BEGIN
+        UPDATE reports SET listed = json_set(listed, '$.zdjecia',
+          json((SELECT json_group_array('/photos/' || p.id || '.jpg' ORDER BY p.position) FROM photos p WHERE p.report_id = OLD.report_id)))
+        WHERE id = OLD.report_id;
+      END;`);
+    db.close();
+    expect(() => systemSql(file, 'SELECT count(*) FROM reports')).toThrow();
+
+    openStore(dir).close();
+    expect(systemSql(file, 'SELECT count(*) FROM reports')).toBe('0');
+  });
+});
