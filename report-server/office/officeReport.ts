@@ -10,10 +10,10 @@ import { photoAddress, type Store } from '../store.ts';
 import type { OfficeStore, ReportFilter } from './officeStore.ts';
 import { toCsv } from './reportsCsv.ts';
 
-/** Each car with the newest open report that holds it. */
-export function carsWithOccupant(store: Store): CarRow[] {
-  const occupants = new Map(store.carOccupancy().map((c) => [c.name, c.reportIds.length ? Math.max(...c.reportIds) : null]));
-  return store.cars().map((car) => ({ name: car.name, occupiedBy: occupants.get(car.name) ?? null }));
+/** Each car with every open report that holds it. */
+export function carsWithHolders(store: Store, office: OfficeStore): CarRow[] {
+  const holders = office.carHolders();
+  return store.cars().map((car) => ({ name: car.name, heldBy: holders.get(car.name) ?? [] }));
 }
 
 /** A record's value as the office shows it: a text unchanged, a number in decimal, nothing for null or a missing key. */
@@ -59,6 +59,7 @@ export function reportDetail(office: OfficeStore, id: number): ReportDetail | un
       .map((photoId) => ({ id: photoId, address: photoAddress(photoId), thumbnail: thumbnailAddress(photoId) })),
     carHistory,
     audit: office.auditOfReport(id),
+    carAlsoHeldBy: office.otherHolders(id),
   };
 }
 

@@ -31,7 +31,7 @@ import {
   sessionToken,
   signIn,
 } from './officeAuth.ts';
-import { carsWithOccupant, carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
+import { carsWithHolders, carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
 import { type OfficeStore, openOfficeStore } from './officeStore.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
 
@@ -307,7 +307,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         return removed ? { message: `Usunięto kierowcę „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
       });
 
-      api.get('/auta', { schema: { response: { 200: CarList } } }, async () => carsWithOccupant(store));
+      api.get('/auta', { schema: { response: { 200: CarList } } }, async () => carsWithHolders(store, office()));
 
       api.post('/auta', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
@@ -317,9 +317,9 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
 
       api.post('/auta/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
-        const occupant = carsWithOccupant(store).find((car) => car.name === name)?.occupiedBy ?? null;
-        const note = occupant === null ? '' : ` (wydane w zgłoszeniu ${occupant})`;
-        const removed = audited(req, `Usunięto auto „${name}”${note}`, () => store.removeCar(name), occupant);
+        const holders = office().carHolders().get(name) ?? [];
+        const note = holders.length === 0 ? '' : ` (wydane w zgłoszeniu ${holders.join(', ')})`;
+        const removed = audited(req, `Usunięto auto „${name}”${note}`, () => store.removeCar(name), holders[0] ?? null);
         return removed ? { message: `Usunięto auto „${name}”.` } : send(reply, 404, MESSAGES.noCar);
       });
 

@@ -118,6 +118,6 @@ function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState
     case 'audit':
       return <AuditPage api={api} />;
     default:
-      return <ReportsPage api={api} />;
+      return <ReportsPage api={api} memory={state.listMemory} />;
   }
 }
