@@ -4,7 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { openOfficeStore } from '../report-server/office/officeStore.ts';
 import { hashPassword } from '../report-server/office/password.ts';
-import { isolate } from '../src/office/isolate.ts';
+import { isolate } from '../src/protocol/isolate.ts';
 import { expectAccessible } from './axe.ts';
 import { expect, openSignedIn, type ReferenceServer, test } from './fixtures.ts';
 
@@ -42,6 +42,8 @@ async function submitWithPhotos(request: APIRequestContext, registration: string
   const res = await request.post('/wp-json/kervo/v1/zgloszenie', { data: body });
   expect(res.status()).toBe(200);
 }
+
+const endsWith = (text: string) => new RegExp(`${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 const grid = (page: Page) => page.getByRole('grid', { name: 'Zgłoszenia' });
 
@@ -194,11 +196,11 @@ test('an occupied car is removed only after confirming; the version takes only a
   await menu.getByRole('link', { name: 'Dziennik zmian' }).click();
   await expect(page.getByRole('table', { name: 'Dziennik zmian' }).getByRole('row')).toHaveText([
     /KiedyKtoZgłoszenieCo zmieniono/,
-    new RegExp(
-      `${LOGIN}—Zmieniono wersję: 1\\.0\\.14 → 1\\.0\\.15, adres: \\(brak\\) → https://example\\.com/kervo-1\\.0\\.15\\.apk$`,
+    endsWith(
+      `${LOGIN}—Zmieniono wersję: ${isolate('1.0.14')} → ${isolate('1.0.15')}, adres: (brak) → ${isolate('https://example.com/kervo-1.0.15.apk')}`,
     ),
-    new RegExp(`${LOGIN}—Usunięto auto „zastava”$`),
-    new RegExp(`${LOGIN}nr \\d+Usunięto auto „Toyota Yaris” \\(wydane w zgłoszeniu \\d+\\)$`),
+    endsWith(`${LOGIN}—Usunięto auto „${isolate('zastava')}”`),
+    new RegExp(`${LOGIN}nr \\d+Usunięto auto „${isolate('Toyota Yaris')}” \\(wydane w zgłoszeniu \\d+\\)$`),
   ]);
 });
 
@@ -328,8 +330,7 @@ test('names with direction marks stay apart from the text around them', async ({
         if (!text.includes('\u202E')) continue;
         const isolatedInText = /\u2068[^\u2069]*\u202E[^\u2069]*\u2069/.test(text);
         const parent = node.parentElement;
-        const isolatedElement =
-          parent !== null && getComputedStyle(parent).unicodeBidi === 'isolate' && parent.textContent === text;
+        const isolatedElement = parent?.tagName === 'BDI' && parent.textContent === text;
         if (!isolatedInText && !isolatedElement) found.push(`${parent?.tagName}: ${JSON.stringify(text)}`);
       }
       return found;

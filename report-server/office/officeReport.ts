@@ -1,3 +1,4 @@
+import { isolate } from '../../src/protocol/isolate.ts';
 import {
   type CarHistoryEntry,
   type CarRow,
@@ -33,7 +34,9 @@ export function carValues(record: Record<string, unknown>): CarValues {
 
 export function describeCar(car: CarValues): string {
   if (car.zastepczy !== 'TAK') return 'nie wydano';
-  return [car.zastepczy_info || 'auto nie wybrane', car.zastepczy_data, car.zastepczy_firma].filter(Boolean).join(', ');
+  // What the driver typed is kept apart from the arrow and the other values.
+  const typed = [car.zastepczy_info, car.zastepczy_data, car.zastepczy_firma].map((text) => (text ? isolate(text) : ''));
+  return [typed[0] || 'auto nie wybrane', typed[1], typed[2]].filter(Boolean).join(', ');
 }
 
 export const thumbnailAddress = (photoId: number) => `${OFFICE_API}zdjecia/${photoId}/miniatura`;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isolate } from '../../src/protocol/isolate.ts';
 import { reportKeys } from '../../src/protocol/reportRecord.ts';
 import { buildApp } from '../app.ts';
 import { seedIfEmpty } from '../seed.ts';
@@ -249,7 +250,7 @@ describe('reports', () => {
     expect(audit.entries[0]).toMatchObject({
       actor: 'kierowca',
       reportId: 3,
-      summary: 'Zapisano auto zastępcze: nie wydano → Kia Ceed KR 7M551, 2025-04-02 09:00, Żuraw',
+      summary: `Zapisano auto zastępcze: nie wydano → ${['Kia Ceed KR 7M551', '2025-04-02 09:00', 'Żuraw'].map(isolate).join(', ')}`,
     });
   });
 
@@ -357,9 +358,9 @@ describe('drivers, cars and version', () => {
 
     const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
     expect(audit.entries.map((e: { summary: string }) => e.summary)).toEqual([
-      'Usunięto kierowcę „Jan Nowy”',
-      'Zmieniono PIN kierowcy „Jan Nowy”',
-      'Dodano kierowcę „Jan Nowy”',
+      `Usunięto kierowcę „${isolate('Jan Nowy')}”`,
+      `Zmieniono PIN kierowcy „${isolate('Jan Nowy')}”`,
+      `Dodano kierowcę „${isolate('Jan Nowy')}”`,
     ]);
     expect(JSON.stringify(audit)).not.toMatch(/0042|9999/);
   });
@@ -402,7 +403,7 @@ describe('drivers, cars and version', () => {
     const removed = await call(app, { method: 'POST', url: '/biuro/api/auta/usun', body: { name: car }, cookie });
     expect(removed.statusCode).toBe(200);
     const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
-    expect(audit.entries[0].summary).toBe(`Usunięto auto „${car}” (wydane w zgłoszeniu 2, ${third})`);
+    expect(audit.entries[0].summary).toBe(`Usunięto auto „${isolate(car)}” (wydane w zgłoszeniu 2, ${third})`);
   });
 
   it('sets the version with an http(s) address or none, refusing any other', async () => {

@@ -35,7 +35,9 @@ export function AuditPage(props: ListPageProps) {
             {state.items.map((entry) => (
               <TableRow key={entry.id}>
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatTime(entry.at)}</TableCell>
-                <TableCell>{entry.actor}</TableCell>
+                <TableCell>
+                  <bdi>{entry.actor}</bdi>
+                </TableCell>
                 <TableCell>
                   {entry.reportId === null ? '—' : <Link href={reportHref(entry.reportId)}>{`nr ${entry.reportId}`}</Link>}
                 </TableCell>

@@ -1,5 +1,5 @@
+import { isolate } from '../protocol/isolate.ts';
 import type { CarRow } from '../protocol/officeApi.ts';
-import { isolate } from './isolate.ts';
 import { ListPageState } from './ListPageState.ts';
 
 export class CarsPageState extends ListPageState<CarRow> {

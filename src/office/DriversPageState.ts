@@ -1,4 +1,4 @@
-import { isolate } from './isolate.ts';
+import { isolate } from '../protocol/isolate.ts';
 import { ListPageState } from './ListPageState.ts';
 
 export const isPin = (text: string) => /^[0-9]{4}$/.test(text);

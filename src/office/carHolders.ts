@@ -1,4 +1,4 @@
-import { isolate } from './isolate.ts';
+import { isolate } from '../protocol/isolate.ts';
 
 /** How a car's holders read in a sentence: "w otwartym zgłoszeniu nr 3" or "w otwartych zgłoszeniach nr 3, 7". */
 export function heldInText(heldBy: readonly number[]): string {
