@@ -23,7 +23,9 @@ export const officeTheme = createTheme({
           outline: '2px solid #000',
           outlineOffset: -2,
         },
-        '.MuiDataGrid-root .MuiDataGrid-cell :focus-visible': { outlineOffset: -3 },
+        '.MuiDataGrid-root .MuiDataGrid-cell :focus-visible': { outlineWidth: 2, outlineOffset: 1 },
+        // A heading takes the focus only to start the page there; it is no control to mark.
+        'h1[tabindex="-1"]:focus': { outline: 'none' },
         '@media (prefers-reduced-motion: reduce)': {
           '*, *::before, *::after': { transitionDuration: '0s !important', animationDuration: '0s !important' },
         },
