@@ -1,21 +1,19 @@
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Link from '@mui/material/Link';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { Fragment } from 'react';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { CarsPageState } from './CarsPageState.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { removeHeldCarText } from './carHolders.ts';
 import type { ListPageProps } from './ListPageState.ts';
-import { reportHref } from './officeRoute.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
+import { ReportLinks } from './ReportLinks.tsx';
 
 export function CarsPage(props: ListPageProps) {
   const state = useScreenState((widget) => new CarsPageState(widget), props);
@@ -73,12 +71,7 @@ export function CarsPage(props: ListPageProps) {
 /** Free, the report that holds the car, or a conflict naming every report that does. */
 function Holders({ heldBy }: { heldBy: number[] }) {
   if (heldBy.length === 0) return 'Wolne';
-  const links = heldBy.map((id, i) => (
-    <Fragment key={id}>
-      {i > 0 && ', '}
-      <Link href={reportHref(id)}>{`nr ${id}`}</Link>
-    </Fragment>
-  ));
+  const links = <ReportLinks ids={heldBy} />;
   if (heldBy.length === 1) return <>Zajęte: zgłoszenie {links}</>;
   return (
     <Box component="span" sx={{ color: 'error.main', fontWeight: 700 }}>

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Table from '@mui/material/Table';
@@ -13,13 +12,14 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ReportDetail } from '../protocol/officeApi.ts';
 import { FORM_SECTIONS, RECORD_LABELS } from '../protocol/recordLabels.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { formatTime } from './formatTime.ts';
 import { printHref, reportHref } from './officeRoute.ts';
 import { PageHeading } from './PageHeading.tsx';
+import { ReportLinks } from './ReportLinks.tsx';
 import { type ReportPageProps, ReportPageState } from './ReportPageState.ts';
 
 const PRINT_STYLES = (
@@ -221,13 +221,7 @@ function CarConflict({ report }: { report: ReportDetail }) {
     <Alert severity="warning" role="status" sx={{ mb: 2 }}>
       Konflikt: auto „<bdi>{report.values.zastepczy_info}</bdi>” jest wydane także{' '}
       {others.length === 1 ? 'w otwartym zgłoszeniu ' : 'w otwartych zgłoszeniach '}
-      {others.map((id, i) => (
-        <Fragment key={id}>
-          {i > 0 && ', '}
-          <Link href={reportHref(id)}>{`nr ${id}`}</Link>
-        </Fragment>
-      ))}
-      .
+      <ReportLinks ids={others} />.
     </Alert>
   );
 }

@@ -1,7 +1,7 @@
 import { isolate } from '../protocol/isolate.ts';
 
 /** How a car's holders read in a sentence: "w otwartym zgłoszeniu nr 3" or "w otwartych zgłoszeniach nr 3, 7". */
-export function heldInText(heldBy: readonly number[]): string {
+function heldInText(heldBy: readonly number[]): string {
   return heldBy.length === 1 ? `w otwartym zgłoszeniu nr ${heldBy[0]}` : `w otwartych zgłoszeniach nr ${heldBy.join(', ')}`;
 }
 
