@@ -4,6 +4,8 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { openOfficeStore } from '../report-server/office/officeStore.ts';
 import { hashPassword } from '../report-server/office/password.ts';
+import { isolate } from '../src/protocol/isolate.ts';
+import { expectAccessible } from './axe.ts';
 import { expect, openSignedIn, type ReferenceServer, test } from './fixtures.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -40,6 +42,8 @@ async function submitWithPhotos(request: APIRequestContext, registration: string
   const res = await request.post('/wp-json/kervo/v1/zgloszenie', { data: body });
   expect(res.status()).toBe(200);
 }
+
+const endsWith = (text: string) => new RegExp(`${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 const grid = (page: Page) => page.getByRole('grid', { name: 'Zgłoszenia' });
 
@@ -147,7 +151,7 @@ test('a driver added in the office signs in to the drivers’ app with the PIN',
   await expect(page.getByRole('alert')).toHaveText('PIN to dokładnie cztery cyfry.');
   await page.getByLabel('PIN', { exact: true }).fill('7391');
   await page.getByRole('button', { name: 'Dodaj' }).click();
-  await expect(page.getByRole('status')).toHaveText('Dodano kierowcę „Żaneta Nowa”.');
+  await expect(page.getByRole('status')).toHaveText(`Dodano kierowcę „${isolate('Żaneta Nowa')}”.`);
   await expect(page.getByRole('list', { name: 'Kierowcy' })).toContainText('Żaneta Nowa');
   await expect(page.getByText('7391')).toHaveCount(0);
 
@@ -173,11 +177,11 @@ test('an occupied car is removed only after confirming; the version takes only a
   await expect(cars).toContainText('Toyota Yaris');
   await page.getByRole('button', { name: 'Usuń: Toyota Yaris' }).click();
   await confirm.getByRole('button', { name: 'Usuń' }).click();
-  await expect(page.getByRole('status')).toHaveText('Usunięto auto „Toyota Yaris”.');
+  await expect(page.getByRole('status')).toHaveText(`Usunięto auto „${isolate('Toyota Yaris')}”.`);
   await expect(cars).not.toContainText('Toyota Yaris');
   // a free car goes without asking
   await page.getByRole('button', { name: 'Usuń: zastava' }).click();
-  await expect(page.getByRole('status')).toHaveText('Usunięto auto „zastava”.');
+  await expect(page.getByRole('status')).toHaveText(`Usunięto auto „${isolate('zastava')}”.`);
 
   await menu.getByRole('link', { name: 'Wersja' }).click();
   const address = page.getByRole('textbox', { name: 'Adres pobrania' });
@@ -196,10 +200,197 @@ test('an occupied car is removed only after confirming; the version takes only a
   await menu.getByRole('link', { name: 'Dziennik zmian' }).click();
   await expect(page.getByRole('table', { name: 'Dziennik zmian' }).getByRole('row')).toHaveText([
     /KiedyKtoZgłoszenieCo zmieniono/,
-    new RegExp(
-      `${LOGIN}—Zmieniono wersję: 1\\.0\\.14 → 1\\.0\\.15, adres: \\(brak\\) → https://example\\.com/kervo-1\\.0\\.15\\.apk$`,
+    endsWith(
+      `${LOGIN}—Zmieniono wersję: ${isolate('1.0.14')} → ${isolate('1.0.15')}, adres: (brak) → ${isolate('https://example.com/kervo-1.0.15.apk')}`,
     ),
-    new RegExp(`${LOGIN}—Usunięto auto „zastava”$`),
-    new RegExp(`${LOGIN}nr \\d+Usunięto auto „Toyota Yaris” \\(wydane w zgłoszeniu \\d+\\)$`),
+    endsWith(`${LOGIN}—Usunięto auto „${isolate('zastava')}”`),
+    new RegExp(`${LOGIN}nr \\d+Usunięto auto „${isolate('Toyota Yaris')}” \\(wydane w zgłoszeniu \\d+\\)$`),
   ]);
+});
+
+/** The drivers' replacement-car save, as their dialog sends it: it offers occupied cars too. */
+async function issueCar(request: APIRequestContext, reportId: number, car: string): Promise<void> {
+  const body = { zastepczy: 'TAK', zastepczy_info: car, zastepczy_data: '2026-12-20 08:00', zastepczy_firma: 'Firma' };
+  const res = await request.post(`/wp-json/kervo/v1/aktualizuj-auto/${reportId}`, { data: body });
+  expect(res.status()).toBe(200);
+}
+
+test('a car held by two open reports shows both holders and a conflict on the cars page and on each report', async ({
+  page,
+  server,
+}) => {
+  await issueCar(page.request, 4, 'Toyota Yaris');
+  await signIn(page, server);
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Auta' }).click();
+  const yaris = page.getByRole('list', { name: 'Auta' }).getByRole('listitem').filter({ hasText: 'Toyota Yaris' });
+  await expect(yaris).toContainText('Konflikt: auto wydane 2 razy, w zgłoszeniach nr 3, nr 4');
+  await expect(page.getByRole('list', { name: 'Auta' }).getByRole('listitem').filter({ hasText: 'Skoda Fabia' })).toContainText(
+    'Wolne',
+  );
+
+  await yaris.getByRole('link', { name: 'nr 4' }).click();
+  const conflict = page.getByRole('article', { name: 'Zgłoszenie nr 4' }).getByRole('status');
+  await expect(conflict).toHaveText('Konflikt: auto „Toyota Yaris” jest wydane także w otwartym zgłoszeniu nr 3.');
+  await conflict.getByRole('link', { name: 'nr 3' }).click();
+  await expect(page.getByRole('article', { name: 'Zgłoszenie nr 3' }).getByRole('status')).toHaveText(
+    'Konflikt: auto „Toyota Yaris” jest wydane także w otwartym zgłoszeniu nr 4.',
+  );
+
+  // once one of them is closed the other holds the car alone
+  await page.getByRole('button', { name: 'Zamknij zgłoszenie' }).click();
+  await expect(page.getByLabel('Status: Zamknięte')).toBeVisible();
+  await expect(page.getByText(/Konflikt/)).toHaveCount(0);
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Auta' }).click();
+  await expect(yaris).toContainText('Zajęte: zgłoszenie nr 4');
+});
+
+test('the poll only counts reports that are not shown, and the rows stay still until the dispatcher asks', async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  await signIn(page, server);
+  await expect(grid(page).getByRole('row')).toHaveCount(5);
+  const listReads = () => server.requests().filter((r) => r.startsWith('GET /biuro/api/zgloszenia?')).length;
+  expect(listReads()).toBe(1);
+
+  await submitWithPhotos(page.request, 'NOWY 1');
+  const polled = page.waitForResponse((r) => r.url().includes('/biuro/api/zgloszenia/nowe?po=4'));
+  await page.clock.runFor(15_000);
+  await polled;
+  const notice = page.getByRole('button', { name: /^Nowe zgłoszenia/ });
+  await expect(notice).toHaveText('Nowe zgłoszenia: 1');
+  await expect(grid(page).getByRole('row')).toHaveCount(5);
+  await expect(grid(page)).not.toContainText('NOWY 1');
+  expect(listReads()).toBe(1);
+
+  await notice.click();
+  await expect(grid(page).getByRole('row', { name: /NOWY 1/ })).toBeVisible();
+  await expect(notice).toHaveCount(0);
+  const polledAgain = page.waitForResponse((r) => r.url().includes('/biuro/api/zgloszenia/nowe?po=5'));
+  await page.clock.runFor(15_000);
+  await polledAgain;
+  await expect(notice).toHaveCount(0);
+  expect(listReads()).toBe(2);
+});
+
+/** Presses the key until the target has the focus; fails after a bounded number of presses. */
+async function pressUntilFocused(page: Page, target: ReturnType<Page['getByRole']>, key = 'Tab'): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press(key);
+  }
+  await expect(target).toBeFocused();
+}
+
+test('a report opens with Tab and Enter; focus lands on each new page’s heading and back on the row', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await expect(page.getByRole('heading', { name: 'Zgłoszenia' })).toBeFocused();
+  const link = (id: number) => grid(page).getByRole('link', { name: `Zgłoszenie nr ${id}` });
+  await pressUntilFocused(page, link(4));
+  // every row's link is on the Tab path, not only the first
+  await page.keyboard.press('Tab');
+  await expect(link(3)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Zgłoszenie nr 3' })).toBeFocused();
+
+  await pressUntilFocused(page, page.getByRole('link', { name: 'Wróć do listy' }), 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(link(3)).toBeFocused();
+
+  await pressUntilFocused(
+    page,
+    page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Kierowcy' }),
+    'Shift+Tab',
+  );
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Kierowcy' })).toBeFocused();
+  // the focus shows where it is
+  await pressUntilFocused(page, page.getByRole('button', { name: 'Dodaj' }));
+  const outline = await page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement as Element);
+    return `${style.outlineStyle} ${style.outlineWidth}`;
+  });
+  expect(outline).toBe('solid 3px');
+});
+
+test('names with direction marks stay apart from the text around them', async ({ page, server }) => {
+  const reversed = '\u202Eevil';
+  await page.request
+    .post('/wp-json/kervo/v1/aktualizuj-auto/3', {
+      data: { zastepczy: 'TAK', zastepczy_info: 'Toyota Yaris', zastepczy_data: '', zastepczy_firma: reversed },
+    })
+    .then((res) => expect(res.status()).toBe(200));
+  await signIn(page, server);
+  const unisolated = () =>
+    page.evaluate(() => {
+      const found: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        if (!text.includes('\u202E')) continue;
+        const isolatedInText = /\u2068[^\u2069]*\u202E[^\u2069]*\u2069/.test(text);
+        const parent = node.parentElement;
+        const isolatedElement = parent?.tagName === 'BDI' && parent.textContent === text;
+        if (!isolatedInText && !isolatedElement) found.push(`${parent?.tagName}: ${JSON.stringify(text)}`);
+      }
+      return found;
+    });
+
+  const menu = page.getByRole('navigation', { name: 'Menu' });
+  await menu.getByRole('link', { name: 'Auta' }).click();
+  await page.getByRole('textbox', { name: 'Auto' }).fill(reversed);
+  await page.getByRole('button', { name: 'Dodaj' }).click();
+  await expect(page.getByRole('list', { name: 'Auta' })).toContainText('evil');
+  await expect(page.getByRole('status')).toContainText('Dodano auto');
+  expect(await unisolated()).toEqual([]);
+
+  await menu.getByRole('link', { name: 'Kierowcy' }).click();
+  await page.getByRole('textbox', { name: 'Kierowca' }).fill(reversed);
+  await page.getByLabel('PIN', { exact: true }).fill('1357');
+  await page.getByRole('button', { name: 'Dodaj' }).click();
+  await expect(page.getByRole('status')).toContainText('Dodano kierowcę');
+  expect(await unisolated()).toEqual([]);
+
+  await page.goto('/biuro/#/zgloszenia/3');
+  await expect(page.getByRole('region', { name: 'Historia auta zastępczego' })).toContainText('evil');
+  expect(await unisolated()).toEqual([]);
+  await menu.getByRole('link', { name: 'Dziennik zmian' }).click();
+  await expect(page.getByRole('table', { name: 'Dziennik zmian' })).toContainText('evil');
+  expect(await unisolated()).toEqual([]);
+});
+
+test('the back office’s main pages pass the accessibility checks', async ({ page, server }) => {
+  // colours are checked as they settle, not halfway through a transition
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await addOperator(server);
+  await page.goto('/biuro/');
+  await expect(page.getByRole('button', { name: 'Zaloguj' })).toBeVisible();
+  await expectAccessible(page);
+  await signIn(page, server);
+  await expect(grid(page).getByRole('row')).toHaveCount(5);
+  await expectAccessible(page);
+
+  await page.goto('/biuro/#/zgloszenia/3');
+  await expect(page.getByRole('heading', { name: 'Zgłoszenie nr 3' })).toBeVisible();
+  await expectAccessible(page);
+  await page.goto('/biuro/#/zgloszenia/3/druk');
+  await expect(page.getByRole('button', { name: 'Drukuj' })).toBeVisible();
+  await expectAccessible(page);
+  await page.goto('/biuro/#/zgloszenia');
+
+  const menu = page.getByRole('navigation', { name: 'Menu' });
+  for (const [name, ready] of [
+    ['Kierowcy', page.getByRole('list', { name: 'Kierowcy' }).getByRole('listitem').first()],
+    ['Auta', page.getByRole('list', { name: 'Auta' }).getByRole('listitem').first()],
+    ['Wersja', page.getByRole('region', { name: 'Obecna wersja' })],
+    ['Dziennik zmian', page.getByRole('table', { name: 'Dziennik zmian' })],
+  ] as const) {
+    await menu.getByRole('link', { name }).click();
+    await expect(ready).toBeVisible();
+    await expectAccessible(page);
+  }
 });

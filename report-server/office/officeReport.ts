@@ -1,4 +1,5 @@
 import { yes } from '../../src/protocol/choiceOptions.ts';
+import { isolate } from '../../src/protocol/isolate.ts';
 import {
   type CarHistoryEntry,
   type CarRow,
@@ -12,10 +13,10 @@ import type { Store } from '../store.ts';
 import type { OfficeStore, ReportFilter } from './officeStore.ts';
 import { toCsv } from './reportsCsv.ts';
 
-/** Each car with the newest open report that holds it. */
-export function carsWithOccupant(store: Store): CarRow[] {
-  const occupants = new Map(store.carOccupancy().map((c) => [c.name, c.reportIds.length ? Math.max(...c.reportIds) : null]));
-  return store.cars().map((car) => ({ name: car.name, occupiedBy: occupants.get(car.name) ?? null }));
+/** Each car with every open report that holds it. */
+export function carsWithHolders(store: Store, office: OfficeStore): CarRow[] {
+  const holders = office.carHolders();
+  return store.cars().map((car) => ({ name: car.name, heldBy: holders.get(car.name) ?? [] }));
 }
 
 /** A record's value as the office shows it: a text unchanged, a number in decimal, nothing for null or a missing key. */
@@ -35,7 +36,9 @@ export function carValues(record: Record<string, unknown>): CarValues {
 
 export function describeCar(car: CarValues): string {
   if (car.zastepczy !== yes) return 'nie wydano';
-  return [car.zastepczy_info || 'auto nie wybrane', car.zastepczy_data, car.zastepczy_firma].filter(Boolean).join(', ');
+  // What the driver typed is kept apart from the arrow and the other values.
+  const typed = [car.zastepczy_info, car.zastepczy_data, car.zastepczy_firma].map((text) => (text ? isolate(text) : ''));
+  return [typed[0] || 'auto nie wybrane', typed[1], typed[2]].filter(Boolean).join(', ');
 }
 
 export const thumbnailAddress = (photoId: number) => `${OFFICE_API}zdjecia/${photoId}/miniatura`;
@@ -61,6 +64,7 @@ export function reportDetail(office: OfficeStore, id: number): ReportDetail | un
       .map((photoId) => ({ id: photoId, address: photoAddress(photoId), thumbnail: thumbnailAddress(photoId) })),
     carHistory,
     audit: office.auditOfReport(id),
+    carAlsoHeldBy: office.otherHolders(id),
   };
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isolate } from '../../src/protocol/isolate.ts';
 import { reportKeys } from '../../src/protocol/reportRecord.ts';
 import { buildApp } from '../app.ts';
 import { seedIfEmpty } from '../seed.ts';
@@ -338,7 +339,7 @@ describe('reports', () => {
     expect(audit.entries[0]).toMatchObject({
       actor: 'kierowca',
       reportId: 3,
-      summary: 'Zapisano auto zastępcze: nie wydano → Kia Ceed KR 7M551, 2025-04-02 09:00, Żuraw',
+      summary: `Zapisano auto zastępcze: nie wydano → ${['Kia Ceed KR 7M551', '2025-04-02 09:00', 'Żuraw'].map(isolate).join(', ')}`,
     });
   });
 
@@ -446,9 +447,9 @@ describe('drivers, cars and version', () => {
 
     const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
     expect(audit.entries.map((e: { summary: string }) => e.summary)).toEqual([
-      'Usunięto kierowcę „Jan Nowy”',
-      'Zmieniono PIN kierowcy „Jan Nowy”',
-      'Dodano kierowcę „Jan Nowy”',
+      `Usunięto kierowcę „${isolate('Jan Nowy')}”`,
+      `Zmieniono PIN kierowcy „${isolate('Jan Nowy')}”`,
+      `Dodano kierowcę „${isolate('Jan Nowy')}”`,
     ]);
     expect(JSON.stringify(audit)).not.toMatch(/0042|9999/);
   });
@@ -457,13 +458,41 @@ describe('drivers, cars and version', () => {
     const { app } = await setup();
     const cookie = await session(app);
     const cars = (await call(app, { url: '/biuro/api/auta', cookie })).json();
-    expect(cars).toContainEqual({ name: 'Skoda Octavia KR 8H442', occupiedBy: 2 });
-    expect(cars).toContainEqual({ name: 'Opel Astra KR 1A093', occupiedBy: null });
+    expect(cars).toContainEqual({ name: 'Skoda Octavia KR 8H442', heldBy: [2] });
+    expect(cars).toContainEqual({ name: 'Opel Astra KR 1A093', heldBy: [] });
     const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
     expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(200);
     expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(409);
     expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(200);
     expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(404);
+  });
+
+  it('shows every open report that holds a car, on the cars and on each holding report', async () => {
+    const { app, store } = await setup();
+    const cookie = await session(app);
+    const car = 'Skoda Octavia KR 8H442';
+    const holding = (extra: Record<string, unknown> = {}) => sampleRecord({ zastepczy: 'TAK', zastepczy_info: car, ...extra });
+    const second = store.insertReport(holding(), []);
+    const closed = store.insertReport(holding(), []);
+    store.closeReport(closed);
+    const notIssued = store.insertReport(holding({ zastepczy: 'NIE' }), []);
+    const third = store.insertReport(holding(), []);
+
+    const cars = (await call(app, { url: '/biuro/api/auta', cookie })).json() as { name: string; heldBy: number[] }[];
+    expect(cars.find((c) => c.name === car)?.heldBy).toEqual([2, second, third]);
+    const alsoHeldBy = async (id: number) =>
+      (await call(app, { url: `/biuro/api/zgloszenia/${id}`, cookie })).json().carAlsoHeldBy;
+    expect(await alsoHeldBy(2)).toEqual([second, third]);
+    expect(await alsoHeldBy(third)).toEqual([2, second]);
+    for (const id of [closed, notIssued, 1]) expect(await alsoHeldBy(id)).toEqual([]);
+
+    // closing one of them leaves the others holding it; removing the car names all of them
+    store.closeReport(second);
+    expect(await alsoHeldBy(2)).toEqual([third]);
+    const removed = await call(app, { method: 'POST', url: '/biuro/api/auta/usun', body: { name: car }, cookie });
+    expect(removed.statusCode).toBe(200);
+    const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
+    expect(audit.entries[0].summary).toBe(`Usunięto auto „${isolate(car)}” (wydane w zgłoszeniu 2, ${third})`);
   });
 
   it('sets the version with an http(s) address or none, refusing any other', async () => {

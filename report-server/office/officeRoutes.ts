@@ -1,6 +1,7 @@
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isolate } from '../../src/protocol/isolate.ts';
 import {
   AuditListPageSchema,
   AuditQuery,
@@ -34,7 +35,7 @@ import {
   sessionToken,
   signIn,
 } from './officeAuth.ts';
-import { carsWithOccupant, carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
+import { carsWithHolders, carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
 import { type OfficeStore, openOfficeStore } from './officeStore.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
 
@@ -304,44 +305,44 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): Of
 
       api.post('/kierowcy', { schema: { body: DriverBody, response: { 200: Message } } }, async (req, reply) => {
         const { name, pin } = req.body;
-        const added = audited(req, `Dodano kierowcę „${name}”`, () => {
+        const added = audited(req, `Dodano kierowcę „${isolate(name)}”`, () => {
           if (Object.hasOwn(store.drivers(), name)) return false;
           store.putDriver(name, pin);
           return true;
         });
-        return added ? { message: `Dodano kierowcę „${name}”.` } : send(reply, 409, MESSAGES.driverExists);
+        return added ? { message: `Dodano kierowcę „${isolate(name)}”.` } : send(reply, 409, MESSAGES.driverExists);
       });
 
       api.post('/kierowcy/pin', { schema: { body: DriverBody, response: { 200: Message } } }, async (req, reply) => {
         const { name, pin } = req.body;
-        const changed = audited(req, `Zmieniono PIN kierowcy „${name}”`, () => {
+        const changed = audited(req, `Zmieniono PIN kierowcy „${isolate(name)}”`, () => {
           if (!Object.hasOwn(store.drivers(), name)) return false;
           store.putDriver(name, pin);
           return true;
         });
-        return changed ? { message: `Zmieniono PIN kierowcy „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
+        return changed ? { message: `Zmieniono PIN kierowcy „${isolate(name)}”.` } : send(reply, 404, MESSAGES.noDriver);
       });
 
       api.post('/kierowcy/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
-        const removed = audited(req, `Usunięto kierowcę „${name}”`, () => store.removeDriver(name));
-        return removed ? { message: `Usunięto kierowcę „${name}”.` } : send(reply, 404, MESSAGES.noDriver);
+        const removed = audited(req, `Usunięto kierowcę „${isolate(name)}”`, () => store.removeDriver(name));
+        return removed ? { message: `Usunięto kierowcę „${isolate(name)}”.` } : send(reply, 404, MESSAGES.noDriver);
       });
 
-      api.get('/auta', { schema: { response: { 200: CarList } } }, async () => carsWithOccupant(store));
+      api.get('/auta', { schema: { response: { 200: CarList } } }, async () => carsWithHolders(store, office()));
 
       api.post('/auta', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
-        const added = audited(req, `Dodano auto „${name}”`, () => store.addCar(name));
-        return added ? { message: `Dodano auto „${name}”.` } : send(reply, 409, MESSAGES.carExists);
+        const added = audited(req, `Dodano auto „${isolate(name)}”`, () => store.addCar(name));
+        return added ? { message: `Dodano auto „${isolate(name)}”.` } : send(reply, 409, MESSAGES.carExists);
       });
 
       api.post('/auta/usun', { schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
         const { name } = req.body;
-        const occupant = carsWithOccupant(store).find((car) => car.name === name)?.occupiedBy ?? null;
-        const note = occupant === null ? '' : ` (wydane w zgłoszeniu ${occupant})`;
-        const removed = audited(req, `Usunięto auto „${name}”${note}`, () => store.removeCar(name), occupant);
-        return removed ? { message: `Usunięto auto „${name}”.` } : send(reply, 404, MESSAGES.noCar);
+        const holders = office().carHolders().get(name) ?? [];
+        const note = holders.length === 0 ? '' : ` (wydane w zgłoszeniu ${holders.join(', ')})`;
+        const removed = audited(req, `Usunięto auto „${isolate(name)}”${note}`, () => store.removeCar(name), holders[0] ?? null);
+        return removed ? { message: `Usunięto auto „${isolate(name)}”.` } : send(reply, 404, MESSAGES.noCar);
       });
 
       api.get('/wersja', { schema: { response: { 200: VersionBody } } }, async () => store.version());
@@ -349,8 +350,8 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): Of
       api.post('/wersja', { schema: { body: VersionBody, response: { 200: VersionBody } } }, async (req) => {
         const { version, url } = req.body;
         const before = store.version();
-        const shown = (text: string) => text || '(brak)';
-        const summary = `Zmieniono wersję: ${before.version} → ${version}, adres: ${shown(before.url)} → ${shown(url)}`;
+        const shown = (text: string) => (text ? isolate(text) : '(brak)');
+        const summary = `Zmieniono wersję: ${isolate(before.version)} → ${isolate(version)}, adres: ${shown(before.url)} → ${shown(url)}`;
         audited(req, summary, () => {
           store.setVersion({ version, url });
           return true;

@@ -153,6 +153,13 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       'SELECT id, at, actor, report_id, summary, car_change FROM office_audit ORDER BY id DESC LIMIT ? OFFSET ?',
     ),
     auditCount: db.prepare<[], number>('SELECT count(*) FROM office_audit').pluck(),
+    // `car` is set only on open reports that issued a car.
+    carHolders: db.prepare<[], { car: string; id: number }>('SELECT car, id FROM reports WHERE car IS NOT NULL ORDER BY car, id'),
+    otherHolders: db
+      .prepare<{ id: number }, number>(
+        'SELECT id FROM reports WHERE car = (SELECT car FROM reports WHERE id = @id) AND id <> @id ORDER BY id',
+      )
+      .pluck(),
   };
 
   const toStored = (row: { id: number; status: string; received_at: string; record: string }): StoredReport => ({
@@ -243,6 +250,18 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       }
       return byReport;
     },
+    /** Every open report that holds each car, oldest first, by car name. */
+    carHolders: (): Map<string, number[]> => {
+      const byCar = new Map<string, number[]>();
+      for (const row of q.carHolders.iterate()) {
+        const list = byCar.get(row.car);
+        if (list) list.push(row.id);
+        else byCar.set(row.car, [row.id]);
+      }
+      return byCar;
+    },
+    /** The other open reports that hold the car this report holds; none when it holds none. */
+    otherHolders: (reportId: number): number[] => q.otherHolders.all({ id: reportId }),
     newestId: (): number => q.newestId.get() ?? 0,
     countAfter: (id: number): number => q.countAfter.get(id) ?? 0,
     report: (id: number): StoredReport | undefined => {

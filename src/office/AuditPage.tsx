@@ -7,21 +7,19 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
-import Typography from '@mui/material/Typography';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { AuditPageState } from './AuditPageState.ts';
 import { formatTime } from './formatTime.ts';
 import type { ListPageProps } from './ListPageState.ts';
 import { reportHref } from './officeRoute.ts';
+import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 
 export function AuditPage(props: ListPageProps) {
   const state = useScreenState((widget) => new AuditPageState(widget), props);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="h5" component="h1">
-        Dziennik zmian
-      </Typography>
+      <PageHeading>Dziennik zmian</PageHeading>
       <PageMessage message={state.message} isError={state.isError} />
       <Paper>
         <Table size="small" aria-label="Dziennik zmian">
@@ -37,7 +35,9 @@ export function AuditPage(props: ListPageProps) {
             {state.items.map((entry) => (
               <TableRow key={entry.id}>
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatTime(entry.at)}</TableCell>
-                <TableCell>{entry.actor}</TableCell>
+                <TableCell>
+                  <bdi>{entry.actor}</bdi>
+                </TableCell>
                 <TableCell>
                   {entry.reportId === null ? '—' : <Link href={reportHref(entry.reportId)}>{`nr ${entry.reportId}`}</Link>}
                 </TableCell>

@@ -1,26 +1,25 @@
+import WarningAmber from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Link from '@mui/material/Link';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { CarsPageState } from './CarsPageState.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { removeHeldCarText } from './carHolders.ts';
 import type { ListPageProps } from './ListPageState.ts';
-import { reportHref } from './officeRoute.ts';
+import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
+import { ReportLinks } from './ReportLinks.tsx';
 
 export function CarsPage(props: ListPageProps) {
   const state = useScreenState((widget) => new CarsPageState(widget), props);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 800 }}>
-      <Typography variant="h5" component="h1">
-        Auta
-      </Typography>
+      <PageHeading>Auta</PageHeading>
       <Paper
         component="form"
         aria-label="Nowe auto"
@@ -45,16 +44,7 @@ export function CarsPage(props: ListPageProps) {
           )}
           {state.items.map((car) => (
             <ListItem key={car.name} divider>
-              <ListItemText
-                primary={car.name}
-                secondary={
-                  car.occupiedBy === null ? (
-                    'Wolne'
-                  ) : (
-                    <Link href={reportHref(car.occupiedBy)}>{`Zajęte: zgłoszenie nr ${car.occupiedBy}`}</Link>
-                  )
-                }
-              />
+              <ListItemText primary={<bdi>{car.name}</bdi>} secondary={<Holders heldBy={car.heldBy} />} />
               <Button color="error" onClick={() => state.requestRemove(car)} aria-label={`Usuń: ${car.name}`}>
                 Usuń
               </Button>
@@ -65,7 +55,7 @@ export function CarsPage(props: ListPageProps) {
       {state.removing !== null && (
         <ConfirmDialog
           title="Usunąć zajęte auto?"
-          text={`Auto „${state.removing.name}” jest wydane w otwartym zgłoszeniu nr ${state.removing.occupiedBy}. Usunąć je mimo to?`}
+          text={removeHeldCarText(state.removing.name, state.removing.heldBy)}
           confirm="Usuń"
           onConfirm={() => {
             const car = state.removing;
@@ -74,6 +64,20 @@ export function CarsPage(props: ListPageProps) {
           onCancel={() => state.cancelRemove()}
         />
       )}
+    </Box>
+  );
+}
+
+/** Free, the report that holds the car, or a conflict naming every report that does. */
+function Holders({ heldBy }: { heldBy: number[] }) {
+  if (heldBy.length === 0) return 'Wolne';
+  const links = <ReportLinks ids={heldBy} />;
+  if (heldBy.length === 1) return <>Zajęte: zgłoszenie {links}</>;
+  return (
+    <Box component="span" sx={{ color: 'error.main', fontWeight: 700 }}>
+      <WarningAmber fontSize="inherit" sx={{ verticalAlign: 'text-bottom', mr: 0.5 }} aria-hidden />
+      {`Konflikt: auto wydane ${heldBy.length} razy, w zgłoszeniach `}
+      {links}
     </Box>
   );
 }

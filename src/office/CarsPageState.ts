@@ -1,3 +1,4 @@
+import { isolate } from '../protocol/isolate.ts';
 import type { CarRow } from '../protocol/officeApi.ts';
 import { ListPageState } from './ListPageState.ts';
 
@@ -18,12 +19,12 @@ export class CarsPageState extends ListPageState<CarRow> {
       this.show('Podaj nazwę auta.', true);
       return;
     }
-    if (await this.run(() => this.widget.api.addCar(name), `Dodano auto „${name}”.`)) this.edit('');
+    if (await this.run(() => this.widget.api.addCar(name), `Dodano auto „${isolate(name)}”.`)) this.edit('');
   }
 
   /** A free car goes at once; one that an open report holds asks first. */
   requestRemove(car: CarRow): void {
-    if (car.occupiedBy === null) void this.remove(car);
+    if (car.heldBy.length === 0) void this.remove(car);
     else this.setState(() => (this.removing = car));
   }
 
@@ -33,6 +34,6 @@ export class CarsPageState extends ListPageState<CarRow> {
 
   async remove(car: CarRow): Promise<void> {
     this.cancelRemove();
-    await this.run(() => this.widget.api.removeCar(car.name), `Usunięto auto „${car.name}”.`);
+    await this.run(() => this.widget.api.removeCar(car.name), `Usunięto auto „${isolate(car.name)}”.`);
   }
 }

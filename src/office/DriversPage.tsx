@@ -5,11 +5,12 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
+import { isolate } from '../protocol/isolate.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
 import { DriversPageState } from './DriversPageState.ts';
 import type { ListPageProps } from './ListPageState.ts';
+import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 
 const pinInput = { inputMode: 'numeric', maxLength: 4 } as const;
@@ -18,9 +19,7 @@ export function DriversPage(props: ListPageProps) {
   const state = useScreenState((widget) => new DriversPageState(widget), props);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 800 }}>
-      <Typography variant="h5" component="h1">
-        Kierowcy
-      </Typography>
+      <PageHeading>Kierowcy</PageHeading>
       <Paper
         component="form"
         aria-label="Nowy kierowca"
@@ -60,7 +59,7 @@ export function DriversPage(props: ListPageProps) {
           )}
           {state.items.map((name) => (
             <ListItem key={name} divider sx={{ gap: 1, flexWrap: 'wrap' }}>
-              <ListItemText primary={name} sx={{ flex: '1 1 200px' }} />
+              <ListItemText primary={<bdi>{name}</bdi>} sx={{ flex: '1 1 200px' }} />
               {state.pinFor === name ? (
                 <Box
                   component="form"
@@ -104,7 +103,7 @@ export function DriversPage(props: ListPageProps) {
       {state.removing !== null && (
         <ConfirmDialog
           title="Usunąć kierowcę?"
-          text={`Kierowca „${state.removing}” nie będzie mógł się zalogować. Jego zgłoszenia zostają.`}
+          text={`Kierowca „${isolate(state.removing)}” nie będzie mógł się zalogować. Jego zgłoszenia zostają.`}
           confirm="Usuń"
           onConfirm={() => void state.remove()}
           onCancel={() => state.askRemove(null)}

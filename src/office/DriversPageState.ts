@@ -1,4 +1,5 @@
 import { isPin } from '../protocol/driverRules.ts';
+import { isolate } from '../protocol/isolate.ts';
 import { ListPageState } from './ListPageState.ts';
 
 export class DriversPageState extends ListPageState<string> {
@@ -26,7 +27,7 @@ export class DriversPageState extends ListPageState<string> {
       this.show(name === '' ? 'Podaj kierowcę.' : 'PIN to dokładnie cztery cyfry.', true);
       return;
     }
-    if (await this.run(() => this.widget.api.addDriver(name, this.pin), `Dodano kierowcę „${name}”.`)) {
+    if (await this.run(() => this.widget.api.addDriver(name, this.pin), `Dodano kierowcę „${isolate(name)}”.`)) {
       this.setState(() => {
         this.name = '';
         this.pin = '';
@@ -48,7 +49,7 @@ export class DriversPageState extends ListPageState<string> {
       this.show('PIN to dokładnie cztery cyfry.', true);
       return;
     }
-    if (await this.run(() => this.widget.api.changePin(name, this.newPin), `Zmieniono PIN kierowcy „${name}”.`))
+    if (await this.run(() => this.widget.api.changePin(name, this.newPin), `Zmieniono PIN kierowcy „${isolate(name)}”.`))
       this.openPin(null);
   }
 
@@ -60,6 +61,6 @@ export class DriversPageState extends ListPageState<string> {
     const name = this.removing;
     if (name === null) return;
     this.askRemove(null);
-    await this.run(() => this.widget.api.removeDriver(name), `Usunięto kierowcę „${name}”.`);
+    await this.run(() => this.widget.api.removeDriver(name), `Usunięto kierowcę „${isolate(name)}”.`);
   }
 }

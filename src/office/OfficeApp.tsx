@@ -56,7 +56,9 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
     return (
       <Box sx={{ bgcolor: '#fff', minHeight: '100vh' }}>
         <Box className="no-print" sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, p: 1 }}>
-          <Typography component="span">{state.login}</Typography>
+          <Typography component="span">
+            <bdi>{state.login}</bdi>
+          </Typography>
           {signOut}
         </Box>
         <ReportPage key={`print-${route.id}`} api={api} id={route.id} print />
@@ -91,7 +93,7 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
             })}
           </Box>
           <Typography component="span" aria-label="Zalogowany operator">
-            {state.login}
+            <bdi>{state.login}</bdi>
           </Typography>
           {signOut}
         </Toolbar>
@@ -118,6 +120,6 @@ function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState
     case 'audit':
       return <AuditPage api={api} />;
     default:
-      return <ReportsPage api={api} />;
+      return <ReportsPage api={api} memory={state.listMemory} />;
   }
 }

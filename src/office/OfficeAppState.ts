@@ -1,6 +1,7 @@
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import type { OfficeApi } from './OfficeApi.ts';
 import { type OfficeRoute, parseRoute } from './officeRoute.ts';
+import { newListMemory, type ReportsListMemory } from './ReportsPageState.ts';
 
 export type OfficeAppProps = { api: OfficeApi };
 
@@ -10,7 +11,14 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
   login = '';
   route: OfficeRoute = parseRoute(window.location.hash);
 
-  private readonly onHashChange = () => this.setState(() => (this.route = parseRoute(window.location.hash)));
+  /** The reports list as the dispatcher left it, for the way back from a report. */
+  readonly listMemory: ReportsListMemory = newListMemory();
+
+  private readonly onHashChange = () =>
+    this.setState(() => {
+      this.route = parseRoute(window.location.hash);
+      if (this.route.page === 'report' || this.route.page === 'print') this.listMemory.openedId = this.route.id;
+    });
 
   override initState(): void {
     window.addEventListener('hashchange', this.onHashChange);

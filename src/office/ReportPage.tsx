@@ -18,6 +18,8 @@ import { FORM_SECTIONS, RECORD_LABELS } from '../protocol/recordLabels.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { formatTime } from './formatTime.ts';
 import { printHref, reportHref } from './officeRoute.ts';
+import { PageHeading } from './PageHeading.tsx';
+import { ReportLinks } from './ReportLinks.tsx';
 import { type ReportPageProps, ReportPageState } from './ReportPageState.ts';
 
 const PRINT_STYLES = (
@@ -75,14 +77,14 @@ export function ReportPage(props: ReportPageProps) {
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
-        <Typography variant="h5" component="h1">
-          {`Zgłoszenie nr ${report.id}`}
-        </Typography>
+        <PageHeading>{`Zgłoszenie nr ${report.id}`}</PageHeading>
         <Chip label={report.status} color={state.isClosed ? 'success' : 'warning'} aria-label={`Status: ${report.status}`} />
       </Box>
       <Typography sx={{ mb: 2 }}>
-        {`Kierowca: ${report.values.kierowca ?? ''} · otrzymano ${formatTime(report.receivedAt)}`}
+        Kierowca: <bdi>{report.values.kierowca ?? ''}</bdi>
+        {` · otrzymano ${formatTime(report.receivedAt)}`}
       </Typography>
+      {report.carAlsoHeldBy.length > 0 && <CarConflict report={report} />}
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: print ? '1fr 1fr' : { xs: '1fr', lg: '1fr 1fr' } }}>
         {FORM_SECTIONS.map((title, i) => (
           <Section key={title} title={title} print={print}>
@@ -106,11 +108,21 @@ export function ReportPage(props: ReportPageProps) {
             {report.carHistory.map((entry) => (
               <TableRow key={`${entry.at}-${entry.actor}-${entry.values.zastepczy_info}`}>
                 <TableCell>{formatTime(entry.at)}</TableCell>
-                <TableCell>{entry.actor}</TableCell>
-                <TableCell>{entry.values.zastepczy}</TableCell>
-                <TableCell>{entry.values.zastepczy_info || '—'}</TableCell>
-                <TableCell>{entry.values.zastepczy_data || '—'}</TableCell>
-                <TableCell>{entry.values.zastepczy_firma || '—'}</TableCell>
+                <TableCell>
+                  <bdi>{entry.actor}</bdi>
+                </TableCell>
+                <TableCell>
+                  <bdi>{entry.values.zastepczy}</bdi>
+                </TableCell>
+                <TableCell>
+                  <bdi>{entry.values.zastepczy_info || '—'}</bdi>
+                </TableCell>
+                <TableCell>
+                  <bdi>{entry.values.zastepczy_data || '—'}</bdi>
+                </TableCell>
+                <TableCell>
+                  <bdi>{entry.values.zastepczy_firma || '—'}</bdi>
+                </TableCell>
               </TableRow>
             ))}
           </TableBody>
@@ -123,7 +135,12 @@ export function ReportPage(props: ReportPageProps) {
           ) : (
             <Box component="ul" sx={{ m: 0, pl: 2 }}>
               {report.audit.map((entry) => (
-                <li key={entry.id}>{`${formatTime(entry.at)} · ${entry.actor} · ${entry.summary}`}</li>
+                <li key={entry.id}>
+                  {`${formatTime(entry.at)} · `}
+                  <bdi>{entry.actor}</bdi>
+                  {' · '}
+                  <bdi>{entry.summary}</bdi>
+                </li>
               ))}
             </Box>
           )}
@@ -164,7 +181,7 @@ function Values({ report, section }: { report: ReportDetail; section: number }) 
             {label}
           </Typography>
           <Typography component="dd" sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {report.values[key] || '—'}
+            <bdi>{report.values[key] || '—'}</bdi>
           </Typography>
         </Box>
       ))}
@@ -194,5 +211,17 @@ function Photos({ report, print }: { report: ReportDetail; print: boolean }) {
         </a>
       ))}
     </Box>
+  );
+}
+
+/** Another open report holds the same car: the dispatcher sees which, on every report that holds it. */
+function CarConflict({ report }: { report: ReportDetail }) {
+  const others = report.carAlsoHeldBy;
+  return (
+    <Alert severity="warning" role="status" sx={{ mb: 2 }}>
+      Konflikt: auto „<bdi>{report.values.zastepczy_info}</bdi>” jest wydane także{' '}
+      {others.length === 1 ? 'w otwartym zgłoszeniu ' : 'w otwartych zgłoszeniach '}
+      <ReportLinks ids={others} />.
+    </Alert>
   );
 }

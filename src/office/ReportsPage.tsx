@@ -4,40 +4,52 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
+import Link from '@mui/material/Link';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { DataGrid, type GridColDef, type GridRenderCellParams } from '@mui/x-data-grid';
 import { plPL } from '@mui/x-data-grid/locales';
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
 import { PAGE_SIZES, type ReportListRow } from '../protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { formatTime } from './formatTime.ts';
 import { exportAddress } from './OfficeApi.ts';
 import { reportHref } from './officeRoute.ts';
+import { PageHeading } from './PageHeading.tsx';
 import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
 
+/** Anything a driver typed, kept apart from the cells around it. */
+const isolated = (params: GridRenderCellParams<ReportListRow, string>) => <bdi>{params.formattedValue ?? params.value}</bdi>;
+
 const COLUMNS: GridColDef<ReportListRow>[] = [
-  { field: 'id', headerName: 'Nr', width: 80 },
+  {
+    field: 'id',
+    headerName: 'Nr',
+    width: 80,
+    // A real link in every row, which Tab reaches and Enter follows.
+    renderCell: (params) => <ReportLink id={params.row.id} />,
+  },
   { field: 'receivedAt', headerName: 'Otrzymano', width: 150, valueFormatter: (value: string) => formatTime(value) },
-  { field: 'data_zdarzenia', headerName: 'Data zdarzenia', width: 150 },
-  { field: 'kierowca', headerName: 'Kierowca', flex: 1, minWidth: 160 },
-  { field: 'poszk_rej', headerName: 'Rejestracja poszkodowanego', flex: 1, minWidth: 170 },
-  { field: 'ryzyko', headerName: 'Ryzyko', width: 90 },
-  { field: 'rodzaj', headerName: 'Rodzaj', width: 110 },
+  { field: 'data_zdarzenia', headerName: 'Data zdarzenia', width: 150, renderCell: isolated },
+  { field: 'kierowca', headerName: 'Kierowca', flex: 1, minWidth: 160, renderCell: isolated },
+  { field: 'poszk_rej', headerName: 'Rejestracja poszkodowanego', flex: 1, minWidth: 170, renderCell: isolated },
+  { field: 'ryzyko', headerName: 'Ryzyko', width: 90, renderCell: isolated },
+  { field: 'rodzaj', headerName: 'Rodzaj', width: 110, renderCell: isolated },
   { field: 'status', headerName: 'Status', width: 120 },
-  { field: 'auto', headerName: 'Auto zastępcze', flex: 1, minWidth: 160 },
+  { field: 'auto', headerName: 'Auto zastępcze', flex: 1, minWidth: 160, renderCell: isolated },
 ];
 
 export function ReportsPage(props: ReportsPageProps) {
   const state = useScreenState((widget) => new ReportsPageState(widget), props);
+  const focused = useCallback(() => state.focused(), [state]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
-        <Typography variant="h5" component="h1" sx={{ flex: '1 0 auto' }}>
+        <PageHeading sx={{ flex: '1 0 auto' }} focus={state.focusTarget === 'heading'} onFocused={focused}>
           Zgłoszenia
-        </Typography>
+        </PageHeading>
         {state.newCount > 0 && (
           <Button variant="contained" color="secondary" onClick={() => state.showNew()}>
             {`Nowe zgłoszenia: ${state.newCount}`}
@@ -84,30 +96,51 @@ export function ReportsPage(props: ReportsPageProps) {
       </Paper>
       {state.error && <Alert severity="error">{state.error}</Alert>}
       <Paper sx={{ height: 'calc(100vh - 300px)', minHeight: 400 }}>
-        <DataGrid
-          aria-label="Zgłoszenia"
-          rows={state.rows}
-          columns={COLUMNS}
-          rowCount={state.total}
-          loading={state.loading}
-          paginationMode="server"
-          paginationModel={{ page: state.page, pageSize: state.pageSize }}
-          onPaginationModelChange={(model) => state.setPage(model.page, model.pageSize)}
-          pageSizeOptions={[...PAGE_SIZES]}
-          disableColumnSorting
-          disableColumnFilter
-          disableRowSelectionOnClick
-          density="compact"
-          localeText={plPL.components.MuiDataGrid.defaultProps.localeText}
-          onRowClick={(params) => {
-            window.location.hash = reportHref(Number(params.id));
-          }}
-          onCellKeyDown={(params, event) => {
-            if (event.key === 'Enter') window.location.hash = reportHref(Number(params.id));
-          }}
-          sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
-        />
+        <ReturnFocus.Provider value={{ id: typeof state.focusTarget === 'number' ? state.focusTarget : null, focused }}>
+          <DataGrid
+            aria-label="Zgłoszenia"
+            rows={state.rows}
+            columns={COLUMNS}
+            rowCount={state.total}
+            loading={state.loading}
+            paginationMode="server"
+            paginationModel={{ page: state.page, pageSize: state.pageSize }}
+            onPaginationModelChange={(model) => state.setPage(model.page, model.pageSize)}
+            pageSizeOptions={[...PAGE_SIZES]}
+            disableColumnSorting
+            disableColumnFilter
+            disableRowSelectionOnClick
+            density="compact"
+            localeText={plPL.components.MuiDataGrid.defaultProps.localeText}
+            onRowClick={(params) => {
+              window.location.hash = reportHref(Number(params.id));
+            }}
+            onCellKeyDown={(params, event) => {
+              if (event.key === 'Enter') window.location.hash = reportHref(Number(params.id));
+            }}
+            sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
+          />
+        </ReturnFocus.Provider>
       </Paper>
     </Box>
+  );
+}
+
+/** The row the dispatcher came back from; the grid draws its rows later than the page, so the row's link takes the focus itself. */
+const ReturnFocus = createContext<{ id: number | null; focused: () => void }>({ id: null, focused: () => {} });
+
+function ReportLink({ id }: { id: number }) {
+  const ref = useRef<HTMLAnchorElement>(null);
+  const target = useContext(ReturnFocus);
+  const focus = target.id === id;
+  useEffect(() => {
+    if (!focus) return;
+    ref.current?.focus();
+    target.focused();
+  }, [focus, target]);
+  return (
+    <Link ref={ref} href={reportHref(id)} aria-label={`Zgłoszenie nr ${id}`}>
+      {id}
+    </Link>
   );
 }

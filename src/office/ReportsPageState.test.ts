@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReportListPage, ReportListRow } from '../protocol/officeApi.ts';
 import { deferred } from '../toolkit/testing/deferred.ts';
 import { OfficeApi } from './OfficeApi.ts';
-import { POLL_MS, ReportsPageState } from './ReportsPageState.ts';
+import { newListMemory, POLL_MS, ReportsPageState } from './ReportsPageState.ts';
 
 const row = (id: number): ReportListRow => ({
   id,
@@ -18,7 +18,7 @@ const row = (id: number): ReportListRow => ({
 
 function makePage() {
   const api = new OfficeApi();
-  const page = new ReportsPageState({ api });
+  const page = new ReportsPageState({ api, memory: newListMemory() });
   return { api, page };
 }
 
@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 describe('ReportsPageState', () => {
-  it('counts the reports that came after the list was opened, and starts afresh when they are shown', async () => {
+  it('counts only reports newer than the rows shown, and fetches the rows only when asked', async () => {
     vi.useFakeTimers();
     const { api, page } = makePage();
     const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 2, rows: [row(2), row(1)], newestId: 2 });
@@ -36,31 +36,72 @@ describe('ReportsPageState', () => {
     await vi.waitFor(() => expect(page.rows).toHaveLength(2));
     expect(page.newCount).toBe(0);
 
-    reports.mockResolvedValue({ total: 5, rows: [row(5), row(4), row(3), row(2), row(1)], newestId: 5 });
-    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
     expect(newCount).toHaveBeenLastCalledWith(2);
     expect(page.newCount).toBe(3);
-    // the new ones are listed without a reload
-    expect(page.rows).toHaveLength(5);
-    // no further load while nothing more came
-    const loads = reports.mock.calls.length;
-    await vi.advanceTimersByTimeAsync(POLL_MS);
-    expect(reports.mock.calls.length).toBe(loads);
+    // the rows stay still until the dispatcher asks for the new ones
+    expect(reports).toHaveBeenCalledTimes(1);
+    expect(page.rows).toHaveLength(2);
 
-    // paging keeps counting from the same report
-    await page.setPage(1, 50);
-    expect(page.newCount).toBe(3);
-
+    reports.mockResolvedValue({ total: 5, rows: [row(5), row(4), row(3), row(2), row(1)], newestId: 5 });
     page.showNew();
-    await vi.waitFor(() => expect(page.newCount).toBe(0));
+    await vi.waitFor(() => expect(page.rows).toHaveLength(5));
+    expect(page.newCount).toBe(0);
     expect(page.page).toBe(0);
+    newCount.mockResolvedValue({ count: 0 });
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(newCount).toHaveBeenLastCalledWith(5);
+    expect(page.newCount).toBe(0);
 
     page.unmount();
     newCount.mockClear();
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);
     expect(newCount).not.toHaveBeenCalled();
+  });
+
+  it('drops a count asked for before the rows were read again', async () => {
+    vi.useFakeTimers();
+    const { api, page } = makePage();
+    const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 1, rows: [row(1)], newestId: 1 });
+    const count = deferred<{ count: number }>();
+    vi.spyOn(api, 'newCount').mockReturnValue(count.promise);
+    page.mount();
+    await vi.waitFor(() => expect(page.rows).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+
+    // paging reads the rows, report 2 among them, while the count of it is on its way
+    reports.mockResolvedValue({ total: 2, rows: [row(2), row(1)], newestId: 2 });
+    await page.setPage(0, 25);
+    await vi.waitFor(() => expect(page.rows).toHaveLength(2));
+    count.resolve({ count: 1 });
+    await count.promise;
+    await Promise.resolve();
+    expect(page.newCount).toBe(0);
+  });
+
+  it('comes back to the filter, page and row the dispatcher left', async () => {
+    const { api, page } = makePage();
+    const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 60, rows: [row(8), row(7)], newestId: 60 });
+    page.mount();
+    page.setStatus('Nowe');
+    page.setPage(1, 50);
+    await vi.waitFor(() => expect(page.loading).toBe(false));
+    page.widget.memory.openedId = 7;
+    page.unmount();
+
+    const back = new ReportsPageState(page.widget);
+    back.mount();
+    expect(back.focusTarget).toBeNull();
+    await vi.waitFor(() => expect(back.focusTarget).toBe(7));
+    expect(reports).toHaveBeenLastCalledWith({ szukaj: '', status: 'Nowe', strona: 1, naStronie: 50 });
+    back.unmount();
+
+    // a row no longer on the page leaves the focus to the heading
+    page.widget.memory.openedId = 99;
+    const again = new ReportsPageState(page.widget);
+    again.mount();
+    await vi.waitFor(() => expect(again.focusTarget).toBe('heading'));
+    again.unmount();
   });
 
   it('shows the answer of the last request when an earlier one comes back late', async () => {
@@ -86,7 +127,7 @@ describe('ReportsPageState', () => {
       .mockRejectedValueOnce(new Error('Brak połączenia z serwerem.'));
     page.mount();
     await vi.waitFor(() => expect(page.rows).toHaveLength(1));
-    await page.load(false);
+    await page.load();
     expect(page.error).toBe('Brak połączenia z serwerem.');
     expect(page.rows).toHaveLength(1);
   });

@@ -3,7 +3,19 @@ import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import type { OfficeApi } from './OfficeApi.ts';
 
-export type ReportsPageProps = { api: OfficeApi };
+/** What the list keeps while a report is open, so that the way back finds it as it was. */
+export type ReportsListMemory = {
+  search: string;
+  status: string;
+  page: number;
+  pageSize: number;
+  /** The report last opened; its row takes the focus when the list comes back. */
+  openedId: number | null;
+};
+
+export const newListMemory = (): ReportsListMemory => ({ search: '', status: '', page: 0, pageSize: 50, openedId: null });
+
+export type ReportsPageProps = { api: OfficeApi; memory: ReportsListMemory };
 
 /** How often the count of new reports is asked for. */
 export const POLL_MS = 15_000;
@@ -18,17 +30,21 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   total = 0;
   loading = false;
   error = '';
-  /** The newest report when the list was opened (or last refreshed); later ones count as new. */
+  /** The newest report when the rows shown were fetched; only later ones count as new. */
   newestSeen = 0;
   newCount = 0;
+  /** What should take the focus once drawn: the page's heading, or the link of this report's row. */
+  focusTarget: 'heading' | number | null = null;
 
-  private counting = false;
   private request = 0;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
 
   override initState(): void {
-    void this.load(true);
+    const { search, status, page, pageSize, openedId } = this.widget.memory;
+    Object.assign(this, { search, status, page, pageSize });
+    this.focusTarget = openedId === null ? 'heading' : null;
+    void this.load();
     this.pollTimer = setInterval(() => void this.poll(), POLL_MS);
   }
 
@@ -37,13 +53,17 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     clearInterval(this.pollTimer);
   }
 
+  private remember(): void {
+    Object.assign(this.widget.memory, { search: this.search, status: this.status, page: this.page, pageSize: this.pageSize });
+  }
+
   setSearch(text: string): void {
     this.setState(() => {
       this.search = text;
       this.page = 0;
     });
     clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => void this.load(false), SEARCH_DELAY_MS);
+    this.searchTimer = setTimeout(() => void this.load(), SEARCH_DELAY_MS);
   }
 
   setStatus(status: string): void {
@@ -51,7 +71,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       this.status = status;
       this.page = 0;
     });
-    void this.load(false);
+    void this.load();
   }
 
   setPage(page: number, pageSize: number): void {
@@ -60,17 +80,23 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       this.page = page;
       this.pageSize = pageSize;
     });
-    void this.load(false);
+    void this.load();
   }
 
-  /** Shows the newest reports and starts counting afresh. */
+  /** Shows the newest reports, on the dispatcher's request only, so rows never move under the pointer. */
   showNew(): void {
     this.setState(() => (this.page = 0));
-    void this.load(true);
+    void this.load();
   }
 
-  async load(resetNew: boolean): Promise<void> {
+  /** The view has moved the focus. */
+  focused(): void {
+    this.focusTarget = null;
+  }
+
+  async load(): Promise<void> {
     const request = ++this.request;
+    this.remember();
     this.setState(() => (this.loading = true));
     try {
       const answer = await this.widget.api.reports({
@@ -85,26 +111,39 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
         this.rows = answer.rows;
         this.total = answer.total;
         this.error = '';
-        if (resetNew || !this.counting) {
-          this.counting = true;
-          this.newestSeen = answer.newestId;
-          this.newCount = 0;
-        }
+        // What was newest when these rows were read is shown or left behind by the filter: none of it is new.
+        this.newestSeen = answer.newestId;
+        this.newCount = 0;
+        this.takeReturnFocus();
       });
     } catch (err) {
-      if (request === this.request) this.setState(() => (this.error = describeError(err)));
+      if (request === this.request) {
+        this.setState(() => {
+          this.error = describeError(err);
+          this.takeReturnFocus();
+        });
+      }
     } finally {
       if (request === this.request) this.setState(() => (this.loading = false));
     }
   }
 
+  /** Back from a report: its row takes the focus, or the heading when the row is not on this page. */
+  private takeReturnFocus(): void {
+    const memory = this.widget.memory;
+    if (memory.openedId === null) return;
+    const id = memory.openedId;
+    memory.openedId = null;
+    this.focusTarget = this.rows.some((row) => row.id === id) ? id : 'heading';
+  }
+
+  /** Counts the reports that came since the rows were read; the rows themselves stay as they are. */
   async poll(): Promise<void> {
+    const after = this.newestSeen;
     try {
-      const { count } = await this.widget.api.newCount(this.newestSeen);
-      const more = count > this.newCount;
-      this.setState(() => (this.newCount = count));
-      // New reports show up in the list by themselves; the count still runs from the opening.
-      if (more) await this.load(false);
+      const { count } = await this.widget.api.newCount(after);
+      // A load in between has shown them or started counting afresh.
+      if (after === this.newestSeen) this.setState(() => (this.newCount = count));
     } catch {
       // the next poll tries again; a lost session shows the sign-in page by itself
     }

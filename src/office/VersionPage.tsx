@@ -5,6 +5,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import type { ListPageProps } from './ListPageState.ts';
+import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { VersionPageState } from './VersionPageState.ts';
 
@@ -13,9 +14,7 @@ export function VersionPage(props: ListPageProps) {
   const current = state.current;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 800 }}>
-      <Typography variant="h5" component="h1">
-        Wersja
-      </Typography>
+      <PageHeading>Wersja</PageHeading>
       {current && (
         <Paper component="section" aria-label="Obecna wersja" sx={{ p: 2 }}>
           <Typography>{`Obecna wersja: ${current.version}`}</Typography>

@@ -85,6 +85,8 @@ export const ReportDetail = Type.Object({
   photos: Type.Array(Photo),
   carHistory: Type.Array(CarHistoryEntry),
   audit: Type.Array(AuditEntry),
+  /** The other open reports that hold this report's car, when it holds one. */
+  carAlsoHeldBy: Type.Array(Type.Integer()),
 });
 
 export const StatusAnswer = Type.Object({ status: Type.String() });
@@ -96,7 +98,8 @@ export const DriverBody = Type.Object(
 export const NameBody = Type.Object({ name: Name }, { additionalProperties: false });
 export const DriverList = Type.Array(Type.String());
 
-export const CarRow = Type.Object({ name: Type.String(), occupiedBy: Type.Union([Type.Integer(), Type.Null()]) });
+/** A car with every open report that holds it, oldest first: more than one is a conflict. */
+export const CarRow = Type.Object({ name: Type.String(), heldBy: Type.Array(Type.Integer()) });
 export const CarList = Type.Array(CarRow);
 
 export const VersionBody = Type.Object(
