@@ -8,7 +8,8 @@ import { updateBodySchema } from '../src/protocol/updateBody.ts';
 import { guardConnections } from './connectionGuard.ts';
 import { decodePhotosInTurns } from './decodePhoto.ts';
 import { hostName, isAllowedHost } from './hostCheck.ts';
-import { JsonParserPool } from './jsonParserPool.ts';
+import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
+import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
 // The operator's back office: its own routes under /biuro/, and the audit of replacement-car saves.
 import { registerOffice } from './office/officeRoutes.ts';
 import { chooseEncoding, matchesEtag, ReportList } from './reportList.ts';
@@ -35,6 +36,8 @@ export type AppOptions = {
   allowOrigins?: readonly string[];
   /** Origins the served app may connect to besides its own. */
   connectSources?: readonly string[];
+  /** The threads that parse report bodies; the app closes it. */
+  reportParser?: JsonParserPool;
 };
 
 declare module 'fastify' {
@@ -50,11 +53,15 @@ function sendMessage(reply: FastifyReply, status: number, message: string): Fast
 
 const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
 
-const BAD_BODY = {
+const BAD_BODY: Record<BodyProblem, string> = {
   'not-utf8': 'Request body is not valid UTF-8',
   empty: 'Request body is empty',
   malformed: 'Malformed JSON body',
-} as const;
+  'too-deep': `JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`,
+  'parser-failed': 'The server could not read the body, try again shortly',
+};
+
+const bodyError = (problem: BodyProblem) => httpError(problem === 'parser-failed' ? 503 : 400, BAD_BODY[problem]);
 
 /** Maps what Fastify throws before a handler runs to a short client-facing message. */
 function clientMessage(err: FastifyError): string {
@@ -87,6 +94,7 @@ export function buildApp({
   publicHosts = [],
   allowOrigins = [],
   connectSources = connectSourcesFrom(process.env),
+  reportParser = new JsonParserPool(),
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
   const headers = securityHeaders(connectSources);
@@ -118,20 +126,20 @@ export function buildApp({
 
   // Only JSON bodies are accepted, read as bytes so that invalid UTF-8 is refused, never silently replaced.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  const reportParser = new JsonParserPool();
   app.addHook('onClose', () => reportParser.close());
   app.removeAllContentTypeParsers();
   app.decorateRequest('bodyDigest', null);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
     if (req.routeOptions.url !== SUBMIT_PATH) {
-      if (isUtf8(body)) parseJson(req, body.toString('utf8'), done);
-      else done(httpError(400, BAD_BODY['not-utf8']), undefined);
+      if (!isUtf8(body)) done(bodyError('not-utf8'), undefined);
+      else if (exceedsDepth(body, MAX_JSON_DEPTH)) done(bodyError('too-deep'), undefined);
+      else parseJson(req, body.toString('utf8'), done);
       return;
     }
     // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
     reportParser.parse(body).then(
       (parsed) => {
-        if (!parsed.ok) return done(httpError(400, BAD_BODY[parsed.problem]), undefined);
+        if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
         req.bodyDigest = parsed.digest;
         done(null, parsed.value);
       },
@@ -159,6 +167,9 @@ export function buildApp({
     const status = err.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return sendMessage(reply, status, clientMessage(err));
+    }
+    if (status === 503) {
+      return sendMessage(reply.header('Retry-After', '2'), 503, err.message);
     }
     if (isBusy(err)) {
       req.log.warn({ err }, 'database busy');
