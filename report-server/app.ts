@@ -1,12 +1,15 @@
 import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
+import { pipeline } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../src/protocol/updateBody.ts';
+import { clientAddress } from './clientAddress.ts';
 import { guardConnections } from './connectionGuard.ts';
 import { decodePhotosInTurns } from './decodePhoto.ts';
+import { drainRest } from './drainRest.ts';
 import { hostName, isAllowedHost } from './hostCheck.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
@@ -18,11 +21,15 @@ import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { registerStaticFiles, sendIndexPage } from './staticFiles.ts';
 import { parseId, type Store } from './store.ts';
+import { minimumRate, uploadGuard } from './uploadGuard.ts';
 
 export const API_PREFIX = '/wp-json/kervo/v1/';
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
 export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** Of a body answered early (413, a refused upload), at most this much more is read before the connection is cut. */
+const DRAIN_BYTES = 8 * 1024 * 1024;
+const DRAIN_MS = 30_000;
 const SUBMIT_PATH = `${API_PREFIX}zgloszenie`;
 
 export type AppOptions = {
@@ -36,6 +43,10 @@ export type AppOptions = {
   allowOrigins?: readonly string[];
   /** Origins the served app may connect to besides its own. */
   connectSources?: readonly string[];
+  /** The data folder, whose disk's free space is watched; none for an in-memory store. */
+  dataDir?: string | null;
+  /** An https proxy stands in front: it gives the client's address, and browsers are told to keep to https. */
+  behindHttpsProxy?: boolean;
   /** The threads that parse report bodies; the app closes it. */
   reportParser?: JsonParserPool;
 };
@@ -95,6 +106,8 @@ export function buildApp({
   allowOrigins = [],
   connectSources = connectSourcesFrom(process.env),
   reportParser = new JsonParserPool(),
+  dataDir = null,
+  behindHttpsProxy = process.env.KERVO_BEHIND_HTTPS_PROXY === '1',
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
   const headers = securityHeaders(connectSources);
@@ -154,6 +167,16 @@ export function buildApp({
     if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, 'This server does not answer for that host name');
   });
 
+  // An answer given before the body has all arrived keeps the connection until the rest is read (bounded):
+  // only a client cut off for being too slow is closed on at once.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.raw.complete && reply.statusCode !== 408) reply.removeHeader('connection');
+    return payload;
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    if (!req.raw.complete && reply.statusCode !== 408) drainRest(req.raw, DRAIN_BYTES, DRAIN_MS);
+  });
+
   if (allowOrigins.length > 0) {
     app.register(fastifyCors, {
       origin: [...allowOrigins],
@@ -211,22 +234,26 @@ export function buildApp({
     return reply.send(answer.body);
   });
 
-  let uploads = 0;
+  const uploads = uploadGuard(limits, dataDir);
   app.post(
     SUBMIT_PATH,
     {
       bodyLimit: REPORT_BODY_LIMIT,
       schema: { body: reportRecordSchema },
-      // Counted before the body is read: past the cap a client gets a quick answer, never a place in a queue.
-      onRequest: async (_req, reply) => {
-        if (uploads >= limits.maxUploads) {
-          reply.header('Retry-After', '10').header('Connection', 'close');
-          return sendMessage(reply, 503, 'Too many reports arriving at once, try again shortly');
+      // Counted before the body is read: past a cap a client gets a quick answer, never a place in a queue.
+      onRequest: async (req, reply) => {
+        const admitted = await uploads.admit(clientAddress(req.raw, behindHttpsProxy));
+        if ('status' in admitted) {
+          reply.header('Retry-After', String(admitted.retryAfterS));
+          return sendMessage(reply, admitted.status, admitted.message);
         }
-        uploads += 1;
-        reply.raw.once('close', () => {
-          uploads -= 1;
-        });
+        reply.raw.once('close', admitted.release);
+      },
+      preParsing: async (_req, _reply, payload) => {
+        const tooSlow = () => httpError(408, 'The report arrived too slowly; send it again on a better connection');
+        const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, tooSlow);
+        pipeline(payload, watched, () => {});
+        return watched;
       },
     },
     async (req, reply) => {
