@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../src/protocol/updateBody.ts';
 import { clientAddress } from './clientAddress.ts';
+import { answerClientError } from './clientError.ts';
 import { guardConnections } from './connectionGuard.ts';
 import { decodePhotosInTurns } from './decodePhoto.ts';
 import { drainRest } from './drainRest.ts';
@@ -110,7 +111,7 @@ export function buildApp({
   behindHttpsProxy = process.env.KERVO_BEHIND_HTTPS_PROXY === '1',
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
-  const headers = securityHeaders(connectSources);
+  const headers = securityHeaders(connectSources, behindHttpsProxy);
   const app = Fastify({
     logger: logger ? { level: 'info', stream: process.stderr } : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -126,6 +127,8 @@ export function buildApp({
       // How often Node looks for requests over their time; the default of 30 s would double a short limit.
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 4)),
     },
+    // Requests Node's parser refuses (bad syntax, headers too large) get the same headers as every answer.
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, headers),
     // A malformed address never reaches the error handler; answer it in the same shape.
     frameworkErrors: (_error, _req, reply) => {
       sendMessage((reply as unknown as FastifyReply).headers(headers), 400, 'Niepoprawny adres');

@@ -245,6 +245,42 @@ describe('a body over the size limit', () => {
   });
 });
 
+describe('the security headers', () => {
+  it('are on answers that Node refuses before any route (bad syntax, headers too large)', async () => {
+    const { port } = await serve({});
+    const raw = async (text: string) => {
+      const { socket, closed } = await stalled(port, text);
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += chunk.toString();
+      });
+      await within(closed, 5_000);
+      return answer;
+    };
+    const cases = [
+      ['GARBAGE\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ] as const;
+    for (const [text, status] of cases) {
+      const answer = await raw(text);
+      expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(answer).toMatch(/\r\nContent-Security-Policy: default-src 'none'/);
+      expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    }
+  });
+
+  it('include HSTS only behind an https proxy', async () => {
+    const store = openStore(null);
+    cleanup.push(() => store.close());
+    for (const behindHttpsProxy of [true, false]) {
+      const app = buildApp({ store, behindHttpsProxy });
+      cleanup.push(() => app.close());
+      const res = await app.inject({ url: '/wp-json/kervo/v1/wersja' });
+      expect(res.headers['strict-transport-security']).toBe(behindHttpsProxy ? 'max-age=31536000' : undefined);
+    }
+  });
+});
+
 describe('shutdown', () => {
   it('ends within the grace period even with stalled clients', async () => {
     const { app, port } = await serve({ headersTimeoutMs: 60_000, idleTimeoutMs: 60_000, requestTimeoutMs: 120_000 });
