@@ -168,7 +168,8 @@ describe('admin verbs', () => {
     const name = 'Jan\u001b[2J\nKowalski';
     for (const result of [await run('add-car', name), await run('add-car', name), await run('remove-car', name)]) {
       expect(result.out + result.err).toContain('Jan\\u{1b}[2J\\nKowalski');
-      expect(result.out + result.err).not.toMatch(/[\u001b\n]/);
+      expect(result.out + result.err).not.toContain('\u001b');
+      expect(result.out + result.err).not.toContain('\n');
     }
   });
 
