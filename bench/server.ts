@@ -80,10 +80,10 @@ function fill(dataDir: string, count: number): void {
   store.close();
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+async function startServer(dataDir: string, flags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', mainFile, '--port', '0', '--data-dir', dataDir, '--static', path.join(dataDir, 'none')],
+    ['--import', 'tsx', mainFile, '--port', '0', '--data-dir', dataDir, '--static', path.join(dataDir, 'none'), ...flags],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -337,6 +337,52 @@ async function signInFloodFigures(dataDir: string): Promise<void> {
   }
 }
 
+/** Resident memory of a process now and at its peak, from the kernel's own count, in MB. */
+function residentMb(pid: number): { now: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+async function memoryFigures(dataDir: string): Promise<void> {
+  // All from one address here, so its share is lifted to the whole: the figure is the server's, not the cap's.
+  const { child, port } = await startServer(dataDir, ['--max-uploads-per-client', '24', '--reports-per-minute', '100']);
+  try {
+    const pid = child.pid ?? 0;
+    const before = residentMb(pid).now;
+    // Maximal: just under the 40 MB body cap, ten photos of 2.9 MB each.
+    const bodies = Array.from({ length: 24 }, (_, n) => {
+      const photos = Array.from({ length: 10 }, (_, i) =>
+        Buffer.concat([JPEG_HEAD, Buffer.alloc(2_900_000, (n * 10 + i) % 250), Buffer.from([0xff, 0xd9])]).toString('base64'),
+      );
+      return Buffer.from(JSON.stringify(sampleRecord({ opis: `duże ${n} ${Date.now()}`, zdjecia: photos })));
+    });
+    const sizeMb = (bodies[0]?.length ?? 0) / 1e6;
+    const small: number[] = [];
+    let submitting = true;
+    const prober = (async () => {
+      while (submitting) small.push((await request(port, 'GET', '/wp-json/kervo/v1/wersja')).lastByteMs);
+    })();
+    const results = await submitElsewhere(port, bodies);
+    submitting = false;
+    await prober;
+    const { now: after, peak } = residentMb(pid);
+    const ok = results.filter((r) => r.status === 200).length;
+    line(
+      `24 concurrent ${sizeMb.toFixed(1)} MB submissions (${ok} × 200): server RSS`,
+      `${before.toFixed(0)} → peak ${peak.toFixed(0)} MB, after ${after.toFixed(0)} MB`,
+      '(stated in the README)',
+    );
+    line(
+      `small GET during them, ${small.length} requests`,
+      `p50 ${ms(percentile(small, 50))}, p99 ${ms(percentile(small, 99))}`,
+      'p99 ≤ 100 ms',
+    );
+  } finally {
+    await stopServer(child);
+  }
+}
+
 export async function runServerBench(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'work-13-bench-'));
   try {
@@ -344,6 +390,7 @@ export async function runServerBench(): Promise<void> {
     await listFigures(dataDir, 10_000);
     await submissionFigures(dataDir);
     await signInFloodFigures(dataDir);
+    await memoryFigures(path.join(root, 'memory'));
     await listFigures(dataDir, 50_000);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { admin } from './admin.ts';
 import { buildApp } from './app.ts';
@@ -146,6 +146,31 @@ describe('admin verbs', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
     expect((await run('add-car', 'Kia Ceed')).code).toBe(0);
     expect((fs.statSync(path.join(dir, 'reports.sqlite')).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it('leave no file behind when a backup fails part way', async () => {
+    await run('add-car', 'Kia Ceed');
+    const store = openStore(dir);
+    try {
+      const backup = store.db.backup.bind(store.db);
+      vi.spyOn(store.db, 'backup').mockImplementation(async (file) => {
+        await backup(file);
+        throw new Error('disk full');
+      });
+      await expect(store.backup(path.join(dir, 'copy.sqlite'))).rejects.toThrow('disk full');
+      expect(fs.readdirSync(dir).filter((name) => !name.startsWith('reports.sqlite'))).toEqual([]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('escape control characters in confirmations and errors too', async () => {
+    const name = 'Jan\u001b[2J\nKowalski';
+    for (const result of [await run('add-car', name), await run('add-car', name), await run('remove-car', name)]) {
+      expect(result.out + result.err).toContain('Jan\\u{1b}[2J\\nKowalski');
+      expect(result.out + result.err).not.toContain('\u001b');
+      expect(result.out + result.err).not.toContain('\n');
+    }
   });
 
   it('back up a consistent copy while the server writes, and never over an existing file', async () => {

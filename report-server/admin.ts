@@ -58,14 +58,14 @@ const VERBS: Record<string, Verb> = {
       // The app checks a PIN once exactly four characters are typed on a number pad.
       if (!isPin(pin)) throw new AdminError('PIN must be exactly 4 digits');
       const isNew = store.putDriver(name, pin);
-      io.out(isNew ? `Driver "${name}" added` : `PIN of driver "${name}" changed`);
+      io.out(isNew ? `Driver "${printable(name)}" added` : `PIN of driver "${printable(name)}" changed`);
     },
   },
   'remove-driver': {
     args: ['NAME'],
     run: (store, [name = ''], io) => {
-      if (!store.removeDriver(name)) throw new AdminError(`no driver named "${name}"`);
-      io.out(`Driver "${name}" removed`);
+      if (!store.removeDriver(name)) throw new AdminError(`no driver named "${printable(name)}"`);
+      io.out(`Driver "${printable(name)}" removed`);
     },
   },
   'add-car': {
@@ -73,15 +73,15 @@ const VERBS: Record<string, Verb> = {
     creates: true,
     run: (store, [name = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
-      if (!store.addCar(name)) throw new AdminError(`car "${name}" already exists`);
-      io.out(`Car "${name}" added`);
+      if (!store.addCar(name)) throw new AdminError(`car "${printable(name)}" already exists`);
+      io.out(`Car "${printable(name)}" added`);
     },
   },
   'remove-car': {
     args: ['NAME'],
     run: (store, [name = ''], io) => {
-      if (!store.removeCar(name)) throw new AdminError(`no car named "${name}"`);
-      io.out(`Car "${name}" removed`);
+      if (!store.removeCar(name)) throw new AdminError(`no car named "${printable(name)}"`);
+      io.out(`Car "${printable(name)}" removed`);
     },
   },
   'close-report': {
@@ -101,7 +101,7 @@ const VERBS: Record<string, Verb> = {
       // The app opens only http(s) addresses.
       if (!isUpdateUrl(url)) throw new AdminError('URL must be http(s)://… or ""');
       store.setVersion({ version, url });
-      io.out(`Version set to ${version}${url ? ` (${url})` : ''}`);
+      io.out(`Version set to ${printable(version)}${url ? ` (${printable(url)})` : ''}`);
     },
   },
   'list-reports': {
@@ -174,17 +174,17 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<numbe
     dataDir = parsed.values['data-dir'];
     positionals = parsed.positionals;
   } catch (err) {
-    io.err(`${describeError(err)}\n${ADMIN_USAGE}`);
+    io.err(`${printable(describeError(err))}\n${ADMIN_USAGE}`);
     return 2;
   }
   const [verbName, ...rest] = positionals;
   const verb = verbName === undefined ? undefined : VERBS[verbName];
   if (!verb) {
-    io.err(`${verbName === undefined ? 'Missing verb' : `Unknown verb "${verbName}"`}\n${ADMIN_USAGE}`);
+    io.err(`${verbName === undefined ? 'Missing verb' : `Unknown verb "${printable(verbName)}"`}\n${ADMIN_USAGE}`);
     return 2;
   }
   if (rest.length !== verb.args.length) {
-    io.err(`${verbName} takes ${verb.args.length ? verb.args.join(' ') : 'no arguments'}\n${ADMIN_USAGE}`);
+    io.err(`${printable(verbName)} takes ${verb.args.length ? verb.args.join(' ') : 'no arguments'}\n${ADMIN_USAGE}`);
     return 2;
   }
 
@@ -194,7 +194,8 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<numbe
     await verb.run(store, rest, io);
     return 0;
   } catch (err) {
-    io.err(`Error: ${describeError(err)}`);
+    // Our own messages escape what they quote; anything else may quote a name as given.
+    io.err(`Error: ${err instanceof AdminError ? err.message : printable(describeError(err))}`);
     return 1;
   } finally {
     store?.close();

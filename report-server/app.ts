@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
+import { pipeline } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -7,10 +8,14 @@ import type { CarList, DriversMap, VersionAnswer } from '../src/protocol/answers
 import { operationPath, photoFileSuffix, photoPathPrefix } from '../src/protocol/operations.ts';
 import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../src/protocol/updateBody.ts';
+import { clientAddress } from './clientAddress.ts';
+import { answerClientError } from './clientError.ts';
 import { guardConnections } from './connectionGuard.ts';
 import { decodePhotosInTurns } from './decodePhoto.ts';
+import { drainRest } from './drainRest.ts';
 import { hostName, isAllowedHost } from './hostCheck.ts';
-import { JsonParserPool } from './jsonParserPool.ts';
+import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
+import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
 // The operator's back office: its own routes under /biuro/, and the audit of replacement-car saves.
 import { registerOffice } from './office/officeRoutes.ts';
 import { chooseEncoding, matchesEtag, ReportList } from './reportList.ts';
@@ -19,10 +24,14 @@ import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { registerStaticFiles, sendIndexPage } from './staticFiles.ts';
 import { parseId, type Store } from './store.ts';
+import { minimumRate, uploadGuard } from './uploadGuard.ts';
 
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
 export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** Of a body answered early (413, a refused upload), at most this much more is read before the connection is cut. */
+const DRAIN_BYTES = 8 * 1024 * 1024;
+const DRAIN_MS = 30_000;
 const SUBMIT_PATH = operationPath('submitReport');
 const UPDATE_PATH = `${operationPath('updateReplacementCar')}:id`;
 
@@ -37,6 +46,12 @@ export type AppOptions = {
   allowOrigins?: readonly string[];
   /** Origins the served app may connect to besides its own. */
   connectSources?: readonly string[];
+  /** The data folder, whose disk's free space is watched; none for an in-memory store. */
+  dataDir?: string | null;
+  /** An https proxy stands in front: it gives the client's address, and browsers are told to keep to https. */
+  behindHttpsProxy?: boolean;
+  /** The threads that parse report bodies; the app closes it. */
+  reportParser?: JsonParserPool;
 };
 
 declare module 'fastify' {
@@ -52,11 +67,15 @@ function sendMessage(reply: FastifyReply, status: number, message: string): Fast
 
 const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
 
-const BAD_BODY = {
+const BAD_BODY: Record<BodyProblem, string> = {
   'not-utf8': 'Request body is not valid UTF-8',
   empty: 'Request body is empty',
   malformed: 'Malformed JSON body',
-} as const;
+  'too-deep': `JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`,
+  'parser-failed': 'The server could not read the body, try again shortly',
+};
+
+const bodyError = (problem: BodyProblem) => httpError(problem === 'parser-failed' ? 503 : 400, BAD_BODY[problem]);
 
 /** Maps what Fastify throws before a handler runs to a short client-facing message. */
 function clientMessage(err: FastifyError): string {
@@ -89,9 +108,12 @@ export function buildApp({
   publicHosts = [],
   allowOrigins = [],
   connectSources = connectSourcesFrom(process.env),
+  reportParser = new JsonParserPool(),
+  dataDir = null,
+  behindHttpsProxy = process.env.KERVO_BEHIND_HTTPS_PROXY === '1',
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
-  const headers = securityHeaders(connectSources);
+  const headers = securityHeaders(connectSources, behindHttpsProxy);
   const app = Fastify({
     logger: logger ? { level: 'info', stream: process.stderr } : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -107,6 +129,8 @@ export function buildApp({
       // How often Node looks for requests over their time; the default of 30 s would double a short limit.
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 4)),
     },
+    // Requests Node's parser refuses (bad syntax, headers too large) get the same headers as every answer.
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, headers),
     // A malformed address never reaches the error handler; answer it in the same shape.
     frameworkErrors: (_error, _req, reply) => {
       sendMessage((reply as unknown as FastifyReply).headers(headers), 400, 'Niepoprawny adres');
@@ -120,20 +144,20 @@ export function buildApp({
 
   // Only JSON bodies are accepted, read as bytes so that invalid UTF-8 is refused, never silently replaced.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  const reportParser = new JsonParserPool();
   app.addHook('onClose', () => reportParser.close());
   app.removeAllContentTypeParsers();
   app.decorateRequest('bodyDigest', null);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
     if (req.routeOptions.url !== SUBMIT_PATH) {
-      if (isUtf8(body)) parseJson(req, body.toString('utf8'), done);
-      else done(httpError(400, BAD_BODY['not-utf8']), undefined);
+      if (!isUtf8(body)) done(bodyError('not-utf8'), undefined);
+      else if (exceedsDepth(body, MAX_JSON_DEPTH)) done(bodyError('too-deep'), undefined);
+      else parseJson(req, body.toString('utf8'), done);
       return;
     }
     // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
     reportParser.parse(body).then(
       (parsed) => {
-        if (!parsed.ok) return done(httpError(400, BAD_BODY[parsed.problem]), undefined);
+        if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
         req.bodyDigest = parsed.digest;
         done(null, parsed.value);
       },
@@ -146,6 +170,16 @@ export function buildApp({
     reply.headers(headers);
     // Refusing other names closes DNS rebinding: a page elsewhere that points its name here gets nothing.
     if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, 'This server does not answer for that host name');
+  });
+
+  // An answer given before the body has all arrived keeps the connection until the rest is read (bounded):
+  // only a client cut off for being too slow is closed on at once.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.raw.complete && reply.statusCode !== 408) reply.removeHeader('connection');
+    return payload;
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    if (!req.raw.complete && reply.statusCode !== 408) drainRest(req.raw, DRAIN_BYTES, DRAIN_MS);
   });
 
   if (allowOrigins.length > 0) {
@@ -161,6 +195,9 @@ export function buildApp({
     const status = err.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return sendMessage(reply, status, clientMessage(err));
+    }
+    if (status === 503) {
+      return sendMessage(reply.header('Retry-After', '2'), 503, err.message);
     }
     if (isBusy(err)) {
       req.log.warn({ err }, 'database busy');
@@ -203,22 +240,26 @@ export function buildApp({
     return reply.send(answer.body);
   });
 
-  let uploads = 0;
+  const uploads = uploadGuard(limits, dataDir);
   app.post(
     SUBMIT_PATH,
     {
       bodyLimit: REPORT_BODY_LIMIT,
       schema: { body: reportRecordSchema },
-      // Counted before the body is read: past the cap a client gets a quick answer, never a place in a queue.
-      onRequest: async (_req, reply) => {
-        if (uploads >= limits.maxUploads) {
-          reply.header('Retry-After', '10').header('Connection', 'close');
-          return sendMessage(reply, 503, 'Too many reports arriving at once, try again shortly');
+      // Counted before the body is read: past a cap a client gets a quick answer, never a place in a queue.
+      onRequest: async (req, reply) => {
+        const admitted = await uploads.admit(clientAddress(req.raw, behindHttpsProxy));
+        if ('status' in admitted) {
+          reply.header('Retry-After', String(admitted.retryAfterS));
+          return sendMessage(reply, admitted.status, admitted.message);
         }
-        uploads += 1;
-        reply.raw.once('close', () => {
-          uploads -= 1;
-        });
+        reply.raw.once('close', admitted.release);
+      },
+      preParsing: async (_req, _reply, payload) => {
+        const tooSlow = () => httpError(408, 'The report arrived too slowly; send it again on a better connection');
+        const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, tooSlow);
+        pipeline(payload, watched, () => {});
+        return watched;
       },
     },
     async (req, reply) => {

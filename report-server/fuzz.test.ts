@@ -12,7 +12,13 @@ const API = '/wp-json/kervo/v1/';
 const store = openStore(null);
 seedIfEmpty(store);
 store.insertReport(sampleRecord({ zdjecia: [] }), []);
-const app = buildApp({ store, publicHosts: ['raporty.example.pl'], allowOrigins: ['http://127.0.0.1:5173'] });
+// Thousands of submissions from one address in a minute: the per-address rate has tests of its own.
+const app = buildApp({
+  store,
+  publicHosts: ['raporty.example.pl'],
+  allowOrigins: ['http://127.0.0.1:5173'],
+  limits: { reportsPerClientPerMinute: Number.MAX_SAFE_INTEGER },
+});
 afterAll(async () => {
   await app.close();
   store.close();
@@ -97,4 +103,35 @@ describe('every route, fuzzed', () => {
       { numRuns: 1000 },
     );
   }, 30_000);
+});
+
+describe('deeply nested bodies', () => {
+  const nested = (depth: number, open: string, close: string) => open.repeat(depth) + close.repeat(depth);
+  const bodies = {
+    '100,000 arrays': nested(100_000, '[', ']'),
+    '100,000 objects': nested(100_000, '{"a":', '}'),
+    '100,000 arrays, unclosed': '['.repeat(100_000),
+    '13,188 arrays': '['.repeat(13_188),
+    '2,000 objects': nested(2_000, '{"a":', '}'),
+    '5,000 arrays': nested(5_000, '[', ']'),
+    '100,000 mixed, in a record': JSON.stringify(sampleRecord({ opis: 'x' })).replace('"x"', nested(50_000, '[{"a":', '}]')),
+  };
+  const routes = [`${API}zgloszenie`, `${API}aktualizuj-auto/1`, '/biuro/api/logowanie'];
+
+  it.each(Object.entries(bodies))('%s: every route answers 4xx and the process lives on', async (_name, payload) => {
+    for (const url of routes) {
+      const headers = { 'content-type': 'application/json', host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' };
+      const res = await app.inject({ method: 'POST', url, headers, payload });
+      expect([400, 413], `${url}: ${res.body.slice(0, 120)}`).toContain(res.statusCode);
+    }
+    // The parser threads still answer.
+    const ok = await app.inject({ method: 'POST', url: `${API}zgloszenie`, payload: sampleRecord() });
+    expect(ok.statusCode).toBe(200);
+  });
+
+  it('a body within the depth limit, nested in strings too, still parses', async () => {
+    const deepText = sampleRecord({ opis: `${'[{'.repeat(1_000)} \\" ${'}]'.repeat(1_000)}` });
+    const res = await app.inject({ method: 'POST', url: `${API}zgloszenie`, payload: deepText });
+    expect(res.statusCode).toBe(200);
+  });
 });

@@ -1,6 +1,11 @@
 // @vitest-environment node
+import { once } from 'node:events';
+import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
@@ -14,9 +19,12 @@ afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
-async function serve(limits: Partial<ServerLimits>): Promise<{ app: FastifyInstance; port: number; base: string }> {
+async function serve(
+  limits: Partial<ServerLimits>,
+  dataDir: string | null = null,
+): Promise<{ app: FastifyInstance; port: number; base: string }> {
   const store = openStore(null);
-  const app = buildApp({ store, limits });
+  const app = buildApp({ store, limits, dataDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanup.push(
     () => store.close(),
@@ -27,8 +35,12 @@ async function serve(limits: Partial<ServerLimits>): Promise<{ app: FastifyInsta
 }
 
 /** A raw connection that has sent `text` and then goes quiet; `closed` settles when the server hangs up. */
-async function stalled(port: number, text: string): Promise<{ socket: net.Socket; closed: Promise<number> }> {
-  const socket = net.connect(port, '127.0.0.1');
+async function stalled(
+  port: number,
+  text: string,
+  localAddress = '127.0.0.1',
+): Promise<{ socket: net.Socket; closed: Promise<number> }> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   cleanup.push(() => socket.destroy());
   await new Promise<void>((resolve) => socket.once('connect', resolve));
   socket.on('error', () => {});
@@ -85,6 +97,187 @@ describe('a client that stalls', () => {
     await holder.closed;
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await send()).status).toBe(200);
+  });
+});
+
+/** Posts a small valid report from the given loopback address. */
+function submitFrom(port: number, localAddress = '127.0.0.1'): Promise<{ status: number; retryAfter?: string }> {
+  const body = JSON.stringify(sampleRecord());
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method: 'POST',
+        path: '/wp-json/kervo/v1/zgloszenie',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Sends a report body in pieces of `piece` bytes every `everyMs`; settles with the status, or 0 if cut off. */
+async function trickle(port: number, piece: number, everyMs: number): Promise<number> {
+  const body = Buffer.from(JSON.stringify(sampleRecord({ opis: 'x'.repeat(2_000) })));
+  const socket = net.connect(port, '127.0.0.1');
+  cleanup.push(() => socket.destroy());
+  socket.on('error', () => {});
+  let answer = '';
+  socket.on('data', (chunk) => {
+    answer += chunk.toString();
+  });
+  socket.write(
+    `POST /wp-json/kervo/v1/zgloszenie HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || sent >= body.length) return clearInterval(timer);
+    socket.write(body.subarray(sent, sent + piece));
+    sent += piece;
+  }, everyMs);
+  cleanup.push(() => clearInterval(timer));
+  await new Promise((resolve) => socket.once('close', resolve));
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+}
+
+describe('one client and the upload slots', () => {
+  it('a body that trickles in below the floor is cut off and frees its slot; one at the floor gets through', async () => {
+    const { port } = await serve({
+      maxUploads: 1,
+      minUploadBytesPerSecond: 2_000,
+      uploadRateWindowMs: 400,
+      idleTimeoutMs: 60_000,
+      requestTimeoutMs: 60_000,
+    });
+    // 20 bytes a second, against a floor of 2,000.
+    expect(await within(trickle(port, 1, 50), 5_000)).toBe(408);
+    expect((await submitFrom(port)).status).toBe(200);
+    // 4,000 bytes a second: slow, but above the floor.
+    expect(await within(trickle(port, 400, 100), 10_000)).toBe(200);
+  });
+
+  it('one address holds at most its own share of the slots; others still get in', async () => {
+    const { port } = await serve({ maxUploads: 10, maxUploadsPerClient: 2 });
+    await stalled(port, uploadHead(100_000));
+    await stalled(port, uploadHead(100_000));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refused = await submitFrom(port);
+    expect(refused).toEqual({ status: 503, retryAfter: '10' });
+    expect((await submitFrom(port, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('an address sending too many reports a minute gets 429 with Retry-After', async () => {
+    const { port } = await serve({ reportsPerClientPerMinute: 2 });
+    expect((await submitFrom(port)).status).toBe(200);
+    expect((await submitFrom(port)).status).toBe(200);
+    const refused = await submitFrom(port);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    expect((await submitFrom(port, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('reports get 503 with Retry-After while the data folder disk has less free space than the floor', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-disk-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const { port } = await serve({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER }, dir);
+    expect(await submitFrom(port)).toEqual({ status: 503, retryAfter: '60' });
+    const { port: roomy } = await serve({ minFreeDiskBytes: 1 }, dir);
+    expect((await submitFrom(roomy)).status).toBe(200);
+  });
+});
+
+describe('a body over the size limit', () => {
+  it('gets the whole 413 answer, also while it is still sending (Node fetch)', async () => {
+    const { base } = await serve({});
+    const post = (url: string, body: BodyInit, extra: object = {}) =>
+      fetch(`${base}/wp-json/kervo/v1/${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+        ...extra,
+      });
+    const chunk = Buffer.alloc(256 * 1024, 0x20);
+    const streamed = (pieces: number) => {
+      let n = 0;
+      return new ReadableStream({ pull: (c) => (n++ < pieces ? c.enqueue(chunk) : c.close()) });
+    };
+    const answers = [
+      await post('aktualizuj-auto/1', Buffer.alloc(4 * 1024 * 1024, 0x20)),
+      await post('aktualizuj-auto/1', streamed(16), { duplex: 'half' }),
+      await post('zgloszenie', streamed(170), { duplex: 'half' }),
+    ];
+    for (const res of answers) {
+      expect(res.status).toBe(413);
+      expect(await res.json()).toEqual({ message: 'Request body is too large' });
+    }
+  });
+
+  it('is read only up to a bound after the answer, then the connection is cut', async () => {
+    const { port } = await serve({});
+    const socket = net.connect(port, '127.0.0.1');
+    cleanup.push(() => socket.destroy());
+    socket.on('error', () => {});
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk.toString();
+    });
+    const closed = new Promise<'closed'>((resolve) => socket.once('close', () => resolve('closed')));
+    socket.write(
+      'POST /wp-json/kervo/v1/aktualizuj-auto/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000000\r\n\r\n',
+    );
+    const mb = Buffer.alloc(1024 * 1024, 0x20);
+    let sent = 0;
+    while (sent < 64 && !socket.destroyed) {
+      sent += 1;
+      if (!socket.write(mb) && (await Promise.race([once(socket, 'drain').catch(() => 'closed'), closed])) === 'closed') break;
+    }
+    expect(await within(closed, 5_000)).not.toBe('still open');
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    expect(sent).toBeLessThan(64);
+  });
+});
+
+describe('the security headers', () => {
+  it('are on answers that Node refuses before any route (bad syntax, headers too large)', async () => {
+    const { port } = await serve({});
+    const raw = async (text: string) => {
+      const { socket, closed } = await stalled(port, text);
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += chunk.toString();
+      });
+      await within(closed, 5_000);
+      return answer;
+    };
+    const cases = [
+      ['GARBAGE\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ] as const;
+    for (const [text, status] of cases) {
+      const answer = await raw(text);
+      expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(answer).toMatch(/\r\nContent-Security-Policy: default-src 'none'/);
+      expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    }
+  });
+
+  it('include HSTS only behind an https proxy', async () => {
+    const store = openStore(null);
+    cleanup.push(() => store.close());
+    for (const behindHttpsProxy of [true, false]) {
+      const app = buildApp({ store, behindHttpsProxy });
+      cleanup.push(() => app.close());
+      const res = await app.inject({ url: '/wp-json/kervo/v1/wersja' });
+      expect(res.headers['strict-transport-security']).toBe(behindHttpsProxy ? 'max-age=31536000' : undefined);
+    }
   });
 });
 

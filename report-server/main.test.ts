@@ -46,10 +46,24 @@ describe('parseServerArgs', () => {
       '3',
       '--max-photo-bytes',
       '1000',
+      '--max-uploads-per-client',
+      '2',
+      '--min-upload-rate',
+      '500',
+      '--reports-per-minute',
+      '5',
+      '--min-free-disk',
+      '0',
     ]);
     expect(args.publicHosts).toEqual(['raporty.example.pl', '192.168.1.5']);
     expect(args.allowOrigins).toEqual(['http://127.0.0.1:5173']);
     expect(args.limits).toMatchObject({ headersTimeoutMs: 500, maxUploads: 3, maxPhotoBytes: 1000, idleTimeoutMs: 30_000 });
+    expect(args.limits).toMatchObject({
+      maxUploadsPerClient: 2,
+      minUploadBytesPerSecond: 500,
+      reportsPerClientPerMinute: 5,
+      minFreeDiskBytes: 0,
+    });
     expect(parseServerArgs(['--host', '192.168.1.5']).publicHosts).toEqual(['192.168.1.5']);
   });
 

@@ -26,6 +26,10 @@ export const USAGE = `Usage: npm run server -- [flags]
   --request-timeout S    seconds for a whole request, upload included (default 600)
   --max-connections N    open connections (default 500)
   --max-uploads N        reports received at once; more get 503 (default 24)
+  --max-uploads-per-client N  of those, from one client address (default 4)
+  --min-upload-rate B    bytes a second a report body must average over a minute (default 1024)
+  --reports-per-minute N reports one client address may send a minute; more get 429 (default 30)
+  --min-free-disk B      bytes free on the data folder's disk below which reports get 503 (default 1073741824)
   --max-photo-bytes N    decoded size of one photo (default 8388608)
   --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)`;
 
@@ -45,6 +49,11 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 
 function count(flag: string, text: string): number {
   if (!/^[1-9]\d{0,9}$/.test(text)) throw new Error(`--${flag} must be a positive whole number, not "${text}"`);
+  return Number(text);
+}
+
+function bytes(flag: string, text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw new Error(`--${flag} must be a whole number of bytes, not "${text}"`);
   return Number(text);
 }
 
@@ -88,6 +97,10 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
       'request-timeout': { type: 'string', default: String(d.requestTimeoutMs / 1000) },
       'max-connections': { type: 'string', default: String(d.maxConnections) },
       'max-uploads': { type: 'string', default: String(d.maxUploads) },
+      'max-uploads-per-client': { type: 'string', default: String(d.maxUploadsPerClient) },
+      'min-upload-rate': { type: 'string', default: String(d.minUploadBytesPerSecond) },
+      'reports-per-minute': { type: 'string', default: String(d.reportsPerClientPerMinute) },
+      'min-free-disk': { type: 'string', default: String(d.minFreeDiskBytes) },
       'max-photo-bytes': { type: 'string', default: String(d.maxPhotoBytes) },
       'shutdown-grace': { type: 'string', default: String(d.shutdownGraceMs / 1000) },
     },
@@ -106,6 +119,11 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
     requestTimeoutMs: seconds('request-timeout', values['request-timeout']),
     maxConnections: count('max-connections', values['max-connections']),
     maxUploads: count('max-uploads', values['max-uploads']),
+    maxUploadsPerClient: count('max-uploads-per-client', values['max-uploads-per-client']),
+    minUploadBytesPerSecond: bytes('min-upload-rate', values['min-upload-rate']),
+    uploadRateWindowMs: d.uploadRateWindowMs,
+    reportsPerClientPerMinute: count('reports-per-minute', values['reports-per-minute']),
+    minFreeDiskBytes: bytes('min-free-disk', values['min-free-disk']),
     maxPhotoBytes: count('max-photo-bytes', values['max-photo-bytes']),
     shutdownGraceMs: seconds('shutdown-grace', values['shutdown-grace']),
   };
@@ -171,6 +189,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     staticDir: args.staticDir,
     logger: true,
     limits: args.limits,
+    dataDir: args.dataDir,
     publicHosts: args.publicHosts,
     allowOrigins: args.allowOrigins,
     connectSources,

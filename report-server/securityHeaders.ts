@@ -30,8 +30,10 @@ export function contentSecurityPolicy(connectSources: readonly string[]): string
   ].join('; ');
 }
 
-export function securityHeaders(connectSources: readonly string[]): Record<string, string> {
+export function securityHeaders(connectSources: readonly string[], behindHttpsProxy = false): Record<string, string> {
   return {
+    // Only when an https proxy stands in front: over plain http the header would be ignored or misleading.
+    ...(behindHttpsProxy ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
     'Content-Security-Policy': contentSecurityPolicy(connectSources),
     // The geocoder's usage policy asks for the origin; nothing more leaves.
     'Referrer-Policy': 'strict-origin-when-cross-origin',

@@ -10,6 +10,15 @@ export type ServerLimits = {
   maxConnections: number;
   /** Report submissions being received or stored at once; more get 503 with Retry-After. */
   maxUploads: number;
+  /** Of those, from one client address. */
+  maxUploadsPerClient: number;
+  /** A report body arriving slower than this, over any window below, is cut off. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** Reports one client address may start in a minute; more get 429. */
+  reportsPerClientPerMinute: number;
+  /** Below this much free space on the data folder's disk, submissions get 503. */
+  minFreeDiskBytes: number;
   /** Decoded size of one photo. */
   maxPhotoBytes: number;
   /** On shutdown, requests in progress get this long before their connections are cut. */
@@ -22,6 +31,12 @@ export const DEFAULT_LIMITS: ServerLimits = {
   requestTimeoutMs: 600_000,
   maxConnections: 500,
   maxUploads: 24,
+  // Weak 2G uplinks carry a few KB/s: the floor lets them through and still frees a slot a trickle holds.
+  maxUploadsPerClient: 4,
+  minUploadBytesPerSecond: 1024,
+  uploadRateWindowMs: 60_000,
+  reportsPerClientPerMinute: 30,
+  minFreeDiskBytes: 1024 ** 3,
   maxPhotoBytes: 8 * 1024 * 1024,
   shutdownGraceMs: 3_000,
 };

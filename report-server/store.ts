@@ -481,9 +481,17 @@ export function openStore(
     },
     durable,
     backup: async (target) => {
-      // 'wx' refuses an existing file, so a slip of the keyboard never overwrites a database.
-      fs.closeSync(fs.openSync(target, 'wx', 0o600));
-      await db.backup(target);
+      // Written beside and linked into place only when whole: a failed backup leaves nothing that looks like one.
+      // The link refuses an existing file, so a slip of the keyboard never overwrites a database.
+      if (fs.existsSync(target)) throw new Error(`${target} already exists`);
+      const partial = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.partial`);
+      fs.closeSync(fs.openSync(partial, 'wx', 0o600));
+      try {
+        await db.backup(partial);
+        fs.linkSync(partial, target);
+      } finally {
+        fs.rmSync(partial, { force: true });
+      }
     },
     close: () => {
       void checkpointer?.stop();

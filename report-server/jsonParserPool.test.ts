@@ -1,0 +1,54 @@
+// @vitest-environment node
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { JsonParserPool, PARSER_WORKER } from './jsonParserPool.ts';
+import { openStore } from './store.ts';
+import { sampleRecord } from './testFixtures.ts';
+
+// The real worker, except that a marker in the body makes it fail in one of the ways a thread can.
+const FAULTY_WORKER = `{
+  const { parentPort } = require('node:worker_threads');
+  const on = parentPort.on.bind(parentPort);
+  parentPort.on = (event, handle) => on(event, (body) => {
+    const text = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString();
+    if (text.includes('FAULT:throw')) throw new Error('worker fault');
+    if (text.includes('FAULT:exit')) process.exit(3);
+    if (text.includes('FAULT:unreadable')) {
+      let value = {};
+      for (let i = 0; i < 20000; i++) value = { a: value };
+      try { return parentPort.postMessage({ value }); } catch { return process.exit(4); }
+    }
+    handle(body);
+  });
+}
+${PARSER_WORKER}`;
+
+const store = openStore(null);
+const app = buildApp({ store, reportParser: new JsonParserPool({ size: 1, source: FAULTY_WORKER }) });
+afterAll(async () => {
+  await app.close();
+  store.close();
+});
+
+const submit = (opis: string) =>
+  app.inject({ method: 'POST', url: '/wp-json/kervo/v1/zgloszenie', payload: sampleRecord({ opis }) });
+
+describe('a parser thread that fails during a request', () => {
+  it.each([
+    ['throws', 'FAULT:throw', [503]],
+    ['exits', 'FAULT:exit', [503]],
+    ['sends an answer that cannot be read', 'FAULT:unreadable', [400, 503]],
+  ])('%s: that request is answered, the process lives on, the next body gets a working thread', async (_n, marker, codes) => {
+    const failed = await submit(marker);
+    expect(codes).toContain(failed.statusCode);
+    if (failed.statusCode === 503) expect(failed.headers['retry-after']).toBeDefined();
+    const ok = await submit('after the fault');
+    expect(ok.statusCode).toBe(200);
+  });
+
+  it('bodies waiting on a thread that dies are all answered', async () => {
+    const answers = await Promise.all([submit('FAULT:exit'), submit('one'), submit('two')]);
+    for (const res of answers) expect([200, 503]).toContain(res.statusCode);
+    expect(answers[0]?.statusCode).toBe(503);
+  });
+});
