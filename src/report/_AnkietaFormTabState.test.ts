@@ -363,7 +363,11 @@ describe('place from GPS', () => {
 
   it.each<[string, unknown, { field: string; message: string | null }]>([
     ['an empty answer', {}, { field: 'Rynek 1', message: 'Błąd GPS: Nie znaleziono adresu dla tej pozycji' }],
-    ['an address with no parts', { address: {} }, { field: 'Rynek 1', message: 'Błąd GPS: Nie znaleziono adresu dla tej pozycji' }],
+    [
+      'an address with no parts',
+      { address: {} },
+      { field: 'Rynek 1', message: 'Błąd GPS: Nie znaleziono adresu dla tej pozycji' },
+    ],
     [
       'an address with only a country',
       { address: { country: 'Polska' } },
