@@ -5,6 +5,7 @@ const failed = new Set<() => void>();
 
 // The browser keeps a failed module download for the page's life and answers every later import of that
 // address with the same failure, so a retry asks for the same file under an address of its own.
+// The address the failure names, without the query of an earlier retry.
 const failedModuleUrl = /(?:https?:)?\/\/\S+?\.js\b/;
 
 /**
@@ -29,7 +30,7 @@ export function retryingLazy<Module, Props extends object>(
         (module) => ({ default: pick(module) }),
         (error: unknown) => {
           const url = error instanceof Error ? failedModuleUrl.exec(error.message)?.[0] : undefined;
-          if (url !== undefined) retryUrl = url.replace(/\?retry=\d+$/, '');
+          if (url !== undefined) retryUrl = url;
           failed.add(renew);
           throw error;
         },
