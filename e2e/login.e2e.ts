@@ -60,7 +60,7 @@ test('a driver whose PIN is a JSON number signs in with its digits', async ({ pa
   await expect(page.getByText('KIEROWCA: Bartosz Zieliński')).toBeVisible();
 });
 
-test('another version puts up the update dialog, which only Escape closes', async ({ page, context }) => {
+test('another version puts up the update dialog, which only the back action closes', async ({ page, context }) => {
   await page.route('**/wp-json/kervo/v1/wersja', (route) =>
     route.fulfill({ json: { version: '1.0.15', url: 'https://example.org/app.apk' } }),
   );
@@ -84,6 +84,9 @@ test('another version puts up the update dialog, which only Escape closes', asyn
   await expect(dialog).toBeVisible();
 
   await page.keyboard.press('Escape');
+  await expect(dialog).toBeVisible();
+
+  await page.goBack();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('button', { name: 'Adam Nowak' })).toBeVisible();
 });

@@ -329,7 +329,7 @@ test('a send with the only empty field far above brings that field into view and
   await expect(page.getByText('Wymagane')).toHaveCount(1);
 });
 
-test('a photo remove mark is a finger-sized target', async ({ page }) => {
+test('a photo remove mark is a finger-sized target off the middle of the photo', async ({ page }) => {
   await openForm(page);
   const jpeg = await page.evaluate(async () => {
     const canvas = new OffscreenCanvas(40, 30);
@@ -348,17 +348,25 @@ test('a photo remove mark is a finger-sized target', async ({ page }) => {
   const marks = page.getByRole('button', { name: /^Usuń zdjęcie \d$/ });
   await expect(marks).toHaveCount(2);
   const tiles = page.getByRole('img', { name: /^Zdjęcie \d$/ });
+  const next = [tiles.nth(1), page.getByRole('button', { name: 'Dodaj zdjęcie' })];
   for (const i of [0, 1]) {
     const mark = await marks.nth(i).boundingBox();
     const tile = await tiles.nth(i).boundingBox();
-    expect(mark?.width).toBeGreaterThanOrEqual(48);
-    expect(mark?.height).toBeGreaterThanOrEqual(48);
-    // inside its own tile, so it never takes a tap meant for the next photo
-    expect(mark && tile && mark.x >= tile.x && mark.x + mark.width <= tile.x + tile.width).toBe(true);
+    const after = await next[i]?.boundingBox();
+    if (!mark || !tile || !after) throw new Error('not laid out');
+    expect(Math.min(mark.width, mark.height)).toBeGreaterThanOrEqual(48);
+    // off the photo's middle, and clear of the tile beside it
+    expect(mark.x).toBeGreaterThan(tile.x + tile.width / 2);
+    expect(mark.y + mark.height).toBeLessThan(tile.y + tile.height / 2);
+    expect(mark.x + mark.width).toBeLessThanOrEqual(after.x);
   }
   await tiles.first().scrollIntoViewIfNeeded();
   await page.screenshot({ path: '/tmp/work-10-photo-tiles.png', animations: 'disabled' });
-  await marks.nth(1).click();
+
+  // A tap in the middle of a photo removes nothing; its mark still does.
+  await tiles.first().tap();
+  await expect(tiles).toHaveCount(2);
+  await marks.nth(1).tap();
   await expect(tiles).toHaveCount(1);
 });
 

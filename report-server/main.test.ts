@@ -95,16 +95,24 @@ describe('the server process', () => {
     for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function start(args: string[]): { child: ChildProcess; stdout: () => string; exit: Promise<number | null> } {
+  function start(args: string[]): {
+    child: ChildProcess;
+    stdout: () => string;
+    stderr: () => string;
+    exit: Promise<number | null>;
+  } {
     const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
     });
-    child.stderr?.resume();
+    let err = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    });
     const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    return { child, stdout: () => out, exit };
+    return { child, stdout: () => out, stderr: () => err, exit };
   }
 
   function tempDir(): string {
@@ -147,6 +155,10 @@ describe('the server process', () => {
     server.child.kill('SIGTERM');
     expect(await server.exit).toBe(0);
     expect(server.stdout()).toBe(line);
+    // the back office and its first step, beside the parsed line
+    expect(server.stderr()).toContain(
+      `Back office: ${base}/biuro/ (first operator: npm run admin -- add-operator NAME --data-dir ${dir})`,
+    );
     expect(fs.existsSync(path.join(dir, 'reports.sqlite'))).toBe(true);
   }, 20_000);
 

@@ -218,6 +218,9 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   // The browser tests read this exact line to find the port.
   process.stdout.write(`Report server listening on ${url}\n`);
+  // Beside, not on, the line above, which readers parse.
+  const dataDirFlag = args.dataDir === './data' ? '' : ` --data-dir ${args.dataDir}`;
+  process.stderr.write(`Back office: ${url}/biuro/ (first operator: npm run admin -- add-operator NAME${dataDirFlag})\n`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

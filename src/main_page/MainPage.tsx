@@ -23,8 +23,8 @@ export type { MainPageProps } from './_MainPageState.ts';
 // The tabs load apart from the login gate, so a cheap phone shows the driver list sooner.
 const loadForm = () => import('../report/AnkietaFormTab.tsx');
 const loadHistory = () => import('../history/HistoriaTab.tsx');
-const AnkietaFormTab = lazyTab(() => loadForm().then((m) => m.AnkietaFormTab));
-const HistoriaTab = lazyTab(() => loadHistory().then((m) => m.HistoriaTab));
+const AnkietaFormTab = lazyTab(loadForm, (m) => m.AnkietaFormTab);
+const HistoriaTab = lazyTab(loadHistory, (m) => m.HistoriaTab);
 
 function Loading() {
   return (

@@ -1,24 +1,22 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, lazy } from 'react';
+import type { ComponentType } from 'react';
 import { FailureBoundary } from '../toolkit/FailureBoundary.tsx';
+import { retryFailedLoads, retryingLazy } from '../toolkit/retryingLazy.tsx';
 
 /**
  * A tab whose code loads on first use. If the download fails (no connection), the tab says so
  * in its place, with the title bar still working, and the next time it is shown it tries again.
  */
-export function lazyTab<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
-  const make = () => lazy(async () => ({ default: await load() }));
-  let Loaded = make();
+export function lazyTab<Module, Props extends object>(
+  load: () => Promise<Module>,
+  pick: (module: Module) => ComponentType<Props>,
+): ComponentType<Props> {
+  const Loaded = retryingLazy(load, pick);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per tab at module load, as lazy() itself is
   return function LazyTab(props: Props) {
     return (
-      <FailureBoundary
-        fallback={<TabFailed />}
-        onError={() => {
-          Loaded = make();
-        }}
-      >
+      <FailureBoundary fallback={<TabFailed />} onError={retryFailedLoads}>
         <Loaded {...props} />
       </FailureBoundary>
     );

@@ -36,7 +36,7 @@ describe('NominatimGeocoder', () => {
     ],
     ['suburb before municipality and county', { county: 'C', municipality: 'M', suburb: 'S' }, { street: '', locality: 'S' }],
     ['an empty city is not present', { city: '', suburb: 'S' }, { street: '', locality: 'S' }],
-    ['nothing usable', { country: 'Polska' }, { street: '', locality: '' }],
+    ['a road and a city both empty', { road: '', city: '' }, { street: '', locality: '' }],
   ])('%s', async (_name, address, expected) => {
     const geocoder = new NominatimGeocoder('http://127.0.0.1:9', fakeFetch(200, { address }));
     expect(await geocoder.placemarksFromCoordinates(1, 2)).toEqual([expected]);
@@ -47,9 +47,16 @@ describe('NominatimGeocoder', () => {
     expect(await geocoder.placemarksFromCoordinates(1, 2)).toEqual([]);
   });
 
-  it('answers one empty placemark when the answer has no address part', async () => {
-    const geocoder = new NominatimGeocoder('http://127.0.0.1:9', fakeFetch(200, { display_name: 'x' }));
-    expect(await geocoder.placemarksFromCoordinates(1, 2)).toEqual([{ street: '', locality: '' }]);
+  it.each([
+    ['an empty object', {}],
+    ['no address part', { display_name: 'x' }],
+    ['an address that is not an object', { address: 'Poznań' }],
+    ['an empty address', { address: {} }],
+    ['an address with neither road nor place', { address: { country: 'Polska', house_number: '5' } }],
+    ['an address whose parts are null', { address: { road: null, city: null } }],
+  ])('answers no placemark for %s', async (_name, body) => {
+    const geocoder = new NominatimGeocoder('http://127.0.0.1:9', fakeFetch(200, body));
+    expect(await geocoder.placemarksFromCoordinates(1, 2)).toEqual([]);
   });
 
   it.each([

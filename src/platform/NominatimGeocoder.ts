@@ -34,9 +34,15 @@ export class NominatimGeocoder implements ReverseGeocoder {
     // The service's way of saying that it knows no address there.
     if ('error' in body && body.error === 'Unable to geocode') return [];
     if ('error' in body) throw new Error(errorText(body.error));
-    const address: ReverseAddress = isJsonObject(body.address) ? body.address : {};
+    const address = body.address;
+    // An answer naming neither a road nor a place is no address: the field keeps what the driver typed.
+    if (!isJsonObject(address) || !namesAnyPart(address)) return [];
     return [{ street: street(address), locality: locality(address) }];
   }
+}
+
+function namesAnyPart(address: ReverseAddress): boolean {
+  return ['road', ...localityParts].some((part) => isText(address[part as keyof ReverseAddress]));
 }
 
 function street(address: ReverseAddress): string {
@@ -54,8 +60,12 @@ function locality(address: ReverseAddress): string {
   return '';
 }
 
+function isText(value: unknown): value is string | number {
+  return typeof value === 'string' || typeof value === 'number';
+}
+
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return isText(value) ? String(value) : '';
 }
 
 function errorText(error: unknown): string {

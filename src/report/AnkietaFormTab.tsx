@@ -228,10 +228,16 @@ function CarDropDown({ state, label }: { state: _AnkietaFormTabState; label: str
 
 const tileSize = 75;
 const tileSx = { width: tileSize, height: tileSize, borderRadius: 1, display: 'block' } as const;
+// The remove target is 48 px for a finger but centred on the tile's corner, so it covers only a corner
+// of the photo and never its middle; the gaps leave room for the half that stands out.
+const removeTarget = 48;
+const removeOverhang = 20;
 
 function photoRow(state: _AnkietaFormTabState): ReactNode {
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+    <Box
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: `${removeOverhang}px`, pt: `${removeOverhang}px`, pr: `${removeOverhang}px` }}
+    >
       {state.photos.map((photo, i) => (
         <Box key={photo.key} sx={{ position: 'relative', width: tileSize, height: tileSize }}>
           {photo.thumbnailUrl === null ? (
@@ -240,30 +246,27 @@ function photoRow(state: _AnkietaFormTabState): ReactNode {
           ) : (
             <Box component="img" src={photo.thumbnailUrl} alt={`Zdjęcie ${i + 1}`} sx={{ ...tileSx, objectFit: 'cover' }} />
           )}
-          {/* A 48 px target for a finger, with the small mark in its corner: a wrong hit loses a photo. */}
           <IconButton
             aria-label={`Usuń zdjęcie ${i + 1}`}
             onClick={() => state.removePhoto(i)}
             sx={{
               position: 'absolute',
-              top: 0,
-              right: 0,
-              width: 48,
-              height: 48,
+              top: -removeOverhang,
+              right: -removeOverhang,
+              width: removeTarget,
+              height: removeTarget,
               p: 0,
-              alignItems: 'flex-start',
-              justifyContent: 'flex-end',
-              borderRadius: 0,
             }}
           >
             <CloseIcon
               sx={{
                 fontSize: 16,
-                m: '2px',
-                p: '2px',
+                p: '3px',
                 boxSizing: 'content-box',
                 borderRadius: '50%',
-                bgcolor: 'rgba(0,0,0,0.65)',
+                color: '#FFFFFF',
+                bgcolor: '#424242',
+                border: '1px solid #FFFFFF',
               }}
             />
           </IconButton>

@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ImagePicker, PickSettings } from '../platform/ImagePicker.ts';
 import { type LocationService, locationDisabledMessage } from '../platform/LocationService.ts';
+import { NominatimGeocoder } from '../platform/NominatimGeocoder.ts';
 import { abortError, type PhotoPreparer } from '../platform/PhotoPreparer.ts';
 import { type CompressionSettings, reportPhotoCompression } from '../platform/photoCompression.ts';
 import type { Placemark, ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
@@ -361,6 +362,29 @@ describe('place from GPS', () => {
     await s.state._getGPS(s.state.text('miejsce'));
     expect(message(s)).toBe(expected);
     expect(s.state.text('miejsce').text).toBe('Rynek 1');
+  });
+
+  it.each<[string, unknown, { field: string; message: string | null }]>([
+    ['an empty answer', {}, { field: 'Rynek 1', message: 'Błąd GPS: Nie znaleziono adresu dla tej pozycji' }],
+    [
+      'an address with no parts',
+      { address: {} },
+      { field: 'Rynek 1', message: 'Błąd GPS: Nie znaleziono adresu dla tej pozycji' },
+    ],
+    [
+      'an address with only a country',
+      { address: { country: 'Polska' } },
+      { field: 'Rynek 1', message: 'Błąd GPS: Nie znaleziono adresu dla tej pozycji' },
+    ],
+    ['a road and a city both empty', { address: { road: '', city: '' } }, { field: ', ', message: null }],
+    ['a city only', { address: { city: 'Poznań' } }, { field: ', Poznań', message: null }],
+  ])("the geocoder's answer %s", async (_case, body, expected) => {
+    const geocoder = new NominatimGeocoder('http://127.0.0.1:9', async () => new Response(JSON.stringify(body)));
+    const s = setup({ location: { getCurrentPosition: async () => position }, geocoder });
+    s.state.text('miejsce').text = 'Rynek 1';
+    await s.state._getGPS(s.state.text('miejsce'));
+    expect(s.state.text('miejsce').text).toBe(expected.field);
+    expect(message(s)).toBe(expected.message);
   });
 
   it('lets each of two taps write its own answer, in the order they come', async () => {

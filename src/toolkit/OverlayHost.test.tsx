@@ -79,7 +79,7 @@ describe('OverlayHost', () => {
     expect(failures).toEqual([new Error('No view registered for Unregistered')]);
   });
 
-  it('names a dialog by its label option, and keeps it open on a tap outside when asked to', async () => {
+  it('names a dialog by its label option, and keeps it open on a tap outside or Escape when asked to', async () => {
     const { overlays } = host();
     act(() => {
       overlays.showDialog(titled, { title: 'Tytuł' }, { ariaLabel: 'Aktualizacja', barrierDismissible: false });
@@ -89,6 +89,7 @@ describe('OverlayHost', () => {
     // A tap outside lands on the innermost presentation layer, the one around the dialog.
     const outside = screen.getAllByRole('presentation').at(-1);
     await userEvent.click(outside as HTMLElement);
+    await userEvent.keyboard('{Escape}');
     expect(dialog).toBeInTheDocument();
     expect(overlays.open).toHaveLength(1);
   });

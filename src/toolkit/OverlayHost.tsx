@@ -1,22 +1,25 @@
 import Snackbar from '@mui/material/Snackbar';
-import { lazy, Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { FailureBoundary } from './FailureBoundary.tsx';
 import type { OverlayController, OverlayEntry, OverlayRequest } from './OverlayController.ts';
 import type { OverlayViews } from './OverlayViews.ts';
 import { messageBarBottom } from './overlays.ts';
+import { retryFailedLoads, retryingLazy } from './retryingLazy.tsx';
 
-const loadPicker = () => lazy(() => import('./PickerDialog.tsx'));
-// Replaced after a failed download, so the next tap on a calendar button tries again.
-let PickerDialog = loadPicker();
+const PickerDialog = retryingLazy(
+  () => import('./PickerDialog.tsx'),
+  (m) => m.default,
+);
 
 const pickerLoadFailedMessage = 'Nie udało się wczytać kalendarza. Sprawdź połączenie i spróbuj ponownie.';
+const overlayLoadFailedMessage = 'Nie udało się otworzyć okna. Sprawdź połączenie i spróbuj ponownie.';
 
 // Not needed to show the first screen: their code comes with the first overlay, or with `preloadOverlays`.
 // The message bar is not among them: it must show "Błąd: " even when the line is gone.
 const loadDialog = () => import('@mui/material/Dialog');
 const loadDrawer = () => import('@mui/material/Drawer');
-let Dialog = lazy(loadDialog);
-let Drawer = lazy(loadDrawer);
+const Dialog = retryingLazy(loadDialog, (m) => m.default);
+const Drawer = retryingLazy(loadDrawer, (m) => m.default);
 
 /** Fetches the overlays' code ahead of their first use, once the first screen is up. */
 export function preloadOverlays(): void {
@@ -43,14 +46,14 @@ export function OverlayHost({ controller, views, log, strict = import.meta.env.D
         (entry.kind === 'dialog' || entry.kind === 'sheet') && !views.has(entry.view) ? (
           <MissingView key={entry.id} entry={entry} log={log} strict={strict} />
         ) : (
-          // An overlay whose code could not be downloaded closes as if dismissed; the next one tries again.
+          // An overlay whose code could not be downloaded closes as if dismissed and says so; the next one tries again.
           <FailureBoundary
             key={entry.id}
             fallback={null}
             onError={() => {
-              Dialog = lazy(loadDialog);
-              Drawer = lazy(loadDrawer);
+              retryFailedLoads();
               entry.close(null);
+              if (entry.kind === 'dialog' || entry.kind === 'sheet') controller.showMessage(overlayLoadFailedMessage);
             }}
           >
             <OverlayView entry={entry} views={views} controller={controller} />
@@ -100,8 +103,9 @@ function OverlayView({ entry, views, controller }: { entry: OverlayEntry; views:
                 ? { paper: { 'aria-label': entry.options.ariaLabel, 'aria-labelledby': undefined } }
                 : undefined
             }
-            onClose={(_event, reason) => {
-              if (reason === 'backdropClick' && entry.options.barrierDismissible === false) return;
+            onClose={() => {
+              // Such a dialog leaves only by the back action (the browser's Back), not by Escape either.
+              if (entry.options.barrierDismissible === false) return;
               entry.close(null);
             }}
           >
@@ -125,7 +129,7 @@ function OverlayView({ entry, views, controller }: { entry: OverlayEntry; views:
         <FailureBoundary
           fallback={null}
           onError={() => {
-            PickerDialog = loadPicker();
+            retryFailedLoads();
             entry.close(null);
             controller.showMessage(pickerLoadFailedMessage);
           }}

@@ -13,7 +13,7 @@ export function overlayView<Props extends object, Result = never>(name: string):
 }
 
 export interface DialogOptions {
-  /** A tap outside closes it (default). The back action always closes a dialog. */
+  /** A tap outside or Escape closes it (default). The back action always closes a dialog. */
   barrierDismissible?: boolean;
   /** Accessible name of the dialog when its title is not a text. */
   ariaLabel?: string;

@@ -13,7 +13,15 @@ export const kervoTheme = createTheme({
     text: { primary: '#FFFFFF' },
   },
   components: {
-    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: '#000000' } } },
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: { backgroundColor: '#000000' },
+        // The ripple alone is too faint to find the focus by on black and on the accent.
+        '.MuiButtonBase-root.Mui-focusVisible, a:focus-visible': { outline: '2px solid #FFFFFF', outlineOffset: 2 },
+      },
+    },
+    // The accent is too dark for a small label on the field's fill; the bright accent reads.
+    MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: brightAccent } } } },
     MuiCircularProgress: { defaultProps: { color: 'inherit' }, styleOverrides: { root: { color: brightAccent } } },
     MuiFilledInput: {
       styleOverrides: {
