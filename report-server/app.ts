@@ -10,8 +10,8 @@ import { decodePhotosInTurns } from './decodePhoto.ts';
 import { hostName, isAllowedHost } from './hostCheck.ts';
 import { JsonParserPool } from './jsonParserPool.ts';
 // The operator's back office: its own routes under /biuro/, and the audit of replacement-car saves.
-import { registerOffice } from './office/officeRoutes.ts';
-import { chooseEncoding, matchesEtag, ReportList } from './reportList.ts';
+import { type CsvOptions, registerOffice } from './office/officeRoutes.ts';
+import { chooseEncoding, DEFAULT_LIST_BOUND, type ListBound, matchesEtag, ReportList } from './reportList.ts';
 import { compileSchema, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
@@ -35,6 +35,12 @@ export type AppOptions = {
   allowOrigins?: readonly string[];
   /** Origins the served app may connect to besides its own. */
   connectSources?: readonly string[];
+  /** How far back the drivers' list reaches; the back office always sees every report. */
+  driverList?: ListBound;
+  /** The back office's CSV export: the operator's time zone, in which it writes its times. */
+  csv?: CsvOptions;
+  /** The clock, for tests. */
+  now?: () => number;
 };
 
 declare module 'fastify' {
@@ -87,6 +93,9 @@ export function buildApp({
   publicHosts = [],
   allowOrigins = [],
   connectSources = connectSourcesFrom(process.env),
+  driverList = DEFAULT_LIST_BOUND,
+  csv,
+  now = Date.now,
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
   const headers = securityHeaders(connectSources);
@@ -168,7 +177,7 @@ export function buildApp({
     return sendMessage(reply, 500, 'Internal server error');
   });
 
-  registerOffice(app, { store, replacementCarRoute: `${API_PREFIX}aktualizuj-auto/:id` });
+  registerOffice(app, { store, replacementCarRoute: `${API_PREFIX}aktualizuj-auto/:id`, csv });
 
   const hasStatic = staticDir !== undefined && fs.existsSync(staticDir);
 
@@ -188,7 +197,7 @@ export function buildApp({
 
   app.get(`${API_PREFIX}pobierz-auta`, async () => store.cars());
 
-  const reportList = new ReportList(store);
+  const reportList = new ReportList(store, driverList, now);
   app.get(`${API_PREFIX}wszystkie-zgloszenia`, async (req, reply) => {
     reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache');
     const etag = reportList.etag();
