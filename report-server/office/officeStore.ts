@@ -31,7 +31,8 @@ CREATE TABLE IF NOT EXISTS office_audit (
 CREATE INDEX IF NOT EXISTS office_audit_report ON office_audit (report_id, id);
 CREATE TABLE IF NOT EXISTS office_search (
   report_id INTEGER PRIMARY KEY,
-  text      TEXT NOT NULL
+  text      TEXT NOT NULL,
+  status    TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS office_thumbnails (
   photo_id INTEGER PRIMARY KEY REFERENCES photos(id) ON DELETE CASCADE,
@@ -73,13 +74,23 @@ END;
 INSERT INTO office_report_counts (status, n) SELECT status, count(*) FROM reports GROUP BY status;
 `;
 
+// The search table carries each report's status, so a search within a status reads only this narrow table.
+const SEARCH_STATUS = `
+CREATE TRIGGER IF NOT EXISTS office_search_status AFTER UPDATE OF status ON reports BEGIN
+  UPDATE office_search SET status = NEW.status WHERE report_id = NEW.id;
+END;
+-- Pages of every report walk this narrow index instead of the wide rows.
+CREATE INDEX IF NOT EXISTS reports_by_id ON reports (id);
+CREATE INDEX IF NOT EXISTS reports_status_id ON reports (status, id);
+`;
+
 /** The ids the filter keeps, newest first; fixed fragments only: what the operator typed is always a bound parameter. */
 function matchingIds(filter: ReportFilter): string {
   if (filter.search === '') {
     return `SELECT id FROM reports${filter.status !== '' ? ' WHERE status = @status' : ''} ORDER BY id DESC`;
   }
   // Driven by the narrow search table in id order, so a page stops as soon as it is full.
-  const status = filter.status !== '' ? ' AND (SELECT status FROM reports WHERE id = s.report_id) = @status' : '';
+  const status = filter.status !== '' ? ' AND s.status = @status' : '';
   return `SELECT s.report_id AS id FROM office_search s WHERE instr(s.text, @search) > 0${status} ORDER BY s.report_id DESC`;
 }
 
@@ -88,7 +99,7 @@ function matchingIdsBefore(filter: ReportFilter): string {
   if (filter.search === '') {
     return `SELECT id FROM reports WHERE id < @before${filter.status !== '' ? ' AND status = @status' : ''} ORDER BY id DESC`;
   }
-  const status = filter.status !== '' ? ' AND (SELECT status FROM reports WHERE id = s.report_id) = @status' : '';
+  const status = filter.status !== '' ? ' AND s.status = @status' : '';
   return `SELECT s.report_id AS id FROM office_search s
     WHERE s.report_id < @before AND instr(s.text, @search) > 0${status} ORDER BY s.report_id DESC`;
 }
@@ -105,7 +116,12 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
   db.transaction(() => {
     const hasCounts = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'office_report_counts'").pluck().get();
     if (!hasCounts) db.exec(COUNTS);
-    db.exec('CREATE INDEX IF NOT EXISTS reports_status_id ON reports (status, id)');
+    const searchColumns = db.prepare<[], string>("SELECT name FROM pragma_table_info('office_search')").pluck().all();
+    if (!searchColumns.includes('status')) {
+      db.exec(`ALTER TABLE office_search ADD COLUMN status TEXT NOT NULL DEFAULT ''`);
+      db.exec('UPDATE office_search SET status = (SELECT status FROM reports WHERE id = report_id)');
+    }
+    db.exec(SEARCH_STATUS);
   }).immediate();
   db.function('office_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldCase(value) : ''));
 
@@ -139,8 +155,8 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
 
   // The searched texts, folded once per report: registration and driver never change after submission.
   const syncSearch = db.prepare(
-    `INSERT INTO office_search (report_id, text)
-     SELECT id, office_fold(json_extract(record, '$.poszk_rej')) || char(10) || office_fold(json_extract(record, '$.kierowca'))
+    `INSERT INTO office_search (report_id, text, status)
+     SELECT id, office_fold(json_extract(record, '$.poszk_rej')) || char(10) || office_fold(json_extract(record, '$.kierowca')), status
      FROM reports WHERE id > (SELECT coalesce(max(report_id), 0) FROM office_search)`,
   );
   syncSearch.run();
@@ -256,6 +272,8 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       let total: number;
       if (query.count) total = query.count.get(p) as number;
       else total = (filter.status !== '' ? countOf.get(filter.status) : countAll.get()) ?? 0;
+      // A search that matches nothing past the offset would scan the table a second time for no rows.
+      if (total <= offset) return { total, rows: [] };
       return { total, rows: query.rows.all({ ...p, limit, offset }) as ReportRow[] };
     },
     /** Up to `limit` reports the filter keeps with ids below `beforeId`, newest first: the export reads by key. */
