@@ -1,7 +1,7 @@
 // The app's figures in the real browser against the built app and the reference server.
 // `npm run bench` builds, runs every case, prints one table and exits non-zero when a figure
 // misses its goal by more than 25 %, then prints the server's and the back office's figures.
-// `npm run bench -- history memory` runs only the cases named (`server`, `office` for those).
+// `npm run bench -- history memory` runs only the cases named (`server`, `office`, `growth` for those).
 import { execFileSync } from 'node:child_process';
 import type { BenchCase } from './benchCase.ts';
 import { openBench, root } from './benchContext.ts';
@@ -10,6 +10,7 @@ import { memoryCase } from './cases/memoryCase.ts';
 import { photoPipelineCase } from './cases/photoPipelineCase.ts';
 import { sendCase } from './cases/sendCase.ts';
 import { startupCase } from './cases/startupCase.ts';
+import { runGrowthBench } from './growthBench.ts';
 import { runOfficeBench } from './officeBench.ts';
 import { makeBenchPhotos } from './photoData.ts';
 import { runServerBench } from './server.ts';
@@ -51,6 +52,13 @@ if (wanted.length === 0 || wanted.some((w) => 'server'.includes(w))) {
 if (wanted.length === 0 || wanted.some((w) => 'office'.includes(w))) {
   console.log('');
   await runOfficeBench();
+}
+// The growth table: the server at 10,000 to 200,000 reports (1,000,000 too with BENCH_GROWTH_MILLION=1).
+if (wanted.length === 0 || wanted.some((w) => 'growth'.includes(w))) {
+  console.log('');
+  const growth = await runGrowthBench();
+  printTable(growth);
+  figures.push(...growth);
 }
 const missed = failed(figures);
 if (missed.length > 0) {

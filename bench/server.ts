@@ -12,9 +12,9 @@ import { JPEG_HEAD, sampleRecord } from '../report-server/testFixtures.ts';
 const mainFile = fileURLToPath(new URL('../report-server/main.ts', import.meta.url));
 const LIST = '/wp-json/kervo/v1/wszystkie-zgloszenia';
 
-type Timing = { status: number; firstByteMs: number; lastByteMs: number; wireBytes: number; etag?: string };
+export type Timing = { status: number; firstByteMs: number; lastByteMs: number; wireBytes: number; etag?: string };
 
-function request(
+export function request(
   port: number,
   method: string,
   url: string,
@@ -79,7 +79,7 @@ function fill(dataDir: string, count: number): void {
   store.close();
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+export async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', mainFile, '--port', '0', '--data-dir', dataDir, '--static', path.join(dataDir, 'none')],
@@ -106,7 +106,7 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
   return { child, port };
 }
 
-async function stopServer(child: ChildProcess): Promise<void> {
+export async function stopServer(child: ChildProcess): Promise<void> {
   await new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
