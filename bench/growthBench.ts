@@ -5,9 +5,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser } from '@playwright/test';
 import { openOfficeStore } from '../report-server/office/officeStore.ts';
 import { hashPassword } from '../report-server/office/password.ts';
 import { openStore } from '../report-server/store.ts';
+import { sampleRecord } from '../report-server/testFixtures.ts';
+import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
 import { fillGrowthDatabase } from './growthData.ts';
 import { request, startServer, stopServer } from './server.ts';
 import { type Figure, median, quantile } from './table.ts';
@@ -70,20 +73,74 @@ async function signIn(port: number): Promise<string> {
   });
 }
 
+type Marks = { __tap: number; __want: string; __shown: number };
+
+/**
+ * A driver on the history tab taps refresh after a colleague sent a report: from the tap's event time to the
+ * first frame whose page holds the new report's registration; then the page's JS heap after a collection.
+ */
+async function phoneRefresh(browser: Browser, port: number, network: boolean): Promise<{ refreshMs: number; heapMB: number }> {
+  const bench = { browser, serverUrl: `http://127.0.0.1:${port}`, scratch: '', driverName: Object.keys(benchDrivers)[0] ?? '' };
+  const context = await phoneContext(bench);
+  try {
+    await context.addInitScript(() => {
+      const w = window as unknown as Marks;
+      w.__tap = -1;
+      w.__shown = -1;
+      w.__want = '';
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element).closest?.('[aria-label="Odśwież"]')) w.__tap = event.timeStamp;
+        },
+        true,
+      );
+      const watch = () => {
+        if (w.__tap >= 0 && w.__shown < 0 && w.__want !== '' && document.body.textContent?.includes(w.__want)) {
+          w.__shown = performance.now() - w.__tap;
+        }
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    const page = await signedInPage(bench, context);
+    await page.getByRole('button', { name: 'Historia' }).click();
+    await page.getByRole('textbox', { name: 'Szukaj...' }).waitFor();
+    const want = `NOWY ${String(Date.now() % 100_000).padStart(5, '0')}`;
+    const body = Buffer.from(JSON.stringify(sampleRecord({ poszk_rej: want })));
+    const sent = await request(port, 'POST', '/wp-json/kervo/v1/zgloszenie', { 'content-type': 'application/json' }, body);
+    if (sent.status !== 200) throw new Error(`submission: ${sent.status}`);
+    await throttle(page, { cpu: 4, network: network ? fast3g : undefined });
+    await page.evaluate((text) => {
+      (window as unknown as Marks).__want = text;
+    }, want);
+    await page.getByRole('button', { name: 'Odśwież' }).click();
+    await page.waitForFunction(() => (window as unknown as Marks).__shown >= 0, undefined, { timeout: 120_000 });
+    const refreshMs = await page.evaluate(() => (window as unknown as Marks).__shown);
+    const session = await context.newCDPSession(page);
+    for (let i = 0; i < 3; i++) await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return { refreshMs, heapMB: usedSize / 1e6 };
+  } finally {
+    await context.close();
+  }
+}
+
 function figure(name: string, measured: number, goal: number, unit: (v: number) => string, goalText?: string): Figure {
   return { figure: name, goal: goalText ?? `≤ ${unit(goal)}`, measured: unit(measured), ratio: measured / goal };
 }
 
-async function sizeFigures(dataDir: string, size: number): Promise<Figure[]> {
+async function sizeFigures(dataDir: string, size: number, browser?: Browser): Promise<Figure[]> {
   const started = performance.now();
   fillGrowthDatabase(dataDir, size);
   const store = openStore(dataDir);
+  for (const [name, pin] of Object.entries(benchDrivers)) store.putDriver(name, pin);
   openOfficeStore(store.db).putOperator('bench', await hashPassword(PASSWORD, 1024));
   store.close();
   console.error(`growth: ${size} reports filled in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   const n = size.toLocaleString('en-US');
   const figures: Figure[] = [];
-  const { child, port } = await startServer(dataDir);
+  const { child, port } = await startServer(dataDir, distDir);
   const pid = child.pid ?? 0;
   try {
     const gzip = { 'accept-encoding': 'gzip' };
@@ -157,18 +214,37 @@ async function sizeFigures(dataDir: string, size: number): Promise<Figure[]> {
     );
     const rss = memoryOf(pid).rss / MB;
     figures.push(figure(`growth ${n}: server resident memory after all this`, rss, 300, (v) => `${v.toFixed(0)} MB`));
+
+    if (browser) {
+      for (const network of [false, true]) {
+        const { refreshMs, heapMB } = await phoneRefresh(browser, port, network);
+        const where = network ? '4x CPU + Fast 3G' : '4x CPU';
+        figures.push(
+          network
+            ? figure(`growth ${n}: phone refresh, tap → new report shown, ${where}`, refreshMs, 5000, fmtMs)
+            : {
+                figure: `growth ${n}: phone refresh, tap → new report shown, ${where}`,
+                goal: 'none set',
+                measured: fmtMs(refreshMs),
+                ratio: null,
+              },
+          figure(`growth ${n}: phone JS heap after the refresh, ${where}`, heapMB, 30, (v) => `${v.toFixed(1)} MB`),
+        );
+      }
+    }
   } finally {
     await stopServer(child);
   }
   return figures;
 }
 
-export async function runGrowthBench(): Promise<Figure[]> {
+/** The phone's figures need the built app and a browser; without one only the server's are measured. */
+export async function runGrowthBench(browser?: Browser): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const size of GROWTH_SIZES) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-growth-'));
     try {
-      figures.push(...(await sizeFigures(dataDir, size)));
+      figures.push(...(await sizeFigures(dataDir, size, browser)));
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

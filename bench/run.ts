@@ -20,10 +20,12 @@ const cases: BenchCase[] = [startupCase, photoPipelineCase, memoryCase, sendCase
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length === 0 ? cases : cases.filter((c) => wanted.some((w) => c.name.includes(w)));
+// The growth table (the server at 10,000 to 200,000 reports, 1,000,000 too with BENCH_GROWTH_MILLION=1) joins the table.
 
 execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 const bench = await openBench();
 const figures: Figure[] = [];
+const growthWanted = wanted.length === 0 || wanted.some((w) => 'growth'.includes(w));
 try {
   const photos = await makeBenchPhotos(bench.browser, bench.scratch);
   console.error(`bench photos: ${photos.width}x${photos.height}, ${(photos.bytes / 1e6).toFixed(1)} MB`);
@@ -40,6 +42,10 @@ try {
       });
     }
   }
+  if (growthWanted) {
+    console.error('running growth …');
+    figures.push(...(await runGrowthBench(bench.browser)));
+  }
 } finally {
   await bench.close();
 }
@@ -52,13 +58,6 @@ if (wanted.length === 0 || wanted.some((w) => 'server'.includes(w))) {
 if (wanted.length === 0 || wanted.some((w) => 'office'.includes(w))) {
   console.log('');
   await runOfficeBench();
-}
-// The growth table: the server at 10,000 to 200,000 reports (1,000,000 too with BENCH_GROWTH_MILLION=1).
-if (wanted.length === 0 || wanted.some((w) => 'growth'.includes(w))) {
-  console.log('');
-  const growth = await runGrowthBench();
-  printTable(growth);
-  figures.push(...growth);
 }
 const missed = failed(figures);
 if (missed.length > 0) {

@@ -79,10 +79,13 @@ function fill(dataDir: string, count: number): void {
   store.close();
 }
 
-export async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+export async function startServer(
+  dataDir: string,
+  staticDir = path.join(dataDir, 'none'),
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', mainFile, '--port', '0', '--data-dir', dataDir, '--static', path.join(dataDir, 'none')],
+    ['--import', 'tsx', mainFile, '--port', '0', '--data-dir', dataDir, '--static', staticDir],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
