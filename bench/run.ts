@@ -1,7 +1,7 @@
 // The app's figures in the real browser against the built app and the reference server.
 // `npm run bench` builds, runs every case, prints one table and exits non-zero when a figure
 // misses its goal by more than 25 %, then prints the server's and the back office's figures.
-// `npm run bench -- history memory` runs only the cases named (`server`, `office` for those).
+// `npm run bench -- history memory` runs only the cases named (`server`, `office`, `growth` for those).
 import { execFileSync } from 'node:child_process';
 import type { BenchCase } from './benchCase.ts';
 import { openBench, root } from './benchContext.ts';
@@ -10,6 +10,7 @@ import { memoryCase } from './cases/memoryCase.ts';
 import { photoPipelineCase } from './cases/photoPipelineCase.ts';
 import { sendCase } from './cases/sendCase.ts';
 import { startupCase } from './cases/startupCase.ts';
+import { runGrowthBench } from './growthBench.ts';
 import { runOfficeBench } from './officeBench.ts';
 import { makeBenchPhotos } from './photoData.ts';
 import { runServerBench } from './server.ts';
@@ -19,10 +20,12 @@ const cases: BenchCase[] = [startupCase, photoPipelineCase, memoryCase, sendCase
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length === 0 ? cases : cases.filter((c) => wanted.some((w) => c.name.includes(w)));
+// The growth table (the server at 10,000 to 200,000 reports, 1,000,000 too with BENCH_GROWTH_MILLION=1) joins the table.
 
 execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 const bench = await openBench();
 const figures: Figure[] = [];
+const growthWanted = wanted.length === 0 || wanted.some((w) => 'growth'.includes(w));
 try {
   const photos = await makeBenchPhotos(bench.browser, bench.scratch);
   console.error(`bench photos: ${photos.width}x${photos.height}, ${(photos.bytes / 1e6).toFixed(1)} MB`);
@@ -38,6 +41,10 @@ try {
         ratio: Infinity,
       });
     }
+  }
+  if (growthWanted) {
+    console.error('running growth …');
+    figures.push(...(await runGrowthBench(bench.browser)));
   }
 } finally {
   await bench.close();

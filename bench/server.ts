@@ -13,9 +13,9 @@ import { operationPath } from '../src/protocol/operations.ts';
 const mainFile = fileURLToPath(new URL('../report-server/main.ts', import.meta.url));
 const LIST = operationPath('reports');
 
-type Timing = { status: number; firstByteMs: number; lastByteMs: number; wireBytes: number; etag?: string };
+export type Timing = { status: number; firstByteMs: number; lastByteMs: number; wireBytes: number; etag?: string };
 
-function request(
+export function request(
   port: number,
   method: string,
   url: string,
@@ -80,10 +80,14 @@ function fill(dataDir: string, count: number): void {
   store.close();
 }
 
-async function startServer(dataDir: string, flags: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+export async function startServer(
+  dataDir: string,
+  flags: string[] = [],
+  staticDir = path.join(dataDir, 'none'),
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', mainFile, '--port', '0', '--data-dir', dataDir, '--static', path.join(dataDir, 'none'), ...flags],
+    ['--import', 'tsx', mainFile, '--port', '0', '--data-dir', dataDir, '--static', staticDir, ...flags],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -107,7 +111,7 @@ async function startServer(dataDir: string, flags: string[] = []): Promise<{ chi
   return { child, port };
 }
 
-async function stopServer(child: ChildProcess): Promise<void> {
+export async function stopServer(child: ChildProcess): Promise<void> {
   await new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');

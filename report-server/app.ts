@@ -17,8 +17,8 @@ import { hostName, isAllowedHost } from './hostCheck.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
 // The operator's back office: its own routes under /biuro/, and the audit of replacement-car saves.
-import { registerOffice } from './office/officeRoutes.ts';
-import { chooseEncoding, matchesEtag, ReportList } from './reportList.ts';
+import { type CsvOptions, registerOffice } from './office/officeRoutes.ts';
+import { chooseEncoding, DEFAULT_LIST_BOUND, type ListBound, matchesEtag, ReportList } from './reportList.ts';
 import { compileSchema, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
@@ -52,6 +52,12 @@ export type AppOptions = {
   behindHttpsProxy?: boolean;
   /** The threads that parse report bodies; the app closes it. */
   reportParser?: JsonParserPool;
+  /** How far back the drivers' list reaches; the back office always sees every report. */
+  driverList?: ListBound;
+  /** The back office's CSV export: the operator's time zone, in which it writes its times. */
+  csv?: CsvOptions;
+  /** The clock, for tests. */
+  now?: () => number;
 };
 
 declare module 'fastify' {
@@ -111,6 +117,9 @@ export function buildApp({
   reportParser = new JsonParserPool(),
   dataDir = null,
   behindHttpsProxy = process.env.KERVO_BEHIND_HTTPS_PROXY === '1',
+  driverList = DEFAULT_LIST_BOUND,
+  csv,
+  now = Date.now,
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
   const headers = securityHeaders(connectSources, behindHttpsProxy);
@@ -207,7 +216,7 @@ export function buildApp({
     return sendMessage(reply, 500, 'Internal server error');
   });
 
-  const office = registerOffice(app, { store, replacementCarRoute: UPDATE_PATH });
+  const office = registerOffice(app, { store, replacementCarRoute: UPDATE_PATH, csv });
 
   const hasStatic = staticDir !== undefined && fs.existsSync(staticDir);
 
@@ -227,7 +236,7 @@ export function buildApp({
 
   app.get(operationPath('cars'), async (): Promise<CarList> => store.cars());
 
-  const reportList = new ReportList(store);
+  const reportList = new ReportList(store, driverList, now);
   // The list goes out as stored text, already in the listed form (ReportList of the wire format).
   app.get(operationPath('reports'), async (req, reply) => {
     reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache');

@@ -26,6 +26,8 @@ describe('parseServerArgs', () => {
       publicHosts: ['127.0.0.1'],
       allowOrigins: [],
       limits: DEFAULT_LIMITS,
+      driverList: { days: 30, max: 5000 },
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     expect(parseServerArgs(['--port', '0', '--seed', 's.json', '--data-dir', '/tmp/x']).port).toBe(0);
   });
@@ -67,6 +69,12 @@ describe('parseServerArgs', () => {
     expect(parseServerArgs(['--host', '192.168.1.5']).publicHosts).toEqual(['192.168.1.5']);
   });
 
+  it("reads the drivers' list bound, 0 turning it off, and the time zone", () => {
+    const args = parseServerArgs(['--driver-list-days', '0', '--driver-list-max', '200', '--time-zone', 'Europe/Warsaw']);
+    expect(args.driverList).toEqual({ days: 0, max: 200 });
+    expect(args.timeZone).toBe('Europe/Warsaw');
+  });
+
   it.each([
     [['--port', '80a']],
     [['--port', '65536']],
@@ -82,6 +90,9 @@ describe('parseServerArgs', () => {
     [['--allow-origin', 'https://example.com/app']],
     [['--allow-origin', '*']],
     [['--public-host', 'a b']],
+    [['--driver-list-days', '-1']],
+    [['--driver-list-max', '1.5']],
+    [['--time-zone', 'Mars/Olympus']],
   ])('rejects %j', (argv) => {
     expect(() => parseServerArgs(argv)).toThrow();
   });

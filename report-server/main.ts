@@ -5,6 +5,7 @@ import { describeError } from '../src/toolkit/describeError.ts';
 import { buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import { listen } from './listen.ts';
+import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
 import { connectSourcesFrom } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
@@ -31,7 +32,10 @@ export const USAGE = `Usage: npm run server -- [flags]
   --reports-per-minute N reports one client address may send a minute; more get 429 (default 30)
   --min-free-disk B      bytes free on the data folder's disk below which reports get 503 (default 1073741824)
   --max-photo-bytes N    decoded size of one photo (default 8388608)
-  --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)`;
+  --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)
+  --driver-list-days N   the drivers' list holds reports received in the last N days; 0: any age (default 30)
+  --driver-list-max M    the drivers' list holds at most the M newest reports; 0: any number (default 5000)
+  --time-zone ZONE       the operator's time zone for the back office's CSV times (default: TZ or the system's)`;
 
 export type ServerArgs = {
   host: string;
@@ -43,6 +47,8 @@ export type ServerArgs = {
   publicHosts: string[];
   allowOrigins: string[];
   limits: ServerLimits;
+  driverList: ListBound;
+  timeZone: string;
 };
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
@@ -55,6 +61,19 @@ function count(flag: string, text: string): number {
 function bytes(flag: string, text: string): number {
   if (!/^\d{1,15}$/.test(text)) throw new Error(`--${flag} must be a whole number of bytes, not "${text}"`);
   return Number(text);
+}
+
+function bound(flag: string, text: string): number {
+  if (!/^(0|[1-9]\d{0,9})$/.test(text)) throw new Error(`--${flag} must be a whole number, 0 for no bound, not "${text}"`);
+  return Number(text);
+}
+
+function timeZoneName(text: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`--time-zone must be a time zone such as Europe/Warsaw, not "${text}"`);
+  }
 }
 
 function seconds(flag: string, text: string): number {
@@ -103,6 +122,9 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
       'min-free-disk': { type: 'string', default: String(d.minFreeDiskBytes) },
       'max-photo-bytes': { type: 'string', default: String(d.maxPhotoBytes) },
       'shutdown-grace': { type: 'string', default: String(d.shutdownGraceMs / 1000) },
+      'driver-list-days': { type: 'string', default: String(DEFAULT_LIST_BOUND.days) },
+      'driver-list-max': { type: 'string', default: String(DEFAULT_LIST_BOUND.max) },
+      'time-zone': { type: 'string', default: Intl.DateTimeFormat().resolvedOptions().timeZone },
     },
   });
   if (positionals.length > 0) throw new Error(`unexpected argument "${positionals[0]}"`);
@@ -140,6 +162,11 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
     publicHosts,
     allowOrigins: values['allow-origin'].map(origin),
     limits,
+    driverList: {
+      days: bound('driver-list-days', values['driver-list-days']),
+      max: bound('driver-list-max', values['driver-list-max']),
+    },
+    timeZone: timeZoneName(values['time-zone']),
   };
 }
 
@@ -193,6 +220,8 @@ export async function main(argv: readonly string[]): Promise<void> {
     publicHosts: args.publicHosts,
     allowOrigins: args.allowOrigins,
     connectSources,
+    driverList: args.driverList,
+    csv: { timeZone: args.timeZone },
   });
   let stopping = false;
   const stop = async () => {

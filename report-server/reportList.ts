@@ -3,7 +3,7 @@ import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import { type DeflatePiece, deflatePiece, gzipFromPieces } from './gzipPieces.ts';
-import type { Store } from './store.ts';
+import { LIST_BUCKET_IDS, type Store } from './store.ts';
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
@@ -32,13 +32,18 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }
 
-/** The JSON text of the list, page by page, yielding to the event loop between pages. */
-async function* listText(store: Store): AsyncGenerator<string> {
+/** How far back the drivers' list reaches; 0 turns a bound off. */
+export type ListBound = { days: number; max: number };
+export const DEFAULT_LIST_BOUND: ListBound = { days: 30, max: 5000 };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The JSON text of the list from report `fromId` on, page by page, yielding to the event loop between pages. */
+async function* listText(store: Store, fromId: number): AsyncGenerator<string> {
   yield '[';
   let before = Number.MAX_SAFE_INTEGER;
   let first = true;
   for (;;) {
-    const { ids, texts } = store.listedPage(before, PAGE_ROWS);
+    const { ids, texts } = store.listedPage(before, PAGE_ROWS, fromId);
     if (texts.length > 0) {
       yield `${first ? '' : ','}${texts.join(',')}`;
       first = false;
@@ -60,7 +65,7 @@ const OPEN = deflatePiece('[');
 const COMMA = deflatePiece(',');
 const CLOSE = deflatePiece(']');
 
-type ReadyBucket = { revision: string; piece: DeflatePiece | null };
+type ReadyBucket = { revision: string; fromId: number; piece: DeflatePiece | null };
 
 /** One compressed list body, built once and read by any number of clients, each at its own pace. */
 class SharedBody {
@@ -109,8 +114,10 @@ class SharedBody {
 export type ListAnswer = { etag: string; encoding: ListEncoding; length?: number; body: Readable };
 
 /**
- * The report list as served: each report's listed text comes ready from the store, the compressed body is
- * kept until the list changes, and a client reads it as a stream, so a slow reader holds one chunk, not the list.
+ * The report list as served: the newest reports within the bound, each one's listed text ready from the
+ * store; the compressed body is kept until the list changes, and a client reads it as a stream, so a slow
+ * reader holds one chunk, not the list. The bound's edge is found again on every request (two index
+ * lookups), so reports that age out leave the list, and the tag changes, without any timer.
  */
 export class ReportList {
   // A restart (or a restored backup) starts a new series of tags.
@@ -119,19 +126,32 @@ export class ReportList {
   private gzipBody: { revision: string; parts: Buffer[]; length: number } | undefined;
   private readonly buckets = new Map<number, ReadyBucket>();
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly bound: ListBound = DEFAULT_LIST_BOUND,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The lowest id listed now, and a revision that changes with the list's contents or its edge. */
+  private current(): { fromId: number; revision: string } {
+    const { days, max } = this.bound;
+    // Stored times have whole seconds; the cutoff is cut to match.
+    const since = days > 0 ? `${new Date(this.now() - days * DAY_MS).toISOString().slice(0, 19)}Z` : null;
+    const fromId = this.store.listEdge(since, max);
+    return { fromId, revision: `${this.store.listRevision()}-${fromId}` };
+  }
 
   etag(): string {
-    return `W/"${this.boot}-${this.store.listRevision()}"`;
+    return `W/"${this.boot}-${this.current().revision}"`;
   }
 
   async answer(encoding: ListEncoding): Promise<ListAnswer> {
-    const revision = this.store.listRevision();
+    const { fromId, revision } = this.current();
     const etag = `W/"${this.boot}-${revision}"`;
-    if (encoding === 'identity') return { etag, encoding, body: Readable.from(listText(this.store)) };
+    if (encoding === 'identity') return { etag, encoding, body: Readable.from(listText(this.store, fromId)) };
     if (encoding === 'gzip') {
       if (this.gzipBody?.revision !== revision) {
-        const parts = gzipFromPieces(await this.gzipPieces());
+        const parts = gzipFromPieces(await this.gzipPieces(fromId));
         this.gzipBody = { revision, parts, length: parts.reduce((sum, p) => sum + p.length, 0) };
       }
       return { etag, encoding, length: this.gzipBody.length, body: Readable.from(this.gzipBody.parts) };
@@ -140,7 +160,7 @@ export class ReportList {
     if (!shared || shared.revision !== revision || shared.failed) {
       const compressed = brotli();
       // pipeline, unlike pipe, carries a failed read into the compressor, so readers see the failure.
-      pipeline(Readable.from(listText(this.store)), compressed, () => {});
+      pipeline(Readable.from(listText(this.store, fromId)), compressed, () => {});
       shared = new SharedBody(revision, compressed);
       this.brotliBody = shared;
     }
@@ -152,18 +172,21 @@ export class ReportList {
    * milliseconds of work, done in place: after one change a list request completes within one turn of the
    * event loop instead of waiting for the thread pool behind other work; a rebuild of many yields between them.
    */
-  private async gzipPieces(): Promise<DeflatePiece[]> {
-    const current = this.store.listBuckets();
+  private async gzipPieces(fromId: number): Promise<DeflatePiece[]> {
+    const edgeBucket = Math.floor(fromId / LIST_BUCKET_IDS);
+    const current = this.store.listBuckets(edgeBucket);
     const live = new Set(current.map((b) => b.bucket));
     for (const bucket of this.buckets.keys()) if (!live.has(bucket)) this.buckets.delete(bucket);
     const filled: DeflatePiece[] = [];
     let built = 0;
     for (const { bucket, revision } of current) {
+      // Only the bucket the edge falls in is cut; it is rebuilt when the edge moves within it.
+      const from = bucket === edgeBucket ? fromId : 0;
       let ready = this.buckets.get(bucket);
-      if (!ready || ready.revision !== revision) {
+      if (!ready || ready.revision !== revision || ready.fromId !== from) {
         if (built++ > 0) await nextTurn();
-        const texts = this.store.bucketTexts(bucket);
-        ready = { revision, piece: texts.length === 0 ? null : deflatePiece(texts.join(',')) };
+        const texts = this.store.bucketTexts(bucket, from);
+        ready = { revision, fromId: from, piece: texts.length === 0 ? null : deflatePiece(texts.join(',')) };
         this.buckets.set(bucket, ready);
       }
       if (ready.piece) filled.push(ready.piece);

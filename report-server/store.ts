@@ -74,17 +74,28 @@ export interface Store {
     now?: number,
   ): SubmitOutcome;
   listReports(): ListedReport[];
-  /** Up to `limit` listed reports with ids below `beforeId`, newest first; cheap enough to call between event-loop turns. */
-  listedPage(beforeId: number, limit: number): ListedPage;
+  /**
+   * Up to `limit` listed reports with ids below `beforeId` and from `fromId` on, newest first; cheap enough
+   * to call between event-loop turns.
+   */
+  listedPage(beforeId: number, limit: number, fromId?: number): ListedPage;
+  /**
+   * The lowest id of the drivers' list: the newest reports received since `since` (an ISO time, null for
+   * any time), at most `max` of them (0 for any number). 1 when nothing is left out.
+   */
+  listEdge(since: string | null, max: number): number;
   /**
    * Changes whenever anything the report list shows changes, whichever connection wrote it; it names the
    * database too, so that two databases never share a revision.
    */
   listRevision(): string;
-  /** Every bucket that ever held a report, newest first, with a revision that changes with any of its reports. */
-  listBuckets(): ListBucket[];
-  /** The listed texts of one bucket's reports, newest first. */
-  bucketTexts(bucket: number): string[];
+  /**
+   * Every bucket from `fromBucket` on that ever held a report, newest first, with a revision that changes
+   * with any of its reports.
+   */
+  listBuckets(fromBucket?: number): ListBucket[];
+  /** The listed texts of one bucket's reports from id `fromId` on, newest first. */
+  bucketTexts(bucket: number, fromId?: number): string[];
   reportSummaries(): ReportSummary[];
   updateReport(id: number, changes: Record<string, unknown>): UpdateOutcome;
   closeReport(id: number): CloseOutcome;
@@ -183,6 +194,7 @@ const BUMP_BUCKET = (report: string) =>
 const DERIVED = `
 CREATE INDEX IF NOT EXISTS reports_car ON reports (car) WHERE car IS NOT NULL;
 CREATE INDEX IF NOT EXISTS submissions_accepted ON submissions (accepted_ms);
+CREATE INDEX IF NOT EXISTS reports_received ON reports (received_at);
 DROP TRIGGER IF EXISTS reports_derive_on_insert;
 CREATE TRIGGER reports_derive_on_insert AFTER INSERT ON reports BEGIN
   UPDATE reports SET listed = ${LISTED_OF_NEW}, car = ${CAR_OF_NEW} WHERE id = NEW.id;
@@ -342,10 +354,23 @@ export function openStore(
     insertPhoto: db.prepare('INSERT INTO photos (report_id, position, data) VALUES (?, ?, ?)'),
     listed: db.prepare<[], string>('SELECT listed FROM reports ORDER BY id DESC').pluck(),
     listedPage: db
-      .prepare<[number, number], [number, string]>('SELECT id, listed FROM reports WHERE id < ? ORDER BY id DESC LIMIT ?')
+      .prepare<[number, number, number], [number, string]>(
+        'SELECT id, listed FROM reports WHERE id < ? AND id >= ? ORDER BY id DESC LIMIT ?',
+      )
       .raw(),
-    listBuckets: db.prepare<[], ListBucket>(
-      "SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision FROM list_buckets ORDER BY bucket DESC",
+    // Both edges are index lookups: the first report received since the cutoff, and the max-th newest.
+    listEdge: db
+      .prepare<{ since: string | null; max: number }, number>(
+        `SELECT max(
+           CASE WHEN @since IS NULL THEN 1 ELSE coalesce(
+             (SELECT id FROM reports WHERE received_at >= @since ORDER BY received_at, id LIMIT 1),
+             (SELECT coalesce(max(id), 0) + 1 FROM reports)) END,
+           CASE WHEN @max = 0 THEN 1 ELSE coalesce(
+             (SELECT id FROM reports ORDER BY id DESC LIMIT 1 OFFSET @max - 1), 1) END)`,
+      )
+      .pluck(),
+    listBuckets: db.prepare<[number], ListBucket>(
+      "SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision FROM list_buckets WHERE bucket >= ? ORDER BY bucket DESC",
     ),
     bucketTexts: db
       .prepare<[number, number], string>('SELECT listed FROM reports WHERE id >= ? AND id < ? ORDER BY id DESC')
@@ -454,13 +479,15 @@ export function openStore(
     insertReport: (record, photos, status = statusNew) => wrote(insertReport.immediate(record, photos, status)),
     submitReport: (record, photos, digest, now = Date.now()) => wrote(submitReport.immediate(record, photos, digest, now)),
     listReports: () => q.listed.all().map((text) => JSON.parse(text) as ListedReport),
-    listedPage: (beforeId, limit) => {
-      const rows = q.listedPage.all(beforeId, limit);
+    listedPage: (beforeId, limit, fromId = 0) => {
+      const rows = q.listedPage.all(beforeId, fromId, limit);
       return { ids: rows.map((r) => r[0]), texts: rows.map((r) => r[1]) };
     },
+    listEdge: (since, max) => q.listEdge.get({ since, max }) ?? 1,
     listRevision: () => q.listRevision.get() ?? '',
-    listBuckets: () => q.listBuckets.all(),
-    bucketTexts: (bucket) => q.bucketTexts.all(bucket * LIST_BUCKET_IDS, (bucket + 1) * LIST_BUCKET_IDS),
+    listBuckets: (fromBucket = 0) => q.listBuckets.all(fromBucket),
+    bucketTexts: (bucket, fromId = 0) =>
+      q.bucketTexts.all(Math.max(fromId, bucket * LIST_BUCKET_IDS), (bucket + 1) * LIST_BUCKET_IDS),
     reportSummaries: () => {
       const counts = new Map(q.photoCounts.all().map((r) => [r.report_id, r.n]));
       return q.reports.all().map((row) => ({

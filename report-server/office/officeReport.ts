@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { yes } from '../../src/protocol/choiceOptions.ts';
 import { isolate } from '../../src/protocol/isolate.ts';
 import {
@@ -11,7 +12,8 @@ import { photoAddress } from '../../src/protocol/operations.ts';
 import { RECORD_LABELS } from '../../src/protocol/recordLabels.ts';
 import type { Store } from '../store.ts';
 import type { OfficeStore, ReportFilter } from './officeStore.ts';
-import { toCsv } from './reportsCsv.ts';
+import { CSV_START, csvLine } from './reportsCsv.ts';
+import type { ZonedTime } from './zonedTime.ts';
 
 /** Each car with every open report that holds it. */
 export function carsWithHolders(store: Store, office: OfficeStore): CarRow[] {
@@ -68,23 +70,60 @@ export function reportDetail(office: OfficeStore, id: number): ReportDetail | un
   };
 }
 
-/** Every report the filter keeps, one line each, photos as their full addresses. */
-export function reportCsv(office: OfficeStore, filter: ReportFilter, origin: string): string {
-  const photos = office.photoIdsByReport();
-  function* rows(): Generator<string[]> {
-    yield ['ID', 'Otrzymano', 'Status', ...RECORD_LABELS.map((l) => l.label)];
-    for (const report of office.filteredReports(filter)) {
-      yield [
-        String(report.id),
-        report.receivedAt,
-        report.status,
-        ...RECORD_LABELS.map(({ key }) =>
-          key === 'zdjecia'
-            ? (photos.get(report.id) ?? []).map((photoId) => origin + photoAddress(photoId)).join(' ')
-            : valueText(report.record[key]),
-        ),
-      ];
+/** Reports read per batch of the export: a few milliseconds of work between turns of the event loop. */
+export const EXPORT_BATCH_ROWS = 500;
+/** The record's wall-clock times, entered on the phones in the operator's zone. */
+const WALL_TIME_KEYS = new Set(['data_zdarzenia', 'data_holowania', 'zastepczy_data']);
+
+export type CsvExport = {
+  filter: ReportFilter;
+  origin: string;
+  zone: ZonedTime;
+  batchRows?: number;
+  /** Told once, when the export stops: the reports written and whether it reached the end. */
+  ended?: (rows: number, complete: boolean) => void;
+};
+
+/**
+ * Every report the filter keeps, one line each, photos as their full addresses, every time in the operator's
+ * zone with its offset. Read by key in batches and yielded batch by batch, giving the event loop a turn
+ * between them; a consumer that stops pulling (backpressure, a client gone) stops the reading.
+ */
+export async function* reportCsv(office: OfficeStore, options: CsvExport): AsyncGenerator<string> {
+  const { filter, origin, zone, batchRows = EXPORT_BATCH_ROWS } = options;
+  let rows = 0;
+  let complete = false;
+  try {
+    yield CSV_START + csvLine(['ID', 'Otrzymano', 'Status', ...RECORD_LABELS.map((l) => l.label)]);
+    let before = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const batch = office.reportBatch(filter, before, batchRows);
+      const newest = batch[0];
+      const oldest = batch[batch.length - 1];
+      if (!newest || !oldest) break;
+      const photos = office.photoIdsBetween(oldest.id, newest.id);
+      let text = '';
+      for (const report of batch) {
+        text += csvLine([
+          String(report.id),
+          zone.fromUtcText(report.receivedAt),
+          report.status,
+          ...RECORD_LABELS.map(({ key }) => {
+            if (key === 'zdjecia')
+              return (photos.get(report.id) ?? []).map((photoId) => origin + photoAddress(photoId)).join(' ');
+            const value = valueText(report.record[key]);
+            return WALL_TIME_KEYS.has(key) ? zone.fromWallText(value) : value;
+          }),
+        ]);
+      }
+      rows += batch.length;
+      yield text;
+      if (batch.length < batchRows) break;
+      before = oldest.id;
+      await nextTurn();
     }
+    complete = true;
+  } finally {
+    options.ended?.(rows, complete);
   }
-  return toCsv(rows());
 }

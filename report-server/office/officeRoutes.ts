@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -38,6 +39,7 @@ import {
 import { carsWithHolders, carValues, describeCar, reportCsv, reportDetail } from './officeReport.ts';
 import { type OfficeStore, openOfficeStore } from './officeStore.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
+import { ZonedTime } from './zonedTime.ts';
 
 export type OfficeOptions = {
   store: Store;
@@ -46,6 +48,15 @@ export type OfficeOptions = {
   /** Cookies get `Secure` even over plain http, because an https proxy stands in front. */
   behindHttpsProxy?: boolean;
   now?: () => number;
+  csv?: CsvOptions;
+};
+
+export type CsvOptions = {
+  /** The operator's time zone, in which the export writes every time; the server's own by default. */
+  timeZone?: string;
+  batchRows?: number;
+  /** Told when an export stops: the reports written and whether it reached the end. */
+  ended?: (rows: number, complete: boolean) => void;
 };
 
 declare module 'fastify' {
@@ -111,6 +122,7 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): Of
   const notFound = async (req: FastifyRequest, reply: FastifyReply) =>
     hasSession(req) ? send(reply, 404, `Nie ma ${req.method} ${req.url.split('?')[0]}`) : send(reply, 401, MESSAGES.unauthorized);
 
+  const zone = new ZonedTime(options.csv?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone);
   const thumbnails = new ThumbnailMaker();
   const inFlight = new Map<number, Promise<Uint8Array | null>>();
   const hashes = new HashPool();
@@ -245,10 +257,12 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): Of
       api.get('/eksport.csv', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
         const filter = { search: req.query.szukaj ?? '', status: req.query.status ?? '' };
         const origin = `${behindHttpsProxy ? 'https' : req.protocol}://${req.host}`;
+        const csv = reportCsv(office(), { filter, origin, zone, batchRows: options.csv?.batchRows, ended: options.csv?.ended });
+        // Pulled as the client reads: a slow client holds the export back, a client gone ends it.
         return reply
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', 'attachment; filename="zgloszenia.csv"')
-          .send(reportCsv(office(), filter, origin));
+          .send(Readable.from(csv, { objectMode: false }));
       });
 
       api.get('/zgloszenia/:id', { schema: { params: IdParams, response: { 200: ReportDetail } } }, async (req, reply) => {

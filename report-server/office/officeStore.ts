@@ -34,7 +34,8 @@ CREATE TABLE IF NOT EXISTS office_audit (
 CREATE INDEX IF NOT EXISTS office_audit_report ON office_audit (report_id, id);
 CREATE TABLE IF NOT EXISTS office_search (
   report_id INTEGER PRIMARY KEY,
-  text      TEXT NOT NULL
+  text      TEXT NOT NULL,
+  status    TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS office_thumbnails (
   photo_id INTEGER PRIMARY KEY REFERENCES photos(id) ON DELETE CASCADE,
@@ -56,14 +57,54 @@ const ROW_COLUMNS = `id, status, received_at AS receivedAt,
   coalesce(json_extract(record, '$.rodzaj'), '') AS rodzaj,
   CASE WHEN json_extract(record, '$.zastepczy') = '${yes}' THEN coalesce(json_extract(record, '$.zastepczy_info'), '') ELSE '' END AS auto`;
 
-/** Fixed fragments only: what the operator typed is always a bound parameter. */
-function whereClause(filter: ReportFilter): string {
-  const parts: string[] = [];
-  if (filter.status !== '') parts.push('status = @status');
-  if (filter.search !== '') {
-    parts.push('id IN (SELECT report_id FROM office_search WHERE instr(text, @search) > 0)');
+// Counts per status kept by triggers, so the grid's total never counts a million rows; every writer of the
+// file (the server, the admin command) keeps them right. An index by status pages a status filter by key.
+const COUNTS = `
+CREATE TABLE office_report_counts (
+  status TEXT PRIMARY KEY,
+  n      INTEGER NOT NULL
+);
+CREATE TRIGGER office_count_on_insert AFTER INSERT ON reports BEGIN
+  INSERT INTO office_report_counts (status, n) VALUES (NEW.status, 1) ON CONFLICT (status) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER office_count_on_delete AFTER DELETE ON reports BEGIN
+  UPDATE office_report_counts SET n = n - 1 WHERE status = OLD.status;
+END;
+CREATE TRIGGER office_count_on_status AFTER UPDATE OF status ON reports WHEN OLD.status IS NOT NEW.status BEGIN
+  UPDATE office_report_counts SET n = n - 1 WHERE status = OLD.status;
+  INSERT INTO office_report_counts (status, n) VALUES (NEW.status, 1) ON CONFLICT (status) DO UPDATE SET n = n + 1;
+END;
+INSERT INTO office_report_counts (status, n) SELECT status, count(*) FROM reports GROUP BY status;
+`;
+
+// The search table carries each report's status, so a search within a status reads only this narrow table.
+const SEARCH_STATUS = `
+CREATE TRIGGER IF NOT EXISTS office_search_status AFTER UPDATE OF status ON reports BEGIN
+  UPDATE office_search SET status = NEW.status WHERE report_id = NEW.id;
+END;
+-- Pages of every report walk this narrow index instead of the wide rows.
+CREATE INDEX IF NOT EXISTS reports_by_id ON reports (id);
+CREATE INDEX IF NOT EXISTS reports_status_id ON reports (status, id);
+`;
+
+/** The ids the filter keeps, newest first; fixed fragments only: what the operator typed is always a bound parameter. */
+function matchingIds(filter: ReportFilter): string {
+  if (filter.search === '') {
+    return `SELECT id FROM reports${filter.status !== '' ? ' WHERE status = @status' : ''} ORDER BY id DESC`;
   }
-  return parts.length ? `WHERE ${parts.join(' AND ')}` : '';
+  // Driven by the narrow search table in id order, so a page stops as soon as it is full.
+  const status = filter.status !== '' ? ' AND s.status = @status' : '';
+  return `SELECT s.report_id AS id FROM office_search s WHERE instr(s.text, @search) > 0${status} ORDER BY s.report_id DESC`;
+}
+
+/** The same ids below @before, for reading the whole selection in batches by key. */
+function matchingIdsBefore(filter: ReportFilter): string {
+  if (filter.search === '') {
+    return `SELECT id FROM reports WHERE id < @before${filter.status !== '' ? ' AND status = @status' : ''} ORDER BY id DESC`;
+  }
+  const status = filter.status !== '' ? ' AND s.status = @status' : '';
+  return `SELECT s.report_id AS id FROM office_search s
+    WHERE s.report_id < @before AND instr(s.text, @search) > 0${status} ORDER BY s.report_id DESC`;
 }
 
 export function foldCase(text: string): string {
@@ -78,24 +119,41 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
   const sessionColumns = db.prepare<[], string>("SELECT name FROM pragma_table_info('office_sessions')").pluck().all();
   if (sessionColumns.length > 0 && !sessionColumns.includes('created_at')) db.exec('DROP TABLE office_sessions');
   db.exec(SCHEMA);
+  db.transaction(() => {
+    const hasCounts = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'office_report_counts'").pluck().get();
+    if (!hasCounts) db.exec(COUNTS);
+    const searchColumns = db.prepare<[], string>("SELECT name FROM pragma_table_info('office_search')").pluck().all();
+    if (!searchColumns.includes('status')) {
+      db.exec(`ALTER TABLE office_search ADD COLUMN status TEXT NOT NULL DEFAULT ''`);
+      db.exec('UPDATE office_search SET status = (SELECT status FROM reports WHERE id = report_id)');
+    }
+    db.exec(SEARCH_STATUS);
+  }).immediate();
   db.function('office_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldCase(value) : ''));
 
   // Four shapes of the list query, each prepared once.
-  const listQueries = new Map<string, { rows: Database.Statement; count: Database.Statement; full: Database.Statement }>();
-  const listQuery = (filter: ReportFilter) => {
+  type ListQuery = { rows: Database.Statement; count: Database.Statement | null; batch: Database.Statement };
+  const listQueries = new Map<string, ListQuery>();
+  const listQuery = (filter: ReportFilter): ListQuery => {
     const shape = `${filter.search !== ''}/${filter.status !== ''}`;
     let q = listQueries.get(shape);
     if (!q) {
-      const where = whereClause(filter);
       q = {
-        rows: db.prepare(`SELECT ${ROW_COLUMNS} FROM reports ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`),
-        count: db.prepare(`SELECT count(*) FROM reports ${where}`).pluck(),
-        full: db.prepare(`SELECT id, status, received_at, record FROM reports ${where} ORDER BY id DESC`),
+        rows: db.prepare(
+          `SELECT ${ROW_COLUMNS} FROM reports WHERE id IN (${matchingIds(filter)} LIMIT @limit OFFSET @offset) ORDER BY id DESC`,
+        ),
+        // Without a search the kept counts answer.
+        count: filter.search === '' ? null : db.prepare(`SELECT count(*) FROM (${matchingIds(filter)})`).pluck(),
+        batch: db.prepare(
+          `SELECT id, status, received_at, record FROM reports WHERE id IN (${matchingIdsBefore(filter)} LIMIT @limit) ORDER BY id DESC`,
+        ),
       };
       listQueries.set(shape, q);
     }
     return q;
   };
+  const countOf = db.prepare<[string], number>('SELECT coalesce(sum(n), 0) FROM office_report_counts WHERE status = ?').pluck();
+  const countAll = db.prepare<[], number>('SELECT coalesce(sum(n), 0) FROM office_report_counts').pluck();
   const params = (filter: ReportFilter) => ({
     ...(filter.status !== '' ? { status: filter.status } : {}),
     ...(filter.search !== '' ? { search: foldCase(filter.search) } : {}),
@@ -103,8 +161,8 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
 
   // The searched texts, folded once per report: registration and driver never change after submission.
   const syncSearch = db.prepare(
-    `INSERT INTO office_search (report_id, text)
-     SELECT id, office_fold(json_extract(record, '$.poszk_rej')) || char(10) || office_fold(json_extract(record, '$.kierowca'))
+    `INSERT INTO office_search (report_id, text, status)
+     SELECT id, office_fold(json_extract(record, '$.poszk_rej')) || char(10) || office_fold(json_extract(record, '$.kierowca')), status
      FROM reports WHERE id > (SELECT coalesce(max(report_id), 0) FROM office_search)`,
   );
   syncSearch.run();
@@ -139,8 +197,8 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     newestId: db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM reports').pluck(),
     countAfter: db.prepare<[number], number>('SELECT count(*) FROM reports WHERE id > ?').pluck(),
     photoIds: db.prepare<[number], number>('SELECT id FROM photos WHERE report_id = ? ORDER BY position').pluck(),
-    photosOfAll: db.prepare<[], { id: number; report_id: number }>(
-      'SELECT id, report_id FROM photos ORDER BY report_id, position',
+    photosBetween: db.prepare<[number, number], { id: number; report_id: number }>(
+      'SELECT id, report_id FROM photos WHERE report_id BETWEEN ? AND ? ORDER BY report_id, position',
     ),
     photo: db.prepare<[number], Buffer>('SELECT data FROM photos WHERE id = ?').pluck(),
     thumbnail: db.prepare<[number], Buffer>('SELECT data FROM office_thumbnails WHERE photo_id = ?').pluck(),
@@ -230,20 +288,23 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       if (filter.search !== '') syncSearch.run();
       const query = listQuery(filter);
       const p = params(filter);
-      return {
-        total: query.count.get(p) as number,
-        rows: query.rows.all({ ...p, limit, offset }) as ReportListRow[],
-      };
+      let total: number;
+      if (query.count) total = query.count.get(p) as number;
+      else total = (filter.status !== '' ? countOf.get(filter.status) : countAll.get()) ?? 0;
+      // A search that matches nothing past the offset would scan the table a second time for no rows.
+      if (total <= offset) return { total, rows: [] };
+      return { total, rows: query.rows.all({ ...p, limit, offset }) as ReportListRow[] };
     },
-    /** Every report the filter keeps, newest first, for the export. */
-    *filteredReports(filter: ReportFilter): Generator<StoredReport> {
+    /** Up to `limit` reports the filter keeps with ids below `beforeId`, newest first: the export reads by key. */
+    reportBatch: (filter: ReportFilter, beforeId: number, limit: number): StoredReport[] => {
+      if (filter.search !== '' && beforeId === Number.MAX_SAFE_INTEGER) syncSearch.run();
       type Row = { id: number; status: string; received_at: string; record: string };
-      if (filter.search !== '') syncSearch.run();
-      for (const row of listQuery(filter).full.iterate(params(filter)) as Iterable<Row>) yield toStored(row);
+      return (listQuery(filter).batch.all({ ...params(filter), before: beforeId, limit }) as Row[]).map(toStored);
     },
-    photoIdsByReport: (): Map<number, number[]> => {
+    /** The photo ids of the reports with ids from `fromId` to `toId`, in each report's order. */
+    photoIdsBetween: (fromId: number, toId: number): Map<number, number[]> => {
       const byReport = new Map<number, number[]>();
-      for (const row of q.photosOfAll.iterate()) {
+      for (const row of q.photosBetween.iterate(fromId, toId)) {
         const list = byReport.get(row.report_id);
         if (list) list.push(row.id);
         else byReport.set(row.report_id, [row.id]);

@@ -8,8 +8,15 @@ export function csvCell(text: string): string {
 }
 
 /** UTF-8 text with a byte-order mark, semicolons and CRLF, as Polish spreadsheets open it. */
+export const CSV_START = '\uFEFF';
+
+/** One row, its CRLF included. */
+export function csvLine(row: readonly string[]): string {
+  return `${row.map(csvCell).join(';')}\r\n`;
+}
+
 export function toCsv(rows: Iterable<readonly string[]>): string {
-  const lines: string[] = [];
-  for (const row of rows) lines.push(row.map(csvCell).join(';'));
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+  let text = CSV_START;
+  for (const row of rows) text += csvLine(row);
+  return text;
 }

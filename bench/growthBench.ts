@@ -1,0 +1,253 @@
+// The growth table: a fleet's reports at 10,000 to 1,000,000 in the database, against a server process of
+// its own on loopback: what the drivers' list costs on the wire, the back office's pages, the CSV export and
+// the server's own memory, each beside its goal.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from '@playwright/test';
+import { openOfficeStore } from '../report-server/office/officeStore.ts';
+import { hashPassword } from '../report-server/office/password.ts';
+import { openStore } from '../report-server/store.ts';
+import { sampleRecord } from '../report-server/testFixtures.ts';
+import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
+import { fillGrowthDatabase } from './growthData.ts';
+import { request, startServer, stopServer } from './server.ts';
+import { type Figure, median, quantile } from './table.ts';
+
+const LIST = '/wp-json/kervo/v1/wszystkie-zgloszenia';
+const OFFICE = '/biuro/api/';
+const PASSWORD = 'bench-password';
+/** The largest size takes about 70 s to fill and 3 GB of /tmp: only with BENCH_GROWTH_MILLION=1. */
+export const GROWTH_SIZES =
+  process.env.BENCH_GROWTH_MILLION === '1' ? [10_000, 50_000, 200_000, 1_000_000] : [10_000, 50_000, 200_000];
+
+const MB = 1024 * 1024;
+const fmtMs = (v: number) => `${v.toFixed(0)} ms`;
+
+/** The server's resident memory now, and its peak so far, from the kernel's own account. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+/** Streams a GET to its end, noting the first byte and the total time. */
+function download(port: number, url: string, cookie: string): Promise<{ firstByteMs: number; totalMs: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    let firstByteMs = -1;
+    let bytes = 0;
+    http
+      .get({ host: '127.0.0.1', port, path: url, headers: { cookie }, agent: false }, (res) => {
+        res.on('data', (chunk: Buffer) => {
+          if (firstByteMs < 0) firstByteMs = performance.now() - start;
+          bytes += chunk.length;
+        });
+        res.on('end', () => resolve({ firstByteMs, totalMs: performance.now() - start, bytes }));
+      })
+      .on('error', reject);
+  });
+}
+
+async function signIn(port: number): Promise<string> {
+  const origin = `http://127.0.0.1:${port}`;
+  const body = Buffer.from(JSON.stringify({ login: 'bench', haslo: PASSWORD }));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `${OFFICE}logowanie`,
+        agent: false,
+        headers: { origin, 'content-type': 'application/json', 'content-length': body.length },
+      },
+      (res) => {
+        res.resume();
+        resolve(String(res.headers['set-cookie']).split(';')[0] ?? '');
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+type Marks = { __tap: number; __want: string; __shown: number };
+
+/**
+ * A driver on the history tab taps refresh after a colleague sent a report: from the tap's event time to the
+ * first frame whose page holds the new report's registration; then the page's JS heap after a collection.
+ */
+async function phoneRefresh(browser: Browser, port: number, network: boolean): Promise<{ refreshMs: number; heapMB: number }> {
+  const bench = { browser, serverUrl: `http://127.0.0.1:${port}`, scratch: '', driverName: Object.keys(benchDrivers)[0] ?? '' };
+  const context = await phoneContext(bench);
+  try {
+    await context.addInitScript(() => {
+      const w = window as unknown as Marks;
+      w.__tap = -1;
+      w.__shown = -1;
+      w.__want = '';
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element).closest?.('[aria-label="Odśwież"]')) w.__tap = event.timeStamp;
+        },
+        true,
+      );
+      const watch = () => {
+        if (w.__tap >= 0 && w.__shown < 0 && w.__want !== '' && document.body.textContent?.includes(w.__want)) {
+          w.__shown = performance.now() - w.__tap;
+        }
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    const page = await signedInPage(bench, context);
+    await page.getByRole('button', { name: 'Historia' }).click();
+    await page.getByRole('textbox', { name: 'Szukaj...' }).waitFor();
+    const want = `NOWY ${String(Date.now() % 100_000).padStart(5, '0')}`;
+    const body = Buffer.from(JSON.stringify(sampleRecord({ poszk_rej: want })));
+    const sent = await request(port, 'POST', '/wp-json/kervo/v1/zgloszenie', { 'content-type': 'application/json' }, body);
+    if (sent.status !== 200) throw new Error(`submission: ${sent.status}`);
+    await throttle(page, { cpu: 4, network: network ? fast3g : undefined });
+    await page.evaluate((text) => {
+      (window as unknown as Marks).__want = text;
+    }, want);
+    await page.getByRole('button', { name: 'Odśwież' }).click();
+    await page.waitForFunction(() => (window as unknown as Marks).__shown >= 0, undefined, { timeout: 120_000 });
+    const refreshMs = await page.evaluate(() => (window as unknown as Marks).__shown);
+    const session = await context.newCDPSession(page);
+    for (let i = 0; i < 3; i++) await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return { refreshMs, heapMB: usedSize / 1e6 };
+  } finally {
+    await context.close();
+  }
+}
+
+function figure(name: string, measured: number, goal: number, unit: (v: number) => string, goalText?: string): Figure {
+  return { figure: name, goal: goalText ?? `≤ ${unit(goal)}`, measured: unit(measured), ratio: measured / goal };
+}
+
+async function sizeFigures(dataDir: string, size: number, browser?: Browser): Promise<Figure[]> {
+  const started = performance.now();
+  fillGrowthDatabase(dataDir, size);
+  const store = openStore(dataDir);
+  for (const [name, pin] of Object.entries(benchDrivers)) store.putDriver(name, pin);
+  openOfficeStore(store.db).putOperator('bench', await hashPassword(PASSWORD, 1024));
+  store.close();
+  console.error(`growth: ${size} reports filled in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  const n = size.toLocaleString('en-US');
+  const figures: Figure[] = [];
+  const { child, port } = await startServer(dataDir, [], distDir);
+  const pid = child.pid ?? 0;
+  try {
+    const gzip = { 'accept-encoding': 'gzip' };
+    const first = await request(port, 'GET', LIST, gzip);
+    figures.push({
+      figure: `growth ${n}: drivers' list on the wire (gzip), first request after start`,
+      goal: '≤ 0.6 MB',
+      measured: `${(first.wireBytes / 1e6).toFixed(2)} MB in ${fmtMs(first.lastByteMs)}`,
+      ratio: first.wireBytes / 0.6e6,
+    });
+
+    const cookie = await signIn(port);
+    const office = async (query: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 13; i++) {
+        const t = await request(port, 'GET', `${OFFICE}zgloszenia${query}`, { cookie });
+        if (t.status !== 200) throw new Error(`${query}: ${t.status}`);
+        if (i >= 3) times.push(t.lastByteMs);
+      }
+      return quantile(times, 0.9);
+    };
+    const deep = Math.floor(size / 50 / 2);
+    for (const [what, query] of [
+      ['first page', ''],
+      [`a deep page (${deep + 1} of ${size / 50})`, `?strona=${deep}`],
+      ['search "kr 1"', '?szukaj=kr%201'],
+      ['search without a match', '?szukaj=zzz%20999'],
+      ['status filter "Zamknięte"', '?status=Zamkni%C4%99te'],
+    ] as const) {
+      figures.push(figure(`growth ${n}: back office, ${what}, p90`, await office(query), 300, fmtMs));
+    }
+
+    const idle = memoryOf(pid).rss;
+    let peak = idle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, memoryOf(pid).rss);
+    }, 20);
+    const listTimes: number[] = [];
+    let exporting = true;
+    const lister = (async () => {
+      let etag = '';
+      while (exporting) {
+        const t = await request(port, 'GET', LIST, { ...gzip, 'if-none-match': etag });
+        etag = t.etag ?? etag;
+        listTimes.push(t.lastByteMs);
+      }
+    })();
+    const csv = await download(port, `${OFFICE}eksport.csv`, cookie);
+    exporting = false;
+    await lister;
+    clearInterval(sampler);
+    peak = Math.max(peak, memoryOf(pid).rss);
+    figures.push(figure(`growth ${n}: CSV export, first byte`, csv.firstByteMs, 1000, fmtMs));
+    figures.push({
+      figure: `growth ${n}: CSV export, whole (${(csv.bytes / 1e6).toFixed(0)} MB)`,
+      goal: 'none set',
+      measured: fmtMs(csv.totalMs),
+      ratio: null,
+    });
+    figures.push(
+      figure(`growth ${n}: CSV export, server memory peak over idle`, (peak - idle) / MB, 200, (v) => `${v.toFixed(0)} MB`),
+    );
+    figures.push(
+      figure(
+        `growth ${n}: list request during the export, p99 (${listTimes.length})`,
+        quantile(listTimes, 0.99),
+        100,
+        fmtMs,
+        `≤ 100 ms (median ${fmtMs(median(listTimes))})`,
+      ),
+    );
+    const rss = memoryOf(pid).rss / MB;
+    figures.push(figure(`growth ${n}: server resident memory after all this`, rss, 300, (v) => `${v.toFixed(0)} MB`));
+
+    if (browser) {
+      for (const network of [false, true]) {
+        const { refreshMs, heapMB } = await phoneRefresh(browser, port, network);
+        const where = network ? '4x CPU + Fast 3G' : '4x CPU';
+        figures.push(
+          network
+            ? figure(`growth ${n}: phone refresh, tap → new report shown, ${where}`, refreshMs, 5000, fmtMs)
+            : {
+                figure: `growth ${n}: phone refresh, tap → new report shown, ${where}`,
+                goal: 'none set',
+                measured: fmtMs(refreshMs),
+                ratio: null,
+              },
+          figure(`growth ${n}: phone JS heap after the refresh, ${where}`, heapMB, 30, (v) => `${v.toFixed(1)} MB`),
+        );
+      }
+    }
+  } finally {
+    await stopServer(child);
+  }
+  return figures;
+}
+
+/** The phone's figures need the built app and a browser; without one only the server's are measured. */
+export async function runGrowthBench(browser?: Browser): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const size of GROWTH_SIZES) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-growth-'));
+    try {
+      figures.push(...(await sizeFigures(dataDir, size, browser)));
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return figures;
+}
