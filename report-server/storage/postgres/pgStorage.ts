@@ -518,32 +518,43 @@ function sessions(db: Scope): SessionRepository {
 
 function signIn(db: Scope): SignInThrottle {
   return {
-    attempt: async ({ login, address }, { windowMs, lockMs, perLogin, perAddress }, now = Date.now()) => {
-      // One statement: concurrent attempts at any instances queue on the two rows, so none goes uncounted.
-      const { rows } = await db.query<{ locked: boolean }>(
-        `WITH keys (scope, key, lim) AS (VALUES ('login', $1::text, $4::int), ('address', $2::text, $5::int))
-         INSERT INTO sign_in_counters AS c (scope, key, window_start_ms, attempts, locked_until_ms)
-         SELECT scope, key, $3::bigint, 1, CASE WHEN lim < 1 THEN $3::bigint + $7::bigint ELSE 0 END FROM keys
-         ON CONFLICT (scope, key) DO UPDATE SET
-           window_start_ms = CASE WHEN c.locked_until_ms > $3 OR c.window_start_ms > $3::bigint - $6::bigint THEN c.window_start_ms ELSE $3 END,
-           attempts = CASE WHEN c.locked_until_ms > $3 THEN c.attempts
-                           WHEN c.window_start_ms > $3::bigint - $6::bigint THEN c.attempts + 1 ELSE 1 END,
-           locked_until_ms = CASE
-             WHEN c.locked_until_ms > $3 THEN c.locked_until_ms
-             WHEN (CASE WHEN c.window_start_ms > $3::bigint - $6::bigint THEN c.attempts + 1 ELSE 1 END)
-                  > (CASE WHEN c.scope = 'login' THEN $4::int ELSE $5::int END) THEN $3::bigint + $7::bigint
-             ELSE c.locked_until_ms END
-         RETURNING locked_until_ms > $3 AS locked`,
-        [login, address, now, perLogin, perAddress, windowMs, lockMs],
-      );
-      await db.query(
-        `DELETE FROM sign_in_counters WHERE (scope, key) IN (
-           SELECT scope, key FROM sign_in_counters WHERE window_start_ms <= $1 AND locked_until_ms <= $2
-           LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
-        [now - windowMs, now],
-      );
-      return rows.some((r) => r.locked) ? 'locked' : 'allowed';
-    },
+    attempt: ({ login, address }, { windowMs, lockMs, perLogin, perAddress }, now = Date.now()) =>
+      db.tx(async (scope) => {
+        // Both rows locked, always in the same order: concurrent attempts at any instances take turns.
+        const { rows } = await scope.query<{ scope: string; window_start_ms: number; attempts: number; locked_until_ms: number }>(
+          `INSERT INTO sign_in_counters AS c (scope, key, window_start_ms, attempts) VALUES ('login', $1, $3, 0), ('address', $2, $3, 0)
+           ON CONFLICT (scope, key) DO UPDATE SET attempts = c.attempts
+           RETURNING scope, window_start_ms, attempts, locked_until_ms`,
+          [login, address, now],
+        );
+        // A refused attempt costs no hashing and is not counted: hammering a locked login does not lock its address.
+        if (rows.some((r) => r.locked_until_ms > now)) return 'locked';
+        const next = rows.map((r) => {
+          const fresh = r.window_start_ms <= now - windowMs;
+          const attempts = (fresh ? 0 : r.attempts) + 1;
+          return {
+            ...r,
+            windowStart: fresh ? now : r.window_start_ms,
+            attempts,
+            over: attempts > (r.scope === 'login' ? perLogin : perAddress),
+          };
+        });
+        const over = next.some((r) => r.over);
+        for (const r of next) {
+          if (over && !r.over) continue;
+          await scope.query(
+            `UPDATE sign_in_counters SET window_start_ms = $3, attempts = $4, locked_until_ms = $5 WHERE scope = $1 AND key = $2`,
+            [r.scope, r.scope === 'login' ? login : address, r.windowStart, r.over ? 0 : r.attempts, r.over ? now + lockMs : 0],
+          );
+        }
+        await scope.query(
+          `DELETE FROM sign_in_counters WHERE (scope, key) IN (
+             SELECT scope, key FROM sign_in_counters WHERE window_start_ms <= $1 AND locked_until_ms <= $2
+             LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          [now - windowMs, now],
+        );
+        return over ? 'locked' : 'allowed';
+      }),
     succeeded: async (login) => {
       await db.query("DELETE FROM sign_in_counters WHERE scope = 'login' AND key = $1", [login]);
     },
