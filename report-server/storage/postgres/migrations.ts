@@ -176,11 +176,15 @@ const MIGRATION_LOCK = 5_207_143_911;
 export async function migrate(client: pg.ClientBase, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version    integer PRIMARY KEY,
-      name       text NOT NULL,
-      applied_at timestamptz NOT NULL DEFAULT now()
-    )`);
+    // Looked up first: a database that refuses writes still opens, so reads go on and writes are refused as read-only.
+    const { rows: table } = await client.query<{ t: string | null }>("SELECT to_regclass('schema_migrations')::text AS t");
+    if (!table[0]?.t) {
+      await client.query(`CREATE TABLE schema_migrations (
+        version    integer PRIMARY KEY,
+        name       text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`);
+    }
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
     const done = new Set(rows.map((r) => r.version));
     const newest = Math.max(0, ...migrations.map((m) => m.version));

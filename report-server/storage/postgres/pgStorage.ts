@@ -684,10 +684,13 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
     const client = await pool.connect();
     try {
       await migrate(client);
-      await client.query('INSERT INTO settings (id, version, url) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING', [
-        defaultVersion.version,
-        defaultVersion.url,
-      ]);
+      const { rowCount } = await client.query('SELECT 1 FROM settings WHERE id = 1');
+      if (rowCount === 0) {
+        await client.query('INSERT INTO settings (id, version, url) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING', [
+          defaultVersion.version,
+          defaultVersion.url,
+        ]);
+      }
     } finally {
       client.release();
     }
