@@ -40,7 +40,7 @@ const engines: Engine[] = [
   },
 ];
 
-const record = (over: Record<string, unknown> = {}) => ({
+const record = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   kierowca: 'Jan Kowalski',
   poszk_rej: 'WA 12345',
   zastepczy: 'NIE',
@@ -108,6 +108,26 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
         [999, []],
       ]),
     );
+  });
+
+  it('keeps any string a JSON body can carry: U+0000, lone surrogates, control characters', async () => {
+    const odd = record({
+      kierowca: 'Ja\u0000n \ud800',
+      poszk_rej: '\u001b[31mWA',
+      zastepczy: 'TAK',
+      zastepczy_info: 'Sko\u0000da',
+    });
+    const id = await a.reports.insert(odd, []);
+    expect((await a.reports.get(id))?.record).toEqual({ ...odd, zdjecia: [] });
+    expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 1, 1)).texts).toEqual([
+      JSON.stringify({ ...odd, zdjecia: [], id_serwera: id, status: statusNew }),
+    ]);
+    expect((await a.reports.grid({ search: 'ja', status: '', limit: 1 })).rows[0]).toMatchObject({
+      kierowca: odd.kierowca,
+      auto: odd.zastepczy_info,
+    });
+    expect(await a.reports.update(id, { uwagi: '\u0000' })).toBe('ok');
+    expect((await a.reports.get(id))?.record.uwagi).toBe('\u0000');
   });
 
   it('gives ids that only grow, through any instance', async () => {

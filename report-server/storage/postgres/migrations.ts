@@ -1,6 +1,4 @@
 import type pg from 'pg';
-import { yes } from '../../../src/protocol/choiceOptions.ts';
-import { statusClosed } from '../../../src/protocol/reportStatus.ts';
 import { LIST_BUCKET_IDS } from '../repositories.ts';
 
 export type Migration = { version: number; name: string; sql: string };
@@ -38,16 +36,15 @@ CREATE SEQUENCE report_ids;
 CREATE TABLE reports (
   id          bigint PRIMARY KEY DEFAULT nextval('report_ids'),
   status      text NOT NULL,
-  -- json, not jsonb: the record keeps its keys in the order they were sent.
-  record      json NOT NULL,
+  -- JSON as text: the record keeps its keys in the order they were sent, and any string JavaScript can hold.
+  record      text NOT NULL,
   -- The report as the drivers' list shows it, ready to be joined into the list.
   listed      text NOT NULL,
   received_at timestamptz NOT NULL DEFAULT now(),
   -- The registration and the driver's name, folded for the back office's search.
   search      text NOT NULL DEFAULT '',
-  car         text GENERATED ALWAYS AS (
-    CASE WHEN status <> '${statusClosed}' AND record->>'zastepczy' = '${yes}' AND json_typeof(record->'zastepczy_info') = 'string'
-    THEN record->>'zastepczy_info' END) STORED
+  -- The car the report holds while open.
+  car         text
 );
 ALTER SEQUENCE report_ids OWNED BY reports.id;
 CREATE INDEX reports_received ON reports (received_at);

@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import type { AuditEntry } from '../../../src/protocol/officeApi.ts';
+import { yes } from '../../../src/protocol/choiceOptions.ts';
+import type { AuditEntry, ReportRow } from '../../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
 import {
   type AuditRepository,
@@ -68,13 +69,34 @@ type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, val
 type Scope = { query: Query; tx<T>(fn: (scope: Scope) => Promise<T>): Promise<T> };
 
 const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`;
-const ROW_COLUMNS = `id, status, ${RECEIVED_AT} AS "receivedAt",
-  coalesce(record->>'data_zdarzenia', '') AS data_zdarzenia,
-  coalesce(record->>'kierowca', '') AS kierowca,
-  coalesce(record->>'poszk_rej', '') AS poszk_rej,
-  coalesce(record->>'ryzyko', '') AS ryzyko,
-  coalesce(record->>'rodzaj', '') AS rodzaj,
-  CASE WHEN record->>'zastepczy' = 'TAK' THEN coalesce(record->>'zastepczy_info', '') ELSE '' END AS auto`;
+const STORED_COLUMNS = `id, status, ${RECEIVED_AT} AS received_at, record`;
+
+/** A record value as a grid cell: text as it is, nothing as empty, anything else as its JSON. */
+function cell(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null ? '' : JSON.stringify(value);
+}
+
+function gridRow({ id, status, receivedAt, record }: StoredReport): ReportRow {
+  return {
+    id,
+    status,
+    receivedAt,
+    data_zdarzenia: cell(record.data_zdarzenia),
+    kierowca: cell(record.kierowca),
+    poszk_rej: cell(record.poszk_rej),
+    ryzyko: cell(record.ryzyko),
+    rodzaj: cell(record.rodzaj),
+    auto: record.zastepczy === yes ? cell(record.zastepczy_info) : '',
+  };
+}
+
+/** The car an open report holds. A name holding U+0000 can be no car's: PostgreSQL text cannot hold it. */
+function heldCar(status: string, record: Record<string, unknown>): string | null {
+  const name = record.zastepczy_info;
+  if (status === statusClosed || record.zastepczy !== yes || typeof name !== 'string' || name.includes('\0')) return null;
+  return name;
+}
 
 function bytes(data: Uint8Array): Buffer {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
@@ -82,7 +104,8 @@ function bytes(data: Uint8Array): Buffer {
 
 function searchText(record: Record<string, unknown>): string {
   const fold = (value: unknown) => (typeof value === 'string' ? foldCase(value) : '');
-  return `${fold(record.poszk_rej)}\n${fold(record.kierowca)}`;
+  // Text columns cannot hold U+0000, and no one searches for it.
+  return `${fold(record.poszk_rej)}\n${fold(record.kierowca)}`.replaceAll('\0', '');
 }
 
 function listedText(id: number, status: string, stored: Record<string, unknown>, photoIds: readonly number[]): string {
@@ -104,12 +127,13 @@ function filterSql(filter: ReportFilter, first: number): { where: string[]; valu
   return { where, values };
 }
 
-type StoredRow = { id: number; status: string; received_at: string; record: Record<string, unknown> };
+// The record is kept as JSON text, not json: that type refuses escapes JavaScript strings may need (U+0000, lone surrogates).
+type StoredRow = { id: number; status: string; received_at: string; record: string };
 const toStored = (row: StoredRow): StoredReport => ({
   id: row.id,
   status: row.status,
   receivedAt: row.received_at,
-  record: row.record,
+  record: JSON.parse(row.record) as Record<string, unknown>,
 });
 
 type AuditRow = {
@@ -142,12 +166,13 @@ function reports(db: Scope): ReportRepository {
     const row = rows[0];
     if (!row) throw new Error('the settings row is missing');
     const stored = { ...record, zdjecia: [] };
-    await scope.query('INSERT INTO reports (id, status, record, listed, search) VALUES ($1, $2, $3, $4, $5)', [
+    await scope.query('INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6)', [
       row.id,
       status,
       JSON.stringify(stored),
       listedText(row.id, status, stored, row.photo_ids),
       searchText(record),
+      heldCar(status, stored),
     ]);
     if (photos.length > 0) {
       const values: unknown[] = [];
@@ -163,17 +188,16 @@ function reports(db: Scope): ReportRepository {
 
   const lockedReport = (scope: Scope, id: number) =>
     scope
-      .query<{ status: string; record: Record<string, unknown> }>('SELECT status, record FROM reports WHERE id = $1 FOR UPDATE', [
-        id,
-      ])
-      .then((r) => r.rows[0]);
+      .query<{ status: string; record: string }>('SELECT status, record FROM reports WHERE id = $1 FOR UPDATE', [id])
+      .then((r) => r.rows[0] && { status: r.rows[0].status, record: JSON.parse(r.rows[0].record) as Record<string, unknown> });
 
   const setStatus = async (scope: Scope, id: number, status: string, record: Record<string, unknown>) => {
     const photoIds = await new PhotoIds(scope).of(id);
-    await scope.query('UPDATE reports SET status = $2, listed = $3 WHERE id = $1', [
+    await scope.query('UPDATE reports SET status = $2, listed = $3, car = $4 WHERE id = $1', [
       id,
       status,
       listedText(id, status, record, photoIds),
+      heldCar(status, record),
     ]);
   };
 
@@ -212,10 +236,7 @@ function reports(db: Scope): ReportRepository {
       }),
 
     get: async (id) => {
-      const { rows } = await db.query<StoredRow>(
-        `SELECT id, status, ${RECEIVED_AT} AS received_at, record FROM reports WHERE id = $1`,
-        [id],
-      );
+      const { rows } = await db.query<StoredRow>(`SELECT ${STORED_COLUMNS} FROM reports WHERE id = $1`, [id]);
       return rows[0] ? toStored(rows[0]) : undefined;
     },
 
@@ -227,11 +248,12 @@ function reports(db: Scope): ReportRepository {
         // Assigning onto the parsed object keeps existing keys in place and appends new ones.
         const record = Object.assign(row.record, changes);
         const photoIds = await new PhotoIds(scope).of(id);
-        await scope.query('UPDATE reports SET record = $2, listed = $3, search = $4 WHERE id = $1', [
+        await scope.query('UPDATE reports SET record = $2, listed = $3, search = $4, car = $5 WHERE id = $1', [
           id,
           JSON.stringify(record),
           listedText(id, row.status, record, photoIds),
           searchText(record),
+          heldCar(row.status, record),
         ]);
         return 'ok';
       }),
@@ -302,12 +324,12 @@ function reports(db: Scope): ReportRepository {
 
     grid: async ({ before, limit, ...filter }): Promise<GridPage> => {
       const { where, values } = filterSql(filter, 3);
-      const { rows } = await db.query(
-        `SELECT ${ROW_COLUMNS} FROM reports WHERE ${['($2::bigint IS NULL OR id < $2)', ...where].join(' AND ')}
+      const { rows } = await db.query<StoredRow>(
+        `SELECT ${STORED_COLUMNS} FROM reports WHERE ${['($2::bigint IS NULL OR id < $2)', ...where].join(' AND ')}
          ORDER BY id DESC LIMIT $1`,
         [limit + 1, before ?? null, ...values],
       );
-      const page = rows.slice(0, limit) as GridPage['rows'];
+      const page = rows.slice(0, limit).map((row) => gridRow(toStored(row)));
       return { rows: page, next: rows.length > limit ? (page[page.length - 1]?.id ?? null) : null };
     },
 
@@ -342,7 +364,7 @@ function reports(db: Scope): ReportRepository {
       for (;;) {
         const { where, values } = filterSql(filter, 3);
         const { rows } = await db.query<StoredRow>(
-          `SELECT id, status, ${RECEIVED_AT} AS received_at, record FROM reports
+          `SELECT ${STORED_COLUMNS} FROM reports
            WHERE ${['id < $1', ...where].join(' AND ')} ORDER BY id DESC LIMIT $2`,
           [before, batchSize, ...values],
         );
