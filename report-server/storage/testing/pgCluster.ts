@@ -93,13 +93,29 @@ function run(file: string, args: string[], user: { uid: number; gid: number } | 
   });
 }
 
+/**
+ * Where the cluster's folder goes: the temp folder, unless the server's account could not reach it (a private
+ * TMPDIR while running as root) or a socket path in it would be too long; then /tmp.
+ */
+function tempRoot(user: { uid: number } | null): string {
+  const base = os.tmpdir();
+  // The socket's path, .s.PGSQL.5432 in a pg-test-XXXXXX folder, must stay within about 107 bytes.
+  if (Buffer.byteLength(base) > 60) return '/tmp';
+  if (!user) return base;
+  for (let dir = base; ; dir = path.dirname(dir)) {
+    const stat = fs.statSync(dir);
+    if (stat.uid !== user.uid && (stat.mode & 0o001) === 0) return '/tmp';
+    if (dir === path.dirname(dir)) return base;
+  }
+}
+
 /** Starts a new cluster in a temp folder; stop() it when done. */
 export async function startPgCluster(): Promise<PgCluster> {
   const bins = findPgBinaries();
   if ('missing' in bins) throw new Error(`PostgreSQL not found: ${bins.missing}`);
   const user = runAs();
   if (user && 'missing' in user) throw new Error(user.missing);
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pg-test-'));
+  const folder = fs.mkdtempSync(path.join(tempRoot(user), 'pg-test-'));
   const data = path.join(folder, 'data');
   const log = path.join(folder, 'server.log');
   if (user) fs.chownSync(folder, user.uid, user.gid);
