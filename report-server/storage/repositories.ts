@@ -111,7 +111,7 @@ export interface PhotoRepository {
 
 export interface ThumbnailRepository {
   read(photoId: number): Promise<Buffer | undefined>;
-  /** Keeps the first one made: two instances making the same thumbnail at once store one. Not durable: it can be made again. */
+  /** Keeps the first one made: two instances making the same thumbnail at once store one. */
   put(photoId: number, data: Uint8Array): Promise<void>;
 }
 
@@ -153,7 +153,8 @@ export interface SessionRepository {
   create(tokenHash: string, login: string, now?: number): Promise<void>;
   /**
    * The session's operator, refreshing its idle clock; undefined when unknown, idle too long, or older than the
-   * absolute lifetime (then it is removed). The refresh is not durable: a crash at worst shortens a session.
+   * absolute lifetime (then it is removed). The clock may move in steps of up to a minute, so a busy operator is
+   * not a write per request.
    */
   login(tokenHash: string, policy: SessionPolicy, now?: number): Promise<string | undefined>;
   remove(tokenHash: string): Promise<void>;
