@@ -14,6 +14,8 @@ export default defineConfig((env) =>
             environment: 'node',
             include: ['src/**/*.test.ts', 'report-server/**/*.test.ts'],
             exclude: [...configDefaults.exclude, '**/*.dom.test.ts'],
+            // One throwaway PostgreSQL cluster for the storage tests that run on it.
+            globalSetup: ['./report-server/storage/testing/pgGlobalSetup.ts'],
           },
         },
         {

@@ -1,0 +1,397 @@
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { statusClosed, statusNew } from '../../src/protocol/reportStatus.ts';
+import { openPgStorage } from './postgres/pgStorage.ts';
+import { LIST_BUCKET_IDS, RESUBMISSION_WINDOW_MS, type SignInPolicy, type Storage } from './repositories.ts';
+import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
+
+/**
+ * One engine under test: a fresh database, opened by `open` as often as a test needs instances of the server
+ * sharing it, and `backdate`, which moves reports' arrival into the past (only the database's clock sets it).
+ */
+type Engine = {
+  name: string;
+  skip: boolean;
+  fresh(): Promise<{ open(): Promise<Storage>; backdate(ids: number[], ms: number): Promise<void> }>;
+};
+
+const engines: Engine[] = [
+  {
+    name: 'PostgreSQL',
+    skip: !hasPg,
+    fresh: async () => {
+      const url = await freshPgDatabase();
+      return {
+        open: () => openPgStorage(url, { poolSize: 4, log: () => {} }),
+        backdate: async (ids, ms) => {
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          try {
+            await client.query('UPDATE reports SET received_at = received_at - make_interval(secs => $2) WHERE id = ANY($1)', [
+              ids,
+              ms / 1000,
+            ]);
+          } finally {
+            await client.end();
+          }
+        },
+      };
+    },
+  },
+];
+
+const record = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  kierowca: 'Jan Kowalski',
+  poszk_rej: 'WA 12345',
+  zastepczy: 'NIE',
+  zdjecia: ['x'],
+  ryzyko: 'OC',
+  ...over,
+});
+const photo = (size: number, seed: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) % 256);
+const digest = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i + n) % 256);
+
+describe.each(engines)('storage on $name', ({ skip, fresh }) => {
+  let open: () => Promise<Storage>;
+  let backdate: (ids: number[], ms: number) => Promise<void>;
+  let a: Storage;
+  const opened: Storage[] = [];
+  /** Another instance of the server over the same database. */
+  const instance = async () => {
+    const s = await open();
+    opened.push(s);
+    return s;
+  };
+
+  beforeEach(async (ctx) => {
+    if (skip) return ctx.skip();
+    ({ open, backdate } = await fresh());
+    a = await instance();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+  });
+
+  it('starts empty with the default settings, and several instances starting together migrate once', async () => {
+    const [b, c] = await Promise.all([instance(), instance()]);
+    expect(await b.isEmpty()).toBe(true);
+    expect(await c.settings.seededFrom()).toBeNull();
+    expect(await a.reports.listRevision()).toBe(await c.reports.listRevision());
+  });
+
+  it('keeps the listed text: record keys in order, photo addresses, then id and status; photos read back by id', async () => {
+    const big = photo(600 * 1024, 7);
+    const id = await a.reports.insert(record(), [photo(10, 1), big]);
+    const [first, second] = await a.photos.idsOf(id);
+    const { texts } = await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, 1);
+    expect(texts).toEqual([
+      JSON.stringify({
+        ...record(),
+        zdjecia: [`/photos/${first}.jpg`, `/photos/${second}.jpg`],
+        id_serwera: id,
+        status: statusNew,
+      }),
+    ]);
+    expect((await a.reports.get(id))?.record).toEqual({ ...record(), zdjecia: [] });
+    expect(await a.photos.read(first ?? 0)).toEqual(Buffer.from(photo(10, 1)));
+    const streamed = await a.photos.open(second ?? 0);
+    expect(streamed?.size).toBe(big.length);
+    const pieces: Buffer[] = [];
+    for await (const piece of streamed?.stream() ?? []) pieces.push(piece as Buffer);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Buffer.concat(pieces).equals(Buffer.from(big))).toBe(true);
+    expect(await a.photos.read(999_999)).toBeUndefined();
+    expect(await a.photos.open(999_999)).toBeUndefined();
+    expect(await a.photos.idsOfReports([id, 999])).toEqual(
+      new Map([
+        [id, [first, second]],
+        [999, []],
+      ]),
+    );
+  });
+
+  it('keeps any string a JSON body can carry: U+0000, lone surrogates, control characters', async () => {
+    const odd = record({
+      kierowca: 'Ja\u0000n \ud800',
+      poszk_rej: '\u001b[31mWA',
+      zastepczy: 'TAK',
+      zastepczy_info: 'Sko\u0000da',
+    });
+    const id = await a.reports.insert(odd, []);
+    expect((await a.reports.get(id))?.record).toEqual({ ...odd, zdjecia: [] });
+    expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 1, 1)).texts).toEqual([
+      JSON.stringify({ ...odd, zdjecia: [], id_serwera: id, status: statusNew }),
+    ]);
+    expect((await a.reports.grid({ search: 'ja', status: '', limit: 1 })).rows[0]).toMatchObject({
+      kierowca: odd.kierowca,
+      auto: odd.zastepczy_info,
+    });
+    expect(await a.reports.update(id, { uwagi: '\u0000' })).toBe('ok');
+    expect((await a.reports.get(id))?.record.uwagi).toBe('\u0000');
+  });
+
+  it('gives ids that only grow, through any instance', async () => {
+    const b = await instance();
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await (i % 2 ? a : b).reports.insert(record(), []));
+    expect([...ids].sort((x, y) => x - y)).toEqual(ids);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(await b.reports.newestId()).toBe(ids.at(-1));
+    expect(await a.reports.countAfter(ids[2] ?? 0)).toBe(3);
+  });
+
+  it('stores two identical bodies arriving at once at two instances once, and again after the window', async () => {
+    const b = await instance();
+    const now = Date.now();
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).reports.submit(record(), [photo(5, 2)], digest(1), now)),
+    );
+    const ids = new Set(outcomes.map((o) => o.id));
+    expect(ids.size).toBe(1);
+    expect(outcomes.filter((o) => !o.duplicate)).toHaveLength(1);
+    expect((await a.reports.statusCounts()).total).toBe(1);
+    // Another body, and no digest at all, are new reports.
+    expect((await a.reports.submit(record(), [], digest(2), now)).duplicate).toBe(false);
+    expect((await a.reports.submit(record(), [], null, now)).duplicate).toBe(false);
+    const later = await b.reports.submit(record(), [], digest(1), now + RESUBMISSION_WINDOW_MS + 1);
+    expect(later.duplicate).toBe(false);
+    expect(later.id).toBeGreaterThan([...ids][0] ?? 0);
+  });
+
+  it('shows a change through one instance in the list revision another reads', async () => {
+    const b = await instance();
+    const seen = new Set([await b.reports.listRevision()]);
+    const expectNewRevision = async () => {
+      const revision = await b.reports.listRevision();
+      expect(seen.has(revision)).toBe(false);
+      seen.add(revision);
+    };
+    const id = await a.reports.insert(record(), []);
+    await expectNewRevision();
+    const bucketsBefore = await b.reports.listBuckets(1);
+    expect(await a.reports.update(id, { zastepczy: 'TAK' })).toBe('ok');
+    await expectNewRevision();
+    expect(await a.reports.close(id)).toBe('ok');
+    await expectNewRevision();
+    expect(await a.reports.update(id, { x: 1 })).toBe('closed');
+    expect(await a.reports.close(id)).toBe('already-closed');
+    expect(await a.reports.reopen(id)).toBe('ok');
+    await expectNewRevision();
+    expect(await a.reports.reopen(id)).toBe('not-closed');
+    expect(await a.reports.update(999_999, {})).toBe('not-found');
+    // Things the list does not show leave it alone.
+    const unchanged = await b.reports.listRevision();
+    await a.drivers.put('Jan', '1234');
+    await a.audit.add({ actor: 'anna', reportId: id, summary: 'x' });
+    expect(await b.reports.listRevision()).toBe(unchanged);
+    const bucketsAfter = await b.reports.listBuckets(1);
+    expect(bucketsAfter.map((x) => x.bucket)).toEqual(bucketsBefore.map((x) => x.bucket));
+    expect(bucketsAfter[0]?.revision).not.toBe(bucketsBefore[0]?.revision);
+    expect(JSON.parse((await b.reports.bucketTexts(0, 1))[0] ?? '{}')).toMatchObject({ status: statusNew, zastepczy: 'TAK' });
+  });
+
+  it('bounds the drivers’ list by days and by count, the cut bucket named by the bound', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await a.reports.insert(record(), []));
+    const day = 86_400_000;
+    await backdate(ids.slice(0, 2), 3 * day);
+    const cases: [days: number, max: number, floor: number | undefined][] = [
+      [0, 0, 1],
+      [2, 0, ids[2]],
+      [0, 2, ids[3]],
+      [2, 1, ids[4]],
+      [5, 0, ids[0]],
+    ];
+    for (const [days, max, floor] of cases) {
+      expect(await a.reports.listFloor({ days, max }), `${days} days, ${max} at most`).toBe(floor);
+    }
+    expect(await a.reports.listFloor({ days: 1, max: 0 }, Date.now() + 2 * day)).toBe(Number.MAX_SAFE_INTEGER);
+    const floor = ids[2] ?? 0;
+    expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, floor)).ids).toEqual(ids.slice(2).reverse());
+    expect(await a.reports.bucketTexts(Math.floor(floor / LIST_BUCKET_IDS), floor)).toHaveLength(3);
+    const [cut] = await a.reports.listBuckets(floor);
+    const [whole] = await a.reports.listBuckets(1);
+    expect(cut?.revision).not.toBe(whole?.revision);
+  });
+
+  it('keeps counts per status as reports come, close and reopen; pages the grid by key with search and status', async () => {
+    const b = await instance();
+    const ids = [
+      await a.reports.insert(record({ kierowca: 'Łukasz Żak', poszk_rej: 'KR 1A' }), []),
+      await b.reports.insert(record({ kierowca: 'Anna Nowak', poszk_rej: 'wa 777' }), []),
+      await a.reports.insert(record({ kierowca: 'ŁUKASZ Zięba', poszk_rej: 'PO 5' }), []),
+      await a.reports.insert(record({ kierowca: 'Ewa 100%_', poszk_rej: 'GD 9' }), []),
+    ];
+    await b.reports.close(ids[1] ?? 0);
+    await a.reports.close(ids[2] ?? 0);
+    await a.reports.reopen(ids[2] ?? 0);
+    expect(await a.reports.statusCounts()).toEqual({ total: 4, byStatus: { [statusNew]: 3, [statusClosed]: 1 } });
+    expect(await b.reports.count({ search: '', status: statusClosed })).toBe(1);
+    expect(await b.reports.count({ search: 'łukasz', status: '' })).toBe(2);
+
+    const grid = async (search: string, status: string) => {
+      const seen: number[] = [];
+      let before: number | undefined;
+      for (;;) {
+        const page = await a.reports.grid({ search, status, before, limit: 1 });
+        seen.push(...page.rows.map((r) => r.id));
+        if (page.next === null) return seen;
+        before = page.next;
+      }
+    };
+    expect(await grid('', '')).toEqual([...ids].reverse());
+    expect(await grid('łUKASZ', '')).toEqual([ids[2], ids[0]]);
+    expect(await grid('WA 7', '')).toEqual([ids[1]]);
+    expect(await grid('', statusClosed)).toEqual([ids[1]]);
+    expect(await grid('anna', statusNew)).toEqual([]);
+    // The operator's text is matched literally, never as a pattern.
+    expect(await grid('%_', '')).toEqual([ids[3]]);
+    expect(await grid('_', '')).toEqual([ids[3]]);
+    const [row] = (await a.reports.grid({ search: 'kr 1a', status: '', limit: 5 })).rows;
+    expect(row).toMatchObject({ id: ids[0], kierowca: 'Łukasz Żak', poszk_rej: 'KR 1A', ryzyko: 'OC', auto: '', rodzaj: '' });
+    expect(row?.receivedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+
+    const batches: number[][] = [];
+    for await (const batch of b.reports.exportBatches({ search: '', status: statusNew }, 2)) batches.push(batch.map((r) => r.id));
+    expect(batches).toEqual([[ids[3], ids[2]], [ids[0]]]);
+  });
+
+  it('holds a car by every open report naming it; a car save and its audit entry commit together', async () => {
+    await a.cars.add('Skoda');
+    expect(await a.cars.add('Skoda')).toBe(false);
+    await a.cars.add('Fiat');
+    const car = { zastepczy: 'TAK', zastepczy_info: 'Skoda' };
+    const first = await a.reports.insert(record(car), []);
+    const second = await a.reports.insert(record(car), []);
+    await a.reports.insert(record({ zastepczy: 'TAK', zastepczy_info: 7 }), []);
+    expect(await a.cars.occupancy()).toEqual([
+      { name: 'Skoda', reportIds: [first, second] },
+      { name: 'Fiat', reportIds: [] },
+    ]);
+    const values = { zastepczy: 'TAK', zastepczy_info: 'Fiat', zastepczy_data: '', zastepczy_firma: '' };
+    const before = { ...values, zastepczy_info: 'Skoda' };
+    await a.unitOfWork(async (tx) => {
+      expect(await tx.reports.update(first, { zastepczy_info: 'Fiat' })).toBe('ok');
+      await tx.audit.add({ actor: 'anna', reportId: first, summary: 'car', car: { before, after: values } });
+    });
+    await expect(
+      a.unitOfWork(async (tx) => {
+        await tx.reports.update(second, { zastepczy_info: 'Fiat' });
+        await tx.audit.add({ actor: 'anna', reportId: second, summary: 'car' });
+        throw new Error('the save fails half way');
+      }),
+    ).rejects.toThrow('half way');
+    expect(await a.audit.ofReport(second)).toEqual([]);
+    expect(await a.cars.all()).toEqual([
+      { name: 'Skoda', is_occupied: true },
+      { name: 'Fiat', is_occupied: true },
+    ]);
+    expect((await a.audit.carSaves(first)).map((s) => s.after.zastepczy_info)).toEqual(['Fiat']);
+    await a.reports.close(second);
+    expect((await a.cars.occupancy())[0]).toEqual({ name: 'Skoda', reportIds: [] });
+    expect(await a.cars.remove('Skoda')).toBe(true);
+    expect(await a.cars.remove('Skoda')).toBe(false);
+  });
+
+  it('keeps drivers, version and the seed mark; two instances seeding together seed once', async () => {
+    const b = await instance();
+    expect(await a.drivers.put('Jan', 1234)).toBe(true);
+    expect(await b.drivers.put('Jan', '0042')).toBe(false);
+    await a.drivers.put('Ala', '1111');
+    expect(await b.drivers.all()).toEqual({ Jan: '0042', Ala: '1111' });
+    expect(await a.drivers.remove('Ala')).toBe(true);
+    expect(await a.drivers.remove('Ala')).toBe(false);
+    await a.settings.setVersion({ version: '2.0.0', url: 'https://example.test/app.apk' });
+    expect(await b.settings.version()).toEqual({ version: '2.0.0', url: 'https://example.test/app.apk' });
+    expect(await b.isEmpty()).toBe(false);
+    const claims = await Promise.all(
+      [a, b].map((s) =>
+        s.unitOfWork(async (tx) => {
+          if (!(await tx.settings.claimSeed('demo'))) return false;
+          await tx.cars.add('Demo car');
+          return true;
+        }),
+      ),
+    );
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect(await a.settings.seededFrom()).toBe('demo');
+    expect(await a.cars.all()).toEqual([{ name: 'Demo car', is_occupied: false }]);
+  });
+
+  it('shares sessions between instances, ending them when idle, too old, or with their operator', async () => {
+    const b = await instance();
+    const policy = { idleMs: 60 * 60_000, absoluteMs: 8 * 60 * 60_000 };
+    const t = 1_000_000_000_000;
+    expect(await a.operators.put('anna', 'hash1')).toBe(true);
+    expect(await b.operators.put('anna', 'hash2')).toBe(false);
+    expect(await a.operators.passwordHash('anna')).toBe('hash2');
+    await a.sessions.create('tok', 'anna', t);
+    expect(await b.sessions.login('tok', policy, t + 1000)).toBe('anna');
+    // Kept alive by use, until the absolute lifetime ends it.
+    for (let at = t + 50 * 60_000; at < t + policy.absoluteMs; at += 50 * 60_000) {
+      expect(await (at % 2 ? a : b).sessions.login('tok', policy, at)).toBe('anna');
+    }
+    expect(await a.sessions.login('tok', policy, t + policy.absoluteMs + 1)).toBeUndefined();
+    expect(await b.sessions.login('tok', policy, t + 1000)).toBeUndefined();
+
+    await a.sessions.create('idle', 'anna', t);
+    expect(await b.sessions.login('idle', policy, t + policy.idleMs + 1)).toBeUndefined();
+    await a.sessions.create('gone', 'anna', t);
+    await a.sessions.create('old', 'anna', t - policy.idleMs - 1);
+    await a.sessions.removeExpired(policy, t);
+    expect(await b.sessions.login('old', policy, t)).toBeUndefined();
+    expect(await b.sessions.login('gone', policy, t)).toBe('anna');
+    expect(await a.operators.remove('anna')).toBe(true);
+    expect(await b.sessions.login('gone', policy, t)).toBeUndefined();
+    await b.sessions.remove('unknown');
+  });
+
+  it('counts sign-in attempts per login and per address before any password is checked, across instances', async () => {
+    const b = await instance();
+    const policy: SignInPolicy = { windowMs: 15 * 60_000, lockMs: 15 * 60_000, perLogin: 5, perAddress: 8 };
+    const t = 1_000_000_000_000;
+    const keys = { login: 'anna', address: '10.0.0.1' };
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).signIn.attempt(keys, policy, t + i)));
+    expect(answers.filter((x) => x === 'allowed')).toHaveLength(policy.perLogin);
+    expect(await a.signIn.isLocked(keys, t + 100)).toBe(true);
+    // Refused attempts were not counted; the address is counted across logins.
+    const others = [];
+    for (let i = 0; i < 6; i++) others.push(await b.signIn.attempt({ login: `x${i}`, address: '10.0.0.1' }, policy, t + 200));
+    expect(others).toEqual(['allowed', 'allowed', 'allowed', 'locked', 'locked', 'locked']);
+    expect(await a.signIn.attempt({ login: 'bob', address: '10.0.0.2' }, policy, t + 200)).toBe('allowed');
+    // A correct password clears its login, not the address.
+    await a.signIn.succeeded('x0');
+    expect(await b.signIn.isLocked({ login: 'x0', address: '10.0.0.9' }, t + 300)).toBe(false);
+    expect(await b.signIn.isLocked({ login: 'x0', address: '10.0.0.1' }, t + 300)).toBe(true);
+    // Locks end; the window starts again.
+    const after = t + 200 + policy.lockMs + 1;
+    expect(await a.signIn.isLocked(keys, after)).toBe(false);
+    expect(await a.signIn.attempt(keys, policy, after)).toBe('allowed');
+  });
+
+  it('pages the audit by key with a kept total; a thumbnail is stored once', async () => {
+    const id = await a.reports.insert(record(), [photo(4, 3)]);
+    for (let i = 0; i < 5; i++)
+      await a.audit.add({ actor: 'anna', reportId: i < 3 ? id : null, summary: `s${i}` }, 1_700_000_000_000);
+    expect(await a.audit.total()).toBe(5);
+    const first = await a.audit.page(3);
+    expect(first.entries.map((e) => e.summary)).toEqual(['s4', 's3', 's2']);
+    const second = await a.audit.page(3, first.next ?? undefined);
+    expect(second).toMatchObject({ next: null, entries: [{ summary: 's1' }, { summary: 's0' }] });
+    expect(second.entries[0]).toEqual({
+      id: expect.any(Number),
+      at: '2023-11-14T22:13:20.000Z',
+      actor: 'anna',
+      reportId: id,
+      summary: 's1',
+    });
+    expect((await a.audit.ofReport(id)).map((e) => e.summary)).toEqual(['s0', 's1', 's2']);
+
+    const [photoId = 0] = await a.photos.idsOf(id);
+    const b = await instance();
+    await Promise.all([a.thumbnails.put(photoId, Uint8Array.of(1)), b.thumbnails.put(photoId, Uint8Array.of(1))]);
+    await a.thumbnails.put(photoId, Uint8Array.of(2));
+    expect(await b.thumbnails.read(photoId)).toEqual(Buffer.of(1));
+    expect(await b.thumbnails.read(photoId + 1)).toBeUndefined();
+  });
+});

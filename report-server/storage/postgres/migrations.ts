@@ -1,0 +1,212 @@
+import type pg from 'pg';
+import { LIST_BUCKET_IDS } from '../repositories.ts';
+
+export type Migration = { version: number; name: string; sql: string };
+
+/**
+ * The schema's history, oldest first. A released migration is never edited: a change is a new one. Each runs in
+ * its own transaction and is recorded in schema_migrations with it.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'reports, photos, drivers, cars, settings',
+    sql: `
+CREATE TABLE settings (
+  id            integer PRIMARY KEY CHECK (id = 1),
+  version       text NOT NULL,
+  url           text NOT NULL,
+  -- Bumped with every change the drivers' list shows; its row lock also orders report ids by commit.
+  list_revision bigint NOT NULL DEFAULT 0,
+  seeded_from   text,
+  -- Names this database in list revisions, so two databases never share one.
+  instance      text NOT NULL DEFAULT substr(md5(random()::text || clock_timestamp()::text), 1, 16)
+);
+CREATE TABLE drivers (
+  name     text PRIMARY KEY,
+  -- JSON: a PIN keeps the type it was given.
+  pin      text NOT NULL,
+  position bigint GENERATED ALWAYS AS IDENTITY
+);
+CREATE TABLE cars (
+  id   bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  name text NOT NULL UNIQUE
+);
+CREATE SEQUENCE report_ids;
+CREATE TABLE reports (
+  id          bigint PRIMARY KEY DEFAULT nextval('report_ids'),
+  status      text NOT NULL,
+  -- JSON as text: the record keeps its keys in the order they were sent, and any string JavaScript can hold.
+  record      text NOT NULL,
+  -- The report as the drivers' list shows it, ready to be joined into the list.
+  listed      text NOT NULL,
+  received_at timestamptz NOT NULL DEFAULT now(),
+  -- The registration and the driver's name, folded for the back office's search.
+  search      text NOT NULL DEFAULT '',
+  -- The car the report holds while open.
+  car         text
+);
+ALTER SEQUENCE report_ids OWNED BY reports.id;
+CREATE INDEX reports_received ON reports (received_at);
+CREATE INDEX reports_status ON reports (status, id);
+CREATE INDEX reports_car ON reports (car) WHERE car IS NOT NULL;
+CREATE SEQUENCE photo_ids;
+CREATE TABLE photos (
+  id        bigint PRIMARY KEY DEFAULT nextval('photo_ids'),
+  report_id bigint NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+  position  integer NOT NULL,
+  data      bytea NOT NULL,
+  UNIQUE (report_id, position)
+);
+ALTER SEQUENCE photo_ids OWNED BY photos.id;
+-- JPEG does not compress: stored as is, a piece of a photo is read without reading all of it.
+ALTER TABLE photos ALTER COLUMN data SET STORAGE EXTERNAL;
+CREATE TABLE list_buckets (
+  bucket   bigint PRIMARY KEY,
+  revision bigint NOT NULL
+);
+CREATE TABLE tallies (
+  name text PRIMARY KEY,
+  n    bigint NOT NULL
+);
+CREATE TABLE submissions (
+  digest      bytea PRIMARY KEY,
+  -- Null while the submission holding the digest is being stored.
+  report_id   bigint REFERENCES reports(id) ON DELETE CASCADE,
+  accepted_ms bigint NOT NULL
+);
+CREATE INDEX submissions_accepted ON submissions (accepted_ms);
+
+CREATE FUNCTION reports_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  rev bigint;
+  row_id bigint;
+BEGIN
+  UPDATE settings SET list_revision = list_revision + 1 WHERE id = 1 RETURNING list_revision INTO rev;
+  IF TG_OP = 'DELETE' THEN row_id := OLD.id; ELSE row_id := NEW.id; END IF;
+  INSERT INTO list_buckets (bucket, revision) VALUES (row_id / ${LIST_BUCKET_IDS}, rev)
+    ON CONFLICT (bucket) DO UPDATE SET revision = excluded.revision;
+  IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.status <> NEW.status) THEN
+    UPDATE tallies SET n = n - 1 WHERE name = 'status:' || OLD.status;
+  END IF;
+  IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND OLD.status <> NEW.status) THEN
+    INSERT INTO tallies (name, n) VALUES ('status:' || NEW.status, 1) ON CONFLICT (name) DO UPDATE SET n = tallies.n + 1;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER reports_changed AFTER INSERT OR DELETE OR UPDATE OF listed, status ON reports
+  FOR EACH ROW EXECUTE FUNCTION reports_changed();
+`,
+  },
+  {
+    version: 2,
+    name: 'operators, sessions, sign-in throttling, audit, thumbnails',
+    sql: `
+CREATE TABLE operators (
+  login         text PRIMARY KEY,
+  password_hash text NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash   text PRIMARY KEY,
+  login        text NOT NULL REFERENCES operators(login) ON DELETE CASCADE,
+  created_ms   bigint NOT NULL,
+  last_seen_ms bigint NOT NULL
+);
+CREATE INDEX sessions_last_seen ON sessions (last_seen_ms);
+CREATE TABLE sign_in_counters (
+  scope           text NOT NULL,
+  key             text NOT NULL,
+  window_start_ms bigint NOT NULL,
+  attempts        integer NOT NULL,
+  locked_until_ms bigint NOT NULL DEFAULT 0,
+  PRIMARY KEY (scope, key)
+);
+CREATE TABLE audit (
+  id         bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  at         text NOT NULL,
+  actor      text NOT NULL,
+  report_id  bigint,
+  summary    text NOT NULL,
+  car_change json
+);
+CREATE INDEX audit_report ON audit (report_id, id);
+CREATE FUNCTION audit_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO tallies (name, n) VALUES ('audit', CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END)
+    ON CONFLICT (name) DO UPDATE SET n = tallies.n + excluded.n;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER audit_counted AFTER INSERT OR DELETE ON audit FOR EACH ROW EXECUTE FUNCTION audit_counted();
+CREATE TABLE thumbnails (
+  photo_id bigint PRIMARY KEY REFERENCES photos(id) ON DELETE CASCADE,
+  data     bytea NOT NULL
+);
+`,
+  },
+  {
+    version: 3,
+    name: 'a trigram index for the search, where the server has the extension',
+    // Without it the search reads the narrow column of every report: slower on a large database, still right.
+    sql: `
+DO $$
+BEGIN
+  BEGIN
+    CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  EXCEPTION WHEN OTHERS THEN
+    RAISE NOTICE 'pg_trgm not available: the search scans';
+  END;
+  IF EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm') THEN
+    EXECUTE 'CREATE INDEX reports_search ON reports USING gin (search gin_trgm_ops)';
+  END IF;
+END $$;
+`,
+  },
+];
+
+// Any constant will do, as long as it is the same in every instance.
+const MIGRATION_LOCK = 5_207_143_911;
+
+/**
+ * Brings the schema up to date. Instances starting together take turns on an advisory lock, so each migration
+ * runs once; a database migrated by a newer server is refused rather than misread.
+ */
+export async function migrate(client: pg.ClientBase, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    // Looked up first: a database that refuses writes still opens, so reads go on and writes are refused as read-only.
+    const { rows: table } = await client.query<{ t: string | null }>("SELECT to_regclass('schema_migrations')::text AS t");
+    if (!table[0]?.t) {
+      await client.query(`CREATE TABLE schema_migrations (
+        version    integer PRIMARY KEY,
+        name       text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`);
+    }
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const done = new Set(rows.map((r) => r.version));
+    const newest = Math.max(0, ...migrations.map((m) => m.version));
+    const unknown = [...done].filter((v) => v > newest);
+    if (unknown.length > 0) {
+      throw new Error(`the database has schema version ${Math.max(...unknown)}, newer than this server's ${newest}`);
+    }
+    const applied: number[] = [];
+    for (const migration of migrations) {
+      if (done.has(migration.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw new Error(`migration ${migration.version} (${migration.name}) failed: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+      applied.push(migration.version);
+    }
+    return applied;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}

@@ -1,0 +1,742 @@
+import { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { yes } from '../../../src/protocol/choiceOptions.ts';
+import type { AuditEntry, ReportRow } from '../../../src/protocol/officeApi.ts';
+import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
+import {
+  type AuditRepository,
+  type CarChange,
+  type CarRepository,
+  type DriverRepository,
+  foldCase,
+  type GridPage,
+  LIST_BUCKET_IDS,
+  type OperatorRepository,
+  type PhotoRepository,
+  type Pin,
+  photoAddress,
+  RESUBMISSION_WINDOW_MS,
+  type ReportFilter,
+  type ReportRepository,
+  type Repositories,
+  type SessionRepository,
+  type SettingsRepository,
+  type SignInThrottle,
+  type Storage,
+  type StoredReport,
+  type ThumbnailRepository,
+  type UnitOfWorkOptions,
+  type VersionInfo,
+} from '../repositories.ts';
+import { isRetryable, toStorageError } from './errors.ts';
+import { migrate } from './migrations.ts';
+
+export type PgStorageOptions = {
+  /** Connections this instance keeps at most. */
+  poolSize?: number;
+  /** How long a request waits for a free connection before the answer is "busy". */
+  connectTimeoutMs?: number;
+  /** A statement running longer is cancelled: the request answers "busy" instead of hanging. */
+  statementTimeoutMs?: number;
+  /** Written for failures the operator must act on (the database refusing writes). */
+  log?: (line: string) => void;
+  /** What a new database's settings row starts with. */
+  defaultVersion?: VersionInfo;
+};
+
+const PHOTO_PIECE_BYTES = 256 * 1024;
+/** A session's idle clock is moved at most this often, so a busy operator is not a write per request. */
+const SESSION_TOUCH_MS = 60_000;
+const TRANSACTION_ATTEMPTS = 4;
+/** A batch of expired digests or counters removed along the way, never waiting for rows another instance holds. */
+const HOUSEKEEPING_ROWS = 500;
+
+// Ids are bigint in the database and stay below 2^53 here; counts are bigint too.
+const INT8 = 20;
+const INT8_ARRAY = 1016;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8) return (value: string) => Number(value);
+    const standard = pg.types.getTypeParser(oid as Parameters<typeof pg.types.getTypeParser>[0], format ?? 'text');
+    if (oid === INT8_ARRAY) return (value: string) => (standard(value) as string[]).map(Number);
+    return standard;
+  }) as typeof pg.types.getTypeParser,
+};
+
+type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
+/** Where statements go: the pool (each its own transaction), or one client inside a transaction. */
+type Scope = { query: Query; tx<T>(fn: (scope: Scope) => Promise<T>): Promise<T> };
+
+const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`;
+const STORED_COLUMNS = `id, status, ${RECEIVED_AT} AS received_at, record`;
+
+/** A record value as a grid cell: text as it is, nothing as empty, anything else as its JSON. */
+function cell(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null ? '' : JSON.stringify(value);
+}
+
+function gridRow({ id, status, receivedAt, record }: StoredReport): ReportRow {
+  return {
+    id,
+    status,
+    receivedAt,
+    data_zdarzenia: cell(record.data_zdarzenia),
+    kierowca: cell(record.kierowca),
+    poszk_rej: cell(record.poszk_rej),
+    ryzyko: cell(record.ryzyko),
+    rodzaj: cell(record.rodzaj),
+    auto: record.zastepczy === yes ? cell(record.zastepczy_info) : '',
+  };
+}
+
+/** The car an open report holds. A name holding U+0000 can be no car's: PostgreSQL text cannot hold it. */
+function heldCar(status: string, record: Record<string, unknown>): string | null {
+  const name = record.zastepczy_info;
+  if (status === statusClosed || record.zastepczy !== yes || typeof name !== 'string' || name.includes('\0')) return null;
+  return name;
+}
+
+function bytes(data: Uint8Array): Buffer {
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+function searchText(record: Record<string, unknown>): string {
+  const fold = (value: unknown) => (typeof value === 'string' ? foldCase(value) : '');
+  // Text columns cannot hold U+0000, and no one searches for it.
+  return `${fold(record.poszk_rej)}\n${fold(record.kierowca)}`.replaceAll('\0', '');
+}
+
+function listedText(id: number, status: string, stored: Record<string, unknown>, photoIds: readonly number[]): string {
+  return JSON.stringify({ ...stored, zdjecia: photoIds.map(photoAddress), id_serwera: id, status });
+}
+
+/** The filter as SQL over bound parameters only, starting at $first. */
+function filterSql(filter: ReportFilter, first: number): { where: string[]; values: unknown[] } {
+  const where: string[] = [];
+  const values: unknown[] = [];
+  if (filter.status !== '') {
+    values.push(filter.status);
+    where.push(`status = $${first + values.length - 1}`);
+  }
+  if (filter.search !== '') {
+    values.push(`%${foldCase(filter.search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+    where.push(`search LIKE $${first + values.length - 1}`);
+  }
+  return { where, values };
+}
+
+// The record is kept as JSON text, not json: that type refuses escapes JavaScript strings may need (U+0000, lone surrogates).
+type StoredRow = { id: number; status: string; received_at: string; record: string };
+const toStored = (row: StoredRow): StoredReport => ({
+  id: row.id,
+  status: row.status,
+  receivedAt: row.received_at,
+  record: JSON.parse(row.record) as Record<string, unknown>,
+});
+
+type AuditRow = {
+  id: number;
+  at: string;
+  actor: string;
+  report_id: number | null;
+  summary: string;
+  car_change: CarChange | null;
+};
+const toAuditEntry = (row: AuditRow): AuditEntry => ({
+  id: row.id,
+  at: row.at,
+  actor: row.actor,
+  reportId: row.report_id,
+  summary: row.summary,
+});
+
+function reports(db: Scope): ReportRepository {
+  /** Stores one report in the caller's transaction. */
+  const store = async (scope: Scope, record: Record<string, unknown>, photos: readonly Uint8Array[], status: string) => {
+    // The id is taken under the list's row lock, so reports become visible in the order of their ids.
+    const { rows } = await scope.query<{ id: number; photo_ids: number[] }>(
+      `WITH list AS (SELECT 1 FROM settings WHERE id = 1 FOR UPDATE)
+       SELECT nextval('report_ids') AS id,
+              ARRAY(SELECT nextval('photo_ids') FROM generate_series(1, $1::int)) AS photo_ids
+       FROM list`,
+      [photos.length],
+    );
+    const row = rows[0];
+    if (!row) throw new Error('the settings row is missing');
+    const stored = { ...record, zdjecia: [] };
+    await scope.query('INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6)', [
+      row.id,
+      status,
+      JSON.stringify(stored),
+      listedText(row.id, status, stored, row.photo_ids),
+      searchText(record),
+      heldCar(status, stored),
+    ]);
+    if (photos.length > 0) {
+      const values: unknown[] = [];
+      const tuples = photos.map((photo, position) => {
+        values.push(row.photo_ids[position], row.id, position, bytes(photo));
+        const n = values.length;
+        return `($${n - 3}, $${n - 2}, $${n - 1}, $${n})`;
+      });
+      await scope.query(`INSERT INTO photos (id, report_id, position, data) VALUES ${tuples.join(', ')}`, values);
+    }
+    return row.id;
+  };
+
+  const lockedReport = (scope: Scope, id: number) =>
+    scope
+      .query<{ status: string; record: string }>('SELECT status, record FROM reports WHERE id = $1 FOR UPDATE', [id])
+      .then((r) => r.rows[0] && { status: r.rows[0].status, record: JSON.parse(r.rows[0].record) as Record<string, unknown> });
+
+  const setStatus = async (scope: Scope, id: number, status: string, record: Record<string, unknown>) => {
+    const photoIds = await new PhotoIds(scope).of(id);
+    await scope.query('UPDATE reports SET status = $2, listed = $3, car = $4 WHERE id = $1', [
+      id,
+      status,
+      listedText(id, status, record, photoIds),
+      heldCar(status, record),
+    ]);
+  };
+
+  const floorClause = (floor: number) => Math.max(floor, 1);
+
+  return {
+    insert: (record, photos, status = statusNew) => db.tx((scope) => store(scope, record, photos, status)),
+
+    submit: (record, photos, digest, now = Date.now()) =>
+      db.tx(async (scope) => {
+        const since = now - RESUBMISSION_WINDOW_MS;
+        if (digest !== null) {
+          // Claims the digest first: a second identical body waits here for the first one's commit, then finds it.
+          const claimed = await scope.query(
+            `INSERT INTO submissions AS s (digest, report_id, accepted_ms) VALUES ($1, NULL, $2)
+             ON CONFLICT (digest) DO UPDATE SET report_id = NULL, accepted_ms = excluded.accepted_ms
+             WHERE s.accepted_ms < $3 OR s.report_id IS NULL`,
+            [bytes(digest), now, since],
+          );
+          if (claimed.rowCount === 0) {
+            const earlier = await scope.query<{ report_id: number }>('SELECT report_id FROM submissions WHERE digest = $1', [
+              bytes(digest),
+            ]);
+            const id = earlier.rows[0]?.report_id;
+            if (id !== undefined) return { id, duplicate: true };
+          }
+        }
+        const id = await store(scope, record, photos, statusNew);
+        if (digest !== null) await scope.query('UPDATE submissions SET report_id = $2 WHERE digest = $1', [bytes(digest), id]);
+        await scope.query(
+          `DELETE FROM submissions WHERE digest IN (
+             SELECT digest FROM submissions WHERE accepted_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          [since],
+        );
+        return { id, duplicate: false };
+      }),
+
+    get: async (id) => {
+      const { rows } = await db.query<StoredRow>(`SELECT ${STORED_COLUMNS} FROM reports WHERE id = $1`, [id]);
+      return rows[0] ? toStored(rows[0]) : undefined;
+    },
+
+    update: (id, changes) =>
+      db.tx(async (scope) => {
+        const row = await lockedReport(scope, id);
+        if (!row) return 'not-found';
+        if (row.status === statusClosed) return 'closed';
+        // Assigning onto the parsed object keeps existing keys in place and appends new ones.
+        const record = Object.assign(row.record, changes);
+        const photoIds = await new PhotoIds(scope).of(id);
+        await scope.query('UPDATE reports SET record = $2, listed = $3, search = $4, car = $5 WHERE id = $1', [
+          id,
+          JSON.stringify(record),
+          listedText(id, row.status, record, photoIds),
+          searchText(record),
+          heldCar(row.status, record),
+        ]);
+        return 'ok';
+      }),
+
+    close: (id) =>
+      db.tx(async (scope) => {
+        const row = await lockedReport(scope, id);
+        if (!row) return 'not-found';
+        if (row.status === statusClosed) return 'already-closed';
+        await setStatus(scope, id, statusClosed, row.record);
+        return 'ok';
+      }),
+
+    reopen: (id) =>
+      db.tx(async (scope) => {
+        const row = await lockedReport(scope, id);
+        if (!row) return 'not-found';
+        if (row.status !== statusClosed) return 'not-closed';
+        await setStatus(scope, id, statusNew, row.record);
+        return 'ok';
+      }),
+
+    newestId: async () => (await db.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM reports')).rows[0]?.id ?? 0,
+
+    countAfter: async (id) =>
+      (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [id])).rows[0]?.n ?? 0,
+
+    listRevision: async () =>
+      (await db.query<{ r: string }>("SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1")).rows[0]?.r ?? '',
+
+    listFloor: async ({ days, max }, now = Date.now()) => {
+      if (days <= 0 && max <= 0) return 1;
+      const { rows } = await db.query<{ floor: number | null }>(
+        `SELECT min(id) AS floor FROM (
+           SELECT id FROM reports WHERE ($1::timestamptz IS NULL OR received_at >= $1) ORDER BY id DESC LIMIT $2
+         ) newest`,
+        [days > 0 ? new Date(now - days * 86_400_000) : null, max > 0 ? max : null],
+      );
+      return rows[0]?.floor ?? Number.MAX_SAFE_INTEGER;
+    },
+
+    listBuckets: async (floor) => {
+      const lowest = Math.floor(floorClause(floor) / LIST_BUCKET_IDS);
+      const { rows } = await db.query<{ bucket: number; revision: string }>(
+        `SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision
+         FROM list_buckets WHERE bucket >= $1 ORDER BY bucket DESC`,
+        [lowest],
+      );
+      // The bucket the bound cuts through shows fewer reports as the floor rises: its revision says so.
+      return rows.map((r) => (r.bucket === lowest && floor > 1 ? { ...r, revision: `${r.revision}.${floor}` } : r));
+    },
+
+    bucketTexts: async (bucket, floor) => {
+      const { rows } = await db.query<{ listed: string }>(
+        'SELECT listed FROM reports WHERE id >= $1 AND id < $2 ORDER BY id DESC',
+        [Math.max(bucket * LIST_BUCKET_IDS, floorClause(floor)), (bucket + 1) * LIST_BUCKET_IDS],
+      );
+      return rows.map((r) => r.listed);
+    },
+
+    listedPage: async (beforeId, limit, floor) => {
+      const { rows } = await db.query<{ id: number; listed: string }>(
+        'SELECT id, listed FROM reports WHERE id < $1 AND id >= $2 ORDER BY id DESC LIMIT $3',
+        [beforeId, floorClause(floor), limit],
+      );
+      return { ids: rows.map((r) => r.id), texts: rows.map((r) => r.listed) };
+    },
+
+    grid: async ({ before, limit, ...filter }): Promise<GridPage> => {
+      const { where, values } = filterSql(filter, 3);
+      const { rows } = await db.query<StoredRow>(
+        `SELECT ${STORED_COLUMNS} FROM reports WHERE ${['($2::bigint IS NULL OR id < $2)', ...where].join(' AND ')}
+         ORDER BY id DESC LIMIT $1`,
+        [limit + 1, before ?? null, ...values],
+      );
+      const page = rows.slice(0, limit).map((row) => gridRow(toStored(row)));
+      return { rows: page, next: rows.length > limit ? (page[page.length - 1]?.id ?? null) : null };
+    },
+
+    statusCounts: async () => {
+      const { rows } = await db.query<{ name: string; n: number }>("SELECT name, n FROM tallies WHERE name LIKE 'status:%'");
+      const byStatus: Record<string, number> = {};
+      let total = 0;
+      for (const { name, n } of rows) {
+        if (n === 0) continue;
+        byStatus[name.slice('status:'.length)] = n;
+        total += n;
+      }
+      return { total, byStatus };
+    },
+
+    count: async (filter) => {
+      if (filter.search === '') {
+        const name = filter.status === '' ? null : `status:${filter.status}`;
+        const { rows } = await db.query<{ n: number }>(
+          "SELECT coalesce(sum(n), 0)::bigint AS n FROM tallies WHERE CASE WHEN $1::text IS NULL THEN name LIKE 'status:%' ELSE name = $1 END",
+          [name],
+        );
+        return rows[0]?.n ?? 0;
+      }
+      const { where, values } = filterSql(filter, 1);
+      const { rows } = await db.query<{ n: number }>(`SELECT count(*) AS n FROM reports WHERE ${where.join(' AND ')}`, values);
+      return rows[0]?.n ?? 0;
+    },
+
+    exportBatches: async function* (filter, batchSize) {
+      let before = Number.MAX_SAFE_INTEGER;
+      for (;;) {
+        const { where, values } = filterSql(filter, 3);
+        const { rows } = await db.query<StoredRow>(
+          `SELECT ${STORED_COLUMNS} FROM reports
+           WHERE ${['id < $1', ...where].join(' AND ')} ORDER BY id DESC LIMIT $2`,
+          [before, batchSize, ...values],
+        );
+        if (rows.length > 0) yield rows.map(toStored);
+        if (rows.length < batchSize) return;
+        before = rows[rows.length - 1]?.id ?? 0;
+      }
+    },
+  };
+}
+
+class PhotoIds {
+  constructor(private readonly db: Scope) {}
+  async of(reportId: number): Promise<number[]> {
+    const { rows } = await this.db.query<{ id: number }>('SELECT id FROM photos WHERE report_id = $1 ORDER BY position', [
+      reportId,
+    ]);
+    return rows.map((r) => r.id);
+  }
+}
+
+function photos(db: Scope): PhotoRepository {
+  const read = async (id: number) =>
+    (await db.query<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [id])).rows[0]?.data;
+  return {
+    idsOf: (reportId) => new PhotoIds(db).of(reportId),
+    idsOfReports: async (reportIds) => {
+      const byReport = new Map<number, number[]>(reportIds.map((id) => [id, []]));
+      const { rows } = await db.query<{ id: number; report_id: number }>(
+        'SELECT id, report_id FROM photos WHERE report_id = ANY($1::bigint[]) ORDER BY report_id, position',
+        [reportIds],
+      );
+      for (const row of rows) byReport.get(row.report_id)?.push(row.id);
+      return byReport;
+    },
+    read,
+    open: async (id) => {
+      const { rows } = await db.query<{ size: number }>('SELECT length(data) AS size FROM photos WHERE id = $1', [id]);
+      const found = rows[0];
+      if (!found) return undefined;
+      const { size } = found;
+      async function* pieces(): AsyncGenerator<Buffer> {
+        for (let offset = 0; offset < size; offset += PHOTO_PIECE_BYTES) {
+          const piece = await db.query<{ data: Buffer | null }>(
+            'SELECT substring(data FROM $2 FOR $3) AS data FROM photos WHERE id = $1',
+            [id, offset + 1, PHOTO_PIECE_BYTES],
+          );
+          const data = piece.rows[0]?.data;
+          if (!data) throw new Error(`photo ${id} went away while being read`);
+          yield data;
+        }
+      }
+      return { size, stream: () => Readable.from(pieces(), { objectMode: false }) };
+    },
+  };
+}
+
+function thumbnails(db: Scope): ThumbnailRepository {
+  return {
+    read: async (photoId) =>
+      (await db.query<{ data: Buffer }>('SELECT data FROM thumbnails WHERE photo_id = $1', [photoId])).rows[0]?.data,
+    put: async (photoId, data) => {
+      await db.query('INSERT INTO thumbnails (photo_id, data) VALUES ($1, $2) ON CONFLICT (photo_id) DO NOTHING', [
+        photoId,
+        bytes(data),
+      ]);
+    },
+  };
+}
+
+function drivers(db: Scope): DriverRepository {
+  return {
+    all: async () => {
+      const { rows } = await db.query<{ name: string; pin: string }>('SELECT name, pin FROM drivers ORDER BY position');
+      return Object.fromEntries(rows.map((d) => [d.name, JSON.parse(d.pin) as Pin]));
+    },
+    put: async (name, pin) => {
+      const { rows } = await db.query<{ inserted: boolean }>(
+        'INSERT INTO drivers (name, pin) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET pin = excluded.pin RETURNING (xmax = 0) AS inserted',
+        [name, JSON.stringify(pin)],
+      );
+      return rows[0]?.inserted === true;
+    },
+    remove: async (name) => ((await db.query('DELETE FROM drivers WHERE name = $1', [name])).rowCount ?? 0) > 0,
+  };
+}
+
+function cars(db: Scope): CarRepository {
+  return {
+    all: async () => {
+      const { rows } = await db.query<{ name: string; occupied: boolean }>(
+        'SELECT c.name, EXISTS (SELECT 1 FROM reports r WHERE r.car = c.name) AS occupied FROM cars c ORDER BY c.id',
+      );
+      return rows.map((c) => ({ name: c.name, is_occupied: c.occupied }));
+    },
+    add: async (name) =>
+      ((await db.query('INSERT INTO cars (name) VALUES ($1) ON CONFLICT DO NOTHING', [name])).rowCount ?? 0) > 0,
+    remove: async (name) => ((await db.query('DELETE FROM cars WHERE name = $1', [name])).rowCount ?? 0) > 0,
+    occupancy: async () => {
+      const { rows } = await db.query<{ name: string; ids: number[] }>(
+        'SELECT c.name, ARRAY(SELECT r.id FROM reports r WHERE r.car = c.name ORDER BY r.id) AS ids FROM cars c ORDER BY c.id',
+      );
+      return rows.map((c) => ({ name: c.name, reportIds: c.ids }));
+    },
+  };
+}
+
+function settings(db: Scope): SettingsRepository {
+  return {
+    version: async () => {
+      const { rows } = await db.query<VersionInfo>('SELECT version, url FROM settings WHERE id = 1');
+      return rows[0] ?? { version: '', url: '' };
+    },
+    setVersion: async ({ version, url }) => {
+      await db.query('UPDATE settings SET version = $1, url = $2 WHERE id = 1', [version, url]);
+    },
+    seededFrom: async () =>
+      (await db.query<{ s: string | null }>('SELECT seeded_from AS s FROM settings WHERE id = 1')).rows[0]?.s ?? null,
+    claimSeed: async (source) =>
+      ((await db.query('UPDATE settings SET seeded_from = $1 WHERE id = 1 AND seeded_from IS NULL', [source])).rowCount ?? 0) > 0,
+  };
+}
+
+function operators(db: Scope): OperatorRepository {
+  return {
+    passwordHash: async (login) =>
+      (await db.query<{ h: string }>('SELECT password_hash AS h FROM operators WHERE login = $1', [login])).rows[0]?.h,
+    put: async (login, passwordHash) => {
+      const { rows } = await db.query<{ inserted: boolean }>(
+        `INSERT INTO operators (login, password_hash) VALUES ($1, $2)
+         ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash RETURNING (xmax = 0) AS inserted`,
+        [login, passwordHash],
+      );
+      return rows[0]?.inserted === true;
+    },
+    remove: async (login) => ((await db.query('DELETE FROM operators WHERE login = $1', [login])).rowCount ?? 0) > 0,
+  };
+}
+
+function sessions(db: Scope): SessionRepository {
+  return {
+    create: async (tokenHash, login, now = Date.now()) => {
+      await db.query('INSERT INTO sessions (token_hash, login, created_ms, last_seen_ms) VALUES ($1, $2, $3, $3)', [
+        tokenHash,
+        login,
+        now,
+      ]);
+    },
+    login: async (tokenHash, { idleMs, absoluteMs }, now = Date.now()) => {
+      const { rows } = await db.query<{ login: string; created_ms: number; last_seen_ms: number }>(
+        'SELECT login, created_ms, last_seen_ms FROM sessions WHERE token_hash = $1',
+        [tokenHash],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      if (now - row.last_seen_ms > idleMs || now - row.created_ms > absoluteMs) {
+        await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+        return undefined;
+      }
+      if (now - row.last_seen_ms >= SESSION_TOUCH_MS) {
+        await db.query('UPDATE sessions SET last_seen_ms = greatest(last_seen_ms, $2) WHERE token_hash = $1', [tokenHash, now]);
+      }
+      return row.login;
+    },
+    remove: async (tokenHash) => {
+      await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    removeExpired: async ({ idleMs, absoluteMs }, now = Date.now()) => {
+      await db.query('DELETE FROM sessions WHERE last_seen_ms < $1 OR created_ms < $2', [now - idleMs, now - absoluteMs]);
+    },
+  };
+}
+
+function signIn(db: Scope): SignInThrottle {
+  return {
+    attempt: ({ login, address }, { windowMs, lockMs, perLogin, perAddress }, now = Date.now()) =>
+      db.tx(async (scope) => {
+        // Both rows locked, always in the same order: concurrent attempts at any instances take turns.
+        const { rows } = await scope.query<{ scope: string; window_start_ms: number; attempts: number; locked_until_ms: number }>(
+          `INSERT INTO sign_in_counters AS c (scope, key, window_start_ms, attempts) VALUES ('login', $1, $3, 0), ('address', $2, $3, 0)
+           ON CONFLICT (scope, key) DO UPDATE SET attempts = c.attempts
+           RETURNING scope, window_start_ms, attempts, locked_until_ms`,
+          [login, address, now],
+        );
+        // A refused attempt costs no hashing and is not counted: hammering a locked login does not lock its address.
+        if (rows.some((r) => r.locked_until_ms > now)) return 'locked';
+        const next = rows.map((r) => {
+          const fresh = r.window_start_ms <= now - windowMs;
+          const attempts = (fresh ? 0 : r.attempts) + 1;
+          return {
+            ...r,
+            windowStart: fresh ? now : r.window_start_ms,
+            attempts,
+            over: attempts > (r.scope === 'login' ? perLogin : perAddress),
+          };
+        });
+        const over = next.some((r) => r.over);
+        for (const r of next) {
+          if (over && !r.over) continue;
+          await scope.query(
+            `UPDATE sign_in_counters SET window_start_ms = $3, attempts = $4, locked_until_ms = $5 WHERE scope = $1 AND key = $2`,
+            [r.scope, r.scope === 'login' ? login : address, r.windowStart, r.over ? 0 : r.attempts, r.over ? now + lockMs : 0],
+          );
+        }
+        await scope.query(
+          `DELETE FROM sign_in_counters WHERE (scope, key) IN (
+             SELECT scope, key FROM sign_in_counters WHERE window_start_ms <= $1 AND locked_until_ms <= $2
+             LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          [now - windowMs, now],
+        );
+        return over ? 'locked' : 'allowed';
+      }),
+    succeeded: async (login) => {
+      await db.query("DELETE FROM sign_in_counters WHERE scope = 'login' AND key = $1", [login]);
+    },
+    isLocked: async ({ login, address }, now = Date.now()) => {
+      const { rows } = await db.query(
+        `SELECT 1 FROM sign_in_counters
+         WHERE ((scope = 'login' AND key = $1) OR (scope = 'address' AND key = $2)) AND locked_until_ms > $3`,
+        [login, address, now],
+      );
+      return rows.length > 0;
+    },
+  };
+}
+
+function audit(db: Scope): AuditRepository {
+  const COLUMNS = 'id, at, actor, report_id, summary, car_change';
+  const ofReport = (reportId: number) =>
+    db.query<AuditRow>(`SELECT ${COLUMNS} FROM audit WHERE report_id = $1 ORDER BY id`, [reportId]).then((r) => r.rows);
+  return {
+    add: async (entry, now = Date.now()) => {
+      await db.query('INSERT INTO audit (at, actor, report_id, summary, car_change) VALUES ($1, $2, $3, $4, $5)', [
+        new Date(now).toISOString(),
+        entry.actor,
+        entry.reportId,
+        entry.summary,
+        entry.car ? JSON.stringify(entry.car) : null,
+      ]);
+    },
+    ofReport: async (reportId) => (await ofReport(reportId)).map(toAuditEntry),
+    carSaves: async (reportId) =>
+      (await ofReport(reportId)).flatMap((row) => (row.car_change === null ? [] : [{ at: row.at, ...row.car_change }])),
+    page: async (limit, before) => {
+      const { rows } = await db.query<AuditRow>(
+        `SELECT ${COLUMNS} FROM audit WHERE $2::bigint IS NULL OR id < $2 ORDER BY id DESC LIMIT $1`,
+        [limit + 1, before ?? null],
+      );
+      const entries = rows.slice(0, limit).map(toAuditEntry);
+      return { entries, next: rows.length > limit ? (entries[entries.length - 1]?.id ?? null) : null };
+    },
+    total: async () =>
+      (await db.query<{ n: number }>("SELECT coalesce(max(n), 0) AS n FROM tallies WHERE name = 'audit'")).rows[0]?.n ?? 0,
+  };
+}
+
+function repositories(db: Scope): Repositories {
+  return {
+    reports: reports(db),
+    photos: photos(db),
+    thumbnails: thumbnails(db),
+    drivers: drivers(db),
+    cars: cars(db),
+    settings: settings(db),
+    operators: operators(db),
+    sessions: sessions(db),
+    signIn: signIn(db),
+    audit: audit(db),
+  };
+}
+
+/**
+ * Opens the PostgreSQL storage at `url`: migrates the schema (once, however many instances start together)
+ * and keeps a pool of `poolSize` connections. Every commit waits for the disk unless a unit of work says not to.
+ */
+export async function openPgStorage(url: string, options: PgStorageOptions = {}): Promise<Storage> {
+  const { poolSize = 10, connectTimeoutMs = 5_000, statementTimeoutMs = 30_000, log = console.error } = options;
+  const defaultVersion = options.defaultVersion ?? { version: '', url: '' };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: connectTimeoutMs,
+    idleTimeoutMillis: 30_000,
+    // Whatever the server's defaults, a commit here is on the disk before it is answered.
+    options: `-c synchronous_commit=on -c statement_timeout=${Math.trunc(statementTimeoutMs)}`,
+    types,
+  });
+  // A connection that breaks while idle (the server restarted) is dropped; the next query opens a new one.
+  pool.on('error', (error) => log(`PostgreSQL connection lost: ${error.message}`));
+  let relaxedCommits = false;
+
+  const fail = (error: unknown): never => {
+    throw toStorageError(error, log);
+  };
+
+  const onClient = (client: pg.PoolClient): Scope => {
+    const scope: Scope = {
+      query: (text, values) => client.query(text, values).catch(fail),
+      tx: (fn) => fn(scope),
+    };
+    return scope;
+  };
+
+  const transaction = async <T>(fn: (scope: Scope) => Promise<T>, { durable = true }: UnitOfWorkOptions = {}): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      const client = await pool.connect().catch(fail);
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        if (!durable) {
+          await client.query('SET LOCAL synchronous_commit = off');
+          relaxedCommits = true;
+        }
+        const result = await fn(onClient(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        const cause = (error as { cause?: unknown }).cause ?? error;
+        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(cause)) {
+          await sleep(5 * attempt + Math.random() * 10);
+          continue;
+        }
+        return fail(error);
+      } finally {
+        client.release(broken);
+      }
+    }
+  };
+
+  const poolScope: Scope = {
+    query: (text, values) => pool.query(text, values).catch(fail),
+    tx: (fn) => transaction(fn),
+  };
+
+  try {
+    const client = await pool.connect();
+    try {
+      await migrate(client);
+      const { rowCount } = await client.query('SELECT 1 FROM settings WHERE id = 1');
+      if (rowCount === 0) {
+        await client.query('INSERT INTO settings (id, version, url) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING', [
+          defaultVersion.version,
+          defaultVersion.url,
+        ]);
+      }
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    return fail(error);
+  }
+
+  return {
+    engine: 'postgres',
+    ...repositories(poolScope),
+    unitOfWork: (fn, unitOptions) => transaction((scope) => fn(repositories(scope)), unitOptions),
+    durable: async () => {
+      if (!relaxedCommits) return;
+      relaxedCommits = false;
+      // A commit that waits for the disk flushes the log up to itself, and so every relaxed commit before it.
+      await transaction((scope) => scope.query('SELECT txid_current()'));
+    },
+    isEmpty: async () => {
+      const { rows } = await poolScope.query<{ empty: boolean }>(
+        `SELECT NOT EXISTS (SELECT 1 FROM drivers) AND NOT EXISTS (SELECT 1 FROM cars) AND NOT EXISTS (SELECT 1 FROM reports) AS empty`,
+      );
+      return rows[0]?.empty === true;
+    },
+    close: () => pool.end(),
+  };
+}
