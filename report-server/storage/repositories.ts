@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { AuditEntry, CarValues, ReportRow } from '../../src/protocol/officeApi.ts';
+import type { AuditEntry, CarValues, ReportListRow } from '../../src/protocol/officeApi.ts';
 
 // One asynchronous interface over the server's data, whichever engine keeps it. Every method resolves after
 // its change is committed; a change that answers a driver or an operator is durable when it resolves, unless
@@ -33,7 +33,7 @@ export type ListBucket = { bucket: number; revision: string };
 export type ReportFilter = { search: string; status: string };
 /** A page of the grid by key: rows with ids below `before` (none: from the newest). */
 export type GridQuery = ReportFilter & { before?: number; limit: number };
-export type GridPage = { rows: ReportRow[] /** The key of the next page, null on the last. */; next: number | null };
+export type GridPage = { rows: ReportListRow[] /** The key of the next page, null on the last. */; next: number | null };
 /** Reports per status, kept as data changes; `total` is their sum. */
 export type StatusCounts = { total: number; byStatus: Record<string, number> };
 

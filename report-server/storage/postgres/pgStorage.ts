@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { yes } from '../../../src/protocol/choiceOptions.ts';
-import type { AuditEntry, ReportRow } from '../../../src/protocol/officeApi.ts';
+import type { AuditEntry, ReportListRow } from '../../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
 import {
   type AuditRepository,
@@ -77,7 +77,7 @@ function cell(value: unknown): string {
   return value === undefined || value === null ? '' : JSON.stringify(value);
 }
 
-function gridRow({ id, status, receivedAt, record }: StoredReport): ReportRow {
+function gridRow({ id, status, receivedAt, record }: StoredReport): ReportListRow {
   return {
     id,
     status,
