@@ -17,6 +17,7 @@ import { useScreenState } from '../toolkit/useScreenState.ts';
 import { formatTime } from './formatTime.ts';
 import { exportAddress } from './OfficeApi.ts';
 import { reportHref } from './officeRoute.ts';
+import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
 
@@ -42,7 +43,8 @@ const COLUMNS: GridColDef<ReportListRow>[] = [
 ];
 
 export function ReportsPage(props: ReportsPageProps) {
-  const state = useScreenState((widget) => new ReportsPageState(widget), props);
+  const services = useOfficeServices();
+  const state = useScreenState((widget) => new ReportsPageState(widget, services), props);
   const focused = useCallback(() => state.focused(), [state]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -112,11 +114,9 @@ export function ReportsPage(props: ReportsPageProps) {
             disableRowSelectionOnClick
             density="compact"
             localeText={plPL.components.MuiDataGrid.defaultProps.localeText}
-            onRowClick={(params) => {
-              window.location.hash = reportHref(Number(params.id));
-            }}
+            onRowClick={(params) => state.open(Number(params.id))}
             onCellKeyDown={(params, event) => {
-              if (event.key === 'Enter') window.location.hash = reportHref(Number(params.id));
+              if (event.key === 'Enter') state.open(Number(params.id));
             }}
             sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
           />
