@@ -123,4 +123,26 @@ describe('ReportsPageState', () => {
     expect(page.error).toBe('Brak połączenia z serwerem.');
     expect(page.rows).toHaveLength(1);
   });
+
+  it('reads the rows once the dispatcher stops typing, with the last text, from the first page', async () => {
+    const { api, page, services } = makePage();
+    const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 0, rows: [], newestId: 0 });
+    page.mount();
+    await vi.waitFor(() => expect(page.loading).toBe(false));
+    page.setPage(2, 50);
+    page.setSearch('po');
+    await services.timers.advance(100);
+    page.setSearch('po 1');
+    await services.timers.advance(249);
+    expect(reports).toHaveBeenCalledTimes(2);
+    await services.timers.advance(1);
+    expect(reports).toHaveBeenCalledTimes(3);
+    expect(reports).toHaveBeenLastCalledWith({ szukaj: 'po 1', status: '', strona: 0, naStronie: 50 });
+  });
+
+  it('opens a report by going to its address', () => {
+    const { page, services } = makePage();
+    page.open(12);
+    expect(services.location.hash).toBe('#/zgloszenia/12');
+  });
 });

@@ -94,3 +94,10 @@ export function fakeOfficeServices(overrides: Partial<OfficeServices> = {}): Fak
     ...overrides,
   } as FakeOfficeServices;
 }
+
+/** The dialog a state asked for last, to read and answer as the dispatcher would. */
+export function askedDialog(services: FakeOfficeServices) {
+  const entry = services.overlays.open.at(-1);
+  if (entry?.kind !== 'dialog') throw new Error('no dialog asked for');
+  return entry;
+}
