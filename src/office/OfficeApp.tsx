@@ -14,7 +14,7 @@ import { CarsPage } from './CarsPage.tsx';
 import { DriversPage } from './DriversPage.tsx';
 import { OfficeAppState } from './OfficeAppState.ts';
 import { officeOverlayViews } from './officeOverlayViews.ts';
-import type { OfficeRoute } from './officeRoute.ts';
+import { type OfficeRoute, pageHref } from './officeRoute.ts';
 import { type OfficeServices, OfficeServicesContext } from './officeServices.ts';
 import { officeTheme } from './officeTheme.ts';
 import { ReportPage } from './ReportPage.tsx';
@@ -23,11 +23,11 @@ import { SignInPage } from './SignInPage.tsx';
 import { VersionPage } from './VersionPage.tsx';
 
 const NAV: { href: string; label: string; pages: OfficeRoute['page'][] }[] = [
-  { href: '#/zgloszenia', label: 'Zgłoszenia', pages: ['reports', 'report'] },
-  { href: '#/kierowcy', label: 'Kierowcy', pages: ['drivers'] },
-  { href: '#/auta', label: 'Auta', pages: ['cars'] },
-  { href: '#/wersja', label: 'Wersja', pages: ['version'] },
-  { href: '#/dziennik', label: 'Dziennik zmian', pages: ['audit'] },
+  { href: pageHref.reports, label: 'Zgłoszenia', pages: ['reports', 'report'] },
+  { href: pageHref.drivers, label: 'Kierowcy', pages: ['drivers'] },
+  { href: pageHref.cars, label: 'Auta', pages: ['cars'] },
+  { href: pageHref.version, label: 'Wersja', pages: ['version'] },
+  { href: pageHref.audit, label: 'Dziennik zmian', pages: ['audit'] },
 ];
 
 const noProps = {};

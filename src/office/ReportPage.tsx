@@ -16,9 +16,10 @@ import type { ReportDetail } from '../protocol/officeApi.ts';
 import { FORM_SECTIONS, RECORD_LABELS } from '../protocol/recordLabels.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { formatTime } from './formatTime.ts';
-import { printHref, reportHref } from './officeRoute.ts';
+import { pageHref, printHref, reportHref } from './officeRoute.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
+import { PageMessage } from './PageMessage.tsx';
 import { ReportLinks } from './ReportLinks.tsx';
 import { type ReportPageProps, ReportPageState } from './ReportPageState.ts';
 
@@ -36,7 +37,7 @@ export function ReportPage(props: ReportPageProps) {
   const state = useScreenState((widget) => new ReportPageState(widget, services), props);
   const { report, error } = state;
   const print = props.print;
-  if (error) return <Alert severity="error">{error}</Alert>;
+  if (error) return <PageMessage message={error} isError />;
   if (!report) return <CircularProgress aria-label="Wczytywanie" />;
   return (
     <Box
@@ -66,7 +67,7 @@ export function ReportPage(props: ReportPageProps) {
           </>
         ) : (
           <>
-            <Button href="#/zgloszenia">Wróć do listy</Button>
+            <Button href={pageHref.reports}>Wróć do listy</Button>
             <Box sx={{ flex: 1 }} />
             <Button variant="outlined" href={printHref(report.id)}>
               Widok do druku

@@ -1,6 +1,5 @@
 import Download from '@mui/icons-material/Download';
 import Search from '@mui/icons-material/Search';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -19,6 +18,7 @@ import { exportAddress } from './OfficeApi.ts';
 import { reportHref } from './officeRoute.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
+import { PageMessage } from './PageMessage.tsx';
 import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
 
 /** Anything a driver typed, kept apart from the cells around it. */
@@ -96,7 +96,7 @@ export function ReportsPage(props: ReportsPageProps) {
           <MenuItem value={statusClosed}>{statusClosed}</MenuItem>
         </TextField>
       </Paper>
-      {state.error && <Alert severity="error">{state.error}</Alert>}
+      <PageMessage message={state.error} isError />
       <Paper sx={{ height: 'calc(100vh - 300px)', minHeight: 400 }}>
         <ReturnFocus.Provider value={{ id: typeof state.focusTarget === 'number' ? state.focusTarget : null, focused }}>
           <DataGrid
