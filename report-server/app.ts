@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { CarList, DriversMap, VersionAnswer } from '../src/protocol/answers.ts';
 import { operationPath, photoFileSuffix, photoPathPrefix } from '../src/protocol/operations.ts';
 import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
@@ -18,6 +18,7 @@ import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
 // The operator's back office: its own routes under /biuro/, and the audit of replacement-car saves.
 import { type CsvOptions, registerOffice } from './office/officeRoutes.ts';
+import { readRequestBody } from './readRequestBody.ts';
 import { chooseEncoding, DEFAULT_LIST_BOUND, type ListBound, matchesEtag, ReportList } from './reportList.ts';
 import { compileSchema, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
@@ -159,7 +160,7 @@ export function buildApp({
   app.removeAllContentTypeParsers();
   app.decorateRequest('bodyDigest', null);
   app.decorateRequest('reportPhotos', null);
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+  const parseBody = (req: FastifyRequest, body: Buffer, done: (err: Error | null, value?: unknown) => void) => {
     if (req.routeOptions.url !== SUBMIT_PATH) {
       if (!isUtf8(body)) done(bodyError('not-utf8'), undefined);
       else if (exceedsDepth(body, MAX_JSON_DEPTH)) done(bodyError('too-deep'), undefined);
@@ -176,7 +177,10 @@ export function buildApp({
       },
       (err: Error) => done(err, undefined),
     );
-  });
+  };
+  app.addContentTypeParser('application/json', (req, payload, done) =>
+    readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done))),
+  );
 
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
