@@ -197,23 +197,39 @@ async function listFigures(dataDir: string, count: number): Promise<void> {
 }
 
 // The submissions go from a thread of their own, so that pushing 140 MB does not delay the list requests' timing.
+// One refused with 503 (the server's budget of bytes in flight) is sent again a second later, sooner than its
+// Retry-After asks: a pressing client. An answer that comes before the whole body was written counts as given;
+// a connection the server cuts after the refusal (the rest of a refused body is read only so far) as a refusal.
 const SUBMITTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const send = (body) => new Promise((resolve, reject) => {
-  const start = performance.now();
+const once = (body) => new Promise((resolve) => {
+  let answered = false;
   const req = http.request({ host: '127.0.0.1', port: workerData.port, method: 'POST', path: workerData.path, agent: false,
     headers: { 'content-type': 'application/json', 'content-length': body.byteLength } }, (res) => {
+    answered = true;
     res.resume();
-    res.on('end', () => resolve({ status: res.statusCode, lastByteMs: performance.now() - start }));
+    res.on('end', () => resolve(res.statusCode));
   });
-  req.on('error', reject);
+  req.on('error', () => { if (!answered) resolve(0); });
   req.end(Buffer.from(body));
 });
+const send = async (body) => {
+  const start = performance.now();
+  let refused = 0;
+  for (;;) {
+    const status = await once(body);
+    if ((status !== 503 && status !== 0) || refused >= 120) return { status, refused, lastByteMs: performance.now() - start };
+    refused += 1;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+};
 Promise.all(workerData.bodies.map(send)).then((results) => parentPort.postMessage(results));
 `;
 
-function submitElsewhere(port: number, bodies: Buffer[]): Promise<{ status: number; lastByteMs: number }[]> {
+type Submitted = { status: number; refused: number; lastByteMs: number };
+
+function submitElsewhere(port: number, bodies: Buffer[]): Promise<Submitted[]> {
   const buffers = bodies.map((b) => new Uint8Array(b).buffer);
   const worker = new Worker(SUBMITTER, {
     eval: true,
@@ -221,7 +237,7 @@ function submitElsewhere(port: number, bodies: Buffer[]): Promise<{ status: numb
     transferList: buffers,
   });
   return new Promise((resolve, reject) => {
-    worker.once('message', (results: { status: number; lastByteMs: number }[]) => {
+    worker.once('message', (results: Submitted[]) => {
       void worker.terminate();
       resolve(results);
     });
@@ -348,7 +364,10 @@ function residentMb(pid: number): { now: number; peak: number } {
   return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
-async function memoryFigures(dataDir: string): Promise<void> {
+/** The server's peak at the default limits, as the README states it. */
+const STATED_PEAK_MB = 1024;
+
+export async function memoryFigures(dataDir: string): Promise<void> {
   // All from one address here, so its share is lifted to the whole: the figure is the server's, not the cap's.
   const { child, port } = await startServer(dataDir, ['--max-uploads-per-client', '24', '--reports-per-minute', '100']);
   try {
@@ -372,10 +391,11 @@ async function memoryFigures(dataDir: string): Promise<void> {
     await prober;
     const { now: after, peak } = residentMb(pid);
     const ok = results.filter((r) => r.status === 200).length;
+    const refused = results.reduce((sum, r) => sum + r.refused, 0);
     line(
-      `24 concurrent ${sizeMb.toFixed(1)} MB submissions (${ok} × 200): server RSS`,
+      `24 concurrent ${sizeMb.toFixed(1)} MB submissions (${ok} × 200 after ${refused} × 503): server RSS`,
       `${before.toFixed(0)} → peak ${peak.toFixed(0)} MB, after ${after.toFixed(0)} MB`,
-      '(stated in the README)',
+      `peak ≤ ${STATED_PEAK_MB} MB (README)`,
     );
     line(
       `small GET during them, ${small.length} requests`,

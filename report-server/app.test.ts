@@ -424,6 +424,17 @@ describe('bodies the server cannot take as they are', () => {
     expect(store.listReports()).toEqual([]);
   });
 
+  it('answers a record the schema refuses with the schema message, whatever its photos hold', async () => {
+    const { app, store } = setup({ limits: { maxPhotoBytes: 1000 } });
+    const big = Buffer.concat([JPEG_HEAD, Buffer.alloc(1000), Buffer.from([0xff, 0xd9])]).toString('base64');
+    for (const zdjecia of [[big], ['AAAA'], [tinyJpegBase64(1), 'not base64']]) {
+      const res = await post(app, 'zgloszenie', { ...sampleRecord({ zdjecia }), extra: 1 });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ message: 'body has unknown key "extra"' });
+    }
+    expect(store.listReports()).toEqual([]);
+  });
+
   it('answers 503 with Retry-After when the database stays busy beyond its wait', async () => {
     const dir = tempDir();
     const { app } = setup({ store: openStore(dir, { busyTimeoutMs: 20 }) });

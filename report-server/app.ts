@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { CarList, DriversMap, VersionAnswer } from '../src/protocol/answers.ts';
 import { operationPath, photoFileSuffix, photoPathPrefix } from '../src/protocol/operations.ts';
 import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
@@ -11,20 +11,21 @@ import { updateBodySchema } from '../src/protocol/updateBody.ts';
 import { clientAddress } from './clientAddress.ts';
 import { answerClientError } from './clientError.ts';
 import { guardConnections } from './connectionGuard.ts';
-import { decodePhotosInTurns } from './decodePhoto.ts';
+import { type DecodedPhotos, decodePhotosInTurns } from './decodePhoto.ts';
 import { drainRest } from './drainRest.ts';
 import { hostName, isAllowedHost } from './hostCheck.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
 // The operator's back office: its own routes under /biuro/, and the audit of replacement-car saves.
 import { type CsvOptions, registerOffice } from './office/officeRoutes.ts';
+import { readRequestBody } from './readRequestBody.ts';
 import { chooseEncoding, DEFAULT_LIST_BOUND, type ListBound, matchesEtag, ReportList } from './reportList.ts';
 import { compileSchema, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { registerStaticFiles, sendIndexPage } from './staticFiles.ts';
 import { parseId, type Store } from './store.ts';
-import { minimumRate, uploadGuard } from './uploadGuard.ts';
+import { type Admitted, countedBody, minimumRate, uploadGuard } from './uploadGuard.ts';
 
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
 export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
@@ -64,6 +65,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** SHA-256 of a submitted report's body as received, to recognise a retry. */
     bodyDigest: Uint8Array | null;
+    /** A submitted report's photos, decoded with its body off the main thread; its photo texts are then ''. */
+    reportPhotos: DecodedPhotos | null;
   }
 }
 
@@ -156,7 +159,8 @@ export function buildApp({
   app.addHook('onClose', () => reportParser.close());
   app.removeAllContentTypeParsers();
   app.decorateRequest('bodyDigest', null);
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+  app.decorateRequest('reportPhotos', null);
+  const parseBody = (req: FastifyRequest, body: Buffer, done: (err: Error | null, value?: unknown) => void) => {
     if (req.routeOptions.url !== SUBMIT_PATH) {
       if (!isUtf8(body)) done(bodyError('not-utf8'), undefined);
       else if (exceedsDepth(body, MAX_JSON_DEPTH)) done(bodyError('too-deep'), undefined);
@@ -164,15 +168,19 @@ export function buildApp({
       return;
     }
     // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
-    reportParser.parse(body).then(
+    reportParser.parse(body, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes }).then(
       (parsed) => {
         if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
         req.bodyDigest = parsed.digest;
+        req.reportPhotos = parsed.photos;
         done(null, parsed.value);
       },
       (err: Error) => done(err, undefined),
     );
-  });
+  };
+  app.addContentTypeParser('application/json', (req, payload, done) =>
+    readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done))),
+  );
 
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
@@ -250,6 +258,7 @@ export function buildApp({
   });
 
   const uploads = uploadGuard(limits, dataDir);
+  const admittedUploads = new WeakMap<object, Admitted>();
   app.post(
     SUBMIT_PATH,
     {
@@ -257,22 +266,33 @@ export function buildApp({
       schema: { body: reportRecordSchema },
       // Counted before the body is read: past a cap a client gets a quick answer, never a place in a queue.
       onRequest: async (req, reply) => {
-        const admitted = await uploads.admit(clientAddress(req.raw, behindHttpsProxy));
+        // A declared length is held in full from the start; one over the body limit is refused 413 unread.
+        const declared = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
+        const held = declared !== undefined && declared <= REPORT_BODY_LIMIT ? declared : 0;
+        const admitted = await uploads.admit(clientAddress(req.raw, behindHttpsProxy), held);
         if ('status' in admitted) {
           reply.header('Retry-After', String(admitted.retryAfterS));
           return sendMessage(reply, admitted.status, admitted.message);
         }
         reply.raw.once('close', admitted.release);
+        if (declared === undefined) admittedUploads.set(req, admitted);
       },
-      preParsing: async (_req, _reply, payload) => {
+      preParsing: async (req, _reply, payload) => {
         const tooSlow = () => httpError(408, 'The report arrived too slowly; send it again on a better connection');
         const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, tooSlow);
         pipeline(payload, watched, () => {});
-        return watched;
+        const admitted = admittedUploads.get(req);
+        if (!admitted) return watched;
+        // Outside the pipeline, so that a body past the budget is answered 503 and the rest drained, not cut.
+        const counted = countedBody(admitted, () =>
+          httpError(503, 'The server is receiving too much at once, try again shortly'),
+        );
+        watched.on('error', (err) => counted.destroy(err));
+        return watched.pipe(counted);
       },
     },
     async (req, reply) => {
-      const decoded = await decodePhotosInTurns(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes);
+      const decoded = req.reportPhotos ?? (await decodePhotosInTurns(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes));
       if ('message' in decoded) return sendMessage(reply, decoded.status, decoded.message);
       // A retry after a lost answer arrives byte for byte the same: answer it with the report already stored.
       const { id } = store.submitReport(req.body, decoded.photos, req.bodyDigest);

@@ -57,7 +57,7 @@ export function decodePhoto(text: string, maxBytes = DEFAULT_MAX_PHOTO_BYTES): B
   return isJpeg(bytes) ? bytes : 'not-jpeg';
 }
 
-export type DecodedPhotos = { photos: Buffer[] } | { status: 400 | 413; message: string };
+export type DecodedPhotos = { photos: Uint8Array[] } | { status: 400 | 413; message: string };
 
 function refusal(problem: PhotoProblem, where: string, i: number, maxBytes: number): DecodedPhotos {
   return problem === 'too-large'
@@ -67,7 +67,7 @@ function refusal(problem: PhotoProblem, where: string, i: number, maxBytes: numb
 
 /** Decodes the photos of a record; `where` names the array in the message, as the schema's messages do. */
 export function decodePhotos(texts: readonly string[], where: string, maxBytes = DEFAULT_MAX_PHOTO_BYTES): DecodedPhotos {
-  const photos: Buffer[] = [];
+  const photos: Uint8Array[] = [];
   for (const [i, text] of texts.entries()) {
     const photo = decodePhoto(text, maxBytes);
     if (typeof photo === 'string') return refusal(photo, where, i, maxBytes);
@@ -78,7 +78,7 @@ export function decodePhotos(texts: readonly string[], where: string, maxBytes =
 
 /** As decodePhotos, one photo per turn of the event loop, so that other requests are served in between. */
 export async function decodePhotosInTurns(texts: readonly string[], where: string, maxBytes: number): Promise<DecodedPhotos> {
-  const photos: Buffer[] = [];
+  const photos: Uint8Array[] = [];
   for (const [i, text] of texts.entries()) {
     await nextTurn();
     const photo = decodePhoto(text, maxBytes);

@@ -1,30 +1,15 @@
 // @vitest-environment node
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { JsonParserPool, PARSER_WORKER } from './jsonParserPool.ts';
+import { JsonParserPool } from './jsonParserPool.ts';
 import { openStore } from './store.ts';
 import { sampleRecord } from './testFixtures.ts';
 
-// The real worker, except that a marker in the body makes it fail in one of the ways a thread can.
-const FAULTY_WORKER = `{
-  const { parentPort } = require('node:worker_threads');
-  const on = parentPort.on.bind(parentPort);
-  parentPort.on = (event, handle) => on(event, (body) => {
-    const text = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString();
-    if (text.includes('FAULT:throw')) throw new Error('worker fault');
-    if (text.includes('FAULT:exit')) process.exit(3);
-    if (text.includes('FAULT:unreadable')) {
-      let value = {};
-      for (let i = 0; i < 20000; i++) value = { a: value };
-      try { return parentPort.postMessage({ value }); } catch { return process.exit(4); }
-    }
-    handle(body);
-  });
-}
-${PARSER_WORKER}`;
-
 const store = openStore(null);
-const app = buildApp({ store, reportParser: new JsonParserPool({ size: 1, source: FAULTY_WORKER }) });
+const app = buildApp({
+  store,
+  reportParser: new JsonParserPool({ size: 1, worker: new URL('./testing/faultyBodyParser.worker.ts', import.meta.url) }),
+});
 afterAll(async () => {
   await app.close();
   store.close();

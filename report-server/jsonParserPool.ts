@@ -1,74 +1,43 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import { JSON_DEPTH_MODULE } from './jsonDepth.ts';
+import type { Worker } from 'node:worker_threads';
+import type { DecodedPhotos } from './decodePhoto.ts';
+import type { BodyProblem, BodyReply, BodyRequest } from './readBody.ts';
+import { startTypedWorker } from './typedWorker.ts';
 
-export type BodyProblem = 'not-utf8' | 'empty' | 'malformed' | 'too-deep' | 'parser-failed';
-export type ParsedBody = { ok: true; value: unknown; digest: Uint8Array } | { ok: false; problem: BodyProblem };
+export type { BodyProblem } from './readBody.ts';
+export type ParsedBody =
+  { ok: true; value: unknown; digest: Uint8Array; photos: DecodedPhotos | null } | { ok: false; problem: BodyProblem };
 
-// Plain JavaScript, so the worker needs no loader: reading a 10 MB body as text and parsing it costs tens of
-// milliseconds, which on the main thread would stall every other request. Same parser and options as Fastify's.
-// Answers go back in the order the bodies came, which is how the pool matches them.
-export const PARSER_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { isUtf8 } = require('node:buffer');
-const { createHash } = require('node:crypto');
-const secureJson = require(workerData.parser);
-const { exceedsDepth, MAX_JSON_DEPTH } = require(workerData.depth);
-const answer = (body) => {
-  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  if (!isUtf8(bytes)) return { problem: 'not-utf8' };
-  if (bytes.length === 0) return { problem: 'empty' };
-  if (exceedsDepth(bytes, MAX_JSON_DEPTH)) return { problem: 'too-deep' };
-  try {
-    const value = secureJson.parse(bytes.toString('utf8'), { protoAction: 'error', constructorAction: 'error' });
-    return { value, digest: createHash('sha256').update(bytes).digest() };
-  } catch {
-    return { problem: 'malformed' };
-  }
-};
-parentPort.on('message', (body) => {
-  try {
-    parentPort.postMessage(answer(body));
-  } catch {
-    parentPort.postMessage({ problem: 'malformed' });
-  }
-});
-`;
+type Slot = { worker: Worker; queue: ((reply: BodyReply) => void)[] };
 
-type Reply = { problem?: BodyProblem; value?: unknown; digest?: Uint8Array };
-type Slot = { worker: Worker; queue: ((reply: Reply) => void)[] };
+export type JsonParserPoolOptions = { size?: number; worker?: URL };
 
-export type JsonParserPoolOptions = { size?: number; source?: string };
+const PARSER_WORKER = new URL('./bodyParser.worker.ts', import.meta.url);
 
 /**
- * A few worker threads that check, hash and parse JSON bodies, so that big ones never hold the event loop.
- * A worker that fails is dropped and the bodies it held are answered 'parser-failed'; the next body gets a
- * fresh one. Nothing a worker does can end the process.
+ * A few worker threads that check, hash and parse JSON bodies, and decode a report's photos, so that big
+ * bodies never hold the event loop. A body and its photos cross between threads without a copy. A worker that
+ * fails is dropped and the bodies it held are answered 'parser-failed'; the next body gets a fresh one.
+ * Nothing a worker does can end the process.
  */
 export class JsonParserPool {
   private readonly slots: Slot[] = [];
   private readonly size: number;
-  private readonly source: string;
+  private readonly module: URL;
 
-  constructor({ size = 2, source = PARSER_WORKER }: JsonParserPoolOptions = {}) {
+  constructor({ size = 2, worker = PARSER_WORKER }: JsonParserPoolOptions = {}) {
     this.size = size;
-    this.source = source;
+    this.module = worker;
   }
 
-  parse(body: Uint8Array): Promise<ParsedBody> {
+  /** With `photos`, a record's photo texts come back decoded, in `photos`, and as '' in the value. */
+  parse(body: Uint8Array, photos?: BodyRequest['photos']): Promise<ParsedBody> {
     const slot = this.slot();
     return new Promise((resolve) => {
-      slot.queue.push((reply) =>
-        resolve(
-          reply.problem === undefined
-            ? { ok: true, value: reply.value, digest: reply.digest ?? new Uint8Array() }
-            : { ok: false, problem: reply.problem },
-        ),
-      );
+      slot.queue.push((reply) => resolve(parsed(reply)));
       // A big body owns its memory and is handed over without a copy; a small one may share Node's pool.
       const owned = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
       try {
-        slot.worker.postMessage(body, owned ? [body.buffer as ArrayBuffer] : []);
+        slot.worker.postMessage({ body, photos } satisfies BodyRequest, owned ? [body.buffer as ArrayBuffer] : []);
       } catch {
         this.drop(slot);
       }
@@ -81,11 +50,12 @@ export class JsonParserPool {
 
   private slot(): Slot {
     if (this.slots.length < this.size) {
-      const parser = createRequire(import.meta.url).resolve('secure-json-parse');
-      const worker = new Worker(this.source, { eval: true, workerData: { parser, depth: JSON_DEPTH_MODULE } });
-      worker.unref();
+      const worker = startTypedWorker(
+        this.module,
+        process.env.PLIM ? { maxOldGenerationSizeMb: Number(process.env.PLIM) } : undefined,
+      );
       const slot: Slot = { worker, queue: [] };
-      worker.on('message', (reply: Reply) => slot.queue.shift()?.(reply));
+      worker.on('message', (reply: BodyReply) => slot.queue.shift()?.(reply));
       // An answer that cannot be read on this side belongs to the oldest body still waiting.
       worker.on('messageerror', () => slot.queue.shift()?.({ problem: 'malformed' }));
       worker.on('error', () => this.drop(slot));
@@ -102,4 +72,9 @@ export class JsonParserPool {
     for (const waiting of slot.queue.splice(0)) waiting({ problem: 'parser-failed' });
     void slot.worker.terminate();
   }
+}
+
+function parsed(reply: BodyReply): ParsedBody {
+  if ('problem' in reply) return { ok: false, problem: reply.problem };
+  return { ok: true, value: reply.value, digest: reply.digest, photos: reply.photos ?? null };
 }

@@ -12,7 +12,7 @@ import { buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import type { ServerLimits } from './serverLimits.ts';
 import { openStore } from './store.ts';
-import { sampleRecord } from './testFixtures.ts';
+import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -172,6 +172,50 @@ describe('one client and the upload slots', () => {
     const refused = await submitFrom(port);
     expect(refused).toEqual({ status: 503, retryAfter: '10' });
     expect((await submitFrom(port, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('the bytes of bodies in flight have a budget: a declared length past it gets 503 at once, an undeclared one as it passes', async () => {
+    const { base, port } = await serve({ maxUploadBytes: 150_000 });
+    const holder = await stalled(port, uploadHead(149_500));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    expect(await submitFrom(port)).toEqual({ status: 503, retryAfter: '10' });
+    expect(performance.now() - started).toBeLessThan(1_000);
+    const piece = Buffer.alloc(16 * 1024, 0x20);
+    let sent = 0;
+    const chunked = await fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: new ReadableStream({ pull: (c) => (sent++ < 8 ? c.enqueue(piece) : c.close()) }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(chunked.status).toBe(503);
+    expect(chunked.headers.get('retry-after')).not.toBeNull();
+    expect(await chunked.json()).toEqual({ message: 'The server is receiving too much at once, try again shortly' });
+    holder.socket.destroy();
+    await holder.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await submitFrom(port)).status).toBe(200);
+  });
+
+  it('a report sent without a length, in small pieces, is the same report as the one sent with it', async () => {
+    const { base } = await serve({});
+    const body = Buffer.from(JSON.stringify(sampleRecord({ zdjecia: [tinyJpegBase64(2)] })));
+    const pieces = Array.from({ length: Math.ceil(body.length / 3) }, (_, i) => body.subarray(i * 3, i * 3 + 3));
+    const piecewise = await fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: new ReadableStream({ pull: (c) => (pieces.length > 0 ? c.enqueue(pieces.shift()) : c.close()) }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(piecewise.status).toBe(200);
+    const whole = await fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    // The same bytes: recognised as a retry.
+    expect(await whole.json()).toEqual(await piecewise.json());
   });
 
   it('an address sending too many reports a minute gets 429 with Retry-After', async () => {

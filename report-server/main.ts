@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { describeError } from '../src/toolkit/describeError.ts';
-import { buildApp } from './app.ts';
+import { buildApp, REPORT_BODY_LIMIT } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import { listen } from './listen.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
@@ -28,6 +28,7 @@ export const USAGE = `Usage: npm run server -- [flags]
   --max-connections N    open connections (default 500)
   --max-uploads N        reports received at once; more get 503 (default 24)
   --max-uploads-per-client N  of those, from one client address (default 4)
+  --max-upload-bytes B   bytes of report bodies received at once; more get 503 (default 268435456)
   --min-upload-rate B    bytes a second a report body must average over a minute (default 1024)
   --reports-per-minute N reports one client address may send a minute; more get 429 (default 30)
   --min-free-disk B      bytes free on the data folder's disk below which reports get 503 (default 1073741824)
@@ -117,6 +118,7 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
       'max-connections': { type: 'string', default: String(d.maxConnections) },
       'max-uploads': { type: 'string', default: String(d.maxUploads) },
       'max-uploads-per-client': { type: 'string', default: String(d.maxUploadsPerClient) },
+      'max-upload-bytes': { type: 'string', default: String(d.maxUploadBytes) },
       'min-upload-rate': { type: 'string', default: String(d.minUploadBytesPerSecond) },
       'reports-per-minute': { type: 'string', default: String(d.reportsPerClientPerMinute) },
       'min-free-disk': { type: 'string', default: String(d.minFreeDiskBytes) },
@@ -142,6 +144,7 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
     maxConnections: count('max-connections', values['max-connections']),
     maxUploads: count('max-uploads', values['max-uploads']),
     maxUploadsPerClient: count('max-uploads-per-client', values['max-uploads-per-client']),
+    maxUploadBytes: bytes('max-upload-bytes', values['max-upload-bytes']),
     minUploadBytesPerSecond: bytes('min-upload-rate', values['min-upload-rate']),
     uploadRateWindowMs: d.uploadRateWindowMs,
     reportsPerClientPerMinute: count('reports-per-minute', values['reports-per-minute']),
@@ -149,6 +152,8 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
     maxPhotoBytes: count('max-photo-bytes', values['max-photo-bytes']),
     shutdownGraceMs: seconds('shutdown-grace', values['shutdown-grace']),
   };
+  // Below one whole body, the largest reports could never get in.
+  if (limits.maxUploadBytes < REPORT_BODY_LIMIT) throw new Error(`--max-upload-bytes must be at least ${REPORT_BODY_LIMIT}`);
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('--headers-timeout must not exceed --request-timeout');
   // A name bound explicitly is one the server is reached by.
   const publicHosts = WILDCARD_HOSTS.has(values.host) ? values['public-host'] : [...values['public-host'], values.host];

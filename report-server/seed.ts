@@ -173,7 +173,7 @@ export type SeedResult =
   | { seeded: false; reason: 'not-empty' | 'seeded-before' }
   | { seeded: true; source: 'file' | 'demo'; drivers: number; cars: number; reports: number };
 
-type CheckedSeed = SeedData & { photos: Buffer[][] };
+type CheckedSeed = SeedData & { photos: Uint8Array[][] };
 
 function fail(where: string, problem: string): never {
   throw new Error(`Seed file: ${where} ${problem}`);

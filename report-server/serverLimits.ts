@@ -12,6 +12,11 @@ export type ServerLimits = {
   maxUploads: number;
   /** Of those, from one client address. */
   maxUploadsPerClient: number;
+  /**
+   * Bytes of the report bodies being received or stored at once: a body whose declared length would pass it gets
+   * 503 with Retry-After at once, one of undeclared length when it passes it. What bounds the server's memory.
+   */
+  maxUploadBytes: number;
   /** A report body arriving slower than this, over any window below, is cut off. */
   minUploadBytesPerSecond: number;
   uploadRateWindowMs: number;
@@ -33,6 +38,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxUploads: 24,
   // Weak 2G uplinks carry a few KB/s: the floor lets them through and still frees a slot a trickle holds.
   maxUploadsPerClient: 4,
+  maxUploadBytes: 256 * 1024 * 1024,
   minUploadBytesPerSecond: 1024,
   uploadRateWindowMs: 60_000,
   reportsPerClientPerMinute: 30,

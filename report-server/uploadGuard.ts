@@ -9,14 +9,24 @@ export type UploadGuardLimits = {
   maxUploadsPerClient: number;
   reportsPerClientPerMinute: number;
   minFreeDiskBytes: number;
+  maxUploadBytes: number;
 };
 
+/** An admitted upload: `take` counts bytes of a body of undeclared length as they arrive, false past the budget. */
+export type Admitted = { release: () => void; take: (bytes: number) => boolean };
+
+const TOO_MANY = 'Too many reports arriving at once, try again shortly';
+const TOO_MUCH = 'The server is receiving too much at once, try again shortly';
+
 /**
- * Upload slots, shared and per client address, reports a minute per address, and free space on the data
- * folder's disk. Every refusal is quick and carries Retry-After: a client never waits in a queue.
+ * Upload slots, shared and per client address, reports a minute per address, the bytes of the bodies being
+ * received or stored, and free space on the data folder's disk. Every refusal is quick and carries Retry-After:
+ * a client never waits in a queue.
  */
 export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, now: () => number = Date.now) {
   let uploads = 0;
+  /** Bytes of the admitted bodies: declared ones in full from the start, others as they arrive. */
+  let bytes = 0;
   const perClient = new Map<string, number>();
   /** Per address, the times of its reports in the last minute. */
   const recent = new Map<string, number[]>();
@@ -41,10 +51,13 @@ export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, n
   }
 
   return {
-    /** Takes a slot for this address, or says why not; `release` gives it back. */
-    async admit(address: string): Promise<{ release: () => void } | Refusal> {
+    /**
+     * Takes a slot for this address and `declaredBytes` of the budget, or says why not; `release` gives both back.
+     * Without a declared length the body is counted by `take` as it arrives.
+     */
+    async admit(address: string, declaredBytes = 0): Promise<Admitted | Refusal> {
       if (uploads >= limits.maxUploads) {
-        return { status: 503, retryAfterS: 10, message: 'Too many reports arriving at once, try again shortly' };
+        return { status: 503, retryAfterS: 10, message: TOO_MANY };
       }
       if ((perClient.get(address) ?? 0) >= limits.maxUploadsPerClient) {
         return { status: 503, retryAfterS: 10, message: 'Too many reports from this address at once, try again shortly' };
@@ -55,18 +68,35 @@ export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, n
         const retryAfterS = Math.max(1, Math.ceil((60_000 - (t - (times[0] ?? t))) / 1000));
         return { status: 429, retryAfterS, message: 'Too many reports from this address, try again in a minute' };
       }
+      if (bytes + declaredBytes > limits.maxUploadBytes) return { status: 503, retryAfterS: 10, message: TOO_MUCH };
       if ((await freeBytes()) < limits.minFreeDiskBytes) {
         return { status: 503, retryAfterS: 60, message: 'The server is short of disk space, try again later' };
       }
+      // The disk check waited: another body may have taken the budget meanwhile.
+      if (uploads >= limits.maxUploads) {
+        return { status: 503, retryAfterS: 10, message: TOO_MANY };
+      }
+      if (bytes + declaredBytes > limits.maxUploadBytes) return { status: 503, retryAfterS: 10, message: TOO_MUCH };
       uploads += 1;
+      bytes += declaredBytes;
+      let held = declaredBytes;
       perClient.set(address, (perClient.get(address) ?? 0) + 1);
       recent.set(address, [...times, t]);
       let released = false;
       return {
+        take: (more) => {
+          // Once answered, what still arrives is drained and dropped, never kept.
+          if (released) return true;
+          if (bytes + more > limits.maxUploadBytes) return false;
+          bytes += more;
+          held += more;
+          return true;
+        },
         release: () => {
           if (released) return;
           released = true;
           uploads -= 1;
+          bytes -= held;
           const left = (perClient.get(address) ?? 1) - 1;
           if (left > 0) perClient.set(address, left);
           else perClient.delete(address);
@@ -74,6 +104,19 @@ export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, n
       };
     },
   };
+}
+
+/** Passes a body of undeclared length through, counting it against the budget; past it, fails it with `refused`. */
+export function countedBody(upload: Admitted, refused: () => Error): Transform {
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (upload.take(chunk.length)) done(null, chunk);
+      else done(refused());
+    },
+  });
+  // The reader may have stopped listening (an answer given early): the rest is drained, never a crash.
+  stream.on('error', () => {});
+  return stream;
 }
 
 /**

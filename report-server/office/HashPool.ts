@@ -1,23 +1,10 @@
 import type { ScryptOptions } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
-import { SCRYPT_MAXMEM } from './password.ts';
-
-// Plain JavaScript, so the worker needs no loader. Hashing here keeps it out of libuv's thread pool, where the
-// database's disk syncs run: a flood of sign-ins then cannot hold back the acknowledgement of a report.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', ({ password, salt, keyLength, options }) => {
-  try {
-    parentPort.postMessage({ key: scryptSync(password, Buffer.from(salt), keyLength, { ...options, maxmem: workerData.maxmem }) });
-  } catch (err) {
-    parentPort.postMessage({ error: String(err && err.message) });
-  }
-});
-`;
+import type { Worker } from 'node:worker_threads';
+import { startTypedWorker } from '../typedWorker.ts';
+import type { HashReply, HashRequest } from './hash.worker.ts';
 
 type Job = {
-  message: { password: string; salt: Uint8Array; keyLength: number; options: ScryptOptions };
+  message: HashRequest;
   resolve: (key: Buffer) => void;
   reject: (err: Error) => void;
 };
@@ -69,13 +56,12 @@ export class HashPool {
 
   private start(): Worker {
     this.started += 1;
-    const worker = new Worker(WORKER, { eval: true, workerData: { maxmem: SCRYPT_MAXMEM } });
-    worker.unref();
-    worker.on('message', (reply: { key?: Uint8Array; error?: string }) => {
+    const worker = startTypedWorker(new URL('./hash.worker.ts', import.meta.url));
+    worker.on('message', (reply: HashReply) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
-      if (reply.key) job?.resolve(Buffer.from(reply.key));
-      else job?.reject(new Error(reply.error ?? 'hashing failed'));
+      if ('key' in reply) job?.resolve(Buffer.from(reply.key));
+      else job?.reject(new Error(reply.error));
       this.idle.push(worker);
       this.next();
     });

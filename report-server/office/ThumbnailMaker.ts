@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startTypedWorker } from '../typedWorker.ts';
 
 type Job = { resolve: (thumbnail: Uint8Array | null) => void; reject: (err: Error) => void };
 
@@ -25,12 +26,7 @@ export class ThumbnailMaker {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    // The worker is TypeScript like the server: it registers tsx, then loads it, whatever runs the server.
-    const tsx = import.meta.resolve('tsx/esm/api');
-    const script = new URL('./thumbnailWorker.ts', import.meta.url).href;
-    const boot = `import { register } from ${JSON.stringify(tsx)}; register(); await import(${JSON.stringify(script)});`;
-    const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
-    worker.unref();
+    const worker = startTypedWorker(new URL('./thumbnail.worker.ts', import.meta.url));
     worker.on('message', (message: { job: number; thumbnail: Uint8Array | null }) => {
       this.jobs.get(message.job)?.resolve(message.thumbnail);
       this.jobs.delete(message.job);

@@ -1,0 +1,20 @@
+import { parentPort } from 'node:worker_threads';
+import { type BodyRequest, movablePhotos, readBody } from '../readBody.ts';
+
+// The real parser thread, except that a marker in the body makes it fail in one of the ways a thread can.
+parentPort?.on('message', (request: BodyRequest) => {
+  const text = Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength).toString();
+  if (text.includes('FAULT:throw')) throw new Error('worker fault');
+  if (text.includes('FAULT:exit')) process.exit(3);
+  if (text.includes('FAULT:unreadable')) {
+    let value = {};
+    for (let i = 0; i < 20000; i++) value = { a: value };
+    try {
+      return parentPort?.postMessage({ value });
+    } catch {
+      return process.exit(4);
+    }
+  }
+  const reply = readBody(request);
+  parentPort?.postMessage(reply, movablePhotos(reply));
+});
