@@ -107,6 +107,8 @@ export interface Store {
   markSeeded(source: string): void;
   /** Resolves once every commit made so far is on the disk: an acknowledgement waits for it. */
   durable(): Promise<void>;
+  /** Tells the checkpointer of a commit made on the handle directly. */
+  wrote(): void;
   /** SQLite's online backup into a new file; safe while other connections write. */
   backup(file: string): Promise<void>;
   close(): void;
@@ -507,6 +509,9 @@ export function openStore(
       q.markSeeded.run(source);
     },
     durable,
+    wrote: () => {
+      checkpointer?.afterWrite();
+    },
     backup: async (target) => {
       // Written beside and linked into place only when whole: a failed backup leaves nothing that looks like one.
       // The link refuses an existing file, so a slip of the keyboard never overwrites a database.

@@ -10,6 +10,7 @@ import {
 } from '../../src/protocol/officeApi.ts';
 import { photoAddress } from '../../src/protocol/operations.ts';
 import { RECORD_LABELS } from '../../src/protocol/recordLabels.ts';
+import { valueText } from '../storage/gridRow.ts';
 import type { Store } from '../store.ts';
 import type { OfficeStore, ReportFilter } from './officeStore.ts';
 import { CSV_START, csvLine } from './reportsCsv.ts';
@@ -19,12 +20,6 @@ import type { ZonedTime } from './zonedTime.ts';
 export function carsWithHolders(store: Store, office: OfficeStore): CarRow[] {
   const holders = office.carHolders();
   return store.cars().map((car) => ({ name: car.name, heldBy: holders.get(car.name) ?? [] }));
-}
-
-/** A record's value as the office shows it: a text unchanged, a number in decimal, nothing for null or a missing key. */
-export function valueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 export function carValues(record: Record<string, unknown>): CarValues {

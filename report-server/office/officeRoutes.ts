@@ -373,9 +373,10 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): Of
         return store.version();
       });
 
-      api.get('/dziennik', { schema: { querystring: AuditQuery, response: { 200: AuditListPageSchema } } }, async (req) =>
-        office().auditPage(AUDIT_PAGE, (req.query.strona ?? 0) * AUDIT_PAGE),
-      );
+      api.get('/dziennik', { schema: { querystring: AuditQuery, response: { 200: AuditListPageSchema } } }, async (req) => ({
+        total: office().auditTotal(),
+        entries: office().auditPage(AUDIT_PAGE, (req.query.strona ?? 0) * AUDIT_PAGE),
+      }));
     },
     { prefix: OFFICE_API.slice(0, -1) },
   );
