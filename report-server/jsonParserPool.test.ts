@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { JsonParserPool, PARSER_WORKER } from './jsonParserPool.ts';
-import { openStore } from './store.ts';
+import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from './testFixtures.ts';
 
 // The real worker, except that a marker in the body makes it fail in one of the ways a thread can.
@@ -23,11 +23,11 @@ const FAULTY_WORKER = `{
 }
 ${PARSER_WORKER}`;
 
-const store = openStore(null);
-const app = buildApp({ store, reportParser: new JsonParserPool({ size: 1, source: FAULTY_WORKER }) });
+const storage = openSqliteStorage(null);
+const app = buildApp({ storage, reportParser: new JsonParserPool({ size: 1, source: FAULTY_WORKER }) });
 afterAll(async () => {
   await app.close();
-  store.close();
+  storage.close();
 });
 
 const submit = (opis: string) =>

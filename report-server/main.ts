@@ -9,7 +9,8 @@ import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
 import { connectSourcesFrom } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
-import { openStore } from './store.ts';
+import type { Storage } from './storage/repositories.ts';
+import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -187,15 +188,15 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.exit(2);
   }
 
-  let store: ReturnType<typeof openStore>;
+  let storage: Storage;
   try {
-    store = openStore(args.dataDir, { diskWorkOffMainThread: true });
+    storage = openSqliteStorage(args.dataDir, { diskWorkOffMainThread: true });
   } catch (err) {
     process.stderr.write(`Cannot open the data folder ${args.dataDir}: ${describeError(err)}\n`);
     process.exit(1);
   }
   try {
-    const seeded = args.demo || args.seed !== undefined ? seedIfEmpty(store, args.seed) : undefined;
+    const seeded = args.demo || args.seed !== undefined ? await seedIfEmpty(storage, args.seed) : undefined;
     if (seeded?.seeded) {
       process.stderr.write(
         `Seeded ${seeded.source} data: ${seeded.drivers} drivers, ${seeded.cars} cars, ${seeded.reports} reports\n`,
@@ -204,15 +205,15 @@ export async function main(argv: readonly string[]): Promise<void> {
       const why = seeded.reason === 'seeded-before' ? 'Database was seeded before' : 'Database not empty';
       process.stderr.write(`${why}: ${args.demo ? '--demo' : '--seed'} ignored\n`);
     }
-    await store.durable();
+    await storage.durable();
   } catch (err) {
-    store.close();
+    await storage.close();
     process.stderr.write(`${describeError(err)}\n`);
     process.exit(1);
   }
 
   const app = buildApp({
-    store,
+    storage,
     staticDir: args.staticDir,
     logger: true,
     limits: args.limits,
@@ -230,7 +231,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     try {
       await closeGracefully(app, args.limits.shutdownGraceMs);
     } finally {
-      store.close();
+      await storage.close();
       process.exit(0);
     }
   };
@@ -241,7 +242,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   try {
     url = await listen(app, args.host, args.port);
   } catch (err) {
-    store.close();
+    await storage.close();
     process.stderr.write(`Cannot listen on ${args.host}:${args.port}: ${describeError(err)}\n`);
     process.exit(1);
   }

@@ -6,12 +6,11 @@ import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isolate } from '../../src/protocol/isolate.ts';
 import { reportKeys } from '../../src/protocol/reportRecord.ts';
-import { buildApp } from '../app.ts';
 import { seedIfEmpty } from '../seed.ts';
-import { openStore, type Store } from '../store.ts';
+import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpeg, tinyJpegBase64 } from '../testFixtures.ts';
+import { build } from '../testServer.ts';
 import { signIn as signInDirectly } from './officeAuth.ts';
-import { openOfficeStore } from './officeStore.ts';
 import { hashPassword } from './password.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
 
@@ -28,19 +27,16 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-async function setup(staticDir?: string, wrap = (store: Store) => store): Promise<{ app: FastifyInstance; store: Store }> {
-  const store = wrap(openStore(null));
-  seedIfEmpty(store);
+async function setup(
+  staticDir?: string,
+  wrap = (storage: SqliteStorage) => storage,
+): Promise<{ app: FastifyInstance; storage: SqliteStorage }> {
+  const storage = wrap(openSqliteStorage(null));
+  await seedIfEmpty(storage);
   // A cheap cost keeps the many sign-ins here quick; the admin command's tests check the real one.
-  const office = openOfficeStore(store.db);
-  office.putOperator('anna', await hashPassword(PASSWORD, 1024));
-  office.putOperator('ewa', await hashPassword(PASSWORD, 1024));
-  const app = buildApp({ store, staticDir });
-  cleanup.push(
-    () => store.close(),
-    () => app.close(),
-  );
-  return { app, store };
+  await storage.operators.put('anna', await hashPassword(PASSWORD, 1024));
+  await storage.operators.put('ewa', await hashPassword(PASSWORD, 1024));
+  return build({ storage, staticDir });
 }
 
 type Req = {
@@ -121,8 +117,8 @@ describe('sessions', () => {
   });
 
   it('gives an HttpOnly, SameSite=Strict cookie whose token is stored only as a hash, and ends it on sign-out', async () => {
-    const { app, store } = await setup();
-    const photoId = openOfficeStore(store.db).photoIds(store.insertReport(sampleRecord(), [tinyJpeg(5)]))[0];
+    const { app, storage } = await setup();
+    const [photoId] = await storage.photos.idsOf(await storage.reports.insert(sampleRecord(), [tinyJpeg(5)]));
     const res = await signIn(app);
     const setCookies = [res.headers['set-cookie']].flat().map(String);
     // the same token for the office and for the photos it shows, each path its own cookie
@@ -131,7 +127,7 @@ describe('sessions', () => {
     const cookie = setCookies[0]?.split(';')[0] ?? '';
     expect(setCookies[1]).toBe(`${cookie}; Path=/photos/; HttpOnly; SameSite=Strict`);
     const token = cookie.split('=')[1] ?? '';
-    const stored = store.db.prepare('SELECT token_hash FROM office_sessions').pluck().all();
+    const stored = storage.db.prepare('SELECT token_hash FROM office_sessions').pluck().all();
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toContain(token);
 
@@ -178,10 +174,10 @@ describe('sessions', () => {
   });
 
   it('ends every session of an operator whose password is changed', async () => {
-    const { app, store } = await setup();
+    const { app, storage } = await setup();
     const cookies = [await session(app), await session(app)];
     const other = await session(app, 'ewa');
-    openOfficeStore(store.db).putOperator('anna', await hashPassword('nowe-haslo-22', 1024));
+    await storage.operators.put('anna', await hashPassword('nowe-haslo-22', 1024));
     for (const cookie of cookies) expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(401);
     expect((await call(app, { url: '/biuro/api/ja', cookie: other })).statusCode).toBe(200);
     expect((await signIn(app, 'anna', 'nowe-haslo-22')).statusCode).toBe(200);
@@ -226,21 +222,20 @@ describe('sessions', () => {
   });
 
   it('answers "try again shortly" when the hashing queue is full, without counting the attempt', async () => {
-    const { store } = await setup();
-    const office = openOfficeStore(store.db);
+    const { storage } = await setup();
     const full = { hasRoom: () => false, derive: () => Promise.reject(new Error('never called')) };
     for (let i = 0; i < 10; i++) {
-      expect(await signInDirectly(office, full, { login: 'anna', password: PASSWORD, address: ATTACKER })).toEqual({
+      expect(await signInDirectly(storage, full, { login: 'anna', password: PASSWORD, address: ATTACKER })).toEqual({
         kind: 'busy',
       });
     }
-    expect(office.countAttempt('anna', ATTACKER, () => 0, HOUR)).toBe(0);
-    expect(store.db.prepare('SELECT failures FROM office_sign_in_attempts').pluck().get()).toBe(1);
+    expect(await storage.signIn.attempt({ login: 'anna', address: ATTACKER }, { waitAfter: () => 0, forgetMs: HOUR })).toBe(0);
+    expect(storage.db.prepare('SELECT failures FROM office_sign_in_attempts').pluck().get()).toBe(1);
   });
 
   it('waits for the disk only for a change made, never for a sign-in or a refused request', async () => {
     let syncs = 0;
-    const { app } = await setup(undefined, (store) => ({ ...store, durable: async () => void syncs++ }));
+    const { app } = await setup(undefined, (storage) => ({ ...storage, durable: async () => void syncs++ }));
     const cookie = await session(app);
     await signIn(app, 'anna', 'zle-haslo-0');
     await signIn(app, 'ł'.repeat(201));
@@ -344,7 +339,7 @@ describe('reports', () => {
   });
 
   it('pages newest first, searches registration or driver ignoring case, filters by status and counts new ones', async () => {
-    const { app, store } = await setup();
+    const { app, storage } = await setup();
     const cookie = await session(app);
     const page = async (query: string) => (await call(app, { url: `/biuro/api/zgloszenia${query}`, cookie })).json();
 
@@ -370,18 +365,21 @@ describe('reports', () => {
     expect((await call(app, { url: '/biuro/api/zgloszenia?naStronie=7', cookie })).statusCode).toBe(400);
     expect((await call(app, { url: '/biuro/api/zgloszenia?strona=-1', cookie })).statusCode).toBe(400);
 
-    store.insertReport(sampleRecord(), []);
-    store.insertReport(sampleRecord(), []);
+    await storage.reports.insert(sampleRecord(), []);
+    await storage.reports.insert(sampleRecord(), []);
     expect((await call(app, { url: '/biuro/api/zgloszenia/nowe?po=4', cookie })).json()).toEqual({ count: 2 });
   });
 
   it('shows every value under its form label and makes each thumbnail once', async () => {
-    const { app, store } = await setup();
+    const { app, storage } = await setup();
     const cookie = await session(app);
     const width = 1200;
     const height = 900;
     const photo = jpeg.encode({ width, height, data: Buffer.alloc(width * height * 4, 128) }, 80).data;
-    const id = store.insertReport(sampleRecord({ zastepczy_info: null }), [photo, Buffer.from(tinyJpegBase64(1), 'base64')]);
+    const id = await storage.reports.insert(sampleRecord({ zastepczy_info: null }), [
+      photo,
+      Buffer.from(tinyJpegBase64(1), 'base64'),
+    ]);
 
     const detail = (await call(app, { url: `/biuro/api/zgloszenia/${id}`, cookie })).json();
     expect(detail.values).toMatchObject({ poszk_rej: 'KR 1234Ź', zastepczy_info: '', kierowca: 'Łukasz Zieliński' });
@@ -402,7 +400,7 @@ describe('reports', () => {
     expect(first.rawPayload.length).toBeLessThan(photo.length);
     const again = await call(app, { url: good.thumbnail, cookie });
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
-    expect(store.db.prepare('SELECT count(*) FROM office_thumbnails').pluck().get()).toBe(1);
+    expect(storage.db.prepare('SELECT count(*) FROM office_thumbnails').pluck().get()).toBe(1);
     expect(make).toHaveBeenCalledOnce();
 
     expect((await call(app, { url: broken.thumbnail, cookie })).statusCode).toBe(422);
@@ -410,9 +408,9 @@ describe('reports', () => {
   });
 
   it('exports the filtered reports as CSV with photo addresses', async () => {
-    const { app, store } = await setup();
+    const { app, storage } = await setup();
     const cookie = await session(app);
-    store.insertReport(sampleRecord({ opis: '=1+1', poszk_rej: 'WZ 1' }), [Buffer.from(tinyJpegBase64(2), 'base64')]);
+    await storage.reports.insert(sampleRecord({ opis: '=1+1', poszk_rej: 'WZ 1' }), [Buffer.from(tinyJpegBase64(2), 'base64')]);
     const res = await call(app, { url: '/biuro/api/eksport.csv?szukaj=wz', cookie });
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toBe('attachment; filename="zgloszenia.csv"');
@@ -425,7 +423,7 @@ describe('reports', () => {
 
 describe('drivers, cars and version', () => {
   it('lists drivers without PINs, adds, changes a PIN and removes, refusing bad PINs and duplicates', async () => {
-    const { app, store } = await setup();
+    const { app, storage } = await setup();
     const cookie = await session(app);
     const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
 
@@ -438,12 +436,12 @@ describe('drivers, cars and version', () => {
     expect((await post('kierowcy', { name: '   ', pin: '1234' })).statusCode).toBe(400);
     expect((await post('kierowcy', { name: 'Jan Nowy', pin: '0042' })).statusCode).toBe(200);
     expect((await post('kierowcy', { name: 'Jan Nowy', pin: '1111' })).statusCode).toBe(409);
-    expect(store.drivers()['Jan Nowy']).toBe('0042');
+    expect((await storage.drivers.all())['Jan Nowy']).toBe('0042');
     expect((await post('kierowcy/pin', { name: 'Jan Nowy', pin: '9999' })).statusCode).toBe(200);
-    expect(store.drivers()['Jan Nowy']).toBe('9999');
+    expect((await storage.drivers.all())['Jan Nowy']).toBe('9999');
     expect((await post('kierowcy/pin', { name: 'Nikt', pin: '9999' })).statusCode).toBe(404);
     expect((await post('kierowcy/usun', { name: 'Jan Nowy' })).statusCode).toBe(200);
-    expect(store.drivers()['Jan Nowy']).toBeUndefined();
+    expect((await storage.drivers.all())['Jan Nowy']).toBeUndefined();
 
     const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
     expect(audit.entries.map((e: { summary: string }) => e.summary)).toEqual([
@@ -468,15 +466,15 @@ describe('drivers, cars and version', () => {
   });
 
   it('shows every open report that holds a car, on the cars and on each holding report', async () => {
-    const { app, store } = await setup();
+    const { app, storage } = await setup();
     const cookie = await session(app);
     const car = 'Skoda Octavia KR 8H442';
     const holding = (extra: Record<string, unknown> = {}) => sampleRecord({ zastepczy: 'TAK', zastepczy_info: car, ...extra });
-    const second = store.insertReport(holding(), []);
-    const closed = store.insertReport(holding(), []);
-    store.closeReport(closed);
-    const notIssued = store.insertReport(holding({ zastepczy: 'NIE' }), []);
-    const third = store.insertReport(holding(), []);
+    const second = await storage.reports.insert(holding(), []);
+    const closed = await storage.reports.insert(holding(), []);
+    await storage.reports.close(closed);
+    const notIssued = await storage.reports.insert(holding({ zastepczy: 'NIE' }), []);
+    const third = await storage.reports.insert(holding(), []);
 
     const cars = (await call(app, { url: '/biuro/api/auta', cookie })).json() as { name: string; heldBy: number[] }[];
     expect(cars.find((c) => c.name === car)?.heldBy).toEqual([2, second, third]);
@@ -487,7 +485,7 @@ describe('drivers, cars and version', () => {
     for (const id of [closed, notIssued, 1]) expect(await alsoHeldBy(id)).toEqual([]);
 
     // closing one of them leaves the others holding it; removing the car names all of them
-    store.closeReport(second);
+    await storage.reports.close(second);
     expect(await alsoHeldBy(2)).toEqual([third]);
     const removed = await call(app, { method: 'POST', url: '/biuro/api/auta/usun', body: { name: car }, cookie });
     expect(removed.statusCode).toBe(200);
@@ -496,14 +494,14 @@ describe('drivers, cars and version', () => {
   });
 
   it('sets the version with an http(s) address or none, refusing any other', async () => {
-    const { app, store } = await setup();
+    const { app, storage } = await setup();
     const cookie = await session(app);
     const set = (url: string) =>
       call(app, { method: 'POST', url: '/biuro/api/wersja', body: { version: '1.0.15', url }, cookie });
     for (const url of ['javascript:alert(1)', 'ftp://x.pl/a.apk', 'https://', 'https://a b']) {
       expect((await set(url)).statusCode, url).toBe(400);
     }
-    expect(store.version()).toEqual({ version: '1.0.14', url: '' });
+    expect(await storage.settings.version()).toEqual({ version: '1.0.14', url: '' });
     expect((await set('https://example.com/kervo.apk')).json()).toEqual({
       version: '1.0.15',
       url: 'https://example.com/kervo.apk',

@@ -7,6 +7,8 @@ import type { AuditEntry, CarValues, ReportListRow } from '../../src/protocol/of
 
 export type Pin = string | number;
 export type VersionInfo = { version: string; url: string };
+/** What a new database's settings start with: the app's own version, no update to download. */
+export const DEFAULT_VERSION: VersionInfo = { version: '1.0.14', url: '' };
 export type Car = { name: string; is_occupied: boolean };
 /** Every open report holding the car, oldest first: two reports can name the same car. */
 export type CarOccupancy = { name: string; reportIds: number[] };

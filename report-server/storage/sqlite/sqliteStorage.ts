@@ -2,9 +2,9 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { statusNew } from '../../../src/protocol/reportStatus.ts';
-import { openOfficeStore } from '../../office/officeStore.ts';
-import { openStore, type StoreOptions } from '../../store.ts';
 import { LIST_BUCKET_IDS, type Repositories, type Storage, StorageError } from '../repositories.ts';
+import { openOfficeStore } from './officeTables.ts';
+import { openStore, type StoreOptions } from './sqliteDatabase.ts';
 
 export type SqliteStorage = Storage & {
   readonly engine: 'sqlite';

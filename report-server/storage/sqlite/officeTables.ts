@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { AuditEntry, CarValues, ReportListRow } from '../../src/protocol/officeApi.ts';
-import { gridRow } from '../storage/gridRow.ts';
+import type { AuditEntry, CarValues, ReportListRow } from '../../../src/protocol/officeApi.ts';
+import { gridRow } from '../gridRow.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS office_operators (
