@@ -1,30 +1,20 @@
 // @vitest-environment node
 import zlib from 'node:zlib';
-import type { InjectOptions } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import type { ListBound } from './reportList.ts';
-import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
+import type { SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from './testFixtures.ts';
+import { build } from './testServer.ts';
 
 const LIST = '/wp-json/kervo/v1/wszystkie-zgloszenia';
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.parse('2026-12-20T12:00:00Z');
 
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-});
-
 /** A server over reports received `ageDays` before T0 (oldest first), with a clock the test moves. */
 async function setup(bound: ListBound, ageDays: number[]) {
-  const storage = openSqliteStorage(null);
   const clock = { now: T0 };
-  const app = buildApp({ storage, driverList: bound, now: () => clock.now });
-  cleanup.push(
-    () => storage.close(),
-    () => app.close(),
-  );
+  const { app, storage } = build({ driverList: bound, now: () => clock.now });
   const setReceived = storage.db.prepare('UPDATE reports SET received_at = ? WHERE id = ?');
   for (const age of ageDays) await add(storage, setReceived, T0 - age * DAY);
   return { app, storage, clock, add: (at: number) => add(storage, setReceived, at) };
@@ -39,11 +29,7 @@ async function add(storage: SqliteStorage, setReceived: { run: (...a: unknown[])
 
 const DECODE = { gzip: zlib.gunzipSync, br: zlib.brotliDecompressSync, identity: (b: Buffer) => b } as const;
 
-async function listed(
-  app: ReturnType<typeof buildApp>,
-  encoding: keyof typeof DECODE = 'gzip',
-  headers: InjectOptions['headers'] = {},
-) {
+async function listed(app: FastifyInstance, encoding: keyof typeof DECODE = 'gzip', headers: InjectOptions['headers'] = {}) {
   const res = await app.inject({ method: 'GET', url: LIST, headers: { 'accept-encoding': encoding, ...headers } });
   const ids =
     res.statusCode === 200

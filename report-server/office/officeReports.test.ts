@@ -1,27 +1,19 @@
 // @vitest-environment node
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from '../testFixtures.ts';
+import { build } from '../testServer.ts';
 import type { CsvOptions } from './officeRoutes.ts';
 import { hashPassword } from './password.ts';
 import { ZonedTime } from './zonedTime.ts';
 
 const PASSWORD = 'dlugie-haslo-1';
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-});
-
 async function setup(csv: CsvOptions = {}, storage: SqliteStorage = openSqliteStorage(null)) {
   await storage.operators.put('anna', await hashPassword(PASSWORD, 1024));
-  const app = buildApp({ storage, csv });
-  cleanup.push(
-    () => storage.close(),
-    () => app.close(),
-  );
+  const { app } = build({ storage, csv });
   const signIn = await app.inject({
     method: 'POST',
     url: '/biuro/api/logowanie',
@@ -83,7 +75,7 @@ describe("the back office's counts", () => {
 });
 
 /** A raw GET on loopback, so the test controls the reading: the response paused, or the socket dropped. */
-async function openExport(app: ReturnType<typeof buildApp>, cookie: string): Promise<http.IncomingMessage> {
+async function openExport(app: FastifyInstance, cookie: string): Promise<http.IncomingMessage> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
