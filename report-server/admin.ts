@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { yes } from '../src/protocol/choiceOptions.ts';
 import { isPin, isUpdateUrl } from '../src/protocol/driverRules.ts';
 import { describeError } from '../src/toolkit/describeError.ts';
-import { parseAdminArgs } from './adminArgs.ts';
+import { type AdminArgs, parseAdminArgs } from './adminArgs.ts';
 import { parseId } from './ids.ts';
 import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from './office/officeAdmin.ts';
+import { openStorage } from './storage/openStorage.ts';
 import type { Storage } from './storage/repositories.ts';
-import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 
-export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D]   (default ./data)
+export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D | --database URL]   (default ./data)
   add-driver NAME PIN        add a driver, or change the PIN of an existing one
   remove-driver NAME
   add-car NAME
@@ -165,15 +165,14 @@ const VERBS: Record<string, Verb> = {
 
 /** Runs one admin command and answers the process exit code. */
 export async function admin(argv: readonly string[], io: AdminIo): Promise<number> {
-  let dataDir: string;
-  let positionals: string[];
+  let where: AdminArgs;
   try {
-    ({ dataDir, positionals } = parseAdminArgs(argv));
+    where = parseAdminArgs(argv);
   } catch (err) {
     io.err(`${printable(describeError(err))}\n${ADMIN_USAGE}`);
     return 2;
   }
-  const [verbName, ...rest] = positionals;
+  const [verbName, ...rest] = where.positionals;
   const verb = verbName === undefined ? undefined : VERBS[verbName];
   if (!verb) {
     io.err(`${verbName === undefined ? 'Missing verb' : `Unknown verb "${printable(verbName)}"`}\n${ADMIN_USAGE}`);
@@ -186,7 +185,7 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<numbe
 
   let storage: Storage | undefined;
   try {
-    storage = openSqliteStorage(dataDir, { create: verb.creates === true });
+    storage = await openStorage({ ...where, create: verb.creates === true });
     await verb.run(storage, rest, io);
     return 0;
   } catch (err) {

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseServerArgs } from './main.ts';
 import { DEFAULT_LIMITS } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
+import { freshPgDatabase, hasPg } from './storage/testing/pgTest.ts';
 import { addOperator, JPEG_HEAD, OPERATOR, sampleRecord } from './testFixtures.ts';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -93,8 +94,20 @@ describe('parseServerArgs', () => {
     [['--driver-list-days', '-1']],
     [['--driver-list-max', '1.5']],
     [['--time-zone', 'Mars/Olympus']],
+    [['--database', 'mysql://127.0.0.1/kervo']],
+    [['--database', './data/reports.sqlite']],
+    [['--database-pool', '0']],
   ])('rejects %j', async (argv) => {
     expect(() => parseServerArgs(argv)).toThrow();
+  });
+
+  it('keeps the data in PostgreSQL when given its address, by flag or by DATABASE_URL', async () => {
+    const url = 'postgres://kervo@127.0.0.1:5432/kervo';
+    expect(parseServerArgs(['--database', url, '--database-pool', '4'], {})).toMatchObject({ database: url, databasePool: 4 });
+    expect(parseServerArgs([], { DATABASE_URL: url }).database).toBe(url);
+    expect(parseServerArgs(['--database', url], { DATABASE_URL: 'postgres://elsewhere/x' }).database).toBe(url);
+    expect(parseServerArgs([], { DATABASE_URL: '' }).database).toBeUndefined();
+    expect(() => parseServerArgs([], { DATABASE_URL: 'sqlite:x' })).toThrow(/postgres/);
   });
 });
 
@@ -193,6 +206,28 @@ describe('the server process', () => {
     again.server.child.kill('SIGTERM');
     await again.server.exit;
   }, 30_000);
+
+  it.skipIf(!hasPg)(
+    'keeps the data in PostgreSQL given --database, seeding it once, with no file in the data folder',
+    async () => {
+      const dir = tempDir();
+      const url = await freshPgDatabase();
+      const first = await startListening(['--database', url, '--data-dir', dir, '--database-pool', '2', '--demo']);
+      expect(await driverCount(first.base)).toBe(4);
+      expect(first.server.stderr()).toContain('first operator: npm run admin -- add-operator NAME --database URL)');
+      expect(first.server.stderr()).not.toContain(url);
+      first.server.child.kill('SIGTERM');
+      expect(await first.server.exit).toBe(0);
+
+      const again = await startListening(['--database', url, '--demo']);
+      expect(await driverCount(again.base)).toBe(4);
+      expect(again.server.stderr()).toContain('Database was seeded before: --demo ignored');
+      again.server.child.kill('SIGTERM');
+      await again.server.exit;
+      expect(fs.readdirSync(dir)).toEqual([]);
+    },
+    30_000,
+  );
 
   it('takes its limits from the flags: a half-sent request is cut, an upload past the cap gets 503', async () => {
     const dir = tempDir();

@@ -9,8 +9,8 @@ import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
 import { connectSourcesFrom } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
+import { isPostgresAddress, openStorage } from './storage/openStorage.ts';
 import type { Storage } from './storage/repositories.ts';
-import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -18,6 +18,8 @@ export const USAGE = `Usage: npm run server -- [flags]
   --host H               address to bind (default 127.0.0.1)
   --port P               TCP port, 0 for any free one (default 8080)
   --data-dir D           folder of reports.sqlite, created if missing (default ./data)
+  --database URL         keep the data in this PostgreSQL database (postgres://…) instead (default: DATABASE_URL)
+  --database-pool N      connections to PostgreSQL at most (default 10)
   --demo                 fill an empty, never seeded database with the demo data
   --seed FILE            fill an empty, never seeded database from this JSON file
   --static DIR           built app served at / (default: dist/ of the repository)
@@ -42,6 +44,9 @@ export type ServerArgs = {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address; none keeps the SQLite file in the data folder. */
+  database?: string;
+  databasePool?: number;
   seed?: string;
   demo: boolean;
   staticDir: string;
@@ -97,7 +102,7 @@ function origin(text: string): string {
 }
 
 /** Parses the command line; throws with a reason on anything unexpected. */
-export function parseServerArgs(argv: readonly string[]): ServerArgs {
+export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerArgs {
   const d = DEFAULT_LIMITS;
   const { values, positionals } = parseArgs({
     args: [...argv],
@@ -107,6 +112,8 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '8080' },
       'data-dir': { type: 'string', default: './data' },
+      database: { type: 'string' },
+      'database-pool': { type: 'string' },
       seed: { type: 'string' },
       demo: { type: 'boolean', default: false },
       static: { type: 'string', default: path.resolve(here, '../dist') },
@@ -133,6 +140,11 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
   if (!/^\d{1,5}$/.test(values.port) || port > 65535) throw new Error(`--port must be 0..65535, not "${values.port}"`);
   if (values.host === '') throw new Error('--host must not be empty');
   if (values.demo && values.seed !== undefined) throw new Error('--demo and --seed exclude each other');
+  const database = values.database ?? (env.DATABASE_URL || undefined);
+  if (database !== undefined && !isPostgresAddress(database)) {
+    throw new Error('--database (or DATABASE_URL) must be a postgres:// address');
+  }
+  const databasePool = values['database-pool'] === undefined ? undefined : count('database-pool', values['database-pool']);
   for (const name of values['public-host']) {
     if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/i.test(name)) throw new Error(`--public-host must be a host name, not "${name}"`);
   }
@@ -157,6 +169,8 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
     host: values.host,
     port,
     dataDir: values['data-dir'],
+    database,
+    databasePool,
     seed: values.seed,
     demo: values.demo,
     staticDir: values.static,
@@ -190,9 +204,10 @@ export async function main(argv: readonly string[]): Promise<void> {
 
   let storage: Storage;
   try {
-    storage = openSqliteStorage(args.dataDir, { diskWorkOffMainThread: true });
+    storage = await openStorage({ dataDir: args.dataDir, database: args.database, poolSize: args.databasePool, server: true });
   } catch (err) {
-    process.stderr.write(`Cannot open the data folder ${args.dataDir}: ${describeError(err)}\n`);
+    const where = args.database === undefined ? `the data folder ${args.dataDir}` : 'the database';
+    process.stderr.write(`Cannot open ${where}: ${describeError(err)}\n`);
     process.exit(1);
   }
   try {
@@ -217,7 +232,8 @@ export async function main(argv: readonly string[]): Promise<void> {
     staticDir: args.staticDir,
     logger: true,
     limits: args.limits,
-    dataDir: args.dataDir,
+    // The free space watched is that of the folder holding the file.
+    dataDir: args.database === undefined ? args.dataDir : null,
     publicHosts: args.publicHosts,
     allowOrigins: args.allowOrigins,
     connectSources,
@@ -249,7 +265,9 @@ export async function main(argv: readonly string[]): Promise<void> {
   // The browser tests read this exact line to find the port.
   process.stdout.write(`Report server listening on ${url}\n`);
   // Beside, not on, the line above, which readers parse.
-  const dataDirFlag = args.dataDir === './data' ? '' : ` --data-dir ${args.dataDir}`;
+  // Never the address itself: it may hold a password.
+  const dataDirFlag =
+    args.database !== undefined ? ' --database URL' : args.dataDir === './data' ? '' : ` --data-dir ${args.dataDir}`;
   process.stderr.write(`Back office: ${url}/biuro/ (first operator: npm run admin -- add-operator NAME${dataDirFlag})\n`);
 }
 

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { type AppOptions, buildApp } from './app.ts';
-import type { Storage } from './storage/repositories.ts';
+import { openPgStorage } from './storage/postgres/pgStorage.ts';
+import { DEFAULT_VERSION, type Storage } from './storage/repositories.ts';
 import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
+import { freshPgDatabase, hasPg } from './storage/testing/pgTest.ts';
 
 export type BuildOptions = Omit<Partial<AppOptions>, 'storage'> & { storage?: SqliteStorage };
 
@@ -21,4 +23,25 @@ export function build(options: BuildOptions = {}): { app: FastifyInstance; stora
 export async function listedReports(storage: Storage): Promise<Record<string, unknown>[]> {
   const { texts } = await storage.reports.listedPage(Number.MAX_SAFE_INTEGER, 1_000_000, 1);
   return texts.map((text) => JSON.parse(text) as Record<string, unknown>);
+}
+
+export type EngineName = 'SQLite' | 'PostgreSQL';
+/** The engines the route tests run on; PostgreSQL where this run has a cluster. */
+export const ENGINES: { name: EngineName; skip: boolean }[] = [
+  { name: 'SQLite', skip: false },
+  { name: 'PostgreSQL', skip: !hasPg },
+];
+
+/** An app over a fresh, empty database of the engine, both closed when the test ends. */
+export async function buildOn(engine: EngineName, options: Omit<BuildOptions, 'storage'> = {}) {
+  const storage: Storage =
+    engine === 'SQLite'
+      ? openSqliteStorage(null)
+      : await openPgStorage(await freshPgDatabase(), { poolSize: 4, log: () => {}, defaultVersion: DEFAULT_VERSION });
+  const app = buildApp({ ...options, storage });
+  onTestFinished(async () => {
+    await app.close();
+    await storage.close();
+  });
+  return { app, storage };
 }

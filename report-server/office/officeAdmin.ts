@@ -1,8 +1,8 @@
 import { MAX_LOGIN_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/protocol/officeApi.ts';
 import { describeError } from '../../src/toolkit/describeError.ts';
 import { parseAdminArgs } from '../adminArgs.ts';
+import { openStorage } from '../storage/openStorage.ts';
 import type { Storage } from '../storage/repositories.ts';
-import { openSqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
 import { hashPassword } from './password.ts';
 
 export const OFFICE_USAGE = `  add-operator LOGIN         add a back-office operator, or set a new password (read from standard input)
@@ -47,7 +47,7 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
   let storage: Storage;
   try {
     // Only adding an operator may set up a new database; removing one needs it to exist.
-    storage = openSqliteStorage(parsed.dataDir, { create: verb === 'add-operator' });
+    storage = await openStorage({ ...parsed, create: verb === 'add-operator' });
   } catch (err) {
     io.err(`Error: ${describeError(err)}`);
     return 1;
