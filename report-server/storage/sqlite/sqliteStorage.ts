@@ -23,7 +23,7 @@ function storageError(error: unknown): unknown {
   if (/^SQLITE_(BUSY|LOCKED)/.test(code)) {
     return new StorageError('busy', 'Database is busy, try again shortly', { cause: error });
   }
-  if (/^SQLITE_(READONLY|FULL|CANTOPEN)/.test(code)) {
+  if (/^SQLITE_(READONLY|FULL)/.test(code)) {
     return new StorageError('read-only', 'The database refuses changes, try again later', { cause: error });
   }
   return error;
