@@ -140,6 +140,17 @@ describe('submitting a report', () => {
     }
   });
 
+  it('marks every changing route as one whose answer waits for the disk, all but the sign-in', async () => {
+    const { app } = build();
+    const posts: [string, boolean][] = [];
+    app.addHook('onRoute', (route) => {
+      if ([route.method].flat().includes('POST')) posts.push([route.url, route.config?.durable === true]);
+    });
+    await app.ready();
+    expect(posts.length).toBeGreaterThan(10);
+    expect(posts.filter(([, durable]) => !durable).map(([url]) => url)).toEqual(['/biuro/api/logowanie']);
+  });
+
   it('keeps the key order in which the record was sent', async () => {
     const { app } = build();
     const reversed = Object.fromEntries(Object.entries(sampleRecord({ zastepczy_info: null })).reverse());
