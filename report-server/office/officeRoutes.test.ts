@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isolate } from '../../src/protocol/isolate.ts';
+import { ReportListRowSchema } from '../../src/protocol/officeApi.ts';
 import { reportKeys } from '../../src/protocol/reportRecord.ts';
 import { seedIfEmpty } from '../seed.ts';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
@@ -368,6 +369,18 @@ describe('reports', () => {
     await storage.reports.insert(sampleRecord(), []);
     await storage.reports.insert(sampleRecord(), []);
     expect((await call(app, { url: '/biuro/api/zgloszenia/nowe?po=4', cookie })).json()).toEqual({ count: 2 });
+  });
+
+  it('answers grid rows in the shape of their schema, key for key, whatever a stored record holds', async () => {
+    const { app, storage } = await setup();
+    const cookie = await session(app);
+    // A seed file may hold numbers and nulls where the app sends texts.
+    await storage.reports.insert({ ...sampleRecord(), poszk_rej: 5, ryzyko: null, rodzaj: undefined }, []);
+    const res = await call(app, { url: '/biuro/api/zgloszenia?naStronie=25', cookie });
+    const [row] = res.json().rows;
+    expect(Object.keys(row)).toEqual(Object.keys(ReportListRowSchema.properties));
+    expect(row).toMatchObject({ poszk_rej: '5', ryzyko: '', rodzaj: '' });
+    expect(res.body).toContain('{"total":5,"rows":[{"id":5,"status":"Nowe","receivedAt":"');
   });
 
   it('shows every value under its form label and makes each thumbnail once', async () => {

@@ -298,6 +298,8 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
       { name: 'Skoda', reportIds: [first, second] },
       { name: 'Fiat', reportIds: [] },
     ]);
+    expect(await a.cars.alsoHeldBy(first)).toEqual([second]);
+    expect(await a.cars.alsoHeldBy(second + 1)).toEqual([]);
     const values = { zastepczy: 'TAK', zastepczy_info: 'Fiat', zastepczy_data: '', zastepczy_firma: '' };
     const before = { ...values, zastepczy_info: 'Skoda' };
     await a.unitOfWork(async (tx) => {
@@ -371,8 +373,12 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     await a.sessions.removeExpired(policy, t);
     expect(await b.sessions.login('old', policy, t)).toBeUndefined();
     expect(await b.sessions.login('gone', policy, t)).toBe('anna');
-    expect(await a.operators.remove('anna')).toBe(true);
+    // A new password ends the operator's sessions; so does removing the operator.
+    await a.operators.put('anna', 'hash3');
     expect(await b.sessions.login('gone', policy, t)).toBeUndefined();
+    await a.sessions.create('last', 'anna', t);
+    expect(await a.operators.remove('anna')).toBe(true);
+    expect(await b.sessions.login('last', policy, t)).toBeUndefined();
     await b.sessions.remove('unknown');
   });
 
