@@ -6,11 +6,11 @@ import { DEFAULT_VERSION, type Storage } from './storage/repositories.ts';
 import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './storage/testing/pgTest.ts';
 
-export type BuildOptions = Omit<Partial<AppOptions>, 'storage'> & { storage?: SqliteStorage };
+export type BuildOptions<S extends Storage> = Omit<Partial<AppOptions>, 'storage'> & { storage?: S };
 
 /** An app over a fresh in-memory storage (or the one given), both closed when the test ends. */
-export function build(options: BuildOptions = {}): { app: FastifyInstance; storage: SqliteStorage } {
-  const storage = options.storage ?? openSqliteStorage(null);
+export function build<S extends Storage = SqliteStorage>(options: BuildOptions<S> = {}): { app: FastifyInstance; storage: S } {
+  const storage = options.storage ?? (openSqliteStorage(null) as Storage as S);
   const app = buildApp({ ...options, storage });
   onTestFinished(async () => {
     await app.close();
@@ -32,16 +32,13 @@ export const ENGINES: { name: EngineName; skip: boolean }[] = [
   { name: 'PostgreSQL', skip: !hasPg },
 ];
 
+/** A fresh, empty database of the engine. */
+export async function openEngine(engine: EngineName): Promise<Storage> {
+  if (engine === 'SQLite') return openSqliteStorage(null);
+  return openPgStorage(await freshPgDatabase(), { poolSize: 4, log: () => {}, defaultVersion: DEFAULT_VERSION });
+}
+
 /** An app over a fresh, empty database of the engine, both closed when the test ends. */
-export async function buildOn(engine: EngineName, options: Omit<BuildOptions, 'storage'> = {}) {
-  const storage: Storage =
-    engine === 'SQLite'
-      ? openSqliteStorage(null)
-      : await openPgStorage(await freshPgDatabase(), { poolSize: 4, log: () => {}, defaultVersion: DEFAULT_VERSION });
-  const app = buildApp({ ...options, storage });
-  onTestFinished(async () => {
-    await app.close();
-    await storage.close();
-  });
-  return { app, storage };
+export async function buildOn(engine: EngineName, options: Omit<BuildOptions<Storage>, 'storage'> = {}) {
+  return build({ ...options, storage: await openEngine(engine) });
 }
