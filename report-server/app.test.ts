@@ -5,14 +5,14 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reportKeys } from '../src/protocol/reportRecord.ts';
 import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { buildApp } from './app.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { addOperator, JPEG_HEAD, operatorCookie, sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
-import { build, listedReports } from './testServer.ts';
+import { build, buildOn, ENGINES, listedReports, openEngine } from './testServer.ts';
 
 const API = '/wp-json/kervo/v1/';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -44,9 +44,13 @@ const getJson = async (app: FastifyInstance, url: string) => {
   return { json: res.json(), body: res.body };
 };
 
-describe('reading operations', () => {
+describe.each(ENGINES)('reading operations on $name', ({ name: engine, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
   it('serves drivers with PINs as stored, the version and cars, with Polish letters unescaped', async () => {
-    const { app, storage } = build();
+    const { app, storage } = await buildOn(engine);
     await seedIfEmpty(storage);
     const drivers = await getJson(app, 'pobierz-kierowcow');
     expect(drivers.json['Piotr Wiśniewski']).toBe(2580);
@@ -59,7 +63,7 @@ describe('reading operations', () => {
   });
 
   it('answers unknown routes and wrong methods under /wp-json with a JSON 404', async () => {
-    const { app } = build();
+    const { app } = await buildOn(engine);
     for (const [method, url] of [
       ['GET', `${API}nie-ma`],
       ['GET', `${API}zgloszenie`],
@@ -74,9 +78,13 @@ describe('reading operations', () => {
   });
 });
 
-describe('submitting a report', () => {
+describe.each(ENGINES)('submitting a report on $name', ({ name: engine, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
   it('stores it with photos, lists it newest first with addresses, and serves each photo to an operator', async () => {
-    const { app, storage } = build();
+    const { app, storage } = await buildOn(engine);
     const first = await post(app, 'zgloszenie', sampleRecord());
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe(JSON_TYPE);
@@ -108,8 +116,7 @@ describe('submitting a report', () => {
   });
 
   it('answers a submission and an update only once the storage says they are on the disk', async () => {
-    const real = openSqliteStorage(null);
-    cleanup.push(() => real.close());
+    const real = await openEngine(engine);
     let synced: () => void = () => {};
     let waiting: () => void = () => {};
     const { app } = build({
@@ -141,7 +148,7 @@ describe('submitting a report', () => {
   });
 
   it('marks every changing route as one whose answer waits for the disk, all but the sign-in', async () => {
-    const { app } = build();
+    const { app } = await buildOn(engine);
     const posts: [string, boolean][] = [];
     app.addHook('onRoute', (route) => {
       if ([route.method].flat().includes('POST')) posts.push([route.url, route.config?.durable === true]);
@@ -152,7 +159,7 @@ describe('submitting a report', () => {
   });
 
   it('keeps the key order in which the record was sent', async () => {
-    const { app } = build();
+    const { app } = await buildOn(engine);
     const reversed = Object.fromEntries(Object.entries(sampleRecord({ zastepczy_info: null })).reverse());
     expect((await post(app, 'zgloszenie', reversed)).statusCode).toBe(200);
     const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
@@ -161,7 +168,7 @@ describe('submitting a report', () => {
   });
 
   it('accepts ten photos and a body well over the default limit', async () => {
-    const { app } = build();
+    const { app } = await buildOn(engine);
     const big = Buffer.concat([JPEG_HEAD, Buffer.alloc(300 * 1024), Buffer.from([0xff, 0xd9])]).toString('base64');
     const res = await post(app, 'zgloszenie', sampleRecord({ zdjecia: Array(10).fill(big) }));
     expect(res.statusCode).toBe(200);
@@ -196,7 +203,7 @@ describe('submitting a report', () => {
   ];
 
   it.each(badBodies)('rejects %s with %i and stores nothing', async (_name, status, body, headers) => {
-    const { app, storage } = build();
+    const { app, storage } = await buildOn(engine);
     await storage.reports.insert(sampleRecord(), [tinyJpeg(1)]);
     const before = JSON.stringify(await listedReports(storage));
     const res = await post(app, 'zgloszenie', body, headers);
@@ -209,7 +216,7 @@ describe('submitting a report', () => {
   });
 
   it('refuses a body over 40 MB with 413', async () => {
-    const { app, storage } = build();
+    const { app, storage } = await buildOn(engine);
     const huge = 'A'.repeat(40 * 1024 * 1024);
     const res = await post(app, 'zgloszenie', sampleRecord({ zdjecia: [`/9j/${huge}`] }));
     expect(res.statusCode).toBe(413);
@@ -310,9 +317,13 @@ describe('the report list of a server whose database is swapped', () => {
   });
 });
 
-describe('a retried submission', () => {
+describe.each(ENGINES)('a retried submission on $name', ({ name: engine, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
   it('answers an identical body with the first report, stored once; a changed body is a new report', async () => {
-    const { app, storage } = build();
+    const { app, storage } = await buildOn(engine);
     const body = JSON.stringify(sampleRecord({ zdjecia: [tinyJpegBase64(1)] }));
     const [a, b] = await Promise.all([post(app, 'zgloszenie', body), post(app, 'zgloszenie', body)]);
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
@@ -325,7 +336,7 @@ describe('a retried submission', () => {
   });
 
   it('is stored again after the 24 hours', async () => {
-    const storage = openSqliteStorage(null);
+    const storage = await openEngine(engine);
     cleanup.push(() => storage.close());
     const digest = new Uint8Array(32).fill(7);
     const t0 = Date.parse('2026-01-01T00:00:00Z');
@@ -441,9 +452,13 @@ describe('bodies the server cannot take as they are', () => {
   });
 });
 
-describe('updating the replacement car', () => {
+describe.each(ENGINES)('updating the replacement car on $name', ({ name: engine, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
   it('sets the four values in place, occupies the car, and frees it again', async () => {
-    const { app, storage } = build();
+    const { app, storage } = await buildOn(engine);
     await storage.cars.add('Kia Ceed');
     const id = await storage.reports.insert(sampleRecord(), []);
     const res = await post(app, `aktualizuj-auto/${id}`, UPDATE);
@@ -474,7 +489,7 @@ describe('updating the replacement car', () => {
   ];
 
   it.each(badUpdates)('rejects %s with %i and changes nothing', async (_name, status, id, body) => {
-    const { app, storage } = build();
+    const { app, storage } = await buildOn(engine);
     await storage.reports.insert(sampleRecord(), []);
     const before = JSON.stringify(await listedReports(storage));
     const res = await post(app, `aktualizuj-auto/${id}`, body);
@@ -486,7 +501,7 @@ describe('updating the replacement car', () => {
   });
 
   it('answers 409 for a closed report and leaves it as it was', async () => {
-    const { app, storage } = build();
+    const { app, storage } = await buildOn(engine);
     const id = await storage.reports.insert(sampleRecord(), [], statusClosed);
     const before = JSON.stringify(await listedReports(storage));
     const res = await post(app, `aktualizuj-auto/${id}`, UPDATE);
@@ -496,11 +511,15 @@ describe('updating the replacement car', () => {
   });
 });
 
-describe('photos', () => {
+describe.each(ENGINES)('photos on $name', ({ name: engine, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
   it.each(['/photos/1.png', '/photos/abc.jpg', '/photos/01.jpg', '/photos/2.jpg', '/photos/'])(
     'answers %s with a JSON 404',
     async (url) => {
-      const { app, storage } = build();
+      const { app, storage } = await buildOn(engine);
       await storage.reports.insert(sampleRecord(), [tinyJpeg(1)]);
       await addOperator(storage);
       const res = await app.inject({ method: 'GET', url, headers: { cookie: await operatorCookie(app) } });
@@ -510,7 +529,7 @@ describe('photos', () => {
   );
 
   it('answers 401 without a back-office session, whether the photo exists or not', async () => {
-    const { app, storage } = build();
+    const { app, storage } = await buildOn(engine);
     await storage.reports.insert(sampleRecord(), [tinyJpeg(1)]);
     for (const cookie of [undefined, 'biuro_sesja=zmyslony-token']) {
       for (const url of ['/photos/1.jpg', '/photos/2.jpg']) {
