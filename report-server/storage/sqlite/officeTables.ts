@@ -1,6 +1,15 @@
 import type Database from 'better-sqlite3';
-import type { AuditEntry, CarValues, ReportListRow } from '../../../src/protocol/officeApi.ts';
+import type { AuditEntry, ReportListRow } from '../../../src/protocol/officeApi.ts';
 import { gridRow } from '../gridRow.ts';
+import {
+  type AuditInput,
+  type CarChange,
+  type CarSave,
+  foldCase,
+  type ReportFilter,
+  type StatusCounts,
+  type StoredReport,
+} from '../repositories.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS office_operators (
@@ -42,12 +51,6 @@ CREATE TABLE IF NOT EXISTS office_thumbnails (
   data     BLOB NOT NULL
 );
 `;
-
-export type ReportFilter = { search: string; status: string };
-export type StoredReport = { id: number; status: string; receivedAt: string; record: Record<string, unknown> };
-export type CarChange = { before: CarValues; after: CarValues };
-export type AuditInput = { actor: string; reportId: number | null; summary: string; car?: CarChange };
-export type CarSave = CarChange & { at: string };
 
 // Counts per status kept by triggers, so the grid's total never counts a million rows; every writer of the
 // file (the server, the admin command) keeps them right. An index by status pages a status filter by key.
@@ -97,10 +100,6 @@ function matchingIdsBefore(filter: ReportFilter): string {
   const status = filter.status !== '' ? ' AND s.status = @status' : '';
   return `SELECT s.report_id AS id FROM office_search s
     WHERE s.report_id < @before AND instr(s.text, @search) > 0${status} ORDER BY s.report_id DESC`;
-}
-
-export function foldCase(text: string): string {
-  return text.toLocaleLowerCase('und');
 }
 
 export type OfficeStore = ReturnType<typeof openOfficeStore>;
@@ -287,7 +286,7 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       q.deleteAttempt.run(login, address);
     },
 
-    statusCounts: (): { total: number; byStatus: Record<string, number> } => {
+    statusCounts: (): StatusCounts => {
       const byStatus: Record<string, number> = {};
       let total = 0;
       for (const { status, n } of q.statusCounts.all()) {

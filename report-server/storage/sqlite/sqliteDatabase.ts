@@ -102,7 +102,7 @@ export interface Store {
   /** SQLite's online backup into a new file; safe while other connections write. */
   backup(file: string): Promise<void>;
   close(): void;
-  /** The open handle, for modules that keep their own tables in the same file (the back office). */
+  /** The open handle, which the back office's tables share. */
   readonly db: Database.Database;
 }
 
