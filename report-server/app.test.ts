@@ -10,6 +10,7 @@ import { reportKeys } from '../src/protocol/reportRecord.ts';
 import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { buildApp } from './app.ts';
 import { seedIfEmpty } from './seed.ts';
+import { StorageError } from './storage/repositories.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { addOperator, JPEG_HEAD, operatorCookie, sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
 import { build, buildOn, ENGINES, listedReports, openEngine } from './testServer.ts';
@@ -576,6 +577,23 @@ describe('failures inside the server', () => {
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ message: 'Internal server error' });
     expect((await app.inject({ method: 'GET', url: `${API}wersja` })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['busy', `${API}pobierz-auta`, 'Database is busy, try again shortly'],
+    ['read-only', `${API}pobierz-auta`, 'refused'],
+    ['busy', '/biuro/api/auta', 'Baza danych jest zajęta. Spróbuj ponownie za chwilę.'],
+    ['read-only', '/biuro/api/auta', 'Baza danych nie przyjmuje zmian. Spróbuj ponownie później.'],
+  ] as const)('answer a %s storage at %s with 503 and Retry-After', async (failure, url, message) => {
+    const storage = openSqliteStorage(null);
+    await addOperator(storage);
+    const refuse = () => Promise.reject(new StorageError(failure, failure === 'busy' ? message : 'refused'));
+    const cars = { ...storage.cars, all: refuse, occupancy: refuse };
+    const { app } = build({ storage: { ...storage, cars } });
+    const res = await app.inject({ url, headers: { cookie: await operatorCookie(app) } });
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('2');
+    expect(res.json()).toEqual({ message });
   });
 });
 
