@@ -6,9 +6,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
-import { openOfficeStore } from '../report-server/office/officeStore.ts';
 import { hashPassword } from '../report-server/office/password.ts';
-import { openStore } from '../report-server/store.ts';
+import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from '../report-server/testFixtures.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
 import { fillGrowthDatabase } from './growthData.ts';
@@ -132,11 +131,11 @@ function figure(name: string, measured: number, goal: number, unit: (v: number) 
 
 async function sizeFigures(dataDir: string, size: number, browser?: Browser): Promise<Figure[]> {
   const started = performance.now();
-  fillGrowthDatabase(dataDir, size);
-  const store = openStore(dataDir);
-  for (const [name, pin] of Object.entries(benchDrivers)) store.putDriver(name, pin);
-  openOfficeStore(store.db).putOperator('bench', await hashPassword(PASSWORD, 1024));
-  store.close();
+  await fillGrowthDatabase(dataDir, size);
+  const storage = openSqliteStorage(dataDir);
+  for (const [name, pin] of Object.entries(benchDrivers)) await storage.drivers.put(name, pin);
+  await storage.operators.put('bench', await hashPassword(PASSWORD, 1024));
+  await storage.close();
   console.error(`growth: ${size} reports filled in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   const n = size.toLocaleString('en-US');
   const figures: Figure[] = [];

@@ -1,8 +1,8 @@
 // A database of a fleet's year: reports as the phone's form fills them, received at a steady pace, written
 // in bulk (the per-row triggers are set aside while filling, then the store puts them back).
 import Database from 'better-sqlite3';
-import { openOfficeStore } from '../report-server/office/officeStore.ts';
-import { LIST_BUCKET_IDS, openStore } from '../report-server/store.ts';
+import { LIST_BUCKET_IDS } from '../report-server/storage/repositories.ts';
+import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { JPEG_HEAD } from '../report-server/testFixtures.ts';
 
 /** A million reports a year: one every 31.5 seconds. */
@@ -70,8 +70,8 @@ const BULK_TRIGGERS = ['reports_derive_on_insert', 'reports_revision_on_insert',
  * Fills an empty data folder with `count` reports, the newest received `now`, one every REPORT_PACE_MS before;
  * each with 0 to 6 small photos (their addresses are what the list carries). One in seven is closed.
  */
-export function fillGrowthDatabase(dataDir: string, count: number, now = Date.now()): void {
-  openStore(dataDir).close();
+export async function fillGrowthDatabase(dataDir: string, count: number, now = Date.now()): Promise<void> {
+  await openSqliteStorage(dataDir).close();
   const db = new Database(`${dataDir}/reports.sqlite`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -97,7 +97,5 @@ export function fillGrowthDatabase(dataDir: string, count: number, now = Date.no
   })();
   db.close();
   // Puts the triggers back, and lets the back office build its own tables once, as an upgrade would.
-  const store = openStore(dataDir);
-  openOfficeStore(store.db);
-  store.close();
+  await openSqliteStorage(dataDir).close();
 }

@@ -3,23 +3,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../report-server/app.ts';
-import { openOfficeStore } from '../report-server/office/officeStore.ts';
 import { hashPassword } from '../report-server/office/password.ts';
-import { openStore } from '../report-server/store.ts';
+import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from '../report-server/testFixtures.ts';
 
 export async function benchOfficeReports(size: number, report: (name: string, times: number[]) => void): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-bench-'));
-  const store = openStore(dir);
+  const storage = openSqliteStorage(dir);
   try {
-    store.transaction(() => {
+    await storage.unitOfWork(async (tx) => {
       for (let i = 0; i < size; i++) {
         const record = sampleRecord({ poszk_rej: `KR ${String(i).padStart(5, '0')}`, kierowca: `Kierowca ${i % 40}` });
-        store.insertReport(record, [], i % 7 === 0 ? 'Zamknięte' : 'Nowe');
+        await tx.reports.insert(record, [], i % 7 === 0 ? 'Zamknięte' : 'Nowe');
       }
     });
-    openOfficeStore(store.db).putOperator('bench', await hashPassword('bench-password'));
-    const app = buildApp({ store });
+    await storage.operators.put('bench', await hashPassword('bench-password'));
+    const app = buildApp({ storage });
     const headers = { host: 'localhost', origin: 'http://localhost', 'content-type': 'application/json' };
     const signIn = await app.inject({
       method: 'POST',
@@ -41,7 +40,7 @@ export async function benchOfficeReports(size: number, report: (name: string, ti
     }
     await app.close();
   } finally {
-    store.close();
+    await storage.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { openStore } from '../report-server/store.ts';
+import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { JPEG_HEAD, sampleRecord } from '../report-server/testFixtures.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 
@@ -59,11 +59,11 @@ function line(name: string, figure: string, goal: string): void {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 /** Fills the store up to `count` reports, as varied as real ones, one in ten with a photo. */
-function fill(dataDir: string, count: number): void {
-  const store = openStore(dataDir);
+async function fill(dataDir: string, count: number): Promise<void> {
+  const storage = openSqliteStorage(dataDir);
   const photo = Buffer.concat([JPEG_HEAD, Buffer.alloc(2_000, 7), Buffer.from([0xff, 0xd9])]);
-  store.transaction(() => {
-    const have = store.listedPage(Number.MAX_SAFE_INTEGER, 1).ids[0] ?? 0;
+  await storage.unitOfWork(async (tx) => {
+    const have = await tx.reports.newestId();
     for (let i = have; i < count; i++) {
       const record = sampleRecord({
         kierowca: `Kierowca ${i % 40}`,
@@ -74,10 +74,10 @@ function fill(dataDir: string, count: number): void {
         zastepczy: i % 3 === 0 ? 'TAK' : 'NIE',
         zastepczy_info: i % 3 === 0 ? `Auto ${i % 12}` : '',
       });
-      store.insertReport(record, i % 10 === 0 ? [photo] : [], i % 7 === 0 ? 'Zamknięte' : 'Nowe');
+      await tx.reports.insert(record, i % 10 === 0 ? [photo] : [], i % 7 === 0 ? 'Zamknięte' : 'Nowe');
     }
   });
-  store.close();
+  await storage.close();
 }
 
 export async function startServer(
@@ -135,7 +135,7 @@ async function longestStall(port: number, during: () => Promise<unknown>): Promi
 }
 
 async function listFigures(dataDir: string, count: number): Promise<void> {
-  fill(dataDir, count);
+  await fill(dataDir, count);
   const { child, port } = await startServer(dataDir);
   try {
     const gzip = { 'accept-encoding': 'gzip' };
@@ -182,9 +182,9 @@ async function listFigures(dataDir: string, count: number): Promise<void> {
         '≤ 10 ms',
       );
       // A write makes the next list rebuild from the database: the worst case for other requests.
-      const store = openStore(dataDir);
-      store.closeReport(1);
-      store.close();
+      const storage = openSqliteStorage(dataDir);
+      await storage.reports.close(1);
+      await storage.close();
       const stall = await longestStall(port, async () => {
         await request(port, 'GET', LIST, gzip);
         await request(port, 'GET', LIST);

@@ -6,7 +6,8 @@ import { test as base, type Page } from '@playwright/test';
 import { buildApp } from '../report-server/app.ts';
 import { listen } from '../report-server/listen.ts';
 import { seedIfEmpty } from '../report-server/seed.ts';
-import { openStore, type Store } from '../report-server/store.ts';
+import type { Storage } from '../report-server/storage/repositories.ts';
+import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { addOperator, OPERATOR } from '../report-server/testFixtures.ts';
 import { listeningUrl } from './serverProcess.ts';
 
@@ -17,12 +18,12 @@ export interface ReferenceServer {
   /** "METHOD /path?query" of every request that reached the server during this test (in-process servers only). */
   requests(): string[];
   /** This test's database, while the server runs in this process (the back office's tests add operators to it). */
-  store?: Store;
+  storage?: Storage;
 }
 
 /** The worker's reference server; each test hands it its own database. */
 interface WorkerServer extends InProcessServer {
-  switchTo(store: Store | undefined): void;
+  switchTo(storage: Storage | undefined): void;
 }
 
 interface Fixtures {
@@ -45,13 +46,13 @@ export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
   workerServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use) => {
-      let current: Store | undefined;
+      let current: Storage | undefined;
       const server = await startInProcess(
-        forwardingStore(() => current),
+        forwardingStorage(() => current),
         path.join(root, 'dist'),
       );
       try {
-        await use({ ...server, switchTo: (store) => (current = store) });
+        await use({ ...server, switchTo: (storage) => (current = storage) });
       } finally {
         await server.close();
       }
@@ -64,20 +65,20 @@ export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
       await runCommandLineServer(seed, use);
       return;
     }
-    const store = openStore(null);
+    const storage = openSqliteStorage(null);
     let own: InProcessServer | undefined;
     try {
-      seedIfEmpty(store, seed);
+      await seedIfEmpty(storage, seed);
       // A test with a build of its own gets a server of its own; the others share the worker's.
-      if (staticDir === undefined) workerServer.switchTo(store);
-      else own = await startInProcess(store, staticDir);
+      if (staticDir === undefined) workerServer.switchTo(storage);
+      else own = await startInProcess(storage, staticDir);
       const server = own ?? workerServer;
       const from = server.seen.length;
-      await use({ url: server.url, requests: () => server.seen.slice(from), store });
+      await use({ url: server.url, requests: () => server.seen.slice(from), storage });
     } finally {
       workerServer.switchTo(undefined);
       await own?.close();
-      store.close();
+      await storage.close();
     }
   },
   baseURL: async ({ server }, use) => use(server.url),
@@ -92,8 +93,8 @@ interface InProcessServer {
   close(): Promise<void>;
 }
 
-async function startInProcess(store: Store, staticDir: string): Promise<InProcessServer> {
-  const app = buildApp({ store, staticDir });
+async function startInProcess(storage: Storage, staticDir: string): Promise<InProcessServer> {
+  const app = buildApp({ storage, staticDir });
   const seen: string[] = [];
   app.addHook('onRequest', async (req) => {
     seen.push(`${req.method} ${req.url}`);
@@ -102,14 +103,14 @@ async function startInProcess(store: Store, staticDir: string): Promise<InProces
   return { url, seen, close: () => app.close() };
 }
 
-/** A store that forwards every call to the database of the test now running. */
-function forwardingStore(current: () => Store | undefined): Store {
-  return new Proxy({} as Store, {
+/** A storage that forwards every call to the database of the test now running. */
+function forwardingStorage(current: () => Storage | undefined): Storage {
+  return new Proxy({} as Storage, {
     get(_target, key) {
-      const store = current();
-      if (!store) throw new Error('no test is using the reference server');
-      const value: unknown = Reflect.get(store, key);
-      return typeof value === 'function' ? value.bind(store) : value;
+      const storage = current();
+      if (!storage) throw new Error('no test is using the reference server');
+      const value: unknown = Reflect.get(storage, key);
+      return typeof value === 'function' ? value.bind(storage) : value;
     },
   });
 }
@@ -165,8 +166,8 @@ export async function openSignedIn(page: Page, driverName: string): Promise<void
 
 /** Signs a back-office operator in and answers the Cookie header: stored photos are served only with it. */
 export async function operatorCookie(server: ReferenceServer): Promise<string> {
-  if (!server.store) throw new Error('signing an operator in needs the in-process server');
-  await addOperator(server.store.db);
+  if (!server.storage) throw new Error('signing an operator in needs the in-process server');
+  await addOperator(server.storage);
   const response = await fetch(`${server.url}/biuro/api/logowanie`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: new URL(server.url).origin },

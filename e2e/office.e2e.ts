@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { openOfficeStore } from '../report-server/office/officeStore.ts';
 import { hashPassword } from '../report-server/office/password.ts';
 import { isolate } from '../src/protocol/isolate.ts';
 import { expectAccessible } from './axe.ts';
@@ -15,8 +14,8 @@ const PASSWORD = 'bardzo-tajne-haslo';
 test.use({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false });
 
 async function addOperator(server: ReferenceServer): Promise<void> {
-  if (!server.store) throw new Error('the back office tests need the in-process server');
-  openOfficeStore(server.store.db).putOperator(LOGIN, await hashPassword(PASSWORD, 1024));
+  if (!server.storage) throw new Error('the back office tests need the in-process server');
+  await server.storage.operators.put(LOGIN, await hashPassword(PASSWORD, 1024));
 }
 
 async function signIn(page: Page, server: ReferenceServer): Promise<void> {

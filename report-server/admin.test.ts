@@ -7,8 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { admin } from './admin.ts';
 import { buildApp } from './app.ts';
-import { openStore, type Store } from './store.ts';
+import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpeg } from './testFixtures.ts';
+import { listedReports } from './testServer.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -25,12 +26,12 @@ async function run(...argv: string[]): Promise<{ code: number; out: string; err:
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-function withStore<T>(fn: (store: Store) => T): T {
-  const store = openStore(dir);
+async function withStore<T>(fn: (storage: SqliteStorage) => Promise<T> | T): Promise<T> {
+  const storage = openSqliteStorage(dir);
   try {
-    return fn(store);
+    return await fn(storage);
   } finally {
-    store.close();
+    await storage.close();
   }
 }
 
@@ -41,31 +42,36 @@ describe('admin verbs', () => {
     const changed = await run('add-driver', 'Łucja Kamińska', '1602');
     expect(changed.code).toBe(0);
     expect(`${added.out}${added.err}${changed.out}${changed.err}`).not.toMatch(/7391|1602/);
-    expect(withStore((s) => s.drivers())).toEqual({ 'Łucja Kamińska': '1602' });
+    expect(await withStore(async (s) => await s.drivers.all())).toEqual({ 'Łucja Kamińska': '1602' });
     expect((await run('remove-driver', 'Łucja Kamińska')).code).toBe(0);
-    expect(withStore((s) => s.drivers())).toEqual({});
+    expect(await withStore(async (s) => await s.drivers.all())).toEqual({});
   });
 
   it('manage cars, close reports and set the version', async () => {
     expect((await run('add-car', 'Kia Ceed')).code).toBe(0);
     expect((await run('add-car', 'Opel Astra')).code).toBe(0);
     expect((await run('remove-car', 'Opel Astra')).code).toBe(0);
-    const id = withStore((s) => s.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), []));
-    expect(withStore((s) => s.cars())).toEqual([{ name: 'Kia Ceed', is_occupied: true }]);
+    const id = await withStore(
+      async (s) => await s.reports.insert(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), []),
+    );
+    expect(await withStore(async (s) => await s.cars.all())).toEqual([{ name: 'Kia Ceed', is_occupied: true }]);
 
     expect(await run('close-report', String(id))).toMatchObject({ code: 0, out: `Report ${id} closed` });
     expect(await run('close-report', String(id))).toMatchObject({ code: 0, out: expect.stringMatching(/already closed/) });
-    expect(withStore((s) => [s.listReports()[0]?.status, s.cars()[0]?.is_occupied])).toEqual([statusClosed, false]);
+    expect(await withStore(async (s) => [(await listedReports(s))[0]?.status, (await s.cars.all())[0]?.is_occupied])).toEqual([
+      statusClosed,
+      false,
+    ]);
 
     expect((await run('set-version', '1.0.15', 'https://example.invalid/app-1.0.15.apk')).code).toBe(0);
     expect((await run('set-version', '1.0.16', '')).code).toBe(0);
-    expect(withStore((s) => s.version())).toEqual({ version: '1.0.16', url: '' });
+    expect(await withStore(async (s) => await s.settings.version())).toEqual({ version: '1.0.16', url: '' });
   });
 
   it('list reports with their id, status and driver', async () => {
-    withStore(() => undefined);
+    await withStore(() => undefined);
     expect(await run('list-reports')).toMatchObject({ code: 0, out: 'No reports' });
-    withStore((s) => s.insertReport(sampleRecord(), []));
+    await withStore(async (s) => await s.reports.insert(sampleRecord(), []));
     const listed = await run('list-reports');
     expect(listed.code).toBe(0);
     expect(listed.out.split('\n')[1]).toMatch(/^1\tNowe\t.*\tŁukasz Zieliński\tKR 1234Ź\t-\t0$/);
@@ -86,19 +92,22 @@ describe('admin verbs', () => {
     ['a report id that is not a number', ['close-report', '1; DROP TABLE reports'], 1],
     ['a version URL that is not http(s)', ['set-version', '2.0', 'javascript:alert(1)'], 1],
   ])('fail with a message and a non-zero code on %s', async (_name, argv, code) => {
-    withStore((s) => s.addCar('Kia Ceed'));
+    await withStore(async (s) => await s.cars.add('Kia Ceed'));
     const result = await run(...argv);
     expect(result.code).toBe(code);
     expect(result.err).not.toBe('');
     expect(result.err).not.toMatch(/12345/);
-    expect(withStore((s) => s.cars())).toEqual([{ name: 'Kia Ceed', is_occupied: false }]);
+    expect(await withStore(async (s) => await s.cars.all())).toEqual([{ name: 'Kia Ceed', is_occupied: false }]);
   });
 
   it('print submitted texts with control characters escaped, so no terminal escape or forged row gets through', async () => {
     const hostile = 'Jan\u001b[2J\u001b]0;pwned\u0007\n2\tNowe\tfake\u202eabc\\n';
-    withStore((s) => {
-      s.insertReport(sampleRecord({ kierowca: hostile, poszk_rej: 'KR\r1', zastepczy: 'TAK', zastepczy_info: 'A\u0085B' }), []);
-      s.putDriver(hostile, '1234');
+    await withStore(async (s) => {
+      await s.reports.insert(
+        sampleRecord({ kierowca: hostile, poszk_rej: 'KR\r1', zastepczy: 'TAK', zastepczy_info: 'A\u0085B' }),
+        [],
+      );
+      await s.drivers.put(hostile, '1234');
     });
     const listed = await run('list-reports');
     const lines = listed.out.split('\n');
@@ -116,12 +125,12 @@ describe('admin verbs', () => {
   });
 
   it('list cars with the open report that occupies each, list drivers without PINs, and reopen a report', async () => {
-    withStore((s) => {
-      s.addCar('Kia Ceed');
-      s.addCar('Fiat Panda');
-      s.putDriver('Ewa', '7391');
-      s.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), []);
-      s.insertReport(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), [], statusClosed);
+    await withStore(async (s) => {
+      await s.cars.add('Kia Ceed');
+      await s.cars.add('Fiat Panda');
+      await s.drivers.put('Ewa', '7391');
+      await s.reports.insert(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), []);
+      await s.reports.insert(sampleRecord({ zastepczy: 'TAK', zastepczy_info: 'Kia Ceed' }), [], statusClosed);
     });
     expect((await run('list-cars')).out).toBe('CAR\tOCCUPIED BY REPORT\nKia Ceed\t1\nFiat Panda\t-');
     expect(await run('list-drivers')).toMatchObject({ code: 0, out: 'Ewa' });
@@ -150,17 +159,17 @@ describe('admin verbs', () => {
 
   it('leave no file behind when a backup fails part way', async () => {
     await run('add-car', 'Kia Ceed');
-    const store = openStore(dir);
+    const storage = openSqliteStorage(dir);
     try {
-      const backup = store.db.backup.bind(store.db);
-      vi.spyOn(store.db, 'backup').mockImplementation(async (file) => {
+      const backup = storage.db.backup.bind(storage.db);
+      vi.spyOn(storage.db, 'backup').mockImplementation(async (file) => {
         await backup(file);
         throw new Error('disk full');
       });
-      await expect(store.backup(path.join(dir, 'copy.sqlite'))).rejects.toThrow('disk full');
+      await expect(storage.backup(path.join(dir, 'copy.sqlite'))).rejects.toThrow('disk full');
       expect(fs.readdirSync(dir).filter((name) => !name.startsWith('reports.sqlite'))).toEqual([]);
     } finally {
-      store.close();
+      storage.close();
     }
   });
 
@@ -174,12 +183,12 @@ describe('admin verbs', () => {
   });
 
   it('back up a consistent copy while the server writes, and never over an existing file', async () => {
-    const store = openStore(dir);
-    const app = buildApp({ store });
+    const storage = openSqliteStorage(dir);
+    const app = buildApp({ storage });
     try {
-      for (let i = 0; i < 20; i++) store.insertReport(sampleRecord({ opis: `r${i}` }), [tinyJpeg(i)]);
+      for (let i = 0; i < 20; i++) await storage.reports.insert(sampleRecord({ opis: `r${i}` }), [tinyJpeg(i)]);
       const file = path.join(dir, 'copy.sqlite');
-      const [result] = await Promise.all([run('backup', file), store.insertReport(sampleRecord(), [])]);
+      const [result] = await Promise.all([run('backup', file), storage.reports.insert(sampleRecord(), [])]);
       expect(result).toMatchObject({ code: 0, out: `Backup written to ${file}` });
       expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
       const restored = new Database(file, { readonly: true });
@@ -194,20 +203,20 @@ describe('admin verbs', () => {
       expect(again.err).toMatch(/already exists/);
     } finally {
       await app.close();
-      store.close();
+      storage.close();
     }
   });
 
   it('work while the server holds the database open', async () => {
-    const store = openStore(dir);
-    const app = buildApp({ store });
+    const storage = openSqliteStorage(dir);
+    const app = buildApp({ storage });
     try {
       expect((await run('add-car', 'Skoda Fabia')).code).toBe(0);
       const res = await app.inject({ method: 'GET', url: '/wp-json/kervo/v1/pobierz-auta' });
       expect(res.json()).toEqual([{ name: 'Skoda Fabia', is_occupied: false }]);
     } finally {
       await app.close();
-      store.close();
+      storage.close();
     }
   });
 });

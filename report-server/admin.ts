@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { yes } from '../src/protocol/choiceOptions.ts';
 import { isPin, isUpdateUrl } from '../src/protocol/driverRules.ts';
 import { describeError } from '../src/toolkit/describeError.ts';
+import { type AdminArgs, parseAdminArgs } from './adminArgs.ts';
+import { parseId } from './ids.ts';
 import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from './office/officeAdmin.ts';
-import { openStore, parseId, type Store } from './store.ts';
+import { openStorage } from './storage/openStorage.ts';
+import type { Storage } from './storage/repositories.ts';
 
-export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D]   (default ./data)
+export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D | --database URL]   (default ./data)
   add-driver NAME PIN        add a driver, or change the PIN of an existing one
   remove-driver NAME
   add-car NAME
@@ -31,7 +33,7 @@ type Verb = {
   args: string[];
   /** Verbs that set up a new database may create it; the others need one to exist. */
   creates?: boolean;
-  run: (store: Store, a: string[], io: AdminIo) => void | Promise<void>;
+  run: (storage: Storage, a: string[], io: AdminIo) => Promise<void>;
 };
 
 // Submitted texts come from any phone: a terminal escape or a line break in them must not reach the screen as such.
@@ -53,42 +55,42 @@ const VERBS: Record<string, Verb> = {
   'add-driver': {
     args: ['NAME', 'PIN'],
     creates: true,
-    run: (store, [name = '', pin = ''], io) => {
+    run: async (storage, [name = '', pin = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
       // The app checks a PIN once exactly four characters are typed on a number pad.
       if (!isPin(pin)) throw new AdminError('PIN must be exactly 4 digits');
-      const isNew = store.putDriver(name, pin);
+      const isNew = await storage.drivers.put(name, pin);
       io.out(isNew ? `Driver "${printable(name)}" added` : `PIN of driver "${printable(name)}" changed`);
     },
   },
   'remove-driver': {
     args: ['NAME'],
-    run: (store, [name = ''], io) => {
-      if (!store.removeDriver(name)) throw new AdminError(`no driver named "${printable(name)}"`);
+    run: async (storage, [name = ''], io) => {
+      if (!(await storage.drivers.remove(name))) throw new AdminError(`no driver named "${printable(name)}"`);
       io.out(`Driver "${printable(name)}" removed`);
     },
   },
   'add-car': {
     args: ['NAME'],
     creates: true,
-    run: (store, [name = ''], io) => {
+    run: async (storage, [name = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
-      if (!store.addCar(name)) throw new AdminError(`car "${printable(name)}" already exists`);
+      if (!(await storage.cars.add(name))) throw new AdminError(`car "${printable(name)}" already exists`);
       io.out(`Car "${printable(name)}" added`);
     },
   },
   'remove-car': {
     args: ['NAME'],
-    run: (store, [name = ''], io) => {
-      if (!store.removeCar(name)) throw new AdminError(`no car named "${printable(name)}"`);
+    run: async (storage, [name = ''], io) => {
+      if (!(await storage.cars.remove(name))) throw new AdminError(`no car named "${printable(name)}"`);
       io.out(`Car "${printable(name)}" removed`);
     },
   },
   'close-report': {
     args: ['ID'],
-    run: (store, [idText = ''], io) => {
+    run: async (storage, [idText = ''], io) => {
       const id = parseReportId(idText);
-      const outcome = store.closeReport(id);
+      const outcome = await storage.reports.close(id);
       if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
       io.out(outcome === 'ok' ? `Report ${id} closed` : `Report ${id} was already closed`);
     },
@@ -96,52 +98,52 @@ const VERBS: Record<string, Verb> = {
   'set-version': {
     args: ['VERSION', 'URL'],
     creates: true,
-    run: (store, [version = '', url = ''], io) => {
+    run: async (storage, [version = '', url = ''], io) => {
       if (version.trim() === '') throw new AdminError('VERSION must not be empty');
       // The app opens only http(s) addresses.
       if (!isUpdateUrl(url)) throw new AdminError('URL must be http(s)://… or ""');
-      store.setVersion({ version, url });
+      await storage.settings.setVersion({ version, url });
       io.out(`Version set to ${printable(version)}${url ? ` (${printable(url)})` : ''}`);
     },
   },
   'list-reports': {
     args: [],
-    run: (store, _args, io) => {
-      const reports = store.reportSummaries();
-      if (reports.length === 0) {
-        io.out('No reports');
-        return;
+    run: async (storage, _args, io) => {
+      let any = false;
+      for await (const batch of storage.reports.exportBatches({ search: '', status: '' }, 500)) {
+        if (!any) io.out(['ID', 'STATUS', 'RECEIVED', 'DRIVER', 'REG', 'CAR', 'PHOTOS'].join('\t'));
+        any = true;
+        const photos = await storage.photos.idsOfReports(batch.map((r) => r.id));
+        for (const r of batch) {
+          const car = r.record.zastepczy === yes ? r.record.zastepczy_info : '-';
+          const row = [r.id, r.status, r.receivedAt, r.record.kierowca, r.record.poszk_rej, car, photos.get(r.id)?.length ?? 0];
+          io.out(row.map(printable).join('\t'));
+        }
       }
-      io.out(['ID', 'STATUS', 'RECEIVED', 'DRIVER', 'REG', 'CAR', 'PHOTOS'].join('\t'));
-      for (const r of reports) {
-        const car = r.record.zastepczy === yes ? r.record.zastepczy_info : '-';
-        io.out(
-          [r.id, r.status, r.receivedAt, r.record.kierowca, r.record.poszk_rej, car, r.photoCount].map(printable).join('\t'),
-        );
-      }
+      if (!any) io.out('No reports');
     },
   },
   'reopen-report': {
     args: ['ID'],
-    run: (store, [idText = ''], io) => {
+    run: async (storage, [idText = ''], io) => {
       const id = parseReportId(idText);
-      const outcome = store.reopenReport(id);
+      const outcome = await storage.reports.reopen(id);
       if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
       io.out(outcome === 'ok' ? `Report ${id} reopened` : `Report ${id} was not closed`);
     },
   },
   'list-drivers': {
     args: [],
-    run: (store, _args, io) => {
-      const names = Object.keys(store.drivers());
+    run: async (storage, _args, io) => {
+      const names = Object.keys(await storage.drivers.all());
       if (names.length === 0) io.out('No drivers');
       for (const name of names) io.out(printable(name));
     },
   },
   'list-cars': {
     args: [],
-    run: (store, _args, io) => {
-      const cars = store.carOccupancy();
+    run: async (storage, _args, io) => {
+      const cars = await storage.cars.occupancy();
       if (cars.length === 0) {
         io.out('No cars');
         return;
@@ -152,9 +154,10 @@ const VERBS: Record<string, Verb> = {
   },
   backup: {
     args: ['FILE'],
-    run: async (store, [file = ''], io) => {
+    run: async (storage, [file = ''], io) => {
+      if (!storage.backup) throw new AdminError('this database is copied with its own tools');
       if (fs.existsSync(file)) throw new AdminError(`${printable(file)} already exists`);
-      await store.backup(file);
+      await storage.backup(file);
       io.out(`Backup written to ${printable(file)}`);
     },
   },
@@ -162,22 +165,14 @@ const VERBS: Record<string, Verb> = {
 
 /** Runs one admin command and answers the process exit code. */
 export async function admin(argv: readonly string[], io: AdminIo): Promise<number> {
-  let dataDir: string;
-  let positionals: string[];
+  let where: AdminArgs;
   try {
-    const parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: true,
-      options: { 'data-dir': { type: 'string', default: './data' } },
-    });
-    dataDir = parsed.values['data-dir'];
-    positionals = parsed.positionals;
+    where = parseAdminArgs(argv);
   } catch (err) {
     io.err(`${printable(describeError(err))}\n${ADMIN_USAGE}`);
     return 2;
   }
-  const [verbName, ...rest] = positionals;
+  const [verbName, ...rest] = where.positionals;
   const verb = verbName === undefined ? undefined : VERBS[verbName];
   if (!verb) {
     io.err(`${verbName === undefined ? 'Missing verb' : `Unknown verb "${printable(verbName)}"`}\n${ADMIN_USAGE}`);
@@ -188,17 +183,17 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<numbe
     return 2;
   }
 
-  let store: Store | undefined;
+  let storage: Storage | undefined;
   try {
-    store = openStore(dataDir, { create: verb.creates === true });
-    await verb.run(store, rest, io);
+    storage = await openStorage({ ...where, create: verb.creates === true });
+    await verb.run(storage, rest, io);
     return 0;
   } catch (err) {
     // Our own messages escape what they quote; anything else may quote a name as given.
     io.err(`Error: ${err instanceof AdminError ? err.message : printable(describeError(err))}`);
     return 1;
   } finally {
-    store?.close();
+    await storage?.close();
   }
 }
 

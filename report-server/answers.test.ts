@@ -5,19 +5,19 @@ import { type Operation, operationPath } from '../src/protocol/operations.ts';
 import { buildApp } from './app.ts';
 import { createAjv } from './schemas.ts';
 import { seedIfEmpty } from './seed.ts';
-import { openStore } from './store.ts';
+import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
 
-const store = openStore(null);
-const app = buildApp({ store });
+const storage = openSqliteStorage(null);
+const app = buildApp({ storage });
 afterEach(async () => {
   await app.close();
-  store.close();
+  storage.close();
 });
 
 describe('the reading operations answer in the shape the app is built for', () => {
   it('drivers, version, cars and the report list each match their schema', async () => {
-    seedIfEmpty(store);
+    await seedIfEmpty(storage);
     const sent = await app.inject({
       method: 'POST',
       url: operationPath('submitReport'),

@@ -5,13 +5,15 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reportKeys } from '../src/protocol/reportRecord.ts';
 import { statusClosed } from '../src/protocol/reportStatus.ts';
-import { type AppOptions, buildApp } from './app.ts';
+import { buildApp } from './app.ts';
 import { seedIfEmpty } from './seed.ts';
-import { openStore, type Store } from './store.ts';
+import { StorageError } from './storage/repositories.ts';
+import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { addOperator, JPEG_HEAD, operatorCookie, sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
+import { build, buildOn, ENGINES, listedReports, openEngine } from './testServer.ts';
 
 const API = '/wp-json/kervo/v1/';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -21,16 +23,6 @@ const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
-
-function setup(opts: Partial<AppOptions> = {}): { app: FastifyInstance; store: Store } {
-  const store = opts.store ?? openStore(null);
-  const app = buildApp({ ...opts, store });
-  cleanup.push(
-    () => store.close(),
-    () => app.close(),
-  );
-  return { app, store };
-}
 
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-app-'));
@@ -53,10 +45,14 @@ const getJson = async (app: FastifyInstance, url: string) => {
   return { json: res.json(), body: res.body };
 };
 
-describe('reading operations', () => {
+describe.each(ENGINES)('reading operations on $name', ({ name: engine, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
   it('serves drivers with PINs as stored, the version and cars, with Polish letters unescaped', async () => {
-    const { app, store } = setup();
-    seedIfEmpty(store);
+    const { app, storage } = await buildOn(engine);
+    await seedIfEmpty(storage);
     const drivers = await getJson(app, 'pobierz-kierowcow');
     expect(drivers.json['Piotr Wiśniewski']).toBe(2580);
     expect(drivers.json['Marta Nowakowska']).toBe('0946');
@@ -68,7 +64,7 @@ describe('reading operations', () => {
   });
 
   it('answers unknown routes and wrong methods under /wp-json with a JSON 404', async () => {
-    const { app } = setup();
+    const { app } = await buildOn(engine);
     for (const [method, url] of [
       ['GET', `${API}nie-ma`],
       ['GET', `${API}zgloszenie`],
@@ -83,9 +79,13 @@ describe('reading operations', () => {
   });
 });
 
-describe('submitting a report', () => {
+describe.each(ENGINES)('submitting a report on $name', ({ name: engine, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
   it('stores it with photos, lists it newest first with addresses, and serves each photo to an operator', async () => {
-    const { app, store } = setup();
+    const { app, storage } = await buildOn(engine);
     const first = await post(app, 'zgloszenie', sampleRecord());
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe(JSON_TYPE);
@@ -104,7 +104,7 @@ describe('submitting a report', () => {
 
     const addresses = listed[0]?.zdjecia as string[];
     expect(addresses).toHaveLength(3);
-    await addOperator(store.db);
+    await addOperator(storage);
     const cookie = await operatorCookie(app);
     for (const [i, address] of addresses.entries()) {
       expect(address).toMatch(/^\/photos\/\d+\.jpg$/);
@@ -116,13 +116,12 @@ describe('submitting a report', () => {
     }
   });
 
-  it('answers a submission and an update only once the store says they are on the disk', async () => {
-    const real = openStore(null);
-    cleanup.push(() => real.close());
+  it('answers a submission and an update only once the storage says they are on the disk', async () => {
+    const real = await openEngine(engine);
     let synced: () => void = () => {};
     let waiting: () => void = () => {};
-    const { app } = setup({
-      store: {
+    const { app } = build({
+      storage: {
         ...real,
         durable: () => {
           waiting();
@@ -149,8 +148,19 @@ describe('submitting a report', () => {
     }
   });
 
+  it('marks every changing route as one whose answer waits for the disk, all but the sign-in', async () => {
+    const { app } = await buildOn(engine);
+    const posts: [string, boolean][] = [];
+    app.addHook('onRoute', (route) => {
+      if ([route.method].flat().includes('POST')) posts.push([route.url, route.config?.durable === true]);
+    });
+    await app.ready();
+    expect(posts.length).toBeGreaterThan(10);
+    expect(posts.filter(([, durable]) => !durable).map(([url]) => url)).toEqual(['/biuro/api/logowanie']);
+  });
+
   it('keeps the key order in which the record was sent', async () => {
-    const { app } = setup();
+    const { app } = await buildOn(engine);
     const reversed = Object.fromEntries(Object.entries(sampleRecord({ zastepczy_info: null })).reverse());
     expect((await post(app, 'zgloszenie', reversed)).statusCode).toBe(200);
     const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
@@ -159,7 +169,7 @@ describe('submitting a report', () => {
   });
 
   it('accepts ten photos and a body well over the default limit', async () => {
-    const { app } = setup();
+    const { app } = await buildOn(engine);
     const big = Buffer.concat([JPEG_HEAD, Buffer.alloc(300 * 1024), Buffer.from([0xff, 0xd9])]).toString('base64');
     const res = await post(app, 'zgloszenie', sampleRecord({ zdjecia: Array(10).fill(big) }));
     expect(res.statusCode).toBe(200);
@@ -194,25 +204,25 @@ describe('submitting a report', () => {
   ];
 
   it.each(badBodies)('rejects %s with %i and stores nothing', async (_name, status, body, headers) => {
-    const { app, store } = setup();
-    store.insertReport(sampleRecord(), [tinyJpeg(1)]);
-    const before = JSON.stringify(store.listReports());
+    const { app, storage } = await buildOn(engine);
+    await storage.reports.insert(sampleRecord(), [tinyJpeg(1)]);
+    const before = JSON.stringify(await listedReports(storage));
     const res = await post(app, 'zgloszenie', body, headers);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe(JSON_TYPE);
     expect(Object.keys(res.json())).toEqual(['message']);
     expect(res.body).not.toMatch(/ at .*\.(ts|js)/);
-    expect(JSON.stringify(store.listReports())).toBe(before);
-    expect(store.photo(2)).toBeUndefined();
+    expect(JSON.stringify(await listedReports(storage))).toBe(before);
+    expect(await storage.photos.read(2)).toBeUndefined();
   });
 
   it('refuses a body over 40 MB with 413', async () => {
-    const { app, store } = setup();
+    const { app, storage } = await buildOn(engine);
     const huge = 'A'.repeat(40 * 1024 * 1024);
     const res = await post(app, 'zgloszenie', sampleRecord({ zdjecia: [`/9j/${huge}`] }));
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ message: expect.any(String) });
-    expect(store.listReports()).toEqual([]);
+    expect(await listedReports(storage)).toEqual([]);
   });
 });
 
@@ -221,13 +231,13 @@ describe('the report list', () => {
     app.inject({ method: 'GET', url: `${API}wszystkie-zgloszenia`, headers });
 
   it('answers gzip and brotli as asked, each decoding to the plain list, also after an old report changed', async () => {
-    const { app, store } = setup();
+    const { app, storage } = build();
     for (let i = 0; i < 1200; i++) {
       const opis = `zgłoszenie ${i} "cudzysłów" \\ \u2028 \u0001 😀`;
-      store.insertReport(sampleRecord({ opis, zastepczy_info: i % 2 ? null : '' }), i % 100 ? [] : [tinyJpeg(i)]);
+      await storage.reports.insert(sampleRecord({ opis, zastepczy_info: i % 2 ? null : '' }), i % 100 ? [] : [tinyJpeg(i)]);
     }
     await list(app, { 'accept-encoding': 'gzip' });
-    store.closeReport(3);
+    await storage.reports.close(3);
     const plain = await list(app);
     expect((plain.json() as Record<string, unknown>[]).at(-3)?.status).toBe(statusClosed);
     expect(plain.headers['content-encoding']).toBeUndefined();
@@ -254,8 +264,8 @@ describe('the report list', () => {
 
   it('revalidates with 304 until the list changes, whichever connection changed it', async () => {
     const dir = tempDir();
-    const { app, store } = setup({ store: openStore(dir) });
-    store.insertReport(sampleRecord(), []);
+    const { app, storage } = build({ storage: openSqliteStorage(dir) });
+    await storage.reports.insert(sampleRecord(), []);
     const first = await list(app, { 'accept-encoding': 'gzip' });
     const etag = String(first.headers.etag);
     expect(first.headers['cache-control']).toBe('no-cache');
@@ -265,9 +275,9 @@ describe('the report list', () => {
     expect(again.headers.etag).toBe(etag);
     expect((await list(app, { 'if-none-match': `"other", ${etag}` })).statusCode).toBe(304);
 
-    const other = openStore(dir);
-    other.closeReport(1);
-    other.close();
+    const other = openSqliteStorage(dir);
+    await other.reports.close(1);
+    await other.close();
     const changed = await list(app, { 'if-none-match': etag });
     expect(changed.statusCode).toBe(200);
     expect(changed.json()[0].status).toBe(statusClosed);
@@ -282,21 +292,21 @@ describe('the report list', () => {
 
 describe('the report list of a server whose database is swapped', () => {
   it('never answers from the other database, though both are at the same revision', async () => {
-    const [a, b] = [openStore(null), openStore(null)];
+    const [a, b] = [openSqliteStorage(null), openSqliteStorage(null)];
     cleanup.push(
       () => a.close(),
       () => b.close(),
     );
-    a.insertReport(sampleRecord({ opis: 'A' }), []);
-    b.insertReport(sampleRecord({ opis: 'B' }), []);
+    await a.reports.insert(sampleRecord({ opis: 'A' }), []);
+    await b.reports.insert(sampleRecord({ opis: 'B' }), []);
     let current = a;
-    const swapping = new Proxy({} as Store, {
+    const swapping = new Proxy({} as typeof a, {
       get: (_target, key) => {
         const value: unknown = Reflect.get(current, key);
         return typeof value === 'function' ? value.bind(current) : value;
       },
     });
-    const { app } = setup({ store: swapping });
+    const { app } = build({ storage: swapping });
     const opis = async (headers: InjectOptions['headers']) => {
       const res = await app.inject({ method: 'GET', url: `${API}wszystkie-zgloszenia`, headers });
       return { opis: JSON.parse(zlib.gunzipSync(res.rawPayload).toString())[0].opis, etag: res.headers.etag };
@@ -308,28 +318,32 @@ describe('the report list of a server whose database is swapped', () => {
   });
 });
 
-describe('a retried submission', () => {
+describe.each(ENGINES)('a retried submission on $name', ({ name: engine, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
   it('answers an identical body with the first report, stored once; a changed body is a new report', async () => {
-    const { app, store } = setup();
+    const { app, storage } = await buildOn(engine);
     const body = JSON.stringify(sampleRecord({ zdjecia: [tinyJpegBase64(1)] }));
     const [a, b] = await Promise.all([post(app, 'zgloszenie', body), post(app, 'zgloszenie', body)]);
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
     expect(b.json()).toEqual(a.json());
     expect((await post(app, 'zgloszenie', body)).json()).toEqual(a.json());
-    expect(store.listReports()).toHaveLength(1);
-    expect(store.photo(2)).toBeUndefined();
+    expect(await listedReports(storage)).toHaveLength(1);
+    expect(await storage.photos.read(2)).toBeUndefined();
     // Same content written differently is a different body: only the byte-identical retry is recognised.
     expect((await post(app, 'zgloszenie', body.replace('{', '{ '))).json()).toEqual({ id_serwera: 2 });
   });
 
-  it('is stored again after the 24 hours', () => {
-    const store = openStore(null);
-    cleanup.push(() => store.close());
+  it('is stored again after the 24 hours', async () => {
+    const storage = await openEngine(engine);
+    cleanup.push(() => storage.close());
     const digest = new Uint8Array(32).fill(7);
     const t0 = Date.parse('2026-01-01T00:00:00Z');
-    expect(store.submitReport(sampleRecord(), [], digest, t0)).toEqual({ id: 1, duplicate: false });
-    expect(store.submitReport(sampleRecord(), [], digest, t0 + 23 * 3600_000)).toEqual({ id: 1, duplicate: true });
-    expect(store.submitReport(sampleRecord(), [], digest, t0 + 25 * 3600_000)).toEqual({ id: 2, duplicate: false });
+    expect(await storage.reports.submit(sampleRecord(), [], digest, t0)).toEqual({ id: 1, duplicate: false });
+    expect(await storage.reports.submit(sampleRecord(), [], digest, t0 + 23 * 3600_000)).toEqual({ id: 1, duplicate: true });
+    expect(await storage.reports.submit(sampleRecord(), [], digest, t0 + 25 * 3600_000)).toEqual({ id: 2, duplicate: false });
   });
 });
 
@@ -347,15 +361,15 @@ describe('who may talk to the server', () => {
     ['127.0.0.1.nip.example', 421],
     ['evil.example.com:80:80', 421],
   ])('Host %j gets %i', async (host, status) => {
-    const { app, store } = setup({ publicHosts: ['raporty.example.pl'] });
-    seedIfEmpty(store);
+    const { app, storage } = build({ publicHosts: ['raporty.example.pl'] });
+    await seedIfEmpty(storage);
     const res = await app.inject({ method: 'GET', url: `${API}pobierz-kierowcow`, headers: { host } });
     expect(res.statusCode).toBe(status);
     if (status === 421) expect(res.body).not.toContain('4821');
   });
 
   it('answers cross-origin requests and preflights only for the allowed origins', async () => {
-    const { app } = setup({ allowOrigins: ['http://127.0.0.1:5173'] });
+    const { app } = build({ allowOrigins: ['http://127.0.0.1:5173'] });
     const preflight = (origin: string) =>
       app.inject({
         method: 'OPTIONS',
@@ -375,31 +389,31 @@ describe('who may talk to the server', () => {
   });
 
   it('allows no origin by default', async () => {
-    const { app } = setup();
+    const { app } = build();
     const res = await app.inject({ method: 'GET', url: `${API}wersja`, headers: { origin: 'http://127.0.0.1:5173' } });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
     const preflight = await app.inject({ method: 'OPTIONS', url: `${API}wersja`, headers: { origin: 'http://127.0.0.1:5173' } });
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('keeps the data folder and the database files to the owner', () => {
+  it('keeps the data folder and the database files to the owner', async () => {
     const dir = path.join(tempDir(), 'nowy');
-    const store = openStore(dir);
-    store.insertReport(sampleRecord(), []);
+    const storage = openSqliteStorage(dir);
+    await storage.reports.insert(sampleRecord(), []);
     try {
       expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
       for (const file of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, file)).mode & 0o777, file).toBe(0o600);
       expect(fs.readdirSync(dir)).toContain('reports.sqlite-wal');
     } finally {
-      store.close();
+      storage.close();
     }
   });
 });
 
 describe('bodies the server cannot take as they are', () => {
   it('refuses invalid UTF-8 with 400 instead of replacing it', async () => {
-    const { app, store } = setup();
-    const id = store.insertReport(sampleRecord(), []);
+    const { app, storage } = build();
+    const id = await storage.reports.insert(sampleRecord(), []);
     const json = Buffer.from(JSON.stringify({ ...UPDATE, zastepczy_firma: 'Żuraw' }));
     const broken = Buffer.from(json.toString('latin1').replace('Å»', '\xC5'), 'latin1');
     for (const url of [`aktualizuj-auto/${id}`, 'zgloszenie']) {
@@ -412,32 +426,32 @@ describe('bodies the server cannot take as they are', () => {
       expect(res.statusCode).toBe(400);
       expect(res.json().message).toMatch(/UTF-8/);
     }
-    expect(store.listReports()[0]?.zastepczy_firma).toBe('');
+    expect((await listedReports(storage))[0]?.zastepczy_firma).toBe('');
   });
 
   it('refuses a photo over the cap with 413', async () => {
-    const { app, store } = setup({ limits: { maxPhotoBytes: 1000 } });
+    const { app, storage } = build({ limits: { maxPhotoBytes: 1000 } });
     const photo = Buffer.concat([JPEG_HEAD, Buffer.alloc(1000), Buffer.from([0xff, 0xd9])]).toString('base64');
     const res = await post(app, 'zgloszenie', sampleRecord({ zdjecia: [tinyJpegBase64(1), photo] }));
     expect(res.statusCode).toBe(413);
     expect(res.json().message).toMatch(/zdjecia\/1/);
-    expect(store.listReports()).toEqual([]);
+    expect(await listedReports(storage)).toEqual([]);
   });
 
   it('answers a record the schema refuses with the schema message, whatever its photos hold', async () => {
-    const { app, store } = setup({ limits: { maxPhotoBytes: 1000 } });
+    const { app, storage } = build({ limits: { maxPhotoBytes: 1000 } });
     const big = Buffer.concat([JPEG_HEAD, Buffer.alloc(1000), Buffer.from([0xff, 0xd9])]).toString('base64');
     for (const zdjecia of [[big], ['AAAA'], [tinyJpegBase64(1), 'not base64']]) {
       const res = await post(app, 'zgloszenie', { ...sampleRecord({ zdjecia }), extra: 1 });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ message: 'body has unknown key "extra"' });
     }
-    expect(store.listReports()).toEqual([]);
+    expect(await listedReports(storage)).toEqual([]);
   });
 
   it('answers 503 with Retry-After when the database stays busy beyond its wait', async () => {
     const dir = tempDir();
-    const { app } = setup({ store: openStore(dir, { busyTimeoutMs: 20 }) });
+    const { app } = build({ storage: openSqliteStorage(dir, { busyTimeoutMs: 20 }) });
     const blocker = new Database(path.join(dir, 'reports.sqlite'));
     cleanup.push(() => blocker.close());
     blocker.exec('BEGIN IMMEDIATE');
@@ -450,11 +464,15 @@ describe('bodies the server cannot take as they are', () => {
   });
 });
 
-describe('updating the replacement car', () => {
+describe.each(ENGINES)('updating the replacement car on $name', ({ name: engine, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
   it('sets the four values in place, occupies the car, and frees it again', async () => {
-    const { app, store } = setup();
-    store.addCar('Kia Ceed');
-    const id = store.insertReport(sampleRecord(), []);
+    const { app, storage } = await buildOn(engine);
+    await storage.cars.add('Kia Ceed');
+    const id = await storage.reports.insert(sampleRecord(), []);
     const res = await post(app, `aktualizuj-auto/${id}`, UPDATE);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ok: true });
@@ -483,35 +501,39 @@ describe('updating the replacement car', () => {
   ];
 
   it.each(badUpdates)('rejects %s with %i and changes nothing', async (_name, status, id, body) => {
-    const { app, store } = setup();
-    store.insertReport(sampleRecord(), []);
-    const before = JSON.stringify(store.listReports());
+    const { app, storage } = await buildOn(engine);
+    await storage.reports.insert(sampleRecord(), []);
+    const before = JSON.stringify(await listedReports(storage));
     const res = await post(app, `aktualizuj-auto/${id}`, body);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe(JSON_TYPE);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.json()).toEqual({ message: expect.any(String) });
-    expect(JSON.stringify(store.listReports())).toBe(before);
+    expect(JSON.stringify(await listedReports(storage))).toBe(before);
   });
 
   it('answers 409 for a closed report and leaves it as it was', async () => {
-    const { app, store } = setup();
-    const id = store.insertReport(sampleRecord(), [], statusClosed);
-    const before = JSON.stringify(store.listReports());
+    const { app, storage } = await buildOn(engine);
+    const id = await storage.reports.insert(sampleRecord(), [], statusClosed);
+    const before = JSON.stringify(await listedReports(storage));
     const res = await post(app, `aktualizuj-auto/${id}`, UPDATE);
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ message: expect.any(String) });
-    expect(JSON.stringify(store.listReports())).toBe(before);
+    expect(JSON.stringify(await listedReports(storage))).toBe(before);
   });
 });
 
-describe('photos', () => {
+describe.each(ENGINES)('photos on $name', ({ name: engine, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+  });
+
   it.each(['/photos/1.png', '/photos/abc.jpg', '/photos/01.jpg', '/photos/2.jpg', '/photos/'])(
     'answers %s with a JSON 404',
     async (url) => {
-      const { app, store } = setup();
-      store.insertReport(sampleRecord(), [tinyJpeg(1)]);
-      await addOperator(store.db);
+      const { app, storage } = await buildOn(engine);
+      await storage.reports.insert(sampleRecord(), [tinyJpeg(1)]);
+      await addOperator(storage);
       const res = await app.inject({ method: 'GET', url, headers: { cookie: await operatorCookie(app) } });
       expect(res.statusCode).toBe(404);
       expect(res.headers['content-type']).toBe(JSON_TYPE);
@@ -519,8 +541,8 @@ describe('photos', () => {
   );
 
   it('answers 401 without a back-office session, whether the photo exists or not', async () => {
-    const { app, store } = setup();
-    store.insertReport(sampleRecord(), [tinyJpeg(1)]);
+    const { app, storage } = await buildOn(engine);
+    await storage.reports.insert(sampleRecord(), [tinyJpeg(1)]);
     for (const cookie of [undefined, 'biuro_sesja=zmyslony-token']) {
       for (const url of ['/photos/1.jpg', '/photos/2.jpg']) {
         const res = await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
@@ -534,18 +556,18 @@ describe('photos', () => {
 describe('restart', () => {
   it('keeps a submitted report and its photo after closing and reopening the data folder', async () => {
     const dir = tempDir();
-    const storeA = openStore(dir);
-    const first = buildApp({ store: storeA });
+    const storageA = openSqliteStorage(dir);
+    const first = buildApp({ storage: storageA });
     const sent = await post(first, 'zgloszenie', sampleRecord({ zdjecia: [tinyJpegBase64(4)] }));
     expect(sent.statusCode).toBe(200);
     await first.close();
-    storeA.close();
+    await storageA.close();
 
-    const { app, store } = setup({ store: openStore(dir) });
+    const { app, storage } = build({ storage: openSqliteStorage(dir) });
     const [listed] = (await getJson(app, 'wszystkie-zgloszenia')).json as Record<string, unknown>[];
     expect(listed?.id_serwera).toBe(sent.json().id_serwera);
     const [address = ''] = (listed?.zdjecia ?? []) as string[];
-    await addOperator(store.db);
+    await addOperator(storage);
     const photo = await app.inject({ method: 'GET', url: address, headers: { cookie: await operatorCookie(app) } });
     expect(photo.rawPayload).toEqual(tinyJpeg(4));
   });
@@ -553,18 +575,36 @@ describe('restart', () => {
 
 describe('failures inside the server', () => {
   it('answer 500 with a short JSON message and no stack trace', async () => {
-    const store = openStore(null);
-    const broken: Store = {
-      ...store,
-      cars: () => {
-        throw new Error('disk on fire at /secret/path.ts:12');
+    const storage = openSqliteStorage(null);
+    const broken = {
+      ...storage,
+      cars: {
+        ...storage.cars,
+        all: () => Promise.reject(new Error('disk on fire at /secret/path.ts:12')),
       },
     };
-    const { app } = setup({ store: broken });
+    const { app } = build({ storage: broken });
     const res = await app.inject({ method: 'GET', url: `${API}pobierz-auta` });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ message: 'Internal server error' });
     expect((await app.inject({ method: 'GET', url: `${API}wersja` })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['busy', `${API}pobierz-auta`, 'Database is busy, try again shortly'],
+    ['read-only', `${API}pobierz-auta`, 'refused'],
+    ['busy', '/biuro/api/auta', 'Baza danych jest zajęta. Spróbuj ponownie za chwilę.'],
+    ['read-only', '/biuro/api/auta', 'Baza danych nie przyjmuje zmian. Spróbuj ponownie później.'],
+  ] as const)('answer a %s storage at %s with 503 and Retry-After', async (failure, url, message) => {
+    const storage = openSqliteStorage(null);
+    await addOperator(storage);
+    const refuse = () => Promise.reject(new StorageError(failure, failure === 'busy' ? message : 'refused'));
+    const cars = { ...storage.cars, all: refuse, occupancy: refuse };
+    const { app } = build({ storage: { ...storage, cars } });
+    const res = await app.inject({ url, headers: { cookie: await operatorCookie(app) } });
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('2');
+    expect(res.json()).toEqual({ message });
   });
 });
 
@@ -574,7 +614,7 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Kervo</title>');
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'assets', 'main.js'), 'console.log(1)');
-    const { app } = setup({ staticDir: dir });
+    const { app } = build({ staticDir: dir });
 
     const index = await app.inject({ method: 'GET', url: '/' });
     expect(index.statusCode).toBe(200);
@@ -604,7 +644,7 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync(page));
     fs.writeFileSync(path.join(dir, 'assets/index-AbC_12-x.js.br'), zlib.brotliCompressSync(script));
     fs.writeFileSync(path.join(dir, 'assets/index-AbC_12-x.js.gz'), zlib.gzipSync(script));
-    const { app } = setup({ staticDir: dir });
+    const { app } = build({ staticDir: dir });
     const get = (url: string, encoding: string, accept = '*/*') =>
       app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding, accept } });
 
@@ -631,7 +671,7 @@ describe('the built app', () => {
   });
 
   it('answers / with a plain 503 when the folder is missing', async () => {
-    const { app } = setup({ staticDir: path.join(tempDir(), 'dist') });
+    const { app } = build({ staticDir: path.join(tempDir(), 'dist') });
     const res = await app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(503);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);

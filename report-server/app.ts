@@ -1,43 +1,35 @@
 import { isUtf8 } from 'node:buffer';
-import fs from 'node:fs';
-import { pipeline } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { CarList, DriversMap, VersionAnswer } from '../src/protocol/answers.ts';
-import { operationPath, photoFileSuffix, photoPathPrefix } from '../src/protocol/operations.ts';
-import { reportRecordSchema } from '../src/protocol/reportRecord.ts';
-import { updateBodySchema } from '../src/protocol/updateBody.ts';
-import { clientAddress } from './clientAddress.ts';
+import { OFFICE_API } from '../src/protocol/officeApi.ts';
 import { answerClientError } from './clientError.ts';
 import { guardConnections } from './connectionGuard.ts';
-import { type DecodedPhotos, decodePhotosInTurns } from './decodePhoto.ts';
+import type { DecodedPhotos } from './decodePhoto.ts';
 import { drainRest } from './drainRest.ts';
 import { hostName, isAllowedHost } from './hostCheck.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
-// The operator's back office: its own routes under /biuro/, and the audit of replacement-car saves.
-import { type CsvOptions, registerOffice } from './office/officeRoutes.ts';
+import { type CsvOptions, officeRoutes } from './office/officeRoutes.ts';
+import { OfficeSessions } from './office/officeSessions.ts';
 import { readRequestBody } from './readRequestBody.ts';
-import { chooseEncoding, DEFAULT_LIST_BOUND, type ListBound, matchesEtag, ReportList } from './reportList.ts';
-import { compileSchema, describeSchemaError, reportIdParamsSchema } from './schemas.ts';
+import { httpError, sendMessage } from './reply.ts';
+import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
+import { operationRoutes, SUBMIT_PATH } from './routes/operationRoutes.ts';
+import { photoRoutes } from './routes/photoRoutes.ts';
+import { staticAppRoutes } from './routes/staticAppRoutes.ts';
+import { describeSchemaError, lazySchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
-import { registerStaticFiles, sendIndexPage } from './staticFiles.ts';
-import { parseId, type Store } from './store.ts';
-import { type Admitted, countedBody, minimumRate, uploadGuard } from './uploadGuard.ts';
+import { type Storage, StorageError } from './storage/repositories.ts';
 
-/** Ten recompressed photos stay far below this; it only stops runaway bodies. */
-export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 /** Of a body answered early (413, a refused upload), at most this much more is read before the connection is cut. */
 const DRAIN_BYTES = 8 * 1024 * 1024;
 const DRAIN_MS = 30_000;
-const SUBMIT_PATH = operationPath('submitReport');
-const UPDATE_PATH = `${operationPath('updateReplacementCar')}:id`;
 
 export type AppOptions = {
-  store: Store;
+  storage: Storage;
   staticDir?: string;
   logger?: boolean;
   limits?: Partial<ServerLimits>;
@@ -68,13 +60,11 @@ declare module 'fastify' {
     /** A submitted report's photos, decoded with its body off the main thread; its photo texts are then ''. */
     reportPhotos: DecodedPhotos | null;
   }
+  interface FastifyContextConfig {
+    /** A change: answered only once it is on the disk, unless it was refused. */
+    durable?: boolean;
+  }
 }
-
-function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ message });
-}
-
-const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
 
 const BAD_BODY: Record<BodyProblem, string> = {
   'not-utf8': 'Request body is not valid UTF-8',
@@ -106,11 +96,13 @@ function clientMessage(err: FastifyError): string {
   }
 }
 
-/** SQLite gave up waiting for another writer (the admin command, a backup): worth a retry, not a server fault. */
-const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown }).code));
+const OFFICE_STORAGE_MESSAGES = {
+  busy: 'Baza danych jest zajęta. Spróbuj ponownie za chwilę.',
+  'read-only': 'Baza danych nie przyjmuje zmian. Spróbuj ponownie później.',
+};
 
 export function buildApp({
-  store,
+  storage,
   staticDir,
   logger = false,
   limits: limitOverrides = {},
@@ -150,8 +142,8 @@ export function buildApp({
   }).withTypeProvider<TypeBoxTypeProvider>();
   guardConnections(app.server, limits.maxConnections);
 
-  // Our own validator: no type coercion, no silent removal of unknown keys.
-  app.setValidatorCompiler(({ schema }) => compileSchema(schema));
+  // One validator for every route: no type coercion of bodies, no silent removal of unknown keys.
+  app.setValidatorCompiler(({ schema, httpPart }) => lazySchema(schema, httpPart));
   app.setSchemaErrorFormatter((errors, dataVar) => new Error(describeSchemaError(errors, dataVar)));
 
   // Only JSON bodies are accepted, read as bytes so that invalid UTF-8 is refused, never silently replaced.
@@ -209,137 +201,35 @@ export function buildApp({
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    const office = req.url.startsWith(OFFICE_API);
     const status = err.statusCode;
+    if (err.validation && office) return sendMessage(reply, 400, `Niepoprawne dane: ${err.message}`);
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      return sendMessage(reply, status, clientMessage(err));
+      return sendMessage(reply, status, office ? err.message : clientMessage(err));
     }
     if (status === 503) {
       return sendMessage(reply.header('Retry-After', '2'), 503, err.message);
     }
-    if (isBusy(err)) {
-      req.log.warn({ err }, 'database busy');
-      return sendMessage(reply.header('Retry-After', '2'), 503, 'Database is busy, try again shortly');
+    if (err instanceof StorageError && err.failure !== 'internal') {
+      req.log.warn({ err }, err.failure === 'busy' ? 'database busy' : 'database refuses writes');
+      const message = office ? OFFICE_STORAGE_MESSAGES[err.failure] : err.message;
+      return sendMessage(reply.header('Retry-After', '2'), 503, message);
     }
     req.log.error({ err }, 'request failed');
-    return sendMessage(reply, 500, 'Internal server error');
+    return sendMessage(reply, 500, office ? 'Błąd serwera.' : 'Internal server error');
   });
 
-  const office = registerOffice(app, { store, replacementCarRoute: UPDATE_PATH, csv });
-
-  const hasStatic = staticDir !== undefined && fs.existsSync(staticDir);
-
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url;
-    const isApi = url.startsWith('/wp-json') || url.startsWith(photoPathPrefix);
-    // The app is one page: browser navigations to other paths get it too.
-    if (hasStatic && !isApi && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
-      return sendIndexPage(reply);
-    }
-    return sendMessage(reply, 404, `No route for ${req.method} ${url.split('?')[0]}`);
+  // A change is answered only once it is on the disk; a refusal or a failure changed nothing that must be.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.routeOptions.config.durable && reply.statusCode < 400) await storage.durable();
+    return payload;
   });
 
-  app.get(operationPath('drivers'), async (): Promise<DriversMap> => store.drivers());
-
-  app.get(operationPath('version'), async (): Promise<VersionAnswer> => store.version());
-
-  app.get(operationPath('cars'), async (): Promise<CarList> => store.cars());
-
-  const reportList = new ReportList(store, driverList, now);
-  // The list goes out as stored text, already in the listed form (ReportList of the wire format).
-  app.get(operationPath('reports'), async (req, reply) => {
-    reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache');
-    const etag = reportList.etag();
-    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).header('ETag', etag).send();
-    const answer = await reportList.answer(chooseEncoding(req.headers['accept-encoding']));
-    reply.header('ETag', answer.etag).type('application/json; charset=utf-8');
-    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
-    if (answer.length !== undefined) reply.header('Content-Length', answer.length);
-    return reply.send(answer.body);
-  });
-
-  const uploads = uploadGuard(limits, dataDir);
-  const admittedUploads = new WeakMap<object, Admitted>();
-  app.post(
-    SUBMIT_PATH,
-    {
-      bodyLimit: REPORT_BODY_LIMIT,
-      schema: { body: reportRecordSchema },
-      // Counted before the body is read: past a cap a client gets a quick answer, never a place in a queue.
-      onRequest: async (req, reply) => {
-        // A declared length is held in full from the start; one over the body limit is refused 413 unread.
-        const declared = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
-        const held = declared !== undefined && declared <= REPORT_BODY_LIMIT ? declared : 0;
-        const admitted = await uploads.admit(clientAddress(req.raw, behindHttpsProxy), held);
-        if ('status' in admitted) {
-          reply.header('Retry-After', String(admitted.retryAfterS));
-          return sendMessage(reply, admitted.status, admitted.message);
-        }
-        reply.raw.once('close', admitted.release);
-        if (declared === undefined) admittedUploads.set(req, admitted);
-      },
-      preParsing: async (req, _reply, payload) => {
-        const tooSlow = () => httpError(408, 'The report arrived too slowly; send it again on a better connection');
-        const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, tooSlow);
-        pipeline(payload, watched, () => {});
-        const admitted = admittedUploads.get(req);
-        if (!admitted) return watched;
-        // Outside the pipeline, so that a body past the budget is answered 503 and the rest drained, not cut.
-        const counted = countedBody(admitted, () =>
-          httpError(503, 'The server is receiving too much at once, try again shortly'),
-        );
-        watched.on('error', (err) => counted.destroy(err));
-        return watched.pipe(counted);
-      },
-    },
-    async (req, reply) => {
-      const decoded = req.reportPhotos ?? (await decodePhotosInTurns(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes));
-      if ('message' in decoded) return sendMessage(reply, decoded.status, decoded.message);
-      // A retry after a lost answer arrives byte for byte the same: answer it with the report already stored.
-      const { id } = store.submitReport(req.body, decoded.photos, req.bodyDigest);
-      await store.durable();
-      return { id_serwera: id };
-    },
-  );
-
-  app.post(
-    UPDATE_PATH,
-    {
-      schema: { params: reportIdParamsSchema, body: updateBodySchema },
-      // An address that cannot name a report is a 404 whatever the body holds.
-      preValidation: async (req, reply) => {
-        if (parseId(req.params.id) === null) return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
-      },
-    },
-    async (req, reply) => {
-      const id = parseId(req.params.id);
-      const outcome = id === null ? 'not-found' : store.updateReport(id, req.body);
-      if (outcome === 'not-found') return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
-      if (outcome === 'closed') return sendMessage(reply, 409, 'Report is closed');
-      await store.durable();
-      return { ok: true };
-    },
-  );
-
-  // Accident photos are for the back office's operators: the drivers' app never loads them.
-  app.get<{ Params: { file: string } }>(`${photoPathPrefix}:file`, { onRequest: office.requireSession }, async (req, reply) => {
-    const file = req.params.file;
-    const id = file.endsWith(photoFileSuffix) ? parseId(file.slice(0, -photoFileSuffix.length)) : null;
-    const bytes = id === null ? undefined : store.photo(id);
-    if (!bytes) return sendMessage(reply, 404, 'Unknown photo');
-    // Photos never change once stored; accident photos must not sit in shared caches.
-    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=31536000, immutable').send(bytes);
-  });
-
-  if (hasStatic) {
-    registerStaticFiles(app, staticDir);
-  } else if (staticDir !== undefined) {
-    app.get('/', async (_req, reply) =>
-      reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The app is not built yet: run `npm run build` first, then restart the server.\n'),
-    );
-  }
+  const sessions = new OfficeSessions(storage);
+  app.register(staticAppRoutes, { staticDir });
+  app.register(operationRoutes, { storage, limits, dataDir, behindHttpsProxy, driverList, now });
+  app.register(photoRoutes, { storage, sessions });
+  app.register(officeRoutes, { storage, sessions, behindHttpsProxy, csv });
 
   return app;
 }

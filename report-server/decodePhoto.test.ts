@@ -7,7 +7,7 @@ const EOI = Buffer.from([0xff, 0xd9]);
 const b64 = (...parts: Buffer[]) => Buffer.concat(parts).toString('base64');
 
 describe('decodePhoto', () => {
-  it('decodes strict Base64 of a JPEG to its bytes, whatever the padding', () => {
+  it('decodes strict Base64 of a JPEG to its bytes, whatever the padding', async () => {
     for (const extra of [0, 1, 2]) {
       const bytes = Buffer.concat([JPEG_HEAD, Buffer.alloc(extra, 0x41), EOI]);
       expect(decodePhoto(bytes.toString('base64'))).toEqual(bytes);
@@ -37,18 +37,18 @@ describe('decodePhoto', () => {
     ['padding in the middle', `/9j/4A==${good.slice(8)}`],
     ['non-zero bits under the padding', `${good.slice(0, -3)}B==`],
     ['space', ` ${good.slice(1)}`],
-  ])('rejects %s', (_name, text) => {
+  ])('rejects %s', async (_name, text) => {
     expect(decodePhoto(text)).toBe('not-jpeg');
   });
 
-  it('decodes a photo of several megabytes, and caps the decoded size', () => {
+  it('decodes a photo of several megabytes, and caps the decoded size', async () => {
     const big = Buffer.concat([JPEG_HEAD, Buffer.alloc(6 * 1024 * 1024, 0x5a), EOI]);
     expect((decodePhoto(big.toString('base64')) as Buffer).length).toBe(big.length);
     expect(decodePhoto(big.toString('base64'), 6 * 1024 * 1024)).toBe('too-large');
     expect(decodePhoto(tinyJpegBase64(1), tinyJpeg(1).length)).toEqual(tinyJpeg(1));
   });
 
-  it('names the first bad photo of a record, with 413 for one over the cap', () => {
+  it('names the first bad photo of a record, with 413 for one over the cap', async () => {
     expect(decodePhotos([tinyJpegBase64(1), 'AAAA'], 'body/zdjecia')).toEqual({
       status: 400,
       message: 'body/zdjecia/1 is not strict Base64 of a JPEG',

@@ -5,26 +5,33 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { reportKeys } from '../src/protocol/reportRecord.ts';
 import { buildApp } from './app.ts';
 import { seedIfEmpty } from './seed.ts';
-import { openStore } from './store.ts';
+import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
+import { listedReports } from './testServer.ts';
 
 const API = '/wp-json/kervo/v1/';
-const store = openStore(null);
-seedIfEmpty(store);
-store.insertReport(sampleRecord({ zdjecia: [] }), []);
+const storage = openSqliteStorage(null);
+await seedIfEmpty(storage);
+await storage.reports.insert(sampleRecord({ zdjecia: [] }), []);
 // Thousands of submissions from one address in a minute: the per-address rate has tests of its own.
 const app = buildApp({
-  store,
+  storage,
   publicHosts: ['raporty.example.pl'],
   allowOrigins: ['http://127.0.0.1:5173'],
   limits: { reportsPerClientPerMinute: Number.MAX_SAFE_INTEGER },
 });
 afterAll(async () => {
   await app.close();
-  store.close();
+  storage.close();
 });
 
-const snapshot = () => JSON.stringify([store.drivers(), store.cars(), store.version(), store.listReports()]);
+const snapshot = async () =>
+  JSON.stringify([
+    await storage.drivers.all(),
+    await storage.cars.all(),
+    await storage.settings.version(),
+    await listedReports(storage),
+  ]);
 
 const segment = fc.oneof(
   fc.constantFrom('1', '2', '0', '-1', '1.5', '99999999999999999999', '%ZZ', '%2e%2e', '..', '1.jpg', 'abc.jpg', ''),
@@ -94,10 +101,10 @@ describe('every route, fuzzed', () => {
   it('answers no 5xx, and a rejected request changes nothing', async () => {
     await fc.assert(
       fc.asyncProperty(request, async ({ method, url, headers, body }) => {
-        const before = snapshot();
+        const before = await snapshot();
         const res = await app.inject({ method, url, headers, payload: body } as InjectOptions);
         expect(res.statusCode, `${method} ${url}: ${res.body.slice(0, 200)}`).toBeLessThan(500);
-        if (res.statusCode !== 200) expect(snapshot()).toBe(before);
+        if (res.statusCode !== 200) expect(await snapshot()).toBe(before);
         if (res.statusCode >= 400) expect(res.body).not.toMatch(/ at .*\.(ts|js)/);
       }),
       { numRuns: 1000 },

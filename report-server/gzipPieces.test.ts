@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { crc32Combine, deflatePiece, gzipFromPieces } from './gzipPieces.ts';
 
 describe('a gzip body stitched from pieces', () => {
-  it('combines CRC-32s as if computed over the joined bytes', () => {
+  it('combines CRC-32s as if computed over the joined bytes', async () => {
     for (const [a, b] of [
       ['', 'x'],
       ['abc', ''],
@@ -16,7 +16,7 @@ describe('a gzip body stitched from pieces', () => {
     }
   });
 
-  it('decodes, strictly, to the texts in order', () => {
+  it('decodes, strictly, to the texts in order', async () => {
     const texts = ['[', '{"a":"ż"}', ',', 'x'.repeat(200_000), ',', '', ']'];
     const body = Buffer.concat(gzipFromPieces(texts.map(deflatePiece)));
     expect(zlib.gunzipSync(body, { finishFlush: zlib.constants.Z_FINISH }).toString('utf8')).toBe(texts.join(''));

@@ -2,17 +2,17 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { JsonParserPool } from './jsonParserPool.ts';
-import { openStore } from './store.ts';
+import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from './testFixtures.ts';
 
-const store = openStore(null);
+const storage = openSqliteStorage(null);
 const app = buildApp({
-  store,
+  storage,
   reportParser: new JsonParserPool({ size: 1, worker: new URL('./testing/faultyBodyParser.worker.ts', import.meta.url) }),
 });
 afterAll(async () => {
   await app.close();
-  store.close();
+  storage.close();
 });
 
 const submit = (opis: string) =>

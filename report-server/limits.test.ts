@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import type { ServerLimits } from './serverLimits.ts';
-import { openStore } from './store.ts';
+import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
 
 const cleanup: (() => unknown)[] = [];
@@ -23,11 +23,11 @@ async function serve(
   limits: Partial<ServerLimits>,
   dataDir: string | null = null,
 ): Promise<{ app: FastifyInstance; port: number; base: string }> {
-  const store = openStore(null);
-  const app = buildApp({ store, limits, dataDir });
+  const storage = openSqliteStorage(null);
+  const app = buildApp({ storage, limits, dataDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanup.push(
-    () => store.close(),
+    () => storage.close(),
     () => closeGracefully(app, 100),
   );
   const { port } = app.server.address() as AddressInfo;
@@ -314,10 +314,10 @@ describe('the security headers', () => {
   });
 
   it('include HSTS only behind an https proxy', async () => {
-    const store = openStore(null);
-    cleanup.push(() => store.close());
+    const storage = openSqliteStorage(null);
+    cleanup.push(() => storage.close());
     for (const behindHttpsProxy of [true, false]) {
-      const app = buildApp({ store, behindHttpsProxy });
+      const app = buildApp({ storage, behindHttpsProxy });
       cleanup.push(() => app.close());
       const res = await app.inject({ url: '/wp-json/kervo/v1/wersja' });
       expect(res.headers['strict-transport-security']).toBe(behindHttpsProxy ? 'max-age=31536000' : undefined);

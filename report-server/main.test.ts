@@ -9,13 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseServerArgs } from './main.ts';
 import { DEFAULT_LIMITS } from './serverLimits.ts';
-import { openStore } from './store.ts';
+import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
+import { freshPgDatabase, hasPg } from './storage/testing/pgTest.ts';
 import { addOperator, JPEG_HEAD, OPERATOR, sampleRecord } from './testFixtures.ts';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 describe('parseServerArgs', () => {
-  it('defaults to 127.0.0.1:8080, ./data and the repository dist folder', () => {
+  it('defaults to 127.0.0.1:8080, ./data and the repository dist folder', async () => {
     expect(parseServerArgs([])).toEqual({
       host: '127.0.0.1',
       port: 8080,
@@ -32,7 +33,7 @@ describe('parseServerArgs', () => {
     expect(parseServerArgs(['--port', '0', '--seed', 's.json', '--data-dir', '/tmp/x']).port).toBe(0);
   });
 
-  it('reads the names, origins and limits', () => {
+  it('reads the names, origins and limits', async () => {
     const args = parseServerArgs([
       '--host',
       '0.0.0.0',
@@ -69,7 +70,7 @@ describe('parseServerArgs', () => {
     expect(parseServerArgs(['--host', '192.168.1.5']).publicHosts).toEqual(['192.168.1.5']);
   });
 
-  it("reads the drivers' list bound, 0 turning it off, and the time zone", () => {
+  it("reads the drivers' list bound, 0 turning it off, and the time zone", async () => {
     const args = parseServerArgs(['--driver-list-days', '0', '--driver-list-max', '200', '--time-zone', 'Europe/Warsaw']);
     expect(args.driverList).toEqual({ days: 0, max: 200 });
     expect(args.timeZone).toBe('Europe/Warsaw');
@@ -93,8 +94,20 @@ describe('parseServerArgs', () => {
     [['--driver-list-days', '-1']],
     [['--driver-list-max', '1.5']],
     [['--time-zone', 'Mars/Olympus']],
-  ])('rejects %j', (argv) => {
+    [['--database', 'mysql://127.0.0.1/kervo']],
+    [['--database', './data/reports.sqlite']],
+    [['--database-pool', '0']],
+  ])('rejects %j', async (argv) => {
     expect(() => parseServerArgs(argv)).toThrow();
+  });
+
+  it('keeps the data in PostgreSQL when given its address, by flag or by DATABASE_URL', async () => {
+    const url = 'postgres://kervo@127.0.0.1:5432/kervo';
+    expect(parseServerArgs(['--database', url, '--database-pool', '4'], {})).toMatchObject({ database: url, databasePool: 4 });
+    expect(parseServerArgs([], { DATABASE_URL: url }).database).toBe(url);
+    expect(parseServerArgs(['--database', url], { DATABASE_URL: 'postgres://elsewhere/x' }).database).toBe(url);
+    expect(parseServerArgs([], { DATABASE_URL: '' }).database).toBeUndefined();
+    expect(() => parseServerArgs([], { DATABASE_URL: 'sqlite:x' })).toThrow(/postgres/);
   });
 });
 
@@ -184,15 +197,37 @@ describe('the server process', () => {
     expect(await driverCount(demo.base)).toBe(4);
     demo.server.child.kill('SIGTERM');
     await demo.server.exit;
-    const store = openStore(dir);
-    for (const name of Object.keys(store.drivers())) store.removeDriver(name);
-    store.close();
+    const storage = openSqliteStorage(dir);
+    for (const name of Object.keys(await storage.drivers.all())) await storage.drivers.remove(name);
+    storage.close();
 
     const again = await startListening(['--data-dir', dir, '--demo']);
     expect(await driverCount(again.base)).toBe(0);
     again.server.child.kill('SIGTERM');
     await again.server.exit;
   }, 30_000);
+
+  it.skipIf(!hasPg)(
+    'keeps the data in PostgreSQL given --database, seeding it once, with no file in the data folder',
+    async () => {
+      const dir = tempDir();
+      const url = await freshPgDatabase();
+      const first = await startListening(['--database', url, '--data-dir', dir, '--database-pool', '2', '--demo']);
+      expect(await driverCount(first.base)).toBe(4);
+      expect(first.server.stderr()).toContain('first operator: npm run admin -- add-operator NAME --database URL)');
+      expect(first.server.stderr()).not.toContain(url);
+      first.server.child.kill('SIGTERM');
+      expect(await first.server.exit).toBe(0);
+
+      const again = await startListening(['--database', url, '--demo']);
+      expect(await driverCount(again.base)).toBe(4);
+      expect(again.server.stderr()).toContain('Database was seeded before: --demo ignored');
+      again.server.child.kill('SIGTERM');
+      await again.server.exit;
+      expect(fs.readdirSync(dir)).toEqual([]);
+    },
+    30_000,
+  );
 
   it('takes its limits from the flags: a half-sent request is cut, an upload past the cap gets 503', async () => {
     const dir = tempDir();
@@ -254,9 +289,9 @@ describe('the server process', () => {
     await first.server.exit;
     expect(acknowledged.size).toBeGreaterThan(5);
 
-    const office = openStore(dir);
-    await addOperator(office.db);
-    office.close();
+    const office = openSqliteStorage(dir);
+    await addOperator(office);
+    await office.close();
     const second = await startListening(['--data-dir', dir]);
     const signedIn = await fetch(`${second.base}/biuro/api/logowanie`, {
       method: 'POST',

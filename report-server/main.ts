@@ -2,14 +2,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { describeError } from '../src/toolkit/describeError.ts';
-import { buildApp, REPORT_BODY_LIMIT } from './app.ts';
+import { buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import { listen } from './listen.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
+import { REPORT_BODY_LIMIT } from './routes/operationRoutes.ts';
 import { connectSourcesFrom } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
-import { openStore } from './store.ts';
+import { isPostgresAddress, openStorage } from './storage/openStorage.ts';
+import type { Storage } from './storage/repositories.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -17,6 +19,8 @@ export const USAGE = `Usage: npm run server -- [flags]
   --host H               address to bind (default 127.0.0.1)
   --port P               TCP port, 0 for any free one (default 8080)
   --data-dir D           folder of reports.sqlite, created if missing (default ./data)
+  --database URL         keep the data in this PostgreSQL database (postgres://…) instead (default: DATABASE_URL)
+  --database-pool N      connections to PostgreSQL at most (default 10)
   --demo                 fill an empty, never seeded database with the demo data
   --seed FILE            fill an empty, never seeded database from this JSON file
   --static DIR           built app served at / (default: dist/ of the repository)
@@ -42,6 +46,9 @@ export type ServerArgs = {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address; none keeps the SQLite file in the data folder. */
+  database?: string;
+  databasePool?: number;
   seed?: string;
   demo: boolean;
   staticDir: string;
@@ -97,7 +104,7 @@ function origin(text: string): string {
 }
 
 /** Parses the command line; throws with a reason on anything unexpected. */
-export function parseServerArgs(argv: readonly string[]): ServerArgs {
+export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerArgs {
   const d = DEFAULT_LIMITS;
   const { values, positionals } = parseArgs({
     args: [...argv],
@@ -107,6 +114,8 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '8080' },
       'data-dir': { type: 'string', default: './data' },
+      database: { type: 'string' },
+      'database-pool': { type: 'string' },
       seed: { type: 'string' },
       demo: { type: 'boolean', default: false },
       static: { type: 'string', default: path.resolve(here, '../dist') },
@@ -134,6 +143,11 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
   if (!/^\d{1,5}$/.test(values.port) || port > 65535) throw new Error(`--port must be 0..65535, not "${values.port}"`);
   if (values.host === '') throw new Error('--host must not be empty');
   if (values.demo && values.seed !== undefined) throw new Error('--demo and --seed exclude each other');
+  const database = values.database ?? (env.DATABASE_URL || undefined);
+  if (database !== undefined && !isPostgresAddress(database)) {
+    throw new Error('--database (or DATABASE_URL) must be a postgres:// address');
+  }
+  const databasePool = values['database-pool'] === undefined ? undefined : count('database-pool', values['database-pool']);
   for (const name of values['public-host']) {
     if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/i.test(name)) throw new Error(`--public-host must be a host name, not "${name}"`);
   }
@@ -161,6 +175,8 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
     host: values.host,
     port,
     dataDir: values['data-dir'],
+    database,
+    databasePool,
     seed: values.seed,
     demo: values.demo,
     staticDir: values.static,
@@ -192,15 +208,16 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.exit(2);
   }
 
-  let store: ReturnType<typeof openStore>;
+  let storage: Storage;
   try {
-    store = openStore(args.dataDir, { diskWorkOffMainThread: true });
+    storage = await openStorage({ dataDir: args.dataDir, database: args.database, poolSize: args.databasePool, server: true });
   } catch (err) {
-    process.stderr.write(`Cannot open the data folder ${args.dataDir}: ${describeError(err)}\n`);
+    const where = args.database === undefined ? `the data folder ${args.dataDir}` : 'the database';
+    process.stderr.write(`Cannot open ${where}: ${describeError(err)}\n`);
     process.exit(1);
   }
   try {
-    const seeded = args.demo || args.seed !== undefined ? seedIfEmpty(store, args.seed) : undefined;
+    const seeded = args.demo || args.seed !== undefined ? await seedIfEmpty(storage, args.seed) : undefined;
     if (seeded?.seeded) {
       process.stderr.write(
         `Seeded ${seeded.source} data: ${seeded.drivers} drivers, ${seeded.cars} cars, ${seeded.reports} reports\n`,
@@ -209,19 +226,20 @@ export async function main(argv: readonly string[]): Promise<void> {
       const why = seeded.reason === 'seeded-before' ? 'Database was seeded before' : 'Database not empty';
       process.stderr.write(`${why}: ${args.demo ? '--demo' : '--seed'} ignored\n`);
     }
-    await store.durable();
+    await storage.durable();
   } catch (err) {
-    store.close();
+    await storage.close();
     process.stderr.write(`${describeError(err)}\n`);
     process.exit(1);
   }
 
   const app = buildApp({
-    store,
+    storage,
     staticDir: args.staticDir,
     logger: true,
     limits: args.limits,
-    dataDir: args.dataDir,
+    // The free space watched is that of the folder holding the file.
+    dataDir: args.database === undefined ? args.dataDir : null,
     publicHosts: args.publicHosts,
     allowOrigins: args.allowOrigins,
     connectSources,
@@ -235,7 +253,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     try {
       await closeGracefully(app, args.limits.shutdownGraceMs);
     } finally {
-      store.close();
+      await storage.close();
       process.exit(0);
     }
   };
@@ -246,14 +264,16 @@ export async function main(argv: readonly string[]): Promise<void> {
   try {
     url = await listen(app, args.host, args.port);
   } catch (err) {
-    store.close();
+    await storage.close();
     process.stderr.write(`Cannot listen on ${args.host}:${args.port}: ${describeError(err)}\n`);
     process.exit(1);
   }
   // The browser tests read this exact line to find the port.
   process.stdout.write(`Report server listening on ${url}\n`);
   // Beside, not on, the line above, which readers parse.
-  const dataDirFlag = args.dataDir === './data' ? '' : ` --data-dir ${args.dataDir}`;
+  // Never the address itself: it may hold a password.
+  const dataDirFlag =
+    args.database !== undefined ? ' --database URL' : args.dataDir === './data' ? '' : ` --data-dir ${args.dataDir}`;
   process.stderr.write(`Back office: ${url}/biuro/ (first operator: npm run admin -- add-operator NAME${dataDirFlag})\n`);
 }
 

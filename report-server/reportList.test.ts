@@ -1,48 +1,35 @@
 // @vitest-environment node
 import zlib from 'node:zlib';
-import type { InjectOptions } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import type { ListBound } from './reportList.ts';
-import { openStore, type Store } from './store.ts';
+import type { SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from './testFixtures.ts';
+import { build } from './testServer.ts';
 
 const LIST = '/wp-json/kervo/v1/wszystkie-zgloszenia';
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.parse('2026-12-20T12:00:00Z');
 
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-});
-
 /** A server over reports received `ageDays` before T0 (oldest first), with a clock the test moves. */
-function setup(bound: ListBound, ageDays: number[]) {
-  const store = openStore(null);
+async function setup(bound: ListBound, ageDays: number[]) {
   const clock = { now: T0 };
-  const app = buildApp({ store, driverList: bound, now: () => clock.now });
-  cleanup.push(
-    () => store.close(),
-    () => app.close(),
-  );
-  const setReceived = store.db.prepare('UPDATE reports SET received_at = ? WHERE id = ?');
-  for (const age of ageDays) add(store, setReceived, T0 - age * DAY);
-  return { app, store, clock, add: (at: number) => add(store, setReceived, at) };
+  const { app, storage } = build({ driverList: bound, now: () => clock.now });
+  const setReceived = storage.db.prepare('UPDATE reports SET received_at = ? WHERE id = ?');
+  for (const age of ageDays) await add(storage, setReceived, T0 - age * DAY);
+  return { app, storage, clock, add: (at: number) => add(storage, setReceived, at) };
 }
 
-function add(store: Store, setReceived: { run: (...a: unknown[]) => unknown }, at: number): number {
-  const id = store.insertReport(sampleRecord({ opis: `r${store.listedPage(Number.MAX_SAFE_INTEGER, 1).ids[0] ?? 0}` }), []);
+async function add(storage: SqliteStorage, setReceived: { run: (...a: unknown[]) => unknown }, at: number): Promise<number> {
+  const newest = (await storage.reports.listedPage(Number.MAX_SAFE_INTEGER, 1, 1)).ids[0] ?? 0;
+  const id = await storage.reports.insert(sampleRecord({ opis: `r${newest}` }), []);
   setReceived.run(`${new Date(at).toISOString().slice(0, 19)}Z`, id);
   return id;
 }
 
 const DECODE = { gzip: zlib.gunzipSync, br: zlib.brotliDecompressSync, identity: (b: Buffer) => b } as const;
 
-async function listed(
-  app: ReturnType<typeof buildApp>,
-  encoding: keyof typeof DECODE = 'gzip',
-  headers: InjectOptions['headers'] = {},
-) {
+async function listed(app: FastifyInstance, encoding: keyof typeof DECODE = 'gzip', headers: InjectOptions['headers'] = {}) {
   const res = await app.inject({ method: 'GET', url: LIST, headers: { 'accept-encoding': encoding, ...headers } });
   const ids =
     res.statusCode === 200
@@ -54,7 +41,7 @@ async function listed(
 describe("the drivers' list bound", () => {
   it('lists the reports of the last N days, newest first, in every encoding; ageing out changes the tag', async () => {
     // ids 1..5 received 40, 31, 29, 3 and 0 days ago
-    const { app, clock } = setup({ days: 30, max: 0 }, [40, 31, 29, 3, 0]);
+    const { app, clock } = await setup({ days: 30, max: 0 }, [40, 31, 29, 3, 0]);
     for (const encoding of ['gzip', 'br', 'identity'] as const) {
       expect((await listed(app, encoding)).ids, encoding).toEqual([5, 4, 3]);
     }
@@ -72,28 +59,28 @@ describe("the drivers' list bound", () => {
   });
 
   it('keeps at most M reports, the newest, and a new report pushes the oldest out', async () => {
-    const { app, clock, add } = setup({ days: 0, max: 3 }, [500, 400, 300, 2, 1]);
+    const { app, clock, add } = await setup({ days: 0, max: 3 }, [500, 400, 300, 2, 1]);
     expect((await listed(app)).ids).toEqual([5, 4, 3]);
-    add(clock.now);
+    await add(clock.now);
     expect((await listed(app)).ids).toEqual([6, 5, 4]);
     expect((await listed(app, 'br')).ids).toEqual([6, 5, 4]);
   });
 
   it('applies whichever bound is tighter', async () => {
     const ages = [50, 20, 10, 5, 1];
-    expect((await listed(setup({ days: 15, max: 4 }, ages).app)).ids).toEqual([5, 4, 3]);
-    expect((await listed(setup({ days: 60, max: 2 }, ages).app)).ids).toEqual([5, 4]);
+    expect((await listed((await setup({ days: 15, max: 4 }, ages)).app)).ids).toEqual([5, 4, 3]);
+    expect((await listed((await setup({ days: 60, max: 2 }, ages)).app)).ids).toEqual([5, 4]);
   });
 
   it('lists every report with both bounds off', async () => {
-    const { app, clock } = setup({ days: 0, max: 0 }, [3650, 400, 0]);
+    const { app, clock } = await setup({ days: 0, max: 0 }, [3650, 400, 0]);
     clock.now += 3650 * DAY;
     expect((await listed(app)).ids).toEqual([3, 2, 1]);
   });
 
   it('still changes the tag when a listed report is closed or reopened, across buckets', async () => {
     // 600 reports span three buckets; the bound's edge falls inside the first.
-    const { app, store } = setup(
+    const { app, storage } = await setup(
       { days: 0, max: 500 },
       Array.from({ length: 600 }, () => 1),
     );
@@ -101,11 +88,11 @@ describe("the drivers' list bound", () => {
     expect(first.ids).toHaveLength(500);
     expect(first.ids[0]).toBe(600);
     expect(first.ids.at(-1)).toBe(101);
-    store.closeReport(300);
+    await storage.reports.close(300);
     const closed = await listed(app, 'gzip', { 'if-none-match': first.etag });
     expect(closed.status).toBe(200);
     expect(closed.ids).toEqual(first.ids);
-    store.reopenReport(300);
+    await storage.reports.reopen(300);
     expect((await listed(app, 'gzip', { 'if-none-match': closed.etag })).status).toBe(200);
   });
 });

@@ -3,7 +3,7 @@ import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import { type DeflatePiece, deflatePiece, gzipFromPieces } from './gzipPieces.ts';
-import { LIST_BUCKET_IDS, type Store } from './store.ts';
+import { LIST_BUCKET_IDS, type ListBound, type ReportRepository } from './storage/repositories.ts';
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
@@ -32,18 +32,17 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }
 
+export type { ListBound };
 /** How far back the drivers' list reaches; 0 turns a bound off. */
-export type ListBound = { days: number; max: number };
 export const DEFAULT_LIST_BOUND: ListBound = { days: 30, max: 5000 };
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The JSON text of the list from report `fromId` on, page by page, yielding to the event loop between pages. */
-async function* listText(store: Store, fromId: number): AsyncGenerator<string> {
+async function* listText(reports: ReportRepository, fromId: number): AsyncGenerator<string> {
   yield '[';
   let before = Number.MAX_SAFE_INTEGER;
   let first = true;
   for (;;) {
-    const { ids, texts } = store.listedPage(before, PAGE_ROWS, fromId);
+    const { ids, texts } = await reports.listedPage(before, PAGE_ROWS, fromId);
     if (texts.length > 0) {
       yield `${first ? '' : ','}${texts.join(',')}`;
       first = false;
@@ -127,28 +126,30 @@ export class ReportList {
   private readonly buckets = new Map<number, ReadyBucket>();
 
   constructor(
-    private readonly store: Store,
+    /** Read at each use: the storage behind may be swapped under a running app (the browser tests' server). */
+    private readonly storage: { readonly reports: ReportRepository },
     private readonly bound: ListBound = DEFAULT_LIST_BOUND,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The lowest id listed now, and a revision that changes with the list's contents or its edge. */
-  private current(): { fromId: number; revision: string } {
-    const { days, max } = this.bound;
-    // Stored times have whole seconds; the cutoff is cut to match.
-    const since = days > 0 ? `${new Date(this.now() - days * DAY_MS).toISOString().slice(0, 19)}Z` : null;
-    const fromId = this.store.listEdge(since, max);
-    return { fromId, revision: `${this.store.listRevision()}-${fromId}` };
+  private get reports(): ReportRepository {
+    return this.storage.reports;
   }
 
-  etag(): string {
-    return `W/"${this.boot}-${this.current().revision}"`;
+  /** The lowest id listed now, and a revision that changes with the list's contents or its edge. */
+  private async current(): Promise<{ fromId: number; revision: string }> {
+    const fromId = await this.reports.listFloor(this.bound, this.now());
+    return { fromId, revision: `${await this.reports.listRevision()}-${fromId}` };
+  }
+
+  async etag(): Promise<string> {
+    return `W/"${this.boot}-${(await this.current()).revision}"`;
   }
 
   async answer(encoding: ListEncoding): Promise<ListAnswer> {
-    const { fromId, revision } = this.current();
+    const { fromId, revision } = await this.current();
     const etag = `W/"${this.boot}-${revision}"`;
-    if (encoding === 'identity') return { etag, encoding, body: Readable.from(listText(this.store, fromId)) };
+    if (encoding === 'identity') return { etag, encoding, body: Readable.from(listText(this.reports, fromId)) };
     if (encoding === 'gzip') {
       if (this.gzipBody?.revision !== revision) {
         const parts = gzipFromPieces(await this.gzipPieces(fromId));
@@ -160,7 +161,7 @@ export class ReportList {
     if (!shared || shared.revision !== revision || shared.failed) {
       const compressed = brotli();
       // pipeline, unlike pipe, carries a failed read into the compressor, so readers see the failure.
-      pipeline(Readable.from(listText(this.store, fromId)), compressed, () => {});
+      pipeline(Readable.from(listText(this.reports, fromId)), compressed, () => {});
       shared = new SharedBody(revision, compressed);
       this.brotliBody = shared;
     }
@@ -174,7 +175,7 @@ export class ReportList {
    */
   private async gzipPieces(fromId: number): Promise<DeflatePiece[]> {
     const edgeBucket = Math.floor(fromId / LIST_BUCKET_IDS);
-    const current = this.store.listBuckets(edgeBucket);
+    const current = await this.reports.listBuckets(fromId);
     const live = new Set(current.map((b) => b.bucket));
     for (const bucket of this.buckets.keys()) if (!live.has(bucket)) this.buckets.delete(bucket);
     const filled: DeflatePiece[] = [];
@@ -185,7 +186,7 @@ export class ReportList {
       let ready = this.buckets.get(bucket);
       if (!ready || ready.revision !== revision || ready.fromId !== from) {
         if (built++ > 0) await nextTurn();
-        const texts = this.store.bucketTexts(bucket, from);
+        const texts = await this.reports.bucketTexts(bucket, from);
         ready = { revision, fromId: from, piece: texts.length === 0 ? null : deflatePiece(texts.join(',')) };
         this.buckets.set(bucket, ready);
       }

@@ -7,11 +7,12 @@ export const reportIdParamsSchema = Type.Object({ id: Type.String() });
 
 /**
  * One validator for both the routes and the seed file. No coercion (a number
- * must not pass as a text) and no silent dropping of unknown keys.
+ * must not pass as a text) and no silent dropping of unknown keys. Only the texts of an address (its path
+ * and query) may be read as the numbers a schema asks for.
  */
-export function createAjv(): Ajv {
+export function createAjv({ fromAddress = false } = {}): Ajv {
   const ajv = new Ajv({
-    coerceTypes: false,
+    coerceTypes: fromAddress,
     removeAdditional: false,
     useDefaults: false,
     allErrors: false,
@@ -26,13 +27,31 @@ export function createAjv(): Ajv {
 }
 
 let sharedAjv: Ajv | undefined;
+let addressAjv: Ajv | undefined;
 
 /** Compiles a route schema; the two body schemas come precompiled by their $id. */
-export function compileSchema(schema: object): ValidateFunction {
+export function compileSchema(schema: object, httpPart?: string): ValidateFunction {
+  if (httpPart === 'querystring' || httpPart === 'params') {
+    addressAjv ??= createAjv({ fromAddress: true });
+    return addressAjv.compile(schema);
+  }
   sharedAjv ??= createAjv();
   const id = (schema as { $id?: unknown }).$id;
   const known = typeof id === 'string' ? sharedAjv.getSchema(id) : undefined;
   return known ?? sharedAjv.compile(schema);
+}
+
+/** A route's check, compiled when first used: the routes add nothing to the server's start. */
+export function lazySchema(schema: object, httpPart?: string): (value: unknown) => boolean | { value: unknown } {
+  let check: ValidateFunction | undefined;
+  const validate = (value: unknown) => {
+    check ??= compileSchema(schema, httpPart);
+    const valid = check(value);
+    validate.errors = check.errors;
+    return valid;
+  };
+  validate.errors = null as ValidateFunction['errors'];
+  return validate;
 }
 
 /** A short, readable reason for the first error; `where` names the checked value. */

@@ -4,7 +4,7 @@ import { type ReportRecord, reportKeys } from '../src/protocol/reportRecord.ts';
 import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
 import { decodePhotos } from './decodePhoto.ts';
 import { schemaProblem } from './schemas.ts';
-import { DEFAULT_VERSION, type Pin, type Store, type VersionInfo } from './store.ts';
+import { DEFAULT_VERSION, type Pin, type Storage, type VersionInfo } from './storage/repositories.ts';
 
 /** Demo sign-ins; Piotr's PIN is a JSON number on purpose, as some servers send it. */
 export const DEMO_DRIVERS: Readonly<Record<string, Pin>> = {
@@ -225,24 +225,26 @@ export function parseSeedData(value: unknown): CheckedSeed {
  * Fills an empty database from seedFile, or with the demo data when no file is given. All or nothing,
  * and once ever: the seed is recorded, so emptying a database and restarting never brings demo data back.
  */
-export function seedIfEmpty(store: Store, seedFile?: string): SeedResult {
-  if (store.seededFrom() !== null) return { seeded: false, reason: 'seeded-before' };
-  if (!store.isEmpty()) return { seeded: false, reason: 'not-empty' };
+export async function seedIfEmpty(storage: Storage, seedFile?: string): Promise<SeedResult> {
+  if ((await storage.settings.seededFrom()) !== null) return { seeded: false, reason: 'seeded-before' };
+  if (!(await storage.isEmpty())) return { seeded: false, reason: 'not-empty' };
   const data: CheckedSeed =
     seedFile === undefined
       ? { ...DEMO_DATA, photos: DEMO_DATA.reports.map(() => []) }
       : parseSeedData(JSON.parse(fs.readFileSync(seedFile, 'utf8')));
-  store.transaction(() => {
-    for (const [name, pin] of Object.entries(data.drivers)) store.putDriver(name, pin);
-    for (const car of data.cars) store.addCar(car.name);
-    store.setVersion(data.version);
-    data.reports.forEach(({ status = statusNew, ...record }, i) => {
-      store.insertReport(record, data.photos[i] ?? [], status);
-    });
-    store.markSeeded(
-      `${seedFile === undefined ? 'demo data' : `seed file ${path.basename(seedFile)}`} at ${new Date().toISOString()}`,
-    );
+  const source = `${seedFile === undefined ? 'demo data' : `seed file ${path.basename(seedFile)}`} at ${new Date().toISOString()}`;
+  // Claimed first, in the same unit of work: two servers starting together over one database seed once.
+  const claimed = await storage.unitOfWork(async (tx) => {
+    if (!(await tx.settings.claimSeed(source))) return false;
+    for (const [name, pin] of Object.entries(data.drivers)) await tx.drivers.put(name, pin);
+    for (const car of data.cars) await tx.cars.add(car.name);
+    await tx.settings.setVersion(data.version);
+    for (const [i, { status = statusNew, ...record }] of data.reports.entries()) {
+      await tx.reports.insert(record, data.photos[i] ?? [], status);
+    }
+    return true;
   });
+  if (!claimed) return { seeded: false, reason: 'seeded-before' };
   return {
     seeded: true,
     source: seedFile === undefined ? 'demo' : 'file',

@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openStore } from './store.ts';
+import { DB_FILE } from './storage/sqlite/sqliteDatabase.ts';
+import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpeg } from './testFixtures.ts';
+import { listedReports } from './testServer.ts';
 
 // The operator's own tools (Debian 12 ships sqlite3 3.40) must open the database and its backups.
 const sqlite3 = (() => {
@@ -36,13 +38,13 @@ const systemSql = (file: string, sql: string) =>
 describe('the database file in the system sqlite3', () => {
   maybe('opens a backup, lists its photos in order and keeps deriving when the tool itself writes', async () => {
     const dir = tempDir();
-    const store = openStore(dir);
-    const id = store.insertReport(sampleRecord(), [tinyJpeg(1), tinyJpeg(2), tinyJpeg(3)]);
-    const [listed] = store.listReports();
+    const storage = openSqliteStorage(dir);
+    const id = await storage.reports.insert(sampleRecord(), [tinyJpeg(1), tinyJpeg(2), tinyJpeg(3)]);
+    const [listed] = await listedReports(storage);
     if (!listed) throw new Error('nothing listed');
     const backup = path.join(dir, 'backup.sqlite');
-    await store.backup(backup);
-    store.close();
+    await storage.backup(backup);
+    storage.close();
 
     expect(systemSql(backup, 'PRAGMA integrity_check')).toBe('ok');
     expect(JSON.parse(systemSql(backup, `SELECT listed FROM reports WHERE id = ${id}`))).toEqual(listed);
@@ -54,7 +56,7 @@ describe('the database file in the system sqlite3', () => {
 
   maybe('opens a database whose triggers were written by an earlier version, once the server has opened it', () => {
     const dir = tempDir();
-    openStore(dir).close();
+    openSqliteStorage(dir).close();
     const file = path.join(dir, DB_FILE);
     const db = new Database(file);
     db.exec(`DROP TRIGGER photos_derive_on_delete;
@@ -66,7 +68,7 @@ describe('the database file in the system sqlite3', () => {
     db.close();
     expect(() => systemSql(file, 'SELECT count(*) FROM reports')).toThrow();
 
-    openStore(dir).close();
+    openSqliteStorage(dir).close();
     expect(systemSql(file, 'SELECT count(*) FROM reports')).toBe('0');
   });
 });

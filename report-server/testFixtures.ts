@@ -1,8 +1,7 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ReportRecord } from '../src/protocol/reportRecord.ts';
-import { openOfficeStore } from './office/officeStore.ts';
 import { hashPassword } from './office/password.ts';
+import type { Storage } from './storage/repositories.ts';
 
 /** SOI, a JFIF APP0 segment and a baseline frame header of a 1×1 three-component image. */
 export const JPEG_HEAD = Buffer.from('ffd8ffe000104a46494600010100000100010000ffc00011080001000103011100021101031101', 'hex');
@@ -55,8 +54,8 @@ export function sampleRecord(overrides: Partial<ReportRecord> = {}): ReportRecor
 export const OPERATOR = { login: 'anna', password: 'dlugie-haslo-1' };
 
 /** Adds the operator with a cheap hash cost, so that the tests' many sign-ins stay quick. */
-export async function addOperator(db: Database.Database): Promise<void> {
-  openOfficeStore(db).putOperator(OPERATOR.login, await hashPassword(OPERATOR.password, 1024));
+export async function addOperator(storage: Storage): Promise<void> {
+  await storage.operators.put(OPERATOR.login, await hashPassword(OPERATOR.password, 1024));
 }
 
 /** Signs the operator in through the back office and answers the session's Cookie header. */

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore } from '../store.ts';
+import { openSqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
 import { officeAdmin } from './officeAdmin.ts';
-import { openOfficeStore } from './officeStore.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 
 let dir: string;
@@ -27,19 +26,19 @@ async function run(password: string, ...argv: string[]) {
   return { code, text: [...out, ...err].join('\n') };
 }
 
-function storedHash(login: string): string | undefined {
-  const store = openStore(dir);
+async function storedHash(login: string): Promise<string | undefined> {
+  const storage = openSqliteStorage(dir);
   try {
-    return openOfficeStore(store.db).operatorHash(login);
+    return await storage.operators.passwordHash(login);
   } finally {
-    store.close();
+    await storage.close();
   }
 }
 
 describe('operator verbs', () => {
   it('adds an operator with a salted scrypt hash, changes the password, removes, and never prints a password', async () => {
     expect(await run('pierwsze-haslo', 'add-operator', 'ewa')).toEqual({ code: 0, text: 'Operator "ewa" added' });
-    const first = storedHash('ewa') ?? '';
+    const first = (await storedHash('ewa')) ?? '';
     expect(first).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(first).not.toContain('pierwsze-haslo');
     expect(await verifyPassword('pierwsze-haslo', first)).toBe(true);
@@ -47,10 +46,10 @@ describe('operator verbs', () => {
 
     const changed = await run('drugie-haslo!', 'add-operator', 'ewa');
     expect(changed).toEqual({ code: 0, text: 'Password of operator "ewa" changed' });
-    expect(await verifyPassword('drugie-haslo!', storedHash('ewa') ?? '')).toBe(true);
+    expect(await verifyPassword('drugie-haslo!', (await storedHash('ewa')) ?? '')).toBe(true);
 
     expect(await run('', 'remove-operator', 'ewa')).toEqual({ code: 0, text: 'Operator "ewa" removed' });
-    expect(storedHash('ewa')).toBeUndefined();
+    expect(await storedHash('ewa')).toBeUndefined();
     expect((await run('', 'remove-operator', 'ewa')).code).toBe(1);
   });
 
@@ -58,7 +57,7 @@ describe('operator verbs', () => {
     const short = await run('123456789', 'add-operator', 'ewa');
     expect(short.code).toBe(1);
     expect(short.text).not.toContain('123456789');
-    expect(storedHash('ewa')).toBeUndefined();
+    expect(await storedHash('ewa')).toBeUndefined();
     expect((await run('dlugie-haslo', 'add-operator')).code).toBe(2);
     expect(await run('', 'add-driver', 'Jan', '1234')).toEqual({ code: null, text: '' });
   });
@@ -70,7 +69,7 @@ describe('operator verbs', () => {
     }
     const long = await run('dlugie-haslo', 'add-operator', 'ł'.repeat(201));
     expect(long).toEqual({ code: 1, text: 'Error: the login must have at most 200 characters' });
-    expect(storedHash('ł'.repeat(201))).toBeUndefined();
+    expect(await storedHash('ł'.repeat(201))).toBeUndefined();
     expect((await run('dlugie-haslo', 'add-operator', 'ł'.repeat(200))).code).toBe(0);
   });
 
@@ -86,6 +85,6 @@ describe('operator verbs', () => {
       { cwd: root, input: 'haslo z potoku\ndruga linia\n', encoding: 'utf8' },
     );
     expect(out).toBe('Operator "ola" added\n');
-    expect(await verifyPassword('haslo z potoku', storedHash('ola') ?? '')).toBe(true);
+    expect(await verifyPassword('haslo z potoku', (await storedHash('ola')) ?? '')).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
-import { parseArgs } from 'node:util';
 import { MAX_LOGIN_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/protocol/officeApi.ts';
 import { describeError } from '../../src/toolkit/describeError.ts';
-import { openStore } from '../store.ts';
-import { openOfficeStore } from './officeStore.ts';
+import { parseAdminArgs } from '../adminArgs.ts';
+import { openStorage } from '../storage/openStorage.ts';
+import type { Storage } from '../storage/repositories.ts';
 import { hashPassword } from './password.ts';
 
 export const OFFICE_USAGE = `  add-operator LOGIN         add a back-office operator, or set a new password (read from standard input)
@@ -14,9 +14,9 @@ const VERBS = new Set(['add-operator', 'remove-operator']);
 
 /** Runs a back-office verb and answers the exit code, or null when the verb is not one of them. */
 export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): Promise<number | null> {
-  let parsed: ReturnType<typeof parse>;
+  let parsed: ReturnType<typeof parseAdminArgs>;
   try {
-    parsed = parse(argv);
+    parsed = parseAdminArgs(argv);
   } catch {
     return null;
   }
@@ -44,39 +44,29 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
       return 1;
     }
   }
-  let store: ReturnType<typeof openStore>;
+  let storage: Storage;
   try {
     // Only adding an operator may set up a new database; removing one needs it to exist.
-    store = openStore(parsed.values['data-dir'], { create: verb === 'add-operator' });
+    storage = await openStorage({ ...parsed, create: verb === 'add-operator' });
   } catch (err) {
     io.err(`Error: ${describeError(err)}`);
     return 1;
   }
   try {
-    const office = openOfficeStore(store.db);
     if (verb === 'remove-operator') {
-      if (!office.removeOperator(login)) {
+      if (!(await storage.operators.remove(login))) {
         io.err(`Error: no operator "${login}"`);
         return 1;
       }
       io.out(`Operator "${login}" removed`);
       return 0;
     }
-    const isNew = office.putOperator(login, await hashPassword(password));
+    const isNew = await storage.operators.put(login, await hashPassword(password));
     io.out(isNew ? `Operator "${login}" added` : `Password of operator "${login}" changed`);
     return 0;
   } finally {
-    store.close();
+    await storage.close();
   }
-}
-
-function parse(argv: readonly string[]) {
-  return parseArgs({
-    args: [...argv],
-    strict: true,
-    allowPositionals: true,
-    options: { 'data-dir': { type: 'string', default: './data' } },
-  });
 }
 
 /** The password: typed without echo at a terminal, else the first line of the input. */

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { OfficeStore } from './officeStore.ts';
+import type { SignInPolicy, Storage } from '../storage/repositories.ts';
 import { type Derive, UNUSABLE_HASH, verifyPassword } from './password.ts';
 
 export const SESSION_COOKIE = 'biuro_sesja';
@@ -22,6 +22,8 @@ export function waitAfterFailures(failures: number): number {
   return Math.min(FIRST_WAIT_MS * 2 ** (failures - FREE_FAILURES), LONGEST_WAIT_MS);
 }
 
+const SIGN_IN_POLICY: SignInPolicy = { waitAfter: waitAfterFailures, forgetMs: FAILURES_FORGOTTEN_MS };
+
 /** Only this hash is stored: a copy of the database does not let anyone in. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -36,22 +38,22 @@ export type SignInOutcome = { kind: 'ok'; token: string } | { kind: 'wrong' } | 
  * before the password is hashed, so guesses sent at once get no more tries than guesses sent one by one.
  */
 export async function signIn(
-  store: OfficeStore,
+  storage: Storage,
   hasher: Hasher,
   attempt: { login: string; password: string; address: string },
 ): Promise<SignInOutcome> {
   const { login, password, address } = attempt;
   if (!hasher.hasRoom()) return { kind: 'busy' };
-  const wait = store.countAttempt(login, address, waitAfterFailures, FAILURES_FORGOTTEN_MS);
+  const wait = await storage.signIn.attempt({ login, address }, SIGN_IN_POLICY);
   if (wait > 0) return { kind: 'wait', ms: wait };
-  const stored = store.operatorHash(login);
+  const stored = await storage.operators.passwordHash(login);
   // An unknown login costs the same time as a wrong password.
   const matches = await verifyPassword(password, stored ?? UNUSABLE_HASH, hasher.derive);
   if (!matches || stored === undefined) return { kind: 'wrong' };
-  store.clearAttempts(login, address);
-  store.dropEndedSessions(SESSION_IDLE_MS, SESSION_MAX_AGE_MS);
+  await storage.signIn.succeeded({ login, address });
+  await storage.sessions.removeExpired({ idleMs: SESSION_IDLE_MS, absoluteMs: SESSION_MAX_AGE_MS });
   const token = randomBytes(32).toString('base64url');
-  store.insertSession(hashToken(token), login);
+  await storage.sessions.create(hashToken(token), login);
   return { kind: 'ok', token };
 }
 

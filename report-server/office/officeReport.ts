@@ -10,21 +10,14 @@ import {
 } from '../../src/protocol/officeApi.ts';
 import { photoAddress } from '../../src/protocol/operations.ts';
 import { RECORD_LABELS } from '../../src/protocol/recordLabels.ts';
-import type { Store } from '../store.ts';
-import type { OfficeStore, ReportFilter } from './officeStore.ts';
+import { valueText } from '../storage/gridRow.ts';
+import type { ReportFilter, Storage } from '../storage/repositories.ts';
 import { CSV_START, csvLine } from './reportsCsv.ts';
 import type { ZonedTime } from './zonedTime.ts';
 
 /** Each car with every open report that holds it. */
-export function carsWithHolders(store: Store, office: OfficeStore): CarRow[] {
-  const holders = office.carHolders();
-  return store.cars().map((car) => ({ name: car.name, heldBy: holders.get(car.name) ?? [] }));
-}
-
-/** A record's value as the office shows it: a text unchanged, a number in decimal, nothing for null or a missing key. */
-export function valueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
+export async function carsWithHolders(storage: Storage): Promise<CarRow[]> {
+  return (await storage.cars.occupancy()).map((car) => ({ name: car.name, heldBy: car.reportIds }));
 }
 
 export function carValues(record: Record<string, unknown>): CarValues {
@@ -45,13 +38,13 @@ export function describeCar(car: CarValues): string {
 
 export const thumbnailAddress = (photoId: number) => `${OFFICE_API}zdjecia/${photoId}/miniatura`;
 
-export function reportDetail(office: OfficeStore, id: number): ReportDetail | undefined {
-  const report = office.report(id);
+export async function reportDetail(storage: Storage, id: number): Promise<ReportDetail | undefined> {
+  const report = await storage.reports.get(id);
   if (!report) return undefined;
   const values: Record<string, string> = {};
   for (const { key } of RECORD_LABELS) if (key !== 'zdjecia') values[key] = valueText(report.record[key]);
 
-  const saves = office.carSaves(id);
+  const saves = await storage.audit.carSaves(id);
   const carHistory: CarHistoryEntry[] = [
     { at: report.receivedAt, actor: values.kierowca ?? '', values: saves[0]?.before ?? carValues(report.record) },
     ...saves.map((save) => ({ at: save.at, actor: 'kierowca', values: save.after })),
@@ -61,12 +54,14 @@ export function reportDetail(office: OfficeStore, id: number): ReportDetail | un
     status: report.status,
     receivedAt: report.receivedAt,
     values,
-    photos: office
-      .photoIds(id)
-      .map((photoId) => ({ id: photoId, address: photoAddress(photoId), thumbnail: thumbnailAddress(photoId) })),
+    photos: (await storage.photos.idsOf(id)).map((photoId) => ({
+      id: photoId,
+      address: photoAddress(photoId),
+      thumbnail: thumbnailAddress(photoId),
+    })),
     carHistory,
-    audit: office.auditOfReport(id),
-    carAlsoHeldBy: office.otherHolders(id),
+    audit: await storage.audit.ofReport(id),
+    carAlsoHeldBy: await storage.cars.alsoHeldBy(id),
   };
 }
 
@@ -89,19 +84,14 @@ export type CsvExport = {
  * zone with its offset. Read by key in batches and yielded batch by batch, giving the event loop a turn
  * between them; a consumer that stops pulling (backpressure, a client gone) stops the reading.
  */
-export async function* reportCsv(office: OfficeStore, options: CsvExport): AsyncGenerator<string> {
+export async function* reportCsv(storage: Storage, options: CsvExport): AsyncGenerator<string> {
   const { filter, origin, zone, batchRows = EXPORT_BATCH_ROWS } = options;
   let rows = 0;
   let complete = false;
   try {
     yield CSV_START + csvLine(['ID', 'Otrzymano', 'Status', ...RECORD_LABELS.map((l) => l.label)]);
-    let before = Number.MAX_SAFE_INTEGER;
-    for (;;) {
-      const batch = office.reportBatch(filter, before, batchRows);
-      const newest = batch[0];
-      const oldest = batch[batch.length - 1];
-      if (!newest || !oldest) break;
-      const photos = office.photoIdsBetween(oldest.id, newest.id);
+    for await (const batch of storage.reports.exportBatches(filter, batchRows)) {
+      const photos = await storage.photos.idsOfReports(batch.map((report) => report.id));
       let text = '';
       for (const report of batch) {
         text += csvLine([
@@ -118,8 +108,6 @@ export async function* reportCsv(office: OfficeStore, options: CsvExport): Async
       }
       rows += batch.length;
       yield text;
-      if (batch.length < batchRows) break;
-      before = oldest.id;
       await nextTurn();
     }
     complete = true;

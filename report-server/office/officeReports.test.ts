@@ -1,28 +1,19 @@
 // @vitest-environment node
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
-import { openStore, type Store } from '../store.ts';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from '../testFixtures.ts';
+import { build } from '../testServer.ts';
 import type { CsvOptions } from './officeRoutes.ts';
-import { openOfficeStore } from './officeStore.ts';
 import { hashPassword } from './password.ts';
 import { ZonedTime } from './zonedTime.ts';
 
 const PASSWORD = 'dlugie-haslo-1';
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-});
-
-async function setup(csv: CsvOptions = {}, store: Store = openStore(null)) {
-  openOfficeStore(store.db).putOperator('anna', await hashPassword(PASSWORD, 1024));
-  const app = buildApp({ store, csv });
-  cleanup.push(
-    () => store.close(),
-    () => app.close(),
-  );
+async function setup(csv: CsvOptions = {}, storage: SqliteStorage = openSqliteStorage(null)) {
+  await storage.operators.put('anna', await hashPassword(PASSWORD, 1024));
+  const { app } = build({ storage, csv });
   const signIn = await app.inject({
     method: 'POST',
     url: '/biuro/api/logowanie',
@@ -31,20 +22,20 @@ async function setup(csv: CsvOptions = {}, store: Store = openStore(null)) {
   });
   const cookie = String(signIn.headers['set-cookie']).split(';')[0] ?? '';
   const get = (url: string) => app.inject({ method: 'GET', url, headers: { host: 'localhost', cookie } });
-  return { app, store, cookie, get };
+  return { app, storage, cookie, get };
 }
 
-function fill(store: Store, count: number): void {
-  store.transaction(() => {
+function fill(storage: SqliteStorage, count: number): Promise<void> {
+  return storage.unitOfWork(async (tx) => {
     for (let i = 0; i < count; i++) {
-      store.insertReport(sampleRecord({ poszk_rej: `WZ ${i}`, opis: `Zdarzenie ${i}: ${'x'.repeat(900)}` }), []);
+      await tx.reports.insert(sampleRecord({ poszk_rej: `WZ ${i}`, opis: `Zdarzenie ${i}: ${'x'.repeat(900)}` }), []);
     }
   });
 }
 
 describe("the back office's counts", () => {
   it('keep the totals and filters right as reports are added, closed and reopened, by any connection', async () => {
-    const { store, get } = await setup();
+    const { storage, get } = await setup();
     const page = async (query: string) =>
       (await get(`/biuro/api/zgloszenia${query}`)).json() as { total: number; rows: { id: number }[] };
     const totals = async () => [
@@ -54,24 +45,24 @@ describe("the back office's counts", () => {
       (await page('?szukaj=wz&status=Zamkni%C4%99te')).total,
     ];
     expect(await totals()).toEqual([0, 0, 0, 0]);
-    fill(store, 5);
+    await fill(storage, 5);
     expect(await totals()).toEqual([5, 5, 0, 0]);
-    store.closeReport(2);
-    store.closeReport(4);
-    store.closeReport(4);
+    await storage.reports.close(2);
+    await storage.reports.close(4);
+    await storage.reports.close(4);
     expect(await totals()).toEqual([5, 3, 2, 2]);
     expect((await page('?szukaj=wz&status=Zamkni%C4%99te')).rows.map((r) => r.id)).toEqual([4, 2]);
-    store.reopenReport(2);
-    store.insertReport(sampleRecord({ poszk_rej: 'PO 1' }), [], 'Zamknięte');
+    await storage.reports.reopen(2);
+    await storage.reports.insert(sampleRecord({ poszk_rej: 'PO 1' }), [], 'Zamknięte');
     expect(await totals()).toEqual([6, 4, 2, 1]);
     // Any other writer of the file is counted by the same triggers.
-    store.db.prepare("UPDATE reports SET status = 'Nowe' WHERE id = 6").run();
+    storage.db.prepare("UPDATE reports SET status = 'Nowe' WHERE id = 6").run();
     expect(await totals()).toEqual([6, 5, 1, 1]);
   });
 
   it('pages deep by the index, in the same order as the first page', async () => {
-    const { store, get } = await setup();
-    fill(store, 120);
+    const { storage, get } = await setup();
+    await fill(storage, 120);
     const ids: number[] = [];
     for (let strona = 0; strona < 3; strona++) {
       ids.push(
@@ -84,7 +75,7 @@ describe("the back office's counts", () => {
 });
 
 /** A raw GET on loopback, so the test controls the reading: the response paused, or the socket dropped. */
-async function openExport(app: ReturnType<typeof buildApp>, cookie: string): Promise<http.IncomingMessage> {
+async function openExport(app: FastifyInstance, cookie: string): Promise<http.IncomingMessage> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
@@ -100,8 +91,8 @@ describe('the CSV export', () => {
     const end = new Promise<[number, boolean]>((resolve) => {
       ended = resolve;
     });
-    const { app, store, cookie } = await setup({ batchRows: 100, ended: (rows, complete) => ended?.([rows, complete]) });
-    fill(store, 20_000); // about 20 MB of CSV: more than the socket buffers hold
+    const { app, storage, cookie } = await setup({ batchRows: 100, ended: (rows, complete) => ended?.([rows, complete]) });
+    await fill(storage, 20_000); // about 20 MB of CSV: more than the socket buffers hold
     const res = await openExport(app, cookie);
     expect(res.statusCode).toBe(200);
     res.pause();
@@ -136,8 +127,8 @@ describe('the CSV export', () => {
     const end = new Promise<[number, boolean]>((resolve) => {
       ended = resolve;
     });
-    const { app, store, cookie } = await setup({ batchRows: 100, ended: (rows, complete) => ended?.([rows, complete]) });
-    fill(store, 20_000);
+    const { app, storage, cookie } = await setup({ batchRows: 100, ended: (rows, complete) => ended?.([rows, complete]) });
+    await fill(storage, 20_000);
     const res = await openExport(app, cookie);
     await new Promise((resolve) => res.once('data', resolve));
     res.destroy();
@@ -147,8 +138,8 @@ describe('the CSV export', () => {
   });
 
   it("writes every time in the operator's zone with its offset, the rest of the format unchanged", async () => {
-    const { store, get } = await setup({ timeZone: 'Europe/Warsaw' });
-    const id = store.insertReport(
+    const { storage, get } = await setup({ timeZone: 'Europe/Warsaw' });
+    const id = await storage.reports.insert(
       sampleRecord({
         data_zdarzenia: '2026-12-20 19:05',
         data_holowania: '2026-07-01 08:30',
@@ -158,7 +149,7 @@ describe('the CSV export', () => {
       }),
       [],
     );
-    store.db.prepare("UPDATE reports SET received_at = '2026-12-20T18:05:00Z' WHERE id = ?").run(id);
+    storage.db.prepare("UPDATE reports SET received_at = '2026-12-20T18:05:00Z' WHERE id = ?").run(id);
     const res = await get('/biuro/api/eksport.csv');
     const [header, line] = res.body.split('\r\n');
     const cells = (line ?? '').split(';');
@@ -178,7 +169,7 @@ describe('ZonedTime', () => {
     ['America/New_York', '2026-03-08T06:59:59Z', '2026-03-08T01:59:59-05:00'],
     ['Asia/Kolkata', '2026-01-01T00:00:00Z', '2026-01-01T05:30:00+05:30'],
     ['Europe/Warsaw', 'nie data', 'nie data'],
-  ])('%s: %s is %s', (zone, utc, local) => {
+  ])('%s: %s is %s', async (zone, utc, local) => {
     expect(new ZonedTime(zone).fromUtcText(utc)).toBe(local);
   });
 
@@ -187,7 +178,7 @@ describe('ZonedTime', () => {
     ['Europe/Warsaw', '2026-03-29 02:30', '2026-03-29T03:30:00+02:00'],
     ['Europe/Warsaw', '2026-02-30 10:00', '2026-02-30 10:00'],
     ['Europe/Warsaw', '2026-12-20 24:00', '2026-12-20 24:00'],
-  ])('%s: wall time %s is %s', (zone, wall, iso) => {
+  ])('%s: wall time %s is %s', async (zone, wall, iso) => {
     expect(new ZonedTime(zone).fromWallText(wall)).toBe(iso);
   });
 });

@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import jpeg from 'jpeg-js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isolate } from '../../src/protocol/isolate.ts';
+import { ReportListRowSchema } from '../../src/protocol/officeApi.ts';
 import { reportKeys } from '../../src/protocol/reportRecord.ts';
-import { buildApp } from '../app.ts';
 import { seedIfEmpty } from '../seed.ts';
-import { openStore, type Store } from '../store.ts';
+import type { Storage } from '../storage/repositories.ts';
 import { sampleRecord, tinyJpeg, tinyJpegBase64 } from '../testFixtures.ts';
-import { signIn as signInDirectly } from './officeAuth.ts';
-import { openOfficeStore } from './officeStore.ts';
+import { build, ENGINES, type EngineName, openEngine } from '../testServer.ts';
+import { hashToken, signIn as signInDirectly } from './officeAuth.ts';
 import { hashPassword } from './password.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
 
@@ -28,19 +28,19 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-async function setup(staticDir?: string, wrap = (store: Store) => store): Promise<{ app: FastifyInstance; store: Store }> {
-  const store = wrap(openStore(null));
-  seedIfEmpty(store);
+/** The engine the tests now running are on. */
+let engine: EngineName = 'SQLite';
+
+async function setup(
+  staticDir?: string,
+  wrap = (storage: Storage) => storage,
+): Promise<{ app: FastifyInstance; storage: Storage }> {
+  const storage = wrap(await openEngine(engine));
+  await seedIfEmpty(storage);
   // A cheap cost keeps the many sign-ins here quick; the admin command's tests check the real one.
-  const office = openOfficeStore(store.db);
-  office.putOperator('anna', await hashPassword(PASSWORD, 1024));
-  office.putOperator('ewa', await hashPassword(PASSWORD, 1024));
-  const app = buildApp({ store, staticDir });
-  cleanup.push(
-    () => store.close(),
-    () => app.close(),
-  );
-  return { app, store };
+  await storage.operators.put('anna', await hashPassword(PASSWORD, 1024));
+  await storage.operators.put('ewa', await hashPassword(PASSWORD, 1024));
+  return build({ storage, staticDir });
 }
 
 type Req = {
@@ -84,430 +84,459 @@ async function officeRoutes(app: FastifyInstance): Promise<{ method: 'GET' | 'PO
   return routes;
 }
 
-describe('sessions', () => {
-  it('answers 401 on every back-office route without a valid session, the sign-in request aside', async () => {
-    const { app } = await setup();
-    const routes = (await officeRoutes(app)).filter((r) => r.url !== '/biuro/api/logowanie');
-    expect(routes.length).toBeGreaterThan(15);
-    routes.push({ method: 'GET', url: '/biuro/api/nie-ma' }, { method: 'POST', url: '/biuro/api/nie-ma' });
-    for (const cookie of [undefined, 'biuro_sesja=zmyslony-token']) {
-      for (const route of routes) {
-        const res = await call(app, { ...route, cookie, body: route.method === 'POST' ? {} : undefined });
-        expect(res.statusCode, `${route.method} ${route.url} ${cookie}`).toBe(401);
-        expect(res.json()).toEqual({ message: 'Zaloguj się.' });
+describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
+  beforeEach((ctx) => {
+    if (skip) ctx.skip();
+    engine = name;
+  });
+
+  describe('sessions', () => {
+    it('answers 401 on every back-office route without a valid session, the sign-in request aside', async () => {
+      const { app } = await setup();
+      const routes = (await officeRoutes(app)).filter((r) => r.url !== '/biuro/api/logowanie');
+      expect(routes.length).toBeGreaterThan(15);
+      routes.push({ method: 'GET', url: '/biuro/api/nie-ma' }, { method: 'POST', url: '/biuro/api/nie-ma' });
+      for (const cookie of [undefined, 'biuro_sesja=zmyslony-token']) {
+        for (const route of routes) {
+          const res = await call(app, { ...route, cookie, body: route.method === 'POST' ? {} : undefined });
+          expect(res.statusCode, `${route.method} ${route.url} ${cookie}`).toBe(401);
+          expect(res.json()).toEqual({ message: 'Zaloguj się.' });
+        }
       }
-    }
-  });
-
-  it('serves only the sign-in page under /biuro/ without a session', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-office-static-'));
-    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    fs.mkdirSync(path.join(dir, 'biuro'));
-    fs.writeFileSync(path.join(dir, 'index.html'), '<p>app</p>');
-    fs.writeFileSync(path.join(dir, 'biuro', 'index.html'), '<p>biuro</p>');
-    fs.writeFileSync(path.join(dir, 'biuro', 'notatka.txt'), 'nie dla obcych');
-    fs.mkdirSync(path.join(dir, 'biuro', 'assets'));
-    fs.writeFileSync(path.join(dir, 'biuro', 'assets', 'biuro-AbC12_x.js'), 'export {};');
-    const { app } = await setup(dir);
-    const page = await call(app, { url: '/biuro/' });
-    expect([page.statusCode, page.body]).toEqual([200, '<p>biuro</p>']);
-    expect((await call(app, { url: '/biuro' })).headers.location).toBe('/biuro/');
-    expect((await call(app, { url: '/biuro/assets/biuro-AbC12_x.js' })).body).toBe('export {};');
-    for (const url of ['/biuro/notatka.txt', '/biuro/zgloszenia', '/biuro/assets/../notatka.txt', '/biuro/assets/x.txt']) {
-      expect((await app.inject({ url, headers: { accept: 'text/html' } })).statusCode, url).toBe(401);
-    }
-    const cookie = await session(app);
-    expect((await call(app, { url: '/biuro/zgloszenia', cookie })).statusCode).toBe(404);
-  });
-
-  it('gives an HttpOnly, SameSite=Strict cookie whose token is stored only as a hash, and ends it on sign-out', async () => {
-    const { app, store } = await setup();
-    const photoId = openOfficeStore(store.db).photoIds(store.insertReport(sampleRecord(), [tinyJpeg(5)]))[0];
-    const res = await signIn(app);
-    const setCookies = [res.headers['set-cookie']].flat().map(String);
-    // the same token for the office and for the photos it shows, each path its own cookie
-    expect(setCookies).toHaveLength(2);
-    expect(setCookies[0]).toMatch(/^biuro_sesja=[\w-]{43}; Path=\/biuro\/; HttpOnly; SameSite=Strict$/);
-    const cookie = setCookies[0]?.split(';')[0] ?? '';
-    expect(setCookies[1]).toBe(`${cookie}; Path=/photos/; HttpOnly; SameSite=Strict`);
-    const token = cookie.split('=')[1] ?? '';
-    const stored = store.db.prepare('SELECT token_hash FROM office_sessions').pluck().all();
-    expect(stored).toHaveLength(1);
-    expect(stored[0]).not.toContain(token);
-
-    expect((await call(app, { url: '/biuro/api/ja', cookie })).json()).toEqual({ login: 'anna' });
-    expect((await call(app, { url: `/photos/${photoId}.jpg`, cookie })).rawPayload).toEqual(tinyJpeg(5));
-    const out = await call(app, { method: 'POST', url: '/biuro/api/wylogowanie', cookie });
-    expect(out.statusCode).toBe(200);
-    expect([out.headers['set-cookie']].flat().map((c) => String(c).split('; ').slice(0, 2))).toEqual([
-      ['biuro_sesja=', 'Path=/biuro/'],
-      ['biuro_sesja=', 'Path=/photos/'],
-    ]);
-    expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(401);
-    expect((await call(app, { url: `/photos/${photoId}.jpg`, cookie })).statusCode).toBe(401);
-  });
-
-  it('marks the cookie Secure behind an https proxy', async () => {
-    vi.stubEnv('KERVO_BEHIND_HTTPS_PROXY', '1');
-    const { app } = await setup();
-    const res = await call(app, {
-      method: 'POST',
-      url: '/biuro/api/logowanie',
-      body: { login: 'anna', haslo: PASSWORD },
-      origin: 'https://localhost:8080',
     });
-    for (const c of [res.headers['set-cookie']].flat()) expect(String(c)).toMatch(/; Secure$/);
-  });
 
-  it('ends a session after 12 hours idle, and 24 hours after its sign-in however much it is used', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const { app } = await setup();
-    const idle = await session(app);
-    const busy = await session(app);
-    vi.advanceTimersByTime(11 * HOUR);
-    expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
-    vi.advanceTimersByTime(HOUR + 1);
-    expect((await call(app, { url: '/biuro/api/ja', cookie: idle })).statusCode).toBe(401);
-    expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
-    vi.advanceTimersByTime(11 * HOUR);
-    expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
-    vi.advanceTimersByTime(HOUR - 2);
-    expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
-    vi.advanceTimersByTime(2);
-    expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(401);
-  });
+    it('serves only the sign-in page under /biuro/ without a session', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-office-static-'));
+      cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      fs.mkdirSync(path.join(dir, 'biuro'));
+      fs.writeFileSync(path.join(dir, 'index.html'), '<p>app</p>');
+      fs.writeFileSync(path.join(dir, 'biuro', 'index.html'), '<p>biuro</p>');
+      fs.writeFileSync(path.join(dir, 'biuro', 'notatka.txt'), 'nie dla obcych');
+      fs.mkdirSync(path.join(dir, 'biuro', 'assets'));
+      fs.writeFileSync(path.join(dir, 'biuro', 'assets', 'biuro-AbC12_x.js'), 'export {};');
+      const { app } = await setup(dir);
+      const page = await call(app, { url: '/biuro/' });
+      expect([page.statusCode, page.body]).toEqual([200, '<p>biuro</p>']);
+      expect((await call(app, { url: '/biuro' })).headers.location).toBe('/biuro/');
+      expect((await call(app, { url: '/biuro/assets/biuro-AbC12_x.js' })).body).toBe('export {};');
+      for (const url of ['/biuro/notatka.txt', '/biuro/zgloszenia', '/biuro/assets/../notatka.txt', '/biuro/assets/x.txt']) {
+        expect((await app.inject({ url, headers: { accept: 'text/html' } })).statusCode, url).toBe(401);
+      }
+      const cookie = await session(app);
+      expect((await call(app, { url: '/biuro/zgloszenia', cookie })).statusCode).toBe(404);
+    });
 
-  it('ends every session of an operator whose password is changed', async () => {
-    const { app, store } = await setup();
-    const cookies = [await session(app), await session(app)];
-    const other = await session(app, 'ewa');
-    openOfficeStore(store.db).putOperator('anna', await hashPassword('nowe-haslo-22', 1024));
-    for (const cookie of cookies) expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(401);
-    expect((await call(app, { url: '/biuro/api/ja', cookie: other })).statusCode).toBe(200);
-    expect((await signIn(app, 'anna', 'nowe-haslo-22')).statusCode).toBe(200);
-  });
+    it('gives an HttpOnly, SameSite=Strict cookie whose token is stored only as a hash, and ends it on sign-out', async () => {
+      const { app, storage } = await setup();
+      const [photoId] = await storage.photos.idsOf(await storage.reports.insert(sampleRecord(), [tinyJpeg(5)]));
+      const res = await signIn(app);
+      const setCookies = [res.headers['set-cookie']].flat().map(String);
+      // the same token for the office and for the photos it shows, each path its own cookie
+      expect(setCookies).toHaveLength(2);
+      expect(setCookies[0]).toMatch(/^biuro_sesja=[\w-]{43}; Path=\/biuro\/; HttpOnly; SameSite=Strict$/);
+      const cookie = setCookies[0]?.split(';')[0] ?? '';
+      expect(setCookies[1]).toBe(`${cookie}; Path=/photos/; HttpOnly; SameSite=Strict`);
+      const token = cookie.split('=')[1] ?? '';
+      const policy = { idleMs: HOUR, absoluteMs: HOUR };
+      expect(await storage.sessions.login(token, policy)).toBeUndefined();
+      expect(await storage.sessions.login(hashToken(token), policy)).toBe('anna');
 
-  it('lets one client guess five times, then makes it wait ever longer, leaving other clients alone', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const { app } = await setup();
-    const guess = (remoteAddress: string, haslo = 'zle-haslo-0') => signIn(app, 'anna', haslo, remoteAddress);
-    for (let i = 0; i < 5; i++) expect((await guess(ATTACKER)).statusCode).toBe(401);
-    // each wait, then a guess that fails: one minute, doubling, at most an hour
-    for (const minutes of [1, 2, 4, 8, 16, 32, 60, 60]) {
-      const refused = await guess(ATTACKER, PASSWORD);
-      expect(refused.statusCode, `${minutes} min`).toBe(429);
-      expect(refused.headers['retry-after']).toBe(String(minutes * 60));
-      expect(refused.json()).toEqual({
-        message: `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${minutes} min.`,
-      });
-      vi.advanceTimersByTime(minutes * MINUTE - 1);
-      expect((await guess(ATTACKER)).statusCode).toBe(429);
-      vi.advanceTimersByTime(1);
-      expect((await guess(ATTACKER)).statusCode).toBe(401);
-    }
-    // the operator at another address signs in at once, and that frees no one else
-    expect((await guess('192.0.2.7', PASSWORD)).statusCode).toBe(200);
-    expect((await guess(ATTACKER, PASSWORD)).statusCode).toBe(429);
-    // a day after its last attempt a client's failures are forgotten
-    vi.advanceTimersByTime(24 * HOUR + 1);
-    expect((await guess(ATTACKER, PASSWORD)).statusCode).toBe(200);
-  });
+      expect((await call(app, { url: '/biuro/api/ja', cookie })).json()).toEqual({ login: 'anna' });
+      expect((await call(app, { url: `/photos/${photoId}.jpg`, cookie })).rawPayload).toEqual(tinyJpeg(5));
+      const out = await call(app, { method: 'POST', url: '/biuro/api/wylogowanie', cookie });
+      expect(out.statusCode).toBe(200);
+      expect([out.headers['set-cookie']].flat().map((c) => String(c).split('; ').slice(0, 2))).toEqual([
+        ['biuro_sesja=', 'Path=/biuro/'],
+        ['biuro_sesja=', 'Path=/photos/'],
+      ]);
+      expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(401);
+      expect((await call(app, { url: `/photos/${photoId}.jpg`, cookie })).statusCode).toBe(401);
+    });
 
-  it('counts guesses sent at once before checking them: of 400, five are checked and the right one is refused', async () => {
-    const { app } = await setup();
-    const burst = await Promise.all(
-      Array.from({ length: 400 }, (_, i) => signIn(app, 'anna', i === 399 ? PASSWORD : `zle-haslo-${i}`, ATTACKER)),
-    );
-    const statuses = burst.map((res) => res.statusCode);
-    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(395);
-    expect(statuses[399]).toBe(429);
-    expect((await signIn(app, 'anna', PASSWORD, '192.0.2.7')).statusCode).toBe(200);
-  });
-
-  it('answers "try again shortly" when the hashing queue is full, without counting the attempt', async () => {
-    const { store } = await setup();
-    const office = openOfficeStore(store.db);
-    const full = { hasRoom: () => false, derive: () => Promise.reject(new Error('never called')) };
-    for (let i = 0; i < 10; i++) {
-      expect(await signInDirectly(office, full, { login: 'anna', password: PASSWORD, address: ATTACKER })).toEqual({
-        kind: 'busy',
-      });
-    }
-    expect(office.countAttempt('anna', ATTACKER, () => 0, HOUR)).toBe(0);
-    expect(store.db.prepare('SELECT failures FROM office_sign_in_attempts').pluck().get()).toBe(1);
-  });
-
-  it('waits for the disk only for a change made, never for a sign-in or a refused request', async () => {
-    let syncs = 0;
-    const { app } = await setup(undefined, (store) => ({ ...store, durable: async () => void syncs++ }));
-    const cookie = await session(app);
-    await signIn(app, 'anna', 'zle-haslo-0');
-    await signIn(app, 'ł'.repeat(201));
-    await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' } });
-    await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' }, cookie, origin: null });
-    await call(app, { method: 'POST', url: '/biuro/api/auta/usun', body: { name: 'Nie ma takiego' }, cookie });
-    expect(syncs).toBe(0);
-    expect((await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' }, cookie })).statusCode).toBe(
-      200,
-    );
-    expect(syncs).toBe(1);
-  });
-
-  it('answers unknown logins like wrong passwords', async () => {
-    const { app } = await setup();
-    const unknown = await signIn(app, 'nikt', PASSWORD);
-    expect(unknown.statusCode).toBe(401);
-    expect(unknown.json()).toEqual((await signIn(app, 'anna', 'zle-haslo-0')).json());
-  });
-
-  it('refuses a login longer than 200 characters, as the operator verbs do', async () => {
-    const { app } = await setup();
-    expect((await signIn(app, 'ł'.repeat(201), PASSWORD)).statusCode).toBe(400);
-    expect((await signIn(app, 'ł'.repeat(200), PASSWORD)).statusCode).toBe(401);
-  });
-
-  it('refuses a state-changing request whose Origin is missing or foreign, the sign-in included', async () => {
-    const { app } = await setup();
-    const cookie = await session(app);
-    for (const origin of [null, 'http://evil.example', 'null', 'http://localhost:8081', 'https://localhost:8080']) {
-      const closing = await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/2/zamknij', cookie, origin });
-      expect(closing.statusCode, String(origin)).toBe(403);
-      const signing = await call(app, {
+    it('marks the cookie Secure behind an https proxy', async () => {
+      vi.stubEnv('KERVO_BEHIND_HTTPS_PROXY', '1');
+      const { app } = await setup();
+      const res = await call(app, {
         method: 'POST',
         url: '/biuro/api/logowanie',
         body: { login: 'anna', haslo: PASSWORD },
-        origin,
+        origin: 'https://localhost:8080',
       });
-      expect(signing.statusCode, String(origin)).toBe(403);
-    }
-    // reading needs no Origin
-    expect((await call(app, { url: '/biuro/api/ja', cookie, origin: null })).statusCode).toBe(200);
-  });
-});
+      for (const c of [res.headers['set-cookie']].flat()) expect(String(c)).toMatch(/; Secure$/);
+    });
 
-describe('reports', () => {
-  const list = async (app: FastifyInstance) => (await call(app, { url: '/wp-json/kervo/v1/wszystkie-zgloszenia' })).json();
-  const cars = async (app: FastifyInstance) => (await call(app, { url: '/wp-json/kervo/v1/pobierz-auta' })).json();
+    it('ends a session after 12 hours idle, and 24 hours after its sign-in however much it is used', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { app } = await setup();
+      const idle = await session(app);
+      const busy = await session(app);
+      vi.advanceTimersByTime(11 * HOUR);
+      expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
+      vi.advanceTimersByTime(HOUR + 1);
+      expect((await call(app, { url: '/biuro/api/ja', cookie: idle })).statusCode).toBe(401);
+      expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
+      vi.advanceTimersByTime(11 * HOUR);
+      expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
+      vi.advanceTimersByTime(HOUR - 2);
+      expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(200);
+      vi.advanceTimersByTime(2);
+      expect((await call(app, { url: '/biuro/api/ja', cookie: busy })).statusCode).toBe(401);
+    });
 
-  it('closes and reopens a report, as the drivers’ list and cars show at once, and records who did it', async () => {
-    const { app } = await setup();
-    const cookie = await session(app);
-    const taken = { name: 'Skoda Octavia KR 8H442', is_occupied: true };
-    expect(await cars(app)).toContainEqual(taken);
+    it('ends every session of an operator whose password is changed', async () => {
+      const { app, storage } = await setup();
+      const cookies = [await session(app), await session(app)];
+      const other = await session(app, 'ewa');
+      await storage.operators.put('anna', await hashPassword('nowe-haslo-22', 1024));
+      for (const cookie of cookies) expect((await call(app, { url: '/biuro/api/ja', cookie })).statusCode).toBe(401);
+      expect((await call(app, { url: '/biuro/api/ja', cookie: other })).statusCode).toBe(200);
+      expect((await signIn(app, 'anna', 'nowe-haslo-22')).statusCode).toBe(200);
+    });
 
-    const closed = await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/2/zamknij', cookie });
-    expect(closed.json()).toEqual({ status: 'Zamknięte' });
-    expect((await list(app)).find((r: { id_serwera: number }) => r.id_serwera === 2).status).toBe('Zamknięte');
-    expect(await cars(app)).toContainEqual({ ...taken, is_occupied: false });
-    const update = { zastepczy: 'NIE', zastepczy_info: '', zastepczy_data: '', zastepczy_firma: '' };
-    expect((await call(app, { method: 'POST', url: '/wp-json/kervo/v1/aktualizuj-auto/2', body: update })).statusCode).toBe(409);
+    it('lets one client guess five times, then makes it wait ever longer, leaving other clients alone', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { app } = await setup();
+      const guess = (remoteAddress: string, haslo = 'zle-haslo-0') => signIn(app, 'anna', haslo, remoteAddress);
+      for (let i = 0; i < 5; i++) expect((await guess(ATTACKER)).statusCode).toBe(401);
+      // each wait, then a guess that fails: one minute, doubling, at most an hour
+      for (const minutes of [1, 2, 4, 8, 16, 32, 60, 60]) {
+        const refused = await guess(ATTACKER, PASSWORD);
+        expect(refused.statusCode, `${minutes} min`).toBe(429);
+        expect(refused.headers['retry-after']).toBe(String(minutes * 60));
+        expect(refused.json()).toEqual({
+          message: `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${minutes} min.`,
+        });
+        vi.advanceTimersByTime(minutes * MINUTE - 1);
+        expect((await guess(ATTACKER)).statusCode).toBe(429);
+        vi.advanceTimersByTime(1);
+        expect((await guess(ATTACKER)).statusCode).toBe(401);
+      }
+      // the operator at another address signs in at once, and that frees no one else
+      expect((await guess('192.0.2.7', PASSWORD)).statusCode).toBe(200);
+      expect((await guess(ATTACKER, PASSWORD)).statusCode).toBe(429);
+      // a day after its last attempt a client's failures are forgotten
+      vi.advanceTimersByTime(24 * HOUR + 1);
+      expect((await guess(ATTACKER, PASSWORD)).statusCode).toBe(200);
+    });
 
-    const reopened = await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/2/otworz', cookie });
-    expect(reopened.json()).toEqual({ status: 'Nowe' });
-    expect((await list(app)).find((r: { id_serwera: number }) => r.id_serwera === 2).status).toBe('Nowe');
-    expect(await cars(app)).toContainEqual(taken);
+    it('counts guesses sent at once before checking them: of 400, five are checked and the right one is refused', async () => {
+      const { app } = await setup();
+      const burst = await Promise.all(
+        Array.from({ length: 400 }, (_, i) => signIn(app, 'anna', i === 399 ? PASSWORD : `zle-haslo-${i}`, ATTACKER)),
+      );
+      const statuses = burst.map((res) => res.statusCode);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(395);
+      expect(statuses[399]).toBe(429);
+      expect((await signIn(app, 'anna', PASSWORD, '192.0.2.7')).statusCode).toBe(200);
+    });
 
-    const detail = (await call(app, { url: '/biuro/api/zgloszenia/2', cookie })).json();
-    expect(detail.audit.map((e: { actor: string; summary: string }) => [e.actor, e.summary])).toEqual([
-      ['anna', 'Zamknięto zgłoszenie 2'],
-      ['anna', 'Otwarto ponownie zgłoszenie 2'],
-    ]);
-    expect((await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/99/zamknij', cookie })).statusCode).toBe(404);
-  });
+    it('answers "try again shortly" when the hashing queue is full, without counting the attempt', async () => {
+      const { storage } = await setup();
+      const full = { hasRoom: () => false, derive: () => Promise.reject(new Error('never called')) };
+      for (let i = 0; i < 10; i++) {
+        expect(await signInDirectly(storage, full, { login: 'anna', password: PASSWORD, address: ATTACKER })).toEqual({
+          kind: 'busy',
+        });
+      }
+      // Had any of them been counted, the first attempt here would already be the one that must wait.
+      const policy = { waitAfter: (failures: number) => (failures === 1 ? HOUR : 0), forgetMs: HOUR };
+      const keys = { login: 'anna', address: ATTACKER };
+      expect(await storage.signIn.attempt(keys, policy)).toBe(0);
+      expect(await storage.signIn.attempt(keys, policy)).toBeGreaterThan(0);
+    });
 
-  it('records a driver’s replacement-car save in the audit and the report’s car history', async () => {
-    const { app } = await setup();
-    const cookie = await session(app);
-    const update = {
-      zastepczy: 'TAK',
-      zastepczy_info: 'Kia Ceed KR 7M551',
-      zastepczy_data: '2025-04-02 09:00',
-      zastepczy_firma: 'Żuraw',
-    };
-    expect((await call(app, { method: 'POST', url: '/wp-json/kervo/v1/aktualizuj-auto/3', body: update })).statusCode).toBe(200);
-    // a refused save is not recorded
-    await call(app, { method: 'POST', url: '/wp-json/kervo/v1/aktualizuj-auto/1', body: update });
+    it('waits for the disk only for a change made, never for a sign-in or a refused request', async () => {
+      let syncs = 0;
+      const { app } = await setup(undefined, (storage) => ({ ...storage, durable: async () => void syncs++ }));
+      const cookie = await session(app);
+      await signIn(app, 'anna', 'zle-haslo-0');
+      await signIn(app, 'ł'.repeat(201));
+      await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' } });
+      await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' }, cookie, origin: null });
+      await call(app, { method: 'POST', url: '/biuro/api/auta/usun', body: { name: 'Nie ma takiego' }, cookie });
+      expect(syncs).toBe(0);
+      expect((await call(app, { method: 'POST', url: '/biuro/api/auta', body: { name: 'Fiat Panda' }, cookie })).statusCode).toBe(
+        200,
+      );
+      expect(syncs).toBe(1);
+    });
 
-    const detail = (await call(app, { url: '/biuro/api/zgloszenia/3', cookie })).json();
-    expect(detail.carHistory.map((e: { actor: string; values: unknown }) => [e.actor, e.values])).toEqual([
-      ['Piotr Wiśniewski', { zastepczy: 'NIE', zastepczy_info: '', zastepczy_data: '', zastepczy_firma: '' }],
-      ['kierowca', update],
-    ]);
-    const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
-    expect(audit.total).toBe(1);
-    expect(audit.entries[0]).toMatchObject({
-      actor: 'kierowca',
-      reportId: 3,
-      summary: `Zapisano auto zastępcze: nie wydano → ${['Kia Ceed KR 7M551', '2025-04-02 09:00', 'Żuraw'].map(isolate).join(', ')}`,
+    it('answers unknown logins like wrong passwords', async () => {
+      const { app } = await setup();
+      const unknown = await signIn(app, 'nikt', PASSWORD);
+      expect(unknown.statusCode).toBe(401);
+      expect(unknown.json()).toEqual((await signIn(app, 'anna', 'zle-haslo-0')).json());
+    });
+
+    it('refuses a login longer than 200 characters, as the operator verbs do', async () => {
+      const { app } = await setup();
+      expect((await signIn(app, 'ł'.repeat(201), PASSWORD)).statusCode).toBe(400);
+      expect((await signIn(app, 'ł'.repeat(200), PASSWORD)).statusCode).toBe(401);
+    });
+
+    it('refuses a state-changing request whose Origin is missing or foreign, the sign-in included', async () => {
+      const { app } = await setup();
+      const cookie = await session(app);
+      for (const origin of [null, 'http://evil.example', 'null', 'http://localhost:8081', 'https://localhost:8080']) {
+        const closing = await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/2/zamknij', cookie, origin });
+        expect(closing.statusCode, String(origin)).toBe(403);
+        const signing = await call(app, {
+          method: 'POST',
+          url: '/biuro/api/logowanie',
+          body: { login: 'anna', haslo: PASSWORD },
+          origin,
+        });
+        expect(signing.statusCode, String(origin)).toBe(403);
+      }
+      // reading needs no Origin
+      expect((await call(app, { url: '/biuro/api/ja', cookie, origin: null })).statusCode).toBe(200);
     });
   });
 
-  it('pages newest first, searches registration or driver ignoring case, filters by status and counts new ones', async () => {
-    const { app, store } = await setup();
-    const cookie = await session(app);
-    const page = async (query: string) => (await call(app, { url: `/biuro/api/zgloszenia${query}`, cookie })).json();
+  describe('reports', () => {
+    const list = async (app: FastifyInstance) => (await call(app, { url: '/wp-json/kervo/v1/wszystkie-zgloszenia' })).json();
+    const cars = async (app: FastifyInstance) => (await call(app, { url: '/wp-json/kervo/v1/pobierz-auta' })).json();
 
-    const all = await page('?naStronie=25');
-    expect(all.total).toBe(4);
-    expect(all.rows.map((r: { id: number }) => r.id)).toEqual([4, 3, 2, 1]);
-    expect(all.rows[2]).toMatchObject({ kierowca: 'Łukasz Zieliński', poszk_rej: 'KSK 19025', auto: 'Skoda Octavia KR 8H442' });
-    expect(all.newestId).toBe(4);
+    it('closes and reopens a report, as the drivers’ list and cars show at once, and records who did it', async () => {
+      const { app } = await setup();
+      const cookie = await session(app);
+      const taken = { name: 'Skoda Octavia KR 8H442', is_occupied: true };
+      expect(await cars(app)).toContainEqual(taken);
 
-    const cases: [string, number[]][] = [
-      ['?szukaj=kr%209%C5%9B', [3]], // "kr 9ś" finds "KR 9Ś034"
-      ['?szukaj=%C5%82ukasz', [2]], // "łukasz" finds "Łukasz Zieliński"
-      ['?szukaj=%25', []], // no wildcard
-      ['?status=Zamkni%C4%99te', [1]],
-      ['?status=Nowe&szukaj=kr', [3]],
-      ['?strona=1&naStronie=25', []],
-    ];
-    for (const [query, ids] of cases)
-      expect(
-        (await page(query)).rows.map((r: { id: number }) => r.id),
-        query,
-      ).toEqual(ids);
-    expect((await call(app, { url: '/biuro/api/zgloszenia?naStronie=7', cookie })).statusCode).toBe(400);
-    expect((await call(app, { url: '/biuro/api/zgloszenia?strona=-1', cookie })).statusCode).toBe(400);
+      const closed = await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/2/zamknij', cookie });
+      expect(closed.json()).toEqual({ status: 'Zamknięte' });
+      expect((await list(app)).find((r: { id_serwera: number }) => r.id_serwera === 2).status).toBe('Zamknięte');
+      expect(await cars(app)).toContainEqual({ ...taken, is_occupied: false });
+      const update = { zastepczy: 'NIE', zastepczy_info: '', zastepczy_data: '', zastepczy_firma: '' };
+      expect((await call(app, { method: 'POST', url: '/wp-json/kervo/v1/aktualizuj-auto/2', body: update })).statusCode).toBe(
+        409,
+      );
 
-    store.insertReport(sampleRecord(), []);
-    store.insertReport(sampleRecord(), []);
-    expect((await call(app, { url: '/biuro/api/zgloszenia/nowe?po=4', cookie })).json()).toEqual({ count: 2 });
-  });
+      const reopened = await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/2/otworz', cookie });
+      expect(reopened.json()).toEqual({ status: 'Nowe' });
+      expect((await list(app)).find((r: { id_serwera: number }) => r.id_serwera === 2).status).toBe('Nowe');
+      expect(await cars(app)).toContainEqual(taken);
 
-  it('shows every value under its form label and makes each thumbnail once', async () => {
-    const { app, store } = await setup();
-    const cookie = await session(app);
-    const width = 1200;
-    const height = 900;
-    const photo = jpeg.encode({ width, height, data: Buffer.alloc(width * height * 4, 128) }, 80).data;
-    const id = store.insertReport(sampleRecord({ zastepczy_info: null }), [photo, Buffer.from(tinyJpegBase64(1), 'base64')]);
-
-    const detail = (await call(app, { url: `/biuro/api/zgloszenia/${id}`, cookie })).json();
-    expect(detail.values).toMatchObject({ poszk_rej: 'KR 1234Ź', zastepczy_info: '', kierowca: 'Łukasz Zieliński' });
-    expect(Object.keys(detail.values).sort()).toEqual(reportKeys.filter((k) => k !== 'zdjecia').sort());
-    const [good, broken] = detail.photos;
-    expect(good.address).toMatch(/^\/photos\/\d+\.jpg$/);
-
-    const make = vi.spyOn(ThumbnailMaker.prototype, 'make');
-    const [first, parallel] = await Promise.all([
-      call(app, { url: good.thumbnail, cookie }),
-      call(app, { url: good.thumbnail, cookie }),
-    ]);
-    expect(parallel.rawPayload.equals(first.rawPayload)).toBe(true);
-    expect(first.statusCode).toBe(200);
-    expect(first.headers['content-type']).toBe('image/jpeg');
-    const small = jpeg.decode(first.rawPayload);
-    expect([small.width, small.height]).toEqual([320, 240]);
-    expect(first.rawPayload.length).toBeLessThan(photo.length);
-    const again = await call(app, { url: good.thumbnail, cookie });
-    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
-    expect(store.db.prepare('SELECT count(*) FROM office_thumbnails').pluck().get()).toBe(1);
-    expect(make).toHaveBeenCalledOnce();
-
-    expect((await call(app, { url: broken.thumbnail, cookie })).statusCode).toBe(422);
-    expect((await call(app, { url: '/biuro/api/zdjecia/999/miniatura', cookie })).statusCode).toBe(404);
-  });
-
-  it('exports the filtered reports as CSV with photo addresses', async () => {
-    const { app, store } = await setup();
-    const cookie = await session(app);
-    store.insertReport(sampleRecord({ opis: '=1+1', poszk_rej: 'WZ 1' }), [Buffer.from(tinyJpegBase64(2), 'base64')]);
-    const res = await call(app, { url: '/biuro/api/eksport.csv?szukaj=wz', cookie });
-    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(res.headers['content-disposition']).toBe('attachment; filename="zgloszenia.csv"');
-    const lines = res.body.split('\r\n');
-    expect(lines).toHaveLength(3);
-    expect(lines[1]).toMatch(/^5;\S+;Nowe;Łukasz Zieliński;OC;/);
-    expect(lines[1]).toContain(";'=1+1;http://localhost:8080/photos/");
-  });
-});
-
-describe('drivers, cars and version', () => {
-  it('lists drivers without PINs, adds, changes a PIN and removes, refusing bad PINs and duplicates', async () => {
-    const { app, store } = await setup();
-    const cookie = await session(app);
-    const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
-
-    const names = await call(app, { url: '/biuro/api/kierowcy', cookie });
-    expect(names.json()).toEqual(['Anna Kowalczyk', 'Łukasz Zieliński', 'Marta Nowakowska', 'Piotr Wiśniewski']);
-    expect(names.body).not.toMatch(/\d{4}/);
-
-    for (const pin of ['123', '12345', '12a4', ' 1234'])
-      expect((await post('kierowcy', { name: 'Jan', pin })).statusCode).toBe(400);
-    expect((await post('kierowcy', { name: '   ', pin: '1234' })).statusCode).toBe(400);
-    expect((await post('kierowcy', { name: 'Jan Nowy', pin: '0042' })).statusCode).toBe(200);
-    expect((await post('kierowcy', { name: 'Jan Nowy', pin: '1111' })).statusCode).toBe(409);
-    expect(store.drivers()['Jan Nowy']).toBe('0042');
-    expect((await post('kierowcy/pin', { name: 'Jan Nowy', pin: '9999' })).statusCode).toBe(200);
-    expect(store.drivers()['Jan Nowy']).toBe('9999');
-    expect((await post('kierowcy/pin', { name: 'Nikt', pin: '9999' })).statusCode).toBe(404);
-    expect((await post('kierowcy/usun', { name: 'Jan Nowy' })).statusCode).toBe(200);
-    expect(store.drivers()['Jan Nowy']).toBeUndefined();
-
-    const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
-    expect(audit.entries.map((e: { summary: string }) => e.summary)).toEqual([
-      `Usunięto kierowcę „${isolate('Jan Nowy')}”`,
-      `Zmieniono PIN kierowcy „${isolate('Jan Nowy')}”`,
-      `Dodano kierowcę „${isolate('Jan Nowy')}”`,
-    ]);
-    expect(JSON.stringify(audit)).not.toMatch(/0042|9999/);
-  });
-
-  it('lists cars with the open report that holds each, adds and removes them', async () => {
-    const { app } = await setup();
-    const cookie = await session(app);
-    const cars = (await call(app, { url: '/biuro/api/auta', cookie })).json();
-    expect(cars).toContainEqual({ name: 'Skoda Octavia KR 8H442', heldBy: [2] });
-    expect(cars).toContainEqual({ name: 'Opel Astra KR 1A093', heldBy: [] });
-    const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
-    expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(200);
-    expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(409);
-    expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(200);
-    expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(404);
-  });
-
-  it('shows every open report that holds a car, on the cars and on each holding report', async () => {
-    const { app, store } = await setup();
-    const cookie = await session(app);
-    const car = 'Skoda Octavia KR 8H442';
-    const holding = (extra: Record<string, unknown> = {}) => sampleRecord({ zastepczy: 'TAK', zastepczy_info: car, ...extra });
-    const second = store.insertReport(holding(), []);
-    const closed = store.insertReport(holding(), []);
-    store.closeReport(closed);
-    const notIssued = store.insertReport(holding({ zastepczy: 'NIE' }), []);
-    const third = store.insertReport(holding(), []);
-
-    const cars = (await call(app, { url: '/biuro/api/auta', cookie })).json() as { name: string; heldBy: number[] }[];
-    expect(cars.find((c) => c.name === car)?.heldBy).toEqual([2, second, third]);
-    const alsoHeldBy = async (id: number) =>
-      (await call(app, { url: `/biuro/api/zgloszenia/${id}`, cookie })).json().carAlsoHeldBy;
-    expect(await alsoHeldBy(2)).toEqual([second, third]);
-    expect(await alsoHeldBy(third)).toEqual([2, second]);
-    for (const id of [closed, notIssued, 1]) expect(await alsoHeldBy(id)).toEqual([]);
-
-    // closing one of them leaves the others holding it; removing the car names all of them
-    store.closeReport(second);
-    expect(await alsoHeldBy(2)).toEqual([third]);
-    const removed = await call(app, { method: 'POST', url: '/biuro/api/auta/usun', body: { name: car }, cookie });
-    expect(removed.statusCode).toBe(200);
-    const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
-    expect(audit.entries[0].summary).toBe(`Usunięto auto „${isolate(car)}” (wydane w zgłoszeniu 2, ${third})`);
-  });
-
-  it('sets the version with an http(s) address or none, refusing any other', async () => {
-    const { app, store } = await setup();
-    const cookie = await session(app);
-    const set = (url: string) =>
-      call(app, { method: 'POST', url: '/biuro/api/wersja', body: { version: '1.0.15', url }, cookie });
-    for (const url of ['javascript:alert(1)', 'ftp://x.pl/a.apk', 'https://', 'https://a b']) {
-      expect((await set(url)).statusCode, url).toBe(400);
-    }
-    expect(store.version()).toEqual({ version: '1.0.14', url: '' });
-    expect((await set('https://example.com/kervo.apk')).json()).toEqual({
-      version: '1.0.15',
-      url: 'https://example.com/kervo.apk',
+      const detail = (await call(app, { url: '/biuro/api/zgloszenia/2', cookie })).json();
+      expect(detail.audit.map((e: { actor: string; summary: string }) => [e.actor, e.summary])).toEqual([
+        ['anna', 'Zamknięto zgłoszenie 2'],
+        ['anna', 'Otwarto ponownie zgłoszenie 2'],
+      ]);
+      expect((await call(app, { method: 'POST', url: '/biuro/api/zgloszenia/99/zamknij', cookie })).statusCode).toBe(404);
     });
-    expect((await set('')).json()).toEqual({ version: '1.0.15', url: '' });
+
+    it('records a driver’s replacement-car save in the audit and the report’s car history', async () => {
+      const { app } = await setup();
+      const cookie = await session(app);
+      const update = {
+        zastepczy: 'TAK',
+        zastepczy_info: 'Kia Ceed KR 7M551',
+        zastepczy_data: '2025-04-02 09:00',
+        zastepczy_firma: 'Żuraw',
+      };
+      expect((await call(app, { method: 'POST', url: '/wp-json/kervo/v1/aktualizuj-auto/3', body: update })).statusCode).toBe(
+        200,
+      );
+      // a refused save is not recorded
+      await call(app, { method: 'POST', url: '/wp-json/kervo/v1/aktualizuj-auto/1', body: update });
+
+      const detail = (await call(app, { url: '/biuro/api/zgloszenia/3', cookie })).json();
+      expect(detail.carHistory.map((e: { actor: string; values: unknown }) => [e.actor, e.values])).toEqual([
+        ['Piotr Wiśniewski', { zastepczy: 'NIE', zastepczy_info: '', zastepczy_data: '', zastepczy_firma: '' }],
+        ['kierowca', update],
+      ]);
+      const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
+      expect(audit.total).toBe(1);
+      expect(audit.entries[0]).toMatchObject({
+        actor: 'kierowca',
+        reportId: 3,
+        summary: `Zapisano auto zastępcze: nie wydano → ${['Kia Ceed KR 7M551', '2025-04-02 09:00', 'Żuraw'].map(isolate).join(', ')}`,
+      });
+    });
+
+    it('pages newest first, searches registration or driver ignoring case, filters by status and counts new ones', async () => {
+      const { app, storage } = await setup();
+      const cookie = await session(app);
+      const page = async (query: string) => (await call(app, { url: `/biuro/api/zgloszenia${query}`, cookie })).json();
+
+      const all = await page('?naStronie=25');
+      expect(all.total).toBe(4);
+      expect(all.rows.map((r: { id: number }) => r.id)).toEqual([4, 3, 2, 1]);
+      expect(all.rows[2]).toMatchObject({ kierowca: 'Łukasz Zieliński', poszk_rej: 'KSK 19025', auto: 'Skoda Octavia KR 8H442' });
+      expect(all.newestId).toBe(4);
+
+      const cases: [string, number[]][] = [
+        ['?szukaj=kr%209%C5%9B', [3]], // "kr 9ś" finds "KR 9Ś034"
+        ['?szukaj=%C5%82ukasz', [2]], // "łukasz" finds "Łukasz Zieliński"
+        ['?szukaj=%25', []], // no wildcard
+        ['?status=Zamkni%C4%99te', [1]],
+        ['?status=Nowe&szukaj=kr', [3]],
+        ['?strona=1&naStronie=25', []],
+      ];
+      for (const [query, ids] of cases)
+        expect(
+          (await page(query)).rows.map((r: { id: number }) => r.id),
+          query,
+        ).toEqual(ids);
+      expect((await call(app, { url: '/biuro/api/zgloszenia?naStronie=7', cookie })).statusCode).toBe(400);
+      expect((await call(app, { url: '/biuro/api/zgloszenia?strona=-1', cookie })).statusCode).toBe(400);
+
+      await storage.reports.insert(sampleRecord(), []);
+      await storage.reports.insert(sampleRecord(), []);
+      expect((await call(app, { url: '/biuro/api/zgloszenia/nowe?po=4', cookie })).json()).toEqual({ count: 2 });
+    });
+
+    it('answers grid rows in the shape of their schema, key for key, whatever a stored record holds', async () => {
+      const { app, storage } = await setup();
+      const cookie = await session(app);
+      // A seed file may hold numbers and nulls where the app sends texts.
+      await storage.reports.insert({ ...sampleRecord(), poszk_rej: 5, ryzyko: null, rodzaj: undefined }, []);
+      const res = await call(app, { url: '/biuro/api/zgloszenia?naStronie=25', cookie });
+      const [row] = res.json().rows;
+      expect(Object.keys(row)).toEqual(Object.keys(ReportListRowSchema.properties));
+      expect(row).toMatchObject({ poszk_rej: '5', ryzyko: '', rodzaj: '' });
+      expect(res.body).toContain('{"total":5,"rows":[{"id":5,"status":"Nowe","receivedAt":"');
+    });
+
+    it('shows every value under its form label and makes each thumbnail once', async () => {
+      const { app, storage } = await setup();
+      const cookie = await session(app);
+      const width = 1200;
+      const height = 900;
+      const photo = jpeg.encode({ width, height, data: Buffer.alloc(width * height * 4, 128) }, 80).data;
+      const id = await storage.reports.insert(sampleRecord({ zastepczy_info: null }), [
+        photo,
+        Buffer.from(tinyJpegBase64(1), 'base64'),
+      ]);
+
+      const detail = (await call(app, { url: `/biuro/api/zgloszenia/${id}`, cookie })).json();
+      expect(detail.values).toMatchObject({ poszk_rej: 'KR 1234Ź', zastepczy_info: '', kierowca: 'Łukasz Zieliński' });
+      expect(Object.keys(detail.values).sort()).toEqual(reportKeys.filter((k) => k !== 'zdjecia').sort());
+      const [good, broken] = detail.photos;
+      expect(good.address).toMatch(/^\/photos\/\d+\.jpg$/);
+
+      const make = vi.spyOn(ThumbnailMaker.prototype, 'make');
+      const [first, parallel] = await Promise.all([
+        call(app, { url: good.thumbnail, cookie }),
+        call(app, { url: good.thumbnail, cookie }),
+      ]);
+      expect(parallel.rawPayload.equals(first.rawPayload)).toBe(true);
+      expect(first.statusCode).toBe(200);
+      expect(first.headers['content-type']).toBe('image/jpeg');
+      const small = jpeg.decode(first.rawPayload);
+      expect([small.width, small.height]).toEqual([320, 240]);
+      expect(first.rawPayload.length).toBeLessThan(photo.length);
+      const again = await call(app, { url: good.thumbnail, cookie });
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+      expect(make).toHaveBeenCalledOnce();
+      expect(await storage.thumbnails.read(good.id)).toEqual(first.rawPayload);
+
+      expect((await call(app, { url: broken.thumbnail, cookie })).statusCode).toBe(422);
+      expect(await storage.thumbnails.read(broken.id)).toBeUndefined();
+      expect((await call(app, { url: '/biuro/api/zdjecia/999/miniatura', cookie })).statusCode).toBe(404);
+    });
+
+    it('exports the filtered reports as CSV with photo addresses', async () => {
+      const { app, storage } = await setup();
+      const cookie = await session(app);
+      await storage.reports.insert(sampleRecord({ opis: '=1+1', poszk_rej: 'WZ 1' }), [Buffer.from(tinyJpegBase64(2), 'base64')]);
+      const res = await call(app, { url: '/biuro/api/eksport.csv?szukaj=wz', cookie });
+      expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+      expect(res.headers['content-disposition']).toBe('attachment; filename="zgloszenia.csv"');
+      const lines = res.body.split('\r\n');
+      expect(lines).toHaveLength(3);
+      expect(lines[1]).toMatch(/^5;\S+;Nowe;Łukasz Zieliński;OC;/);
+      expect(lines[1]).toContain(";'=1+1;http://localhost:8080/photos/");
+    });
+  });
+
+  describe('drivers, cars and version', () => {
+    it('lists drivers without PINs, adds, changes a PIN and removes, refusing bad PINs and duplicates', async () => {
+      const { app, storage } = await setup();
+      const cookie = await session(app);
+      const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
+
+      const names = await call(app, { url: '/biuro/api/kierowcy', cookie });
+      expect(names.json()).toEqual(['Anna Kowalczyk', 'Łukasz Zieliński', 'Marta Nowakowska', 'Piotr Wiśniewski']);
+      expect(names.body).not.toMatch(/\d{4}/);
+
+      for (const pin of ['123', '12345', '12a4', ' 1234'])
+        expect((await post('kierowcy', { name: 'Jan', pin })).statusCode).toBe(400);
+      expect((await post('kierowcy', { name: '   ', pin: '1234' })).statusCode).toBe(400);
+      expect((await post('kierowcy', { name: 'Jan Nowy', pin: '0042' })).statusCode).toBe(200);
+      expect((await post('kierowcy', { name: 'Jan Nowy', pin: '1111' })).statusCode).toBe(409);
+      expect((await storage.drivers.all())['Jan Nowy']).toBe('0042');
+      expect((await post('kierowcy/pin', { name: 'Jan Nowy', pin: '9999' })).statusCode).toBe(200);
+      expect((await storage.drivers.all())['Jan Nowy']).toBe('9999');
+      expect((await post('kierowcy/pin', { name: 'Nikt', pin: '9999' })).statusCode).toBe(404);
+      expect((await post('kierowcy/usun', { name: 'Jan Nowy' })).statusCode).toBe(200);
+      expect((await storage.drivers.all())['Jan Nowy']).toBeUndefined();
+
+      const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
+      expect(audit.entries.map((e: { summary: string }) => e.summary)).toEqual([
+        `Usunięto kierowcę „${isolate('Jan Nowy')}”`,
+        `Zmieniono PIN kierowcy „${isolate('Jan Nowy')}”`,
+        `Dodano kierowcę „${isolate('Jan Nowy')}”`,
+      ]);
+      expect(JSON.stringify(audit)).not.toMatch(/0042|9999/);
+    });
+
+    it('lists cars with the open report that holds each, adds and removes them', async () => {
+      const { app } = await setup();
+      const cookie = await session(app);
+      const cars = (await call(app, { url: '/biuro/api/auta', cookie })).json();
+      expect(cars).toContainEqual({ name: 'Skoda Octavia KR 8H442', heldBy: [2] });
+      expect(cars).toContainEqual({ name: 'Opel Astra KR 1A093', heldBy: [] });
+      const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
+      expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(200);
+      expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(409);
+      expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(200);
+      expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(404);
+    });
+
+    it('shows every open report that holds a car, on the cars and on each holding report', async () => {
+      const { app, storage } = await setup();
+      const cookie = await session(app);
+      const car = 'Skoda Octavia KR 8H442';
+      const holding = (extra: Record<string, unknown> = {}) => sampleRecord({ zastepczy: 'TAK', zastepczy_info: car, ...extra });
+      const second = await storage.reports.insert(holding(), []);
+      const closed = await storage.reports.insert(holding(), []);
+      await storage.reports.close(closed);
+      const notIssued = await storage.reports.insert(holding({ zastepczy: 'NIE' }), []);
+      const third = await storage.reports.insert(holding(), []);
+
+      const cars = (await call(app, { url: '/biuro/api/auta', cookie })).json() as { name: string; heldBy: number[] }[];
+      expect(cars.find((c) => c.name === car)?.heldBy).toEqual([2, second, third]);
+      const alsoHeldBy = async (id: number) =>
+        (await call(app, { url: `/biuro/api/zgloszenia/${id}`, cookie })).json().carAlsoHeldBy;
+      expect(await alsoHeldBy(2)).toEqual([second, third]);
+      expect(await alsoHeldBy(third)).toEqual([2, second]);
+      for (const id of [closed, notIssued, 1]) expect(await alsoHeldBy(id)).toEqual([]);
+
+      // closing one of them leaves the others holding it; removing the car names all of them
+      await storage.reports.close(second);
+      expect(await alsoHeldBy(2)).toEqual([third]);
+      const removed = await call(app, { method: 'POST', url: '/biuro/api/auta/usun', body: { name: car }, cookie });
+      expect(removed.statusCode).toBe(200);
+      const audit = (await call(app, { url: '/biuro/api/dziennik', cookie })).json();
+      expect(audit.entries[0].summary).toBe(`Usunięto auto „${isolate(car)}” (wydane w zgłoszeniu 2, ${third})`);
+    });
+
+    it('sets the version with an http(s) address or none, refusing any other', async () => {
+      const { app, storage } = await setup();
+      const cookie = await session(app);
+      const set = (url: string) =>
+        call(app, { method: 'POST', url: '/biuro/api/wersja', body: { version: '1.0.15', url }, cookie });
+      for (const url of ['javascript:alert(1)', 'ftp://x.pl/a.apk', 'https://', 'https://a b']) {
+        expect((await set(url)).statusCode, url).toBe(400);
+      }
+      expect(await storage.settings.version()).toEqual({ version: '1.0.14', url: '' });
+      expect((await set('https://example.com/kervo.apk')).json()).toEqual({
+        version: '1.0.15',
+        url: 'https://example.com/kervo.apk',
+      });
+      expect((await set('')).json()).toEqual({ version: '1.0.15', url: '' });
+    });
   });
 });

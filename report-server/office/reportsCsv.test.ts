@@ -15,11 +15,11 @@ describe('CSV for Polish spreadsheets', () => {
     ['line break', 'one\ntwo', '"one\ntwo"'],
     ['empty', '', ''],
     ['formula sign inside', 'KR 1=2', 'KR 1=2'],
-  ])('%s', (_name, text, cell) => {
+  ])('%s', async (_name, text, cell) => {
     expect(csvCell(text)).toBe(cell);
   });
 
-  it('starts with a byte-order mark and ends every line with CRLF', () => {
+  it('starts with a byte-order mark and ends every line with CRLF', async () => {
     expect(
       toCsv([
         ['a', 'b'],

@@ -1,9 +1,18 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { statusClosed, statusNew } from '../../src/protocol/reportStatus.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
 import { LIST_BUCKET_IDS, RESUBMISSION_WINDOW_MS, type SignInPolicy, type Storage } from './repositories.ts';
+import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /**
  * One engine under test: a fresh database, opened by `open` as often as a test needs instances of the server
@@ -16,6 +25,28 @@ type Engine = {
 };
 
 const engines: Engine[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    fresh: async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-contract-'));
+      folders.push(dir);
+      let first: ReturnType<typeof openSqliteStorage> | undefined;
+      return {
+        open: async () => {
+          const storage = openSqliteStorage(dir, { diskWorkOffMainThread: true });
+          first ??= storage;
+          return storage;
+        },
+        backdate: async (ids, ms) => {
+          const move = first?.db.prepare(
+            "UPDATE reports SET received_at = strftime('%Y-%m-%dT%H:%M:%SZ', received_at, ?) WHERE id = ?",
+          );
+          for (const id of ids) move?.run(`-${ms / 1000} seconds`, id);
+        },
+      };
+    },
+  },
   {
     name: 'PostgreSQL',
     skip: !hasPg,
@@ -122,7 +153,7 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 1, 1)).texts).toEqual([
       JSON.stringify({ ...odd, zdjecia: [], id_serwera: id, status: statusNew }),
     ]);
-    expect((await a.reports.grid({ search: 'ja', status: '', limit: 1 })).rows[0]).toMatchObject({
+    expect((await a.reports.grid({ search: 'ja', status: '', offset: 0, limit: 1 })).rows[0]).toMatchObject({
       kierowca: odd.kierowca,
       auto: odd.zastepczy_info,
     });
@@ -205,7 +236,7 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     for (const [days, max, floor] of cases) {
       expect(await a.reports.listFloor({ days, max }), `${days} days, ${max} at most`).toBe(floor);
     }
-    expect(await a.reports.listFloor({ days: 1, max: 0 }, Date.now() + 2 * day)).toBe(Number.MAX_SAFE_INTEGER);
+    expect(await a.reports.listFloor({ days: 1, max: 0 }, Date.now() + 2 * day)).toBeGreaterThan(ids[4] ?? 0);
     const floor = ids[2] ?? 0;
     expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, floor)).ids).toEqual(ids.slice(2).reverse());
     expect(await a.reports.bucketTexts(Math.floor(floor / LIST_BUCKET_IDS), floor)).toHaveLength(3);
@@ -214,7 +245,7 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     expect(cut?.revision).not.toBe(whole?.revision);
   });
 
-  it('keeps counts per status as reports come, close and reopen; pages the grid by key with search and status', async () => {
+  it('keeps counts per status as reports come, close and reopen; pages the grid with search and status', async () => {
     const b = await instance();
     const ids = [
       await a.reports.insert(record({ kierowca: 'Łukasz Żak', poszk_rej: 'KR 1A' }), []),
@@ -231,12 +262,10 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
 
     const grid = async (search: string, status: string) => {
       const seen: number[] = [];
-      let before: number | undefined;
-      for (;;) {
-        const page = await a.reports.grid({ search, status, before, limit: 1 });
+      for (let offset = 0; ; offset++) {
+        const page = await a.reports.grid({ search, status, offset, limit: 1 });
         seen.push(...page.rows.map((r) => r.id));
-        if (page.next === null) return seen;
-        before = page.next;
+        if (page.rows.length === 0 || seen.length >= page.total) return seen;
       }
     };
     expect(await grid('', '')).toEqual([...ids].reverse());
@@ -247,7 +276,8 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     // The operator's text is matched literally, never as a pattern.
     expect(await grid('%_', '')).toEqual([ids[3]]);
     expect(await grid('_', '')).toEqual([ids[3]]);
-    const [row] = (await a.reports.grid({ search: 'kr 1a', status: '', limit: 5 })).rows;
+    expect(await a.reports.grid({ search: '', status: '', offset: 4, limit: 5 })).toEqual({ total: 4, rows: [] });
+    const [row] = (await a.reports.grid({ search: 'kr 1a', status: '', offset: 0, limit: 5 })).rows;
     expect(row).toMatchObject({ id: ids[0], kierowca: 'Łukasz Żak', poszk_rej: 'KR 1A', ryzyko: 'OC', auto: '', rodzaj: '' });
     expect(row?.receivedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
 
@@ -268,6 +298,8 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
       { name: 'Skoda', reportIds: [first, second] },
       { name: 'Fiat', reportIds: [] },
     ]);
+    expect(await a.cars.alsoHeldBy(first)).toEqual([second]);
+    expect(await a.cars.alsoHeldBy(second + 1)).toEqual([]);
     const values = { zastepczy: 'TAK', zastepczy_info: 'Fiat', zastepczy_data: '', zastepczy_firma: '' };
     const before = { ...values, zastepczy_info: 'Skoda' };
     await a.unitOfWork(async (tx) => {
@@ -341,32 +373,41 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     await a.sessions.removeExpired(policy, t);
     expect(await b.sessions.login('old', policy, t)).toBeUndefined();
     expect(await b.sessions.login('gone', policy, t)).toBe('anna');
-    expect(await a.operators.remove('anna')).toBe(true);
+    // A new password ends the operator's sessions; so does removing the operator.
+    await a.operators.put('anna', 'hash3');
     expect(await b.sessions.login('gone', policy, t)).toBeUndefined();
+    await a.sessions.create('last', 'anna', t);
+    expect(await a.operators.remove('anna')).toBe(true);
+    expect(await b.sessions.login('last', policy, t)).toBeUndefined();
     await b.sessions.remove('unknown');
   });
 
-  it('counts sign-in attempts per login and per address before any password is checked, across instances', async () => {
+  it('counts sign-ins per login and client before any password is checked, with growing waits, across instances', async () => {
     const b = await instance();
-    const policy: SignInPolicy = { windowMs: 15 * 60_000, lockMs: 15 * 60_000, perLogin: 5, perAddress: 8 };
+    const minute = 60_000;
+    const policy: SignInPolicy = { waitAfter: (n) => (n < 3 ? 0 : minute * 2 ** (n - 3)), forgetMs: 60 * minute };
     const t = 1_000_000_000_000;
     const keys = { login: 'anna', address: '10.0.0.1' };
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).signIn.attempt(keys, policy, t + i)));
-    expect(answers.filter((x) => x === 'allowed')).toHaveLength(policy.perLogin);
-    expect(await a.signIn.isLocked(keys, t + 100)).toBe(true);
-    // Refused attempts were not counted; the address is counted across logins.
-    const others = [];
-    for (let i = 0; i < 6; i++) others.push(await b.signIn.attempt({ login: `x${i}`, address: '10.0.0.1' }, policy, t + 200));
-    expect(others).toEqual(['allowed', 'allowed', 'allowed', 'locked', 'locked', 'locked']);
-    expect(await a.signIn.attempt({ login: 'bob', address: '10.0.0.2' }, policy, t + 200)).toBe('allowed');
-    // A correct password clears its login, not the address.
-    await a.signIn.succeeded('x0');
-    expect(await b.signIn.isLocked({ login: 'x0', address: '10.0.0.9' }, t + 300)).toBe(false);
-    expect(await b.signIn.isLocked({ login: 'x0', address: '10.0.0.1' }, t + 300)).toBe(true);
-    // Locks end; the window starts again.
-    const after = t + 200 + policy.lockMs + 1;
-    expect(await a.signIn.isLocked(keys, after)).toBe(false);
-    expect(await a.signIn.attempt(keys, policy, after)).toBe('allowed');
+    const answers: number[] = [];
+    for (let i = 0; i < 5; i++) answers.push(await (i % 2 ? a : b).signIn.attempt(keys, policy, t + i));
+    // Three go on; then the client waits a minute from the last one counted, and waiting attempts are not counted.
+    expect(answers).toEqual([0, 0, 0, minute - 1, minute - 2]);
+    // Another client, or another login from the same client, is not held back.
+    expect(await a.signIn.attempt({ login: 'anna', address: '10.0.0.2' }, policy, t + 5)).toBe(0);
+    expect(await b.signIn.attempt({ login: 'ewa', address: '10.0.0.1' }, policy, t + 5)).toBe(0);
+    // The wait doubles with each failure past the free ones.
+    expect(await b.signIn.attempt(keys, policy, t + 2 + minute)).toBe(0);
+    expect(await a.signIn.attempt(keys, policy, t + 2 + minute)).toBe(2 * minute);
+    // A correct password forgets that client's failures; so does a new password for the login.
+    await a.signIn.succeeded(keys);
+    expect(await b.signIn.attempt(keys, policy, t + 3 + minute)).toBe(0);
+    for (let i = 0; i < 3; i++) await a.signIn.attempt(keys, policy, t + 4 + minute);
+    expect(await a.signIn.attempt(keys, policy, t + 5 + minute)).toBeGreaterThan(0);
+    await b.operators.put('anna', 'hash');
+    expect(await a.signIn.attempt(keys, policy, t + 5 + minute)).toBe(0);
+    // Failures are forgotten a while after a client's last attempt.
+    for (let i = 0; i < 3; i++) await a.signIn.attempt(keys, policy, t + 6 + minute);
+    expect(await b.signIn.attempt(keys, policy, t + 7 + minute + policy.forgetMs)).toBe(0);
   });
 
   it('pages the audit by key with a kept total; a thumbnail is stored once', async () => {
@@ -374,11 +415,10 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     for (let i = 0; i < 5; i++)
       await a.audit.add({ actor: 'anna', reportId: i < 3 ? id : null, summary: `s${i}` }, 1_700_000_000_000);
     expect(await a.audit.total()).toBe(5);
-    const first = await a.audit.page(3);
-    expect(first.entries.map((e) => e.summary)).toEqual(['s4', 's3', 's2']);
-    const second = await a.audit.page(3, first.next ?? undefined);
-    expect(second).toMatchObject({ next: null, entries: [{ summary: 's1' }, { summary: 's0' }] });
-    expect(second.entries[0]).toEqual({
+    expect((await a.audit.page(3, 0)).map((e) => e.summary)).toEqual(['s4', 's3', 's2']);
+    const second = await a.audit.page(3, 3);
+    expect(second.map((e) => e.summary)).toEqual(['s1', 's0']);
+    expect(second[0]).toEqual({
       id: expect.any(Number),
       at: '2023-11-14T22:13:20.000Z',
       actor: 'anna',

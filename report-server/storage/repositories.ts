@@ -2,11 +2,13 @@ import type { Readable } from 'node:stream';
 import type { AuditEntry, CarValues, ReportListRow } from '../../src/protocol/officeApi.ts';
 
 // One asynchronous interface over the server's data, whichever engine keeps it. Every method resolves after
-// its change is committed; a change that answers a driver or an operator is durable when it resolves, unless
-// a method says otherwise. Nothing here holds state between calls that another instance could not see.
+// its change is committed; it is on the disk once a later `durable()` resolves (an engine may get it there
+// sooner). Nothing here holds state between calls that another instance could not see.
 
 export type Pin = string | number;
 export type VersionInfo = { version: string; url: string };
+/** What a new database's settings start with: the app's own version, no update to download. */
+export const DEFAULT_VERSION: VersionInfo = { version: '1.0.14', url: '' };
 export type Car = { name: string; is_occupied: boolean };
 /** Every open report holding the car, oldest first: two reports can name the same car. */
 export type CarOccupancy = { name: string; reportIds: number[] };
@@ -31,20 +33,21 @@ export type ListBucket = { bucket: number; revision: string };
 
 /** The back office's grid: a status to match exactly and a text found in the registration or the driver's name. */
 export type ReportFilter = { search: string; status: string };
-/** A page of the grid by key: rows with ids below `before` (none: from the newest). */
-export type GridQuery = ReportFilter & { before?: number; limit: number };
-export type GridPage = { rows: ReportListRow[] /** The key of the next page, null on the last. */; next: number | null };
+/** A page of the grid, newest first: `limit` rows after skipping `offset`. */
+export type GridQuery = ReportFilter & { limit: number; offset: number };
+/** The page's rows and how many reports the filter keeps in all. */
+export type GridPage = { total: number; rows: ReportListRow[] };
 /** Reports per status, kept as data changes; `total` is their sum. */
 export type StatusCounts = { total: number; byStatus: Record<string, number> };
 
 export type CarChange = { before: CarValues; after: CarValues };
 export type AuditInput = { actor: string; reportId: number | null; summary: string; car?: CarChange };
 export type CarSave = CarChange & { at: string };
-export type AuditPage = { entries: AuditEntry[]; next: number | null };
 
-/** Who is signing in: throttled by each of the two independently. */
+/** Who is signing in: one login from one client address. */
 export type SignInKeys = { login: string; address: string };
-export type SignInPolicy = { windowMs: number; lockMs: number; perLogin: number; perAddress: number };
+/** The wait after so many failures (0: none), and how long after its last attempt a client's failures are forgotten. */
+export type SignInPolicy = { waitAfter: (failures: number) => number; forgetMs: number };
 export type SessionPolicy = { idleMs: number; absoluteMs: number };
 
 export type PhotoStream = { size: number; stream: () => Readable };
@@ -79,7 +82,7 @@ export interface ReportRepository {
    * two databases never share one. Read per request: one row by key.
    */
   listRevision(): Promise<string>;
-  /** The lowest id the bounded list shows at `now` (1 when the bound keeps everything, 0 when no report qualifies). */
+  /** The lowest id the bounded list shows at `now` (1 when the bound keeps everything, above every id when none qualifies). */
   listFloor(bound: ListBound, now?: number): Promise<number>;
   /** Every bucket holding ids at or above `floor`, newest first, each with a revision that changes with any of its reports. */
   listBuckets(floor: number): Promise<ListBucket[]>;
@@ -127,6 +130,8 @@ export interface CarRepository {
   add(name: string): Promise<boolean>;
   remove(name: string): Promise<boolean>;
   occupancy(): Promise<CarOccupancy[]>;
+  /** The other open reports holding the car this report holds, oldest first; none when it holds none. */
+  alsoHeldBy(reportId: number): Promise<number[]>;
 }
 
 export interface SettingsRepository {
@@ -143,7 +148,7 @@ export interface SettingsRepository {
 
 export interface OperatorRepository {
   passwordHash(login: string): Promise<string | undefined>;
-  /** Answers whether the login was new. */
+  /** Answers whether the login was new; a changed password ends the operator's sessions and forgets their failures. */
   put(login: string, passwordHash: string): Promise<boolean>;
   /** Also ends the operator's sessions. */
   remove(login: string): Promise<boolean>;
@@ -163,22 +168,21 @@ export interface SessionRepository {
 
 export interface SignInThrottle {
   /**
-   * Counts an attempt for the login and for the address before the password is checked; answers whether it
-   * may go on. Past either limit within the window that key is locked for `lockMs`. Atomic across instances.
+   * Counts an attempt of the login from the address as failed before its password is checked, so attempts in
+   * flight count too; answers 0 when counted, else how many milliseconds the client must wait first. Atomic
+   * across instances.
    */
-  attempt(keys: SignInKeys, policy: SignInPolicy, now?: number): Promise<'allowed' | 'locked'>;
-  /** A correct password: the login's count and lock are cleared, the address's count stays. */
-  succeeded(login: string): Promise<void>;
-  isLocked(keys: SignInKeys, now?: number): Promise<boolean>;
+  attempt(keys: SignInKeys, policy: SignInPolicy, now?: number): Promise<number>;
+  /** A correct password: that client's failures for the login are forgotten. */
+  succeeded(keys: SignInKeys): Promise<void>;
 }
 
 export interface AuditRepository {
   add(entry: AuditInput, now?: number): Promise<void>;
   ofReport(reportId: number): Promise<AuditEntry[]>;
   carSaves(reportId: number): Promise<CarSave[]>;
-  /** Newest first, by key: entries with ids below `before` (none: from the newest). */
-  page(limit: number, before?: number): Promise<AuditPage>;
-  /** Read from a kept count. */
+  /** Newest first: `limit` entries after skipping `offset`. */
+  page(limit: number, offset: number): Promise<AuditEntry[]>;
   total(): Promise<number>;
 }
 
@@ -211,6 +215,8 @@ export interface Storage extends Repositories {
   durable(): Promise<void>;
   /** No drivers, no cars, no reports: a new database. */
   isEmpty(): Promise<boolean>;
+  /** A consistent copy into a new file, safe while others write; engines whose own tools do this have none. */
+  backup?(file: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -29,8 +29,8 @@ export const ReportsQuery = Type.Object(
 
 export const ReportListRowSchema = Type.Object({
   id: Type.Integer(),
-  receivedAt: Type.String(),
   status: Type.String(),
+  receivedAt: Type.String(),
   data_zdarzenia: Type.String(),
   kierowca: Type.String(),
   poszk_rej: Type.String(),

@@ -161,6 +161,21 @@ BEGIN
 END $$;
 `,
   },
+  {
+    version: 4,
+    name: 'sign-in throttling per login and client address, with growing waits',
+    sql: `
+DROP TABLE sign_in_counters;
+CREATE TABLE sign_in_attempts (
+  login    text NOT NULL,
+  address  text NOT NULL,
+  failures integer NOT NULL,
+  last_ms  bigint NOT NULL,
+  PRIMARY KEY (login, address)
+);
+CREATE INDEX sign_in_attempts_last ON sign_in_attempts (last_ms);
+`,
+  },
 ];
 
 // Any constant will do, as long as it is the same in every instance.

@@ -2,8 +2,9 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { yes } from '../../../src/protocol/choiceOptions.ts';
-import type { AuditEntry, ReportListRow } from '../../../src/protocol/officeApi.ts';
+import type { AuditEntry } from '../../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
+import { gridRow } from '../gridRow.ts';
 import {
   type AuditRepository,
   type CarChange,
@@ -70,26 +71,6 @@ type Scope = { query: Query; tx<T>(fn: (scope: Scope) => Promise<T>): Promise<T>
 
 const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`;
 const STORED_COLUMNS = `id, status, ${RECEIVED_AT} AS received_at, record`;
-
-/** A record value as a grid cell: text as it is, nothing as empty, anything else as its JSON. */
-function cell(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : JSON.stringify(value);
-}
-
-function gridRow({ id, status, receivedAt, record }: StoredReport): ReportListRow {
-  return {
-    id,
-    status,
-    receivedAt,
-    data_zdarzenia: cell(record.data_zdarzenia),
-    kierowca: cell(record.kierowca),
-    poszk_rej: cell(record.poszk_rej),
-    ryzyko: cell(record.ryzyko),
-    rodzaj: cell(record.rodzaj),
-    auto: record.zastepczy === yes ? cell(record.zastepczy_info) : '',
-  };
-}
 
 /** The car an open report holds. A name holding U+0000 can be no car's: PostgreSQL text cannot hold it. */
 function heldCar(status: string, record: Record<string, unknown>): string | null {
@@ -202,6 +183,20 @@ function reports(db: Scope): ReportRepository {
   };
 
   const floorClause = (floor: number) => Math.max(floor, 1);
+
+  const count = async (filter: ReportFilter): Promise<number> => {
+    if (filter.search === '') {
+      const name = filter.status === '' ? null : `status:${filter.status}`;
+      const { rows } = await db.query<{ n: number }>(
+        "SELECT coalesce(sum(n), 0)::bigint AS n FROM tallies WHERE CASE WHEN $1::text IS NULL THEN name LIKE 'status:%' ELSE name = $1 END",
+        [name],
+      );
+      return rows[0]?.n ?? 0;
+    }
+    const { where, values } = filterSql(filter, 1);
+    const { rows } = await db.query<{ n: number }>(`SELECT count(*) AS n FROM reports WHERE ${where.join(' AND ')}`, values);
+    return rows[0]?.n ?? 0;
+  };
 
   return {
     insert: (record, photos, status = statusNew) => db.tx((scope) => store(scope, record, photos, status)),
@@ -322,15 +317,16 @@ function reports(db: Scope): ReportRepository {
       return { ids: rows.map((r) => r.id), texts: rows.map((r) => r.listed) };
     },
 
-    grid: async ({ before, limit, ...filter }): Promise<GridPage> => {
+    grid: async ({ offset, limit, ...filter }): Promise<GridPage> => {
+      const total = await count(filter);
+      if (total <= offset) return { total, rows: [] };
       const { where, values } = filterSql(filter, 3);
       const { rows } = await db.query<StoredRow>(
-        `SELECT ${STORED_COLUMNS} FROM reports WHERE ${['($2::bigint IS NULL OR id < $2)', ...where].join(' AND ')}
-         ORDER BY id DESC LIMIT $1`,
-        [limit + 1, before ?? null, ...values],
+        `SELECT ${STORED_COLUMNS} FROM reports ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+         ORDER BY id DESC LIMIT $1 OFFSET $2`,
+        [limit, offset, ...values],
       );
-      const page = rows.slice(0, limit).map((row) => gridRow(toStored(row)));
-      return { rows: page, next: rows.length > limit ? (page[page.length - 1]?.id ?? null) : null };
+      return { total, rows: rows.map((row) => gridRow(toStored(row))) };
     },
 
     statusCounts: async () => {
@@ -345,19 +341,7 @@ function reports(db: Scope): ReportRepository {
       return { total, byStatus };
     },
 
-    count: async (filter) => {
-      if (filter.search === '') {
-        const name = filter.status === '' ? null : `status:${filter.status}`;
-        const { rows } = await db.query<{ n: number }>(
-          "SELECT coalesce(sum(n), 0)::bigint AS n FROM tallies WHERE CASE WHEN $1::text IS NULL THEN name LIKE 'status:%' ELSE name = $1 END",
-          [name],
-        );
-        return rows[0]?.n ?? 0;
-      }
-      const { where, values } = filterSql(filter, 1);
-      const { rows } = await db.query<{ n: number }>(`SELECT count(*) AS n FROM reports WHERE ${where.join(' AND ')}`, values);
-      return rows[0]?.n ?? 0;
-    },
+    count,
 
     exportBatches: async function* (filter, batchSize) {
       let before = Number.MAX_SAFE_INTEGER;
@@ -469,6 +453,13 @@ function cars(db: Scope): CarRepository {
       );
       return rows.map((c) => ({ name: c.name, reportIds: c.ids }));
     },
+    alsoHeldBy: async (reportId) => {
+      const { rows } = await db.query<{ id: number }>(
+        'SELECT id FROM reports WHERE car = (SELECT car FROM reports WHERE id = $1) AND id <> $1 ORDER BY id',
+        [reportId],
+      );
+      return rows.map((r) => r.id);
+    },
   };
 }
 
@@ -492,14 +483,17 @@ function operators(db: Scope): OperatorRepository {
   return {
     passwordHash: async (login) =>
       (await db.query<{ h: string }>('SELECT password_hash AS h FROM operators WHERE login = $1', [login])).rows[0]?.h,
-    put: async (login, passwordHash) => {
-      const { rows } = await db.query<{ inserted: boolean }>(
-        `INSERT INTO operators (login, password_hash) VALUES ($1, $2)
-         ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash RETURNING (xmax = 0) AS inserted`,
-        [login, passwordHash],
-      );
-      return rows[0]?.inserted === true;
-    },
+    put: (login, passwordHash) =>
+      db.tx(async (scope) => {
+        const { rows } = await scope.query<{ inserted: boolean }>(
+          `INSERT INTO operators (login, password_hash) VALUES ($1, $2)
+           ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash RETURNING (xmax = 0) AS inserted`,
+          [login, passwordHash],
+        );
+        await scope.query('DELETE FROM sessions WHERE login = $1', [login]);
+        await scope.query('DELETE FROM sign_in_attempts WHERE login = $1', [login]);
+        return rows[0]?.inserted === true;
+      }),
     remove: async (login) => ((await db.query('DELETE FROM operators WHERE login = $1', [login])).rowCount ?? 0) > 0,
   };
 }
@@ -540,53 +534,34 @@ function sessions(db: Scope): SessionRepository {
 
 function signIn(db: Scope): SignInThrottle {
   return {
-    attempt: ({ login, address }, { windowMs, lockMs, perLogin, perAddress }, now = Date.now()) =>
+    attempt: ({ login, address }, { waitAfter, forgetMs }, now = Date.now()) =>
       db.tx(async (scope) => {
-        // Both rows locked, always in the same order: concurrent attempts at any instances take turns.
-        const { rows } = await scope.query<{ scope: string; window_start_ms: number; attempts: number; locked_until_ms: number }>(
-          `INSERT INTO sign_in_counters AS c (scope, key, window_start_ms, attempts) VALUES ('login', $1, $3, 0), ('address', $2, $3, 0)
-           ON CONFLICT (scope, key) DO UPDATE SET attempts = c.attempts
-           RETURNING scope, window_start_ms, attempts, locked_until_ms`,
+        await scope.query(
+          `DELETE FROM sign_in_attempts WHERE (login, address) IN (
+             SELECT login, address FROM sign_in_attempts WHERE last_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          [now - forgetMs],
+        );
+        // The row locked first: concurrent attempts at any instances take turns.
+        const { rows } = await scope.query<{ failures: number; last_ms: number }>(
+          `INSERT INTO sign_in_attempts AS a (login, address, failures, last_ms) VALUES ($1, $2, 0, $3)
+           ON CONFLICT (login, address) DO UPDATE SET failures = a.failures
+           RETURNING failures, last_ms`,
           [login, address, now],
         );
-        // A refused attempt costs no hashing and is not counted: hammering a locked login does not lock its address.
-        if (rows.some((r) => r.locked_until_ms > now)) return 'locked';
-        const next = rows.map((r) => {
-          const fresh = r.window_start_ms <= now - windowMs;
-          const attempts = (fresh ? 0 : r.attempts) + 1;
-          return {
-            ...r,
-            windowStart: fresh ? now : r.window_start_ms,
-            attempts,
-            over: attempts > (r.scope === 'login' ? perLogin : perAddress),
-          };
-        });
-        const over = next.some((r) => r.over);
-        for (const r of next) {
-          if (over && !r.over) continue;
-          await scope.query(
-            `UPDATE sign_in_counters SET window_start_ms = $3, attempts = $4, locked_until_ms = $5 WHERE scope = $1 AND key = $2`,
-            [r.scope, r.scope === 'login' ? login : address, r.windowStart, r.over ? 0 : r.attempts, r.over ? now + lockMs : 0],
-          );
-        }
-        await scope.query(
-          `DELETE FROM sign_in_counters WHERE (scope, key) IN (
-             SELECT scope, key FROM sign_in_counters WHERE window_start_ms <= $1 AND locked_until_ms <= $2
-             LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
-          [now - windowMs, now],
-        );
-        return over ? 'locked' : 'allowed';
+        const row = rows[0];
+        const failures = row?.failures ?? 0;
+        const wait = row && failures > 0 ? row.last_ms + waitAfter(failures) - now : 0;
+        if (wait > 0) return wait;
+        await scope.query('UPDATE sign_in_attempts SET failures = $3, last_ms = $4 WHERE login = $1 AND address = $2', [
+          login,
+          address,
+          failures + 1,
+          now,
+        ]);
+        return 0;
       }),
-    succeeded: async (login) => {
-      await db.query("DELETE FROM sign_in_counters WHERE scope = 'login' AND key = $1", [login]);
-    },
-    isLocked: async ({ login, address }, now = Date.now()) => {
-      const { rows } = await db.query(
-        `SELECT 1 FROM sign_in_counters
-         WHERE ((scope = 'login' AND key = $1) OR (scope = 'address' AND key = $2)) AND locked_until_ms > $3`,
-        [login, address, now],
-      );
-      return rows.length > 0;
+    succeeded: async ({ login, address }) => {
+      await db.query('DELETE FROM sign_in_attempts WHERE login = $1 AND address = $2', [login, address]);
     },
   };
 }
@@ -608,13 +583,12 @@ function audit(db: Scope): AuditRepository {
     ofReport: async (reportId) => (await ofReport(reportId)).map(toAuditEntry),
     carSaves: async (reportId) =>
       (await ofReport(reportId)).flatMap((row) => (row.car_change === null ? [] : [{ at: row.at, ...row.car_change }])),
-    page: async (limit, before) => {
-      const { rows } = await db.query<AuditRow>(
-        `SELECT ${COLUMNS} FROM audit WHERE $2::bigint IS NULL OR id < $2 ORDER BY id DESC LIMIT $1`,
-        [limit + 1, before ?? null],
-      );
-      const entries = rows.slice(0, limit).map(toAuditEntry);
-      return { entries, next: rows.length > limit ? (entries[entries.length - 1]?.id ?? null) : null };
+    page: async (limit, offset) => {
+      const { rows } = await db.query<AuditRow>(`SELECT ${COLUMNS} FROM audit ORDER BY id DESC LIMIT $1 OFFSET $2`, [
+        limit,
+        offset,
+      ]);
+      return rows.map(toAuditEntry);
     },
     total: async () =>
       (await db.query<{ n: number }>("SELECT coalesce(max(n), 0) AS n FROM tallies WHERE name = 'audit'")).rows[0]?.n ?? 0,

@@ -1,6 +1,15 @@
 import type Database from 'better-sqlite3';
-import { yes } from '../../src/protocol/choiceOptions.ts';
-import type { AuditEntry, CarValues, ReportListRow } from '../../src/protocol/officeApi.ts';
+import type { AuditEntry, ReportListRow } from '../../../src/protocol/officeApi.ts';
+import { gridRow } from '../gridRow.ts';
+import {
+  type AuditInput,
+  type CarChange,
+  type CarSave,
+  foldCase,
+  type ReportFilter,
+  type StatusCounts,
+  type StoredReport,
+} from '../repositories.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS office_operators (
@@ -42,20 +51,6 @@ CREATE TABLE IF NOT EXISTS office_thumbnails (
   data     BLOB NOT NULL
 );
 `;
-
-export type ReportFilter = { search: string; status: string };
-export type StoredReport = { id: number; status: string; receivedAt: string; record: Record<string, unknown> };
-export type CarChange = { before: CarValues; after: CarValues };
-export type AuditInput = { actor: string; reportId: number | null; summary: string; car?: CarChange };
-export type CarSave = CarChange & { at: string };
-
-const ROW_COLUMNS = `id, status, received_at AS receivedAt,
-  coalesce(json_extract(record, '$.data_zdarzenia'), '') AS data_zdarzenia,
-  coalesce(json_extract(record, '$.kierowca'), '') AS kierowca,
-  coalesce(json_extract(record, '$.poszk_rej'), '') AS poszk_rej,
-  coalesce(json_extract(record, '$.ryzyko'), '') AS ryzyko,
-  coalesce(json_extract(record, '$.rodzaj'), '') AS rodzaj,
-  CASE WHEN json_extract(record, '$.zastepczy') = '${yes}' THEN coalesce(json_extract(record, '$.zastepczy_info'), '') ELSE '' END AS auto`;
 
 // Counts per status kept by triggers, so the grid's total never counts a million rows; every writer of the
 // file (the server, the admin command) keeps them right. An index by status pages a status filter by key.
@@ -107,10 +102,6 @@ function matchingIdsBefore(filter: ReportFilter): string {
     WHERE s.report_id < @before AND instr(s.text, @search) > 0${status} ORDER BY s.report_id DESC`;
 }
 
-export function foldCase(text: string): string {
-  return text.toLocaleLowerCase('und');
-}
-
 export type OfficeStore = ReturnType<typeof openOfficeStore>;
 
 /** The back office's own tables in the report server's database; the reports themselves are only read here. */
@@ -140,7 +131,7 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     if (!q) {
       q = {
         rows: db.prepare(
-          `SELECT ${ROW_COLUMNS} FROM reports WHERE id IN (${matchingIds(filter)} LIMIT @limit OFFSET @offset) ORDER BY id DESC`,
+          `SELECT id, status, received_at, record FROM reports WHERE id IN (${matchingIds(filter)} LIMIT @limit OFFSET @offset) ORDER BY id DESC`,
         ),
         // Without a search the kept counts answer.
         count: filter.search === '' ? null : db.prepare(`SELECT count(*) FROM (${matchingIds(filter)})`).pluck(),
@@ -211,6 +202,7 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       'SELECT id, at, actor, report_id, summary, car_change FROM office_audit ORDER BY id DESC LIMIT ? OFFSET ?',
     ),
     auditCount: db.prepare<[], number>('SELECT count(*) FROM office_audit').pluck(),
+    statusCounts: db.prepare<[], { status: string; n: number }>('SELECT status, n FROM office_report_counts WHERE n > 0'),
     // `car` is set only on open reports that issued a car.
     carHolders: db.prepare<[], { car: string; id: number }>('SELECT car, id FROM reports WHERE car IS NOT NULL ORDER BY car, id'),
     otherHolders: db
@@ -218,6 +210,14 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
         'SELECT id FROM reports WHERE car = (SELECT car FROM reports WHERE id = @id) AND id <> @id ORDER BY id',
       )
       .pluck(),
+  };
+
+  /** How many reports the filter keeps; without a search, from the kept counts. */
+  const count = (filter: ReportFilter): number => {
+    if (filter.search !== '') syncSearch.run();
+    const counted = listQuery(filter).count;
+    if (counted) return counted.get(params(filter)) as number;
+    return (filter.status !== '' ? countOf.get(filter.status) : countAll.get()) ?? 0;
   };
 
   const toStored = (row: { id: number; status: string; received_at: string; record: string }): StoredReport => ({
@@ -241,15 +241,13 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     /** Also ends the operator's sessions. */
     removeOperator: (login: string): boolean => q.removeOperator.run(login).changes > 0,
 
-    insertSession: (tokenHash: string, login: string) => {
-      const t = now();
+    insertSession: (tokenHash: string, login: string, t = now()) => {
       q.insertSession.run(tokenHash, login, t, t);
     },
     /** The session's operator, refreshing its idle clock; undefined when unknown, idle too long or too old. */
-    sessionLogin: (tokenHash: string, maxIdleMs: number, maxAgeMs: number): string | undefined => {
+    sessionLogin: (tokenHash: string, maxIdleMs: number, maxAgeMs: number, t = now()): string | undefined => {
       const row = q.session.get(tokenHash);
       if (!row) return undefined;
-      const t = now();
       if (t - row.last_seen > maxIdleMs || t - row.created_at > maxAgeMs) {
         q.deleteSession.run(tokenHash);
         return undefined;
@@ -260,8 +258,7 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     deleteSession: (tokenHash: string) => {
       q.deleteSession.run(tokenHash);
     },
-    dropEndedSessions: (maxIdleMs: number, maxAgeMs: number) => {
-      const t = now();
+    dropEndedSessions: (maxIdleMs: number, maxAgeMs: number, t = now()) => {
       q.deleteEndedSessions.run(t - maxIdleMs, t - maxAgeMs);
     },
 
@@ -269,9 +266,14 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
      * Counts a sign-in attempt from one client as failed before its password is checked, so attempts in flight
      * count too; answers 0 when counted, else how many milliseconds the client must wait first.
      */
-    countAttempt: (login: string, address: string, waitAfter: (failures: number) => number, forgetMs: number): number =>
+    countAttempt: (
+      login: string,
+      address: string,
+      waitAfter: (failures: number) => number,
+      forgetMs: number,
+      t = now(),
+    ): number =>
       db.transaction(() => {
-        const t = now();
         q.dropOldAttempts.run(t - forgetMs);
         const row = q.attempt.get(login, address);
         const failures = row?.failures ?? 0;
@@ -284,16 +286,23 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       q.deleteAttempt.run(login, address);
     },
 
+    statusCounts: (): StatusCounts => {
+      const byStatus: Record<string, number> = {};
+      let total = 0;
+      for (const { status, n } of q.statusCounts.all()) {
+        byStatus[status] = n;
+        total += n;
+      }
+      return { total, byStatus };
+    },
+    count,
     listReports: (filter: ReportFilter, limit: number, offset: number): { total: number; rows: ReportListRow[] } => {
-      if (filter.search !== '') syncSearch.run();
-      const query = listQuery(filter);
+      const total = count(filter);
       const p = params(filter);
-      let total: number;
-      if (query.count) total = query.count.get(p) as number;
-      else total = (filter.status !== '' ? countOf.get(filter.status) : countAll.get()) ?? 0;
       // A search that matches nothing past the offset would scan the table a second time for no rows.
       if (total <= offset) return { total, rows: [] };
-      return { total, rows: query.rows.all({ ...p, limit, offset }) as ReportListRow[] };
+      type Row = { id: number; status: string; received_at: string; record: string };
+      return { total, rows: (listQuery(filter).rows.all({ ...p, limit, offset }) as Row[]).map((row) => gridRow(toStored(row))) };
     },
     /** Up to `limit` reports the filter keeps with ids below `beforeId`, newest first: the export reads by key. */
     reportBatch: (filter: ReportFilter, beforeId: number, limit: number): StoredReport[] => {
@@ -336,9 +345,9 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       q.putThumbnail.run(photoId, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
     },
 
-    audit: (entry: AuditInput) => {
+    audit: (entry: AuditInput, t = now()) => {
       q.insertAudit.run(
-        new Date(now()).toISOString(),
+        new Date(t).toISOString(),
         entry.actor,
         entry.reportId,
         entry.summary,
@@ -351,10 +360,8 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
         .all(reportId)
         .filter((row) => row.car_change !== null)
         .map((row) => ({ at: row.at, ...(JSON.parse(row.car_change ?? '{}') as CarChange) })),
-    auditPage: (limit: number, offset: number): { total: number; entries: AuditEntry[] } => ({
-      total: q.auditCount.get() ?? 0,
-      entries: q.auditPage.all(limit, offset).map(toAuditEntry),
-    }),
+    auditPage: (limit: number, offset: number): AuditEntry[] => q.auditPage.all(limit, offset).map(toAuditEntry),
+    auditTotal: (): number => q.auditCount.get() ?? 0,
   };
 }
 

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { statusClosed } from '../src/protocol/reportStatus.ts';
-import { DB_FILE, openStore, type Store } from './store.ts';
-import { sampleRecord, tinyJpeg } from './testFixtures.ts';
+import { statusClosed } from '../../../src/protocol/reportStatus.ts';
+import { sampleRecord, tinyJpeg } from '../../testFixtures.ts';
+import { DB_FILE, openStore, type Store } from './sqliteDatabase.ts';
 
 const opened: Store[] = [];
 const dirs: string[] = [];

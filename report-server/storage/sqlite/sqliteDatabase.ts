@@ -3,38 +3,29 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { yes } from '../src/protocol/choiceOptions.ts';
-import { photoFileSuffix, photoPathPrefix } from '../src/protocol/operations.ts';
-import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
+import { yes } from '../../../src/protocol/choiceOptions.ts';
+import { photoFileSuffix, photoPathPrefix } from '../../../src/protocol/operations.ts';
+import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
+import {
+  type Car,
+  type CarOccupancy,
+  type CloseOutcome,
+  DEFAULT_VERSION,
+  LIST_BUCKET_IDS,
+  type ListBucket,
+  type ListedPage,
+  type Pin,
+  RESUBMISSION_WINDOW_MS,
+  type ReopenOutcome,
+  type SubmitOutcome,
+  type UpdateOutcome,
+  type VersionInfo,
+} from '../repositories.ts';
 
-export const DEFAULT_VERSION: VersionInfo = { version: '1.0.14', url: '' };
 export const DB_FILE = 'reports.sqlite';
 
-export type Pin = string | number;
-export type VersionInfo = { version: string; url: string };
-export type Car = { name: string; is_occupied: boolean };
 /** A stored report as listed: record keys in submission order, then the server's keys. */
 export type ListedReport = Record<string, unknown> & { id_serwera: number; status: string };
-export type ReportSummary = {
-  id: number;
-  status: string;
-  receivedAt: string;
-  record: Record<string, unknown>;
-  photoCount: number;
-};
-export type UpdateOutcome = 'ok' | 'not-found' | 'closed';
-export type CloseOutcome = 'ok' | 'not-found' | 'already-closed';
-export type ReopenOutcome = 'ok' | 'not-found' | 'not-closed';
-export type SubmitOutcome = { id: number; duplicate: boolean };
-export type CarOccupancy = { name: string; reportIds: number[] };
-/** A page of the report list: ids with the listed JSON text of each, newest first. */
-export type ListedPage = { ids: number[]; texts: string[] };
-/** Reports are grouped by id into buckets of this many, so that a change invalidates one bucket of a ready list. */
-export const LIST_BUCKET_IDS = 256;
-export type ListBucket = { bucket: number; revision: string };
-
-/** How long an accepted body is remembered, so that a retry after a lost answer is not stored twice. */
-export const RESUBMISSION_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export type StoreOptions = {
   /** False: fail when the folder holds no database instead of creating one. */
@@ -96,7 +87,6 @@ export interface Store {
   listBuckets(fromBucket?: number): ListBucket[];
   /** The listed texts of one bucket's reports from id `fromId` on, newest first. */
   bucketTexts(bucket: number, fromId?: number): string[];
-  reportSummaries(): ReportSummary[];
   updateReport(id: number, changes: Record<string, unknown>): UpdateOutcome;
   closeReport(id: number): CloseOutcome;
   reopenReport(id: number): ReopenOutcome;
@@ -107,18 +97,13 @@ export interface Store {
   markSeeded(source: string): void;
   /** Resolves once every commit made so far is on the disk: an acknowledgement waits for it. */
   durable(): Promise<void>;
+  /** Tells the checkpointer of a commit made on the handle directly. */
+  wrote(): void;
   /** SQLite's online backup into a new file; safe while other connections write. */
   backup(file: string): Promise<void>;
   close(): void;
-  /** The open handle, for modules that keep their own tables in the same file (the back office). */
+  /** The open handle, which the back office's tables share. */
   readonly db: Database.Database;
-}
-
-/** A report or photo id as written in an address or on the command line: a positive integer, nothing else. */
-export function parseId(text: string): number | null {
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : null;
 }
 
 const SCHEMA = `
@@ -375,12 +360,6 @@ export function openStore(
     bucketTexts: db
       .prepare<[number, number], string>('SELECT listed FROM reports WHERE id >= ? AND id < ? ORDER BY id DESC')
       .pluck(),
-    reports: db.prepare<[], { id: number; status: string; record: string; received_at: string }>(
-      'SELECT id, status, record, received_at FROM reports ORDER BY id DESC',
-    ),
-    photoCounts: db.prepare<[], { report_id: number; n: number }>(
-      'SELECT report_id, count(*) AS n FROM photos GROUP BY report_id',
-    ),
     report: db.prepare<[number], { status: string; record: string }>('SELECT status, record FROM reports WHERE id = ?'),
     setRecord: db.prepare('UPDATE reports SET record = ? WHERE id = ?'),
     setStatus: db.prepare('UPDATE reports SET status = ? WHERE id = ?'),
@@ -488,16 +467,6 @@ export function openStore(
     listBuckets: (fromBucket = 0) => q.listBuckets.all(fromBucket),
     bucketTexts: (bucket, fromId = 0) =>
       q.bucketTexts.all(Math.max(fromId, bucket * LIST_BUCKET_IDS), (bucket + 1) * LIST_BUCKET_IDS),
-    reportSummaries: () => {
-      const counts = new Map(q.photoCounts.all().map((r) => [r.report_id, r.n]));
-      return q.reports.all().map((row) => ({
-        id: row.id,
-        status: row.status,
-        receivedAt: row.received_at,
-        record: JSON.parse(row.record) as Record<string, unknown>,
-        photoCount: counts.get(row.id) ?? 0,
-      }));
-    },
     updateReport: (id, changes) => wrote(updateReport.immediate(id, changes)),
     closeReport: (id) => wrote(closeReport.immediate(id)),
     reopenReport: (id) => wrote(reopenReport.immediate(id)),
@@ -507,6 +476,9 @@ export function openStore(
       q.markSeeded.run(source);
     },
     durable,
+    wrote: () => {
+      checkpointer?.afterWrite();
+    },
     backup: async (target) => {
       // Written beside and linked into place only when whole: a failed backup leaves nothing that looks like one.
       // The link refuses an existing file, so a slip of the keyboard never overwrites a database.

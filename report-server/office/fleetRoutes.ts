@@ -1,0 +1,93 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { isolate } from '../../src/protocol/isolate.ts';
+import {
+  AuditListPageSchema,
+  AuditQuery,
+  CarList,
+  DriverBody,
+  DriverList,
+  Message,
+  NameBody,
+  VersionBody,
+} from '../../src/protocol/officeApi.ts';
+import { sendMessage } from '../reply.ts';
+import type { Storage } from '../storage/repositories.ts';
+import { audited, MESSAGES } from './officeCommon.ts';
+import { carsWithHolders } from './officeReport.ts';
+
+const AUDIT_PAGE = 100;
+
+/** Adding a driver and changing a driver's PIN: one route each, told apart by whether the name must be known. */
+const DRIVER_CHANGES = [
+  { path: '/kierowcy', known: false, done: 'Dodano kierowcę', refused: 409, refusal: MESSAGES.driverExists },
+  { path: '/kierowcy/pin', known: true, done: 'Zmieniono PIN kierowcy', refused: 404, refusal: MESSAGES.noDriver },
+] as const;
+
+const durable = { durable: true };
+
+/** The drivers, the cars, the app version and the audit log. */
+export async function fleetRoutes(instance: FastifyInstance, { storage }: { storage: Storage }) {
+  const api = instance.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get('/kierowcy', { schema: { response: { 200: DriverList } } }, async () =>
+    Object.keys(await storage.drivers.all()).sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase(), 'pl')),
+  );
+
+  for (const { path, known, done, refused, refusal } of DRIVER_CHANGES) {
+    api.post(path, { config: durable, schema: { body: DriverBody, response: { 200: Message } } }, async (req, reply) => {
+      const { name, pin } = req.body;
+      const summary = `${done} „${isolate(name)}”`;
+      const changed = await audited(storage, req, summary, async (tx) => {
+        if (Object.hasOwn(await tx.drivers.all(), name) !== known) return false;
+        await tx.drivers.put(name, pin);
+        return true;
+      });
+      return changed ? { message: `${summary}.` } : sendMessage(reply, refused, refusal);
+    });
+  }
+
+  api.post('/kierowcy/usun', { config: durable, schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
+    const { name } = req.body;
+    const summary = `Usunięto kierowcę „${isolate(name)}”`;
+    const removed = await audited(storage, req, summary, (tx) => tx.drivers.remove(name));
+    return removed ? { message: `${summary}.` } : sendMessage(reply, 404, MESSAGES.noDriver);
+  });
+
+  api.get('/auta', { schema: { response: { 200: CarList } } }, async () => carsWithHolders(storage));
+
+  api.post('/auta', { config: durable, schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
+    const { name } = req.body;
+    const summary = `Dodano auto „${isolate(name)}”`;
+    const added = await audited(storage, req, summary, (tx) => tx.cars.add(name));
+    return added ? { message: `${summary}.` } : sendMessage(reply, 409, MESSAGES.carExists);
+  });
+
+  api.post('/auta/usun', { config: durable, schema: { body: NameBody, response: { 200: Message } } }, async (req, reply) => {
+    const { name } = req.body;
+    const holders = (await storage.cars.occupancy()).find((car) => car.name === name)?.reportIds ?? [];
+    const note = holders.length === 0 ? '' : ` (wydane w zgłoszeniu ${holders.join(', ')})`;
+    const summary = `Usunięto auto „${isolate(name)}”${note}`;
+    const removed = await audited(storage, req, summary, (tx) => tx.cars.remove(name), holders[0] ?? null);
+    return removed ? { message: `Usunięto auto „${isolate(name)}”.` } : sendMessage(reply, 404, MESSAGES.noCar);
+  });
+
+  api.get('/wersja', { schema: { response: { 200: VersionBody } } }, async () => storage.settings.version());
+
+  api.post('/wersja', { config: durable, schema: { body: VersionBody, response: { 200: VersionBody } } }, async (req) => {
+    const { version, url } = req.body;
+    const before = await storage.settings.version();
+    const shown = (text: string) => (text ? isolate(text) : '(brak)');
+    const summary = `Zmieniono wersję: ${isolate(before.version)} → ${isolate(version)}, adres: ${shown(before.url)} → ${shown(url)}`;
+    await audited(storage, req, summary, async (tx) => {
+      await tx.settings.setVersion({ version, url });
+      return true;
+    });
+    return storage.settings.version();
+  });
+
+  api.get('/dziennik', { schema: { querystring: AuditQuery, response: { 200: AuditListPageSchema } } }, async (req) => ({
+    total: await storage.audit.total(),
+    entries: await storage.audit.page(AUDIT_PAGE, (req.query.strona ?? 0) * AUDIT_PAGE),
+  }));
+}

@@ -1,0 +1,106 @@
+import { Readable } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import {
+  IdParams,
+  NewCount,
+  NewCountQuery,
+  ReportDetail,
+  ReportListPageSchema,
+  ReportsQuery,
+  StatusAnswer,
+} from '../../src/protocol/officeApi.ts';
+import { sendMessage } from '../reply.ts';
+import type { Repositories, Storage } from '../storage/repositories.ts';
+import { audited, MESSAGES } from './officeCommon.ts';
+import { reportCsv, reportDetail } from './officeReport.ts';
+import { ThumbnailMaker } from './ThumbnailMaker.ts';
+import { ZonedTime } from './zonedTime.ts';
+
+export type CsvOptions = {
+  /** The operator's time zone, in which the export writes every time; the server's own by default. */
+  timeZone?: string;
+  batchRows?: number;
+  /** Told when an export stops: the reports written and whether it reached the end. */
+  ended?: (rows: number, complete: boolean) => void;
+};
+
+export type ReportRouteOptions = { storage: Storage; behindHttpsProxy: boolean; csv?: CsvOptions };
+
+const filterOf = (query: ReportsQuery) => ({ search: query.szukaj ?? '', status: query.status ?? '' });
+
+/** The closing and the reopening of a report: one route each, told apart by the change and its words. */
+const STATUS_CHANGES: { path: string; summary: string; change: (tx: Repositories, id: number) => Promise<boolean> }[] = [
+  { path: 'zamknij', summary: 'Zamknięto zgłoszenie', change: async (tx, id) => (await tx.reports.close(id)) === 'ok' },
+  { path: 'otworz', summary: 'Otwarto ponownie zgłoszenie', change: async (tx, id) => (await tx.reports.reopen(id)) === 'ok' },
+];
+
+/** The grid, a report's page, its photos' thumbnails and the export. */
+export async function reportRoutes(instance: FastifyInstance, options: ReportRouteOptions) {
+  const { storage, behindHttpsProxy } = options;
+  const api = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const zone = new ZonedTime(options.csv?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const thumbnails = new ThumbnailMaker();
+  const inFlight = new Map<number, Promise<Uint8Array | null>>();
+  api.addHook('onClose', () => thumbnails.close());
+
+  api.get('/zgloszenia', { schema: { querystring: ReportsQuery, response: { 200: ReportListPageSchema } } }, async (req) => {
+    const limit = req.query.naStronie ?? 50;
+    const page = await storage.reports.grid({ ...filterOf(req.query), limit, offset: (req.query.strona ?? 0) * limit });
+    return { ...page, newestId: await storage.reports.newestId() };
+  });
+
+  api.get('/zgloszenia/nowe', { schema: { querystring: NewCountQuery, response: { 200: NewCount } } }, async (req) => ({
+    count: await storage.reports.countAfter(req.query.po),
+  }));
+
+  api.get('/eksport.csv', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
+    const origin = `${behindHttpsProxy ? 'https' : req.protocol}://${req.host}`;
+    const { batchRows, ended } = options.csv ?? {};
+    const csv = reportCsv(storage, { filter: filterOf(req.query), origin, zone, batchRows, ended });
+    // Pulled as the client reads: a slow client holds the export back, a client gone ends it.
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="zgloszenia.csv"')
+      .send(Readable.from(csv, { objectMode: false }));
+  });
+
+  api.get('/zgloszenia/:id', { schema: { params: IdParams, response: { 200: ReportDetail } } }, async (req, reply) => {
+    const detail = await reportDetail(storage, req.params.id);
+    return detail ?? sendMessage(reply, 404, MESSAGES.noReport);
+  });
+
+  for (const { path, summary, change } of STATUS_CHANGES) {
+    api.post(
+      `/zgloszenia/:id/${path}`,
+      { config: { durable: true }, schema: { params: IdParams, response: { 200: StatusAnswer } } },
+      async (req, reply) => {
+        const id = req.params.id;
+        if (!(await storage.reports.get(id))) return sendMessage(reply, 404, MESSAGES.noReport);
+        await audited(storage, req, `${summary} ${id}`, (tx) => change(tx, id), id);
+        return { status: (await storage.reports.get(id))?.status ?? '' };
+      },
+    );
+  }
+
+  api.get('/zdjecia/:id/miniatura', { schema: { params: IdParams } }, async (req, reply) => {
+    const id = req.params.id;
+    const stored = await storage.thumbnails.read(id);
+    if (stored) return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(stored);
+    const photo = await storage.photos.read(id);
+    if (!photo) return sendMessage(reply, 404, MESSAGES.noPhoto);
+    // Requests for a photo whose thumbnail is being made wait for that one.
+    let making = inFlight.get(id);
+    if (!making) {
+      making = thumbnails.make(photo).then(async (made) => {
+        if (made) await storage.thumbnails.put(id, made);
+        return made;
+      });
+      inFlight.set(id, making);
+      making.finally(() => inFlight.delete(id)).catch(() => {});
+    }
+    const made = await making;
+    if (!made) return sendMessage(reply, 422, MESSAGES.noThumbnail);
+    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(Buffer.from(made));
+  });
+}

@@ -1,0 +1,46 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Message, Operator, SignInBody } from '../../src/protocol/officeApi.ts';
+import { sendMessage } from '../reply.ts';
+import type { Storage } from '../storage/repositories.ts';
+import { HashPool } from './HashPool.ts';
+import { clearedSessionCookies, clientAddress, hashToken, sessionCookies, sessionToken, signIn } from './officeAuth.ts';
+import { MESSAGES, secureFor, who } from './officeCommon.ts';
+
+/** Signing in and out, and who is signed in. */
+export async function signInRoutes(instance: FastifyInstance, options: { storage: Storage; behindHttpsProxy: boolean }) {
+  const { storage, behindHttpsProxy } = options;
+  const api = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const hashes = new HashPool();
+  api.addHook('onClose', () => hashes.close());
+
+  api.post(
+    '/logowanie',
+    {
+      config: { public: true },
+      schema: { body: SignInBody, response: { 200: Operator, 401: Message, 429: Message, 503: Message } },
+    },
+    async (req, reply) => {
+      const { login, haslo: password } = req.body;
+      const address = clientAddress(req, behindHttpsProxy);
+      const outcome = await signIn(storage, hashes, { login, password, address });
+      if (outcome.kind === 'busy') return sendMessage(reply.header('Retry-After', '2'), 503, MESSAGES.busy);
+      if (outcome.kind === 'wait') {
+        const seconds = Math.ceil(outcome.ms / 1000);
+        return sendMessage(reply.header('Retry-After', String(seconds)), 429, MESSAGES.locked(Math.ceil(seconds / 60)));
+      }
+      if (outcome.kind === 'wrong') return sendMessage(reply, 401, MESSAGES.wrong);
+      reply.header('Set-Cookie', sessionCookies(outcome.token, secureFor(req, behindHttpsProxy)));
+      return { login: req.body.login };
+    },
+  );
+
+  api.post('/wylogowanie', { config: { durable: true }, schema: { response: { 200: Message } } }, async (req, reply) => {
+    const token = sessionToken(req);
+    if (token) await storage.sessions.remove(hashToken(token));
+    reply.header('Set-Cookie', clearedSessionCookies(secureFor(req, behindHttpsProxy)));
+    return { message: 'Wylogowano.' };
+  });
+
+  api.get('/ja', { schema: { response: { 200: Operator } } }, async (req) => ({ login: who(req) }));
+}

@@ -1,0 +1,130 @@
+import { pipeline } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import type { CarList, DriversMap, VersionAnswer } from '../../src/protocol/answers.ts';
+import { operationPath } from '../../src/protocol/operations.ts';
+import { reportRecordSchema } from '../../src/protocol/reportRecord.ts';
+import { updateBodySchema } from '../../src/protocol/updateBody.ts';
+import { clientAddress } from '../clientAddress.ts';
+import { decodePhotosInTurns } from '../decodePhoto.ts';
+import { parseId } from '../ids.ts';
+import { carValues, describeCar } from '../office/officeReport.ts';
+import { httpError, sendMessage } from '../reply.ts';
+import { chooseEncoding, type ListBound, matchesEtag, ReportList } from '../reportList.ts';
+import { reportIdParamsSchema } from '../schemas.ts';
+import type { ServerLimits } from '../serverLimits.ts';
+import type { Storage } from '../storage/repositories.ts';
+import { type Admitted, countedBody, minimumRate, uploadGuard } from '../uploadGuard.ts';
+
+/** Ten recompressed photos stay far below this; it only stops runaway bodies. */
+export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
+export const SUBMIT_PATH = operationPath('submitReport');
+const UPDATE_PATH = `${operationPath('updateReplacementCar')}:id`;
+
+export type OperationOptions = {
+  storage: Storage;
+  limits: ServerLimits;
+  dataDir: string | null;
+  behindHttpsProxy: boolean;
+  driverList: ListBound;
+  now: () => number;
+};
+
+/** The six operations of the drivers' app. */
+export async function operationRoutes(instance: FastifyInstance, options: OperationOptions): Promise<void> {
+  const { storage, limits, behindHttpsProxy } = options;
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get(operationPath('drivers'), async (): Promise<DriversMap> => storage.drivers.all());
+
+  app.get(operationPath('version'), async (): Promise<VersionAnswer> => storage.settings.version());
+
+  app.get(operationPath('cars'), async (): Promise<CarList> => storage.cars.all());
+
+  const reportList = new ReportList(storage, options.driverList, options.now);
+  // The list goes out as stored text, already in the listed form (ReportList of the wire format).
+  app.get(operationPath('reports'), async (req, reply) => {
+    reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache');
+    const etag = await reportList.etag();
+    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).header('ETag', etag).send();
+    const answer = await reportList.answer(chooseEncoding(req.headers['accept-encoding']));
+    reply.header('ETag', answer.etag).type('application/json; charset=utf-8');
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+    if (answer.length !== undefined) reply.header('Content-Length', answer.length);
+    return reply.send(answer.body);
+  });
+
+  const uploads = uploadGuard(limits, options.dataDir);
+  const admittedUploads = new WeakMap<object, Admitted>();
+  app.post(
+    SUBMIT_PATH,
+    {
+      bodyLimit: REPORT_BODY_LIMIT,
+      config: { durable: true },
+      schema: { body: reportRecordSchema },
+      // Counted before the body is read: past a cap a client gets a quick answer, never a place in a queue.
+      onRequest: async (req, reply) => {
+        // A declared length is held in full from the start; one over the body limit is refused 413 unread.
+        const declared = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
+        const held = declared !== undefined && declared <= REPORT_BODY_LIMIT ? declared : 0;
+        const admitted = await uploads.admit(clientAddress(req.raw, behindHttpsProxy), held);
+        if ('status' in admitted) {
+          reply.header('Retry-After', String(admitted.retryAfterS));
+          return sendMessage(reply, admitted.status, admitted.message);
+        }
+        reply.raw.once('close', admitted.release);
+        if (declared === undefined) admittedUploads.set(req, admitted);
+      },
+      preParsing: async (req, _reply, payload) => {
+        const tooSlow = () => httpError(408, 'The report arrived too slowly; send it again on a better connection');
+        const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, tooSlow);
+        pipeline(payload, watched, () => {});
+        const admitted = admittedUploads.get(req);
+        if (!admitted) return watched;
+        // Outside the pipeline, so that a body past the budget is answered 503 and the rest drained, not cut.
+        const counted = countedBody(admitted, () =>
+          httpError(503, 'The server is receiving too much at once, try again shortly'),
+        );
+        watched.on('error', (err) => counted.destroy(err));
+        return watched.pipe(counted);
+      },
+    },
+    async (req, reply) => {
+      const decoded = req.reportPhotos ?? (await decodePhotosInTurns(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes));
+      if ('message' in decoded) return sendMessage(reply, decoded.status, decoded.message);
+      // A retry after a lost answer arrives byte for byte the same: answer it with the report already stored.
+      const { id } = await storage.reports.submit(req.body, decoded.photos, req.bodyDigest);
+      return { id_serwera: id };
+    },
+  );
+
+  app.post(
+    UPDATE_PATH,
+    {
+      config: { durable: true },
+      schema: { params: reportIdParamsSchema, body: updateBodySchema },
+      // An address that cannot name a report is a 404 whatever the body holds.
+      preValidation: async (req, reply) => {
+        if (parseId(req.params.id) === null) return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
+      },
+    },
+    async (req, reply) => {
+      const id = parseId(req.params.id) ?? 0;
+      // The save and its entry in the back office's audit commit together.
+      const outcome = await storage.unitOfWork(async (tx) => {
+        const report = await tx.reports.get(id);
+        const saved = await tx.reports.update(id, req.body);
+        if (saved === 'ok' && report) {
+          const before = carValues(report.record);
+          const after = carValues(req.body);
+          const summary = `Zapisano auto zastępcze: ${describeCar(before)} → ${describeCar(after)}`;
+          await tx.audit.add({ actor: 'kierowca', reportId: id, summary, car: { before, after } });
+        }
+        return saved;
+      });
+      if (outcome === 'not-found') return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
+      if (outcome === 'closed') return sendMessage(reply, 409, 'Report is closed');
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { type AppOptions, buildApp } from './app.ts';
+import { openPgStorage } from './storage/postgres/pgStorage.ts';
+import { DEFAULT_VERSION, type Storage } from './storage/repositories.ts';
+import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
+import { freshPgDatabase, hasPg } from './storage/testing/pgTest.ts';
+
+export type BuildOptions<S extends Storage> = Omit<Partial<AppOptions>, 'storage'> & { storage?: S };
+
+/** An app over a fresh in-memory storage (or the one given), both closed when the test ends. */
+export function build<S extends Storage = SqliteStorage>(options: BuildOptions<S> = {}): { app: FastifyInstance; storage: S } {
+  const storage = options.storage ?? (openSqliteStorage(null) as Storage as S);
+  const app = buildApp({ ...options, storage });
+  onTestFinished(async () => {
+    await app.close();
+    await storage.close();
+  });
+  return { app, storage };
+}
+
+/** Every report as the drivers' list shows it, newest first. */
+export async function listedReports(storage: Storage): Promise<Record<string, unknown>[]> {
+  const { texts } = await storage.reports.listedPage(Number.MAX_SAFE_INTEGER, 1_000_000, 1);
+  return texts.map((text) => JSON.parse(text) as Record<string, unknown>);
+}
+
+export type EngineName = 'SQLite' | 'PostgreSQL';
+/** The engines the route tests run on; PostgreSQL where this run has a cluster. */
+export const ENGINES: { name: EngineName; skip: boolean }[] = [
+  { name: 'SQLite', skip: false },
+  { name: 'PostgreSQL', skip: !hasPg },
+];
+
+/** A fresh, empty database of the engine. */
+export async function openEngine(engine: EngineName): Promise<Storage> {
+  if (engine === 'SQLite') return openSqliteStorage(null);
+  return openPgStorage(await freshPgDatabase(), { poolSize: 4, log: () => {}, defaultVersion: DEFAULT_VERSION });
+}
+
+/** An app over a fresh, empty database of the engine, both closed when the test ends. */
+export async function buildOn(engine: EngineName, options: Omit<BuildOptions<Storage>, 'storage'> = {}) {
+  return build({ ...options, storage: await openEngine(engine) });
+}
