@@ -7,8 +7,10 @@ import { describeError } from '../src/toolkit/describeError.ts';
 import { type AdminArgs, parseAdminArgs } from './adminArgs.ts';
 import { parseId } from './ids.ts';
 import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from './office/officeAdmin.ts';
+import { type CopySummary, copySqliteToPostgres } from './storage/copyStorage.ts';
 import { openStorage } from './storage/openStorage.ts';
 import type { Storage } from './storage/repositories.ts';
+import type { SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D | --database URL]   (default ./data)
   add-driver NAME PIN        add a driver, or change the PIN of an existing one
@@ -22,6 +24,7 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-d
   list-drivers               names only, never PINs
   list-cars                  with the open report that occupies each
   backup FILE                a consistent copy of the database, safe while the server runs
+  copy-to URL                copy the SQLite database into an empty PostgreSQL one (postgres://…)
 ${OFFICE_USAGE}
 A data folder without a database is an error, except for add-driver, add-car, set-version and add-operator.`;
 
@@ -161,7 +164,26 @@ const VERBS: Record<string, Verb> = {
       io.out(`Backup written to ${printable(file)}`);
     },
   },
+  'copy-to': {
+    args: ['URL'],
+    run: async (storage, [url = ''], io) => {
+      if (storage.engine !== 'sqlite') throw new AdminError('copy-to copies the SQLite database of --data-dir');
+      if (!/^postgres(ql)?:\/\//i.test(url)) throw new AdminError('URL must be a postgres://… address');
+      printCopy(await copySqliteToPostgres((storage as SqliteStorage).db, url), io);
+    },
+  },
 };
+
+function printCopy(c: CopySummary, io: AdminIo): void {
+  const n = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+  io.out(
+    `Copied ${n(c.reports, 'report', 'reports')}, ${n(c.photos, 'photo', 'photos')} (${c.photoBytes} bytes), ` +
+      `${n(c.drivers, 'driver', 'drivers')}, ${n(c.cars, 'car', 'cars')}, ${n(c.operators, 'operator', 'operators')}, ` +
+      `${n(c.audit, 'audit entry', 'audit entries')}, ${n(c.thumbnails, 'thumbnail', 'thumbnails')}, the version and the seed mark`,
+  );
+  io.out(`Checked: the counts match and all ${n(c.photos, 'photo matches', 'photos match')} by SHA-256`);
+  io.out(`Not copied: ${n(c.sessionsSkipped, 'back-office session', 'back-office sessions')} (operators sign in again)`);
+}
 
 /** Runs one admin command and answers the process exit code. */
 export async function admin(argv: readonly string[], io: AdminIo): Promise<number> {

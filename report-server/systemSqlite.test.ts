@@ -59,7 +59,9 @@ describe('the database file in the system sqlite3', () => {
     openSqliteStorage(dir).close();
     const file = path.join(dir, DB_FILE);
     const db = new Database(file);
-    db.exec(`DROP TRIGGER photos_derive_on_delete;
+    // An earlier version recorded no migrations.
+    db.exec(`DROP TABLE schema_migrations;
+      DROP TRIGGER photos_derive_on_delete;
       CREATE TRIGGER photos_derive_on_delete AFTER DELETE ON photos BEGIN
         UPDATE reports SET listed = json_set(listed, '$.zdjecia',
           json((SELECT json_group_array('/photos/' || p.id || '.jpg' ORDER BY p.position) FROM photos p WHERE p.report_id = OLD.report_id)))

@@ -73,7 +73,7 @@ const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:
 const STORED_COLUMNS = `id, status, ${RECEIVED_AT} AS received_at, record`;
 
 /** The car an open report holds. A name holding U+0000 can be no car's: PostgreSQL text cannot hold it. */
-function heldCar(status: string, record: Record<string, unknown>): string | null {
+export function heldCar(status: string, record: Record<string, unknown>): string | null {
   const name = record.zastepczy_info;
   if (status === statusClosed || record.zastepczy !== yes || typeof name !== 'string' || name.includes('\0')) return null;
   return name;
@@ -83,7 +83,7 @@ function bytes(data: Uint8Array): Buffer {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
-function searchText(record: Record<string, unknown>): string {
+export function searchText(record: Record<string, unknown>): string {
   const fold = (value: unknown) => (typeof value === 'string' ? foldCase(value) : '');
   // Text columns cannot hold U+0000, and no one searches for it.
   return `${fold(record.poszk_rej)}\n${fold(record.kierowca)}`.replaceAll('\0', '');

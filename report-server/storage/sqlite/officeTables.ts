@@ -11,77 +11,6 @@ import {
   type StoredReport,
 } from '../repositories.ts';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS office_operators (
-  login         TEXT PRIMARY KEY,
-  password_hash TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS office_sessions (
-  token_hash TEXT PRIMARY KEY,
-  login      TEXT NOT NULL REFERENCES office_operators(login) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_seen  INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS office_sign_in_attempts (
-  login    TEXT NOT NULL,
-  address  TEXT NOT NULL,
-  failures INTEGER NOT NULL,
-  last_at  INTEGER NOT NULL,
-  PRIMARY KEY (login, address)
-);
-CREATE INDEX IF NOT EXISTS office_sign_in_attempts_at ON office_sign_in_attempts (last_at);
-DROP TABLE IF EXISTS office_sign_in_failures;
-DROP TABLE IF EXISTS office_locks;
-CREATE TABLE IF NOT EXISTS office_audit (
-  id        INTEGER PRIMARY KEY AUTOINCREMENT,
-  at        TEXT NOT NULL,
-  actor     TEXT NOT NULL,
-  report_id INTEGER,
-  summary   TEXT NOT NULL,
-  car_change TEXT
-);
-CREATE INDEX IF NOT EXISTS office_audit_report ON office_audit (report_id, id);
-CREATE TABLE IF NOT EXISTS office_search (
-  report_id INTEGER PRIMARY KEY,
-  text      TEXT NOT NULL,
-  status    TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS office_thumbnails (
-  photo_id INTEGER PRIMARY KEY REFERENCES photos(id) ON DELETE CASCADE,
-  data     BLOB NOT NULL
-);
-`;
-
-// Counts per status kept by triggers, so the grid's total never counts a million rows; every writer of the
-// file (the server, the admin command) keeps them right. An index by status pages a status filter by key.
-const COUNTS = `
-CREATE TABLE office_report_counts (
-  status TEXT PRIMARY KEY,
-  n      INTEGER NOT NULL
-);
-CREATE TRIGGER office_count_on_insert AFTER INSERT ON reports BEGIN
-  INSERT INTO office_report_counts (status, n) VALUES (NEW.status, 1) ON CONFLICT (status) DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER office_count_on_delete AFTER DELETE ON reports BEGIN
-  UPDATE office_report_counts SET n = n - 1 WHERE status = OLD.status;
-END;
-CREATE TRIGGER office_count_on_status AFTER UPDATE OF status ON reports WHEN OLD.status IS NOT NEW.status BEGIN
-  UPDATE office_report_counts SET n = n - 1 WHERE status = OLD.status;
-  INSERT INTO office_report_counts (status, n) VALUES (NEW.status, 1) ON CONFLICT (status) DO UPDATE SET n = n + 1;
-END;
-INSERT INTO office_report_counts (status, n) SELECT status, count(*) FROM reports GROUP BY status;
-`;
-
-// The search table carries each report's status, so a search within a status reads only this narrow table.
-const SEARCH_STATUS = `
-CREATE TRIGGER IF NOT EXISTS office_search_status AFTER UPDATE OF status ON reports BEGIN
-  UPDATE office_search SET status = NEW.status WHERE report_id = NEW.id;
-END;
--- Pages of every report walk this narrow index instead of the wide rows.
-CREATE INDEX IF NOT EXISTS reports_by_id ON reports (id);
-CREATE INDEX IF NOT EXISTS reports_status_id ON reports (status, id);
-`;
-
 /** The ids the filter keeps, newest first; fixed fragments only: what the operator typed is always a bound parameter. */
 function matchingIds(filter: ReportFilter): string {
   if (filter.search === '') {
@@ -104,22 +33,11 @@ function matchingIdsBefore(filter: ReportFilter): string {
 
 export type OfficeStore = ReturnType<typeof openOfficeStore>;
 
-/** The back office's own tables in the report server's database; the reports themselves are only read here. */
+/**
+ * The back office's own tables in the report server's database (made by its migrations); the reports themselves
+ * are only read here.
+ */
 export function openOfficeStore(db: Database.Database, now: () => number = Date.now) {
-  // Sessions from before they had a start time end: their operators sign in once more.
-  const sessionColumns = db.prepare<[], string>("SELECT name FROM pragma_table_info('office_sessions')").pluck().all();
-  if (sessionColumns.length > 0 && !sessionColumns.includes('created_at')) db.exec('DROP TABLE office_sessions');
-  db.exec(SCHEMA);
-  db.transaction(() => {
-    const hasCounts = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'office_report_counts'").pluck().get();
-    if (!hasCounts) db.exec(COUNTS);
-    const searchColumns = db.prepare<[], string>("SELECT name FROM pragma_table_info('office_search')").pluck().all();
-    if (!searchColumns.includes('status')) {
-      db.exec(`ALTER TABLE office_search ADD COLUMN status TEXT NOT NULL DEFAULT ''`);
-      db.exec('UPDATE office_search SET status = (SELECT status FROM reports WHERE id = report_id)');
-    }
-    db.exec(SEARCH_STATUS);
-  }).immediate();
   db.function('office_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldCase(value) : ''));
 
   // Four shapes of the list query, each prepared once.

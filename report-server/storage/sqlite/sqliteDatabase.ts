@@ -3,8 +3,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { yes } from '../../../src/protocol/choiceOptions.ts';
-import { photoFileSuffix, photoPathPrefix } from '../../../src/protocol/operations.ts';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
 import {
   type Car,
@@ -21,6 +19,7 @@ import {
   type UpdateOutcome,
   type VersionInfo,
 } from '../repositories.ts';
+import { migrateSqlite } from './migrations.ts';
 
 export const DB_FILE = 'reports.sqlite';
 
@@ -105,101 +104,6 @@ export interface Store {
   /** The open handle, which the back office's tables share. */
   readonly db: Database.Database;
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS drivers (
-  name TEXT PRIMARY KEY,
-  pin  TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS cars (
-  id   INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL UNIQUE
-);
-CREATE TABLE IF NOT EXISTS settings (
-  id            INTEGER PRIMARY KEY CHECK (id = 1),
-  version       TEXT NOT NULL,
-  url           TEXT NOT NULL,
-  list_revision INTEGER NOT NULL DEFAULT 0,
-  seeded_from   TEXT,
-  instance      TEXT
-);
-CREATE TABLE IF NOT EXISTS reports (
-  id          INTEGER PRIMARY KEY AUTOINCREMENT,
-  status      TEXT NOT NULL DEFAULT 'Nowe',
-  record      TEXT NOT NULL,
-  received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now')),
-  listed      TEXT,
-  car         TEXT
-);
-CREATE TABLE IF NOT EXISTS photos (
-  id        INTEGER PRIMARY KEY AUTOINCREMENT,
-  report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
-  position  INTEGER NOT NULL,
-  data      BLOB NOT NULL,
-  UNIQUE (report_id, position)
-);
-CREATE TABLE IF NOT EXISTS list_buckets (
-  bucket   INTEGER PRIMARY KEY,
-  revision INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS submissions (
-  digest      BLOB PRIMARY KEY,
-  report_id   INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
-  accepted_ms INTEGER NOT NULL
-);
-`;
-
-/** Columns added after the first release; an older database gets them at open. */
-const ADDED_COLUMNS: readonly [table: string, column: string, definition: string][] = [
-  ['settings', 'list_revision', 'INTEGER NOT NULL DEFAULT 0'],
-  ['settings', 'seeded_from', 'TEXT'],
-  ['settings', 'instance', 'TEXT'],
-  ['reports', 'listed', 'TEXT'],
-  ['reports', 'car', 'TEXT'],
-];
-
-// The listed form of a report and the car it occupies are derived in the database, so every writer
-// (the server, the admin command, anything else) keeps them right, and listing never re-serialises.
-// The addresses in photo order. The ordered subquery, not an ORDER BY inside the aggregate, keeps the
-// schema readable by SQLite before 3.44 (the system's sqlite3 on Debian 12 opens the file and its backups).
-const PHOTOS_OF = (report: string) =>
-  `json((SELECT json_group_array(address) FROM (SELECT '${photoPathPrefix}' || p.id || '${photoFileSuffix}' AS address
-    FROM photos p WHERE p.report_id = ${report} ORDER BY p.position)))`;
-const LISTED_OF_NEW = `json_set(NEW.record,
-    '$.zdjecia', ${PHOTOS_OF('NEW.id')},
-    '$.id_serwera', NEW.id,
-    '$.status', NEW.status)`;
-const CAR_OF_NEW = `CASE WHEN NEW.status <> '${statusClosed}' AND json_extract(NEW.record, '$.zastepczy') = '${yes}'
-    AND json_type(NEW.record, '$.zastepczy_info') = 'text' THEN json_extract(NEW.record, '$.zastepczy_info') END`;
-const BUMP_REVISION = 'UPDATE settings SET list_revision = list_revision + 1 WHERE id = 1;';
-const BUMP_BUCKET = (report: string) =>
-  `INSERT INTO list_buckets (bucket, revision) VALUES (${report}.id / ${LIST_BUCKET_IDS}, 1)
-   ON CONFLICT (bucket) DO UPDATE SET revision = revision + 1;`;
-
-const DERIVED = `
-CREATE INDEX IF NOT EXISTS reports_car ON reports (car) WHERE car IS NOT NULL;
-CREATE INDEX IF NOT EXISTS submissions_accepted ON submissions (accepted_ms);
-CREATE INDEX IF NOT EXISTS reports_received ON reports (received_at);
-DROP TRIGGER IF EXISTS reports_derive_on_insert;
-CREATE TRIGGER reports_derive_on_insert AFTER INSERT ON reports BEGIN
-  UPDATE reports SET listed = ${LISTED_OF_NEW}, car = ${CAR_OF_NEW} WHERE id = NEW.id;
-END;
-DROP TRIGGER IF EXISTS reports_derive_on_update;
-CREATE TRIGGER reports_derive_on_update AFTER UPDATE OF record, status ON reports BEGIN
-  UPDATE reports SET listed = ${LISTED_OF_NEW}, car = ${CAR_OF_NEW} WHERE id = NEW.id;
-END;
-DROP TRIGGER IF EXISTS photos_derive_on_insert;
-CREATE TRIGGER photos_derive_on_insert AFTER INSERT ON photos BEGIN
-  UPDATE reports SET listed = json_set(listed, '$.zdjecia', ${PHOTOS_OF('NEW.report_id')}) WHERE id = NEW.report_id;
-END;
-DROP TRIGGER IF EXISTS photos_derive_on_delete;
-CREATE TRIGGER photos_derive_on_delete AFTER DELETE ON photos BEGIN
-  UPDATE reports SET listed = json_set(listed, '$.zdjecia', ${PHOTOS_OF('OLD.report_id')}) WHERE id = OLD.report_id;
-END;
-CREATE TRIGGER IF NOT EXISTS reports_revision_on_insert AFTER INSERT ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('NEW')} END;
-CREATE TRIGGER IF NOT EXISTS reports_revision_on_update AFTER UPDATE ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('NEW')} END;
-CREATE TRIGGER IF NOT EXISTS reports_revision_on_delete AFTER DELETE ON reports BEGIN ${BUMP_REVISION} ${BUMP_BUCKET('OLD')} END;
-`;
 
 const CHECKPOINT_PAUSE_MS = 1_000;
 const CHECKPOINT_WAL_BYTES = 64 * 1024 * 1024;
@@ -294,25 +198,7 @@ export function openStore(
   db.pragma('foreign_keys = ON');
   const checkpointer = offThread ? startCheckpointer(file) : null;
   if (checkpointer) db.pragma('wal_autocheckpoint = 0');
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    let added = false;
-    for (const [table, column, definition] of ADDED_COLUMNS) {
-      const columns = db.prepare<[], string>(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
-      if (!columns.includes(column)) {
-        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-        added = true;
-      }
-    }
-    db.exec(DERIVED);
-    // Fires the derive and bucket triggers on every row of an older database.
-    if (added) db.exec('UPDATE reports SET record = record');
-    db.prepare('INSERT OR IGNORE INTO settings (id, version, url) VALUES (1, ?, ?)').run(
-      DEFAULT_VERSION.version,
-      DEFAULT_VERSION.url,
-    );
-    db.exec('UPDATE settings SET instance = lower(hex(randomblob(8))) WHERE id = 1 AND instance IS NULL');
-  }).immediate();
+  migrateSqlite(db);
 
   const q = {
     anyDriver: db.prepare('SELECT 1 FROM drivers LIMIT 1').pluck(),
