@@ -41,6 +41,7 @@ export function toStorageError(error: unknown, log: (line: string) => void): Sto
   if (error instanceof StorageError) return error;
   const failure = classify(error);
   const message = error instanceof Error ? error.message : String(error);
-  if (failure === 'read-only') log(`PostgreSQL refuses writes (read-only or out of space): ${message}`);
+  if (failure === 'read-only')
+    log(`PostgreSQL refuses writes (read-only or out of space); changes get 503 until it takes them: ${message}`);
   return new StorageError(failure, message, { cause: error });
 }

@@ -50,6 +50,8 @@ const PHOTO_PIECE_BYTES = 256 * 1024;
 /** A session's idle clock is moved at most this often, so a busy operator is not a write per request. */
 const SESSION_TOUCH_MS = 60_000;
 const TRANSACTION_ATTEMPTS = 4;
+/** How often the log repeats that the database refuses writes, while it does. */
+const REFUSAL_REPEAT_MS = 10 * 60_000;
 /** A batch of expired digests or counters removed along the way, never waiting for rows another instance holds. */
 const HOUSEKEEPING_ROWS = 500;
 
@@ -630,8 +632,15 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
   pool.on('error', (error) => log(`PostgreSQL connection lost: ${error.message}`));
   let relaxedCommits = false;
 
+  // Every refused write would say the same: once says it, the repeat only after a while.
+  let refusalSaidAt = Number.NEGATIVE_INFINITY;
+  const sayRefusal = (line: string) => {
+    if (Date.now() - refusalSaidAt < REFUSAL_REPEAT_MS) return;
+    refusalSaidAt = Date.now();
+    log(line);
+  };
   const fail = (error: unknown): never => {
-    throw toStorageError(error, log);
+    throw toStorageError(error, sayRefusal);
   };
 
   const onClient = (client: pg.PoolClient): Scope => {
@@ -646,6 +655,11 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect().catch(fail);
       let broken = false;
+      // The connection may break between two statements (the server stopping): unheard, that error ends the process.
+      const onBreak = () => {
+        broken = true;
+      };
+      client.on('error', onBreak);
       try {
         await client.query('BEGIN');
         if (!durable) {
@@ -666,6 +680,7 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
         }
         return fail(error);
       } finally {
+        client.off('error', onBreak);
         client.release(broken);
       }
     }
