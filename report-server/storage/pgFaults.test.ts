@@ -1,12 +1,14 @@
 // @vitest-environment node
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { JPEG_HEAD, sampleRecord } from '../testFixtures.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
-import type { Storage } from './repositories.ts';
+import { type Storage, StorageError } from './repositories.ts';
 import { type PgCluster, startPgCluster } from './testing/pgCluster.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
 import { type ServerProcess, startServer, until } from './testing/serverProcess.ts';
@@ -42,7 +44,9 @@ const post = (server: ServerProcess, body: unknown) =>
  */
 function keepSubmitting(server: ServerProcess, { senders = 4, withPhotos = false } = {}) {
   const acknowledged = new Map<number, Sent>();
-  const statuses = new Map<number, number>();
+  const statuses = new Map<string, number>();
+  /** A body of each kind of refusal, to say what went wrong. */
+  const answers = new Map<string, string>();
   let stopped = false;
   let n = 0;
   const sender = async () => {
@@ -57,20 +61,20 @@ function keepSubmitting(server: ServerProcess, { senders = 4, withPhotos = false
         if (gone) return;
         throw error;
       }
-      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+      const retryAfter = res.headers.get('retry-after');
+      const answer = `${res.status}${res.status === 200 || /^\d+$/.test(retryAfter ?? '') ? '' : ' without Retry-After'}`;
       if (res.status === 200) acknowledged.set(((await res.json()) as { id_serwera: number }).id_serwera, sent);
-      else {
-        expect(res.headers.get('retry-after'), `answer ${res.status}`).toMatch(/^\d+$/);
-        await res.arrayBuffer();
-        // Not a synchronisation: only keeps a refusing server from being asked thousands of times.
-        await sleep(10);
-      }
+      else answers.set(answer, (await res.text()).slice(0, 200));
+      statuses.set(answer, (statuses.get(answer) ?? 0) + 1);
+      // Not a synchronisation: only keeps a refusing server from being asked thousands of times.
+      if (res.status !== 200) await sleep(10);
     }
   };
   const running = Promise.all(Array.from({ length: senders }, sender));
   return {
     acknowledged,
     statuses,
+    answers,
     async stop() {
       stopped = true;
       await running;
@@ -147,12 +151,68 @@ describe.skipIf(!hasPg)('the database stopped and started under a running server
     await until(() => (load.acknowledged.size > acknowledgedWhileDown + 5 ? true : undefined), 20_000, 'service again');
     await load.stop();
 
-    expect([...load.statuses.keys()].sort()).toEqual([200, 503]);
+    expect([...load.statuses.keys()].sort(), JSON.stringify([...load.answers])).toEqual(['200', '503']);
     await expectStored(url, load.acknowledged);
     const listed = (await (await fetch(`${server.base}${LIST}`)).json()) as { id_serwera: number }[];
     expect(listed.map((r) => r.id_serwera).sort((x, y) => x - y)).toEqual([...load.acknowledged.keys()].sort((x, y) => x - y));
     expect(server.child.exitCode).toBeNull();
   }, 90_000);
+});
+
+/** The cluster's server processes: the postmaster (first line of its pid file) and its children. */
+function clusterPids(cluster: PgCluster): number[] {
+  const postmaster = Number(fs.readFileSync(path.join(cluster.folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // The parent's pid is the field after the parenthesised name.
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+describe.skipIf(!hasPg)('a database that stops answering', () => {
+  let cluster: PgCluster;
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  it('fails the calls waiting on it as busy instead of hanging, and works once it answers again', async () => {
+    const url = await cluster.createDatabase();
+    const storage = await openPgStorage(url, { log: () => {}, statementTimeoutMs: 300, connectTimeoutMs: 300, poolSize: 2 });
+    try {
+      await storage.drivers.put('Jan', { pin: '1234' } as never);
+      // A frozen server still holds its sockets open: only a timeout of the client's own notices.
+      const frozen = clusterPids(cluster);
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      try {
+        const calls = [storage.drivers.all(), storage.reports.newestId(), storage.unitOfWork((tx) => tx.cars.add('WX 1'))];
+        const settled = await Promise.race([Promise.allSettled(calls), sleep(15_000).then(() => 'still waiting' as const)]);
+        expect(settled).not.toBe('still waiting');
+        for (const outcome of settled as PromiseSettledResult<unknown>[]) {
+          expect(outcome.status).toBe('rejected');
+          const reason = (outcome as PromiseRejectedResult).reason;
+          expect(reason).toBeInstanceOf(StorageError);
+          expect((reason as StorageError).failure).toBe('busy');
+        }
+      } finally {
+        for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      }
+      await until(async () => (await storage.drivers.all().catch(() => undefined))?.Jan, 10_000, 'an answer');
+    } finally {
+      await storage.close();
+    }
+  }, 60_000);
 });
 
 describe.skipIf(!hasPg)('PostgreSQL under a server that fails', () => {
@@ -201,6 +261,12 @@ describe.skipIf(!hasPg)('PostgreSQL under a server that fails', () => {
       expect(await list.json()).toHaveLength(1);
       const lines = server.stderr().split('\n');
       expect(lines.filter((l) => /PostgreSQL refuses writes/.test(l))).toHaveLength(1);
+
+      // An instance started meanwhile opens the database too, reads, and refuses alike.
+      const late = await serve(url);
+      expect((await fetch(`${late.base}${LIST}`)).status).toBe(200);
+      expect((await post(late, newReport(8, false).record)).status).toBe(503);
+      expect(late.stderr()).toMatch(/PostgreSQL refuses writes/);
 
       await setReadOnly(false);
       await until(

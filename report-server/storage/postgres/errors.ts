@@ -31,8 +31,14 @@ export function classify(error: unknown): StorageFailure {
   const message = error instanceof Error ? error.message : String(error);
   if (READ_ONLY_CODES.has(code)) return 'read-only';
   if (BUSY_CODES.has(code) || code.startsWith('08') || NETWORK_CODES.has(code)) return 'busy';
-  // The pool's own words when every connection stays taken, or the server went away mid-query.
-  if (/timeout exceeded when trying to connect|Connection terminated|connection timeout/i.test(message)) return 'busy';
+  // The pool's own words when every connection stays taken, the server went away mid-query or stopped answering.
+  if (
+    /timeout exceeded when trying to connect|Connection terminated|connection timeout|Query read timeout|is not queryable|timeout expired/i.test(
+      message,
+    )
+  ) {
+    return 'busy';
+  }
   return 'internal';
 }
 

@@ -50,6 +50,8 @@ const PHOTO_PIECE_BYTES = 256 * 1024;
 /** A session's idle clock is moved at most this often, so a busy operator is not a write per request. */
 const SESSION_TOUCH_MS = 60_000;
 const TRANSACTION_ATTEMPTS = 4;
+/** How much longer than the server's own statement timeout the client waits for an answer. */
+const QUERY_TIMEOUT_MARGIN_MS = 2_000;
 /** How often the log repeats that the database refuses writes, while it does. */
 const REFUSAL_REPEAT_MS = 10 * 60_000;
 /** A batch of expired digests or counters removed along the way, never waiting for rows another instance holds. */
@@ -626,6 +628,8 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
     idleTimeoutMillis: 30_000,
     // Whatever the server's defaults, a commit here is on the disk before it is answered.
     options: `-c synchronous_commit=on -c statement_timeout=${Math.trunc(statementTimeoutMs)}`,
+    // A server that stops answering (frozen, or its network gone) cancels nothing: the client gives up a little later.
+    query_timeout: Math.trunc(statementTimeoutMs) + QUERY_TIMEOUT_MARGIN_MS,
     types,
   });
   // A connection that breaks while idle (the server restarted) is dropped; the next query opens a new one.
