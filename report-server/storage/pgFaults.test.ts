@@ -110,7 +110,26 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.stop()));
 });
 
-describe.skipIf(!hasPg)('the database stopped and started under a running server', () => {
+/** The cluster's server processes: the postmaster (first line of its pid file) and its children. */
+function clusterPids(cluster: PgCluster): number[] {
+  const postmaster = Number(fs.readFileSync(path.join(cluster.folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // The parent's pid is the field after the parenthesised name.
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+describe.skipIf(!hasPg)('the database stopped, started or frozen', () => {
   // A cluster of its own: stopping it disturbs no other suite.
   let cluster: PgCluster;
   beforeAll(async () => {
@@ -157,35 +176,6 @@ describe.skipIf(!hasPg)('the database stopped and started under a running server
     expect(listed.map((r) => r.id_serwera).sort((x, y) => x - y)).toEqual([...load.acknowledged.keys()].sort((x, y) => x - y));
     expect(server.child.exitCode).toBeNull();
   }, 90_000);
-});
-
-/** The cluster's server processes: the postmaster (first line of its pid file) and its children. */
-function clusterPids(cluster: PgCluster): number[] {
-  const postmaster = Number(fs.readFileSync(path.join(cluster.folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const children = fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        // The parent's pid is the field after the parenthesised name.
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-  return [postmaster, ...children];
-}
-
-describe.skipIf(!hasPg)('a database that stops answering', () => {
-  let cluster: PgCluster;
-  beforeAll(async () => {
-    cluster = await startPgCluster();
-  }, 60_000);
-  afterAll(async () => {
-    await cluster?.stop();
-  });
 
   it('fails the calls waiting on it as busy instead of hanging, and works once it answers again', async () => {
     const url = await cluster.createDatabase();
