@@ -31,8 +31,14 @@ export function classify(error: unknown): StorageFailure {
   const message = error instanceof Error ? error.message : String(error);
   if (READ_ONLY_CODES.has(code)) return 'read-only';
   if (BUSY_CODES.has(code) || code.startsWith('08') || NETWORK_CODES.has(code)) return 'busy';
-  // The pool's own words when every connection stays taken, or the server went away mid-query.
-  if (/timeout exceeded when trying to connect|Connection terminated|connection timeout/i.test(message)) return 'busy';
+  // The pool's own words when every connection stays taken, the server went away mid-query or stopped answering.
+  if (
+    /timeout exceeded when trying to connect|Connection terminated|connection timeout|Query read timeout|is not queryable|timeout expired/i.test(
+      message,
+    )
+  ) {
+    return 'busy';
+  }
   return 'internal';
 }
 
@@ -41,6 +47,7 @@ export function toStorageError(error: unknown, log: (line: string) => void): Sto
   if (error instanceof StorageError) return error;
   const failure = classify(error);
   const message = error instanceof Error ? error.message : String(error);
-  if (failure === 'read-only') log(`PostgreSQL refuses writes (read-only or out of space): ${message}`);
+  if (failure === 'read-only')
+    log(`PostgreSQL refuses writes (read-only or out of space); changes get 503 until it takes them: ${message}`);
   return new StorageError(failure, message, { cause: error });
 }

@@ -21,8 +21,13 @@ describe('PostgreSQL failures, reduced to what the server answers', () => {
     expect(classify(Object.assign(new Error('x'), { code }))).toBe(failure);
   });
 
-  it('takes the pool running dry for busy', () => {
-    expect(classify(new Error('timeout exceeded when trying to connect'))).toBe('busy');
+  it.each([
+    'timeout exceeded when trying to connect',
+    'Query read timeout',
+    'Client has encountered a connection error and is not queryable',
+    'timeout expired',
+  ])('takes "%s" for busy', (message) => {
+    expect(classify(new Error(message))).toBe('busy');
   });
 });
 

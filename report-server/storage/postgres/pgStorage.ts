@@ -50,6 +50,10 @@ const PHOTO_PIECE_BYTES = 256 * 1024;
 /** A session's idle clock is moved at most this often, so a busy operator is not a write per request. */
 const SESSION_TOUCH_MS = 60_000;
 const TRANSACTION_ATTEMPTS = 4;
+/** How much longer than the server's own statement timeout the client waits for an answer. */
+const QUERY_TIMEOUT_MARGIN_MS = 2_000;
+/** How often the log repeats that the database refuses writes, while it does. */
+const REFUSAL_REPEAT_MS = 10 * 60_000;
 /** A batch of expired digests or counters removed along the way, never waiting for rows another instance holds. */
 const HOUSEKEEPING_ROWS = 500;
 
@@ -624,14 +628,23 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
     idleTimeoutMillis: 30_000,
     // Whatever the server's defaults, a commit here is on the disk before it is answered.
     options: `-c synchronous_commit=on -c statement_timeout=${Math.trunc(statementTimeoutMs)}`,
+    // A server that stops answering (frozen, or its network gone) cancels nothing: the client gives up a little later.
+    query_timeout: Math.trunc(statementTimeoutMs) + QUERY_TIMEOUT_MARGIN_MS,
     types,
   });
   // A connection that breaks while idle (the server restarted) is dropped; the next query opens a new one.
   pool.on('error', (error) => log(`PostgreSQL connection lost: ${error.message}`));
   let relaxedCommits = false;
 
+  // Every refused write would say the same: once says it, the repeat only after a while.
+  let refusalSaidAt = Number.NEGATIVE_INFINITY;
+  const sayRefusal = (line: string) => {
+    if (Date.now() - refusalSaidAt < REFUSAL_REPEAT_MS) return;
+    refusalSaidAt = Date.now();
+    log(line);
+  };
   const fail = (error: unknown): never => {
-    throw toStorageError(error, log);
+    throw toStorageError(error, sayRefusal);
   };
 
   const onClient = (client: pg.PoolClient): Scope => {
@@ -646,6 +659,11 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect().catch(fail);
       let broken = false;
+      // The connection may break between two statements (the server stopping): unheard, that error ends the process.
+      const onBreak = () => {
+        broken = true;
+      };
+      client.on('error', onBreak);
       try {
         await client.query('BEGIN');
         if (!durable) {
@@ -666,6 +684,7 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
         }
         return fail(error);
       } finally {
+        client.off('error', onBreak);
         client.release(broken);
       }
     }

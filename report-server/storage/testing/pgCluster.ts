@@ -12,6 +12,10 @@ export type PgCluster = {
   readonly folder: string;
   /** A new, empty database in this cluster; its address. */
   createDatabase(): Promise<string>;
+  /** Stops the server as an operator would (sessions ended, work in flight rolled back), keeping the data. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same socket. */
+  resume(): Promise<void>;
   /** Stops the server at once and removes the folder; safe to call twice. */
   stop(): Promise<void>;
 };
@@ -179,6 +183,14 @@ export async function startPgCluster(): Promise<PgCluster> {
     url,
     folder,
     createDatabase: () => createDatabase(url),
+    halt: async () => {
+      await run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop'], user, folder);
+      started = false;
+    },
+    resume: async () => {
+      started = true;
+      await run(pgCtl, ['-D', data, '-l', log, '-w', '-t', String(START_TIMEOUT_S), 'start'], user, folder);
+    },
     stop,
   };
 }

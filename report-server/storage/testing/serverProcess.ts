@@ -1,0 +1,67 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+
+const mainFile = fileURLToPath(new URL('../../main.ts', import.meta.url));
+
+/** A report server running as a process of its own, as an operator starts it. */
+export type ServerProcess = {
+  readonly child: ChildProcess;
+  readonly base: string;
+  readonly exit: Promise<number | null>;
+  stderr(): string;
+  /** SIGTERM, then the exit; safe to call twice, and after the process died. */
+  stop(): Promise<void>;
+};
+
+/** Starts main.ts on a free port with no app to serve and waits for its listening line. */
+export async function startServer(database: string, extra: string[] = []): Promise<ServerProcess> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-inst-'));
+  const args = ['--port', '0', '--database', database, '--data-dir', dir, '--static', path.join(dir, 'no-dist'), ...extra];
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (c: Buffer) => {
+    out += c.toString('utf8');
+  });
+  child.stderr?.on('data', (c: Buffer) => {
+    err += c.toString('utf8');
+  });
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  void exit.then(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exit;
+  };
+  const line = await Promise.race([
+    until(() => (out.includes('\n') ? out : undefined), 20_000, 'the listening line'),
+    exit.then((code) => {
+      throw new Error(`server exited with ${code}: ${err}`);
+    }),
+  ]).catch(async (error: unknown) => {
+    child.kill('SIGKILL');
+    await exit;
+    throw error;
+  });
+  const port = /^Report server listening on http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(line)?.[1];
+  if (port === undefined) throw new Error(`unexpected first line: ${line}`);
+  return { child, base: `http://127.0.0.1:${port}`, exit, stderr: () => err, stop };
+}
+
+/** Polls until `probe` gives a value, or throws naming what never came. */
+export async function until<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  deadlineMs: number,
+  what: string,
+): Promise<T> {
+  const end = Date.now() + deadlineMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`no ${what} within ${deadlineMs} ms`);
+    await sleep(20);
+  }
+}
