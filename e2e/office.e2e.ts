@@ -109,6 +109,7 @@ test('find a report by registration, see its photos, close it and see it closed 
 
   await page.getByRole('button', { name: 'Zamknij zgłoszenie' }).click();
   await expect(page.getByLabel('Status: Zamknięte')).toBeVisible();
+  await expect(page.getByText('Zgłoszenie zamknięte.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Otwórz ponownie' })).toBeVisible();
   await expect(report.getByRole('region', { name: 'Dziennik zmian zgłoszenia' })).toContainText(
     `${LOGIN} · Zamknięto zgłoszenie`,
@@ -205,6 +206,31 @@ test('an occupied car is removed only after confirming; the version takes only a
     endsWith(`${LOGIN}—Usunięto auto „${isolate('zastava')}”`),
     new RegExp(`${LOGIN}nr \\d+Usunięto auto „${isolate('Toyota Yaris')}” \\(wydane w zgłoszeniu \\d+\\)$`),
   ]);
+});
+
+test('a driver is removed only after confirming; Escape and Back leave the driver and the page', async ({ page, server }) => {
+  await signIn(page, server);
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Kierowcy' }).click();
+  const drivers = page.getByRole('list', { name: 'Kierowcy' });
+  const remove = page.getByRole('button', { name: 'Usuń: Adam Nowak' });
+  const confirm = page.getByRole('dialog', { name: 'Usunąć kierowcę?' });
+  await remove.click();
+  await expect(confirm).toContainText(`Kierowca „${isolate('Adam Nowak')}” nie będzie mógł się zalogować.`);
+  await page.keyboard.press('Escape');
+  await expect(confirm).toHaveCount(0);
+  await expect(remove).toBeFocused();
+
+  await remove.click();
+  await expect(confirm).toBeVisible();
+  await page.goBack();
+  await expect(confirm).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Kierowcy' })).toBeVisible();
+  await expect(drivers).toContainText('Adam Nowak');
+
+  await remove.click();
+  await confirm.getByRole('button', { name: 'Usuń' }).click();
+  await expect(page.getByRole('status')).toHaveText(`Usunięto kierowcę „${isolate('Adam Nowak')}”.`);
+  await expect(drivers).not.toContainText('Adam Nowak');
 });
 
 /** The drivers' replacement-car save, as their dialog sends it: it offers occupied cars too. */

@@ -1,5 +1,9 @@
 import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
+import type { OfficeServices } from './officeServices.ts';
+
+/** A page that takes nothing from the one that shows it. */
+export type PageProps = Record<string, never>;
 
 /** A page that runs one change at a time and shows its outcome, or its failure, as the page's message. */
 export abstract class ActionPageState<Props> extends ScreenState<Props> {
@@ -7,6 +11,13 @@ export abstract class ActionPageState<Props> extends ScreenState<Props> {
   message = '';
   isError = false;
   busy = false;
+
+  constructor(
+    widget: Props,
+    protected readonly services: OfficeServices,
+  ) {
+    super(widget);
+  }
 
   /** Runs one change, then `after` while still busy; answers whether it succeeded. */
   protected async act(action: () => Promise<unknown>, success: string, after?: () => Promise<void>): Promise<boolean> {
@@ -25,6 +36,7 @@ export abstract class ActionPageState<Props> extends ScreenState<Props> {
     }
   }
 
+  /** Shows an outcome; a page that shows it elsewhere than in its message overrides this. */
   show(message: string, isError: boolean): void {
     this.setState(() => {
       this.message = message;

@@ -8,15 +8,17 @@ import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import { useScreenState } from '../toolkit/useScreenState.ts';
+import type { PageProps } from './ActionPageState.ts';
 import { AuditPageState } from './AuditPageState.ts';
 import { formatTime } from './formatTime.ts';
-import type { ListPageProps } from './ListPageState.ts';
 import { reportHref } from './officeRoute.ts';
+import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 
-export function AuditPage(props: ListPageProps) {
-  const state = useScreenState((widget) => new AuditPageState(widget), props);
+export function AuditPage(props: PageProps) {
+  const services = useOfficeServices();
+  const state = useScreenState((widget) => new AuditPageState(widget, services), props);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <PageHeading>Dziennik zmian</PageHeading>

@@ -6,7 +6,7 @@ export class AuditPageState extends ListPageState<AuditEntry> {
   total = 0;
 
   protected fetch = async () => {
-    const answer = await this.widget.api.audit(this.page);
+    const answer = await this.services.api.audit(this.page);
     this.total = answer.total;
     return answer.entries;
   };

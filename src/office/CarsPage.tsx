@@ -7,16 +7,16 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useScreenState } from '../toolkit/useScreenState.ts';
+import type { PageProps } from './ActionPageState.ts';
 import { CarsPageState } from './CarsPageState.ts';
-import { ConfirmDialog } from './ConfirmDialog.tsx';
-import { removeHeldCarText } from './carHolders.ts';
-import type { ListPageProps } from './ListPageState.ts';
+import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { ReportLinks } from './ReportLinks.tsx';
 
-export function CarsPage(props: ListPageProps) {
-  const state = useScreenState((widget) => new CarsPageState(widget), props);
+export function CarsPage(props: PageProps) {
+  const services = useOfficeServices();
+  const state = useScreenState((widget) => new CarsPageState(widget, services), props);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 800 }}>
       <PageHeading>Auta</PageHeading>
@@ -45,25 +45,13 @@ export function CarsPage(props: ListPageProps) {
           {state.items.map((car) => (
             <ListItem key={car.name} divider>
               <ListItemText primary={<bdi>{car.name}</bdi>} secondary={<Holders heldBy={car.heldBy} />} />
-              <Button color="error" onClick={() => state.requestRemove(car)} aria-label={`Usuń: ${car.name}`}>
+              <Button color="error" onClick={() => void state.remove(car)} aria-label={`Usuń: ${car.name}`}>
                 Usuń
               </Button>
             </ListItem>
           ))}
         </List>
       </Paper>
-      {state.removing !== null && (
-        <ConfirmDialog
-          title="Usunąć zajęte auto?"
-          text={removeHeldCarText(state.removing.name, state.removing.heldBy)}
-          confirm="Usuń"
-          onConfirm={() => {
-            const car = state.removing;
-            if (car) void state.remove(car);
-          }}
-          onCancel={() => state.cancelRemove()}
-        />
-      )}
     </Box>
   );
 }

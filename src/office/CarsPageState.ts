@@ -1,13 +1,13 @@
 import { isolate } from '../protocol/isolate.ts';
 import type { CarRow } from '../protocol/officeApi.ts';
+import { removeHeldCarText } from './carHolders.ts';
+import { confirmDialog } from './confirmDialogView.ts';
 import { ListPageState } from './ListPageState.ts';
 
 export class CarsPageState extends ListPageState<CarRow> {
   name = '';
-  /** The car waiting for a confirmed removal. */
-  removing: CarRow | null = null;
 
-  protected fetch = () => this.widget.api.cars();
+  protected fetch = () => this.services.api.cars();
 
   edit(name: string): void {
     this.setState(() => (this.name = name));
@@ -19,21 +19,19 @@ export class CarsPageState extends ListPageState<CarRow> {
       this.show('Podaj nazwę auta.', true);
       return;
     }
-    if (await this.run(() => this.widget.api.addCar(name), `Dodano auto „${isolate(name)}”.`)) this.edit('');
+    if (await this.run(() => this.services.api.addCar(name), `Dodano auto „${isolate(name)}”.`)) this.edit('');
   }
 
   /** A free car goes at once; one that an open report holds asks first. */
-  requestRemove(car: CarRow): void {
-    if (car.heldBy.length === 0) void this.remove(car);
-    else this.setState(() => (this.removing = car));
-  }
-
-  cancelRemove(): void {
-    this.setState(() => (this.removing = null));
-  }
-
   async remove(car: CarRow): Promise<void> {
-    this.cancelRemove();
-    await this.run(() => this.widget.api.removeCar(car.name), `Usunięto auto „${isolate(car.name)}”.`);
+    if (car.heldBy.length > 0) {
+      const confirmed = await this.services.overlays.showDialog(confirmDialog, {
+        title: 'Usunąć zajęte auto?',
+        text: removeHeldCarText(car.name, car.heldBy),
+        confirm: 'Usuń',
+      });
+      if (!confirmed) return;
+    }
+    await this.run(() => this.services.api.removeCar(car.name), `Usunięto auto „${isolate(car.name)}”.`);
   }
 }

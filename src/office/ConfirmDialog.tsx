@@ -1,26 +1,22 @@
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import type { Close } from '../toolkit/overlays.ts';
+import type { ConfirmRequest } from './confirmDialogView.ts';
 
-export function ConfirmDialog(props: {
-  title: string;
-  text: string;
-  confirm: string;
-  onConfirm: () => void;
-  onCancel: () => void;
-}) {
+/** The dialog is named by its title. */
+export function ConfirmDialog({ title, text, confirm, close }: ConfirmRequest & { close: Close<true> }) {
   return (
-    <Dialog open onClose={props.onCancel} aria-labelledby="confirm-title">
-      <DialogTitle id="confirm-title">{props.title}</DialogTitle>
-      <DialogContent>{props.text}</DialogContent>
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>{text}</DialogContent>
       <DialogActions>
-        <Button onClick={props.onCancel}>Anuluj</Button>
-        <Button color="error" variant="contained" onClick={props.onConfirm}>
-          {props.confirm}
+        <Button onClick={() => close(null)}>Anuluj</Button>
+        <Button color="error" variant="contained" onClick={() => close(true)}>
+          {confirm}
         </Button>
       </DialogActions>
-    </Dialog>
+    </>
   );
 }

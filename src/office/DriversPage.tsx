@@ -5,18 +5,18 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { isolate } from '../protocol/isolate.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
-import { ConfirmDialog } from './ConfirmDialog.tsx';
+import type { PageProps } from './ActionPageState.ts';
 import { DriversPageState } from './DriversPageState.ts';
-import type { ListPageProps } from './ListPageState.ts';
+import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 
 const pinInput = { inputMode: 'numeric', maxLength: 4 } as const;
 
-export function DriversPage(props: ListPageProps) {
-  const state = useScreenState((widget) => new DriversPageState(widget), props);
+export function DriversPage(props: PageProps) {
+  const services = useOfficeServices();
+  const state = useScreenState((widget) => new DriversPageState(widget, services), props);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 800 }}>
       <PageHeading>Kierowcy</PageHeading>
@@ -91,7 +91,7 @@ export function DriversPage(props: ListPageProps) {
                   <Button onClick={() => state.openPin(name)} aria-label={`Zmień PIN: ${name}`}>
                     Zmień PIN
                   </Button>
-                  <Button color="error" onClick={() => state.askRemove(name)} aria-label={`Usuń: ${name}`}>
+                  <Button color="error" onClick={() => void state.remove(name)} aria-label={`Usuń: ${name}`}>
                     Usuń
                   </Button>
                 </>
@@ -100,15 +100,6 @@ export function DriversPage(props: ListPageProps) {
           ))}
         </List>
       </Paper>
-      {state.removing !== null && (
-        <ConfirmDialog
-          title="Usunąć kierowcę?"
-          text={`Kierowca „${isolate(state.removing)}” nie będzie mógł się zalogować. Jego zgłoszenia zostają.`}
-          confirm="Usuń"
-          onConfirm={() => void state.remove()}
-          onCancel={() => state.askRemove(null)}
-        />
-      )}
     </Box>
   );
 }

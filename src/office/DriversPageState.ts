@@ -1,5 +1,6 @@
 import { isPin } from '../protocol/driverRules.ts';
 import { isolate } from '../protocol/isolate.ts';
+import { confirmDialog } from './confirmDialogView.ts';
 import { ListPageState } from './ListPageState.ts';
 
 export class DriversPageState extends ListPageState<string> {
@@ -8,17 +9,11 @@ export class DriversPageState extends ListPageState<string> {
   /** The driver whose PIN is being changed, with the new PIN typed so far. */
   pinFor: string | null = null;
   newPin = '';
-  /** The driver waiting for a confirmed removal. */
-  removing: string | null = null;
 
-  protected fetch = () => this.widget.api.drivers();
+  protected fetch = () => this.services.api.drivers();
 
   edit(change: Partial<Pick<DriversPageState, 'name' | 'pin' | 'newPin'>>): void {
     this.setState(() => Object.assign(this, change));
-  }
-
-  get nameError(): string {
-    return this.name !== '' && this.name.trim() === '' ? 'Podaj imię i nazwisko.' : '';
   }
 
   async add(): Promise<void> {
@@ -27,7 +22,7 @@ export class DriversPageState extends ListPageState<string> {
       this.show(name === '' ? 'Podaj kierowcę.' : 'PIN to dokładnie cztery cyfry.', true);
       return;
     }
-    if (await this.run(() => this.widget.api.addDriver(name, this.pin), `Dodano kierowcę „${isolate(name)}”.`)) {
+    if (await this.run(() => this.services.api.addDriver(name, this.pin), `Dodano kierowcę „${isolate(name)}”.`)) {
       this.setState(() => {
         this.name = '';
         this.pin = '';
@@ -49,18 +44,16 @@ export class DriversPageState extends ListPageState<string> {
       this.show('PIN to dokładnie cztery cyfry.', true);
       return;
     }
-    if (await this.run(() => this.widget.api.changePin(name, this.newPin), `Zmieniono PIN kierowcy „${isolate(name)}”.`))
+    if (await this.run(() => this.services.api.changePin(name, this.newPin), `Zmieniono PIN kierowcy „${isolate(name)}”.`))
       this.openPin(null);
   }
 
-  askRemove(name: string | null): void {
-    this.setState(() => (this.removing = name));
-  }
-
-  async remove(): Promise<void> {
-    const name = this.removing;
-    if (name === null) return;
-    this.askRemove(null);
-    await this.run(() => this.widget.api.removeDriver(name), `Usunięto kierowcę „${isolate(name)}”.`);
+  async remove(name: string): Promise<void> {
+    const confirmed = await this.services.overlays.showDialog(confirmDialog, {
+      title: 'Usunąć kierowcę?',
+      text: `Kierowca „${isolate(name)}” nie będzie mógł się zalogować. Jego zgłoszenia zostają.`,
+      confirm: 'Usuń',
+    });
+    if (confirmed) await this.run(() => this.services.api.removeDriver(name), `Usunięto kierowcę „${isolate(name)}”.`);
   }
 }

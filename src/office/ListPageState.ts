@@ -1,11 +1,8 @@
 import { describeError } from '../toolkit/describeError.ts';
-import { ActionPageState } from './ActionPageState.ts';
-import type { OfficeApi } from './OfficeApi.ts';
-
-export type ListPageProps = { api: OfficeApi };
+import { ActionPageState, type PageProps } from './ActionPageState.ts';
 
 /** A page that shows what the server lists and changes it one action at a time, reloading after each. */
-export abstract class ListPageState<Item> extends ActionPageState<ListPageProps> {
+export abstract class ListPageState<Item> extends ActionPageState<PageProps> {
   items: Item[] = [];
   loaded = false;
 

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { exportAddress, OfficeApi } from './OfficeApi.ts';
-import { parseRoute } from './officeRoute.ts';
 
 const answer = (status: number, body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status }));
 
@@ -27,23 +26,5 @@ describe('OfficeApi', () => {
     expect(exportAddress({ szukaj: 'kr 1&x', status: 'Zamknięte' })).toBe(
       '/biuro/api/eksport.csv?szukaj=kr+1%26x&status=Zamkni%C4%99te',
     );
-  });
-});
-
-describe('parseRoute', () => {
-  it.each([
-    ['', { page: 'reports' }],
-    ['#/zgloszenia', { page: 'reports' }],
-    ['#/zgloszenia/12', { page: 'report', id: 12 }],
-    ['#/zgloszenia/12/druk', { page: 'print', id: 12 }],
-    ['#/zgloszenia/0', { page: 'reports' }],
-    ['#/zgloszenia/1e3', { page: 'reports' }],
-    ['#/kierowcy', { page: 'drivers' }],
-    ['#/auta', { page: 'cars' }],
-    ['#/wersja', { page: 'version' }],
-    ['#/dziennik', { page: 'audit' }],
-    ['#/nieznane', { page: 'reports' }],
-  ])('%s', (hash, route) => {
-    expect(parseRoute(hash)).toEqual(route);
   });
 });

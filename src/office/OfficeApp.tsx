@@ -6,12 +6,16 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { OverlayController } from '../toolkit/OverlayController.ts';
+import { OverlayHost } from '../toolkit/OverlayHost.tsx';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { AuditPage } from './AuditPage.tsx';
 import { CarsPage } from './CarsPage.tsx';
 import { DriversPage } from './DriversPage.tsx';
-import { type OfficeAppProps, OfficeAppState } from './OfficeAppState.ts';
-import type { OfficeRoute } from './officeRoute.ts';
+import { OfficeAppState } from './OfficeAppState.ts';
+import { officeOverlayViews } from './officeOverlayViews.ts';
+import { type OfficeRoute, pageHref } from './officeRoute.ts';
+import { type OfficeServices, OfficeServicesContext } from './officeServices.ts';
 import { officeTheme } from './officeTheme.ts';
 import { ReportPage } from './ReportPage.tsx';
 import { ReportsPage } from './ReportsPage.tsx';
@@ -19,25 +23,32 @@ import { SignInPage } from './SignInPage.tsx';
 import { VersionPage } from './VersionPage.tsx';
 
 const NAV: { href: string; label: string; pages: OfficeRoute['page'][] }[] = [
-  { href: '#/zgloszenia', label: 'Zgłoszenia', pages: ['reports', 'report'] },
-  { href: '#/kierowcy', label: 'Kierowcy', pages: ['drivers'] },
-  { href: '#/auta', label: 'Auta', pages: ['cars'] },
-  { href: '#/wersja', label: 'Wersja', pages: ['version'] },
-  { href: '#/dziennik', label: 'Dziennik zmian', pages: ['audit'] },
+  { href: pageHref.reports, label: 'Zgłoszenia', pages: ['reports', 'report'] },
+  { href: pageHref.drivers, label: 'Kierowcy', pages: ['drivers'] },
+  { href: pageHref.cars, label: 'Auta', pages: ['cars'] },
+  { href: pageHref.version, label: 'Wersja', pages: ['version'] },
+  { href: pageHref.audit, label: 'Dziennik zmian', pages: ['audit'] },
 ];
 
-export function OfficeApp(props: OfficeAppProps) {
-  const state = useScreenState((widget) => new OfficeAppState(widget), props);
+const noProps = {};
+
+/** Desk screens have no bottom bar: the message bar stands where it usually does. */
+const messageBottom = 24;
+
+export function OfficeApp({ services, overlays }: { services: OfficeServices; overlays: OverlayController }) {
+  const state = useScreenState((widget) => new OfficeAppState(widget, services), noProps);
   return (
-    <ThemeProvider theme={officeTheme}>
-      <CssBaseline />
-      <OfficeBody state={state} />
-    </ThemeProvider>
+    <OfficeServicesContext.Provider value={services}>
+      <ThemeProvider theme={officeTheme}>
+        <CssBaseline />
+        <OfficeBody state={state} />
+        <OverlayHost controller={overlays} views={officeOverlayViews} messageBottom={messageBottom} />
+      </ThemeProvider>
+    </OfficeServicesContext.Provider>
   );
 }
 
 function OfficeBody({ state }: { state: OfficeAppState }) {
-  const { api } = state.widget;
   if (state.phase === 'checking') {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', height: '100vh' }}>
@@ -45,7 +56,7 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
       </Box>
     );
   }
-  if (state.phase === 'signedOut') return <SignInPage api={api} onSignedIn={(login) => state.signedIn(login)} />;
+  if (state.phase === 'signedOut') return <SignInPage onSignedIn={(login) => state.signedIn(login)} />;
   const route = state.route;
   const signOut = (
     <Button color="inherit" variant="outlined" onClick={() => void state.signOut()}>
@@ -61,7 +72,7 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
           </Typography>
           {signOut}
         </Box>
-        <ReportPage key={`print-${route.id}`} api={api} id={route.id} print />
+        <ReportPage key={`print-${route.id}`} id={route.id} print />
       </Box>
     );
   }
@@ -106,20 +117,19 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
 }
 
 function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState }) {
-  const { api } = state.widget;
   switch (route.page) {
     case 'report':
     case 'print':
-      return <ReportPage key={route.id} api={api} id={route.id} print={false} />;
+      return <ReportPage key={route.id} id={route.id} print={false} />;
     case 'drivers':
-      return <DriversPage api={api} />;
+      return <DriversPage />;
     case 'cars':
-      return <CarsPage api={api} />;
+      return <CarsPage />;
     case 'version':
-      return <VersionPage api={api} />;
+      return <VersionPage />;
     case 'audit':
-      return <AuditPage api={api} />;
+      return <AuditPage />;
     default:
-      return <ReportsPage api={api} memory={state.listMemory} />;
+      return <ReportsPage memory={state.listMemory} />;
   }
 }

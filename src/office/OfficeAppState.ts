@@ -1,38 +1,48 @@
 import { ScreenState } from '../toolkit/ScreenState.ts';
-import type { OfficeApi } from './OfficeApi.ts';
 import { type OfficeRoute, parseRoute } from './officeRoute.ts';
+import type { OfficeServices } from './officeServices.ts';
 import { newListMemory, type ReportsListMemory } from './ReportsPageState.ts';
 
-export type OfficeAppProps = { api: OfficeApi };
+export type OfficeAppProps = Record<string, never>;
 
 /** Who is signed in, and which page the address names. */
 export class OfficeAppState extends ScreenState<OfficeAppProps> {
   phase: 'checking' | 'signedOut' | 'signedIn' = 'checking';
   login = '';
-  route: OfficeRoute = parseRoute(window.location.hash);
+  route: OfficeRoute;
 
   /** The reports list as the dispatcher left it, for the way back from a report. */
   readonly listMemory: ReportsListMemory = newListMemory();
 
+  private stopListening = () => {};
+
+  constructor(
+    widget: OfficeAppProps,
+    private readonly services: OfficeServices,
+  ) {
+    super(widget);
+    this.route = parseRoute(services.location.hash);
+  }
+
   private readonly onHashChange = () =>
     this.setState(() => {
-      this.route = parseRoute(window.location.hash);
+      this.route = parseRoute(this.services.location.hash);
       if (this.route.page === 'report' || this.route.page === 'print') this.listMemory.openedId = this.route.id;
     });
 
   override initState(): void {
-    window.addEventListener('hashchange', this.onHashChange);
-    this.widget.api.onSignedOut = () => this.setState(() => (this.phase = 'signedOut'));
+    this.stopListening = this.services.location.listen(this.onHashChange);
+    this.services.api.onSignedOut = () => this.setState(() => (this.phase = 'signedOut'));
     void this.check();
   }
 
   override dispose(): void {
-    window.removeEventListener('hashchange', this.onHashChange);
+    this.stopListening();
   }
 
   private async check(): Promise<void> {
     try {
-      const me = await this.widget.api.whoAmI();
+      const me = await this.services.api.whoAmI();
       this.signedIn(me.login);
     } catch {
       this.setState(() => (this.phase = 'signedOut'));
@@ -48,7 +58,7 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
 
   async signOut(): Promise<void> {
     try {
-      await this.widget.api.signOut();
+      await this.services.api.signOut();
     } catch {
       // the session is dropped on this side either way
     }

@@ -1,6 +1,6 @@
 import Alert from '@mui/material/Alert';
 
-/** The outcome of the last action on a page, until the next one. */
+/** A page's message: the outcome of its last action until the next one, or a failure to load. */
 export function PageMessage({ message, isError }: { message: string; isError: boolean }) {
   if (message === '') return null;
   return (

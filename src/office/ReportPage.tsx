@@ -5,7 +5,6 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Paper from '@mui/material/Paper';
-import Snackbar from '@mui/material/Snackbar';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -17,8 +16,10 @@ import type { ReportDetail } from '../protocol/officeApi.ts';
 import { FORM_SECTIONS, RECORD_LABELS } from '../protocol/recordLabels.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { formatTime } from './formatTime.ts';
-import { printHref, reportHref } from './officeRoute.ts';
+import { pageHref, printHref, reportHref } from './officeRoute.ts';
+import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
+import { PageMessage } from './PageMessage.tsx';
 import { ReportLinks } from './ReportLinks.tsx';
 import { type ReportPageProps, ReportPageState } from './ReportPageState.ts';
 
@@ -32,10 +33,11 @@ const PRINT_STYLES = (
 );
 
 export function ReportPage(props: ReportPageProps) {
-  const state = useScreenState((widget) => new ReportPageState(widget), props);
+  const services = useOfficeServices();
+  const state = useScreenState((widget) => new ReportPageState(widget, services), props);
   const { report, error } = state;
   const print = props.print;
-  if (error) return <Alert severity="error">{error}</Alert>;
+  if (error) return <PageMessage message={error} isError />;
   if (!report) return <CircularProgress aria-label="Wczytywanie" />;
   return (
     <Box
@@ -58,14 +60,14 @@ export function ReportPage(props: ReportPageProps) {
       <Box className="no-print" sx={{ display: 'flex', gap: 1, mb: 2, flexWrap: 'wrap' }}>
         {print ? (
           <>
-            <Button variant="contained" onClick={() => window.print()}>
+            <Button variant="contained" onClick={() => state.print()}>
               Drukuj
             </Button>
             <Button href={reportHref(report.id)}>Wróć do zgłoszenia</Button>
           </>
         ) : (
           <>
-            <Button href="#/zgloszenia">Wróć do listy</Button>
+            <Button href={pageHref.reports}>Wróć do listy</Button>
             <Box sx={{ flex: 1 }} />
             <Button variant="outlined" href={printHref(report.id)}>
               Widok do druku
@@ -146,12 +148,6 @@ export function ReportPage(props: ReportPageProps) {
           )}
         </Section>
       )}
-      <Snackbar
-        open={state.message !== ''}
-        autoHideDuration={4000}
-        onClose={() => state.dismissMessage()}
-        message={state.message}
-      />
     </Box>
   );
 }

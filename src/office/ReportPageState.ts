@@ -1,16 +1,14 @@
 import type { ReportDetail } from '../protocol/officeApi.ts';
 import { statusClosed } from '../protocol/reportStatus.ts';
 import { describeError } from '../toolkit/describeError.ts';
-import { ScreenState } from '../toolkit/ScreenState.ts';
-import type { OfficeApi } from './OfficeApi.ts';
+import { ActionPageState } from './ActionPageState.ts';
 
-export type ReportPageProps = { api: OfficeApi; id: number; print: boolean };
+export type ReportPageProps = { id: number; print: boolean };
 
-export class ReportPageState extends ScreenState<ReportPageProps> {
+export class ReportPageState extends ActionPageState<ReportPageProps> {
   report: ReportDetail | null = null;
+  /** A failure to load, shown in place of the report. */
   error = '';
-  message = '';
-  busy = false;
 
   override initState(): void {
     void this.load();
@@ -22,7 +20,7 @@ export class ReportPageState extends ScreenState<ReportPageProps> {
 
   async load(): Promise<void> {
     try {
-      const report = await this.widget.api.report(this.widget.id);
+      const report = await this.services.api.report(this.widget.id);
       this.setState(() => {
         this.report = report;
         this.error = '';
@@ -32,24 +30,25 @@ export class ReportPageState extends ScreenState<ReportPageProps> {
     }
   }
 
-  /** Closes an open report or opens a closed one, then shows it as the server now holds it. */
-  async toggleClosed(): Promise<void> {
-    if (this.busy || !this.report) return;
-    const closing = !this.isClosed;
-    this.setState(() => (this.busy = true));
-    try {
-      const api = this.widget.api;
-      await (closing ? api.closeReport(this.widget.id) : api.reopenReport(this.widget.id));
-      this.setState(() => (this.message = closing ? 'Zgłoszenie zamknięte.' : 'Zgłoszenie otwarte ponownie.'));
-      await this.load();
-    } catch (err) {
-      this.setState(() => (this.message = describeError(err)));
-    } finally {
-      this.setState(() => (this.busy = false));
-    }
+  /** The report fills the page, so what an action did shows in a message bar over it. */
+  override show(message: string): void {
+    if (this.mounted) this.services.overlays.showMessage(message);
   }
 
-  dismissMessage(): void {
-    this.setState(() => (this.message = ''));
+  /** Closes an open report or opens a closed one, then shows it as the server now holds it. */
+  async toggleClosed(): Promise<void> {
+    if (!this.report) return;
+    const closing = !this.isClosed;
+    const { api } = this.services;
+    const id = this.widget.id;
+    await this.act(
+      () => (closing ? api.closeReport(id) : api.reopenReport(id)),
+      closing ? 'Zgłoszenie zamknięte.' : 'Zgłoszenie otwarte ponownie.',
+      () => this.load(),
+    );
+  }
+
+  print(): void {
+    this.services.printer.print();
   }
 }

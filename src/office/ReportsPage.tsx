@@ -1,6 +1,5 @@
 import Download from '@mui/icons-material/Download';
 import Search from '@mui/icons-material/Search';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -17,7 +16,9 @@ import { useScreenState } from '../toolkit/useScreenState.ts';
 import { formatTime } from './formatTime.ts';
 import { exportAddress } from './OfficeApi.ts';
 import { reportHref } from './officeRoute.ts';
+import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
+import { PageMessage } from './PageMessage.tsx';
 import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
 
 /** Anything a driver typed, kept apart from the cells around it. */
@@ -42,7 +43,8 @@ const COLUMNS: GridColDef<ReportListRow>[] = [
 ];
 
 export function ReportsPage(props: ReportsPageProps) {
-  const state = useScreenState((widget) => new ReportsPageState(widget), props);
+  const services = useOfficeServices();
+  const state = useScreenState((widget) => new ReportsPageState(widget, services), props);
   const focused = useCallback(() => state.focused(), [state]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -94,7 +96,7 @@ export function ReportsPage(props: ReportsPageProps) {
           <MenuItem value={statusClosed}>{statusClosed}</MenuItem>
         </TextField>
       </Paper>
-      {state.error && <Alert severity="error">{state.error}</Alert>}
+      <PageMessage message={state.error} isError />
       <Paper sx={{ height: 'calc(100vh - 300px)', minHeight: 400 }}>
         <ReturnFocus.Provider value={{ id: typeof state.focusTarget === 'number' ? state.focusTarget : null, focused }}>
           <DataGrid
@@ -112,11 +114,9 @@ export function ReportsPage(props: ReportsPageProps) {
             disableRowSelectionOnClick
             density="compact"
             localeText={plPL.components.MuiDataGrid.defaultProps.localeText}
-            onRowClick={(params) => {
-              window.location.hash = reportHref(Number(params.id));
-            }}
+            onRowClick={(params) => state.open(Number(params.id))}
             onCellKeyDown={(params, event) => {
-              if (event.key === 'Enter') window.location.hash = reportHref(Number(params.id));
+              if (event.key === 'Enter') state.open(Number(params.id));
             }}
             sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
           />

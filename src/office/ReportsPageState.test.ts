@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ReportListPage, ReportListRow } from '../protocol/officeApi.ts';
 import { deferred } from '../toolkit/testing/deferred.ts';
-import { OfficeApi } from './OfficeApi.ts';
+import { fakeOfficeServices } from './fakeOfficeServices.ts';
 import { newListMemory, POLL_MS, ReportsPageState } from './ReportsPageState.ts';
 
 const row = (id: number): ReportListRow => ({
@@ -17,26 +17,21 @@ const row = (id: number): ReportListRow => ({
 });
 
 function makePage() {
-  const api = new OfficeApi();
-  const page = new ReportsPageState({ api, memory: newListMemory() });
-  return { api, page };
+  const services = fakeOfficeServices();
+  const page = new ReportsPageState({ memory: newListMemory() }, services);
+  return { api: services.api, page, services };
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('ReportsPageState', () => {
   it('counts only reports newer than the rows shown, and fetches the rows only when asked', async () => {
-    vi.useFakeTimers();
-    const { api, page } = makePage();
+    const { api, page, services } = makePage();
     const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 2, rows: [row(2), row(1)], newestId: 2 });
     const newCount = vi.spyOn(api, 'newCount').mockResolvedValue({ count: 3 });
     page.mount();
     await vi.waitFor(() => expect(page.rows).toHaveLength(2));
     expect(page.newCount).toBe(0);
 
-    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    await services.timers.advance(POLL_MS * 2);
     expect(newCount).toHaveBeenLastCalledWith(2);
     expect(page.newCount).toBe(3);
     // the rows stay still until the dispatcher asks for the new ones
@@ -49,25 +44,22 @@ describe('ReportsPageState', () => {
     expect(page.newCount).toBe(0);
     expect(page.page).toBe(0);
     newCount.mockResolvedValue({ count: 0 });
-    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await services.timers.advance(POLL_MS);
     expect(newCount).toHaveBeenLastCalledWith(5);
     expect(page.newCount).toBe(0);
 
     page.unmount();
-    newCount.mockClear();
-    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
-    expect(newCount).not.toHaveBeenCalled();
+    expect(services.timers.pending).toBe(0);
   });
 
   it('drops a count asked for before the rows were read again', async () => {
-    vi.useFakeTimers();
-    const { api, page } = makePage();
+    const { api, page, services } = makePage();
     const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 1, rows: [row(1)], newestId: 1 });
     const count = deferred<{ count: number }>();
     vi.spyOn(api, 'newCount').mockReturnValue(count.promise);
     page.mount();
     await vi.waitFor(() => expect(page.rows).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await services.timers.advance(POLL_MS);
 
     // paging reads the rows, report 2 among them, while the count of it is on its way
     reports.mockResolvedValue({ total: 2, rows: [row(2), row(1)], newestId: 2 });
@@ -89,7 +81,7 @@ describe('ReportsPageState', () => {
     page.widget.memory.openedId = 7;
     page.unmount();
 
-    const back = new ReportsPageState(page.widget);
+    const back = new ReportsPageState(page.widget, fakeOfficeServices({ api }));
     back.mount();
     expect(back.focusTarget).toBeNull();
     await vi.waitFor(() => expect(back.focusTarget).toBe(7));
@@ -98,7 +90,7 @@ describe('ReportsPageState', () => {
 
     // a row no longer on the page leaves the focus to the heading
     page.widget.memory.openedId = 99;
-    const again = new ReportsPageState(page.widget);
+    const again = new ReportsPageState(page.widget, fakeOfficeServices({ api }));
     again.mount();
     await vi.waitFor(() => expect(again.focusTarget).toBe('heading'));
     again.unmount();
@@ -130,5 +122,27 @@ describe('ReportsPageState', () => {
     await page.load();
     expect(page.error).toBe('Brak połączenia z serwerem.');
     expect(page.rows).toHaveLength(1);
+  });
+
+  it('reads the rows once the dispatcher stops typing, with the last text, from the first page', async () => {
+    const { api, page, services } = makePage();
+    const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 0, rows: [], newestId: 0 });
+    page.mount();
+    await vi.waitFor(() => expect(page.loading).toBe(false));
+    page.setPage(2, 50);
+    page.setSearch('po');
+    await services.timers.advance(100);
+    page.setSearch('po 1');
+    await services.timers.advance(249);
+    expect(reports).toHaveBeenCalledTimes(2);
+    await services.timers.advance(1);
+    expect(reports).toHaveBeenCalledTimes(3);
+    expect(reports).toHaveBeenLastCalledWith({ szukaj: 'po 1', status: '', strona: 0, naStronie: 50 });
+  });
+
+  it('opens a report by going to its address', () => {
+    const { page, services } = makePage();
+    page.open(12);
+    expect(services.location.hash).toBe('#/zgloszenia/12');
   });
 });

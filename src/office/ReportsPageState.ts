@@ -1,7 +1,8 @@
 import type { PAGE_SIZES, ReportListRow } from '../protocol/officeApi.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
-import type { OfficeApi } from './OfficeApi.ts';
+import { reportHref } from './officeRoute.ts';
+import type { OfficeServices } from './officeServices.ts';
 
 /** What the list keeps while a report is open, so that the way back finds it as it was. */
 export type ReportsListMemory = {
@@ -15,7 +16,7 @@ export type ReportsListMemory = {
 
 export const newListMemory = (): ReportsListMemory => ({ search: '', status: '', page: 0, pageSize: 50, openedId: null });
 
-export type ReportsPageProps = { api: OfficeApi; memory: ReportsListMemory };
+export type ReportsPageProps = { memory: ReportsListMemory };
 
 /** How often the count of new reports is asked for. */
 export const POLL_MS = 15_000;
@@ -37,20 +38,27 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   focusTarget: 'heading' | number | null = null;
 
   private request = 0;
-  private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private cancelSearch = () => {};
+  private stopPolling = () => {};
+
+  constructor(
+    widget: ReportsPageProps,
+    private readonly services: OfficeServices,
+  ) {
+    super(widget);
+  }
 
   override initState(): void {
     const { search, status, page, pageSize, openedId } = this.widget.memory;
     Object.assign(this, { search, status, page, pageSize });
     this.focusTarget = openedId === null ? 'heading' : null;
     void this.load();
-    this.pollTimer = setInterval(() => void this.poll(), POLL_MS);
+    this.stopPolling = this.services.timers.every(POLL_MS, () => void this.poll());
   }
 
   override dispose(): void {
-    clearTimeout(this.searchTimer);
-    clearInterval(this.pollTimer);
+    this.cancelSearch();
+    this.stopPolling();
   }
 
   private remember(): void {
@@ -62,8 +70,8 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       this.search = text;
       this.page = 0;
     });
-    clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => void this.load(), SEARCH_DELAY_MS);
+    this.cancelSearch();
+    this.cancelSearch = this.services.timers.after(SEARCH_DELAY_MS, () => void this.load());
   }
 
   setStatus(status: string): void {
@@ -89,6 +97,10 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     void this.load();
   }
 
+  open(id: number): void {
+    this.services.location.go(reportHref(id));
+  }
+
   /** The view has moved the focus. */
   focused(): void {
     this.focusTarget = null;
@@ -99,7 +111,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     this.remember();
     this.setState(() => (this.loading = true));
     try {
-      const answer = await this.widget.api.reports({
+      const answer = await this.services.api.reports({
         szukaj: this.search,
         status: this.status,
         strona: this.page,
@@ -141,7 +153,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   async poll(): Promise<void> {
     const after = this.newestSeen;
     try {
-      const { count } = await this.widget.api.newCount(after);
+      const { count } = await this.services.api.newCount(after);
       // A load in between has shown them or started counting afresh.
       if (after === this.newestSeen) this.setState(() => (this.newCount = count));
     } catch {

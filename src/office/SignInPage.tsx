@@ -1,14 +1,16 @@
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../toolkit/useScreenState.ts';
+import { useOfficeServices } from './officeServices.ts';
+import { PageMessage } from './PageMessage.tsx';
 import { type SignInPageProps, SignInPageState } from './SignInPageState.ts';
 
 export function SignInPage(props: SignInPageProps) {
-  const state = useScreenState((widget) => new SignInPageState(widget), props);
+  const services = useOfficeServices();
+  const state = useScreenState((widget) => new SignInPageState(widget, services), props);
   return (
     <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', bgcolor: 'grey.100', p: 2 }}>
       <Paper
@@ -37,7 +39,7 @@ export function SignInPage(props: SignInPageProps) {
           value={state.password}
           onChange={(e) => state.edit({ password: e.target.value })}
         />
-        {state.error && <Alert severity="error">{state.error}</Alert>}
+        <PageMessage message={state.message} isError={state.isError} />
         <Button type="submit" variant="contained" size="large" disabled={state.busy}>
           Zaloguj
         </Button>

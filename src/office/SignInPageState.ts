@@ -1,14 +1,10 @@
-import { describeError } from '../toolkit/describeError.ts';
-import { ScreenState } from '../toolkit/ScreenState.ts';
-import type { OfficeApi } from './OfficeApi.ts';
+import { ActionPageState } from './ActionPageState.ts';
 
-export type SignInPageProps = { api: OfficeApi; onSignedIn: (login: string) => void };
+export type SignInPageProps = { onSignedIn: (login: string) => void };
 
-export class SignInPageState extends ScreenState<SignInPageProps> {
+export class SignInPageState extends ActionPageState<SignInPageProps> {
   login = '';
   password = '';
-  error = '';
-  busy = false;
 
   edit(change: Partial<Pick<SignInPageState, 'login' | 'password'>>): void {
     this.setState(() => Object.assign(this, change));
@@ -17,23 +13,15 @@ export class SignInPageState extends ScreenState<SignInPageProps> {
   async submit(): Promise<void> {
     if (this.busy) return;
     if (this.login.trim() === '' || this.password === '') {
-      this.setState(() => (this.error = 'Podaj login i hasło.'));
+      this.show('Podaj login i hasło.', true);
       return;
     }
-    this.setState(() => {
-      this.busy = true;
-      this.error = '';
-    });
-    try {
-      const me = await this.widget.api.signIn(this.login, this.password);
+    // A refusal from before stays up no longer than the attempt that may fix it.
+    this.show('', false);
+    const signedIn = await this.act(async () => {
+      const me = await this.services.api.signIn(this.login, this.password);
       this.widget.onSignedIn(me.login);
-    } catch (err) {
-      this.setState(() => {
-        this.error = describeError(err);
-        this.password = '';
-      });
-    } finally {
-      this.setState(() => (this.busy = false));
-    }
+    }, '');
+    if (!signedIn) this.setState(() => (this.password = ''));
   }
 }

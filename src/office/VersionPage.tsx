@@ -4,13 +4,15 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../toolkit/useScreenState.ts';
-import type { ListPageProps } from './ListPageState.ts';
+import type { PageProps } from './ActionPageState.ts';
+import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { VersionPageState } from './VersionPageState.ts';
 
-export function VersionPage(props: ListPageProps) {
-  const state = useScreenState((widget) => new VersionPageState(widget), props);
+export function VersionPage(props: PageProps) {
+  const services = useOfficeServices();
+  const state = useScreenState((widget) => new VersionPageState(widget, services), props);
   const current = state.current;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 800 }}>

@@ -1,9 +1,8 @@
 import { isUpdateUrl } from '../protocol/driverRules.ts';
 import { describeError } from '../toolkit/describeError.ts';
-import { ActionPageState } from './ActionPageState.ts';
-import type { ListPageProps } from './ListPageState.ts';
+import { ActionPageState, type PageProps } from './ActionPageState.ts';
 
-export class VersionPageState extends ActionPageState<ListPageProps> {
+export class VersionPageState extends ActionPageState<PageProps> {
   current: { version: string; url: string } | null = null;
   version = '';
   url = '';
@@ -14,7 +13,7 @@ export class VersionPageState extends ActionPageState<ListPageProps> {
 
   private async load(): Promise<void> {
     try {
-      const current = await this.widget.api.version();
+      const current = await this.services.api.version();
       this.setState(() => {
         this.current = current;
         this.version = current.version;
@@ -40,7 +39,7 @@ export class VersionPageState extends ActionPageState<ListPageProps> {
   async save(): Promise<void> {
     if (this.versionError || this.urlError) return;
     await this.act(async () => {
-      const saved = await this.widget.api.setVersion({ version: this.version.trim(), url: this.url });
+      const saved = await this.services.api.setVersion({ version: this.version.trim(), url: this.url });
       this.setState(() => (this.current = saved));
     }, 'Zapisano wersję.');
   }

@@ -7,26 +7,28 @@ export type OfficeRoute =
   | { page: 'version' }
   | { page: 'audit' };
 
+type ListedPage = Exclude<OfficeRoute, { id: number }>['page'];
+
+/** The address of each page that needs no report. */
+export const pageHref: Record<ListedPage, string> = {
+  reports: '#/zgloszenia',
+  drivers: '#/kierowcy',
+  cars: '#/auta',
+  version: '#/wersja',
+  audit: '#/dziennik',
+};
+
+const pageOfSegment = new Map(Object.entries(pageHref).map(([page, href]) => [href.slice(2), page as ListedPage]));
+
 /** The back office's pages live in the address's fragment, so the server has one page to serve. */
 export function parseRoute(hash: string): OfficeRoute {
   const parts = hash.replace(/^#\/?/, '').split('/');
-  const id = /^[1-9][0-9]{0,15}$/.test(parts[1] ?? '') ? Number(parts[1]) : 0;
-  switch (parts[0]) {
-    case 'zgloszenia':
-      if (!Number.isSafeInteger(id) || id < 1) return { page: 'reports' };
-      return parts[2] === 'druk' ? { page: 'print', id } : { page: 'report', id };
-    case 'kierowcy':
-      return { page: 'drivers' };
-    case 'auta':
-      return { page: 'cars' };
-    case 'wersja':
-      return { page: 'version' };
-    case 'dziennik':
-      return { page: 'audit' };
-    default:
-      return { page: 'reports' };
+  if (parts[0] === 'zgloszenia' && parts[1] !== undefined) {
+    const id = /^[1-9][0-9]{0,15}$/.test(parts[1]) ? Number(parts[1]) : 0;
+    if (Number.isSafeInteger(id) && id >= 1) return parts[2] === 'druk' ? { page: 'print', id } : { page: 'report', id };
   }
+  return { page: pageOfSegment.get(parts[0] ?? '') ?? 'reports' };
 }
 
-export const reportHref = (id: number) => `#/zgloszenia/${id}`;
-export const printHref = (id: number) => `#/zgloszenia/${id}/druk`;
+export const reportHref = (id: number) => `${pageHref.reports}/${id}`;
+export const printHref = (id: number) => `${reportHref(id)}/druk`;

@@ -33,10 +33,18 @@ export interface OverlayHostProps {
   log?: { log(text: string): void };
   /** Such a dialog throws, so a development build cannot miss it; a production build logs it and closes it. */
   strict?: boolean;
+  /** How far above the foot of the window the message bar stands; by default above the bottom bar. */
+  messageBottom?: number;
 }
 
 /** Draws every open overlay above the screens, and the message bar. */
-export function OverlayHost({ controller, views, log, strict = import.meta.env.DEV }: OverlayHostProps) {
+export function OverlayHost({
+  controller,
+  views,
+  log,
+  strict = import.meta.env.DEV,
+  messageBottom = messageBarBottom,
+}: OverlayHostProps) {
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const message = useSyncExternalStore(controller.subscribe, controller.getMessageSnapshot);
   useBackButton(controller, entries.length);
@@ -64,8 +72,8 @@ export function OverlayHost({ controller, views, log, strict = import.meta.env.D
         key={message?.id}
         open={message !== null}
         message={message?.text}
-        // Above the bottom bar, so the tabs can still be tapped while a message shows.
-        sx={{ bottom: { xs: messageBarBottom, sm: messageBarBottom } }}
+        // Clear of a bottom bar, so its tabs can still be tapped while a message shows.
+        sx={{ bottom: { xs: messageBottom, sm: messageBottom } }}
       />
     </>
   );

@@ -1,0 +1,33 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeLocation, fakeOfficeServices } from './fakeOfficeServices.ts';
+import { OfficeApiError } from './OfficeApi.ts';
+import { OfficeAppState } from './OfficeAppState.ts';
+
+describe('OfficeAppState', () => {
+  it('follows the address, remembers the report opened for the way back, and stops listening when gone', async () => {
+    const services = fakeOfficeServices({ location: new FakeLocation('#/auta') });
+    vi.spyOn(services.api, 'whoAmI').mockResolvedValue({ login: 'dyspozytor' });
+    const app = new OfficeAppState({}, services);
+    expect(app.route).toEqual({ page: 'cars' });
+    app.mount();
+    await vi.waitFor(() => expect(app.phase).toBe('signedIn'));
+    expect(app.login).toBe('dyspozytor');
+
+    services.location.go('#/zgloszenia/7/druk');
+    expect(app.route).toEqual({ page: 'print', id: 7 });
+    expect(app.listMemory.openedId).toBe(7);
+    app.unmount();
+    expect(services.location.listening).toBe(0);
+  });
+
+  it('shows the sign-in page without a session, and again when a session is lost', async () => {
+    const services = fakeOfficeServices();
+    vi.spyOn(services.api, 'whoAmI').mockRejectedValue(new OfficeApiError(401, 'Zaloguj się.'));
+    const app = new OfficeAppState({}, services);
+    app.mount();
+    await vi.waitFor(() => expect(app.phase).toBe('signedOut'));
+    app.signedIn('dyspozytor');
+    services.api.onSignedOut();
+    expect(app.phase).toBe('signedOut');
+  });
+});

@@ -1,0 +1,39 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakeOfficeServices } from './fakeOfficeServices.ts';
+import { OfficeApiError } from './OfficeApi.ts';
+import { SignInPageState } from './SignInPageState.ts';
+
+describe('SignInPageState', () => {
+  function mountPage() {
+    const services = fakeOfficeServices();
+    const onSignedIn = vi.fn();
+    const signIn = vi.spyOn(services.api, 'signIn');
+    const page = new SignInPageState({ onSignedIn }, services);
+    page.mount();
+    return { page, signIn, onSignedIn };
+  }
+
+  it('asks for both fields before asking the server', async () => {
+    const { page, signIn } = mountPage();
+    page.edit({ login: 'dyspozytor' });
+    await page.submit();
+    expect([page.message, page.isError]).toEqual(['Podaj login i hasło.', true]);
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('clears the password after a refusal, and the refusal once signed in', async () => {
+    const { page, signIn, onSignedIn } = mountPage();
+    signIn.mockRejectedValueOnce(new OfficeApiError(401, 'Nieprawidłowy login lub hasło.'));
+    page.edit({ login: 'dyspozytor', password: 'zle' });
+    await page.submit();
+    expect([page.message, page.password, page.busy]).toEqual(['Nieprawidłowy login lub hasło.', '', false]);
+    expect(onSignedIn).not.toHaveBeenCalled();
+
+    signIn.mockResolvedValueOnce({ login: 'dyspozytor' });
+    page.edit({ password: 'długie hasło operatora' });
+    await page.submit();
+    expect(signIn).toHaveBeenLastCalledWith('dyspozytor', 'długie hasło operatora');
+    expect(onSignedIn).toHaveBeenCalledWith('dyspozytor');
+    expect(page.message).toBe('');
+  });
+});

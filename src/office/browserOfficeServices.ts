@@ -1,0 +1,27 @@
+import type { OfficeLocation, Printer, Timers } from './officeServices.ts';
+
+export const browserLocation: OfficeLocation = {
+  get hash() {
+    return window.location.hash;
+  },
+  go(href) {
+    window.location.hash = href;
+  },
+  listen(onChange) {
+    window.addEventListener('hashchange', onChange);
+    return () => window.removeEventListener('hashchange', onChange);
+  },
+};
+
+export const browserTimers: Timers = {
+  after(ms, run) {
+    const id = setTimeout(run, ms);
+    return () => clearTimeout(id);
+  },
+  every(ms, run) {
+    const id = setInterval(run, ms);
+    return () => clearInterval(id);
+  },
+};
+
+export const browserPrinter: Printer = { print: () => window.print() };
