@@ -1,7 +1,7 @@
 // The app's figures in the real browser against the built app and the reference server.
 // `npm run bench` builds, runs every case, prints one table and exits non-zero when a figure
 // misses its goal by more than 25 %, then prints the server's and the back office's figures.
-// `npm run bench -- history memory` runs only the cases named (`server`, `office`, `growth` for those).
+// `npm run bench -- history memory` runs only the cases named (`server`, `office`, `growth`, `engines` for those).
 import { execFileSync } from 'node:child_process';
 import type { BenchCase } from './benchCase.ts';
 import { openBench, root } from './benchContext.ts';
@@ -10,6 +10,7 @@ import { memoryCase } from './cases/memoryCase.ts';
 import { photoPipelineCase } from './cases/photoPipelineCase.ts';
 import { sendCase } from './cases/sendCase.ts';
 import { startupCase } from './cases/startupCase.ts';
+import { runEnginesBench } from './engines.ts';
 import { runGrowthBench } from './growthBench.ts';
 import { runOfficeBench } from './officeBench.ts';
 import { makeBenchPhotos } from './photoData.ts';
@@ -22,34 +23,39 @@ const wanted = process.argv.slice(2);
 const chosen = wanted.length === 0 ? cases : cases.filter((c) => wanted.some((w) => c.name.includes(w)));
 // The growth table (the server at 10,000 to 200,000 reports, 1,000,000 too with BENCH_GROWTH_MILLION=1) joins the table.
 
-execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-const bench = await openBench();
 const figures: Figure[] = [];
 const growthWanted = wanted.length === 0 || wanted.some((w) => 'growth'.includes(w));
-try {
-  const photos = await makeBenchPhotos(bench.browser, bench.scratch);
-  console.error(`bench photos: ${photos.width}x${photos.height}, ${(photos.bytes / 1e6).toFixed(1)} MB`);
-  for (const benchCase of chosen) {
-    console.error(`running ${benchCase.name} …`);
-    try {
-      figures.push(...(await benchCase.run({ ...bench, photos })));
-    } catch (error) {
-      figures.push({
-        figure: benchCase.name,
-        goal: '—',
-        measured: `failed: ${(error as Error).message.split('\n')[0]}`,
-        ratio: Infinity,
-      });
+// Only the server's own figures asked for: no build, no browser.
+if (chosen.length > 0 || growthWanted) await browserFigures();
+
+async function browserFigures(): Promise<void> {
+  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const bench = await openBench();
+  try {
+    const photos = await makeBenchPhotos(bench.browser, bench.scratch);
+    console.error(`bench photos: ${photos.width}x${photos.height}, ${(photos.bytes / 1e6).toFixed(1)} MB`);
+    for (const benchCase of chosen) {
+      console.error(`running ${benchCase.name} …`);
+      try {
+        figures.push(...(await benchCase.run({ ...bench, photos })));
+      } catch (error) {
+        figures.push({
+          figure: benchCase.name,
+          goal: '—',
+          measured: `failed: ${(error as Error).message.split('\n')[0]}`,
+          ratio: Infinity,
+        });
+      }
     }
+    if (growthWanted) {
+      console.error('running growth …');
+      figures.push(...(await runGrowthBench(bench.browser)));
+    }
+  } finally {
+    await bench.close();
   }
-  if (growthWanted) {
-    console.error('running growth …');
-    figures.push(...(await runGrowthBench(bench.browser)));
-  }
-} finally {
-  await bench.close();
+  printTable(figures);
 }
-printTable(figures);
 // The reference server's and the back office's own figures, against processes and stores of their own.
 if (wanted.length === 0 || wanted.some((w) => 'server'.includes(w))) {
   console.log('');
@@ -58,6 +64,11 @@ if (wanted.length === 0 || wanted.some((w) => 'server'.includes(w))) {
 if (wanted.length === 0 || wanted.some((w) => 'office'.includes(w))) {
   console.log('');
   await runOfficeBench();
+}
+if (wanted.length === 0 || wanted.some((w) => 'engines'.includes(w))) {
+  console.log('');
+  console.error('running engines …');
+  figures.push(...(await runEnginesBench()));
 }
 const missed = failed(figures);
 if (missed.length > 0) {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { Storage } from '../report-server/storage/repositories.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { JPEG_HEAD, sampleRecord } from '../report-server/testFixtures.ts';
 import { operationPath } from '../src/protocol/operations.ts';
@@ -47,7 +48,7 @@ export function request(
   });
 }
 
-const percentile = (values: number[], p: number) => {
+export const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 };
@@ -61,23 +62,33 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 /** Fills the store up to `count` reports, as varied as real ones, one in ten with a photo. */
 async function fill(dataDir: string, count: number): Promise<void> {
   const storage = openSqliteStorage(dataDir);
+  try {
+    await fillStorage(storage, count);
+  } finally {
+    await storage.close();
+  }
+}
+
+/** The same through any engine, a thousand reports a transaction: the same reports on every engine. */
+export async function fillStorage(storage: Storage, count: number): Promise<void> {
   const photo = Buffer.concat([JPEG_HEAD, Buffer.alloc(2_000, 7), Buffer.from([0xff, 0xd9])]);
-  await storage.unitOfWork(async (tx) => {
-    const have = await tx.reports.newestId();
-    for (let i = have; i < count; i++) {
-      const record = sampleRecord({
-        kierowca: `Kierowca ${i % 40}`,
-        poszk_rej: `KR ${String(i).padStart(5, '0')}`,
-        poszk_imie: `Właściciel ${(i * 7919) % 100_000}`,
-        poszk_tel: `6${String((i * 104_729) % 100_000_000).padStart(8, '0')}`,
-        opis: `Zdarzenie ${i}: ${'uszkodzony zderzak, '.repeat(i % 5)}pojazd odholowany na parking.`,
-        zastepczy: i % 3 === 0 ? 'TAK' : 'NIE',
-        zastepczy_info: i % 3 === 0 ? `Auto ${i % 12}` : '',
-      });
-      await tx.reports.insert(record, i % 10 === 0 ? [photo] : [], i % 7 === 0 ? 'Zamknięte' : 'Nowe');
-    }
-  });
-  await storage.close();
+  for (let have = await storage.reports.newestId(); have < count; have = await storage.reports.newestId()) {
+    await storage.unitOfWork(async (tx) => {
+      const start = await tx.reports.newestId();
+      for (let i = start; i < Math.min(count, start + 1_000); i++) {
+        const record = sampleRecord({
+          kierowca: `Kierowca ${i % 40}`,
+          poszk_rej: `KR ${String(i).padStart(5, '0')}`,
+          poszk_imie: `Właściciel ${(i * 7919) % 100_000}`,
+          poszk_tel: `6${String((i * 104_729) % 100_000_000).padStart(8, '0')}`,
+          opis: `Zdarzenie ${i}: ${'uszkodzony zderzak, '.repeat(i % 5)}pojazd odholowany na parking.`,
+          zastepczy: i % 3 === 0 ? 'TAK' : 'NIE',
+          zastepczy_info: i % 3 === 0 ? `Auto ${i % 12}` : '',
+        });
+        await tx.reports.insert(record, i % 10 === 0 ? [photo] : [], i % 7 === 0 ? 'Zamknięte' : 'Nowe');
+      }
+    });
+  }
 }
 
 export async function startServer(
@@ -229,7 +240,7 @@ Promise.all(workerData.bodies.map(send)).then((results) => parentPort.postMessag
 
 type Submitted = { status: number; refused: number; lastByteMs: number };
 
-function submitElsewhere(port: number, bodies: Buffer[]): Promise<Submitted[]> {
+export function submitElsewhere(port: number, bodies: Buffer[]): Promise<Submitted[]> {
   const buffers = bodies.map((b) => new Uint8Array(b).buffer);
   const worker = new Worker(SUBMITTER, {
     eval: true,
@@ -245,16 +256,23 @@ function submitElsewhere(port: number, bodies: Buffer[]): Promise<Submitted[]> {
   });
 }
 
+/** Report bodies of 7 MB on the wire, ten photos of about 520 KB each, every one different. */
+export function sevenMbBodies(count: number): Buffer[] {
+  return Array.from({ length: count }, (_, n) => {
+    const photos = Array.from({ length: 10 }, (_, i) =>
+      Buffer.concat([JPEG_HEAD, Buffer.alloc(520_000, (n * 10 + i) % 250), Buffer.from([0xff, 0xd9])]).toString('base64'),
+    );
+    return Buffer.from(JSON.stringify(sampleRecord({ opis: `seria ${n} ${Date.now()} ${Math.random()}`, zdjecia: photos })));
+  });
+}
+
+/** All of the bench's uploads come from one address: its share is lifted to the whole server's. */
+export const ONE_CLIENT_IS_ALL = ['--max-uploads-per-client', '24', '--reports-per-minute', '1000'];
+
 async function submissionFigures(dataDir: string): Promise<void> {
-  const { child, port } = await startServer(dataDir);
+  const { child, port } = await startServer(dataDir, ONE_CLIENT_IS_ALL);
   try {
-    // 7 MB on the wire: ten photos of about 520 KB.
-    const bodies = Array.from({ length: 20 }, (_, n) => {
-      const photos = Array.from({ length: 10 }, (_, i) =>
-        Buffer.concat([JPEG_HEAD, Buffer.alloc(520_000, (n * 10 + i) % 250), Buffer.from([0xff, 0xd9])]).toString('base64'),
-      );
-      return Buffer.from(JSON.stringify(sampleRecord({ opis: `seria ${n} ${Date.now()}`, zdjecia: photos })));
-    });
+    const bodies = sevenMbBodies(20);
     // As in use, the list has been read before the submissions come: its first build after start is not in the figure.
     await request(port, 'GET', LIST, { 'accept-encoding': 'gzip' });
     const listTimes: number[] = [];

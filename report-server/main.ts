@@ -20,7 +20,7 @@ export const USAGE = `Usage: npm run server -- [flags]
   --port P               TCP port, 0 for any free one (default 8080)
   --data-dir D           folder of reports.sqlite, created if missing (default ./data)
   --database URL         keep the data in this PostgreSQL database (postgres://…) instead (default: DATABASE_URL)
-  --database-pool N      connections to PostgreSQL at most (default 10)
+  --database-pool N      connections to PostgreSQL at most (default 32)
   --demo                 fill an empty, never seeded database with the demo data
   --seed FILE            fill an empty, never seeded database from this JSON file
   --static DIR           built app served at / (default: dist/ of the repository)

@@ -138,8 +138,9 @@ export class ReportList {
 
   /** The lowest id listed now, and a revision that changes with the list's contents or its edge. */
   private async current(): Promise<{ fromId: number; revision: string }> {
-    const fromId = await this.reports.listFloor(this.bound, this.now());
-    return { fromId, revision: `${await this.reports.listRevision()}-${fromId}` };
+    // At once: on a database server each is a round trip, and this runs for every list request.
+    const [fromId, revision] = await Promise.all([this.reports.listFloor(this.bound, this.now()), this.reports.listRevision()]);
+    return { fromId, revision: `${revision}-${fromId}` };
   }
 
   async etag(): Promise<string> {

@@ -285,13 +285,18 @@ function reports(db: Scope): ReportRepository {
 
     listFloor: async ({ days, max }, now = Date.now()) => {
       if (days <= 0 && max <= 0) return 1;
-      const { rows } = await db.query<{ floor: number | null }>(
-        `SELECT min(id) AS floor FROM (
-           SELECT id FROM reports WHERE ($1::timestamptz IS NULL OR received_at >= $1) ORDER BY id DESC LIMIT $2
-         ) newest`,
+      // Two index lookups, the age bound's edge and the count bound's: read per list request, it must stay cheap
+      // however many reports there are (filtering the newest rows by age reads each of them from the table).
+      const { rows } = await db.query<{ floor: number }>(
+        `SELECT greatest(
+           CASE WHEN $1::timestamptz IS NULL THEN 1 ELSE coalesce(
+             (SELECT id FROM reports WHERE received_at >= $1 ORDER BY received_at, id LIMIT 1),
+             (SELECT coalesce(max(id), 0) + 1 FROM reports)) END,
+           CASE WHEN $2::int IS NULL THEN 1 ELSE coalesce(
+             (SELECT id FROM reports ORDER BY id DESC OFFSET $2::int - 1 LIMIT 1), 1) END) AS floor`,
         [days > 0 ? new Date(now - days * 86_400_000) : null, max > 0 ? max : null],
       );
-      return rows[0]?.floor ?? Number.MAX_SAFE_INTEGER;
+      return rows[0]?.floor ?? 1;
     },
 
     listBuckets: async (floor) => {
@@ -619,7 +624,7 @@ function repositories(db: Scope): Repositories {
  * and keeps a pool of `poolSize` connections. Every commit waits for the disk unless a unit of work says not to.
  */
 export async function openPgStorage(url: string, options: PgStorageOptions = {}): Promise<Storage> {
-  const { poolSize = 10, connectTimeoutMs = 5_000, statementTimeoutMs = 30_000, log = console.error } = options;
+  const { poolSize = 32, connectTimeoutMs = 5_000, statementTimeoutMs = 30_000, log = console.error } = options;
   const defaultVersion = options.defaultVersion ?? { version: '', url: '' };
   const pool = new pg.Pool({
     connectionString: url,
