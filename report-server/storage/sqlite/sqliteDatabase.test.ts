@@ -137,3 +137,18 @@ describe('reports', () => {
     }
   });
 });
+
+describe('the checkpoint thread', () => {
+  it('copies the write-ahead log into the database file once writes pause', async () => {
+    const dir = tempDir();
+    const store = openStore(dir, { diskWorkOffMainThread: true });
+    opened.push(store);
+    const file = path.join(dir, DB_FILE);
+    const before = fs.statSync(file).size;
+    store.insertReport(sampleRecord({ opis: 'x'.repeat(200_000) }), [tinyJpeg(1)]);
+    await store.durable();
+    const deadline = Date.now() + 10_000;
+    while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(fs.statSync(file).size).toBeGreaterThan(before + 200_000);
+  });
+});

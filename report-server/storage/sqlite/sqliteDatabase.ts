@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
+import { startTypedWorker } from '../../typedWorker.ts';
 import {
   type Car,
   type CarOccupancy,
@@ -19,6 +18,7 @@ import {
   type UpdateOutcome,
   type VersionInfo,
 } from '../repositories.ts';
+import type { CheckpointMessage } from './checkpoint.worker.ts';
 import { migrateSqlite } from './migrations.ts';
 
 export const DB_FILE = 'reports.sqlite';
@@ -108,26 +108,13 @@ export interface Store {
 const CHECKPOINT_PAUSE_MS = 1_000;
 const CHECKPOINT_WAL_BYTES = 64 * 1024 * 1024;
 
-// Runs in a worker thread: a checkpoint copies pages and fsyncs the database file, which must not hold up requests.
-const CHECKPOINT_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 1000');
-parentPort.on('message', () => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-  parentPort.postMessage('done');
-});
-`;
-
 /**
  * Checkpoints off the main thread once writes pause, so that a burst of submissions does not compete with a
  * checkpoint for the disk, and also whenever the WAL has grown large under writes that never pause.
  */
 function startCheckpointer(file: string): { afterWrite: () => void; stop: () => Promise<void> } {
-  const require = createRequire(import.meta.url);
-  const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, driver: require.resolve('better-sqlite3') } });
-  worker.unref();
+  const worker = startTypedWorker(new URL('./checkpoint.worker.ts', import.meta.url));
+  worker.postMessage({ open: file } satisfies CheckpointMessage);
   let timer: NodeJS.Timeout | undefined;
   let running = false;
   let again = false;
@@ -139,7 +126,7 @@ function startCheckpointer(file: string): { afterWrite: () => void; stop: () => 
       return;
     }
     running = true;
-    worker.postMessage('checkpoint');
+    worker.postMessage('checkpoint' satisfies CheckpointMessage);
   };
   worker.on('message', () => {
     running = false;
