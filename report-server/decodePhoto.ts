@@ -1,4 +1,3 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DEFAULT_LIMITS } from './serverLimits.ts';
 
 /** A phone photo recompressed to 1920×1080 at quality 75 is well under a megabyte; this stops anything else. */
@@ -69,18 +68,6 @@ function refusal(problem: PhotoProblem, where: string, i: number, maxBytes: numb
 export function decodePhotos(texts: readonly string[], where: string, maxBytes = DEFAULT_MAX_PHOTO_BYTES): DecodedPhotos {
   const photos: Uint8Array[] = [];
   for (const [i, text] of texts.entries()) {
-    const photo = decodePhoto(text, maxBytes);
-    if (typeof photo === 'string') return refusal(photo, where, i, maxBytes);
-    photos.push(photo);
-  }
-  return { photos };
-}
-
-/** As decodePhotos, one photo per turn of the event loop, so that other requests are served in between. */
-export async function decodePhotosInTurns(texts: readonly string[], where: string, maxBytes: number): Promise<DecodedPhotos> {
-  const photos: Uint8Array[] = [];
-  for (const [i, text] of texts.entries()) {
-    await nextTurn();
     const photo = decodePhoto(text, maxBytes);
     if (typeof photo === 'string') return refusal(photo, where, i, maxBytes);
     photos.push(photo);

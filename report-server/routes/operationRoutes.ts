@@ -6,7 +6,7 @@ import { operationPath } from '../../src/protocol/operations.ts';
 import { reportRecordSchema } from '../../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../../src/protocol/updateBody.ts';
 import { clientAddress } from '../clientAddress.ts';
-import { decodePhotosInTurns } from '../decodePhoto.ts';
+import { decodePhotos } from '../decodePhoto.ts';
 import { parseId } from '../ids.ts';
 import { carValues, describeCar } from '../office/officeReport.ts';
 import { httpError, sendMessage } from '../reply.ts';
@@ -90,7 +90,8 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
       },
     },
     async (req, reply) => {
-      const decoded = req.reportPhotos ?? (await decodePhotosInTurns(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes));
+      // The parser thread decodes them with the body; a record that reached here without that still gets checked.
+      const decoded = req.reportPhotos ?? decodePhotos(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes);
       if ('message' in decoded) return sendMessage(reply, decoded.status, decoded.message);
       // A retry after a lost answer arrives byte for byte the same: answer it with the report already stored.
       const { id } = await storage.reports.submit(req.body, decoded.photos, req.bodyDigest);
