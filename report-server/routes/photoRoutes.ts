@@ -10,9 +10,13 @@ export async function photoRoutes(app: FastifyInstance, { storage, sessions }: {
   app.get<{ Params: { file: string } }>(`${photoPathPrefix}:file`, { onRequest: sessions.require }, async (req, reply) => {
     const file = req.params.file;
     const id = file.endsWith(photoFileSuffix) ? parseId(file.slice(0, -photoFileSuffix.length)) : null;
-    const bytes = id === null ? undefined : await storage.photos.read(id);
-    if (!bytes) return sendMessage(reply, 404, 'Unknown photo');
+    const photo = id === null ? undefined : await storage.photos.open(id);
+    if (!photo) return sendMessage(reply, 404, 'Unknown photo');
     // Photos never change once stored; accident photos must not sit in shared caches.
-    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=31536000, immutable').send(bytes);
+    return reply
+      .type('image/jpeg')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Content-Length', photo.size)
+      .send(photo.stream());
   });
 }
