@@ -7,6 +7,9 @@ import type { IncomingMessage } from 'node:http';
  */
 export function drainRest(req: IncomingMessage, maxBytes: number, maxMs: number): void {
   const socket = req.socket;
+  req.resume();
+  // A request made in-process (the tests' inject) has no connection to cut.
+  if (typeof socket?.destroy !== 'function') return;
   const start = socket.bytesRead;
   const started = performance.now();
   // Node drops a discarded body's chunks before any listener sees them: the socket's count is what is left.
@@ -18,5 +21,4 @@ export function drainRest(req: IncomingMessage, maxBytes: number, maxMs: number)
     }
   }, 50);
   timer.unref();
-  req.resume();
 }
