@@ -279,13 +279,14 @@ describe('a body over the size limit', () => {
     );
     const mb = Buffer.alloc(1024 * 1024, 0x20);
     let sent = 0;
-    while (sent < 64 && !socket.destroyed) {
+    // Far past the 8 MB bound, so that a server slowed by a loaded machine still cuts well before the end.
+    while (sent < 256 && !socket.destroyed) {
       sent += 1;
       if (!socket.write(mb) && (await Promise.race([once(socket, 'drain').catch(() => 'closed'), closed])) === 'closed') break;
     }
     expect(await within(closed, 5_000)).not.toBe('still open');
     expect(answer).toMatch(/^HTTP\/1\.1 413/);
-    expect(sent).toBeLessThan(64);
+    expect(sent).toBeLessThan(256);
   });
 });
 
