@@ -2,7 +2,8 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { ListBound } from './reportList.ts';
+import { FLOOR_REFRESH_MS, type ListBound, ReportList } from './reportList.ts';
+import type { ReportRepository } from './storage/repositories.ts';
 import type { SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from './testFixtures.ts';
 import { build } from './testServer.ts';
@@ -94,5 +95,56 @@ describe("the drivers' list bound", () => {
     expect(closed.ids).toEqual(first.ids);
     await storage.reports.reopen(300);
     expect((await listed(app, 'gzip', { 'if-none-match': closed.etag })).status).toBe(200);
+  });
+});
+
+describe('a list over a store that announces its revision', () => {
+  /** A store whose revision is told, not read; every read it answers is counted. */
+  function announcing() {
+    const state = { known: 'db.1' as string | undefined, floor: 1, reads: [] as string[] };
+    const reports = {
+      knownListRevision: () => state.known,
+      listRevision: async () => {
+        state.reads.push('revision');
+        return 'db.1';
+      },
+      listFloor: async () => {
+        state.reads.push('floor');
+        return state.floor;
+      },
+      listBuckets: async () => [{ bucket: 0, revision: state.known ?? 'db.1' }],
+      bucketTexts: async () => ['{"id_serwera":1}'],
+    } as Partial<ReportRepository> as ReportRepository;
+    return { state, reports };
+  }
+
+  it('asks nothing for a tag or an unchanged body, and finds the edge again on a change or after a while', async () => {
+    const { state, reports } = announcing();
+    const clock = { now: T0 };
+    const list = new ReportList({ reports }, { days: 30, max: 0 }, () => clock.now);
+    const first = await list.etag();
+    expect(state.reads).toEqual(['floor']);
+    await list.answer('gzip');
+    expect(await list.etag()).toBe(first);
+    await list.answer('gzip');
+    expect(state.reads).toEqual(['floor']);
+
+    state.known = 'db.2';
+    expect(await list.etag()).not.toBe(first);
+    expect(state.reads).toEqual(['floor', 'floor']);
+
+    // Ageing out is seen within the refresh, not on the request that would first show it.
+    state.floor = 2;
+    clock.now += FLOOR_REFRESH_MS - 1;
+    const stale = await list.etag();
+    clock.now += 1;
+    expect(await list.etag()).not.toBe(stale);
+    expect(state.reads).toEqual(['floor', 'floor', 'floor']);
+
+    // Not heard: read per request, as any store.
+    state.known = undefined;
+    await list.etag();
+    await list.etag();
+    expect(state.reads.slice(3).sort()).toEqual(['floor', 'floor', 'revision', 'revision']);
   });
 });

@@ -7,6 +7,12 @@ import { LIST_BUCKET_IDS, type ListBound, type ReportRepository } from './storag
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
+/**
+ * While the revision is known without a query, the bound's edge is found again only when it changes or this
+ * long after: a report ageing out leaves the list up to this much later.
+ */
+export const FLOOR_REFRESH_MS = 5_000;
+
 /** Rows per read: a few milliseconds of SQLite work, so other requests run in between. */
 const PAGE_ROWS = 256;
 
@@ -116,7 +122,8 @@ export type ListAnswer = { etag: string; encoding: ListEncoding; length?: number
  * The report list as served: the newest reports within the bound, each one's listed text ready from the
  * store; the compressed body is kept until the list changes, and a client reads it as a stream, so a slow
  * reader holds one chunk, not the list. The bound's edge is found again on every request (two index
- * lookups), so reports that age out leave the list, and the tag changes, without any timer.
+ * lookups), so reports that age out leave the list, and the tag changes, without any timer. A store that
+ * announces its revision is asked nothing for a 304 or an unchanged list; its edge is kept a few seconds.
  */
 export class ReportList {
   // A restart (or a restored backup) starts a new series of tags.
@@ -124,6 +131,7 @@ export class ReportList {
   private brotliBody: SharedBody | undefined;
   private gzipBody: { revision: string; parts: Buffer[]; length: number } | undefined;
   private readonly buckets = new Map<number, ReadyBucket>();
+  private floor: { revision: string; at: number; fromId: number } | undefined;
 
   constructor(
     /** Read at each use: the storage behind may be swapped under a running app (the browser tests' server). */
@@ -138,6 +146,16 @@ export class ReportList {
 
   /** The lowest id listed now, and a revision that changes with the list's contents or its edge. */
   private async current(): Promise<{ fromId: number; revision: string }> {
+    const known = this.reports.knownListRevision?.();
+    if (known !== undefined) {
+      const now = this.now();
+      let floor = this.floor;
+      if (floor?.revision !== known || now - floor.at >= FLOOR_REFRESH_MS || now < floor.at) {
+        floor = { revision: known, at: now, fromId: await this.reports.listFloor(this.bound, now) };
+        this.floor = floor;
+      }
+      return { fromId: floor.fromId, revision: `${known}-${floor.fromId}` };
+    }
     // At once: on a database server each is a round trip, and this runs for every list request.
     const [fromId, revision] = await Promise.all([this.reports.listFloor(this.bound, this.now()), this.reports.listRevision()]);
     return { fromId, revision: `${revision}-${fromId}` };

@@ -6,7 +6,7 @@ import { operationPath } from '../../src/protocol/operations.ts';
 import { addOperator, OPERATOR, sampleRecord } from '../testFixtures.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
-import { type ServerProcess, startServer } from './testing/serverProcess.ts';
+import { type ServerProcess, startServer, until } from './testing/serverProcess.ts';
 
 const SUBMIT = operationPath('submitReport');
 const LIST = operationPath('reports');
@@ -64,7 +64,7 @@ describe.skipIf(!hasPg)('two server processes over one PostgreSQL database', () 
   });
 
   it.each(['gzip', 'br', 'identity'])(
-    "shows a report sent through one in the other's %s list at once, under a new tag",
+    "shows a report sent through one in the other's %s list within a second, under a new tag",
     async (encoding) => {
       // B builds and keeps its compressed body first, so a stale one would be there to serve.
       const before = await list(b, encoding);
@@ -72,7 +72,15 @@ describe.skipIf(!hasPg)('two server processes over one PostgreSQL database', () 
       expect((await list(b, encoding, before.etag)).status).toBe(304);
 
       const id = await submitted(a, body());
-      const after = await list(b, encoding, before.etag);
+      // The other instance hears of the change when it commits: its list follows a moment later.
+      const after = await until(
+        async () => {
+          const answer = await list(b, encoding, before.etag);
+          return answer.status === 304 ? undefined : answer;
+        },
+        1_000,
+        'new list',
+      );
       expect(after.status).toBe(200);
       expect(after.etag).not.toBe(before.etag);
       expect(after.ids[0]).toBe(id);
@@ -131,8 +139,16 @@ describe.skipIf(!hasPg)('two server processes over one PostgreSQL database', () 
       expect(ids[0]).toBeGreaterThan(start);
       expect(ids).toEqual([...ids].sort((x, y) => x - y));
     }
-    const listed = (await list(b, 'identity')).ids;
-    expect(listed.filter((id) => id > start).sort((x, y) => x - y)).toEqual(runs.flat().sort((x, y) => x - y));
+    const all = runs.flat();
+    const listed = await until(
+      async () => {
+        const { ids } = await list(b, 'identity');
+        return all.every((id) => ids.includes(id)) ? ids : undefined;
+      },
+      1_000,
+      'every report listed',
+    );
+    expect(listed.filter((id) => id > start).sort((x, y) => x - y)).toEqual(all.sort((x, y) => x - y));
     expect(listed).toEqual([...listed].sort((x, y) => y - x));
   }, 30_000);
 });

@@ -82,6 +82,12 @@ export interface ReportRepository {
    * two databases never share one. Read per request: one row by key.
    */
   listRevision(): Promise<string>;
+  /**
+   * The revision as the database last announced it, known without a query; undefined while it is not known
+   * (the engine announces nothing, it is not being heard, or this instance changed the list and has not heard
+   * back yet). Announced after the commit, it may lag a change by the notice's way through the database.
+   */
+  knownListRevision?(): string | undefined;
   /** The lowest id the bounded list shows at `now` (1 when the bound keeps everything, above every id when none qualifies). */
   listFloor(bound: ListBound, now?: number): Promise<number>;
   /** Every bucket holding ids at or above `floor`, newest first, each with a revision that changes with any of its reports. */

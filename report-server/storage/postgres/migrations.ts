@@ -1,6 +1,9 @@
 import type pg from 'pg';
 import { LIST_BUCKET_IDS } from '../repositories.ts';
 
+/** Where every change to the drivers' list is announced, with the list's new revision as the payload. */
+export const LIST_CHANNEL = 'list_changed';
+
 export type Migration = { version: number; name: string; sql: string };
 
 /**
@@ -174,6 +177,22 @@ CREATE TABLE sign_in_attempts (
   PRIMARY KEY (login, address)
 );
 CREATE INDEX sign_in_attempts_last ON sign_in_attempts (last_ms);
+`,
+  },
+  {
+    version: 5,
+    name: 'the list announced at commit, photos stored before their report',
+    sql: `
+-- A report's photos are written before it takes its id, and linked to it under the list's lock.
+ALTER TABLE photos ALTER COLUMN report_id DROP NOT NULL;
+-- Once per statement, after the rows' own trigger has bumped the revision; delivered at commit, in commit order.
+CREATE FUNCTION reports_announced() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('${LIST_CHANNEL}', (SELECT instance || '.' || list_revision FROM settings WHERE id = 1));
+  RETURN NULL;
+END $$;
+CREATE TRIGGER reports_announced AFTER INSERT OR DELETE OR UPDATE OF listed, status ON reports
+  FOR EACH STATEMENT EXECUTE FUNCTION reports_announced();
 `,
   },
 ];

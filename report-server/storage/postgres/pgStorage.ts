@@ -31,6 +31,7 @@ import {
   type VersionInfo,
 } from '../repositories.ts';
 import { isRetryable, toStorageError } from './errors.ts';
+import { ListWatch } from './listWatch.ts';
 import { migrate } from './migrations.ts';
 
 export type PgStorageOptions = {
@@ -71,7 +72,12 @@ const types = {
 
 type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 /** Where statements go: the pool (each its own transaction), or one client inside a transaction. */
-type Scope = { query: Query; tx<T>(fn: (scope: Scope) => Promise<T>): Promise<T> };
+type Scope = {
+  query: Query;
+  tx<T>(fn: (scope: Scope) => Promise<T>): Promise<T>;
+  /** Says the drivers' list changes with this scope's transaction. */
+  changesList(): void;
+};
 
 const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`;
 const STORED_COLUMNS = `id, status, ${RECEIVED_AT} AS received_at, record`;
@@ -137,38 +143,47 @@ const toAuditEntry = (row: AuditRow): AuditEntry => ({
   summary: row.summary,
 });
 
-function reports(db: Scope): ReportRepository {
+function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
   /** Stores one report in the caller's transaction. */
   const store = async (scope: Scope, record: Record<string, unknown>, photos: readonly Uint8Array[], status: string) => {
-    // The id is taken under the list's row lock, so reports become visible in the order of their ids.
-    const { rows } = await scope.query<{ id: number; photo_ids: number[] }>(
-      `WITH list AS (SELECT 1 FROM settings WHERE id = 1 FOR UPDATE)
-       SELECT nextval('report_ids') AS id,
-              ARRAY(SELECT nextval('photo_ids') FROM generate_series(1, $1::int)) AS photo_ids
-       FROM list`,
-      [photos.length],
-    );
-    const row = rows[0];
-    if (!row) throw new Error('the settings row is missing');
-    const stored = { ...record, zdjecia: [] };
-    await scope.query('INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6)', [
-      row.id,
-      status,
-      JSON.stringify(stored),
-      listedText(row.id, status, stored, row.photo_ids),
-      searchText(record),
-      heldCar(status, stored),
-    ]);
+    // The photos first, belonging to no report yet: the list's lock below is held only for the short end.
+    let photoIds: number[] = [];
     if (photos.length > 0) {
       const values: unknown[] = [];
       const tuples = photos.map((photo, position) => {
-        values.push(row.photo_ids[position], row.id, position, bytes(photo));
-        const n = values.length;
-        return `($${n - 3}, $${n - 2}, $${n - 1}, $${n})`;
+        values.push(position, bytes(photo));
+        return `($${values.length - 1}::int, $${values.length}::bytea)`;
       });
-      await scope.query(`INSERT INTO photos (id, report_id, position, data) VALUES ${tuples.join(', ')}`, values);
+      const { rows } = await scope.query<{ id: number; position: number }>(
+        `INSERT INTO photos (position, data) VALUES ${tuples.join(', ')} RETURNING id, position`,
+        values,
+      );
+      photoIds = rows.sort((x, y) => x.position - y.position).map((r) => r.id);
     }
-    return row.id;
+    scope.changesList();
+    // The id is taken under the list's row lock, so reports become visible in the order of their ids.
+    const { rows } = await scope.query<{ id: number }>(
+      `WITH list AS (SELECT 1 FROM settings WHERE id = 1 FOR UPDATE) SELECT nextval('report_ids') AS id FROM list`,
+    );
+    const id = rows[0]?.id;
+    if (id === undefined) throw new Error('the settings row is missing');
+    const stored = { ...record, zdjecia: [] };
+    // Linking keeps the photos' bytes where they are: an update leaves an unchanged stored-aside value alone.
+    await scope.query(
+      `WITH report AS (
+         INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id)
+       UPDATE photos SET report_id = (SELECT id FROM report) WHERE id = ANY($7::bigint[])`,
+      [
+        id,
+        status,
+        JSON.stringify(stored),
+        listedText(id, status, stored, photoIds),
+        searchText(record),
+        heldCar(status, stored),
+        photoIds,
+      ],
+    );
+    return id;
   };
 
   const lockedReport = (scope: Scope, id: number) =>
@@ -177,6 +192,7 @@ function reports(db: Scope): ReportRepository {
       .then((r) => r.rows[0] && { status: r.rows[0].status, record: JSON.parse(r.rows[0].record) as Record<string, unknown> });
 
   const setStatus = async (scope: Scope, id: number, status: string, record: Record<string, unknown>) => {
+    scope.changesList();
     const photoIds = await new PhotoIds(scope).of(id);
     await scope.query('UPDATE reports SET status = $2, listed = $3, car = $4 WHERE id = $1', [
       id,
@@ -224,13 +240,14 @@ function reports(db: Scope): ReportRepository {
             if (id !== undefined) return { id, duplicate: true };
           }
         }
-        const id = await store(scope, record, photos, statusNew);
-        if (digest !== null) await scope.query('UPDATE submissions SET report_id = $2 WHERE digest = $1', [bytes(digest), id]);
+        // Before the list's lock, which the rest of the transaction then holds as briefly as it can.
         await scope.query(
           `DELETE FROM submissions WHERE digest IN (
              SELECT digest FROM submissions WHERE accepted_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
           [since],
         );
+        const id = await store(scope, record, photos, statusNew);
+        if (digest !== null) await scope.query('UPDATE submissions SET report_id = $2 WHERE digest = $1', [bytes(digest), id]);
         return { id, duplicate: false };
       }),
 
@@ -246,6 +263,7 @@ function reports(db: Scope): ReportRepository {
         if (row.status === statusClosed) return 'closed';
         // Assigning onto the parsed object keeps existing keys in place and appends new ones.
         const record = Object.assign(row.record, changes);
+        scope.changesList();
         const photoIds = await new PhotoIds(scope).of(id);
         await scope.query('UPDATE reports SET record = $2, listed = $3, search = $4, car = $5 WHERE id = $1', [
           id,
@@ -280,8 +298,16 @@ function reports(db: Scope): ReportRepository {
     countAfter: async (id) =>
       (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [id])).rows[0]?.n ?? 0,
 
-    listRevision: async () =>
-      (await db.query<{ r: string }>("SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1")).rows[0]?.r ?? '',
+    listRevision: async () => {
+      const read = watch?.read();
+      const revision =
+        (await db.query<{ r: string }>("SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1")).rows[0]?.r ??
+        '';
+      read?.keep(revision);
+      return revision;
+    },
+
+    knownListRevision: () => watch?.revision(),
 
     listFloor: async ({ days, max }, now = Date.now()) => {
       if (days <= 0 && max <= 0) return 1;
@@ -604,9 +630,9 @@ function audit(db: Scope): AuditRepository {
   };
 }
 
-function repositories(db: Scope): Repositories {
+function repositories(db: Scope, watch: ListWatch | undefined): Repositories {
   return {
-    reports: reports(db),
+    reports: reports(db, watch),
     photos: photos(db),
     thumbnails: thumbnails(db),
     drivers: drivers(db),
@@ -652,10 +678,15 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
     throw toStorageError(error, sayRefusal);
   };
 
-  const onClient = (client: pg.PoolClient): Scope => {
+  const watch = new ListWatch({ connectionString: url, timeoutMs: connectTimeoutMs + statementTimeoutMs, log });
+
+  const onClient = (client: pg.PoolClient, marks: { list: boolean }): Scope => {
     const scope: Scope = {
       query: (text, values) => client.query(text, values).catch(fail),
       tx: (fn) => fn(scope),
+      changesList: () => {
+        marks.list = true;
+      },
     };
     return scope;
   };
@@ -675,8 +706,10 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
           await client.query('SET LOCAL synchronous_commit = off');
           relaxedCommits = true;
         }
-        const result = await fn(onClient(client));
+        const marks = { list: false };
+        const result = await fn(onClient(client, marks));
         await client.query('COMMIT');
+        if (marks.list) watch.changedHere();
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {
@@ -698,6 +731,7 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
   const poolScope: Scope = {
     query: (text, values) => pool.query(text, values).catch(fail),
     tx: (fn) => transaction(fn),
+    changesList: () => watch.changedHere(),
   };
 
   try {
@@ -718,11 +752,13 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
     await pool.end();
     return fail(error);
   }
+  // Until it listens, and whenever it does not, the revision is read per request.
+  watch.start();
 
   return {
     engine: 'postgres',
-    ...repositories(poolScope),
-    unitOfWork: (fn, unitOptions) => transaction((scope) => fn(repositories(scope)), unitOptions),
+    ...repositories(poolScope, watch),
+    unitOfWork: (fn, unitOptions) => transaction((scope) => fn(repositories(scope, watch)), unitOptions),
     durable: async () => {
       if (!relaxedCommits) return;
       relaxedCommits = false;
@@ -735,6 +771,9 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
       );
       return rows[0]?.empty === true;
     },
-    close: () => pool.end(),
+    close: async () => {
+      await watch.close();
+      await pool.end();
+    },
   };
 }
