@@ -78,8 +78,17 @@ export async function fillGrowthDatabase(dataDir: string, count: number, now = D
   const photo = Buffer.concat([JPEG_HEAD, Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])]);
   const insertReport = db.prepare('INSERT INTO reports (id, status, record, received_at, listed, car) VALUES (?, ?, ?, ?, ?, ?)');
   const insertPhoto = db.prepare('INSERT INTO photos (id, report_id, position, data) VALUES (?, ?, ?, ?)');
+  // Set aside while filling and put back as they were: the schema's migrations never write an up-to-date file.
+  const triggers = db
+    .prepare<string[], string>(
+      `SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${BULK_TRIGGERS.map(() => '?').join(', ')})`,
+    )
+    .pluck()
+    .all(...BULK_TRIGGERS);
+  if (triggers.length !== BULK_TRIGGERS.length)
+    throw new Error('the schema has changed: bench/growthData.ts names triggers it lacks');
   db.transaction(() => {
-    for (const name of BULK_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    for (const name of BULK_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
     let photoId = 0;
     for (let i = 1; i <= count; i++) {
       const at = now - (count - i) * REPORT_PACE_MS;
@@ -94,8 +103,7 @@ export async function fillGrowthDatabase(dataDir: string, count: number, now = D
     }
     db.exec(`INSERT INTO list_buckets (bucket, revision) SELECT id / ${LIST_BUCKET_IDS}, 1 FROM reports GROUP BY 1`);
     db.exec('UPDATE settings SET list_revision = list_revision + 1');
+    for (const sql of triggers) db.exec(sql);
   })();
   db.close();
-  // Puts the triggers back, and lets the back office build its own tables once, as an upgrade would.
-  await openSqliteStorage(dataDir).close();
 }
