@@ -50,10 +50,7 @@ export class JsonParserPool {
 
   private slot(): Slot {
     if (this.slots.length < this.size) {
-      const worker = startTypedWorker(
-        this.module,
-        process.env.PLIM ? { maxOldGenerationSizeMb: Number(process.env.PLIM) } : undefined,
-      );
+      const worker = startTypedWorker(this.module);
       const slot: Slot = { worker, queue: [] };
       worker.on('message', (reply: BodyReply) => slot.queue.shift()?.(reply));
       // An answer that cannot be read on this side belongs to the oldest body still waiting.

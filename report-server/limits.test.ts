@@ -34,21 +34,27 @@ async function serve(
   return { app, port, base: `http://127.0.0.1:${port}` };
 }
 
-/** A raw connection that has sent `text` and then goes quiet; `closed` settles when the server hangs up. */
+/**
+ * A raw connection that has sent `text` and then goes quiet; `closed` settles when the server hangs up, and
+ * `answer` is what the server has sent so far.
+ */
 async function stalled(
   port: number,
   text: string,
   localAddress = '127.0.0.1',
-): Promise<{ socket: net.Socket; closed: Promise<number> }> {
+): Promise<{ socket: net.Socket; closed: Promise<number>; answer: () => string }> {
   const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   cleanup.push(() => socket.destroy());
   await new Promise<void>((resolve) => socket.once('connect', resolve));
   socket.on('error', () => {});
-  socket.resume();
+  let answer = '';
+  socket.on('data', (chunk) => {
+    answer += chunk.toString();
+  });
   const start = performance.now();
   const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - start)));
   if (text) socket.write(text);
-  return { socket, closed };
+  return { socket, closed, answer: () => answer };
 }
 
 const within = <T>(promise: Promise<T>, ms: number): Promise<T | 'still open'> =>
@@ -127,14 +133,8 @@ function submitFrom(port: number, localAddress = '127.0.0.1'): Promise<{ status:
 /** Sends a report body in pieces of `piece` bytes every `everyMs`; settles with the status, or 0 if cut off. */
 async function trickle(port: number, piece: number, everyMs: number): Promise<number> {
   const body = Buffer.from(JSON.stringify(sampleRecord({ opis: 'x'.repeat(2_000) })));
-  const socket = net.connect(port, '127.0.0.1');
-  cleanup.push(() => socket.destroy());
-  socket.on('error', () => {});
-  let answer = '';
-  socket.on('data', (chunk) => {
-    answer += chunk.toString();
-  });
-  socket.write(
+  const { socket, closed, answer } = await stalled(
+    port,
     `POST /wp-json/kervo/v1/zgloszenie HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
   );
   let sent = 0;
@@ -144,8 +144,8 @@ async function trickle(port: number, piece: number, everyMs: number): Promise<nu
     sent += piece;
   }, everyMs);
   cleanup.push(() => clearInterval(timer));
-  await new Promise((resolve) => socket.once('close', resolve));
-  return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+  await closed;
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer())?.[1] ?? 0);
 }
 
 describe('one client and the upload slots', () => {
@@ -266,17 +266,10 @@ describe('a body over the size limit', () => {
 
   it('is read only up to a bound after the answer, then the connection is cut', async () => {
     const { port } = await serve({});
-    const socket = net.connect(port, '127.0.0.1');
-    cleanup.push(() => socket.destroy());
-    socket.on('error', () => {});
-    let answer = '';
-    socket.on('data', (chunk) => {
-      answer += chunk.toString();
-    });
-    const closed = new Promise<'closed'>((resolve) => socket.once('close', () => resolve('closed')));
-    socket.write(
-      'POST /wp-json/kervo/v1/aktualizuj-auto/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000000\r\n\r\n',
-    );
+    const head =
+      'POST /wp-json/kervo/v1/aktualizuj-auto/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000000\r\n\r\n';
+    const { socket, closed: cut, answer } = await stalled(port, head);
+    const closed = cut.then(() => 'closed' as const);
     const mb = Buffer.alloc(1024 * 1024, 0x20);
     let sent = 0;
     // Far past the 8 MB bound, so that a server slowed by a loaded machine still cuts well before the end.
@@ -285,7 +278,7 @@ describe('a body over the size limit', () => {
       if (!socket.write(mb) && (await Promise.race([once(socket, 'drain').catch(() => 'closed'), closed])) === 'closed') break;
     }
     expect(await within(closed, 5_000)).not.toBe('still open');
-    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    expect(answer()).toMatch(/^HTTP\/1\.1 413/);
     expect(sent).toBeLessThan(256);
   });
 });
@@ -294,13 +287,9 @@ describe('the security headers', () => {
   it('are on answers that Node refuses before any route (bad syntax, headers too large)', async () => {
     const { port } = await serve({});
     const raw = async (text: string) => {
-      const { socket, closed } = await stalled(port, text);
-      let answer = '';
-      socket.on('data', (chunk) => {
-        answer += chunk.toString();
-      });
+      const { closed, answer } = await stalled(port, text);
       await within(closed, 5_000);
-      return answer;
+      return answer();
     };
     const cases = [
       ['GARBAGE\r\n\r\n', 400],

@@ -109,7 +109,6 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     photosBetween: db.prepare<[number, number], { id: number; report_id: number }>(
       'SELECT id, report_id FROM photos WHERE report_id BETWEEN ? AND ? ORDER BY report_id, position',
     ),
-    photo: db.prepare<[number], Buffer>('SELECT data FROM photos WHERE id = ?').pluck(),
     thumbnail: db.prepare<[number], Buffer>('SELECT data FROM office_thumbnails WHERE photo_id = ?').pluck(),
     putThumbnail: db.prepare('INSERT OR IGNORE INTO office_thumbnails (photo_id, data) VALUES (?, ?)'),
     insertAudit: db.prepare('INSERT INTO office_audit (at, actor, report_id, summary, car_change) VALUES (?, ?, ?, ?, ?)'),
@@ -122,7 +121,6 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     auditCount: db.prepare<[], number>('SELECT count(*) FROM office_audit').pluck(),
     statusCounts: db.prepare<[], { status: string; n: number }>('SELECT status, n FROM office_report_counts WHERE n > 0'),
     // `car` is set only on open reports that issued a car.
-    carHolders: db.prepare<[], { car: string; id: number }>('SELECT car, id FROM reports WHERE car IS NOT NULL ORDER BY car, id'),
     otherHolders: db
       .prepare<{ id: number }, number>(
         'SELECT id FROM reports WHERE car = (SELECT car FROM reports WHERE id = @id) AND id <> @id ORDER BY id',
@@ -238,16 +236,6 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       }
       return byReport;
     },
-    /** Every open report that holds each car, oldest first, by car name. */
-    carHolders: (): Map<string, number[]> => {
-      const byCar = new Map<string, number[]>();
-      for (const row of q.carHolders.iterate()) {
-        const list = byCar.get(row.car);
-        if (list) list.push(row.id);
-        else byCar.set(row.car, [row.id]);
-      }
-      return byCar;
-    },
     /** The other open reports that hold the car this report holds; none when it holds none. */
     otherHolders: (reportId: number): number[] => q.otherHolders.all({ id: reportId }),
     newestId: (): number => q.newestId.get() ?? 0,
@@ -257,7 +245,6 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       return row ? toStored(row) : undefined;
     },
     photoIds: (reportId: number): number[] => q.photoIds.all(reportId),
-    photo: (id: number): Buffer | undefined => q.photo.get(id),
     thumbnail: (photoId: number): Buffer | undefined => q.thumbnail.get(photoId),
     putThumbnail: (photoId: number, data: Uint8Array) => {
       q.putThumbnail.run(photoId, Buffer.from(data.buffer, data.byteOffset, data.byteLength));

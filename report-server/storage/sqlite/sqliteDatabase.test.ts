@@ -20,6 +20,9 @@ function tempDir(): string {
   dirs.push(dir);
   return dir;
 }
+/** Every report as the drivers' list shows it, newest first. */
+const listed = (store: Store) =>
+  store.listedPage(Number.MAX_SAFE_INTEGER, 1_000_000).texts.map((text) => JSON.parse(text) as Record<string, unknown>);
 afterEach(() => {
   for (const s of opened.splice(0)) s.close();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
@@ -82,15 +85,15 @@ describe('reports', () => {
     const id = store.insertReport(partial, []);
     const changes = { zastepczy: 'TAK', zastepczy_info: 'A', zastepczy_data: 'x', zastepczy_firma: 'Firma Łódź' };
     expect(store.updateReport(id, changes)).toBe('ok');
-    const [listed] = store.listReports();
-    const keys = Object.keys(listed ?? {});
+    const [report] = listed(store);
+    const keys = Object.keys(report ?? {});
     expect(keys.slice(-4)).toEqual(['zastepczy_data', 'zastepczy_firma', 'id_serwera', 'status']);
     expect(keys.indexOf('zastepczy')).toBe(23);
-    expect(listed).toMatchObject(changes);
+    expect(report).toMatchObject(changes);
 
     store.closeReport(id);
     expect(store.updateReport(id, { ...changes, zastepczy: 'NIE' })).toBe('closed');
-    expect(store.listReports()[0]?.zastepczy).toBe('TAK');
+    expect(listed(store)[0]?.zastepczy).toBe('TAK');
     expect(store.updateReport(999, changes)).toBe('not-found');
   });
 
@@ -102,7 +105,7 @@ describe('reports', () => {
         throw new Error('boom');
       }),
     ).toThrow('boom');
-    expect(store.listReports()).toEqual([]);
+    expect(listed(store)).toEqual([]);
     expect(store.photo(1)).toBeUndefined();
     expect(store.isEmpty()).toBe(true);
   });
@@ -116,7 +119,7 @@ describe('reports', () => {
     first.close();
 
     const second = open(dir);
-    const [report] = second.listReports();
+    const [report] = listed(second);
     expect(report).toMatchObject({ id_serwera: id, status: statusClosed, opis: 'zażółć gęślą jaźń' });
     expect(report?.zdjecia).toEqual(['/photos/1.jpg', '/photos/2.jpg']);
     expect(second.photo(2)).toEqual(tinyJpeg(2));

@@ -23,9 +23,6 @@ import { migrateSqlite } from './migrations.ts';
 
 export const DB_FILE = 'reports.sqlite';
 
-/** A stored report as listed: record keys in submission order, then the server's keys. */
-export type ListedReport = Record<string, unknown> & { id_serwera: number; status: string };
-
 export type StoreOptions = {
   /** False: fail when the folder holds no database instead of creating one. */
   create?: boolean;
@@ -63,7 +60,6 @@ export interface Store {
     digest: Uint8Array | null,
     now?: number,
   ): SubmitOutcome;
-  listReports(): ListedReport[];
   /**
    * Up to `limit` listed reports with ids below `beforeId` and from `fromId` on, newest first; cheap enough
    * to call between event-loop turns.
@@ -210,7 +206,6 @@ export function openStore(
     markSeeded: db.prepare('UPDATE settings SET seeded_from = ? WHERE id = 1'),
     insertReport: db.prepare<[string, string]>('INSERT INTO reports (status, record) VALUES (?, ?)'),
     insertPhoto: db.prepare('INSERT INTO photos (report_id, position, data) VALUES (?, ?, ?)'),
-    listed: db.prepare<[], string>('SELECT listed FROM reports ORDER BY id DESC').pluck(),
     listedPage: db
       .prepare<[number, number, number], [number, string]>(
         'SELECT id, listed FROM reports WHERE id < ? AND id >= ? ORDER BY id DESC LIMIT ?',
@@ -330,7 +325,6 @@ export function openStore(
     },
     insertReport: (record, photos, status = statusNew) => wrote(insertReport.immediate(record, photos, status)),
     submitReport: (record, photos, digest, now = Date.now()) => wrote(submitReport.immediate(record, photos, digest, now)),
-    listReports: () => q.listed.all().map((text) => JSON.parse(text) as ListedReport),
     listedPage: (beforeId, limit, fromId = 0) => {
       const rows = q.listedPage.all(beforeId, fromId, limit);
       return { ids: rows.map((r) => r[0]), texts: rows.map((r) => r[1]) };

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { statusNew } from '../../../src/protocol/reportStatus.ts';
 import { LIST_BUCKET_IDS, type Repositories, type Storage, StorageError } from '../repositories.ts';
-import { openOfficeStore } from './officeTables.ts';
+import { type OfficeStore, openOfficeStore } from './officeTables.ts';
 import { openStore, type StoreOptions } from './sqliteDatabase.ts';
 
 export type SqliteStorage = Storage & {
@@ -44,7 +44,7 @@ function settle<T>(fn: () => T): Promise<T> {
  */
 export function openSqliteStorage(dataDir: string | null, options: StoreOptions = {}): SqliteStorage {
   const store = openStore(dataDir, options);
-  let office: ReturnType<typeof openOfficeStore>;
+  let office: OfficeStore;
   try {
     office = openOfficeStore(store.db);
   } catch (error) {
