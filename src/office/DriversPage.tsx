@@ -5,6 +5,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
+import { pinLength } from '../protocol/driverRules.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import type { PageProps } from './ActionPageState.ts';
 import { DriversPageState } from './DriversPageState.ts';
@@ -12,7 +13,7 @@ import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 
-const pinInput = { inputMode: 'numeric', maxLength: 4 } as const;
+const pinInput = { inputMode: 'numeric', maxLength: pinLength } as const;
 
 export function DriversPage(props: PageProps) {
   const services = useOfficeServices();

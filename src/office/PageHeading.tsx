@@ -1,6 +1,7 @@
 import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { useFocusWhen } from './useFocusWhen.ts';
 
 /**
  * A page's heading, which takes the focus when `focus` is set: after a page change the keyboard and a screen
@@ -17,12 +18,7 @@ export function PageHeading({
   onFocused?: () => void;
   sx?: SxProps<Theme>;
 }) {
-  const ref = useRef<HTMLHeadingElement>(null);
-  useEffect(() => {
-    if (!focus) return;
-    ref.current?.focus();
-    onFocused?.();
-  }, [focus, onFocused]);
+  const ref = useFocusWhen<HTMLHeadingElement>(focus, onFocused);
   return (
     <Typography ref={ref} variant="h5" component="h1" tabIndex={-1} sx={sx}>
       {children}

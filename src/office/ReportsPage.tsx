@@ -9,7 +9,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef, type GridRenderCellParams } from '@mui/x-data-grid';
 import { plPL } from '@mui/x-data-grid/locales';
-import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import { createContext, useCallback, useContext } from 'react';
 import { PAGE_SIZES, type ReportListRow } from '../protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
@@ -20,6 +20,7 @@ import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
+import { useFocusWhen } from './useFocusWhen.ts';
 
 /** Anything a driver typed, kept apart from the cells around it. */
 const isolated = (params: GridRenderCellParams<ReportListRow, string>) => <bdi>{params.formattedValue ?? params.value}</bdi>;
@@ -130,14 +131,8 @@ export function ReportsPage(props: ReportsPageProps) {
 const ReturnFocus = createContext<{ id: number | null; focused: () => void }>({ id: null, focused: () => {} });
 
 function ReportLink({ id }: { id: number }) {
-  const ref = useRef<HTMLAnchorElement>(null);
   const target = useContext(ReturnFocus);
-  const focus = target.id === id;
-  useEffect(() => {
-    if (!focus) return;
-    ref.current?.focus();
-    target.focused();
-  }, [focus, target]);
+  const ref = useFocusWhen<HTMLAnchorElement>(target.id === id, target.focused);
   return (
     <Link ref={ref} href={reportHref(id)} aria-label={`Zgłoszenie nr ${id}`}>
       {id}

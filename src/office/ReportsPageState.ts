@@ -23,10 +23,11 @@ export const POLL_MS = 15_000;
 const SEARCH_DELAY_MS = 250;
 
 export class ReportsPageState extends ScreenState<ReportsPageProps> {
-  search = '';
-  status = '';
-  page = 0;
-  pageSize = 50;
+  // As the list was left, so the first drawing already shows it so.
+  search = this.widget.memory.search;
+  status = this.widget.memory.status;
+  page = this.widget.memory.page;
+  pageSize = this.widget.memory.pageSize;
   rows: ReportListRow[] = [];
   total = 0;
   loading = false;
@@ -49,9 +50,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   }
 
   override initState(): void {
-    const { search, status, page, pageSize, openedId } = this.widget.memory;
-    Object.assign(this, { search, status, page, pageSize });
-    this.focusTarget = openedId === null ? 'heading' : null;
+    this.focusTarget = this.widget.memory.openedId === null ? 'heading' : null;
     void this.load();
     this.stopPolling = this.services.timers.every(POLL_MS, () => void this.poll());
   }

@@ -1,7 +1,7 @@
 import { apiPrefix, operationPaths } from '../protocol/operations.ts';
 import { textForm } from '../toolkit/json.ts';
 import { decodeBody } from './decodeBody.ts';
-import { fetchUpload, type Upload } from './upload.ts';
+import { fetchUpload, postForStatus, type Upload } from './upload.ts';
 
 export interface HttpAnswer {
   status: number;
@@ -9,6 +9,8 @@ export interface HttpAnswer {
 }
 
 type Fetch = typeof fetch;
+
+const jsonHeaders = { 'Content-Type': 'application/json' };
 
 /**
  * A read fails once the server has been silent this long, before the answer starts or between two
@@ -63,7 +65,7 @@ export class ReportServer {
     // Only bytes that went out count as heard: a repeated figure is no sign of life.
     const status = this.upload({
       url: this.urlOf(operationPaths.submitReport),
-      headers: { 'Content-Type': 'application/json' },
+      headers: jsonHeaders,
       body,
       signal: watch.signal,
       onProgress: (sent, total) => {
@@ -99,17 +101,11 @@ export class ReportServer {
     );
   }
 
-  /** Only the status of a POST counts; its body is not waited for. */
+  /** Only the status of a POST counts. */
   private async post(path: string, json: string): Promise<HttpAnswer> {
-    const response = await this.fetchFn(this.urlOf(path), {
-      method: 'POST',
-      credentials: 'omit',
-      headers: { 'Content-Type': 'application/json' },
-      // bytes, so that the browser adds no charset parameter to the header
-      body: new TextEncoder().encode(json),
-    });
-    response.body?.cancel().catch(() => undefined);
-    return { status: response.status, body: '' };
+    // bytes, so that the browser adds no charset parameter to the header
+    const body = new TextEncoder().encode(json);
+    return { status: await postForStatus(this.fetchFn, this.urlOf(path), { headers: jsonHeaders, body }), body: '' };
   }
 }
 

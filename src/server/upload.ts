@@ -11,13 +11,20 @@ export interface UploadRequest {
 /** Answers the status as soon as it is known; the answer's body is not waited for. */
 export type Upload = (request: UploadRequest) => Promise<number>;
 
+/** A POST through fetch that answers its status; the answer's body is not waited for. */
+export async function postForStatus(
+  fetchFn: typeof fetch,
+  url: string,
+  init: Pick<RequestInit, 'headers' | 'body' | 'signal'>,
+): Promise<number> {
+  const response = await fetchFn(url, { method: 'POST', credentials: 'omit', ...init });
+  response.body?.cancel().catch(() => undefined);
+  return response.status;
+}
+
 /** Through fetch, which tells nothing of the body on its way: for hosts without XMLHttpRequest. */
 export function fetchUpload(fetchFn: typeof fetch): Upload {
-  return async ({ url, headers, body, signal }) => {
-    const response = await fetchFn(url, { method: 'POST', credentials: 'omit', headers, body, signal });
-    response.body?.cancel().catch(() => undefined);
-    return response.status;
-  };
+  return ({ url, headers, body, signal }) => postForStatus(fetchFn, url, { headers, body, signal });
 }
 
 /** fetch has no upload progress in browsers without streamed bodies over HTTP/2; XMLHttpRequest has. */

@@ -2,7 +2,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { Suspense, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { FailureBoundary } from './FailureBoundary.tsx';
 import type { OverlayController, OverlayEntry, OverlayRequest } from './OverlayController.ts';
-import type { OverlayViews } from './OverlayViews.ts';
+import { noViewProblem, type OverlayViews } from './OverlayViews.ts';
 import { messageBarBottom } from './overlays.ts';
 import { retryFailedLoads, retryingLazy } from './retryingLazy.tsx';
 
@@ -88,7 +88,7 @@ function MissingView({
   log: OverlayHostProps['log'];
   strict: boolean;
 }) {
-  const problem = `No view registered for ${entry.view.name}`;
+  const problem = noViewProblem(entry.view);
   useEffect(() => {
     if (strict) return;
     log?.log(problem);
