@@ -9,6 +9,7 @@ import { pgUnavailableReason, startPgCluster } from '../report-server/storage/te
 import { operationPath } from '../src/protocol/operations.ts';
 import {
   fillStorage,
+  listMeanwhile,
   ONE_CLIENT_IS_ALL,
   percentile,
   request,
@@ -89,19 +90,9 @@ async function submissionFigures(engine: Engine, bodies: Buffer[]): Promise<Subm
   return withServer(engine, ONE_CLIENT_IS_ALL, async (port) => {
     // As in use, the list has been read before the submissions come: its first build after start is not in the figure.
     await request(port, 'GET', LIST, GZIP);
-    const listTimes: number[] = [];
-    let submitting = true;
-    const lister = (async () => {
-      let etag = '';
-      while (submitting) {
-        const t = await request(port, 'GET', LIST, { ...GZIP, 'if-none-match': etag });
-        etag = t.etag ?? etag;
-        listTimes.push(t.lastByteMs);
-      }
-    })();
+    const lister = listMeanwhile(port);
     const results = await submitElsewhere(port, bodies);
-    submitting = false;
-    await lister;
+    const listTimes = await lister.stop();
     const refused = results.filter((r) => r.status !== 200);
     if (refused.length > 0) throw new Error(`${refused.length} submissions answered ${refused[0]?.status}`);
     return {

@@ -11,7 +11,7 @@ import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage
 import { sampleRecord } from '../report-server/testFixtures.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
 import { fillGrowthDatabase } from './growthData.ts';
-import { request, startServer, stopServer } from './server.ts';
+import { listMeanwhile, request, startServer, stopServer } from './server.ts';
 import { type Figure, median, quantile } from './table.ts';
 
 const LIST = '/wp-json/kervo/v1/wszystkie-zgloszenia';
@@ -177,19 +177,9 @@ async function sizeFigures(dataDir: string, size: number, browser?: Browser): Pr
     const sampler = setInterval(() => {
       peak = Math.max(peak, memoryOf(pid).rss);
     }, 20);
-    const listTimes: number[] = [];
-    let exporting = true;
-    const lister = (async () => {
-      let etag = '';
-      while (exporting) {
-        const t = await request(port, 'GET', LIST, { ...gzip, 'if-none-match': etag });
-        etag = t.etag ?? etag;
-        listTimes.push(t.lastByteMs);
-      }
-    })();
+    const lister = listMeanwhile(port);
     const csv = await download(port, `${OFFICE}eksport.csv`, cookie);
-    exporting = false;
-    await lister;
+    const listTimes = await lister.stop();
     clearInterval(sampler);
     peak = Math.max(peak, memoryOf(pid).rss);
     figures.push(figure(`growth ${n}: CSV export, first byte`, csv.firstByteMs, 1000, fmtMs));

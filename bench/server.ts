@@ -256,6 +256,27 @@ export function submitElsewhere(port: number, bodies: Buffer[]): Promise<Submitt
   });
 }
 
+/** Asks for the list back to back, as a phone revalidating by its ETag would, until stopped; answers each time to the last byte. */
+export function listMeanwhile(port: number): { stop(): Promise<number[]> } {
+  const times: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    let etag = '';
+    while (running) {
+      const t = await request(port, 'GET', LIST, { 'accept-encoding': 'gzip', 'if-none-match': etag });
+      etag = t.etag ?? etag;
+      times.push(t.lastByteMs);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return times;
+    },
+  };
+}
+
 /** Report bodies of 7 MB on the wire, ten photos of about 520 KB each, every one different. */
 export function sevenMbBodies(count: number): Buffer[] {
   return Array.from({ length: count }, (_, n) => {
@@ -275,19 +296,9 @@ async function submissionFigures(dataDir: string): Promise<void> {
     const bodies = sevenMbBodies(20);
     // As in use, the list has been read before the submissions come: its first build after start is not in the figure.
     await request(port, 'GET', LIST, { 'accept-encoding': 'gzip' });
-    const listTimes: number[] = [];
-    let submitting = true;
-    const lister = (async () => {
-      let etag = '';
-      while (submitting) {
-        const t = await request(port, 'GET', LIST, { 'accept-encoding': 'gzip', 'if-none-match': etag });
-        etag = t.etag ?? etag;
-        listTimes.push(t.lastByteMs);
-      }
-    })();
+    const lister = listMeanwhile(port);
     const results = await submitElsewhere(port, bodies);
-    submitting = false;
-    await lister;
+    const listTimes = await lister.stop();
     const times = results.map((r) => r.lastByteMs);
     const ok = results.filter((r) => r.status === 200).length;
     line(
