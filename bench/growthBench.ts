@@ -11,7 +11,7 @@ import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage
 import { sampleRecord } from '../report-server/testFixtures.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
 import { fillGrowthDatabase } from './growthData.ts';
-import { listMeanwhile, request, startServer, stopServer } from './server.ts';
+import { listMeanwhile, request, residentMb, startServer, stopServer } from './server.ts';
 import { type Figure, median, quantile } from './table.ts';
 
 const LIST = '/wp-json/kervo/v1/wszystkie-zgloszenia';
@@ -21,15 +21,7 @@ const PASSWORD = 'bench-password';
 export const GROWTH_SIZES =
   process.env.BENCH_GROWTH_MILLION === '1' ? [10_000, 50_000, 200_000, 1_000_000] : [10_000, 50_000, 200_000];
 
-const MB = 1024 * 1024;
 const fmtMs = (v: number) => `${v.toFixed(0)} ms`;
-
-/** The server's resident memory now, and its peak so far, from the kernel's own account. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
 
 /** Streams a GET to its end, noting the first byte and the total time. */
 function download(port: number, url: string, cookie: string): Promise<{ firstByteMs: number; totalMs: number; bytes: number }> {
@@ -172,16 +164,16 @@ async function sizeFigures(dataDir: string, size: number, browser?: Browser): Pr
       figures.push(figure(`growth ${n}: back office, ${what}, p90`, await office(query), 300, fmtMs));
     }
 
-    const idle = memoryOf(pid).rss;
+    const idle = residentMb(pid).now;
     let peak = idle;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, memoryOf(pid).rss);
+      peak = Math.max(peak, residentMb(pid).now);
     }, 20);
     const lister = listMeanwhile(port);
     const csv = await download(port, `${OFFICE}eksport.csv`, cookie);
     const listTimes = await lister.stop();
     clearInterval(sampler);
-    peak = Math.max(peak, memoryOf(pid).rss);
+    peak = Math.max(peak, residentMb(pid).now);
     figures.push(figure(`growth ${n}: CSV export, first byte`, csv.firstByteMs, 1000, fmtMs));
     figures.push({
       figure: `growth ${n}: CSV export, whole (${(csv.bytes / 1e6).toFixed(0)} MB)`,
@@ -189,9 +181,7 @@ async function sizeFigures(dataDir: string, size: number, browser?: Browser): Pr
       measured: fmtMs(csv.totalMs),
       ratio: null,
     });
-    figures.push(
-      figure(`growth ${n}: CSV export, server memory peak over idle`, (peak - idle) / MB, 200, (v) => `${v.toFixed(0)} MB`),
-    );
+    figures.push(figure(`growth ${n}: CSV export, server memory peak over idle`, peak - idle, 200, (v) => `${v.toFixed(0)} MB`));
     figures.push(
       figure(
         `growth ${n}: list request during the export, p99 (${listTimes.length})`,
@@ -201,7 +191,7 @@ async function sizeFigures(dataDir: string, size: number, browser?: Browser): Pr
         `≤ 100 ms (median ${fmtMs(median(listTimes))})`,
       ),
     );
-    const rss = memoryOf(pid).rss / MB;
+    const rss = residentMb(pid).now;
     figures.push(figure(`growth ${n}: server resident memory after all this`, rss, 300, (v) => `${v.toFixed(0)} MB`));
 
     if (browser) {

@@ -387,7 +387,7 @@ async function signInFloodFigures(dataDir: string): Promise<void> {
 }
 
 /** Resident memory of a process now and at its peak, from the kernel's own count, in MB. */
-function residentMb(pid: number): { now: number; peak: number } {
+export function residentMb(pid: number): { now: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
