@@ -9,12 +9,13 @@ import type { Browser } from '@playwright/test';
 import { hashPassword } from '../report-server/office/password.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from '../report-server/testFixtures.ts';
+import { operationPath } from '../src/protocol/operations.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
 import { fillGrowthDatabase } from './growthData.ts';
 import { listMeanwhile, request, residentMb, startServer, stopServer } from './server.ts';
 import { type Figure, median, quantile } from './table.ts';
 
-const LIST = '/wp-json/kervo/v1/wszystkie-zgloszenia';
+const LIST = operationPath('reports');
 const OFFICE = '/biuro/api/';
 const PASSWORD = 'bench-password';
 /** The largest size takes about 70 s to fill and 3 GB of /tmp: only with BENCH_GROWTH_MILLION=1. */
@@ -99,7 +100,7 @@ async function phoneRefresh(browser: Browser, port: number, network: boolean): P
     await page.getByRole('textbox', { name: 'Szukaj...' }).waitFor();
     const want = `NOWY ${String(Date.now() % 100_000).padStart(5, '0')}`;
     const body = Buffer.from(JSON.stringify(sampleRecord({ poszk_rej: want })));
-    const sent = await request(port, 'POST', '/wp-json/kervo/v1/zgloszenie', { 'content-type': 'application/json' }, body);
+    const sent = await request(port, 'POST', operationPath('submitReport'), { 'content-type': 'application/json' }, body);
     if (sent.status !== 200) throw new Error(`submission: ${sent.status}`);
     await throttle(page, { cpu: 4, network: network ? fast3g : undefined });
     await page.evaluate((text) => {

@@ -135,7 +135,7 @@ async function longestStall(port: number, during: () => Promise<unknown>): Promi
   let worst = 0;
   const prober = (async () => {
     while (!done) {
-      const t = await request(port, 'GET', '/wp-json/kervo/v1/wersja');
+      const t = await request(port, 'GET', operationPath('version'));
       worst = Math.max(worst, t.lastByteMs);
     }
   })();
@@ -345,7 +345,7 @@ async function submissionTimes(port: number, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const body = Buffer.from(JSON.stringify(sampleRecord({ opis: `pod naporem ${i} ${Date.now()}`, zdjecia: [photo] })));
-    const t = await request(port, 'POST', '/wp-json/kervo/v1/zgloszenie', { 'content-type': 'application/json' }, body);
+    const t = await request(port, 'POST', operationPath('submitReport'), { 'content-type': 'application/json' }, body);
     if (t.status !== 200) throw new Error(`submission answered ${t.status}`);
     times.push(t.lastByteMs);
   }
@@ -413,7 +413,7 @@ export async function memoryFigures(dataDir: string): Promise<void> {
     const small: number[] = [];
     let submitting = true;
     const prober = (async () => {
-      while (submitting) small.push((await request(port, 'GET', '/wp-json/kervo/v1/wersja')).lastByteMs);
+      while (submitting) small.push((await request(port, 'GET', operationPath('version'))).lastByteMs);
     })();
     const results = await submitElsewhere(port, bodies);
     submitting = false;
