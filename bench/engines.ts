@@ -13,10 +13,10 @@ import {
   ONE_CLIENT_IS_ALL,
   percentile,
   request,
-  sevenMbBodies,
   startServer,
   stopServer,
   submitElsewhere,
+  tenPhotoBodies,
 } from './server.ts';
 import type { Figure } from './table.ts';
 
@@ -109,7 +109,7 @@ async function submissionFigures(engine: Engine, bodies: Buffer[]): Promise<Subm
 async function twoInstanceFigure(engine: Engine, count: number): Promise<Measured> {
   return withServer(engine, ONE_CLIENT_IS_ALL, (portA) =>
     withServer(engine, ONE_CLIENT_IS_ALL, async (portB) => {
-      const bodies = sevenMbBodies(count);
+      const bodies = tenPhotoBodies(count);
       const [a, b] = await Promise.all([
         submitElsewhere(portA, bodies.slice(0, count / 2)),
         submitElsewhere(portB, bodies.slice(count / 2)),
@@ -209,7 +209,7 @@ export async function runEnginesBench(): Promise<Figure[]> {
     const small = await each(listFigures);
     row('list, 10,000 reports, gzip, warm: to the last byte', '≤ 50 ms (p50)', 50, [small[0].warmLast, small[1].warmLast]);
     row('list, 10,000 reports, unchanged, If-None-Match: 304', '≤ 10 ms (p50)', 10, [small[0].notModified, small[1].notModified]);
-    const bodies = sevenMbBodies(20);
+    const bodies = tenPhotoBodies(20);
     const sent = await each((engine) => submissionFigures(engine, bodies));
     row('20 concurrent 7 MB submissions', 'p99 ≤ 2 s', 2_000, [sent[0].submissions, sent[1].submissions]);
     row('list (10,000 reports) during them', 'p99 ≤ 100 ms', 100, [sent[0].listMeanwhile, sent[1].listMeanwhile]);

@@ -277,11 +277,11 @@ export function listMeanwhile(port: number): { stop(): Promise<number[]> } {
   };
 }
 
-/** Report bodies of 7 MB on the wire, ten photos of about 520 KB each, every one different. */
-export function sevenMbBodies(count: number): Buffer[] {
+/** Report bodies of ten photos each, every one different; photos of 520 KB make 7 MB on the wire. */
+export function tenPhotoBodies(count: number, photoBytes = 520_000): Buffer[] {
   return Array.from({ length: count }, (_, n) => {
     const photos = Array.from({ length: 10 }, (_, i) =>
-      Buffer.concat([JPEG_HEAD, Buffer.alloc(520_000, (n * 10 + i) % 250), Buffer.from([0xff, 0xd9])]).toString('base64'),
+      Buffer.concat([JPEG_HEAD, Buffer.alloc(photoBytes, (n * 10 + i) % 250), Buffer.from([0xff, 0xd9])]).toString('base64'),
     );
     return Buffer.from(JSON.stringify(sampleRecord({ opis: `seria ${n} ${Date.now()} ${Math.random()}`, zdjecia: photos })));
   });
@@ -293,7 +293,7 @@ export const ONE_CLIENT_IS_ALL = ['--max-uploads-per-client', '24', '--reports-p
 async function submissionFigures(dataDir: string): Promise<void> {
   const { child, port } = await startServer(dataDir, ONE_CLIENT_IS_ALL);
   try {
-    const bodies = sevenMbBodies(20);
+    const bodies = tenPhotoBodies(20);
     // As in use, the list has been read before the submissions come: its first build after start is not in the figure.
     await request(port, 'GET', LIST, { 'accept-encoding': 'gzip' });
     const lister = listMeanwhile(port);
@@ -396,19 +396,14 @@ export function residentMb(pid: number): { now: number; peak: number } {
 /** The server's peak at the default limits, as the README states it. */
 const STATED_PEAK_MB = 1024;
 
-export async function memoryFigures(dataDir: string): Promise<void> {
-  // All from one address here, so its share is lifted to the whole: the figure is the server's, not the cap's.
-  const { child, port } = await startServer(dataDir, ['--max-uploads-per-client', '24', '--reports-per-minute', '100']);
+async function memoryFigures(dataDir: string): Promise<void> {
+  // The figure is the server's, not one address's cap.
+  const { child, port } = await startServer(dataDir, ONE_CLIENT_IS_ALL);
   try {
     const pid = child.pid ?? 0;
     const before = residentMb(pid).now;
     // Maximal: just under the 40 MB body cap, ten photos of 2.9 MB each.
-    const bodies = Array.from({ length: 24 }, (_, n) => {
-      const photos = Array.from({ length: 10 }, (_, i) =>
-        Buffer.concat([JPEG_HEAD, Buffer.alloc(2_900_000, (n * 10 + i) % 250), Buffer.from([0xff, 0xd9])]).toString('base64'),
-      );
-      return Buffer.from(JSON.stringify(sampleRecord({ opis: `duże ${n} ${Date.now()}`, zdjecia: photos })));
-    });
+    const bodies = tenPhotoBodies(24, 2_900_000);
     const sizeMb = (bodies[0]?.length ?? 0) / 1e6;
     const small: number[] = [];
     let submitting = true;
