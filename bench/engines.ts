@@ -9,13 +9,14 @@ import { pgUnavailableReason, startPgCluster } from '../report-server/storage/te
 import { operationPath } from '../src/protocol/operations.ts';
 import {
   fillStorage,
+  listMeanwhile,
   ONE_CLIENT_IS_ALL,
   percentile,
   request,
-  sevenMbBodies,
   startServer,
   stopServer,
   submitElsewhere,
+  tenPhotoBodies,
 } from './server.ts';
 import type { Figure } from './table.ts';
 
@@ -89,19 +90,9 @@ async function submissionFigures(engine: Engine, bodies: Buffer[]): Promise<Subm
   return withServer(engine, ONE_CLIENT_IS_ALL, async (port) => {
     // As in use, the list has been read before the submissions come: its first build after start is not in the figure.
     await request(port, 'GET', LIST, GZIP);
-    const listTimes: number[] = [];
-    let submitting = true;
-    const lister = (async () => {
-      let etag = '';
-      while (submitting) {
-        const t = await request(port, 'GET', LIST, { ...GZIP, 'if-none-match': etag });
-        etag = t.etag ?? etag;
-        listTimes.push(t.lastByteMs);
-      }
-    })();
+    const lister = listMeanwhile(port);
     const results = await submitElsewhere(port, bodies);
-    submitting = false;
-    await lister;
+    const listTimes = await lister.stop();
     const refused = results.filter((r) => r.status !== 200);
     if (refused.length > 0) throw new Error(`${refused.length} submissions answered ${refused[0]?.status}`);
     return {
@@ -118,7 +109,7 @@ async function submissionFigures(engine: Engine, bodies: Buffer[]): Promise<Subm
 async function twoInstanceFigure(engine: Engine, count: number): Promise<Measured> {
   return withServer(engine, ONE_CLIENT_IS_ALL, (portA) =>
     withServer(engine, ONE_CLIENT_IS_ALL, async (portB) => {
-      const bodies = sevenMbBodies(count);
+      const bodies = tenPhotoBodies(count);
       const [a, b] = await Promise.all([
         submitElsewhere(portA, bodies.slice(0, count / 2)),
         submitElsewhere(portB, bodies.slice(count / 2)),
@@ -218,7 +209,7 @@ export async function runEnginesBench(): Promise<Figure[]> {
     const small = await each(listFigures);
     row('list, 10,000 reports, gzip, warm: to the last byte', '≤ 50 ms (p50)', 50, [small[0].warmLast, small[1].warmLast]);
     row('list, 10,000 reports, unchanged, If-None-Match: 304', '≤ 10 ms (p50)', 10, [small[0].notModified, small[1].notModified]);
-    const bodies = sevenMbBodies(20);
+    const bodies = tenPhotoBodies(20);
     const sent = await each((engine) => submissionFigures(engine, bodies));
     row('20 concurrent 7 MB submissions', 'p99 ≤ 2 s', 2_000, [sent[0].submissions, sent[1].submissions]);
     row('list (10,000 reports) during them', 'p99 ≤ 100 ms', 100, [sent[0].listMeanwhile, sent[1].listMeanwhile]);

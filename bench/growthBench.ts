@@ -9,27 +9,20 @@ import type { Browser } from '@playwright/test';
 import { hashPassword } from '../report-server/office/password.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from '../report-server/testFixtures.ts';
+import { operationPath } from '../src/protocol/operations.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
 import { fillGrowthDatabase } from './growthData.ts';
-import { request, startServer, stopServer } from './server.ts';
+import { listMeanwhile, request, residentMb, startServer, stopServer } from './server.ts';
 import { type Figure, median, quantile } from './table.ts';
 
-const LIST = '/wp-json/kervo/v1/wszystkie-zgloszenia';
+const LIST = operationPath('reports');
 const OFFICE = '/biuro/api/';
 const PASSWORD = 'bench-password';
 /** The largest size takes about 70 s to fill and 3 GB of /tmp: only with BENCH_GROWTH_MILLION=1. */
 export const GROWTH_SIZES =
   process.env.BENCH_GROWTH_MILLION === '1' ? [10_000, 50_000, 200_000, 1_000_000] : [10_000, 50_000, 200_000];
 
-const MB = 1024 * 1024;
 const fmtMs = (v: number) => `${v.toFixed(0)} ms`;
-
-/** The server's resident memory now, and its peak so far, from the kernel's own account. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
 
 /** Streams a GET to its end, noting the first byte and the total time. */
 function download(port: number, url: string, cookie: string): Promise<{ firstByteMs: number; totalMs: number; bytes: number }> {
@@ -107,7 +100,7 @@ async function phoneRefresh(browser: Browser, port: number, network: boolean): P
     await page.getByRole('textbox', { name: 'Szukaj...' }).waitFor();
     const want = `NOWY ${String(Date.now() % 100_000).padStart(5, '0')}`;
     const body = Buffer.from(JSON.stringify(sampleRecord({ poszk_rej: want })));
-    const sent = await request(port, 'POST', '/wp-json/kervo/v1/zgloszenie', { 'content-type': 'application/json' }, body);
+    const sent = await request(port, 'POST', operationPath('submitReport'), { 'content-type': 'application/json' }, body);
     if (sent.status !== 200) throw new Error(`submission: ${sent.status}`);
     await throttle(page, { cpu: 4, network: network ? fast3g : undefined });
     await page.evaluate((text) => {
@@ -172,26 +165,16 @@ async function sizeFigures(dataDir: string, size: number, browser?: Browser): Pr
       figures.push(figure(`growth ${n}: back office, ${what}, p90`, await office(query), 300, fmtMs));
     }
 
-    const idle = memoryOf(pid).rss;
+    const idle = residentMb(pid).now;
     let peak = idle;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, memoryOf(pid).rss);
+      peak = Math.max(peak, residentMb(pid).now);
     }, 20);
-    const listTimes: number[] = [];
-    let exporting = true;
-    const lister = (async () => {
-      let etag = '';
-      while (exporting) {
-        const t = await request(port, 'GET', LIST, { ...gzip, 'if-none-match': etag });
-        etag = t.etag ?? etag;
-        listTimes.push(t.lastByteMs);
-      }
-    })();
+    const lister = listMeanwhile(port);
     const csv = await download(port, `${OFFICE}eksport.csv`, cookie);
-    exporting = false;
-    await lister;
+    const listTimes = await lister.stop();
     clearInterval(sampler);
-    peak = Math.max(peak, memoryOf(pid).rss);
+    peak = Math.max(peak, residentMb(pid).now);
     figures.push(figure(`growth ${n}: CSV export, first byte`, csv.firstByteMs, 1000, fmtMs));
     figures.push({
       figure: `growth ${n}: CSV export, whole (${(csv.bytes / 1e6).toFixed(0)} MB)`,
@@ -199,9 +182,7 @@ async function sizeFigures(dataDir: string, size: number, browser?: Browser): Pr
       measured: fmtMs(csv.totalMs),
       ratio: null,
     });
-    figures.push(
-      figure(`growth ${n}: CSV export, server memory peak over idle`, (peak - idle) / MB, 200, (v) => `${v.toFixed(0)} MB`),
-    );
+    figures.push(figure(`growth ${n}: CSV export, server memory peak over idle`, peak - idle, 200, (v) => `${v.toFixed(0)} MB`));
     figures.push(
       figure(
         `growth ${n}: list request during the export, p99 (${listTimes.length})`,
@@ -211,7 +192,7 @@ async function sizeFigures(dataDir: string, size: number, browser?: Browser): Pr
         `≤ 100 ms (median ${fmtMs(median(listTimes))})`,
       ),
     );
-    const rss = memoryOf(pid).rss / MB;
+    const rss = residentMb(pid).now;
     figures.push(figure(`growth ${n}: server resident memory after all this`, rss, 300, (v) => `${v.toFixed(0)} MB`));
 
     if (browser) {

@@ -135,7 +135,7 @@ async function longestStall(port: number, during: () => Promise<unknown>): Promi
   let worst = 0;
   const prober = (async () => {
     while (!done) {
-      const t = await request(port, 'GET', '/wp-json/kervo/v1/wersja');
+      const t = await request(port, 'GET', operationPath('version'));
       worst = Math.max(worst, t.lastByteMs);
     }
   })();
@@ -256,11 +256,32 @@ export function submitElsewhere(port: number, bodies: Buffer[]): Promise<Submitt
   });
 }
 
-/** Report bodies of 7 MB on the wire, ten photos of about 520 KB each, every one different. */
-export function sevenMbBodies(count: number): Buffer[] {
+/** Asks for the list back to back, as a phone revalidating by its ETag would, until stopped; answers each time to the last byte. */
+export function listMeanwhile(port: number): { stop(): Promise<number[]> } {
+  const times: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    let etag = '';
+    while (running) {
+      const t = await request(port, 'GET', LIST, { 'accept-encoding': 'gzip', 'if-none-match': etag });
+      etag = t.etag ?? etag;
+      times.push(t.lastByteMs);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return times;
+    },
+  };
+}
+
+/** Report bodies of ten photos each, every one different; photos of 520 KB make 7 MB on the wire. */
+export function tenPhotoBodies(count: number, photoBytes = 520_000): Buffer[] {
   return Array.from({ length: count }, (_, n) => {
     const photos = Array.from({ length: 10 }, (_, i) =>
-      Buffer.concat([JPEG_HEAD, Buffer.alloc(520_000, (n * 10 + i) % 250), Buffer.from([0xff, 0xd9])]).toString('base64'),
+      Buffer.concat([JPEG_HEAD, Buffer.alloc(photoBytes, (n * 10 + i) % 250), Buffer.from([0xff, 0xd9])]).toString('base64'),
     );
     return Buffer.from(JSON.stringify(sampleRecord({ opis: `seria ${n} ${Date.now()} ${Math.random()}`, zdjecia: photos })));
   });
@@ -272,22 +293,12 @@ export const ONE_CLIENT_IS_ALL = ['--max-uploads-per-client', '24', '--reports-p
 async function submissionFigures(dataDir: string): Promise<void> {
   const { child, port } = await startServer(dataDir, ONE_CLIENT_IS_ALL);
   try {
-    const bodies = sevenMbBodies(20);
+    const bodies = tenPhotoBodies(20);
     // As in use, the list has been read before the submissions come: its first build after start is not in the figure.
     await request(port, 'GET', LIST, { 'accept-encoding': 'gzip' });
-    const listTimes: number[] = [];
-    let submitting = true;
-    const lister = (async () => {
-      let etag = '';
-      while (submitting) {
-        const t = await request(port, 'GET', LIST, { 'accept-encoding': 'gzip', 'if-none-match': etag });
-        etag = t.etag ?? etag;
-        listTimes.push(t.lastByteMs);
-      }
-    })();
+    const lister = listMeanwhile(port);
     const results = await submitElsewhere(port, bodies);
-    submitting = false;
-    await lister;
+    const listTimes = await lister.stop();
     const times = results.map((r) => r.lastByteMs);
     const ok = results.filter((r) => r.status === 200).length;
     line(
@@ -334,7 +345,7 @@ async function submissionTimes(port: number, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const body = Buffer.from(JSON.stringify(sampleRecord({ opis: `pod naporem ${i} ${Date.now()}`, zdjecia: [photo] })));
-    const t = await request(port, 'POST', '/wp-json/kervo/v1/zgloszenie', { 'content-type': 'application/json' }, body);
+    const t = await request(port, 'POST', operationPath('submitReport'), { 'content-type': 'application/json' }, body);
     if (t.status !== 200) throw new Error(`submission answered ${t.status}`);
     times.push(t.lastByteMs);
   }
@@ -376,7 +387,7 @@ async function signInFloodFigures(dataDir: string): Promise<void> {
 }
 
 /** Resident memory of a process now and at its peak, from the kernel's own count, in MB. */
-function residentMb(pid: number): { now: number; peak: number } {
+export function residentMb(pid: number): { now: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
@@ -385,24 +396,19 @@ function residentMb(pid: number): { now: number; peak: number } {
 /** The server's peak at the default limits, as the README states it. */
 const STATED_PEAK_MB = 1024;
 
-export async function memoryFigures(dataDir: string): Promise<void> {
-  // All from one address here, so its share is lifted to the whole: the figure is the server's, not the cap's.
-  const { child, port } = await startServer(dataDir, ['--max-uploads-per-client', '24', '--reports-per-minute', '100']);
+async function memoryFigures(dataDir: string): Promise<void> {
+  // The figure is the server's, not one address's cap.
+  const { child, port } = await startServer(dataDir, ONE_CLIENT_IS_ALL);
   try {
     const pid = child.pid ?? 0;
     const before = residentMb(pid).now;
     // Maximal: just under the 40 MB body cap, ten photos of 2.9 MB each.
-    const bodies = Array.from({ length: 24 }, (_, n) => {
-      const photos = Array.from({ length: 10 }, (_, i) =>
-        Buffer.concat([JPEG_HEAD, Buffer.alloc(2_900_000, (n * 10 + i) % 250), Buffer.from([0xff, 0xd9])]).toString('base64'),
-      );
-      return Buffer.from(JSON.stringify(sampleRecord({ opis: `duże ${n} ${Date.now()}`, zdjecia: photos })));
-    });
+    const bodies = tenPhotoBodies(24, 2_900_000);
     const sizeMb = (bodies[0]?.length ?? 0) / 1e6;
     const small: number[] = [];
     let submitting = true;
     const prober = (async () => {
-      while (submitting) small.push((await request(port, 'GET', '/wp-json/kervo/v1/wersja')).lastByteMs);
+      while (submitting) small.push((await request(port, 'GET', operationPath('version'))).lastByteMs);
     })();
     const results = await submitElsewhere(port, bodies);
     submitting = false;
