@@ -353,7 +353,7 @@ async function submissionTimes(port: number, count: number): Promise<number[]> {
 }
 
 async function signInFloodFigures(dataDir: string): Promise<void> {
-  const { child, port } = await startServer(dataDir);
+  const { child, port } = await startServer(dataDir, ONE_CLIENT_IS_ALL);
   try {
     await submissionTimes(port, 10);
     const quiet = await submissionTimes(port, 200);
