@@ -7,7 +7,8 @@ describe('the copy progress line', () => {
     ['photos', 120_000, 933_852, 4_000, 'copy-to: photos 120,000 of 933,852 rows (12 %), 30,000 rows/s, about 27 s left'],
     ['reports', 10_000, 1_000_000, 5_000, 'copy-to: reports 10,000 of 1,000,000 rows (1 %), 2,000 rows/s, about 8 min 15 s left'],
     ['reports', 0, 500, 2_000, 'copy-to: reports 0 of 500 rows (0 %), 0 rows/s, time left not known yet'],
-    ['audit', 0, 0, 0, 'copy-to: audit 0 of 0 rows (100 %), 0 rows/s, time left not known yet'],
+    ['drivers', 12, 12, 1_000, 'copy-to: drivers 12 of 12 rows (100 %), 12 rows/s, done'],
+    ['audit', 0, 0, 0, 'copy-to: audit 0 of 0 rows (100 %), 0 rows/s, done'],
   ])('%s, %i of %i after %i ms', (step, done, total, elapsed, line) => {
     expect(progressLine(step, done, total, elapsed)).toBe(line);
   });

@@ -12,7 +12,9 @@ function duration(ms: number): string {
 export function progressLine(step: string, done: number, total: number, elapsedMs: number): string {
   const rate = elapsedMs > 0 ? (done * 1000) / elapsedMs : 0;
   const percent = total > 0 ? Math.floor((done * 100) / total) : 100;
-  const left = rate > 0 ? `about ${duration(((total - done) * 1000) / rate)} left` : 'time left not known yet';
+  let left = 'time left not known yet';
+  if (done >= total) left = 'done';
+  else if (rate > 0) left = `about ${duration(((total - done) * 1000) / rate)} left`;
   return `copy-to: ${step} ${count(done)} of ${count(total)} rows (${percent} %), ${count(Math.round(rate))} rows/s, ${left}`;
 }
 

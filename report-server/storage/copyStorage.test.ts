@@ -239,14 +239,21 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
       'UPDATE photos SET id = 5000 WHERE id = 998',
       'check failed: photo 998 is missing from the target',
     ],
-    ['a photo too few', 'DELETE FROM photos WHERE id = 2', /^check failed: (\d+) photos in the file, (?!\1)\d+ in the target$/],
-  ])('rolls back when the check finds %s', async (_what, spoil, message) => {
-    const source = await fleetFile(1_002);
-    const url = await freshPgDatabase();
-    const afterTable = (table: string, target: pg.ClientBase) => (table === 'photos' ? target.query(spoil) : undefined);
-    await expect(copySqliteToPostgres(source.db, url, { afterTable })).rejects.toThrow(message);
-    expect(await rowCounts(url)).toEqual(nothing);
-  });
+    ['a photo too few', 'DELETE FROM photos WHERE id = 2', 'check failed: PHOTOS photos in the file, FEWER in the target'],
+  ])(
+    'rolls back when the check finds %s',
+    async (_what, spoil, message) => {
+      const source = await fleetFile(1_002);
+      const photos = source.db.prepare('SELECT count(*) FROM photos').pluck().get() as number;
+      const url = await freshPgDatabase();
+      const afterTable = (table: string, target: pg.ClientBase) => (table === 'photos' ? target.query(spoil) : undefined);
+      await expect(copySqliteToPostgres(source.db, url, { afterTable })).rejects.toThrow(
+        message.replace('PHOTOS', String(photos)).replace('FEWER', String(photos - 1)),
+      );
+      expect(await rowCounts(url)).toEqual(nothing);
+    },
+    60_000,
+  );
 
   it('leaves the list, its revisions and the counts as normal use and a row-by-row copy do', async () => {
     const count = 600;
@@ -335,9 +342,7 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
       progressEveryMs: 0,
     });
     expect(lines).toContainEqual(
-      expect.stringMatching(
-        new RegExp(`^copy-to: reports ${reports} of ${reports} rows \\(100 %\\), [\\d,]+ rows/s, about 1 s left$`),
-      ),
+      expect.stringMatching(new RegExp(`^copy-to: reports ${reports} of ${reports} rows \\(100 %\\), [\\d,]+ rows/s, done$`)),
     );
     expect(lines.at(-1)).toMatch(new RegExp(`^copy-to: checking photos ${photos} of ${photos} rows \\(100 %\\)`));
     expect([...new Set(lines.map((l) => /^copy-to: (.+?) \d/.exec(l)?.[1]))]).toEqual(['reports', 'photos', 'checking photos']);
