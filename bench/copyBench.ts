@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
+import { type PgCluster, pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
 import { fillGrowthDatabase } from './growthData.ts';
 import { residentMb } from './server.ts';
 import type { Figure } from './table.ts';
@@ -16,6 +16,8 @@ const REPORTS = 200_000;
 const PHOTO_BYTES = 460;
 const GOAL_S = 120;
 const GOAL_MB = 500;
+/** A report's share of the time may grow this much from a quarter of the size to the whole: noise, not a trend. */
+const LINEAR = 1.2;
 
 type Run = { code: number | null; seconds: number; peakMb: number; out: string };
 
@@ -48,40 +50,54 @@ function copyTo(dataDir: string, url: string): Promise<Run> {
   });
 }
 
+/** A fresh folder of `reports`, copied into a fresh database of the cluster. */
+async function copyOf(cluster: PgCluster, reports: number): Promise<Run> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'copy-bench-'));
+  try {
+    await fillGrowthDatabase(dataDir, reports, Date.UTC(2027, 0, 3, 9), PHOTO_BYTES);
+    const run = await copyTo(dataDir, await cluster.createDatabase());
+    if (run.code !== 0) throw new Error(`copy-to exited with ${run.code}: ${run.out}`);
+    console.log(`copy-to: ${/Copied (.*?), the version/.exec(run.out)?.[1] ?? run.out.trim()}, ${run.seconds.toFixed(1)} s`);
+    return run;
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function runCopyBench(): Promise<Figure[]> {
   const unavailable = pgUnavailableReason();
   if (unavailable !== null) {
     console.log(`copy-to: PostgreSQL not available (${unavailable}), not run`);
     return [{ figure: 'copy-to', goal: '—', measured: `not run: ${unavailable}`, ratio: Infinity }];
   }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'copy-bench-'));
-  const cluster = await startPgCluster().catch((error: unknown) => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  });
+  const cluster = await startPgCluster();
   try {
-    await fillGrowthDatabase(dataDir, REPORTS, Date.UTC(2027, 0, 3, 9), PHOTO_BYTES);
-    const url = await cluster.createDatabase();
-    const run = await copyTo(dataDir, url);
-    if (run.code !== 0) throw new Error(`copy-to exited with ${run.code}: ${run.out}`);
-    const copied = /Copied (.*?), the version/.exec(run.out)?.[1] ?? run.out.trim();
-    console.log(`copy-to: ${copied}`);
+    // A quarter of the size first: the time a report must not grow with the size of the copy.
+    const quarter = await copyOf(cluster, REPORTS / 4);
+    const whole = await copyOf(cluster, REPORTS);
+    const growth = whole.seconds / REPORTS / (quarter.seconds / (REPORTS / 4));
+    const size = REPORTS.toLocaleString('en-US');
     return [
       {
-        figure: `copy-to, ${REPORTS.toLocaleString('en-US')} reports with photos: time`,
+        figure: `copy-to, ${size} reports with photos: time`,
         goal: `≤ ${GOAL_S} s`,
-        measured: `${run.seconds.toFixed(1)} s`,
-        ratio: run.seconds / GOAL_S,
+        measured: `${whole.seconds.toFixed(1)} s`,
+        ratio: whole.seconds / GOAL_S,
       },
       {
-        figure: `copy-to, ${REPORTS.toLocaleString('en-US')} reports with photos: peak memory`,
+        figure: `copy-to, ${size} reports with photos: peak memory`,
         goal: `≤ ${GOAL_MB} MB`,
-        measured: `${run.peakMb.toFixed(0)} MB`,
-        ratio: run.peakMb / GOAL_MB,
+        measured: `${whole.peakMb.toFixed(0)} MB (a quarter of it: ${quarter.peakMb.toFixed(0)} MB)`,
+        ratio: whole.peakMb / GOAL_MB,
+      },
+      {
+        figure: `copy-to: time a report at ${size} over at ${(REPORTS / 4).toLocaleString('en-US')}`,
+        goal: `≤ ${LINEAR}x (linear in the rows)`,
+        measured: `${growth.toFixed(2)}x (${quarter.seconds.toFixed(1)} s for a quarter)`,
+        ratio: growth / LINEAR,
       },
     ];
   } finally {
     await cluster.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
