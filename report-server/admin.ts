@@ -169,7 +169,7 @@ const VERBS: Record<string, Verb> = {
     run: async (storage, [url = ''], io) => {
       if (storage.engine !== 'sqlite') throw new AdminError('copy-to copies the SQLite database of --data-dir');
       if (!/^postgres(ql)?:\/\//i.test(url)) throw new AdminError('URL must be a postgres://… address');
-      printCopy(await copySqliteToPostgres((storage as SqliteStorage).db, url), io);
+      printCopy(await copySqliteToPostgres((storage as SqliteStorage).db, url, { progress: io.err }), io);
     },
   },
 };

@@ -17,10 +17,27 @@ export type ServerProcess = {
   stop(): Promise<void>;
 };
 
-/** Starts main.ts on a free port with no app to serve and waits for its listening line. */
+/** Starts main.ts on a free port over the PostgreSQL database, with no app to serve, and waits for its listening line. */
 export async function startServer(database: string, extra: string[] = []): Promise<ServerProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-inst-'));
-  const args = ['--port', '0', '--database', database, '--data-dir', dir, '--static', path.join(dir, 'no-dist'), ...extra];
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    const server = await startMain(['--database', database, '--data-dir', dir, '--static', path.join(dir, 'no-dist'), ...extra]);
+    void server.exit.then(remove);
+    return server;
+  } catch (error) {
+    remove();
+    throw error;
+  }
+}
+
+/** The same over the SQLite database in `dataDir`, as an operator starts it on a data folder. */
+export function startSqliteServer(dataDir: string, extra: string[] = []): Promise<ServerProcess> {
+  return startMain(['--data-dir', dataDir, '--static', path.join(dataDir, 'no-dist'), ...extra]);
+}
+
+async function startMain(flags: string[]): Promise<ServerProcess> {
+  const args = ['--port', '0', ...flags];
   const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
@@ -31,7 +48,6 @@ export async function startServer(database: string, extra: string[] = []): Promi
     err += c.toString('utf8');
   });
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  void exit.then(() => fs.rmSync(dir, { recursive: true, force: true }));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exit;
