@@ -7,7 +7,7 @@ import { answerClientError } from './clientError.ts';
 import { guardConnections } from './connectionGuard.ts';
 import type { DecodedPhotos } from './decodePhoto.ts';
 import { drainRest } from './drainRest.ts';
-import { hostName, isAllowedHost } from './hostCheck.ts';
+import { hostName, isAllowedHost, UNKNOWN_HOST_MESSAGE } from './hostCheck.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
 import { type CsvOptions, officeRoutes } from './office/officeRoutes.ts';
@@ -15,6 +15,7 @@ import { OfficeSessions } from './office/officeSessions.ts';
 import { readRequestBody } from './readRequestBody.ts';
 import { httpError, sendMessage } from './reply.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
+import { HEALTH_PATH, healthRoutes, READY_PATH } from './routes/healthRoutes.ts';
 import { operationRoutes, SUBMIT_PATH } from './routes/operationRoutes.ts';
 import { photoRoutes } from './routes/photoRoutes.ts';
 import { staticAppRoutes } from './routes/staticAppRoutes.ts';
@@ -177,8 +178,10 @@ export function buildApp({
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headers);
+    // A load balancer's or orchestrator's probe asks by address; the two checks hold nothing a page could steal.
+    if (req.url === HEALTH_PATH || req.url === READY_PATH) return;
     // Refusing other names closes DNS rebinding: a page elsewhere that points its name here gets nothing.
-    if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, 'This server does not answer for that host name');
+    if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, UNKNOWN_HOST_MESSAGE);
   });
 
   // An answer given before the body has all arrived keeps the connection until the rest is read (bounded):
@@ -226,6 +229,7 @@ export function buildApp({
   });
 
   const sessions = new OfficeSessions(storage);
+  app.register(healthRoutes, { storage, dataDir, minFreeDiskBytes: limits.minFreeDiskBytes });
   app.register(staticAppRoutes, { staticDir });
   app.register(operationRoutes, { storage, limits, dataDir, behindHttpsProxy, driverList, now });
   app.register(photoRoutes, { storage, sessions });

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
+import { commandLineError, wantsHelp } from './commandLine.ts';
 import { listen } from './listen.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
 import { REPORT_BODY_LIMIT } from './routes/operationRoutes.ts';
@@ -192,11 +193,15 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
 }
 
 export async function main(argv: readonly string[]): Promise<void> {
+  if (wantsHelp(argv)) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   let args: ServerArgs;
   try {
     args = parseServerArgs(argv);
   } catch (err) {
-    process.stderr.write(`${describeError(err)}\n${USAGE}\n`);
+    process.stderr.write(`${commandLineError(err)}\nRun with --help for the flags.\n`);
     process.exit(2);
   }
 
