@@ -15,6 +15,7 @@ import { OfficeSessions } from './office/officeSessions.ts';
 import { readRequestBody } from './readRequestBody.ts';
 import { httpError, sendMessage } from './reply.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
+import { type LogOptions, logEachRequest, loggerOptions } from './requestLog.ts';
 import { HEALTH_PATH, healthRoutes, READY_PATH } from './routes/healthRoutes.ts';
 import { operationRoutes, SUBMIT_PATH } from './routes/operationRoutes.ts';
 import { photoRoutes } from './routes/photoRoutes.ts';
@@ -32,7 +33,8 @@ const DRAIN_MS = 30_000;
 export type AppOptions = {
   storage: Storage;
   staticDir?: string;
-  logger?: boolean;
+  /** Log lines: none by default (tests), else at this level. */
+  log?: LogOptions | false;
   limits?: Partial<ServerLimits>;
   /** Names besides the loopback ones that the server answers as (the Host header). */
   publicHosts?: readonly string[];
@@ -105,7 +107,7 @@ const OFFICE_STORAGE_MESSAGES = {
 export function buildApp({
   storage,
   staticDir,
-  logger = false,
+  log = false,
   limits: limitOverrides = {},
   publicHosts = [],
   allowOrigins = [],
@@ -120,7 +122,7 @@ export function buildApp({
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
   const headers = securityHeaders(connectSources, behindHttpsProxy);
   const app = Fastify({
-    logger: logger ? { level: 'info', stream: process.stderr } : false,
+    ...loggerOptions(log),
     bodyLimit: DEFAULT_BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -175,6 +177,7 @@ export function buildApp({
     readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done))),
   );
 
+  logEachRequest(app, behindHttpsProxy);
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headers);
