@@ -18,10 +18,13 @@ export type ServerProcess = {
 };
 
 /** Starts main.ts on a free port with no app to serve and waits for its listening line. */
-export async function startServer(database: string, extra: string[] = []): Promise<ServerProcess> {
+export async function startServer(database: string, extra: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-inst-'));
   const args = ['--port', '0', '--database', database, '--data-dir', dir, '--static', path.join(dir, 'no-dist'), ...extra];
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   let out = '';
   let err = '';
   child.stdout?.on('data', (c: Buffer) => {
