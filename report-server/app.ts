@@ -10,6 +10,7 @@ import { drainRest } from './drainRest.ts';
 import { hostName, isAllowedHost, UNKNOWN_HOST_MESSAGE } from './hostCheck.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
+import { DEFAULT_METRICS_ALLOW, METRICS_PATH, metricsRoutes } from './metrics.ts';
 import { type CsvOptions, officeRoutes } from './office/officeRoutes.ts';
 import { OfficeSessions } from './office/officeSessions.ts';
 import { readRequestBody } from './readRequestBody.ts';
@@ -52,6 +53,8 @@ export type AppOptions = {
   driverList?: ListBound;
   /** The back office's CSV export: the operator's time zone, in which it writes its times. */
   csv?: CsvOptions;
+  /** Who may read /metrics: direct connections from these addresses, or the bearer token. */
+  metrics?: { allowFrom?: readonly string[]; token?: string };
   /** The clock, for tests. */
   now?: () => number;
 };
@@ -117,6 +120,7 @@ export function buildApp({
   behindHttpsProxy = process.env.KERVO_BEHIND_HTTPS_PROXY === '1',
   driverList = DEFAULT_LIST_BOUND,
   csv,
+  metrics: metricsAccess = {},
   now = Date.now,
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
@@ -178,11 +182,16 @@ export function buildApp({
   );
 
   logEachRequest(app, behindHttpsProxy);
+  metricsRoutes(app, {
+    allowFrom: metricsAccess.allowFrom ?? DEFAULT_METRICS_ALLOW,
+    token: metricsAccess.token ?? (process.env.KERVO_METRICS_TOKEN || undefined),
+    behindHttpsProxy,
+  });
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headers);
     // A load balancer's or orchestrator's probe asks by address; the two checks hold nothing a page could steal.
-    if (req.url === HEALTH_PATH || req.url === READY_PATH) return;
+    if (req.url === HEALTH_PATH || req.url === READY_PATH || req.url === METRICS_PATH) return;
     // Refusing other names closes DNS rebinding: a page elsewhere that points its name here gets nothing.
     if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, UNKNOWN_HOST_MESSAGE);
   });
@@ -216,6 +225,7 @@ export function buildApp({
     if (status === 503) {
       return sendMessage(reply.header('Retry-After', '2'), 503, err.message);
     }
+    if (err instanceof StorageError) app.metrics.databaseErrors.inc({ failure: err.failure });
     if (err instanceof StorageError && err.failure !== 'internal') {
       req.log.warn({ err }, err.failure === 'busy' ? 'database busy' : 'database refuses writes');
       const message = office ? OFFICE_STORAGE_MESSAGES[err.failure] : err.message;

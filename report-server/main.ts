@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -44,6 +45,7 @@ export const USAGE = `Usage: npm run server -- [flags]
   --driver-list-max M    the drivers' list holds at most the M newest reports; 0: any number (default 5000)
   --time-zone ZONE       the operator's time zone for the back office's CSV times (default: TZ or the system's)
   --log-level L          fatal, error, warn, info, debug, trace or silent (default info)
+  --metrics-allow ADDR   an address whose direct connections may read /metrics (repeatable; default loopback)
   -h, --help             this text`;
 
 export type ServerArgs = {
@@ -62,6 +64,8 @@ export type ServerArgs = {
   driverList: ListBound;
   timeZone: string;
   logLevel: LogLevel;
+  /** Addresses that may read /metrics directly; loopback when none are given. */
+  metricsAllow: string[];
 };
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
@@ -148,6 +152,7 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       'driver-list-max': { type: 'string', default: String(DEFAULT_LIST_BOUND.max) },
       'time-zone': { type: 'string', default: Intl.DateTimeFormat().resolvedOptions().timeZone },
       'log-level': { type: 'string', default: 'info' },
+      'metrics-allow': { type: 'string', multiple: true, default: [] },
     },
   });
   if (positionals.length > 0) throw new Error(`unexpected argument "${positionals[0]}"`);
@@ -201,6 +206,10 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     },
     timeZone: timeZoneName(values['time-zone']),
     logLevel: logLevel(values['log-level']),
+    metricsAllow: values['metrics-allow'].map((address) => {
+      if (net.isIP(address) === 0) throw new Error(`--metrics-allow must be an IP address, not "${address}"`);
+      return address;
+    }),
   };
 }
 
@@ -254,6 +263,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     storage,
     staticDir: args.staticDir,
     log: { level: args.logLevel, pretty: process.stderr.isTTY === true },
+    metrics: { allowFrom: args.metricsAllow.length > 0 ? args.metricsAllow : undefined },
     limits: args.limits,
     // The free space watched is that of the folder holding the file.
     dataDir: args.database === undefined ? args.dataDir : null,
