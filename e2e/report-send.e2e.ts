@@ -1,39 +1,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { deferred } from '../src/toolkit/testing/deferred.ts';
 import { expect, operatorCookie, test } from './fixtures.ts';
-import { field, openForm, radio, sendButton } from './formLocators.ts';
+import { field, filled, fillForm, openForm, pickFromGallery, radio, sendButton } from './formLocators.ts';
 import { filePayload, jpegInfo, makeJpeg } from './jpegFixtures.ts';
 import { runInWorker } from './photoWorker.ts';
 
 const thumbnails = (page: Page) => page.getByRole('img', { name: /^Zdjęcie \d+$/ });
 const messageBar = (page: Page) => page.getByRole('alert');
-
-/** Everything the empty form asks for, with lower case and spaces where the form reshapes them. */
-const filled: Record<string, string> = {
-  'Miejsce zdarzenia': 'ul. Główna 12, Poznań',
-  Skąd: 'Parking przy ul. Polnej',
-  'Imię i Nazwisko': 'tomasz wiśniewski',
-  'Marka i Model': 'skoda octavia',
-  'Numer Rejestracyjny': 'po 123ab',
-  Telefon: '+48 600 100 200',
-  'Marka Pojazdu Sprawcy': 'Żółta Łada',
-  'Rejestracja Sprawcy': 'wz 9876',
-  'Nr polisy': 'PL-55/2024',
-  Ubezpieczalnia: 'Towarzystwo Ubezpieczeń',
-  'OPIS ZDARZENIA': 'Zderzenie na skrzyżowaniu.\nSprawca wymusił pierwszeństwo.',
-};
-
-async function fillForm(page: Page) {
-  for (const [label, text] of Object.entries(filled)) await field(page, label).fill(text);
-}
-
-/** Picks these files through the gallery entry of the photo sheet. */
-async function pickFromGallery(page: Page, files: ReturnType<typeof filePayload>[]) {
-  await page.getByRole('button', { name: 'Dodaj zdjęcie' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Wybierz z galerii (możesz kilka)' }).click();
-  await (await chooser).setFiles(files);
-}
 
 async function smallPhotos(page: Page, count: number) {
   const jpeg = await makeJpeg(page, 64, 48);

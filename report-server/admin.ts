@@ -5,8 +5,10 @@ import { yes } from '../src/protocol/choiceOptions.ts';
 import { isPin, isUpdateUrl } from '../src/protocol/driverRules.ts';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { type AdminArgs, parseAdminArgs } from './adminArgs.ts';
+import { commandLineError, endQuietlyOnClosedPipe, wantsHelp } from './commandLine.ts';
 import { parseId } from './ids.ts';
 import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from './office/officeAdmin.ts';
+import { ZonedTime } from './office/zonedTime.ts';
 import { type CopySummary, copySqliteToPostgres } from './storage/copyStorage.ts';
 import { openStorage } from './storage/openStorage.ts';
 import type { Storage } from './storage/repositories.ts';
@@ -47,6 +49,9 @@ const NAMED_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n':
 export function printable(value: unknown): string {
   return String(value).replace(UNSAFE_CHARACTERS, (ch) => NAMED_ESCAPES[ch] ?? `\\u{${(ch.codePointAt(0) ?? 0).toString(16)}}`);
 }
+
+/** A listed value, with "-" for one that is missing or empty. */
+const cell = (value: unknown) => (value === undefined || value === null || value === '' ? '-' : printable(value));
 
 function parseReportId(text: string): number {
   const id = parseId(text);
@@ -113,14 +118,17 @@ const VERBS: Record<string, Verb> = {
     args: [],
     run: async (storage, _args, io) => {
       let any = false;
+      // The operator's zone, as the server's --time-zone defaults to it.
+      const zone = new ZonedTime(Intl.DateTimeFormat().resolvedOptions().timeZone);
       for await (const batch of storage.reports.exportBatches({ search: '', status: '' }, 500)) {
         if (!any) io.out(['ID', 'STATUS', 'RECEIVED', 'DRIVER', 'REG', 'CAR', 'PHOTOS'].join('\t'));
         any = true;
         const photos = await storage.photos.idsOfReports(batch.map((r) => r.id));
         for (const r of batch) {
-          const car = r.record.zastepczy === yes ? r.record.zastepczy_info : '-';
-          const row = [r.id, r.status, r.receivedAt, r.record.kierowca, r.record.poszk_rej, car, photos.get(r.id)?.length ?? 0];
-          io.out(row.map(printable).join('\t'));
+          const car = r.record.zastepczy === yes ? r.record.zastepczy_info : undefined;
+          const received = zone.fromUtcText(r.receivedAt);
+          const row = [r.id, r.status, received, r.record.kierowca, r.record.poszk_rej, car, photos.get(r.id)?.length ?? 0];
+          io.out(row.map(cell).join('\t'));
         }
       }
       if (!any) io.out('No reports');
@@ -185,16 +193,35 @@ function printCopy(c: CopySummary, io: AdminIo): void {
   io.out(`Not copied: ${n(c.sessionsSkipped, 'back-office session', 'back-office sessions')} (operators sign in again)`);
 }
 
+/** `help` alone lists every verb; `help VERB` shows that verb's line. */
+function help([verbName, ...more]: string[], io: AdminIo): number {
+  if (verbName === undefined) {
+    io.out(ADMIN_USAGE);
+    return 0;
+  }
+  const lines = ADMIN_USAGE.split('\n').filter((line) => line.startsWith(`  ${verbName} `) || line === `  ${verbName}`);
+  if (more.length > 0 || lines.length === 0) {
+    io.err(`Unknown verb "${printable(verbName)}"\nRun npm run admin -- help for the verbs.`);
+    return 2;
+  }
+  for (const line of lines) {
+    const [synopsis = '', what] = line.trim().split(/\s{2,}/, 2);
+    io.out(`Usage: npm run admin -- ${synopsis} [--data-dir D | --database URL]${what ? `\n  ${what}` : ''}`);
+  }
+  return 0;
+}
+
 /** Runs one admin command and answers the process exit code. */
 export async function admin(argv: readonly string[], io: AdminIo): Promise<number> {
   let where: AdminArgs;
   try {
     where = parseAdminArgs(argv);
   } catch (err) {
-    io.err(`${printable(describeError(err))}\n${ADMIN_USAGE}`);
+    io.err(`${printable(commandLineError(err))}\nRun npm run admin -- help for the verbs.`);
     return 2;
   }
   const [verbName, ...rest] = where.positionals;
+  if (verbName === 'help') return help(rest, io);
   const verb = verbName === undefined ? undefined : VERBS[verbName];
   if (!verb) {
     io.err(`${verbName === undefined ? 'Missing verb' : `Unknown verb "${printable(verbName)}"`}\n${ADMIN_USAGE}`);
@@ -224,7 +251,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
   };
+  endQuietlyOnClosedPipe();
   // The back office's verbs (operators) run first; any other verb is ours.
-  const argv = process.argv.slice(2);
+  const given = process.argv.slice(2);
+  const argv = wantsHelp(given) ? ['help', ...given.filter((a) => a !== '--help' && a !== '-h')] : given;
   process.exitCode = (await officeAdmin(argv, { ...io, readPassword: readPasswordFromStdin })) ?? (await admin(argv, io));
 }

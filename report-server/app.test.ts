@@ -365,7 +365,10 @@ describe('who may talk to the server', () => {
     await seedIfEmpty(storage);
     const res = await app.inject({ method: 'GET', url: `${API}pobierz-kierowcow`, headers: { host } });
     expect(res.statusCode).toBe(status);
-    if (status === 421) expect(res.body).not.toContain('4821');
+    if (status === 421) {
+      expect(res.body).not.toContain('4821');
+      expect(res.json().message).toContain('--public-host');
+    }
   });
 
   it('answers cross-origin requests and preflights only for the allowed origins', async () => {

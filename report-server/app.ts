@@ -7,14 +7,17 @@ import { answerClientError } from './clientError.ts';
 import { guardConnections } from './connectionGuard.ts';
 import type { DecodedPhotos } from './decodePhoto.ts';
 import { drainRest } from './drainRest.ts';
-import { hostName, isAllowedHost } from './hostCheck.ts';
+import { hostName, isAllowedHost, UNKNOWN_HOST_MESSAGE } from './hostCheck.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
+import { DEFAULT_METRICS_ALLOW, METRICS_PATH, metricsRoutes } from './metrics.ts';
 import { type CsvOptions, officeRoutes } from './office/officeRoutes.ts';
 import { OfficeSessions } from './office/officeSessions.ts';
 import { readRequestBody } from './readRequestBody.ts';
 import { httpError, sendMessage } from './reply.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
+import { type LogOptions, logEachRequest, loggerOptions } from './requestLog.ts';
+import { HEALTH_PATH, healthRoutes, READY_PATH } from './routes/healthRoutes.ts';
 import { operationRoutes, SUBMIT_PATH } from './routes/operationRoutes.ts';
 import { photoRoutes } from './routes/photoRoutes.ts';
 import { staticAppRoutes } from './routes/staticAppRoutes.ts';
@@ -31,7 +34,8 @@ const DRAIN_MS = 30_000;
 export type AppOptions = {
   storage: Storage;
   staticDir?: string;
-  logger?: boolean;
+  /** Log lines: none by default (tests), else at this level. */
+  log?: LogOptions | false;
   limits?: Partial<ServerLimits>;
   /** Names besides the loopback ones that the server answers as (the Host header). */
   publicHosts?: readonly string[];
@@ -49,6 +53,8 @@ export type AppOptions = {
   driverList?: ListBound;
   /** The back office's CSV export: the operator's time zone, in which it writes its times. */
   csv?: CsvOptions;
+  /** Who may read /metrics: direct connections from these addresses, or the bearer token. */
+  metrics?: { allowFrom?: readonly string[]; token?: string };
   /** The clock, for tests. */
   now?: () => number;
 };
@@ -104,7 +110,7 @@ const OFFICE_STORAGE_MESSAGES = {
 export function buildApp({
   storage,
   staticDir,
-  logger = false,
+  log = false,
   limits: limitOverrides = {},
   publicHosts = [],
   allowOrigins = [],
@@ -114,12 +120,13 @@ export function buildApp({
   behindHttpsProxy = process.env.KERVO_BEHIND_HTTPS_PROXY === '1',
   driverList = DEFAULT_LIST_BOUND,
   csv,
+  metrics: metricsAccess = {},
   now = Date.now,
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
   const headers = securityHeaders(connectSources, behindHttpsProxy);
   const app = Fastify({
-    logger: logger ? { level: 'info', stream: process.stderr } : false,
+    ...loggerOptions(log),
     bodyLimit: DEFAULT_BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -174,11 +181,19 @@ export function buildApp({
     readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done))),
   );
 
+  logEachRequest(app, behindHttpsProxy);
+  metricsRoutes(app, {
+    allowFrom: metricsAccess.allowFrom ?? DEFAULT_METRICS_ALLOW,
+    token: metricsAccess.token ?? (process.env.KERVO_METRICS_TOKEN || undefined),
+    behindHttpsProxy,
+  });
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headers);
+    // A load balancer's or orchestrator's probe asks by address; the two checks hold nothing a page could steal.
+    if (req.url === HEALTH_PATH || req.url === READY_PATH || req.url === METRICS_PATH) return;
     // Refusing other names closes DNS rebinding: a page elsewhere that points its name here gets nothing.
-    if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, 'This server does not answer for that host name');
+    if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, UNKNOWN_HOST_MESSAGE);
   });
 
   // An answer given before the body has all arrived keeps the connection until the rest is read (bounded):
@@ -210,6 +225,7 @@ export function buildApp({
     if (status === 503) {
       return sendMessage(reply.header('Retry-After', '2'), 503, err.message);
     }
+    if (err instanceof StorageError) app.metrics.databaseErrors.inc({ failure: err.failure });
     if (err instanceof StorageError && err.failure !== 'internal') {
       req.log.warn({ err }, err.failure === 'busy' ? 'database busy' : 'database refuses writes');
       const message = office ? OFFICE_STORAGE_MESSAGES[err.failure] : err.message;
@@ -226,6 +242,7 @@ export function buildApp({
   });
 
   const sessions = new OfficeSessions(storage);
+  app.register(healthRoutes, { storage, dataDir, minFreeDiskBytes: limits.minFreeDiskBytes });
   app.register(staticAppRoutes, { staticDir });
   app.register(operationRoutes, { storage, limits, dataDir, behindHttpsProxy, driverList, now });
   app.register(photoRoutes, { storage, sessions });

@@ -29,6 +29,8 @@ describe('parseServerArgs', () => {
       limits: DEFAULT_LIMITS,
       driverList: { days: 30, max: 5000 },
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      logLevel: 'info',
+      metricsAllow: [],
     });
     expect(parseServerArgs(['--port', '0', '--seed', 's.json', '--data-dir', '/tmp/x']).port).toBe(0);
   });

@@ -1,11 +1,14 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
+import { commandLineError, wantsHelp } from './commandLine.ts';
 import { listen } from './listen.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
+import { LOG_LEVELS, type LogLevel } from './requestLog.ts';
 import { REPORT_BODY_LIMIT } from './routes/operationRoutes.ts';
 import { connectSourcesFrom } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -40,7 +43,10 @@ export const USAGE = `Usage: npm run server -- [flags]
   --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)
   --driver-list-days N   the drivers' list holds reports received in the last N days; 0: any age (default 30)
   --driver-list-max M    the drivers' list holds at most the M newest reports; 0: any number (default 5000)
-  --time-zone ZONE       the operator's time zone for the back office's CSV times (default: TZ or the system's)`;
+  --time-zone ZONE       the operator's time zone for the back office's CSV times (default: TZ or the system's)
+  --log-level L          fatal, error, warn, info, debug, trace or silent (default info)
+  --metrics-allow ADDR   an address whose direct connections may read /metrics (repeatable; default loopback)
+  -h, --help             this text`;
 
 export type ServerArgs = {
   host: string;
@@ -57,6 +63,9 @@ export type ServerArgs = {
   limits: ServerLimits;
   driverList: ListBound;
   timeZone: string;
+  logLevel: LogLevel;
+  /** Addresses that may read /metrics directly; loopback when none are given. */
+  metricsAllow: string[];
 };
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
@@ -82,6 +91,12 @@ function timeZoneName(text: string): string {
   } catch {
     throw new Error(`--time-zone must be a time zone such as Europe/Warsaw, not "${text}"`);
   }
+}
+
+function logLevel(text: string): LogLevel {
+  const level = LOG_LEVELS.find((l) => l === text);
+  if (!level) throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  return level;
 }
 
 function seconds(flag: string, text: string): number {
@@ -136,6 +151,8 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       'driver-list-days': { type: 'string', default: String(DEFAULT_LIST_BOUND.days) },
       'driver-list-max': { type: 'string', default: String(DEFAULT_LIST_BOUND.max) },
       'time-zone': { type: 'string', default: Intl.DateTimeFormat().resolvedOptions().timeZone },
+      'log-level': { type: 'string', default: 'info' },
+      'metrics-allow': { type: 'string', multiple: true, default: [] },
     },
   });
   if (positionals.length > 0) throw new Error(`unexpected argument "${positionals[0]}"`);
@@ -188,15 +205,24 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       max: bound('driver-list-max', values['driver-list-max']),
     },
     timeZone: timeZoneName(values['time-zone']),
+    logLevel: logLevel(values['log-level']),
+    metricsAllow: values['metrics-allow'].map((address) => {
+      if (net.isIP(address) === 0) throw new Error(`--metrics-allow must be an IP address, not "${address}"`);
+      return address;
+    }),
   };
 }
 
 export async function main(argv: readonly string[]): Promise<void> {
+  if (wantsHelp(argv)) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   let args: ServerArgs;
   try {
     args = parseServerArgs(argv);
   } catch (err) {
-    process.stderr.write(`${describeError(err)}\n${USAGE}\n`);
+    process.stderr.write(`${commandLineError(err)}\nRun with --help for the flags.\n`);
     process.exit(2);
   }
 
@@ -236,7 +262,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   const app = buildApp({
     storage,
     staticDir: args.staticDir,
-    logger: true,
+    log: { level: args.logLevel, pretty: process.stderr.isTTY === true },
+    metrics: { allowFrom: args.metricsAllow.length > 0 ? args.metricsAllow : undefined },
     limits: args.limits,
     // The free space watched is that of the folder holding the file.
     dataDir: args.database === undefined ? args.dataDir : null,

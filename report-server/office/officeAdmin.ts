@@ -34,7 +34,12 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
   }
   let password = '';
   if (verb === 'add-operator') {
-    password = await io.readPassword();
+    try {
+      password = await io.readPassword();
+    } catch (err) {
+      io.err(`Error: ${describeError(err)}`);
+      return 1;
+    }
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       io.err(`Error: the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
       return 1;
@@ -69,28 +74,40 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
   }
 }
 
-/** The password: typed without echo at a terminal, else the first line of the input. */
-export function readPasswordFromStdin(): Promise<string> {
+/**
+ * The password: typed twice without echo at a terminal (a typo would lock the operator out), else the first line
+ * of the input.
+ */
+export async function readPasswordFromStdin(): Promise<string> {
+  if (!process.stdin.isTTY) return readFirstLine();
+  const password = await readHidden('Password: ');
+  if ((await readHidden('Repeat the password: ')) !== password) throw new Error('the two passwords differ');
+  return password;
+}
+
+function readFirstLine(): Promise<string> {
   const stdin = process.stdin;
-  if (!stdin.isTTY) {
-    return new Promise((resolve, reject) => {
-      let text = '';
-      stdin.setEncoding('utf8');
-      const done = () => {
-        stdin.removeAllListeners('data');
-        stdin.pause();
-        resolve(text.split(/\r?\n/)[0] ?? '');
-      };
-      stdin.on('data', (chunk: string) => {
-        text += chunk;
-        if (text.includes('\n')) done();
-      });
-      stdin.once('end', done);
-      stdin.once('error', reject);
-    });
-  }
   return new Promise((resolve, reject) => {
-    process.stderr.write('Hasło: ');
+    let text = '';
+    stdin.setEncoding('utf8');
+    const done = () => {
+      stdin.removeAllListeners('data');
+      stdin.pause();
+      resolve(text.split(/\r?\n/)[0] ?? '');
+    };
+    stdin.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) done();
+    });
+    stdin.once('end', done);
+    stdin.once('error', reject);
+  });
+}
+
+function readHidden(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  return new Promise((resolve, reject) => {
+    process.stderr.write(prompt);
     let text = '';
     stdin.setRawMode(true);
     stdin.setEncoding('utf8');

@@ -165,8 +165,13 @@ describe.skipIf(!hasPg)('the database stopped, started or frozen', () => {
       expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
     }
     const acknowledgedWhileDown = load.acknowledged.size;
+    const probe = (check: string) => fetch(`${server.base}${check}`, { signal: AbortSignal.timeout(ANSWER_DEADLINE_MS) });
+    const notReady = await probe('/readyz');
+    expect([notReady.status, ((await notReady.json()) as { database: string }).database]).toEqual([503, 'does not answer']);
+    expect((await probe('/healthz')).status).toBe(200);
 
     await cluster.resume();
+    await until(async () => ((await probe('/readyz')).status === 200 ? true : undefined), 20_000, 'ready again');
     await until(() => (load.acknowledged.size > acknowledgedWhileDown + 5 ? true : undefined), 20_000, 'service again');
     await load.stop();
 

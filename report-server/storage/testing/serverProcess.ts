@@ -18,11 +18,14 @@ export type ServerProcess = {
 };
 
 /** Starts main.ts on a free port over the PostgreSQL database, with no app to serve, and waits for its listening line. */
-export async function startServer(database: string, extra: string[] = []): Promise<ServerProcess> {
+export async function startServer(database: string, extra: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-inst-'));
   const remove = () => fs.rmSync(dir, { recursive: true, force: true });
   try {
-    const server = await startMain(['--database', database, '--data-dir', dir, '--static', path.join(dir, 'no-dist'), ...extra]);
+    const server = await startMain(
+      ['--database', database, '--data-dir', dir, '--static', path.join(dir, 'no-dist'), ...extra],
+      env,
+    );
     void server.exit.then(remove);
     return server;
   } catch (error) {
@@ -36,9 +39,12 @@ export function startSqliteServer(dataDir: string, extra: string[] = []): Promis
   return startMain(['--data-dir', dataDir, '--static', path.join(dataDir, 'no-dist'), ...extra]);
 }
 
-async function startMain(flags: string[]): Promise<ServerProcess> {
+async function startMain(flags: string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   const args = ['--port', '0', ...flags];
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   let out = '';
   let err = '';
   child.stdout?.on('data', (c: Buffer) => {
