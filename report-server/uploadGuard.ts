@@ -56,6 +56,8 @@ export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, n
      * Without a declared length the body is counted by `take` as it arrives.
      */
     async admit(address: string, declaredBytes = 0): Promise<Admitted | Refusal> {
+      const free = await freeBytes();
+      // From here to the slot being taken nothing awaits: two bodies arriving together cannot both pass a cap.
       if (uploads >= limits.maxUploads) {
         return { status: 503, retryAfterS: 10, message: TOO_MANY };
       }
@@ -69,19 +71,15 @@ export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, n
         return { status: 429, retryAfterS, message: 'Too many reports from this address, try again in a minute' };
       }
       if (bytes + declaredBytes > limits.maxUploadBytes) return { status: 503, retryAfterS: 10, message: TOO_MUCH };
-      if ((await freeBytes()) < limits.minFreeDiskBytes) {
+      if (free < limits.minFreeDiskBytes) {
         return { status: 503, retryAfterS: 60, message: 'The server is short of disk space, try again later' };
       }
-      // The disk check waited: another body may have taken the budget meanwhile.
-      if (uploads >= limits.maxUploads) {
-        return { status: 503, retryAfterS: 10, message: TOO_MANY };
-      }
-      if (bytes + declaredBytes > limits.maxUploadBytes) return { status: 503, retryAfterS: 10, message: TOO_MUCH };
       uploads += 1;
       bytes += declaredBytes;
       let held = declaredBytes;
       perClient.set(address, (perClient.get(address) ?? 0) + 1);
-      recent.set(address, [...times, t]);
+      times.push(t);
+      recent.set(address, times);
       let released = false;
       return {
         take: (more) => {
