@@ -7,6 +7,7 @@ import { answerClientError } from './clientError.ts';
 import { guardConnections } from './connectionGuard.ts';
 import type { DecodedPhotos } from './decodePhoto.ts';
 import { drainRest } from './drainRest.ts';
+import { countHeader, isUtf8Charset } from './headerChecks.ts';
 import { hostName, isAllowedHost } from './hostCheck.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
@@ -73,6 +74,8 @@ const BAD_BODY: Record<BodyProblem, string> = {
   'too-deep': `JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`,
   'parser-failed': 'The server could not read the body, try again shortly',
 };
+
+const BAD_CHARSET = 'Content-Type must be application/json in UTF-8';
 
 const bodyError = (problem: BodyProblem) => httpError(problem === 'parser-failed' ? 503 : 400, BAD_BODY[problem]);
 
@@ -170,13 +173,17 @@ export function buildApp({
       (err: Error) => done(err, undefined),
     );
   };
-  app.addContentTypeParser('application/json', (req, payload, done) =>
-    readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done))),
-  );
+  app.addContentTypeParser('application/json', (req, payload, done) => {
+    // Bodies are read as UTF-8: one that says it is in another encoding would be misread, not refused.
+    if (!isUtf8Charset(req.headers['content-type'])) return done(httpError(415, BAD_CHARSET), undefined);
+    readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done)));
+  });
 
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headers);
+    // Node keeps the first of several Host headers; a proxy in front may have read another one.
+    if (countHeader(req.raw.rawHeaders, 'host') > 1) return sendMessage(reply, 400, 'Request has more than one Host header');
     // Refusing other names closes DNS rebinding: a page elsewhere that points its name here gets nothing.
     if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, 'This server does not answer for that host name');
   });

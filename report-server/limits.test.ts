@@ -303,6 +303,17 @@ describe('the security headers', () => {
     }
   });
 
+  it('come with the 400 for a request naming two hosts', async () => {
+    const { port } = await serve({});
+    const { closed, answer } = await stalled(
+      port,
+      'GET /wp-json/kervo/v1/wersja HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example.com\r\nConnection: close\r\n\r\n',
+    );
+    await within(closed, 5_000);
+    expect(answer()).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer()).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+  });
+
   it('include HSTS only behind an https proxy', async () => {
     const storage = openSqliteStorage(null);
     cleanup.push(() => storage.close());
