@@ -25,9 +25,9 @@ import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { type Storage, StorageError } from './storage/repositories.ts';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
-/** Of a body answered early (413, a refused upload), at most this much more is read before the connection is cut. */
+/** Of a body answered early (413, a refused upload), at least this much more is read before the connection is closed. */
 const DRAIN_BYTES = 8 * 1024 * 1024;
-const DRAIN_MS = 30_000;
+const LINGER_MS = 2_000;
 
 export type AppOptions = {
   storage: Storage;
@@ -195,7 +195,13 @@ export function buildApp({
     return payload;
   });
   app.addHook('onResponse', async (req, reply) => {
-    if (!req.raw.complete && reply.statusCode !== 408) drainRest(req.raw, DRAIN_BYTES, DRAIN_MS);
+    if (req.raw.complete || reply.statusCode === 408) return;
+    drainRest(req.raw, {
+      maxBytes: Math.max(DRAIN_BYTES, req.routeOptions.bodyLimit ?? 0),
+      minBytesPerSecond: limits.minUploadBytesPerSecond,
+      windowMs: limits.uploadRateWindowMs,
+      lingerMs: LINGER_MS,
+    });
   });
 
   if (allowOrigins.length > 0) {

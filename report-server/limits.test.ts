@@ -238,6 +238,38 @@ describe('one client and the upload slots', () => {
   });
 });
 
+/**
+ * Sends a whole request and only then reads the answer, as simple clients do; the answer's status line, or the
+ * error that ended the sending.
+ */
+async function sendAllThenRead(port: number, head: string, body: Buffer): Promise<string> {
+  const socket = net.connect({ port, host: '127.0.0.1' });
+  cleanup.push(() => socket.destroy());
+  // Nothing is read from the system's buffers until the sending is done.
+  socket.pause();
+  await once(socket, 'connect');
+  const sent = await new Promise<Error | null | undefined>((resolve) => {
+    socket.once('error', resolve);
+    socket.write(head);
+    socket.write(body, resolve);
+  });
+  if (sent) return (sent as NodeJS.ErrnoException).code ?? 'error';
+  socket.resume();
+  const [first] = (await once(socket, 'data')) as [Buffer];
+  return first.toString().split('\r\n')[0] ?? '';
+}
+
+describe('a refused upload still being sent', () => {
+  it('gets its 503, sixteen 39 MB reports at once from clients that read only once they have sent all', async () => {
+    const { port } = await serve({ maxUploads: 1 });
+    await stalled(port, uploadHead(100_000));
+    const body = Buffer.alloc(39 * 1024 * 1024, 0x20);
+    const head = uploadHead(body.length + '{"kierowca":'.length).replace(/\{"kierowca":$/, '');
+    const answers = await Promise.all(Array.from({ length: 16 }, () => sendAllThenRead(port, head, body)));
+    expect(answers).toEqual(Array(16).fill('HTTP/1.1 503 Service Unavailable'));
+  });
+});
+
 describe('a body over the size limit', () => {
   it('gets the whole 413 answer, also while it is still sending (Node fetch)', async () => {
     const { base } = await serve({});

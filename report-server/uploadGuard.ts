@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import { Transform } from 'node:stream';
+import { RateFloor } from './rateFloor.ts';
 
 /** Why a submission is turned away before its body is read, and for how many seconds to wait. */
 export type Refusal = { status: 429 | 503; retryAfterS: number; message: string };
@@ -119,21 +120,17 @@ export function countedBody(upload: Admitted, refused: () => Error): Transform {
 
 /**
  * Passes a body through and fails it when, over any stretch of `windowMs` (the first one included), fewer than
- * `minBytesPerSecond` a second arrived: a client that trickles bytes cannot hold an upload slot for long.
+ * `minBytesPerSecond` a second arrived: a client that trickles bytes cannot hold a connection for long.
  */
 export function minimumRate(minBytesPerSecond: number, windowMs: number, tooSlow: () => Error): Transform {
-  const step = Math.max(10, Math.floor(windowMs / 6));
-  const needed = (minBytesPerSecond * windowMs) / 1000;
+  const floor = new RateFloor(minBytesPerSecond, windowMs, performance.now());
   let received = 0;
-  /** What had arrived at each step of the last window, oldest first. */
-  const marks: number[] = [0];
-  const timer = setInterval(() => {
-    marks.push(received);
-    if (marks.length * step > windowMs) {
-      const old = marks.shift() ?? 0;
-      if (received - old < needed) stream.destroy(tooSlow());
-    }
-  }, step);
+  const timer = setInterval(
+    () => {
+      if (!floor.keeps(received, performance.now())) stream.destroy(tooSlow());
+    },
+    Math.max(10, Math.floor(windowMs / 6)),
+  );
   timer.unref();
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, done) {
