@@ -287,8 +287,15 @@ export function tenPhotoBodies(count: number, photoBytes = 520_000): Buffer[] {
   });
 }
 
-/** All of the bench's uploads come from one address: its share is lifted to the whole server's. */
-export const ONE_CLIENT_IS_ALL = ['--max-uploads-per-client', '24', '--reports-per-minute', '1000'];
+/** All of the bench's clients are one address: its shares are lifted to the whole server's. */
+export const ONE_CLIENT_IS_ALL = [
+  '--max-uploads-per-client',
+  '24',
+  '--reports-per-minute',
+  '1000',
+  '--max-connections-per-client',
+  '500',
+];
 
 async function submissionFigures(dataDir: string): Promise<void> {
   const { child, port } = await startServer(dataDir, ONE_CLIENT_IS_ALL);

@@ -3,6 +3,7 @@ import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { OFFICE_API } from '../src/protocol/officeApi.ts';
+import { clientAddress, DEFAULT_TRUSTED_PROXIES, proxyTrust } from './clientAddress.ts';
 import { answerClientError } from './clientError.ts';
 import { guardConnections } from './connectionGuard.ts';
 import type { DecodedPhotos } from './decodePhoto.ts';
@@ -23,6 +24,7 @@ import { describeSchemaError, lazySchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { type Storage, StorageError } from './storage/repositories.ts';
+import { minimumRate } from './uploadGuard.ts';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 /** Of a body answered early (413, a refused upload), at least this much more is read before the connection is closed. */
@@ -44,6 +46,8 @@ export type AppOptions = {
   dataDir?: string | null;
   /** An https proxy stands in front: it gives the client's address, and browsers are told to keep to https. */
   behindHttpsProxy?: boolean;
+  /** Behind the proxy, the peers (addresses or subnets) whose X-Forwarded-For is believed; loopback by default. */
+  trustedProxies?: readonly string[];
   /** The threads that parse report bodies; the app closes it. */
   reportParser?: JsonParserPool;
   /** How far back the drivers' list reaches; the back office always sees every report. */
@@ -56,6 +60,8 @@ export type AppOptions = {
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** Whom the per-address limits count this request against: the peer, or the client a trusted proxy names. */
+    clientAddress: string;
     /** SHA-256 of a submitted report's body as received, to recognise a retry. */
     bodyDigest: Uint8Array | null;
     /** A submitted report's photos, decoded with its body off the main thread; its photo texts are then ''. */
@@ -75,6 +81,8 @@ const BAD_BODY: Record<BodyProblem, string> = {
   'parser-failed': 'The server could not read the body, try again shortly',
 };
 
+const REPORT_TOO_SLOW = 'The report arrived too slowly; send it again on a better connection';
+const BODY_TOO_SLOW = 'The request arrived too slowly; send it again on a better connection';
 const BAD_CHARSET = 'Content-Type must be application/json in UTF-8';
 
 const bodyError = (problem: BodyProblem) => httpError(problem === 'parser-failed' ? 503 : 400, BAD_BODY[problem]);
@@ -115,6 +123,7 @@ export function buildApp({
   reportParser = new JsonParserPool(),
   dataDir = null,
   behindHttpsProxy = process.env.KERVO_BEHIND_HTTPS_PROXY === '1',
+  trustedProxies = DEFAULT_TRUSTED_PROXIES,
   driverList = DEFAULT_LIST_BOUND,
   csv,
   now = Date.now,
@@ -143,7 +152,8 @@ export function buildApp({
       sendMessage((reply as unknown as FastifyReply).headers(headers), 400, 'Niepoprawny adres');
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  guardConnections(app.server, limits.maxConnections);
+  const proxies = behindHttpsProxy ? proxyTrust(trustedProxies) : null;
+  guardConnections(app.server, { ...limits, uncapped: proxies ?? undefined });
 
   // One validator for every route: no type coercion of bodies, no silent removal of unknown keys.
   app.setValidatorCompiler(({ schema, httpPart }) => lazySchema(schema, httpPart));
@@ -153,6 +163,7 @@ export function buildApp({
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addHook('onClose', () => reportParser.close());
   app.removeAllContentTypeParsers();
+  app.decorateRequest('clientAddress', '');
   app.decorateRequest('bodyDigest', null);
   app.decorateRequest('reportPhotos', null);
   const parseBody = (req: FastifyRequest, body: Buffer, done: (err: Error | null, value?: unknown) => void) => {
@@ -181,11 +192,24 @@ export function buildApp({
 
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
+    req.clientAddress = clientAddress(req.raw, proxies);
     reply.headers(headers);
     // Node keeps the first of several Host headers; a proxy in front may have read another one.
     if (countHeader(req.raw.rawHeaders, 'host') > 1) return sendMessage(reply, 400, 'Request has more than one Host header');
     // Refusing other names closes DNS rebinding: a page elsewhere that points its name here gets nothing.
     if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, 'This server does not answer for that host name');
+  });
+
+  // Every body keeps a minimum rate: one dripped a byte at a time would hold its connection for the whole
+  // request time.
+  app.addHook('preParsing', async (req, reply, payload) => {
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return payload;
+    const message = req.routeOptions.url === SUBMIT_PATH ? REPORT_TOO_SLOW : BODY_TOO_SLOW;
+    const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, () => httpError(408, message));
+    // Not a pipeline: once answered, the watch ends and the rest is drained, not the request destroyed.
+    payload.on('error', (err) => watched.destroy(err));
+    reply.raw.once('close', () => watched.destroy());
+    return payload.pipe(watched);
   });
 
   // An answer given before the body has all arrived keeps the connection until the rest is read (bounded):
@@ -240,7 +264,7 @@ export function buildApp({
 
   const sessions = new OfficeSessions(storage);
   app.register(staticAppRoutes, { staticDir });
-  app.register(operationRoutes, { storage, limits, dataDir, behindHttpsProxy, driverList, now });
+  app.register(operationRoutes, { storage, limits, dataDir, driverList, now });
   app.register(photoRoutes, { storage, sessions });
   app.register(officeRoutes, { storage, sessions, behindHttpsProxy, csv });
 

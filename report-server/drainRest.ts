@@ -19,6 +19,8 @@ export type DrainBounds = {
  */
 export function drainRest(req: IncomingMessage, bounds: DrainBounds): void {
   const socket = req.socket;
+  // Whatever read the body before the answer reads no more of it.
+  req.unpipe();
   req.resume();
   // A request made in-process (the tests' inject) has no connection to cut.
   if (typeof socket?.destroy !== 'function') return;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
+import { type AppOptions, buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import type { ServerLimits } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
@@ -22,9 +22,10 @@ afterEach(async () => {
 async function serve(
   limits: Partial<ServerLimits>,
   dataDir: string | null = null,
+  options: Omit<AppOptions, 'storage'> = {},
 ): Promise<{ app: FastifyInstance; port: number; base: string }> {
   const storage = openSqliteStorage(null);
-  const app = buildApp({ storage, limits, dataDir });
+  const app = buildApp({ ...options, storage, limits, dataDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanup.push(
     () => storage.close(),
@@ -75,6 +76,26 @@ describe('a client that stalls', () => {
     expect(await headers.closed).toBeLessThan(1_500);
   });
 
+  it.each([
+    ['an update', '/wp-json/kervo/v1/aktualizuj-auto/1', 408],
+    ['a body no route reads', '/wp-json/kervo/v1/nie-ma', 408],
+  ])('dripping %s below the floor, is cut off', async (_name, url, status) => {
+    const { port } = await serve({ minUploadBytesPerSecond: 2_000, uploadRateWindowMs: 400, idleTimeoutMs: 60_000 });
+    const body = Buffer.from(JSON.stringify({ zastepczy: 'TAK', zastepczy_info: 'x'.repeat(2_000) }));
+    expect(await within(trickle(port, 1, 50, url, body), 5_000)).toBe(status);
+  });
+
+  it('one address holds at most its share of the connections, busy or not; others still get in', async () => {
+    const { port } = await serve({ maxConnections: 10, maxConnectionsPerClient: 4, idleTimeoutMs: 30_000 });
+    const drips = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        stalled(port, uploadHead(100_000).replace('zgloszenie', 'aktualizuj-auto/1'), '127.0.0.2'),
+      ),
+    );
+    for (let i = 0; i < 5; i++) expect((await submitFrom(port, '127.0.0.3')).status).toBe(200);
+    expect(drips.filter(({ socket }) => !socket.destroyed).length).toBeLessThanOrEqual(4);
+  });
+
   it('cannot lock others out by holding many half-sent requests', async () => {
     const { base, port } = await serve({ maxConnections: 10, headersTimeoutMs: 30_000, idleTimeoutMs: 30_000 });
     const crowd = await Promise.all(Array.from({ length: 40 }, () => stalled(port, HALF_HEADERS)));
@@ -107,7 +128,11 @@ describe('a client that stalls', () => {
 });
 
 /** Posts a small valid report from the given loopback address. */
-function submitFrom(port: number, localAddress = '127.0.0.1'): Promise<{ status: number; retryAfter?: string }> {
+function submitFrom(
+  port: number,
+  localAddress = '127.0.0.1',
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<{ status: number; retryAfter?: string }> {
   const body = JSON.stringify(sampleRecord());
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -118,7 +143,7 @@ function submitFrom(port: number, localAddress = '127.0.0.1'): Promise<{ status:
         method: 'POST',
         path: '/wp-json/kervo/v1/zgloszenie',
         agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
       },
       (res) => {
         res.resume();
@@ -130,12 +155,17 @@ function submitFrom(port: number, localAddress = '127.0.0.1'): Promise<{ status:
   });
 }
 
-/** Sends a report body in pieces of `piece` bytes every `everyMs`; settles with the status, or 0 if cut off. */
-async function trickle(port: number, piece: number, everyMs: number): Promise<number> {
-  const body = Buffer.from(JSON.stringify(sampleRecord({ opis: 'x'.repeat(2_000) })));
+/** Sends a body (a report by default) in pieces of `piece` bytes every `everyMs`; settles with the status, or 0 if cut off. */
+async function trickle(
+  port: number,
+  piece: number,
+  everyMs: number,
+  url = '/wp-json/kervo/v1/zgloszenie',
+  body = Buffer.from(JSON.stringify(sampleRecord({ opis: 'x'.repeat(2_000) }))),
+): Promise<number> {
   const { socket, closed, answer } = await stalled(
     port,
-    `POST /wp-json/kervo/v1/zgloszenie HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
   );
   let sent = 0;
   const timer = setInterval(() => {
@@ -226,6 +256,21 @@ describe('one client and the upload slots', () => {
     expect(refused.status).toBe(429);
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect((await submitFrom(port, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('behind the proxy, is named by X-Forwarded-For only from a configured proxy, never from a peer forging it', async () => {
+    const { port } = await serve({ reportsPerClientPerMinute: 1 }, null, {
+      behindHttpsProxy: true,
+      trustedProxies: ['127.0.0.1'],
+    });
+    const forged = (n: number) => ({ 'x-forwarded-for': `203.0.113.${n}` });
+    // The proxy's clients are told apart by the address it adds last.
+    expect((await submitFrom(port, '127.0.0.1', forged(1))).status).toBe(200);
+    expect((await submitFrom(port, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9, 203.0.113.2' })).status).toBe(200);
+    expect((await submitFrom(port, '127.0.0.1', forged(2))).status).toBe(429);
+    // Straight to the port, a new name each time is still the same peer.
+    expect((await submitFrom(port, '127.0.0.2', forged(3))).status).toBe(200);
+    expect((await submitFrom(port, '127.0.0.2', forged(4))).status).toBe(429);
   });
 
   it('reports get 503 with Retry-After while the data folder disk has less free space than the floor', async () => {

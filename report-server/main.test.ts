@@ -26,6 +26,7 @@ describe('parseServerArgs', () => {
       staticDir: path.resolve(path.dirname(mainFile), '../dist'),
       publicHosts: ['127.0.0.1'],
       allowOrigins: [],
+      trustedProxies: ['127.0.0.0/8', '::1'],
       limits: DEFAULT_LIMITS,
       driverList: { days: 30, max: 5000 },
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -57,7 +58,14 @@ describe('parseServerArgs', () => {
       '5',
       '--min-free-disk',
       '0',
+      '--max-connections-per-client',
+      '7',
+      '--trusted-proxy',
+      '10.0.0.5',
+      '--trusted-proxy',
+      'fd00::/64',
     ]);
+    expect(args.trustedProxies).toEqual(['10.0.0.5', 'fd00::/64']);
     expect(args.publicHosts).toEqual(['raporty.example.pl', '192.168.1.5']);
     expect(args.allowOrigins).toEqual(['http://127.0.0.1:5173']);
     expect(args.limits).toMatchObject({ headersTimeoutMs: 500, maxUploads: 3, maxPhotoBytes: 1000, idleTimeoutMs: 30_000 });
@@ -66,6 +74,7 @@ describe('parseServerArgs', () => {
       minUploadBytesPerSecond: 500,
       reportsPerClientPerMinute: 5,
       minFreeDiskBytes: 0,
+      maxConnectionsPerClient: 7,
     });
     expect(parseServerArgs(['--host', '192.168.1.5']).publicHosts).toEqual(['192.168.1.5']);
   });
@@ -97,6 +106,9 @@ describe('parseServerArgs', () => {
     [['--database', 'mysql://127.0.0.1/kervo']],
     [['--database', './data/reports.sqlite']],
     [['--database-pool', '0']],
+    [['--trusted-proxy', 'proxy.example.com']],
+    [['--trusted-proxy', '10.0.0.0/33']],
+    [['--max-connections-per-client', '0']],
   ])('rejects %j', async (argv) => {
     expect(() => parseServerArgs(argv)).toThrow();
   });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { buildApp } from './app.ts';
+import { DEFAULT_TRUSTED_PROXIES, parseProxyEntry } from './clientAddress.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import { listen } from './listen.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
@@ -26,10 +27,13 @@ export const USAGE = `Usage: npm run server -- [flags]
   --static DIR           built app served at / (default: dist/ of the repository)
   --public-host NAME     a name the server answers as besides the loopback ones (repeatable)
   --allow-origin ORIGIN  let pages of this origin call the operations (repeatable; none by default)
+  --trusted-proxy ADDR   behind the https proxy, the proxy's address or subnet, whose X-Forwarded-For names the
+                         client (repeatable; default 127.0.0.0/8 and ::1)
   --headers-timeout S    seconds to send the request headers (default 10)
   --idle-timeout S       seconds a connection may stay silent (default 30)
   --request-timeout S    seconds for a whole request, upload included (default 600)
   --max-connections N    open connections (default 500)
+  --max-connections-per-client N  of those, from one client address (default 50)
   --max-uploads N        reports received at once; more get 503 (default 24)
   --max-uploads-per-client N  of those, from one client address (default 4)
   --max-upload-bytes B   bytes of report bodies received at once; more get 503 (default 268435456)
@@ -54,6 +58,7 @@ export type ServerArgs = {
   staticDir: string;
   publicHosts: string[];
   allowOrigins: string[];
+  trustedProxies: readonly string[];
   limits: ServerLimits;
   driverList: ListBound;
   timeZone: string;
@@ -121,10 +126,12 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       static: { type: 'string', default: path.resolve(here, '../dist') },
       'public-host': { type: 'string', multiple: true, default: [] },
       'allow-origin': { type: 'string', multiple: true, default: [] },
+      'trusted-proxy': { type: 'string', multiple: true, default: [] },
       'headers-timeout': { type: 'string', default: String(d.headersTimeoutMs / 1000) },
       'idle-timeout': { type: 'string', default: String(d.idleTimeoutMs / 1000) },
       'request-timeout': { type: 'string', default: String(d.requestTimeoutMs / 1000) },
       'max-connections': { type: 'string', default: String(d.maxConnections) },
+      'max-connections-per-client': { type: 'string', default: String(d.maxConnectionsPerClient) },
       'max-uploads': { type: 'string', default: String(d.maxUploads) },
       'max-uploads-per-client': { type: 'string', default: String(d.maxUploadsPerClient) },
       'max-upload-bytes': { type: 'string', default: String(d.maxUploadBytes) },
@@ -156,6 +163,7 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     idleTimeoutMs: seconds('idle-timeout', values['idle-timeout']),
     requestTimeoutMs: seconds('request-timeout', values['request-timeout']),
     maxConnections: count('max-connections', values['max-connections']),
+    maxConnectionsPerClient: count('max-connections-per-client', values['max-connections-per-client']),
     maxUploads: count('max-uploads', values['max-uploads']),
     maxUploadsPerClient: count('max-uploads-per-client', values['max-uploads-per-client']),
     maxUploadBytes: bytes('max-upload-bytes', values['max-upload-bytes']),
@@ -166,6 +174,9 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     maxPhotoBytes: count('max-photo-bytes', values['max-photo-bytes']),
     shutdownGraceMs: seconds('shutdown-grace', values['shutdown-grace']),
   };
+  for (const entry of values['trusted-proxy']) {
+    if (!parseProxyEntry(entry)) throw new Error(`--trusted-proxy must be an address or a subnet, not "${entry}"`);
+  }
   // Below one whole body, the largest reports could never get in.
   if (limits.maxUploadBytes < REPORT_BODY_LIMIT) throw new Error(`--max-upload-bytes must be at least ${REPORT_BODY_LIMIT}`);
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('--headers-timeout must not exceed --request-timeout');
@@ -182,6 +193,7 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     staticDir: values.static,
     publicHosts,
     allowOrigins: values['allow-origin'].map(origin),
+    trustedProxies: values['trusted-proxy'].length > 0 ? values['trusted-proxy'] : DEFAULT_TRUSTED_PROXIES,
     limits,
     driverList: {
       days: bound('driver-list-days', values['driver-list-days']),
@@ -242,6 +254,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     dataDir: args.database === undefined ? args.dataDir : null,
     publicHosts: args.publicHosts,
     allowOrigins: args.allowOrigins,
+    trustedProxies: args.trustedProxies,
     connectSources,
     driverList: args.driverList,
     csv: { timeZone: args.timeZone },

@@ -8,6 +8,8 @@ export type ServerLimits = {
   requestTimeoutMs: number;
   /** Open connections; past it the oldest connection without a request in progress makes room. */
   maxConnections: number;
+  /** Of those, from one client address (a trusted proxy's are not counted: it carries many clients). */
+  maxConnectionsPerClient: number;
   /** Report submissions being received or stored at once; more get 503 with Retry-After. */
   maxUploads: number;
   /** Of those, from one client address. */
@@ -35,6 +37,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 30_000,
   requestTimeoutMs: 600_000,
   maxConnections: 500,
+  // A phone opens a few; many phones behind one carrier's address still fit.
+  maxConnectionsPerClient: 50,
   maxUploads: 24,
   // Weak 2G uplinks carry a few KB/s: the floor lets them through and still frees a slot a trickle holds.
   maxUploadsPerClient: 4,

@@ -146,5 +146,7 @@ export function minimumRate(minBytesPerSecond: number, windowMs: number, tooSlow
       done(err);
     },
   });
+  // Its reader may have stopped listening (an answer given early): never a crash.
+  stream.on('error', () => {});
   return stream;
 }

@@ -1,11 +1,9 @@
-import { pipeline } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CarList, DriversMap, VersionAnswer } from '../../src/protocol/answers.ts';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { reportRecordSchema } from '../../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../../src/protocol/updateBody.ts';
-import { clientAddress } from '../clientAddress.ts';
 import { decodePhotos } from '../decodePhoto.ts';
 import { parseId } from '../ids.ts';
 import { carValues, describeCar } from '../office/officeReport.ts';
@@ -14,7 +12,7 @@ import { chooseEncoding, type ListBound, matchesEtag, ReportList } from '../repo
 import { reportIdParamsSchema } from '../schemas.ts';
 import type { ServerLimits } from '../serverLimits.ts';
 import type { Storage } from '../storage/repositories.ts';
-import { type Admitted, countedBody, minimumRate, uploadGuard } from '../uploadGuard.ts';
+import { type Admitted, countedBody, uploadGuard } from '../uploadGuard.ts';
 
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
 export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
@@ -25,14 +23,13 @@ export type OperationOptions = {
   storage: Storage;
   limits: ServerLimits;
   dataDir: string | null;
-  behindHttpsProxy: boolean;
   driverList: ListBound;
   now: () => number;
 };
 
 /** The six operations of the drivers' app. */
 export async function operationRoutes(instance: FastifyInstance, options: OperationOptions): Promise<void> {
-  const { storage, limits, behindHttpsProxy } = options;
+  const { storage, limits } = options;
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(operationPath('drivers'), async (): Promise<DriversMap> => storage.drivers.all());
@@ -67,7 +64,7 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
         // A declared length is held in full from the start; one over the body limit is refused 413 unread.
         const declared = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
         const held = declared !== undefined && declared <= REPORT_BODY_LIMIT ? declared : 0;
-        const admitted = await uploads.admit(clientAddress(req.raw, behindHttpsProxy), held);
+        const admitted = await uploads.admit(req.clientAddress, held);
         if ('status' in admitted) {
           reply.header('Retry-After', String(admitted.retryAfterS));
           return sendMessage(reply, admitted.status, admitted.message);
@@ -76,17 +73,14 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
         if (declared === undefined) admittedUploads.set(req, admitted);
       },
       preParsing: async (req, _reply, payload) => {
-        const tooSlow = () => httpError(408, 'The report arrived too slowly; send it again on a better connection');
-        const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, tooSlow);
-        pipeline(payload, watched, () => {});
         const admitted = admittedUploads.get(req);
-        if (!admitted) return watched;
-        // Outside the pipeline, so that a body past the budget is answered 503 and the rest drained, not cut.
+        if (!admitted) return payload;
+        // Outside a pipeline, so that a body past the budget is answered 503 and the rest drained, not cut.
         const counted = countedBody(admitted, () =>
           httpError(503, 'The server is receiving too much at once, try again shortly'),
         );
-        watched.on('error', (err) => counted.destroy(err));
-        return watched.pipe(counted);
+        payload.on('error', (err) => counted.destroy(err));
+        return payload.pipe(counted);
       },
     },
     async (req, reply) => {
