@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -14,7 +15,7 @@ import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
 import { type CsvOptions, officeRoutes } from './office/officeRoutes.ts';
 import { OfficeSessions } from './office/officeSessions.ts';
-import { readRequestBody } from './readRequestBody.ts';
+import { readRequestBody, spoolRequestBody } from './readRequestBody.ts';
 import { httpError, sendMessage } from './reply.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
 import { operationRoutes, SUBMIT_PATH } from './routes/operationRoutes.ts';
@@ -24,7 +25,8 @@ import { describeSchemaError, lazySchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { type Storage, StorageError } from './storage/repositories.ts';
-import { minimumRate } from './uploadGuard.ts';
+import { type Admitted, feed, minimumRate } from './uploadGuard.ts';
+import { UploadSpool } from './uploadSpool.ts';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 /** Of a body answered early (413, a refused upload), at least this much more is read before the connection is closed. */
@@ -60,6 +62,8 @@ export type AppOptions = {
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** A report's admission to the upload guard, from before its body is read until it is answered. */
+    upload: Admitted | null;
     /** Whom the per-address limits count this request against: the peer, or the client a trusted proxy names. */
     clientAddress: string;
     /** SHA-256 of a submitted report's body as received, to recognise a retry. */
@@ -166,28 +170,40 @@ export function buildApp({
   app.decorateRequest('clientAddress', '');
   app.decorateRequest('bodyDigest', null);
   app.decorateRequest('reportPhotos', null);
-  const parseBody = (req: FastifyRequest, body: Buffer, done: (err: Error | null, value?: unknown) => void) => {
-    if (req.routeOptions.url !== SUBMIT_PATH) {
-      if (!isUtf8(body)) done(bodyError('not-utf8'), undefined);
-      else if (exceedsDepth(body, MAX_JSON_DEPTH)) done(bodyError('too-deep'), undefined);
-      else parseJson(req, body.toString('utf8'), done);
-      return;
+  app.decorateRequest('upload', null);
+  // Reports arrive into files of the data folder's spool, read from there by a parser thread.
+  const spool = new UploadSpool(dataDir === null ? null : path.join(dataDir, 'tmp'));
+  app.addHook('onClose', () => spool.close());
+  type Done = (err: Error | null, value?: unknown) => void;
+  const parseBody = (req: FastifyRequest, body: Buffer, done: Done) => {
+    if (!isUtf8(body)) done(bodyError('not-utf8'), undefined);
+    else if (exceedsDepth(body, MAX_JSON_DEPTH)) done(bodyError('too-deep'), undefined);
+    else parseJson(req, body.toString('utf8'), done);
+  };
+  const parseReport = async (req: FastifyRequest, { file, bytes }: { file: string; bytes: number }, done: Done) => {
+    try {
+      // Reading it takes memory: one body at a time within the budget, while others wait on the disk.
+      await req.upload?.inMemory(bytes);
+      // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
+      const parsed = await reportParser.parse({ file }, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes });
+      if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
+      req.bodyDigest = parsed.digest;
+      req.reportPhotos = parsed.photos;
+      done(null, parsed.value);
+    } catch (err) {
+      done(err as Error, undefined);
+    } finally {
+      spool.remove(file);
     }
-    // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
-    reportParser.parse(body, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes }).then(
-      (parsed) => {
-        if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
-        req.bodyDigest = parsed.digest;
-        req.reportPhotos = parsed.photos;
-        done(null, parsed.value);
-      },
-      (err: Error) => done(err, undefined),
-    );
   };
   app.addContentTypeParser('application/json', (req, payload, done) => {
     // Bodies are read as UTF-8: one that says it is in another encoding would be misread, not refused.
     if (!isUtf8Charset(req.headers['content-type'])) return done(httpError(415, BAD_CHARSET), undefined);
-    readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done)));
+    if (req.routeOptions.url === SUBMIT_PATH) {
+      spoolRequestBody(req, payload, spool, (err, body) => (err || !body ? done(err, undefined) : parseReport(req, body, done)));
+    } else {
+      readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done)));
+    }
   });
 
   const hosts = new Set(publicHosts.map(hostName));
@@ -206,10 +222,9 @@ export function buildApp({
     if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return payload;
     const message = req.routeOptions.url === SUBMIT_PATH ? REPORT_TOO_SLOW : BODY_TOO_SLOW;
     const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, () => httpError(408, message));
-    // Not a pipeline: once answered, the watch ends and the rest is drained, not the request destroyed.
-    payload.on('error', (err) => watched.destroy(err));
+    // Once answered, the watch ends and the rest is drained, not the request destroyed.
     reply.raw.once('close', () => watched.destroy());
-    return payload.pipe(watched);
+    return feed(payload, watched);
   });
 
   // An answer given before the body has all arrived keeps the connection until the rest is read (bounded):

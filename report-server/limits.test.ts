@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AppOptions, buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import type { ServerLimits } from './serverLimits.ts';
@@ -204,30 +204,6 @@ describe('one client and the upload slots', () => {
     expect((await submitFrom(port, '127.0.0.2')).status).toBe(200);
   });
 
-  it('the bytes of bodies in flight have a budget: a declared length past it gets 503 at once, an undeclared one as it passes', async () => {
-    const { base, port } = await serve({ maxUploadBytes: 150_000 });
-    const holder = await stalled(port, uploadHead(149_500));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const started = performance.now();
-    expect(await submitFrom(port)).toEqual({ status: 503, retryAfter: '10' });
-    expect(performance.now() - started).toBeLessThan(1_000);
-    const piece = Buffer.alloc(16 * 1024, 0x20);
-    let sent = 0;
-    const chunked = await fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: new ReadableStream({ pull: (c) => (sent++ < 8 ? c.enqueue(piece) : c.close()) }),
-      duplex: 'half',
-    } as RequestInit);
-    expect(chunked.status).toBe(503);
-    expect(chunked.headers.get('retry-after')).not.toBeNull();
-    expect(await chunked.json()).toEqual({ message: 'The server is receiving too much at once, try again shortly' });
-    holder.socket.destroy();
-    await holder.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await submitFrom(port)).status).toBe(200);
-  });
-
   it('a report sent without a length, in small pieces, is the same report as the one sent with it', async () => {
     const { base } = await serve({});
     const body = Buffer.from(JSON.stringify(sampleRecord({ zdjecia: [tinyJpegBase64(2)] })));
@@ -312,6 +288,47 @@ describe('a refused upload still being sent', () => {
     const head = uploadHead(body.length + '{"kierowca":'.length).replace(/\{"kierowca":$/, '');
     const answers = await Promise.all(Array.from({ length: 16 }, () => sendAllThenRead(port, head, body)));
     expect(answers).toEqual(Array(16).fill('HTTP/1.1 503 Service Unavailable'));
+  });
+});
+
+describe('report bodies on their way in', () => {
+  function dataDir(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-spool-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  }
+  const spooled = (dir: string) => fs.readdirSync(path.join(dir, 'tmp'));
+
+  it('wait on the disk: a hundred slow drivers hold a slot each, a fast one still gets in, and a cut leaves no file', async () => {
+    const dir = dataDir();
+    const { port } = await serve({ minFreeDiskBytes: 0 }, dir);
+    const slow = await Promise.all(
+      Array.from({ length: 100 }, async (_, i) => {
+        const driver = await stalled(port, uploadHead(1_000_000), `127.0.0.${10 + Math.floor(i / 4)}`);
+        driver.socket.write(Buffer.alloc(64 * 1024, 0x20));
+        return driver;
+      }),
+    );
+    await vi.waitFor(() => expect(spooled(dir)).toHaveLength(100), { timeout: 20_000, interval: 50 });
+    expect((await submitFrom(port, '127.0.0.200')).status).toBe(200);
+    expect(slow.filter(({ socket }) => socket.destroyed)).toEqual([]);
+    for (const { socket } of slow) socket.destroy();
+    await vi.waitFor(() => expect(spooled(dir)).toEqual([]), { timeout: 20_000, interval: 50 });
+  });
+
+  it('leave no file when stored, refused or unreadable, nor one a server stopped mid-upload left', async () => {
+    const dir = dataDir();
+    fs.mkdirSync(path.join(dir, 'tmp'));
+    fs.writeFileSync(path.join(dir, 'tmp', 'left-by-a-crash.upload'), '{"kier');
+    const { base, port } = await serve({ minFreeDiskBytes: 0, reportsPerClientPerMinute: 3 }, dir);
+    expect(spooled(dir)).toEqual([]);
+    const send = (body: string) =>
+      fetch(`${base}/wp-json/kervo/v1/zgloszenie`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect((await send(JSON.stringify(sampleRecord()))).status).toBe(200);
+    expect((await send('{"kierowca": ')).status).toBe(400);
+    expect((await send(JSON.stringify({ ...sampleRecord(), extra: 1 }))).status).toBe(400);
+    expect((await submitFrom(port)).status).toBe(429);
+    await vi.waitFor(() => expect(spooled(dir)).toEqual([]), { timeout: 10_000, interval: 50 });
   });
 });
 

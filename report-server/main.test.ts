@@ -231,12 +231,14 @@ describe('the server process', () => {
       first.server.child.kill('SIGTERM');
       expect(await first.server.exit).toBe(0);
 
-      const again = await startListening(['--database', url, '--demo']);
+      const again = await startListening(['--database', url, '--data-dir', dir, '--demo']);
       expect(await driverCount(again.base)).toBe(4);
       expect(again.server.stderr()).toContain('Database was seeded before: --demo ignored');
       again.server.child.kill('SIGTERM');
       await again.server.exit;
-      expect(fs.readdirSync(dir)).toEqual([]);
+      // No database file: only the folder report bodies arrive into, empty.
+      expect(fs.readdirSync(dir)).toEqual(['tmp']);
+      expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
     },
     30_000,
   );

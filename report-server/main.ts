@@ -34,10 +34,10 @@ export const USAGE = `Usage: npm run server -- [flags]
   --request-timeout S    seconds for a whole request, upload included (default 600)
   --max-connections N    open connections (default 500)
   --max-connections-per-client N  of those, from one client address (default 50)
-  --max-uploads N        reports received at once; more get 503 (default 24)
+  --max-uploads N        reports received at once; more get 503 (default 300)
   --max-uploads-per-client N  of those, from one client address (default 4)
-  --max-upload-bytes B   bytes of report bodies received at once; more get 503 (default 268435456)
-  --min-upload-rate B    bytes a second a report body must average over a minute (default 1024)
+  --max-upload-bytes B   bytes of report bodies read into memory at once; others wait (default 268435456)
+  --min-upload-rate B    bytes a second every body must average over a minute (default 1024)
   --reports-per-minute N reports one client address may send a minute; more get 429 (default 30)
   --min-free-disk B      bytes free on the data folder's disk below which reports get 503 (default 1073741824)
   --max-photo-bytes N    decoded size of one photo (default 8388608)
@@ -250,8 +250,8 @@ export async function main(argv: readonly string[]): Promise<void> {
     staticDir: args.staticDir,
     logger: true,
     limits: args.limits,
-    // The free space watched is that of the folder holding the file.
-    dataDir: args.database === undefined ? args.dataDir : null,
+    // Report bodies arrive into the data folder, whose disk's free space is watched, on either engine.
+    dataDir: args.dataDir,
     publicHosts: args.publicHosts,
     allowOrigins: args.allowOrigins,
     trustedProxies: args.trustedProxies,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { uploadGuard } from './uploadGuard.ts';
+import { ByteBudget, uploadGuard } from './uploadGuard.ts';
 
 const LIMITS = {
   maxUploads: 100,
@@ -40,5 +40,42 @@ describe('the upload guard under a burst from one address', () => {
     );
     expect(answers.filter((a) => 'release' in a)).toHaveLength(30);
     expect(answers.filter((a) => 'status' in a && a.status === 429)).toHaveLength(7);
+  });
+});
+
+describe('what the bodies being received take', () => {
+  it('is disk above the floor: a declared length past the room is refused at once, an undeclared one as it passes', async () => {
+    const limits = { ...LIMITS, minFreeDiskBytes: 850_000 };
+    const guard = uploadGuard(limits, '/data', Date.now, async () => 1_000_000);
+    const declared = await guard.admit('127.0.0.2', 149_500);
+    expect('release' in declared).toBe(true);
+    expect(await guard.admit('127.0.0.3', 1_000)).toMatchObject({ status: 503, retryAfterS: 60 });
+    const undeclared = await guard.admit('127.0.0.3');
+    if (!('take' in undeclared) || !('release' in declared)) throw new Error('not admitted');
+    expect(undeclared.take(400)).toBe(true);
+    expect(undeclared.take(200)).toBe(false);
+    declared.release();
+    expect(undeclared.take(200)).toBe(true);
+  });
+
+  it('is memory only in turn, once arrived: first come first served, a body larger than the budget alone', async () => {
+    const budget = new ByteBudget(100);
+    const order: string[] = [];
+    const give = await budget.take(60);
+    const waiting = [budget.take(50), budget.take(10), budget.take(500)].map((p, i) =>
+      p.then((back) => {
+        order.push(['50', '10', '500'][i] ?? '');
+        return back;
+      }),
+    );
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    give();
+    const [fifty, ten] = await Promise.all(waiting.slice(0, 2));
+    expect(order).toEqual(['50', '10']);
+    fifty?.();
+    ten?.();
+    (await waiting[2])?.();
+    expect(order).toEqual(['50', '10', '500']);
   });
 });

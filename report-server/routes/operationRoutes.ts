@@ -12,7 +12,7 @@ import { chooseEncoding, type ListBound, matchesEtag, ReportList } from '../repo
 import { reportIdParamsSchema } from '../schemas.ts';
 import type { ServerLimits } from '../serverLimits.ts';
 import type { Storage } from '../storage/repositories.ts';
-import { type Admitted, countedBody, uploadGuard } from '../uploadGuard.ts';
+import { countedBody, feed, SHORT_OF_DISK, uploadGuard } from '../uploadGuard.ts';
 
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
 export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
@@ -52,7 +52,6 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
   });
 
   const uploads = uploadGuard(limits, options.dataDir);
-  const admittedUploads = new WeakMap<object, Admitted>();
   app.post(
     SUBMIT_PATH,
     {
@@ -70,17 +69,15 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
           return sendMessage(reply, admitted.status, admitted.message);
         }
         reply.raw.once('close', admitted.release);
-        if (declared === undefined) admittedUploads.set(req, admitted);
+        req.upload = admitted;
       },
       preParsing: async (req, _reply, payload) => {
-        const admitted = admittedUploads.get(req);
-        if (!admitted) return payload;
-        // Outside a pipeline, so that a body past the budget is answered 503 and the rest drained, not cut.
-        const counted = countedBody(admitted, () =>
-          httpError(503, 'The server is receiving too much at once, try again shortly'),
+        if (!req.upload || req.headers['content-length'] !== undefined) return payload;
+        // A body past the room is answered 503 and the rest drained, not cut.
+        return feed(
+          payload,
+          countedBody(req.upload, () => httpError(503, SHORT_OF_DISK)),
         );
-        payload.on('error', (err) => counted.destroy(err));
-        return payload.pipe(counted);
       },
     },
     async (req, reply) => {
