@@ -319,9 +319,13 @@ describe('report bodies on their way in', () => {
   it('leave no file when stored, refused or unreadable, nor one a server stopped mid-upload left', async () => {
     const dir = dataDir();
     fs.mkdirSync(path.join(dir, 'tmp'));
-    fs.writeFileSync(path.join(dir, 'tmp', 'left-by-a-crash.upload'), '{"kier');
+    fs.writeFileSync(path.join(dir, 'tmp', `${process.pid}-left-by-a-crash.upload`), '{"kier');
+    // Another instance's, still running, stays.
+    const others = `${process.ppid}-arriving.upload`;
+    fs.writeFileSync(path.join(dir, 'tmp', others), '{"kier');
     const { base, port } = await serve({ minFreeDiskBytes: 0, reportsPerClientPerMinute: 3 }, dir);
-    expect(spooled(dir)).toEqual([]);
+    expect(spooled(dir)).toEqual([others]);
+    fs.rmSync(path.join(dir, 'tmp', others));
     const send = (body: string) =>
       fetch(`${base}/wp-json/kervo/v1/zgloszenie`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
     expect((await send(JSON.stringify(sampleRecord()))).status).toBe(200);
