@@ -19,7 +19,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const USAGE = `Usage: npm run server -- [flags]
   --host H               address to bind (default 127.0.0.1)
   --port P               TCP port, 0 for any free one (default 8080)
-  --data-dir D           folder of reports.sqlite, created if missing (default ./data)
+  --data-dir D           folder of reports.sqlite and of arriving reports (tmp/), created if missing (default ./data)
   --database URL         keep the data in this PostgreSQL database (postgres://…) instead (default: DATABASE_URL)
   --database-pool N      connections to PostgreSQL at most (default 32)
   --demo                 fill an empty, never seeded database with the demo data
@@ -39,7 +39,8 @@ export const USAGE = `Usage: npm run server -- [flags]
   --max-upload-bytes B   bytes of report bodies read into memory at once; others wait (default 268435456)
   --min-upload-rate B    bytes a second every body must average over a minute (default 1024)
   --reports-per-minute N reports one client address may send a minute; more get 429 (default 30)
-  --min-free-disk B      bytes free on the data folder's disk below which reports get 503 (default 1073741824)
+  --min-free-disk B      bytes free on the data folder's disk, beside arriving reports, below which reports
+                         get 503 (default 1073741824)
   --max-photo-bytes N    decoded size of one photo (default 8388608)
   --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)
   --driver-list-days N   the drivers' list holds reports received in the last N days; 0: any age (default 30)
