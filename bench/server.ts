@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -287,8 +288,15 @@ export function tenPhotoBodies(count: number, photoBytes = 520_000): Buffer[] {
   });
 }
 
-/** All of the bench's uploads come from one address: its share is lifted to the whole server's. */
-export const ONE_CLIENT_IS_ALL = ['--max-uploads-per-client', '24', '--reports-per-minute', '1000'];
+/** All of the bench's clients are one address: its shares are lifted to the whole server's. */
+export const ONE_CLIENT_IS_ALL = [
+  '--max-uploads-per-client',
+  '300',
+  '--reports-per-minute',
+  '1000',
+  '--max-connections-per-client',
+  '500',
+];
 
 async function submissionFigures(dataDir: string): Promise<void> {
   const { child, port } = await startServer(dataDir, ONE_CLIENT_IS_ALL);
@@ -431,6 +439,59 @@ async function memoryFigures(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * Slow drivers, four from each address, each having sent the first MB of a 4 MB report and then waiting: the slots
+ * they hold, what they cost the server's memory, and a fast driver's report meanwhile.
+ */
+async function slotFigures(dataDir: string): Promise<void> {
+  const { child, port } = await startServer(dataDir);
+  const slow: net.Socket[] = [];
+  try {
+    const pid = child.pid ?? 0;
+    await request(port, 'GET', operationPath('version'));
+    const before = residentMb(pid).now;
+    const head = `POST ${operationPath('submitReport')} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 4000000\r\n\r\n`;
+    const firstMb = Buffer.alloc(1_000_000, 0x20);
+    let refused = 0;
+    for (let i = 0; i < 200; i++) {
+      const socket = net.connect({
+        port,
+        host: '127.0.0.1',
+        localAddress: `127.0.${1 + Math.floor(i / 4 / 250)}.${1 + (Math.floor(i / 4) % 250)}`,
+      });
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        refused += 1;
+      });
+      socket.write(head);
+      socket.write(firstMb);
+      slow.push(socket);
+    }
+    const spool = path.join(dataDir, 'tmp');
+    const held = () => fs.readdirSync(spool).length;
+    for (let waited = 0; held() + refused < 200 && waited < 600; waited++) await new Promise((r) => setTimeout(r, 50));
+    const holding = held();
+    const fast = await request(
+      port,
+      'POST',
+      operationPath('submitReport'),
+      { 'content-type': 'application/json' },
+      Buffer.from(JSON.stringify(sampleRecord())),
+    );
+    const after = residentMb(pid).now;
+    line(`200 slow drivers, 1 MB of 4 MB sent: slots held (${refused} × 503)`, `${holding}`, '200');
+    line(
+      'server RSS while they wait',
+      `${before.toFixed(0)} → ${after.toFixed(0)} MB`,
+      `≤ ${(before + 150).toFixed(0)} MB (+150)`,
+    );
+    line(`a fast driver's report meanwhile (${fast.status})`, ms(fast.lastByteMs), '≤ 500 ms');
+  } finally {
+    for (const socket of slow) socket.destroy();
+    await stopServer(child);
+  }
+}
+
 export async function runServerBench(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'work-13-bench-'));
   try {
@@ -439,6 +500,7 @@ export async function runServerBench(): Promise<void> {
     await submissionFigures(dataDir);
     await signInFloodFigures(dataDir);
     await memoryFigures(path.join(root, 'memory'));
+    await slotFigures(path.join(root, 'slots'));
     await listFigures(dataDir, 50_000);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -26,6 +26,7 @@ describe('parseServerArgs', () => {
       staticDir: path.resolve(path.dirname(mainFile), '../dist'),
       publicHosts: ['127.0.0.1'],
       allowOrigins: [],
+      trustedProxies: ['127.0.0.0/8', '::1'],
       limits: DEFAULT_LIMITS,
       driverList: { days: 30, max: 5000 },
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -59,7 +60,14 @@ describe('parseServerArgs', () => {
       '5',
       '--min-free-disk',
       '0',
+      '--max-connections-per-client',
+      '7',
+      '--trusted-proxy',
+      '10.0.0.5',
+      '--trusted-proxy',
+      'fd00::/64',
     ]);
+    expect(args.trustedProxies).toEqual(['10.0.0.5', 'fd00::/64']);
     expect(args.publicHosts).toEqual(['raporty.example.pl', '192.168.1.5']);
     expect(args.allowOrigins).toEqual(['http://127.0.0.1:5173']);
     expect(args.limits).toMatchObject({ headersTimeoutMs: 500, maxUploads: 3, maxPhotoBytes: 1000, idleTimeoutMs: 30_000 });
@@ -68,6 +76,7 @@ describe('parseServerArgs', () => {
       minUploadBytesPerSecond: 500,
       reportsPerClientPerMinute: 5,
       minFreeDiskBytes: 0,
+      maxConnectionsPerClient: 7,
     });
     expect(parseServerArgs(['--host', '192.168.1.5']).publicHosts).toEqual(['192.168.1.5']);
   });
@@ -99,6 +108,9 @@ describe('parseServerArgs', () => {
     [['--database', 'mysql://127.0.0.1/kervo']],
     [['--database', './data/reports.sqlite']],
     [['--database-pool', '0']],
+    [['--trusted-proxy', 'proxy.example.com']],
+    [['--trusted-proxy', '10.0.0.0/33']],
+    [['--max-connections-per-client', '0']],
   ])('rejects %j', async (argv) => {
     expect(() => parseServerArgs(argv)).toThrow();
   });
@@ -221,12 +233,14 @@ describe('the server process', () => {
       first.server.child.kill('SIGTERM');
       expect(await first.server.exit).toBe(0);
 
-      const again = await startListening(['--database', url, '--demo']);
+      const again = await startListening(['--database', url, '--data-dir', dir, '--demo']);
       expect(await driverCount(again.base)).toBe(4);
       expect(again.server.stderr()).toContain('Database was seeded before: --demo ignored');
       again.server.child.kill('SIGTERM');
       await again.server.exit;
-      expect(fs.readdirSync(dir)).toEqual([]);
+      // No database file: only the folder report bodies arrive into, empty.
+      expect(fs.readdirSync(dir)).toEqual(['tmp']);
+      expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
     },
     30_000,
   );

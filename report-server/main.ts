@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { buildApp } from './app.ts';
+import { DEFAULT_TRUSTED_PROXIES, parseProxyEntry } from './clientAddress.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import { commandLineError, wantsHelp } from './commandLine.ts';
 import { listen } from './listen.ts';
@@ -21,7 +22,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const USAGE = `Usage: npm run server -- [flags]
   --host H               address to bind (default 127.0.0.1)
   --port P               TCP port, 0 for any free one (default 8080)
-  --data-dir D           folder of reports.sqlite, created if missing (default ./data)
+  --data-dir D           folder of reports.sqlite and of arriving reports (tmp/), created if missing (default ./data)
   --database URL         keep the data in this PostgreSQL database (postgres://…) instead (default: DATABASE_URL)
   --database-pool N      connections to PostgreSQL at most (default 32)
   --demo                 fill an empty, never seeded database with the demo data
@@ -29,16 +30,20 @@ export const USAGE = `Usage: npm run server -- [flags]
   --static DIR           built app served at / (default: dist/ of the repository)
   --public-host NAME     a name the server answers as besides the loopback ones (repeatable)
   --allow-origin ORIGIN  let pages of this origin call the operations (repeatable; none by default)
+  --trusted-proxy ADDR   behind the https proxy, the proxy's address or subnet, whose X-Forwarded-For names the
+                         client (repeatable; default 127.0.0.0/8 and ::1)
   --headers-timeout S    seconds to send the request headers (default 10)
   --idle-timeout S       seconds a connection may stay silent (default 30)
   --request-timeout S    seconds for a whole request, upload included (default 600)
   --max-connections N    open connections (default 500)
-  --max-uploads N        reports received at once; more get 503 (default 24)
+  --max-connections-per-client N  of those, from one client address (default 50)
+  --max-uploads N        reports received at once; more get 503 (default 300)
   --max-uploads-per-client N  of those, from one client address (default 4)
-  --max-upload-bytes B   bytes of report bodies received at once; more get 503 (default 268435456)
-  --min-upload-rate B    bytes a second a report body must average over a minute (default 1024)
+  --max-upload-bytes B   bytes of report bodies read into memory at once; others wait (default 268435456)
+  --min-upload-rate B    bytes a second every body must average over a minute (default 1024)
   --reports-per-minute N reports one client address may send a minute; more get 429 (default 30)
-  --min-free-disk B      bytes free on the data folder's disk below which reports get 503 (default 1073741824)
+  --min-free-disk B      bytes free on the data folder's disk, beside arriving reports, below which reports
+                         get 503 (default 1073741824)
   --max-photo-bytes N    decoded size of one photo (default 8388608)
   --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)
   --driver-list-days N   the drivers' list holds reports received in the last N days; 0: any age (default 30)
@@ -60,6 +65,7 @@ export type ServerArgs = {
   staticDir: string;
   publicHosts: string[];
   allowOrigins: string[];
+  trustedProxies: readonly string[];
   limits: ServerLimits;
   driverList: ListBound;
   timeZone: string;
@@ -136,10 +142,12 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       static: { type: 'string', default: path.resolve(here, '../dist') },
       'public-host': { type: 'string', multiple: true, default: [] },
       'allow-origin': { type: 'string', multiple: true, default: [] },
+      'trusted-proxy': { type: 'string', multiple: true, default: [] },
       'headers-timeout': { type: 'string', default: String(d.headersTimeoutMs / 1000) },
       'idle-timeout': { type: 'string', default: String(d.idleTimeoutMs / 1000) },
       'request-timeout': { type: 'string', default: String(d.requestTimeoutMs / 1000) },
       'max-connections': { type: 'string', default: String(d.maxConnections) },
+      'max-connections-per-client': { type: 'string', default: String(d.maxConnectionsPerClient) },
       'max-uploads': { type: 'string', default: String(d.maxUploads) },
       'max-uploads-per-client': { type: 'string', default: String(d.maxUploadsPerClient) },
       'max-upload-bytes': { type: 'string', default: String(d.maxUploadBytes) },
@@ -173,6 +181,7 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     idleTimeoutMs: seconds('idle-timeout', values['idle-timeout']),
     requestTimeoutMs: seconds('request-timeout', values['request-timeout']),
     maxConnections: count('max-connections', values['max-connections']),
+    maxConnectionsPerClient: count('max-connections-per-client', values['max-connections-per-client']),
     maxUploads: count('max-uploads', values['max-uploads']),
     maxUploadsPerClient: count('max-uploads-per-client', values['max-uploads-per-client']),
     maxUploadBytes: bytes('max-upload-bytes', values['max-upload-bytes']),
@@ -183,6 +192,9 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     maxPhotoBytes: count('max-photo-bytes', values['max-photo-bytes']),
     shutdownGraceMs: seconds('shutdown-grace', values['shutdown-grace']),
   };
+  for (const entry of values['trusted-proxy']) {
+    if (!parseProxyEntry(entry)) throw new Error(`--trusted-proxy must be an address or a subnet, not "${entry}"`);
+  }
   // Below one whole body, the largest reports could never get in.
   if (limits.maxUploadBytes < REPORT_BODY_LIMIT) throw new Error(`--max-upload-bytes must be at least ${REPORT_BODY_LIMIT}`);
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('--headers-timeout must not exceed --request-timeout');
@@ -199,6 +211,7 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     staticDir: values.static,
     publicHosts,
     allowOrigins: values['allow-origin'].map(origin),
+    trustedProxies: values['trusted-proxy'].length > 0 ? values['trusted-proxy'] : DEFAULT_TRUSTED_PROXIES,
     limits,
     driverList: {
       days: bound('driver-list-days', values['driver-list-days']),
@@ -265,10 +278,11 @@ export async function main(argv: readonly string[]): Promise<void> {
     log: { level: args.logLevel, pretty: process.stderr.isTTY === true },
     metrics: { allowFrom: args.metricsAllow.length > 0 ? args.metricsAllow : undefined },
     limits: args.limits,
-    // The free space watched is that of the folder holding the file.
-    dataDir: args.database === undefined ? args.dataDir : null,
+    // Report bodies arrive into the data folder, whose disk's free space is watched, on either engine.
+    dataDir: args.dataDir,
     publicHosts: args.publicHosts,
     allowOrigins: args.allowOrigins,
+    trustedProxies: args.trustedProxies,
     connectSources,
     driverList: args.driverList,
     csv: { timeZone: args.timeZone },

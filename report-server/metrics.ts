@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
-import { clientAddress } from './clientAddress.ts';
 import { sendMessage } from './reply.ts';
 
 export const METRICS_PATH = '/metrics';
@@ -109,7 +108,6 @@ export type MetricsAccess = {
   allowFrom: readonly string[];
   /** A bearer token that opens them from anywhere; none when unset. */
   token?: string;
-  behindHttpsProxy: boolean;
 };
 
 /** Whether this request may read the metrics: a direct connection from an allowed address, or the token. */
@@ -122,7 +120,7 @@ export function mayReadMetrics(req: FastifyRequest, access: MetricsAccess): bool
   }
   // A request relayed by the proxy comes from the proxy's address: relayed ones are the public's.
   if (req.headers['x-forwarded-for'] !== undefined) return false;
-  const peer = clientAddress(req.raw, false).replace(/^::ffff:/, '');
+  const peer = (req.raw.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
   return access.allowFrom.includes(peer);
 }
 

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { Writable } from 'node:stream';
 import { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import { clientAddress } from './clientAddress.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -44,7 +43,7 @@ export function loggerOptions(log: LogOptions | false): Pick<FastifyServerOption
  * One line per request when it is answered: the route's pattern, never the address as sent (a search or a name
  * may be in it), and the request id the client also gets back, so a driver's complaint finds its line.
  */
-export function logEachRequest(app: FastifyInstance, behindHttpsProxy: boolean): void {
+export function logEachRequest(app: FastifyInstance): void {
   app.addHook('onRequest', async (req, reply) => {
     reply.header(REQUEST_ID_HEADER, req.id);
   });
@@ -55,7 +54,7 @@ export function logEachRequest(app: FastifyInstance, behindHttpsProxy: boolean):
       route: req.routeOptions.url ?? '(no route)',
       status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
-      client: clientAddress(req.raw, behindHttpsProxy),
+      client: req.clientAddress || req.raw.socket.remoteAddress,
     };
     if (status >= 500) req.log.warn(line, 'request');
     else req.log.info(line, 'request');

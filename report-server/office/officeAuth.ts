@@ -57,16 +57,6 @@ export async function signIn(
   return { kind: 'ok', token };
 }
 
-/** The client's address; behind the https proxy, the one the proxy added last to X-Forwarded-For. */
-export function clientAddress(req: FastifyRequest, behindHttpsProxy: boolean): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  if (behindHttpsProxy && typeof forwarded === 'string') {
-    const last = forwarded.split(',').at(-1)?.trim();
-    if (last) return last;
-  }
-  return req.ip;
-}
-
 export function sessionToken(req: FastifyRequest): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=');

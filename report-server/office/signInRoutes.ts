@@ -4,7 +4,7 @@ import { Message, Operator, SignInBody } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { HashPool } from './HashPool.ts';
-import { clearedSessionCookies, clientAddress, hashToken, sessionCookies, sessionToken, signIn } from './officeAuth.ts';
+import { clearedSessionCookies, hashToken, sessionCookies, sessionToken, signIn } from './officeAuth.ts';
 import { MESSAGES, secureFor, who } from './officeCommon.ts';
 
 /** Signing in and out, and who is signed in. */
@@ -22,7 +22,7 @@ export async function signInRoutes(instance: FastifyInstance, options: { storage
     },
     async (req, reply) => {
       const { login, haslo: password } = req.body;
-      const address = clientAddress(req, behindHttpsProxy);
+      const address = req.clientAddress;
       const outcome = await signIn(storage, hashes, { login, password, address });
       if (outcome.kind === 'busy') return sendMessage(reply.header('Retry-After', '2'), 503, MESSAGES.busy);
       if (outcome.kind === 'wait') {
