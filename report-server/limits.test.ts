@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,7 @@ import { buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import type { ServerLimits } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
+import { untilEvent } from './storage/testing/serverProcess.ts';
 import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
 
 const cleanup: (() => unknown)[] = [];
@@ -19,19 +20,34 @@ afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
+/** Bodies the server has begun to read (past every check at the door), and those of them whose answer is done. */
+type Bodies = { reading: number; ended: number };
+
 async function serve(
   limits: Partial<ServerLimits>,
   dataDir: string | null = null,
-): Promise<{ app: FastifyInstance; port: number; base: string }> {
+): Promise<{ app: FastifyInstance; port: number; base: string; bodies: (holds: (b: Bodies) => boolean) => Promise<void> }> {
   const storage = openSqliteStorage(null);
   const app = buildApp({ storage, limits, dataDir });
+  const counts: Bodies = { reading: 0, ended: 0 };
+  const changes = new EventEmitter();
+  app.addHook('preParsing', async (_req, reply, payload) => {
+    counts.reading++;
+    changes.emit('change');
+    reply.raw.once('close', () => {
+      counts.ended++;
+      changes.emit('change');
+    });
+    return payload;
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanup.push(
     () => storage.close(),
     () => closeGracefully(app, 100),
   );
   const { port } = app.server.address() as AddressInfo;
-  return { app, port, base: `http://127.0.0.1:${port}` };
+  const bodies = (holds: (b: Bodies) => boolean) => untilEvent(changes, 'change', () => holds(counts), 10_000, 'bodies');
+  return { app, port, base: `http://127.0.0.1:${port}`, bodies };
 }
 
 /**
@@ -87,7 +103,7 @@ describe('a client that stalls', () => {
   });
 
   it('gets an upload slot only while one is free: past the cap a quick 503 with Retry-After', async () => {
-    const { base, port } = await serve({ maxUploads: 1 });
+    const { base, port, bodies } = await serve({ maxUploads: 1 });
     const send = () =>
       fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
         method: 'POST',
@@ -95,13 +111,12 @@ describe('a client that stalls', () => {
         body: JSON.stringify(sampleRecord()),
       });
     const holder = await stalled(port, uploadHead(100_000));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await bodies((b) => b.reading === 1);
     const refused = await send();
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toBe('10');
     holder.socket.destroy();
-    await holder.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await bodies((b) => b.ended === 1);
     expect((await send()).status).toBe(200);
   });
 });
@@ -165,19 +180,19 @@ describe('one client and the upload slots', () => {
   });
 
   it('one address holds at most its own share of the slots; others still get in', async () => {
-    const { port } = await serve({ maxUploads: 10, maxUploadsPerClient: 2 });
+    const { port, bodies } = await serve({ maxUploads: 10, maxUploadsPerClient: 2 });
     await stalled(port, uploadHead(100_000));
     await stalled(port, uploadHead(100_000));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await bodies((b) => b.reading === 2);
     const refused = await submitFrom(port);
     expect(refused).toEqual({ status: 503, retryAfter: '10' });
     expect((await submitFrom(port, '127.0.0.2')).status).toBe(200);
   });
 
   it('the bytes of bodies in flight have a budget: a declared length past it gets 503 at once, an undeclared one as it passes', async () => {
-    const { base, port } = await serve({ maxUploadBytes: 150_000 });
+    const { base, port, bodies } = await serve({ maxUploadBytes: 150_000 });
     const holder = await stalled(port, uploadHead(149_500));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await bodies((b) => b.reading === 1);
     const started = performance.now();
     expect(await submitFrom(port)).toEqual({ status: 503, retryAfter: '10' });
     expect(performance.now() - started).toBeLessThan(1_000);
@@ -193,8 +208,7 @@ describe('one client and the upload slots', () => {
     expect(chunked.headers.get('retry-after')).not.toBeNull();
     expect(await chunked.json()).toEqual({ message: 'The server is receiving too much at once, try again shortly' });
     holder.socket.destroy();
-    await holder.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await bodies((b) => b.ended === b.reading);
     expect((await submitFrom(port)).status).toBe(200);
   });
 
