@@ -27,8 +27,9 @@ interface WorkerServer extends InProcessServer {
 }
 
 /**
- * Where the page's clock starts unless a test sets its own (`page.clock`): no test reads the day it runs on. The
- * clock runs on from there, installed, so a test may also drive it (`runFor`, `pauseAt`).
+ * Where the page's clock starts unless a test sets its own (`page.clock.setFixedTime`): no test reads the day it
+ * runs on. The clock runs on from there, installed, so a test may drive it (`runFor`, `pauseAt`); installing it
+ * again without a time would start it at today.
  */
 const pinnedMoment = '2026-12-19T14:05:00+01:00';
 
