@@ -26,6 +26,13 @@ interface WorkerServer extends InProcessServer {
   switchTo(storage: Storage | undefined): void;
 }
 
+/**
+ * Where the page's clock starts unless a test sets its own (`page.clock.setFixedTime`): no test reads the day it
+ * runs on. The clock runs on from there, installed, so a test may drive it (`runFor`, `pauseAt`); installing it
+ * again without a time would start it at today.
+ */
+const pinnedMoment = '2026-12-19T14:05:00+01:00';
+
 interface Fixtures {
   /** Seed file of this test's database. */
   seed: string;
@@ -41,6 +48,10 @@ interface Fixtures {
  * in-memory database loaded from its seed. Tests of a worker run one after another, so one database at a time.
  */
 export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
+  context: async ({ context }, use) => {
+    await context.clock.install({ time: pinnedMoment });
+    await use(context);
+  },
   seed: [path.join(root, 'e2e', 'seed.json'), { option: true }],
   startedByCommand: [false, { option: true }],
   workerServer: [

@@ -273,7 +273,6 @@ test('the poll only counts reports that are not shown, and the rows stay still u
   page,
   server,
 }) => {
-  await page.clock.install();
   await signIn(page, server);
   await expect(grid(page).getByRole('row')).toHaveCount(5);
   const listReads = () => server.requests().filter((r) => r.startsWith('GET /biuro/api/zgloszenia?')).length;

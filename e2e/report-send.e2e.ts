@@ -327,7 +327,6 @@ test('a send the server never answers fails after 60 s, keeping the form and pho
   const reached = deferred<void>();
   // Held for good: the server took the report and says nothing.
   await page.route('**/wp-json/kervo/v1/zgloszenie', () => reached.resolve());
-  await page.clock.install();
   await openForm(page);
   await fillForm(page);
   await pickFromGallery(page, await smallPhotos(page, 2));

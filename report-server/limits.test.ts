@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,7 @@ import { type AppOptions, buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import type { ServerLimits } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
+import { untilEvent } from './storage/testing/serverProcess.ts';
 import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
 
 const cleanup: (() => unknown)[] = [];
@@ -19,20 +20,35 @@ afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
+/** Bodies the server has begun to read (past every check at the door), and those of them whose answer is done. */
+type Bodies = { reading: number; ended: number };
+
 async function serve(
   limits: Partial<ServerLimits>,
   dataDir: string | null = null,
   options: Omit<AppOptions, 'storage'> = {},
-): Promise<{ app: FastifyInstance; port: number; base: string }> {
+): Promise<{ app: FastifyInstance; port: number; base: string; bodies: (holds: (b: Bodies) => boolean) => Promise<void> }> {
   const storage = openSqliteStorage(null);
   const app = buildApp({ ...options, storage, limits, dataDir });
+  const counts: Bodies = { reading: 0, ended: 0 };
+  const changes = new EventEmitter();
+  app.addHook('preParsing', async (_req, reply, payload) => {
+    counts.reading++;
+    changes.emit('change');
+    reply.raw.once('close', () => {
+      counts.ended++;
+      changes.emit('change');
+    });
+    return payload;
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanup.push(
     () => storage.close(),
     () => closeGracefully(app, 100),
   );
   const { port } = app.server.address() as AddressInfo;
-  return { app, port, base: `http://127.0.0.1:${port}` };
+  const bodies = (holds: (b: Bodies) => boolean) => untilEvent(changes, 'change', () => holds(counts), 10_000, 'bodies');
+  return { app, port, base: `http://127.0.0.1:${port}`, bodies };
 }
 
 /**
@@ -108,7 +124,7 @@ describe('a client that stalls', () => {
   });
 
   it('gets an upload slot only while one is free: past the cap a quick 503 with Retry-After', async () => {
-    const { base, port } = await serve({ maxUploads: 1 });
+    const { base, port, bodies } = await serve({ maxUploads: 1 });
     const send = () =>
       fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
         method: 'POST',
@@ -116,13 +132,12 @@ describe('a client that stalls', () => {
         body: JSON.stringify(sampleRecord()),
       });
     const holder = await stalled(port, uploadHead(100_000));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await bodies((b) => b.reading === 1);
     const refused = await send();
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toBe('10');
     holder.socket.destroy();
-    await holder.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await bodies((b) => b.ended === 1);
     expect((await send()).status).toBe(200);
   });
 });
@@ -195,10 +210,10 @@ describe('one client and the upload slots', () => {
   });
 
   it('one address holds at most its own share of the slots; others still get in', async () => {
-    const { port } = await serve({ maxUploads: 10, maxUploadsPerClient: 2 });
+    const { port, bodies } = await serve({ maxUploads: 10, maxUploadsPerClient: 2 });
     await stalled(port, uploadHead(100_000));
     await stalled(port, uploadHead(100_000));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await bodies((b) => b.reading === 2);
     const refused = await submitFrom(port);
     expect(refused).toEqual({ status: 503, retryAfter: '10' });
     expect((await submitFrom(port, '127.0.0.2')).status).toBe(200);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { parseServerArgs } from './main.ts';
 import { DEFAULT_LIMITS } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './storage/testing/pgTest.ts';
+import { until, untilEvent } from './storage/testing/serverProcess.ts';
 import { addOperator, JPEG_HEAD, OPERATOR, sampleRecord } from './testFixtures.ts';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -159,19 +161,16 @@ describe('the server process', () => {
     return dir;
   }
 
-  function listening(server: ReturnType<typeof start>): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      const timer = setInterval(() => {
-        if (server.stdout().includes('\n')) {
-          clearInterval(timer);
-          resolve(server.stdout());
-        }
-      }, 20);
+  async function listening(server: ReturnType<typeof start>): Promise<string> {
+    const { stdout } = server.child;
+    if (!stdout) throw new Error('no output to read');
+    await Promise.race([
+      untilEvent(stdout, 'data', () => server.stdout().includes('\n'), 20_000, 'the listening line'),
       server.exit.then((code) => {
-        clearInterval(timer);
-        reject(new Error(`server exited with ${code}`));
-      });
-    });
+        throw new Error(`server exited with ${code}`);
+      }),
+    ]);
+    return server.stdout();
   }
 
   async function startListening(args: string[]): Promise<{ server: ReturnType<typeof start>; base: string; line: string }> {
@@ -259,13 +258,14 @@ describe('the server process', () => {
     half.resume();
     const cut = new Promise<void>((resolve) => half.once('close', () => resolve()));
     half.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const refused = await fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(sampleRecord()),
-    });
-    expect(refused.status).toBe(503);
+    // Refused once the server has taken the stalled upload in; a submission before that is let through.
+    const submit = () =>
+      fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(sampleRecord()),
+      });
+    await until(async () => ((await submit()).status === 503 ? true : undefined), 10_000, 'a refusal past the cap');
     await cut;
     socket.destroy();
     server.child.kill('SIGTERM');
@@ -276,6 +276,7 @@ describe('the server process', () => {
     const dir = tempDir();
     const first = await startListening(['--data-dir', dir]);
     const acknowledged = new Map<number, { record: ReturnType<typeof sampleRecord>; photos: Buffer[] }>();
+    const answered = new EventEmitter();
     let stop = false;
     let sent = 0;
     const sender = async () => {
@@ -292,13 +293,16 @@ describe('the server process', () => {
             body: JSON.stringify(record),
           });
           if (res.status === 200) acknowledged.set(((await res.json()) as { id_serwera: number }).id_serwera, { record, photos });
+          answered.emit('answer');
         } catch {
           return; // the server is gone
         }
       }
     };
     const senders = Array.from({ length: 4 }, sender);
-    await new Promise((resolve) => setTimeout(resolve, 800 + Math.random() * 700));
+    // Killed at a moment of its own choosing, somewhere in the middle of the submissions.
+    const target = 6 + Math.floor(Math.random() * 10);
+    await untilEvent(answered, 'answer', () => acknowledged.size >= target, 20_000, `${target} acknowledgements`);
     first.server.child.kill('SIGKILL');
     stop = true;
     await Promise.all(senders);

@@ -19,6 +19,8 @@ const ORIGIN = 'http://localhost:8080';
 const PASSWORD = 'dlugie-haslo-1';
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
+/** The clock of the tests that move it starts on the night Warsaw's clocks go forward: hours are hours still. */
+const SPRING_NIGHT = Date.parse('2027-03-28T00:30:00Z');
 const ATTACKER = '203.0.113.9';
 
 const cleanup: (() => unknown)[] = [];
@@ -166,7 +168,7 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
     });
 
     it('ends a session after 12 hours idle, and 24 hours after its sign-in however much it is used', async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.useFakeTimers({ toFake: ['Date'], now: SPRING_NIGHT });
       const { app } = await setup();
       const idle = await session(app);
       const busy = await session(app);
@@ -194,7 +196,7 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
     });
 
     it('lets one client guess five times, then makes it wait ever longer, leaving other clients alone', async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.useFakeTimers({ toFake: ['Date'], now: SPRING_NIGHT });
       const { app } = await setup();
       const guess = (remoteAddress: string, haslo = 'zle-haslo-0') => signIn(app, 'anna', haslo, remoteAddress);
       for (let i = 0; i < 5; i++) expect((await guess(ATTACKER)).statusCode).toBe(401);

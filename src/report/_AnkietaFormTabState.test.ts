@@ -442,11 +442,27 @@ describe('date and time pickers', () => {
     datePicker?.close(new Date(2024, 1, 29, 0, 0) as never);
     await timePickerOpens;
     const timePicker = s.services.overlays.open[0];
-    expect(timePicker).toMatchObject({ kind: 'time', initialTime: new Date(2026, 11, 19, 14, 5) });
+    expect(timePicker).toMatchObject({ kind: 'time', initialTime: { hour: 14, minute: 5 } });
     timePicker?.close({ hour: 7, minute: 5 } as never);
     await run;
     expect(field.text).toBe('2024-02-29 07:05');
     expect(s.state.text('data_zdarzenia').text).toBe('2026-12-19 14:05');
+  });
+
+  it('writes the hour picked on the night the clocks skip it', async () => {
+    vi.stubEnv('TZ', 'Europe/Warsaw');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const s = setup();
+    const field = s.state.text('data_holowania');
+    const run = s.state._selectDateTime(field);
+    const timePickerOpens = nextChange(s);
+    s.services.overlays.open[0]?.close(new Date(2027, 2, 28) as never);
+    await timePickerOpens;
+    s.services.overlays.open[0]?.close({ hour: 2, minute: 5 } as never);
+    await run;
+    expect(field.text).toBe('2027-03-28 02:05');
   });
 
   it.each(['date', 'time'])('leaves the field as it was when the %s picker is closed', async (closed) => {

@@ -1,7 +1,7 @@
 import type { ImagePicker } from '../platform/ImagePicker.ts';
 import { photoLimit } from '../protocol/reportLimits.ts';
 import type { Services } from '../services/services.ts';
-import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
+import { formatDateTimeText, formatPickedDateTime, timeOfDay } from '../toolkit/dateTimeText.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { FormKey } from '../toolkit/FormKey.ts';
@@ -116,11 +116,10 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
       lastDate: lastPickableDate,
     });
     if (date === null || !this.mounted) return;
-    const time = await overlays.showTimePicker(now());
+    const time = await overlays.showTimePicker(timeOfDay(now()));
     if (time === null) return;
-    const picked = new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute);
     this.setState(() => {
-      editable.text = formatDateTimeText(picked);
+      editable.text = formatPickedDateTime(date, time);
     });
   }
 

@@ -45,6 +45,8 @@ export type PgStorageOptions = {
   log?: (line: string) => void;
   /** What a new database's settings row starts with. */
   defaultVersion?: VersionInfo;
+  /** Called whenever the list's revision as this instance hears it may have changed (`knownListRevision`). */
+  onListRevision?: () => void;
 };
 
 const PHOTO_PIECE_BYTES = 256 * 1024;
@@ -678,7 +680,12 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
     throw toStorageError(error, sayRefusal);
   };
 
-  const watch = new ListWatch({ connectionString: url, timeoutMs: connectTimeoutMs + statementTimeoutMs, log });
+  const watch = new ListWatch({
+    connectionString: url,
+    timeoutMs: connectTimeoutMs + statementTimeoutMs,
+    log,
+    changed: options.onListRevision,
+  });
 
   const onClient = (client: pg.PoolClient, marks: { list: boolean }): Scope => {
     const scope: Scope = {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { statusClosed } from '../../../src/protocol/reportStatus.ts';
 import { sampleRecord, tinyJpeg } from '../../testFixtures.ts';
+import { untilEvent } from '../testing/serverProcess.ts';
 import { DB_FILE, openStore, type Store } from './sqliteDatabase.ts';
 
 const opened: Store[] = [];
@@ -148,10 +149,13 @@ describe('the checkpoint thread', () => {
     opened.push(store);
     const file = path.join(dir, DB_FILE);
     const before = fs.statSync(file).size;
-    store.insertReport(sampleRecord({ opis: 'x'.repeat(200_000) }), [tinyJpeg(1)]);
-    await store.durable();
-    const deadline = Date.now() + 10_000;
-    while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(fs.statSync(file).size).toBeGreaterThan(before + 200_000);
-  });
+    const writes = fs.watch(file);
+    try {
+      store.insertReport(sampleRecord({ opis: 'x'.repeat(200_000) }), [tinyJpeg(1)]);
+      await store.durable();
+      await untilEvent(writes, 'change', () => fs.statSync(file).size > before + 200_000, 20_000, 'checkpoint');
+    } finally {
+      writes.close();
+    }
+  }, 30_000);
 });

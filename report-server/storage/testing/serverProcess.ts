@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { type EventEmitter, on } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,7 +60,7 @@ async function startMain(flags: string[], env: NodeJS.ProcessEnv = {}): Promise<
     await exit;
   };
   const line = await Promise.race([
-    until(() => (out.includes('\n') ? out : undefined), 20_000, 'the listening line'),
+    untilEvent(child.stdout, 'data', () => out.includes('\n'), 20_000, 'the listening line').then(() => out),
     exit.then((code) => {
       throw new Error(`server exited with ${code}: ${err}`);
     }),
@@ -85,5 +86,26 @@ export async function until<T>(
     if (value !== undefined) return value;
     if (Date.now() > end) throw new Error(`no ${what} within ${deadlineMs} ms`);
     await sleep(20);
+  }
+}
+
+/**
+ * Resolves once `holds` answers true, asked at once and again at every `event` of `emitter`; past `deadlineMs`
+ * it throws, naming what never came.
+ */
+export async function untilEvent(
+  emitter: EventEmitter,
+  event: string,
+  holds: () => boolean,
+  deadlineMs: number,
+  what: string,
+): Promise<void> {
+  if (holds()) return;
+  const signal = AbortSignal.timeout(deadlineMs);
+  try {
+    for await (const _ of on(emitter, event, { signal })) if (holds()) return;
+  } catch (error) {
+    if (signal.aborted) throw new Error(`no ${what} within ${deadlineMs} ms`);
+    throw error;
   }
 }
