@@ -9,6 +9,7 @@ import {
   type AuditRepository,
   type CarChange,
   type CarRepository,
+  type DeviceRepository,
   type DriverRepository,
   foldCase,
   type GridPage,
@@ -526,7 +527,8 @@ function operators(db: Scope): OperatorRepository {
           [login, passwordHash],
         );
         await scope.query('DELETE FROM sessions WHERE login = $1', [login]);
-        await scope.query('DELETE FROM sign_in_attempts WHERE login = $1', [login]);
+        await scope.query('DELETE FROM sign_in_budgets WHERE login = $1', [login]);
+        await scope.query('DELETE FROM devices WHERE login = $1', [login]);
         return rows[0]?.inserted === true;
       }),
     remove: async (login) => ((await db.query('DELETE FROM operators WHERE login = $1', [login])).rowCount ?? 0) > 0,
@@ -569,35 +571,66 @@ function sessions(db: Scope): SessionRepository {
 
 function signIn(db: Scope): SignInThrottle {
   return {
-    attempt: ({ login, address }, { waitAfter, forgetMs }, now = Date.now()) =>
+    attempt: (budgets, forgetMs, now = Date.now()) =>
       db.tx(async (scope) => {
         await scope.query(
-          `DELETE FROM sign_in_attempts WHERE (login, address) IN (
-             SELECT login, address FROM sign_in_attempts WHERE last_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          `DELETE FROM sign_in_budgets WHERE key IN (
+             SELECT key FROM sign_in_budgets WHERE last_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
           [now - forgetMs],
         );
-        // The row locked first: concurrent attempts at any instances take turns.
-        const { rows } = await scope.query<{ failures: number; last_ms: number }>(
-          `INSERT INTO sign_in_attempts AS a (login, address, failures, last_ms) VALUES ($1, $2, 0, $3)
-           ON CONFLICT (login, address) DO UPDATE SET failures = a.failures
-           RETURNING failures, last_ms`,
-          [login, address, now],
+        // The rows locked first, in one order everywhere: concurrent attempts at any instances take turns.
+        const keys = [...new Set(budgets.map((b) => b.key))].sort();
+        const logins = keys.map((key) => budgets.find((b) => b.key === key)?.login ?? null);
+        const { rows } = await scope.query<{ key: string; failures: number; last_ms: number }>(
+          `INSERT INTO sign_in_budgets AS b (key, login, failures, last_ms)
+           SELECT key, login, 0, $3 FROM unnest($1::text[], $2::text[]) AS u (key, login) ORDER BY key
+           ON CONFLICT (key) DO UPDATE SET failures = b.failures
+           RETURNING key, failures, last_ms`,
+          [keys, logins, now],
         );
-        const row = rows[0];
-        const failures = row?.failures ?? 0;
-        const wait = row && failures > 0 ? row.last_ms + waitAfter(failures) - now : 0;
+        let wait = 0;
+        for (const row of rows) {
+          const budget = budgets.find((b) => b.key === row.key);
+          if (budget && row.failures > 0) wait = Math.max(wait, row.last_ms + budget.waitAfter(row.failures) - now);
+        }
         if (wait > 0) return wait;
-        await scope.query('UPDATE sign_in_attempts SET failures = $3, last_ms = $4 WHERE login = $1 AND address = $2', [
-          login,
-          address,
-          failures + 1,
+        await scope.query('UPDATE sign_in_budgets SET failures = failures + 1, last_ms = $2 WHERE key = ANY($1::text[])', [
+          keys,
           now,
         ]);
         return 0;
       }),
-    succeeded: async ({ login, address }) => {
-      await db.query('DELETE FROM sign_in_attempts WHERE login = $1 AND address = $2', [login, address]);
+    clear: async (keys) => {
+      await db.query('DELETE FROM sign_in_budgets WHERE key = ANY($1::text[])', [keys]);
     },
+    giveBack: async (keys) => {
+      await db.query('UPDATE sign_in_budgets SET failures = greatest(failures - 1, 0) WHERE key = ANY($1::text[])', [keys]);
+    },
+  };
+}
+
+function devices(db: Scope): DeviceRepository {
+  return {
+    logins: async (tokenHash, maxAgeMs, now = Date.now()) =>
+      (
+        await db.query<{ login: string }>(
+          'SELECT login FROM devices WHERE token_hash = $1 AND signed_in_ms >= $2 ORDER BY login',
+          [tokenHash, now - maxAgeMs],
+        )
+      ).rows.map((r) => r.login),
+    add: (tokenHash, login, maxAgeMs, now = Date.now()) =>
+      db.tx(async (scope) => {
+        await scope.query(
+          `DELETE FROM devices WHERE (token_hash, login) IN (
+             SELECT token_hash, login FROM devices WHERE signed_in_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          [now - maxAgeMs],
+        );
+        await scope.query(
+          `INSERT INTO devices (token_hash, login, signed_in_ms) VALUES ($1, $2, $3)
+           ON CONFLICT (token_hash, login) DO UPDATE SET signed_in_ms = excluded.signed_in_ms`,
+          [tokenHash, login, now],
+        );
+      }),
   };
 }
 
@@ -641,6 +674,7 @@ function repositories(db: Scope, watch: ListWatch | undefined): Repositories {
     operators: operators(db),
     sessions: sessions(db),
     signIn: signIn(db),
+    devices: devices(db),
     audit: audit(db),
   };
 }

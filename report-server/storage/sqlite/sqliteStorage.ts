@@ -184,9 +184,13 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
       removeExpired: ({ idleMs, absoluteMs }, now = Date.now()) => run(() => office.dropEndedSessions(idleMs, absoluteMs, now)),
     },
     signIn: {
-      attempt: ({ login, address }, { waitAfter, forgetMs }, now = Date.now()) =>
-        run(() => office.countAttempt(login, address, waitAfter, forgetMs, now)),
-      succeeded: ({ login, address }) => run(() => office.clearAttempts(login, address)),
+      attempt: (budgets, forgetMs, now = Date.now()) => run(() => office.countAttempt(budgets, forgetMs, now)),
+      clear: (keys) => run(() => office.clearBudgets(keys)),
+      giveBack: (keys) => run(() => office.giveBack(keys)),
+    },
+    devices: {
+      logins: (tokenHash, maxAgeMs, now = Date.now()) => run(() => office.deviceLogins(tokenHash, maxAgeMs, now)),
+      add: (tokenHash, login, maxAgeMs, now = Date.now()) => run(() => office.addDevice(tokenHash, login, maxAgeMs, now)),
     },
     audit: {
       add: (entry, now = Date.now()) => run(() => office.audit(entry, now)),
