@@ -250,6 +250,15 @@ export type StorageFailure =
   /** Anything else: a fault of this server. */
   | 'internal';
 
+/**
+ * What a client is told of a storage failure it may retry, on every engine: the driver's own words, which can
+ * name the database's socket, host or port, stay in the log (as the error's cause).
+ */
+export const STORAGE_FAILURE_MESSAGES = {
+  busy: 'Database is busy, try again shortly',
+  'read-only': 'The database refuses changes, try again later',
+} as const;
+
 export class StorageError extends Error {
   constructor(
     readonly failure: StorageFailure,

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { statusNew } from '../../../src/protocol/reportStatus.ts';
-import { LIST_BUCKET_IDS, type Repositories, type Storage, StorageError } from '../repositories.ts';
+import { LIST_BUCKET_IDS, type Repositories, STORAGE_FAILURE_MESSAGES, type Storage, StorageError } from '../repositories.ts';
 import { type OfficeStore, openOfficeStore } from './officeTables.ts';
 import { openStore, type StoreOptions } from './sqliteDatabase.ts';
 
@@ -21,10 +21,10 @@ function storageError(error: unknown): unknown {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   // Another writer (the admin command, a backup) held the file past the wait.
   if (/^SQLITE_(BUSY|LOCKED)/.test(code)) {
-    return new StorageError('busy', 'Database is busy, try again shortly', { cause: error });
+    return new StorageError('busy', STORAGE_FAILURE_MESSAGES.busy, { cause: error });
   }
   if (/^SQLITE_(READONLY|FULL)/.test(code)) {
-    return new StorageError('read-only', 'The database refuses changes, try again later', { cause: error });
+    return new StorageError('read-only', STORAGE_FAILURE_MESSAGES['read-only'], { cause: error });
   }
   return error;
 }
