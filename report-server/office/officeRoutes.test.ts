@@ -294,6 +294,44 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect((await signIn(app, 'ł'.repeat(200), PASSWORD)).statusCode).toBe(401);
     });
 
+    it('refuses U+0000 in any text with 400 and answers ids past the largest as unknown, as every engine does', async () => {
+      const { app } = await setup();
+      const cookie = await session(app);
+      const nul = 'Ja\u0000n';
+      const huge = '18446744073709551616';
+      const cases: [Req, number][] = [
+        [{ method: 'POST', url: '/biuro/api/logowanie', body: { login: nul, haslo: PASSWORD } }, 400],
+        [{ method: 'POST', url: '/biuro/api/logowanie', body: { login: 'anna', haslo: `${PASSWORD}\u0000` } }, 400],
+        [{ method: 'POST', url: '/biuro/api/kierowcy', body: { name: nul, pin: '1234' }, cookie }, 400],
+        [{ method: 'POST', url: '/biuro/api/kierowcy/usun', body: { name: nul }, cookie }, 400],
+        [{ method: 'POST', url: '/biuro/api/auta', body: { name: nul }, cookie }, 400],
+        [{ method: 'POST', url: '/biuro/api/auta/usun', body: { name: nul }, cookie }, 400],
+        [{ method: 'POST', url: '/biuro/api/wersja', body: { version: nul, url: '' }, cookie }, 400],
+        [{ method: 'POST', url: '/biuro/api/wersja', body: { version: '2.0', url: 'https://example.test/\u0000' }, cookie }, 400],
+        [{ url: '/biuro/api/zgloszenia?szukaj=Ja%00n', cookie }, 400],
+        [{ url: '/biuro/api/zgloszenia?status=%00', cookie }, 400],
+        [{ url: '/biuro/api/eksport.csv?szukaj=%00', cookie }, 400],
+        [{ url: `/biuro/api/zgloszenia/${huge}`, cookie }, 404],
+        [{ url: '/biuro/api/zgloszenia/9223372036854775808', cookie }, 404],
+        [{ method: 'POST', url: `/biuro/api/zgloszenia/${huge}/zamknij`, cookie }, 404],
+        [{ method: 'POST', url: `/biuro/api/zgloszenia/${huge}/otworz`, cookie }, 404],
+        [{ url: `/biuro/api/zdjecia/${huge}/miniatura`, cookie }, 404],
+        [{ url: `/biuro/api/zgloszenia/nowe?po=${huge}`, cookie }, 200],
+      ];
+      for (const [req, status] of cases) {
+        const res = await call(app, req);
+        expect([res.statusCode, res.headers['content-type']], `${req.url} ${JSON.stringify(req.body)}`).toEqual([
+          status,
+          'application/json; charset=utf-8',
+        ]);
+      }
+      expect((await call(app, { url: `/biuro/api/zgloszenia/nowe?po=${huge}`, cookie })).json()).toEqual({ count: 0 });
+      // Nothing was stored, and the office goes on.
+      for (const url of ['/biuro/api/auta', '/biuro/api/kierowcy'])
+        expect((await call(app, { url, cookie })).body).not.toContain('\\u0000');
+      expect((await signIn(app)).statusCode).toBe(200);
+    });
+
     it('refuses a state-changing request whose Origin is missing or foreign, the sign-in included', async () => {
       const { app } = await setup();
       const cookie = await session(app);

@@ -161,6 +161,53 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     expect((await a.reports.get(id))?.record.uwagi).toBe('\u0000');
   });
 
+  it('refuses U+0000 in every text but a report’s, to store or to look up, and finds nothing past the largest id', async () => {
+    const nul = 'Ja\u0000n';
+    const filter = { search: '', status: '', offset: 0, limit: 5 };
+    const exported = async (search: string, status: string) => {
+      for await (const _ of a.reports.exportBatches({ search, status }, 10));
+    };
+    const calls: [string, () => Promise<unknown>][] = [
+      ['drivers.put', () => a.drivers.put(nul, '1234')],
+      ['drivers.remove', () => a.drivers.remove(nul)],
+      ['cars.add', () => a.cars.add(nul)],
+      ['cars.remove', () => a.cars.remove(nul)],
+      ['settings.setVersion', () => a.settings.setVersion({ version: nul, url: '' })],
+      ['settings.setVersion url', () => a.settings.setVersion({ version: '2.0', url: `https://example.test/${nul}` })],
+      ['operators.passwordHash', () => a.operators.passwordHash(nul)],
+      ['operators.put', () => a.operators.put(nul, 'hash')],
+      ['reports.grid search', () => a.reports.grid({ ...filter, search: nul })],
+      ['reports.grid status', () => a.reports.grid({ ...filter, status: nul })],
+      ['reports.count', () => a.reports.count({ search: nul, status: '' })],
+      ['reports.exportBatches', () => exported('', nul)],
+      ['signIn.attempt', () => a.signIn.attempt([{ key: 'k', login: nul, waitAfter: () => 0 }], 1000)],
+      ['audit.add', () => a.audit.add({ actor: nul, reportId: null, summary: 's' })],
+    ];
+    for (const [name, call] of calls) {
+      await expect(call(), name).rejects.toMatchObject({ name: 'StorageError', failure: 'internal' });
+    }
+    expect(await a.drivers.all()).toEqual({});
+    expect(await a.cars.all()).toEqual([]);
+    expect(await a.audit.total()).toBe(0);
+
+    const id = await a.reports.insert(record(), [photo(3, 1)]);
+    for (const past of [2 ** 53, 2 ** 63, 2 ** 64]) {
+      expect(await a.reports.get(past)).toBeUndefined();
+      expect(await a.reports.update(past, { uwagi: 'x' })).toBe('not-found');
+      expect(await a.reports.close(past)).toBe('not-found');
+      expect(await a.reports.reopen(past)).toBe('not-found');
+      expect(await a.photos.idsOf(past)).toEqual([]);
+      expect(await a.photos.read(past)).toBeUndefined();
+      expect(await a.photos.open(past)).toBeUndefined();
+      expect(await a.thumbnails.read(past)).toBeUndefined();
+      expect(await a.cars.alsoHeldBy(past)).toEqual([]);
+      expect(await a.audit.ofReport(past)).toEqual([]);
+      expect(await a.reports.countAfter(past)).toBe(0);
+    }
+    expect(await a.reports.countAfter(0)).toBe(1);
+    expect((await a.reports.get(id))?.id).toBe(id);
+  });
+
   it('gives ids that only grow, through any instance', async () => {
     const b = await instance();
     const ids: number[] = [];

@@ -270,6 +270,14 @@ export class StorageError extends Error {
   }
 }
 
+/**
+ * Outside report records no engine takes a text holding U+0000 (PostgreSQL's text cannot hold it), to store or
+ * to look up: the routes refuse such texts first, and an engine refuses them alike, as a fault of the caller.
+ */
+export function refuseNul(...texts: readonly (string | null)[]): void {
+  if (texts.some((text) => text?.includes('\0'))) throw new StorageError('internal', 'a text holds U+0000');
+}
+
 /** Where a stored photo is served, whichever engine or object store keeps its bytes. */
 export function photoAddress(photoId: number): string {
   return `/photos/${photoId}.jpg`;

@@ -59,7 +59,10 @@ const REFUSAL_REPEAT_MS = 10 * 60_000;
 /** A batch of expired digests or counters removed along the way, never waiting for rows another instance holds. */
 const HOUSEKEEPING_ROWS = 500;
 
-// Ids are bigint in the database and stay below 2^53 here; counts are bigint too.
+// Ids are bigint in the database and stay below 2^53 here; counts are bigint too. An id past that range
+// names no row, and is never sent: past 2^63 - 1 the database would refuse it.
+const isId = (id: number) => Number.isSafeInteger(id);
+
 const INT8 = 20;
 const INT8_ARRAY = 1016;
 const types = {
@@ -187,10 +190,14 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
     return id;
   };
 
-  const lockedReport = (scope: Scope, id: number) =>
-    scope
-      .query<{ status: string; record: string }>('SELECT status, record FROM reports WHERE id = $1 FOR UPDATE', [id])
-      .then((r) => r.rows[0] && { status: r.rows[0].status, record: JSON.parse(r.rows[0].record) as Record<string, unknown> });
+  const lockedReport = async (scope: Scope, id: number) =>
+    !isId(id)
+      ? undefined
+      : scope
+          .query<{ status: string; record: string }>('SELECT status, record FROM reports WHERE id = $1 FOR UPDATE', [id])
+          .then(
+            (r) => r.rows[0] && { status: r.rows[0].status, record: JSON.parse(r.rows[0].record) as Record<string, unknown> },
+          );
 
   const setStatus = async (scope: Scope, id: number, status: string, record: Record<string, unknown>) => {
     scope.changesList();
@@ -253,6 +260,7 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
       }),
 
     get: async (id) => {
+      if (!isId(id)) return undefined;
       const { rows } = await db.query<StoredRow>(`SELECT ${STORED_COLUMNS} FROM reports WHERE id = $1`, [id]);
       return rows[0] ? toStored(rows[0]) : undefined;
     },
@@ -297,7 +305,8 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
     newestId: async () => (await db.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM reports')).rows[0]?.id ?? 0,
 
     countAfter: async (id) =>
-      (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [id])).rows[0]?.n ?? 0,
+      (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [Math.min(id, Number.MAX_SAFE_INTEGER)]))
+        .rows[0]?.n ?? 0,
 
     listRevision: async () => {
       const read = watch?.read();
@@ -399,6 +408,7 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
 class PhotoIds {
   constructor(private readonly db: Scope) {}
   async of(reportId: number): Promise<number[]> {
+    if (!isId(reportId)) return [];
     const { rows } = await this.db.query<{ id: number }>('SELECT id FROM photos WHERE report_id = $1 ORDER BY position', [
       reportId,
     ]);
@@ -408,7 +418,7 @@ class PhotoIds {
 
 function photos(db: Scope): PhotoRepository {
   const read = async (id: number) =>
-    (await db.query<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [id])).rows[0]?.data;
+    !isId(id) ? undefined : (await db.query<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [id])).rows[0]?.data;
   return {
     idsOf: (reportId) => new PhotoIds(db).of(reportId),
     idsOfReports: async (reportIds) => {
@@ -422,6 +432,7 @@ function photos(db: Scope): PhotoRepository {
     },
     read,
     open: async (id) => {
+      if (!isId(id)) return undefined;
       const { rows } = await db.query<{ size: number }>('SELECT length(data) AS size FROM photos WHERE id = $1', [id]);
       const found = rows[0];
       if (!found) return undefined;
@@ -445,7 +456,9 @@ function photos(db: Scope): PhotoRepository {
 function thumbnails(db: Scope): ThumbnailRepository {
   return {
     read: async (photoId) =>
-      (await db.query<{ data: Buffer }>('SELECT data FROM thumbnails WHERE photo_id = $1', [photoId])).rows[0]?.data,
+      !isId(photoId)
+        ? undefined
+        : (await db.query<{ data: Buffer }>('SELECT data FROM thumbnails WHERE photo_id = $1', [photoId])).rows[0]?.data,
     put: async (photoId, data) => {
       await db.query('INSERT INTO thumbnails (photo_id, data) VALUES ($1, $2) ON CONFLICT (photo_id) DO NOTHING', [
         photoId,
@@ -490,6 +503,7 @@ function cars(db: Scope): CarRepository {
       return rows.map((c) => ({ name: c.name, reportIds: c.ids }));
     },
     alsoHeldBy: async (reportId) => {
+      if (!isId(reportId)) return [];
       const { rows } = await db.query<{ id: number }>(
         'SELECT id FROM reports WHERE car = (SELECT car FROM reports WHERE id = $1) AND id <> $1 ORDER BY id',
         [reportId],
@@ -636,8 +650,10 @@ function devices(db: Scope): DeviceRepository {
 
 function audit(db: Scope): AuditRepository {
   const COLUMNS = 'id, at, actor, report_id, summary, car_change';
-  const ofReport = (reportId: number) =>
-    db.query<AuditRow>(`SELECT ${COLUMNS} FROM audit WHERE report_id = $1 ORDER BY id`, [reportId]).then((r) => r.rows);
+  const ofReport = async (reportId: number) =>
+    !isId(reportId)
+      ? []
+      : (await db.query<AuditRow>(`SELECT ${COLUMNS} FROM audit WHERE report_id = $1 ORDER BY id`, [reportId])).rows;
   return {
     add: async (entry, now = Date.now()) => {
       await db.query('INSERT INTO audit (at, actor, report_id, summary, car_change) VALUES ($1, $2, $3, $4, $5)', [
