@@ -60,6 +60,7 @@ export class HashPool {
       else this.takenBy.delete(client);
     };
     const derive: Derive = (password, salt, keyLength, options) => {
+      if (this.closed) return Promise.reject(new Error('hashing stopped'));
       if (!holding || used) return Promise.reject(new Error('a place derives one key'));
       used = true;
       const queue = lane === 'known' ? this.waitingKnown : this.waiting;
