@@ -53,6 +53,7 @@ export async function signIn(
     const stored = await storage.operators.passwordHash(login);
     // An unknown login costs the same time as a wrong password.
     const matches = await verifyPassword(password, stored ?? UNUSABLE_HASH, place.derive);
+    // Checked: from here a wrong password stays counted, and a right one clears the count.
     const keys = counted;
     counted = [];
     if (!matches || stored === undefined) return { kind: 'wrong' };
