@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
@@ -140,6 +141,57 @@ test('the CSV export holds the filtered reports with a byte-order mark and semic
   // a would-be formula is kept as text, photos as their full addresses
   expect(lines[1]).toContain(`;"'=HYPERLINK(""x"")";`);
   expect(lines[1]).toMatch(/http:\/\/127\.0\.0\.1:\d+\/photos\/\d+\.jpg http:\/\/127\.0\.0\.1:\d+\/photos\/\d+\.jpg/);
+});
+
+/** A wrong guess at the login from another loopback address, as a guesser elsewhere sends it. */
+function guessFrom(base: string, localAddress: string, haslo: string): Promise<number> {
+  const url = new URL('/biuro/api/logowanie', base);
+  const body = JSON.stringify({ login: LOGIN, haslo });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), origin: url.origin },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('guesses from many addresses keep a new browser waiting, never the one the operator signed in from', async ({
+  page,
+  server,
+  browser,
+}) => {
+  await signIn(page, server);
+  await page.getByRole('button', { name: 'Wyloguj' }).click();
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, (_, i) => guessFrom(server.url, `127.0.0.${20 + i}`, `zle-haslo-${i}`)),
+  );
+  expect(answers.filter((status) => status === 401)).toHaveLength(10);
+
+  const stranger = await browser.newContext();
+  const elsewhere = await stranger.newPage();
+  await elsewhere.goto(new URL('/biuro/', server.url).href);
+  await elsewhere.getByLabel('Login').fill(LOGIN);
+  await elsewhere.getByLabel('Hasło').fill(PASSWORD);
+  await elsewhere.getByRole('button', { name: 'Zaloguj' }).click();
+  await expect(elsewhere.getByText('Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za 1 min.')).toBeVisible();
+  await expectAccessible(elsewhere);
+  await stranger.close();
+
+  await page.getByLabel('Login').fill(LOGIN);
+  await page.getByLabel('Hasło').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Zaloguj' }).click();
+  await expect(page.getByRole('heading', { name: 'Zgłoszenia' })).toBeVisible();
 });
 
 test('a driver added in the office signs in to the drivers’ app with the PIN', async ({ page, server, context }) => {

@@ -4,7 +4,15 @@ import { Message, Operator, SignInBody } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { HashPool } from './HashPool.ts';
-import { clearedSessionCookies, hashToken, sessionCookies, sessionToken, signIn } from './officeAuth.ts';
+import {
+  clearedSessionCookies,
+  deviceCookie,
+  deviceToken,
+  hashToken,
+  sessionCookies,
+  sessionToken,
+  signIn,
+} from './officeAuth.ts';
 import { MESSAGES, secureFor, who } from './officeCommon.ts';
 
 /** Signing in and out, and who is signed in. */
@@ -23,14 +31,15 @@ export async function signInRoutes(instance: FastifyInstance, options: { storage
     async (req, reply) => {
       const { login, haslo: password } = req.body;
       const address = req.clientAddress;
-      const outcome = await signIn(storage, hashes, { login, password, address });
+      const outcome = await signIn(storage, hashes, { login, password, address, device: deviceToken(req) });
       if (outcome.kind === 'busy') return sendMessage(reply.header('Retry-After', '2'), 503, MESSAGES.busy);
       if (outcome.kind === 'wait') {
         const seconds = Math.ceil(outcome.ms / 1000);
         return sendMessage(reply.header('Retry-After', String(seconds)), 429, MESSAGES.locked(Math.ceil(seconds / 60)));
       }
       if (outcome.kind === 'wrong') return sendMessage(reply, 401, MESSAGES.wrong);
-      reply.header('Set-Cookie', sessionCookies(outcome.token, secureFor(req, behindHttpsProxy)));
+      const secure = secureFor(req, behindHttpsProxy);
+      reply.header('Set-Cookie', [...sessionCookies(outcome.token, secure), deviceCookie(outcome.device, secure)]);
       return { login: req.body.login };
     },
   );

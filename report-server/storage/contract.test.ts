@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { statusClosed, statusNew } from '../../src/protocol/reportStatus.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
-import { LIST_BUCKET_IDS, RESUBMISSION_WINDOW_MS, type SignInPolicy, type Storage } from './repositories.ts';
+import { LIST_BUCKET_IDS, RESUBMISSION_WINDOW_MS, type Storage } from './repositories.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
 
@@ -159,6 +159,53 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     });
     expect(await a.reports.update(id, { uwagi: '\u0000' })).toBe('ok');
     expect((await a.reports.get(id))?.record.uwagi).toBe('\u0000');
+  });
+
+  it('refuses U+0000 in every text but a report’s, to store or to look up, and finds nothing past the largest id', async () => {
+    const nul = 'Ja\u0000n';
+    const filter = { search: '', status: '', offset: 0, limit: 5 };
+    const exported = async (search: string, status: string) => {
+      for await (const _ of a.reports.exportBatches({ search, status }, 10));
+    };
+    const calls: [string, () => Promise<unknown>][] = [
+      ['drivers.put', () => a.drivers.put(nul, '1234')],
+      ['drivers.remove', () => a.drivers.remove(nul)],
+      ['cars.add', () => a.cars.add(nul)],
+      ['cars.remove', () => a.cars.remove(nul)],
+      ['settings.setVersion', () => a.settings.setVersion({ version: nul, url: '' })],
+      ['settings.setVersion url', () => a.settings.setVersion({ version: '2.0', url: `https://example.test/${nul}` })],
+      ['operators.passwordHash', () => a.operators.passwordHash(nul)],
+      ['operators.put', () => a.operators.put(nul, 'hash')],
+      ['reports.grid search', () => a.reports.grid({ ...filter, search: nul })],
+      ['reports.grid status', () => a.reports.grid({ ...filter, status: nul })],
+      ['reports.count', () => a.reports.count({ search: nul, status: '' })],
+      ['reports.exportBatches', () => exported('', nul)],
+      ['signIn.attempt', () => a.signIn.attempt([{ key: 'k', login: nul, waitAfter: () => 0 }], 1000)],
+      ['audit.add', () => a.audit.add({ actor: nul, reportId: null, summary: 's' })],
+    ];
+    for (const [name, call] of calls) {
+      await expect(call(), name).rejects.toMatchObject({ name: 'StorageError', failure: 'internal' });
+    }
+    expect(await a.drivers.all()).toEqual({});
+    expect(await a.cars.all()).toEqual([]);
+    expect(await a.audit.total()).toBe(0);
+
+    const id = await a.reports.insert(record(), [photo(3, 1)]);
+    for (const past of [2 ** 53, 2 ** 63, 2 ** 64]) {
+      expect(await a.reports.get(past)).toBeUndefined();
+      expect(await a.reports.update(past, { uwagi: 'x' })).toBe('not-found');
+      expect(await a.reports.close(past)).toBe('not-found');
+      expect(await a.reports.reopen(past)).toBe('not-found');
+      expect(await a.photos.idsOf(past)).toEqual([]);
+      expect(await a.photos.read(past)).toBeUndefined();
+      expect(await a.photos.open(past)).toBeUndefined();
+      expect(await a.thumbnails.read(past)).toBeUndefined();
+      expect(await a.cars.alsoHeldBy(past)).toEqual([]);
+      expect(await a.audit.ofReport(past)).toEqual([]);
+      expect(await a.reports.countAfter(past)).toBe(0);
+    }
+    expect(await a.reports.countAfter(0)).toBe(1);
+    expect((await a.reports.get(id))?.id).toBe(id);
   });
 
   it('gives ids that only grow, through any instance', async () => {
@@ -382,32 +429,68 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     await b.sessions.remove('unknown');
   });
 
-  it('counts sign-ins per login and client before any password is checked, with growing waits, across instances', async () => {
+  it('counts sign-ins in every budget at once or in none, with growing waits, across instances', async () => {
     const b = await instance();
     const minute = 60_000;
-    const policy: SignInPolicy = { waitAfter: (n) => (n < 3 ? 0 : minute * 2 ** (n - 3)), forgetMs: 60 * minute };
+    const waitAfter = (n: number) => (n < 3 ? 0 : minute * 2 ** (n - 3));
+    const forget = 60 * minute;
     const t = 1_000_000_000_000;
-    const keys = { login: 'anna', address: '10.0.0.1' };
+    const own = { key: 'anna@10.0.0.1', login: 'anna', waitAfter };
+    const shared = { key: '10.0.0.1', login: null, waitAfter: (n: number) => (n < 4 ? 0 : minute) };
+    const other = { key: 'ewa@10.0.0.1', login: 'ewa', waitAfter };
     const answers: number[] = [];
-    for (let i = 0; i < 5; i++) answers.push(await (i % 2 ? a : b).signIn.attempt(keys, policy, t + i));
-    // Three go on; then the client waits a minute from the last one counted, and waiting attempts are not counted.
+    for (let i = 0; i < 5; i++) answers.push(await (i % 2 ? a : b).signIn.attempt([own, shared], forget, t + i));
+    // Three go on; then the budget waits a minute from the last one counted, and waiting attempts are not counted.
     expect(answers).toEqual([0, 0, 0, minute - 1, minute - 2]);
-    // Another client, or another login from the same client, is not held back.
-    expect(await a.signIn.attempt({ login: 'anna', address: '10.0.0.2' }, policy, t + 5)).toBe(0);
-    expect(await b.signIn.attempt({ login: 'ewa', address: '10.0.0.1' }, policy, t + 5)).toBe(0);
+    // One budget that must wait holds the attempt back, and the others are not counted either.
+    expect(await a.signIn.attempt([other, shared], forget, t + 5)).toBe(0);
+    expect(await a.signIn.attempt([other, shared], forget, t + 6)).toBe(minute - 1);
+    expect(await b.signIn.attempt([other], forget, t + 6)).toBe(0);
     // The wait doubles with each failure past the free ones.
-    expect(await b.signIn.attempt(keys, policy, t + 2 + minute)).toBe(0);
-    expect(await a.signIn.attempt(keys, policy, t + 2 + minute)).toBe(2 * minute);
-    // A correct password forgets that client's failures; so does a new password for the login.
-    await a.signIn.succeeded(keys);
-    expect(await b.signIn.attempt(keys, policy, t + 3 + minute)).toBe(0);
-    for (let i = 0; i < 3; i++) await a.signIn.attempt(keys, policy, t + 4 + minute);
-    expect(await a.signIn.attempt(keys, policy, t + 5 + minute)).toBeGreaterThan(0);
+    expect(await b.signIn.attempt([own], forget, t + 2 + minute)).toBe(0);
+    expect(await a.signIn.attempt([own], forget, t + 2 + minute)).toBe(2 * minute);
+    // A correct password clears the budgets it names; an attempt given back counts one failure less.
+    await a.signIn.clear([own.key]);
+    expect(await b.signIn.attempt([own], forget, t + 3 + minute)).toBe(0);
+    await b.signIn.giveBack([own.key, 'never counted']);
+    for (let i = 0; i < 3; i++) expect(await a.signIn.attempt([own], forget, t + 4 + minute)).toBe(0);
+    expect(await a.signIn.attempt([own], forget, t + 5 + minute)).toBeGreaterThan(0);
+    // A new password for a login forgets its budgets, and no one else's.
     await b.operators.put('anna', 'hash');
-    expect(await a.signIn.attempt(keys, policy, t + 5 + minute)).toBe(0);
-    // Failures are forgotten a while after a client's last attempt.
-    for (let i = 0; i < 3; i++) await a.signIn.attempt(keys, policy, t + 6 + minute);
-    expect(await b.signIn.attempt(keys, policy, t + 7 + minute + policy.forgetMs)).toBe(0);
+    expect(await a.signIn.attempt([own], forget, t + 5 + minute)).toBe(0);
+    expect(await a.signIn.attempt([shared], forget, t + 6)).toBe(minute - 1);
+    // Failures are forgotten a while after a budget's last counted attempt.
+    for (let i = 0; i < 3; i++) await a.signIn.attempt([own], forget, t + 6 + minute);
+    expect(await b.signIn.attempt([own], forget, t + 7 + minute + forget)).toBe(0);
+    // Attempts sent at once to two instances: exactly the free ones are counted.
+    const burst = [
+      { key: 'burst', login: null, waitAfter },
+      { key: 'burst@ewa', login: 'ewa', waitAfter },
+    ];
+    const sent = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).signIn.attempt(burst, forget, t)));
+    expect(sent.filter((wait) => wait === 0)).toHaveLength(3);
+  });
+
+  it('remembers which operators signed in from a browser, until too long ago or their password changes', async () => {
+    const b = await instance();
+    const maxAge = 60_000;
+    const t = 1_000_000_000_000;
+    await a.operators.put('anna', 'hash');
+    await a.operators.put('ewa', 'hash');
+    await a.devices.add('browser', 'anna', maxAge, t);
+    await b.devices.add('browser', 'ewa', maxAge, t + 10);
+    await b.devices.add('other', 'ewa', maxAge, t);
+    expect((await b.devices.logins('browser', maxAge, t + 10)).sort()).toEqual(['anna', 'ewa']);
+    expect(await a.devices.logins('browser', maxAge, t + maxAge + 5)).toEqual(['ewa']);
+    expect(await a.devices.logins('unknown', maxAge, t)).toEqual([]);
+    // Signing in again keeps a browser known for longer.
+    await a.devices.add('browser', 'anna', maxAge, t + maxAge);
+    expect((await b.devices.logins('browser', maxAge, t + maxAge + 5)).sort()).toEqual(['anna', 'ewa']);
+    await b.operators.put('anna', 'new hash');
+    expect(await a.devices.logins('browser', maxAge, t + 10)).toEqual(['ewa']);
+    await a.operators.remove('ewa');
+    expect(await b.devices.logins('browser', maxAge, t + 10)).toEqual([]);
+    expect(await b.devices.logins('other', maxAge, t + 10)).toEqual([]);
   });
 
   it('pages the audit by key with a kept total; a thumbnail is stored once', async () => {

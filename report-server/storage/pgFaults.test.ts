@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { JPEG_HEAD, sampleRecord } from '../testFixtures.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
-import { type Storage, StorageError } from './repositories.ts';
+import { STORAGE_FAILURE_MESSAGES, type Storage, StorageError } from './repositories.ts';
 import { type PgCluster, startPgCluster } from './testing/pgCluster.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
 import { type ServerProcess, startServer, until, untilEvent } from './testing/serverProcess.ts';
@@ -169,7 +169,13 @@ describe.skipIf(!hasPg)('the database stopped, started or frozen', () => {
     for (const res of whileDown) {
       expect([res.url, res.status]).toEqual([res.url, 503]);
       expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+      // A fixed text: the driver's own words name the database's socket or host, and stay in the log.
+      const office = res.url.includes('/biuro/');
+      expect(await res.json()).toEqual({
+        message: office ? 'Baza danych jest zajęta. Spróbuj ponownie za chwilę.' : STORAGE_FAILURE_MESSAGES.busy,
+      });
     }
+    expect(server.stderr()).toMatch(/"message":"Database is busy, try again shortly: [^"]+".*"msg":"database busy"/);
     const acknowledgedWhileDown = load.acknowledged.size;
     const probe = (check: string) => fetch(`${server.base}${check}`, { signal: AbortSignal.timeout(ANSWER_DEADLINE_MS) });
     const notReady = await probe('/readyz');

@@ -44,10 +44,12 @@ export type CarChange = { before: CarValues; after: CarValues };
 export type AuditInput = { actor: string; reportId: number | null; summary: string; car?: CarChange };
 export type CarSave = CarChange & { at: string };
 
-/** Who is signing in: one login from one client address. */
-export type SignInKeys = { login: string; address: string };
-/** The wait after so many failures (0: none), and how long after its last attempt a client's failures are forgotten. */
-export type SignInPolicy = { waitAfter: (failures: number) => number; forgetMs: number };
+/**
+ * One count of failed sign-ins an attempt draws on (one login from one address, one address, one login from
+ * any address, one browser): its key, the login it belongs to (forgotten with that login's password), and the
+ * wait after so many failures (0: none).
+ */
+export type SignInBudget = { key: string; login: string | null; waitAfter: (failures: number) => number };
 export type SessionPolicy = { idleMs: number; absoluteMs: number };
 
 export type PhotoStream = { size: number; stream: () => Readable };
@@ -154,9 +156,12 @@ export interface SettingsRepository {
 
 export interface OperatorRepository {
   passwordHash(login: string): Promise<string | undefined>;
-  /** Answers whether the login was new; a changed password ends the operator's sessions and forgets their failures. */
+  /**
+   * Answers whether the login was new; a changed password ends the operator's sessions and forgets their
+   * failures and their browsers.
+   */
   put(login: string, passwordHash: string): Promise<boolean>;
-  /** Also ends the operator's sessions. */
+  /** Also ends the operator's sessions and forgets their browsers. */
   remove(login: string): Promise<boolean>;
 }
 
@@ -174,13 +179,22 @@ export interface SessionRepository {
 
 export interface SignInThrottle {
   /**
-   * Counts an attempt of the login from the address as failed before its password is checked, so attempts in
-   * flight count too; answers 0 when counted, else how many milliseconds the client must wait first. Atomic
-   * across instances.
+   * Counts an attempt as failed in every budget before its password is checked, so attempts in flight count
+   * too; answers 0 when counted, else the longest wait in milliseconds a budget asks for, and then counts
+   * nothing. A budget's failures are forgotten `forgetMs` after its last counted attempt. Atomic across instances.
    */
-  attempt(keys: SignInKeys, policy: SignInPolicy, now?: number): Promise<number>;
-  /** A correct password: that client's failures for the login are forgotten. */
-  succeeded(keys: SignInKeys): Promise<void>;
+  attempt(budgets: readonly SignInBudget[], forgetMs: number, now?: number): Promise<number>;
+  /** A correct password: these budgets' failures are forgotten. */
+  clear(keys: readonly string[]): Promise<void>;
+  /** An attempt counted but never checked (the server failed it): these budgets count one failure less. */
+  giveBack(keys: readonly string[]): Promise<void>;
+}
+
+export interface DeviceRepository {
+  /** The logins the browser holding this token signed in as within `maxAgeMs`. */
+  logins(tokenHash: string, maxAgeMs: number, now?: number): Promise<string[]>;
+  /** Records that the browser holding this token signed in as the login; tokens older than `maxAgeMs` are dropped. */
+  add(tokenHash: string, login: string, maxAgeMs: number, now?: number): Promise<void>;
 }
 
 export interface AuditRepository {
@@ -202,6 +216,7 @@ export type Repositories = {
   readonly operators: OperatorRepository;
   readonly sessions: SessionRepository;
   readonly signIn: SignInThrottle;
+  readonly devices: DeviceRepository;
   readonly audit: AuditRepository;
 };
 
@@ -235,6 +250,15 @@ export type StorageFailure =
   /** Anything else: a fault of this server. */
   | 'internal';
 
+/**
+ * What a client is told of a storage failure it may retry, on every engine: the driver's own words, which can
+ * name the database's socket, host or port, stay in the log (as the error's cause).
+ */
+export const STORAGE_FAILURE_MESSAGES = {
+  busy: 'Database is busy, try again shortly',
+  'read-only': 'The database refuses changes, try again later',
+} as const;
+
 export class StorageError extends Error {
   constructor(
     readonly failure: StorageFailure,
@@ -244,6 +268,14 @@ export class StorageError extends Error {
     super(message, options);
     this.name = 'StorageError';
   }
+}
+
+/**
+ * Outside report records no engine takes a text holding U+0000 (PostgreSQL's text cannot hold it), to store or
+ * to look up: the routes refuse such texts first, and an engine refuses them alike, as a fault of the caller.
+ */
+export function refuseNul(...texts: readonly (string | null)[]): void {
+  if (texts.some((text) => text?.includes('\0'))) throw new StorageError('internal', 'a text holds U+0000');
 }
 
 /** Where a stored photo is served, whichever engine or object store keeps its bytes. */

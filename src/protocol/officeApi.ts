@@ -9,8 +9,9 @@ export const MIN_PASSWORD_LENGTH = 10;
 export const MAX_LOGIN_LENGTH = 200;
 export const PAGE_SIZES = [25, 50, 100] as const;
 
-const Text = (maxLength = 200) => Type.String({ maxLength });
-const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
+// No text of the back office holds U+0000: no engine can keep it, and no one types it.
+const Text = (maxLength = 200) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' });
+const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '^\\s*[^\\s\\u0000][^\\u0000]*$' });
 
 export const Message = Type.Object({ message: Type.String() });
 

@@ -66,8 +66,10 @@ describe.skipIf(!hasPg)('the upgrade of a PostgreSQL database from its first sch
     await storage.operators.put('dyspozytor', 'hash');
     await storage.audit.add({ actor: 'dyspozytor', reportId: 3, summary: 'closed' });
     expect(await storage.audit.total()).toBe(1);
-    const policy = { waitAfter: () => 60_000, forgetMs: 60_000 };
-    expect(await storage.signIn.attempt({ login: 'dyspozytor', address: '::1' }, policy)).toBe(0);
-    expect(await storage.signIn.attempt({ login: 'dyspozytor', address: '::1' }, policy)).toBeGreaterThan(0);
+    const budgets = [{ key: 'k', login: 'dyspozytor', waitAfter: () => 60_000 }];
+    expect(await storage.signIn.attempt(budgets, 60_000)).toBe(0);
+    expect(await storage.signIn.attempt(budgets, 60_000)).toBeGreaterThan(0);
+    await storage.devices.add('urzadzenie', 'dyspozytor', 60_000);
+    expect(await storage.devices.logins('urzadzenie', 60_000)).toEqual(['dyspozytor']);
   });
 });

@@ -195,6 +195,29 @@ CREATE TRIGGER reports_announced AFTER INSERT OR DELETE OR UPDATE OF listed, sta
   FOR EACH STATEMENT EXECUTE FUNCTION reports_announced();
 `,
   },
+  {
+    version: 6,
+    name: 'sign-in budgets per login, address and browser; the browsers operators signed in from',
+    sql: `
+DROP TABLE sign_in_attempts;
+CREATE TABLE sign_in_budgets (
+  key      text PRIMARY KEY,
+  login    text,
+  failures integer NOT NULL,
+  last_ms  bigint NOT NULL
+);
+CREATE INDEX sign_in_budgets_last ON sign_in_budgets (last_ms);
+CREATE INDEX sign_in_budgets_login ON sign_in_budgets (login);
+CREATE TABLE devices (
+  token_hash   text NOT NULL,
+  login        text NOT NULL REFERENCES operators(login) ON DELETE CASCADE,
+  signed_in_ms bigint NOT NULL,
+  PRIMARY KEY (token_hash, login)
+);
+CREATE INDEX devices_signed_in ON devices (signed_in_ms);
+CREATE INDEX devices_login ON devices (login);
+`,
+  },
 ];
 
 // Any constant will do, as long as it is the same in every instance.

@@ -9,6 +9,7 @@ import {
   type AuditRepository,
   type CarChange,
   type CarRepository,
+  type DeviceRepository,
   type DriverRepository,
   foldCase,
   type GridPage,
@@ -60,7 +61,10 @@ const REFUSAL_REPEAT_MS = 10 * 60_000;
 /** A batch of expired digests or counters removed along the way, never waiting for rows another instance holds. */
 const HOUSEKEEPING_ROWS = 500;
 
-// Ids are bigint in the database and stay below 2^53 here; counts are bigint too.
+// Ids are bigint in the database and stay below 2^53 here; counts are bigint too. An id past that range
+// names no row, and is never sent: past 2^63 - 1 the database would refuse it.
+const isId = (id: number) => Number.isSafeInteger(id);
+
 const INT8 = 20;
 const INT8_ARRAY = 1016;
 const types = {
@@ -188,10 +192,14 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
     return id;
   };
 
-  const lockedReport = (scope: Scope, id: number) =>
-    scope
-      .query<{ status: string; record: string }>('SELECT status, record FROM reports WHERE id = $1 FOR UPDATE', [id])
-      .then((r) => r.rows[0] && { status: r.rows[0].status, record: JSON.parse(r.rows[0].record) as Record<string, unknown> });
+  const lockedReport = async (scope: Scope, id: number) =>
+    !isId(id)
+      ? undefined
+      : scope
+          .query<{ status: string; record: string }>('SELECT status, record FROM reports WHERE id = $1 FOR UPDATE', [id])
+          .then(
+            (r) => r.rows[0] && { status: r.rows[0].status, record: JSON.parse(r.rows[0].record) as Record<string, unknown> },
+          );
 
   const setStatus = async (scope: Scope, id: number, status: string, record: Record<string, unknown>) => {
     scope.changesList();
@@ -254,6 +262,7 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
       }),
 
     get: async (id) => {
+      if (!isId(id)) return undefined;
       const { rows } = await db.query<StoredRow>(`SELECT ${STORED_COLUMNS} FROM reports WHERE id = $1`, [id]);
       return rows[0] ? toStored(rows[0]) : undefined;
     },
@@ -298,7 +307,8 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
     newestId: async () => (await db.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM reports')).rows[0]?.id ?? 0,
 
     countAfter: async (id) =>
-      (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [id])).rows[0]?.n ?? 0,
+      (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [Math.min(id, Number.MAX_SAFE_INTEGER)]))
+        .rows[0]?.n ?? 0,
 
     listRevision: async () => {
       const read = watch?.read();
@@ -400,6 +410,7 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
 class PhotoIds {
   constructor(private readonly db: Scope) {}
   async of(reportId: number): Promise<number[]> {
+    if (!isId(reportId)) return [];
     const { rows } = await this.db.query<{ id: number }>('SELECT id FROM photos WHERE report_id = $1 ORDER BY position', [
       reportId,
     ]);
@@ -409,7 +420,7 @@ class PhotoIds {
 
 function photos(db: Scope): PhotoRepository {
   const read = async (id: number) =>
-    (await db.query<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [id])).rows[0]?.data;
+    !isId(id) ? undefined : (await db.query<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [id])).rows[0]?.data;
   return {
     idsOf: (reportId) => new PhotoIds(db).of(reportId),
     idsOfReports: async (reportIds) => {
@@ -423,6 +434,7 @@ function photos(db: Scope): PhotoRepository {
     },
     read,
     open: async (id) => {
+      if (!isId(id)) return undefined;
       const { rows } = await db.query<{ size: number }>('SELECT length(data) AS size FROM photos WHERE id = $1', [id]);
       const found = rows[0];
       if (!found) return undefined;
@@ -446,7 +458,9 @@ function photos(db: Scope): PhotoRepository {
 function thumbnails(db: Scope): ThumbnailRepository {
   return {
     read: async (photoId) =>
-      (await db.query<{ data: Buffer }>('SELECT data FROM thumbnails WHERE photo_id = $1', [photoId])).rows[0]?.data,
+      !isId(photoId)
+        ? undefined
+        : (await db.query<{ data: Buffer }>('SELECT data FROM thumbnails WHERE photo_id = $1', [photoId])).rows[0]?.data,
     put: async (photoId, data) => {
       await db.query('INSERT INTO thumbnails (photo_id, data) VALUES ($1, $2) ON CONFLICT (photo_id) DO NOTHING', [
         photoId,
@@ -491,6 +505,7 @@ function cars(db: Scope): CarRepository {
       return rows.map((c) => ({ name: c.name, reportIds: c.ids }));
     },
     alsoHeldBy: async (reportId) => {
+      if (!isId(reportId)) return [];
       const { rows } = await db.query<{ id: number }>(
         'SELECT id FROM reports WHERE car = (SELECT car FROM reports WHERE id = $1) AND id <> $1 ORDER BY id',
         [reportId],
@@ -528,7 +543,8 @@ function operators(db: Scope): OperatorRepository {
           [login, passwordHash],
         );
         await scope.query('DELETE FROM sessions WHERE login = $1', [login]);
-        await scope.query('DELETE FROM sign_in_attempts WHERE login = $1', [login]);
+        await scope.query('DELETE FROM sign_in_budgets WHERE login = $1', [login]);
+        await scope.query('DELETE FROM devices WHERE login = $1', [login]);
         return rows[0]?.inserted === true;
       }),
     remove: async (login) => ((await db.query('DELETE FROM operators WHERE login = $1', [login])).rowCount ?? 0) > 0,
@@ -571,42 +587,75 @@ function sessions(db: Scope): SessionRepository {
 
 function signIn(db: Scope): SignInThrottle {
   return {
-    attempt: ({ login, address }, { waitAfter, forgetMs }, now = Date.now()) =>
+    attempt: (budgets, forgetMs, now = Date.now()) =>
       db.tx(async (scope) => {
         await scope.query(
-          `DELETE FROM sign_in_attempts WHERE (login, address) IN (
-             SELECT login, address FROM sign_in_attempts WHERE last_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          `DELETE FROM sign_in_budgets WHERE key IN (
+             SELECT key FROM sign_in_budgets WHERE last_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
           [now - forgetMs],
         );
-        // The row locked first: concurrent attempts at any instances take turns.
-        const { rows } = await scope.query<{ failures: number; last_ms: number }>(
-          `INSERT INTO sign_in_attempts AS a (login, address, failures, last_ms) VALUES ($1, $2, 0, $3)
-           ON CONFLICT (login, address) DO UPDATE SET failures = a.failures
-           RETURNING failures, last_ms`,
-          [login, address, now],
+        // The rows locked first, in one order everywhere: concurrent attempts at any instances take turns.
+        const keys = [...new Set(budgets.map((b) => b.key))].sort();
+        const logins = keys.map((key) => budgets.find((b) => b.key === key)?.login ?? null);
+        const { rows } = await scope.query<{ key: string; failures: number; last_ms: number }>(
+          `INSERT INTO sign_in_budgets AS b (key, login, failures, last_ms)
+           SELECT key, login, 0, $3 FROM unnest($1::text[], $2::text[]) AS u (key, login) ORDER BY key
+           ON CONFLICT (key) DO UPDATE SET failures = b.failures
+           RETURNING key, failures, last_ms`,
+          [keys, logins, now],
         );
-        const row = rows[0];
-        const failures = row?.failures ?? 0;
-        const wait = row && failures > 0 ? row.last_ms + waitAfter(failures) - now : 0;
+        let wait = 0;
+        for (const row of rows) {
+          const budget = budgets.find((b) => b.key === row.key);
+          if (budget && row.failures > 0) wait = Math.max(wait, row.last_ms + budget.waitAfter(row.failures) - now);
+        }
         if (wait > 0) return wait;
-        await scope.query('UPDATE sign_in_attempts SET failures = $3, last_ms = $4 WHERE login = $1 AND address = $2', [
-          login,
-          address,
-          failures + 1,
+        await scope.query('UPDATE sign_in_budgets SET failures = failures + 1, last_ms = $2 WHERE key = ANY($1::text[])', [
+          keys,
           now,
         ]);
         return 0;
       }),
-    succeeded: async ({ login, address }) => {
-      await db.query('DELETE FROM sign_in_attempts WHERE login = $1 AND address = $2', [login, address]);
+    clear: async (keys) => {
+      await db.query('DELETE FROM sign_in_budgets WHERE key = ANY($1::text[])', [keys]);
     },
+    giveBack: async (keys) => {
+      await db.query('UPDATE sign_in_budgets SET failures = greatest(failures - 1, 0) WHERE key = ANY($1::text[])', [keys]);
+    },
+  };
+}
+
+function devices(db: Scope): DeviceRepository {
+  return {
+    logins: async (tokenHash, maxAgeMs, now = Date.now()) =>
+      (
+        await db.query<{ login: string }>(
+          'SELECT login FROM devices WHERE token_hash = $1 AND signed_in_ms >= $2 ORDER BY login',
+          [tokenHash, now - maxAgeMs],
+        )
+      ).rows.map((r) => r.login),
+    add: (tokenHash, login, maxAgeMs, now = Date.now()) =>
+      db.tx(async (scope) => {
+        await scope.query(
+          `DELETE FROM devices WHERE (token_hash, login) IN (
+             SELECT token_hash, login FROM devices WHERE signed_in_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          [now - maxAgeMs],
+        );
+        await scope.query(
+          `INSERT INTO devices (token_hash, login, signed_in_ms) VALUES ($1, $2, $3)
+           ON CONFLICT (token_hash, login) DO UPDATE SET signed_in_ms = excluded.signed_in_ms`,
+          [tokenHash, login, now],
+        );
+      }),
   };
 }
 
 function audit(db: Scope): AuditRepository {
   const COLUMNS = 'id, at, actor, report_id, summary, car_change';
-  const ofReport = (reportId: number) =>
-    db.query<AuditRow>(`SELECT ${COLUMNS} FROM audit WHERE report_id = $1 ORDER BY id`, [reportId]).then((r) => r.rows);
+  const ofReport = async (reportId: number) =>
+    !isId(reportId)
+      ? []
+      : (await db.query<AuditRow>(`SELECT ${COLUMNS} FROM audit WHERE report_id = $1 ORDER BY id`, [reportId])).rows;
   return {
     add: async (entry, now = Date.now()) => {
       await db.query('INSERT INTO audit (at, actor, report_id, summary, car_change) VALUES ($1, $2, $3, $4, $5)', [
@@ -643,6 +692,7 @@ function repositories(db: Scope, watch: ListWatch | undefined): Repositories {
     operators: operators(db),
     sessions: sessions(db),
     signIn: signIn(db),
+    devices: devices(db),
     audit: audit(db),
   };
 }

@@ -211,6 +211,32 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       db.exec('UPDATE settings SET instance = lower(hex(randomblob(8))) WHERE id = 1 AND instance IS NULL');
     },
   },
+  {
+    version: 2,
+    name: 'sign-in budgets per login, address and browser; the browsers operators signed in from',
+    // Safe to run again: a file from before the migrations were recorded runs them all.
+    up: (db) => {
+      db.exec(`
+DROP TABLE IF EXISTS office_sign_in_attempts;
+CREATE TABLE IF NOT EXISTS office_sign_in_budgets (
+  key      TEXT PRIMARY KEY,
+  login    TEXT,
+  failures INTEGER NOT NULL,
+  last_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS office_sign_in_budgets_at ON office_sign_in_budgets (last_at);
+CREATE INDEX IF NOT EXISTS office_sign_in_budgets_login ON office_sign_in_budgets (login);
+CREATE TABLE IF NOT EXISTS office_devices (
+  token_hash   TEXT NOT NULL,
+  login        TEXT NOT NULL REFERENCES office_operators(login) ON DELETE CASCADE,
+  signed_in_at INTEGER NOT NULL,
+  PRIMARY KEY (token_hash, login)
+);
+CREATE INDEX IF NOT EXISTS office_devices_at ON office_devices (signed_in_at);
+CREATE INDEX IF NOT EXISTS office_devices_login ON office_devices (login);
+`);
+    },
+  },
 ];
 
 const hasMigrationTable = (db: Database.Database) =>

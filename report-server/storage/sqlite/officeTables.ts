@@ -7,6 +7,7 @@ import {
   type CarSave,
   foldCase,
   type ReportFilter,
+  type SignInBudget,
   type StatusCounts,
   type StoredReport,
 } from '../repositories.ts';
@@ -90,16 +91,28 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     deleteSession: db.prepare('DELETE FROM office_sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM office_sessions WHERE login = ?'),
     deleteEndedSessions: db.prepare('DELETE FROM office_sessions WHERE last_seen < ? OR created_at < ?'),
-    attempt: db.prepare<[string, string], { failures: number; last_at: number }>(
-      'SELECT failures, last_at FROM office_sign_in_attempts WHERE login = ? AND address = ?',
+    budget: db.prepare<[string], { failures: number; last_at: number }>(
+      'SELECT failures, last_at FROM office_sign_in_budgets WHERE key = ?',
     ),
-    putAttempt: db.prepare(
-      `INSERT INTO office_sign_in_attempts (login, address, failures, last_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (login, address) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+    countFailure: db.prepare(
+      `INSERT INTO office_sign_in_budgets (key, login, failures, last_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
     ),
-    deleteAttempt: db.prepare('DELETE FROM office_sign_in_attempts WHERE login = ? AND address = ?'),
-    deleteAttemptsOf: db.prepare('DELETE FROM office_sign_in_attempts WHERE login = ?'),
-    dropOldAttempts: db.prepare('DELETE FROM office_sign_in_attempts WHERE last_at < ?'),
+    clearBudget: db.prepare('DELETE FROM office_sign_in_budgets WHERE key = ?'),
+    giveBack: db.prepare('UPDATE office_sign_in_budgets SET failures = max(failures - 1, 0) WHERE key = ?'),
+    clearBudgetsOf: db.prepare('DELETE FROM office_sign_in_budgets WHERE login = ?'),
+    dropOldBudgets: db.prepare('DELETE FROM office_sign_in_budgets WHERE last_at < ?'),
+    deviceLogins: db
+      .prepare<[string, number], string>(
+        'SELECT login FROM office_devices WHERE token_hash = ? AND signed_in_at >= ? ORDER BY login',
+      )
+      .pluck(),
+    putDevice: db.prepare(
+      `INSERT INTO office_devices (token_hash, login, signed_in_at) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash, login) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+    ),
+    dropOldDevices: db.prepare('DELETE FROM office_devices WHERE signed_in_at < ?'),
+    deleteDevicesOf: db.prepare('DELETE FROM office_devices WHERE login = ?'),
     report: db.prepare<[number], { id: number; status: string; received_at: string; record: string }>(
       'SELECT id, status, received_at, record FROM reports WHERE id = ?',
     ),
@@ -151,7 +164,8 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
         const isNew = q.operatorHash.get(login) === undefined;
         q.putOperator.run(login, passwordHash);
         q.deleteSessionsOf.run(login);
-        q.deleteAttemptsOf.run(login);
+        q.clearBudgetsOf.run(login);
+        q.deleteDevicesOf.run(login);
         return isNew;
       })(),
     /** Also ends the operator's sessions. */
@@ -179,28 +193,35 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     },
 
     /**
-     * Counts a sign-in attempt from one client as failed before its password is checked, so attempts in flight
-     * count too; answers 0 when counted, else how many milliseconds the client must wait first.
+     * Counts a sign-in attempt as failed in every budget before its password is checked, unless one of them
+     * must wait first: then answers the longest wait and counts nothing.
      */
-    countAttempt: (
-      login: string,
-      address: string,
-      waitAfter: (failures: number) => number,
-      forgetMs: number,
-      t = now(),
-    ): number =>
+    countAttempt: (budgets: readonly SignInBudget[], forgetMs: number, t = now()): number =>
       db.transaction(() => {
-        q.dropOldAttempts.run(t - forgetMs);
-        const row = q.attempt.get(login, address);
-        const failures = row?.failures ?? 0;
-        const wait = row ? row.last_at + waitAfter(failures) - t : 0;
+        q.dropOldBudgets.run(t - forgetMs);
+        let wait = 0;
+        for (const { key, waitAfter } of budgets) {
+          const row = q.budget.get(key);
+          if (row && row.failures > 0) wait = Math.max(wait, row.last_at + waitAfter(row.failures) - t);
+        }
         if (wait > 0) return wait;
-        q.putAttempt.run(login, address, failures + 1, t);
+        for (const { key, login } of budgets) q.countFailure.run(key, login, t);
         return 0;
       })(),
-    clearAttempts: (login: string, address: string) => {
-      q.deleteAttempt.run(login, address);
-    },
+    clearBudgets: (keys: readonly string[]) =>
+      db.transaction(() => {
+        for (const key of keys) q.clearBudget.run(key);
+      })(),
+    giveBack: (keys: readonly string[]) =>
+      db.transaction(() => {
+        for (const key of keys) q.giveBack.run(key);
+      })(),
+    deviceLogins: (tokenHash: string, maxAgeMs: number, t = now()): string[] => q.deviceLogins.all(tokenHash, t - maxAgeMs),
+    addDevice: (tokenHash: string, login: string, maxAgeMs: number, t = now()) =>
+      db.transaction(() => {
+        q.dropOldDevices.run(t - maxAgeMs);
+        q.putDevice.run(tokenHash, login, t);
+      })(),
 
     statusCounts: (): StatusCounts => {
       const byStatus: Record<string, number> = {};

@@ -2,7 +2,14 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { statusNew } from '../../../src/protocol/reportStatus.ts';
-import { LIST_BUCKET_IDS, type Repositories, type Storage, StorageError } from '../repositories.ts';
+import {
+  LIST_BUCKET_IDS,
+  type Repositories,
+  refuseNul,
+  STORAGE_FAILURE_MESSAGES,
+  type Storage,
+  StorageError,
+} from '../repositories.ts';
 import { type OfficeStore, openOfficeStore } from './officeTables.ts';
 import { openStore, type StoreOptions } from './sqliteDatabase.ts';
 
@@ -21,12 +28,19 @@ function storageError(error: unknown): unknown {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   // Another writer (the admin command, a backup) held the file past the wait.
   if (/^SQLITE_(BUSY|LOCKED)/.test(code)) {
-    return new StorageError('busy', 'Database is busy, try again shortly', { cause: error });
+    return new StorageError('busy', STORAGE_FAILURE_MESSAGES.busy, { cause: error });
   }
   if (/^SQLITE_(READONLY|FULL)/.test(code)) {
-    return new StorageError('read-only', 'The database refuses changes, try again later', { cause: error });
+    return new StorageError('read-only', STORAGE_FAILURE_MESSAGES['read-only'], { cause: error });
   }
   return error;
+}
+
+/** The text, or the values of a filter or version, once none holds U+0000. */
+function checked<T extends string | null | Record<string, unknown>>(value: T): T {
+  if (typeof value === 'string' || value === null) refuseNul(value);
+  else refuseNul(...Object.values(value).filter((v): v is string => typeof v === 'string'));
+  return value;
 }
 
 /** Runs a synchronous call now, its outcome as a promise. */
@@ -106,13 +120,13 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
         }),
       bucketTexts: (bucket, floor) => run(() => store.bucketTexts(bucket, floor)),
       listedPage: (beforeId, limit, floor) => run(() => store.listedPage(beforeId, limit, floor)),
-      grid: ({ limit, offset, ...filter }) => run(() => office.listReports(filter, limit, offset)),
+      grid: ({ limit, offset, ...filter }) => run(() => office.listReports(checked(filter), limit, offset)),
       statusCounts: () => run(() => office.statusCounts()),
-      count: (filter) => run(() => office.count(filter)),
+      count: (filter) => run(() => office.count(checked(filter))),
       exportBatches: async function* (filter, batchSize) {
         let before = Number.MAX_SAFE_INTEGER;
         for (;;) {
-          const batch = await run(() => office.reportBatch(filter, before, batchSize));
+          const batch = await run(() => office.reportBatch(checked(filter), before, batchSize));
           const oldest = batch[batch.length - 1];
           if (!oldest) return;
           yield batch;
@@ -148,19 +162,19 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
     },
     drivers: {
       all: () => run(() => store.drivers()),
-      put: (name, pin) => run(() => store.putDriver(name, pin)),
-      remove: (name) => run(() => store.removeDriver(name)),
+      put: (name, pin) => run(() => store.putDriver(checked(name), pin)),
+      remove: (name) => run(() => store.removeDriver(checked(name))),
     },
     cars: {
       all: () => run(() => store.cars()),
-      add: (name) => run(() => store.addCar(name)),
-      remove: (name) => run(() => store.removeCar(name)),
+      add: (name) => run(() => store.addCar(checked(name))),
+      remove: (name) => run(() => store.removeCar(checked(name))),
       occupancy: () => run(() => store.carOccupancy()),
       alsoHeldBy: (reportId) => run(() => office.otherHolders(reportId)),
     },
     settings: {
       version: () => run(() => store.version()),
-      setVersion: (info) => run(() => store.setVersion(info)),
+      setVersion: (info) => run(() => store.setVersion(checked(info))),
       seededFrom: () => run(() => store.seededFrom()),
       claimSeed: (source) =>
         run(() =>
@@ -172,24 +186,37 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
         ),
     },
     operators: {
-      passwordHash: (login) => run(() => office.operatorHash(login)),
-      put: (login, passwordHash) => run(() => office.putOperator(login, passwordHash)),
-      remove: (login) => run(() => office.removeOperator(login)),
+      passwordHash: (login) => run(() => office.operatorHash(checked(login))),
+      put: (login, passwordHash) => run(() => office.putOperator(checked(login), passwordHash)),
+      remove: (login) => run(() => office.removeOperator(checked(login))),
     },
     sessions: {
-      create: (tokenHash, login, now = Date.now()) => run(() => office.insertSession(tokenHash, login, now)),
+      create: (tokenHash, login, now = Date.now()) => run(() => office.insertSession(tokenHash, checked(login), now)),
       login: (tokenHash, { idleMs, absoluteMs }, now = Date.now()) =>
         run(() => office.sessionLogin(tokenHash, idleMs, absoluteMs, now)),
       remove: (tokenHash) => run(() => office.deleteSession(tokenHash)),
       removeExpired: ({ idleMs, absoluteMs }, now = Date.now()) => run(() => office.dropEndedSessions(idleMs, absoluteMs, now)),
     },
     signIn: {
-      attempt: ({ login, address }, { waitAfter, forgetMs }, now = Date.now()) =>
-        run(() => office.countAttempt(login, address, waitAfter, forgetMs, now)),
-      succeeded: ({ login, address }) => run(() => office.clearAttempts(login, address)),
+      attempt: (budgets, forgetMs, now = Date.now()) =>
+        run(() =>
+          office.countAttempt(
+            budgets.map((b) => ({ ...b, login: checked(b.login) })),
+            forgetMs,
+            now,
+          ),
+        ),
+      clear: (keys) => run(() => office.clearBudgets(keys)),
+      giveBack: (keys) => run(() => office.giveBack(keys)),
+    },
+    devices: {
+      logins: (tokenHash, maxAgeMs, now = Date.now()) => run(() => office.deviceLogins(tokenHash, maxAgeMs, now)),
+      add: (tokenHash, login, maxAgeMs, now = Date.now()) =>
+        run(() => office.addDevice(tokenHash, checked(login), maxAgeMs, now)),
     },
     audit: {
-      add: (entry, now = Date.now()) => run(() => office.audit(entry, now)),
+      add: (entry, now = Date.now()) =>
+        run(() => office.audit({ ...entry, actor: checked(entry.actor), summary: checked(entry.summary) }, now)),
       ofReport: (reportId) => run(() => office.auditOfReport(reportId)),
       carSaves: (reportId) => run(() => office.carSaves(reportId)),
       page: (limit, offset) => run(() => office.auditPage(limit, offset)),
