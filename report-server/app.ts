@@ -47,8 +47,10 @@ export type AppOptions = {
   reportParser?: JsonParserPool;
   /** How far back the drivers' list reaches; the back office always sees every report. */
   driverList?: ListBound;
-  /** The back office's CSV export: the operator's time zone, in which it writes its times. */
+  /** The back office's CSV export: its batches, and a hook for its end. */
   csv?: CsvOptions;
+  /** The zone of every time the back office shows or exports; none leaves each browser its own. */
+  timeZone?: string;
   /** The clock, for tests. */
   now?: () => number;
 };
@@ -114,6 +116,7 @@ export function buildApp({
   behindHttpsProxy = process.env.KERVO_BEHIND_HTTPS_PROXY === '1',
   driverList = DEFAULT_LIST_BOUND,
   csv,
+  timeZone,
   now = Date.now,
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
@@ -229,7 +232,7 @@ export function buildApp({
   app.register(staticAppRoutes, { staticDir });
   app.register(operationRoutes, { storage, limits, dataDir, behindHttpsProxy, driverList, now });
   app.register(photoRoutes, { storage, sessions });
-  app.register(officeRoutes, { storage, sessions, behindHttpsProxy, csv });
+  app.register(officeRoutes, { storage, sessions, behindHttpsProxy, csv, timeZone });
 
   return app;
 }

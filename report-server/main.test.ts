@@ -28,7 +28,7 @@ describe('parseServerArgs', () => {
       allowOrigins: [],
       limits: DEFAULT_LIMITS,
       driverList: { days: 30, max: 5000 },
-      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      timeZone: undefined,
     });
     expect(parseServerArgs(['--port', '0', '--seed', 's.json', '--data-dir', '/tmp/x']).port).toBe(0);
   });

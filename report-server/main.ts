@@ -5,6 +5,7 @@ import { describeError } from '../src/toolkit/describeError.ts';
 import { buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import { listen } from './listen.ts';
+import { knownTimeZone } from './office/zonedTime.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
 import { REPORT_BODY_LIMIT } from './routes/operationRoutes.ts';
 import { connectSourcesFrom } from './securityHeaders.ts';
@@ -40,7 +41,7 @@ export const USAGE = `Usage: npm run server -- [flags]
   --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)
   --driver-list-days N   the drivers' list holds reports received in the last N days; 0: any age (default 30)
   --driver-list-max M    the drivers' list holds at most the M newest reports; 0: any number (default 5000)
-  --time-zone ZONE       the operator's time zone for the back office's CSV times (default: TZ or the system's)`;
+  --time-zone ZONE       the zone of every time the back office shows or exports (default: each browser's own)`;
 
 export type ServerArgs = {
   host: string;
@@ -56,7 +57,8 @@ export type ServerArgs = {
   allowOrigins: string[];
   limits: ServerLimits;
   driverList: ListBound;
-  timeZone: string;
+  /** The zone of the back office's times; none leaves each dispatcher's browser its own. */
+  timeZone?: string;
 };
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
@@ -77,11 +79,9 @@ function bound(flag: string, text: string): number {
 }
 
 function timeZoneName(text: string): string {
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
-  } catch {
-    throw new Error(`--time-zone must be a time zone such as Europe/Warsaw, not "${text}"`);
-  }
+  const zone = knownTimeZone(text);
+  if (zone === undefined) throw new Error(`--time-zone must be a time zone such as Europe/Warsaw, not "${text}"`);
+  return zone;
 }
 
 function seconds(flag: string, text: string): number {
@@ -135,7 +135,7 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       'shutdown-grace': { type: 'string', default: String(d.shutdownGraceMs / 1000) },
       'driver-list-days': { type: 'string', default: String(DEFAULT_LIST_BOUND.days) },
       'driver-list-max': { type: 'string', default: String(DEFAULT_LIST_BOUND.max) },
-      'time-zone': { type: 'string', default: Intl.DateTimeFormat().resolvedOptions().timeZone },
+      'time-zone': { type: 'string' },
     },
   });
   if (positionals.length > 0) throw new Error(`unexpected argument "${positionals[0]}"`);
@@ -187,7 +187,7 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       days: bound('driver-list-days', values['driver-list-days']),
       max: bound('driver-list-max', values['driver-list-max']),
     },
-    timeZone: timeZoneName(values['time-zone']),
+    timeZone: values['time-zone'] === undefined ? undefined : timeZoneName(values['time-zone']),
   };
 }
 
@@ -244,7 +244,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     allowOrigins: args.allowOrigins,
     connectSources,
     driverList: args.driverList,
-    csv: { timeZone: args.timeZone },
+    timeZone: args.timeZone,
   });
   let stopping = false;
   const stop = async () => {

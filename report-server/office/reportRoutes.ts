@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import {
+  ExportQuery,
   IdParams,
   NewCount,
   NewCountQuery,
@@ -15,17 +16,15 @@ import type { Repositories, Storage } from '../storage/repositories.ts';
 import { audited, MESSAGES } from './officeCommon.ts';
 import { reportCsv, reportDetail } from './officeReport.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
-import { ZonedTime } from './zonedTime.ts';
+import { knownTimeZone, zonedTime } from './zonedTime.ts';
 
 export type CsvOptions = {
-  /** The operator's time zone, in which the export writes every time; the server's own by default. */
-  timeZone?: string;
   batchRows?: number;
   /** Told when an export stops: the reports written and whether it reached the end. */
   ended?: (rows: number, complete: boolean) => void;
 };
 
-export type ReportRouteOptions = { storage: Storage; behindHttpsProxy: boolean; csv?: CsvOptions };
+export type ReportRouteOptions = { storage: Storage; behindHttpsProxy: boolean; csv?: CsvOptions; timeZone?: string };
 
 const filterOf = (query: ReportsQuery) => ({ search: query.szukaj ?? '', status: query.status ?? '' });
 
@@ -39,7 +38,6 @@ const STATUS_CHANGES: { path: string; summary: string; change: (tx: Repositories
 export async function reportRoutes(instance: FastifyInstance, options: ReportRouteOptions) {
   const { storage, behindHttpsProxy } = options;
   const api = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const zone = new ZonedTime(options.csv?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone);
   const thumbnails = new ThumbnailMaker();
   const inFlight = new Map<number, Promise<Uint8Array | null>>();
   api.addHook('onClose', () => thumbnails.close());
@@ -54,7 +52,11 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
     count: await storage.reports.countAfter(req.query.po),
   }));
 
-  api.get('/eksport.csv', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
+  api.get('/eksport.csv', { schema: { querystring: ExportQuery } }, async (req, reply) => {
+    // The server's zone when set, else the one the browser says it shows, else UTC: a time is never left without one.
+    const zoneName = options.timeZone ?? knownTimeZone(req.query.strefa ?? 'UTC');
+    if (zoneName === undefined) return sendMessage(reply, 400, MESSAGES.noTimeZone);
+    const zone = zonedTime(zoneName);
     const origin = `${behindHttpsProxy ? 'https' : req.protocol}://${req.host}`;
     const { batchRows, ended } = options.csv ?? {};
     const csv = reportCsv(storage, { filter: filterOf(req.query), origin, zone, batchRows, ended });

@@ -10,7 +10,7 @@ import TableRow from '@mui/material/TableRow';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import type { PageProps } from './ActionPageState.ts';
 import { AuditPageState } from './AuditPageState.ts';
-import { formatTime } from './formatTime.ts';
+import { OfficeTime } from './formatTime.tsx';
 import { reportHref } from './officeRoute.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
@@ -36,7 +36,9 @@ export function AuditPage(props: PageProps) {
           <TableBody>
             {state.items.map((entry) => (
               <TableRow key={entry.id}>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatTime(entry.at)}</TableCell>
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                  <OfficeTime iso={entry.at} />
+                </TableCell>
                 <TableCell>
                   <bdi>{entry.actor}</bdi>
                 </TableCell>

@@ -1,6 +1,7 @@
 import type {
   AuditListPage,
   CarRow,
+  ExportQuery,
   Operator,
   ReportDetail,
   ReportListPage,
@@ -21,7 +22,7 @@ export class OfficeApiError extends Error {
 export type ReportFilterQuery = Pick<ReportsQuery, 'szukaj' | 'status'>;
 
 /** Query text of a report filter; empty parts are left out. */
-export function filterQuery(query: ReportsQuery): string {
+export function filterQuery(query: ExportQuery): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== '') params.set(key, String(value));
   const text = params.toString();
@@ -78,7 +79,7 @@ export class OfficeApi {
   audit = (page: number) => this.request<AuditListPage>('GET', `dziennik?strona=${page}`);
 }
 
-/** Address of the CSV export of what the filter keeps. */
-export function exportAddress(filter: ReportFilterQuery): string {
-  return `${OFFICE_API}eksport.csv${filterQuery(filter)}`;
+/** Address of the CSV export of what the filter keeps, its times in the zone the office shows. */
+export function exportAddress(filter: ReportFilterQuery, timeZone: string): string {
+  return `${OFFICE_API}eksport.csv${filterQuery({ ...filter, strefa: timeZone })}`;
 }

@@ -12,6 +12,7 @@ import { useScreenState } from '../toolkit/useScreenState.ts';
 import { AuditPage } from './AuditPage.tsx';
 import { CarsPage } from './CarsPage.tsx';
 import { DriversPage } from './DriversPage.tsx';
+import { TimeZoneContext } from './formatTime.tsx';
 import { OfficeAppState } from './OfficeAppState.ts';
 import { officeOverlayViews } from './officeOverlayViews.ts';
 import { type OfficeRoute, pageHref } from './officeRoute.ts';
@@ -56,7 +57,15 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
       </Box>
     );
   }
-  if (state.phase === 'signedOut') return <SignInPage onSignedIn={(login) => state.signedIn(login)} />;
+  if (state.phase === 'signedOut') return <SignInPage onSignedIn={(me) => state.signedIn(me)} />;
+  return (
+    <TimeZoneContext.Provider value={state.timeZone}>
+      <SignedInBody state={state} />
+    </TimeZoneContext.Provider>
+  );
+}
+
+function SignedInBody({ state }: { state: OfficeAppState }) {
   const route = state.route;
   const signOut = (
     <Button color="inherit" variant="outlined" onClick={() => void state.signOut()}>

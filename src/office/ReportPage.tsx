@@ -15,7 +15,7 @@ import type { ReactNode } from 'react';
 import type { ReportDetail } from '../protocol/officeApi.ts';
 import { FORM_SECTIONS, RECORD_LABELS } from '../protocol/recordLabels.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
-import { formatTime } from './formatTime.ts';
+import { useFormatTime } from './formatTime.tsx';
 import { pageHref, printHref, reportHref } from './officeRoute.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
@@ -35,6 +35,7 @@ const PRINT_STYLES = (
 export function ReportPage(props: ReportPageProps) {
   const services = useOfficeServices();
   const state = useScreenState((widget) => new ReportPageState(widget, services), props);
+  const formatTime = useFormatTime();
   const { report, error } = state;
   const print = props.print;
   if (error) return <PageMessage message={error} isError />;

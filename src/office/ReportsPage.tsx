@@ -13,7 +13,7 @@ import { createContext, useCallback, useContext } from 'react';
 import { PAGE_SIZES, type ReportListRow } from '../protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
-import { formatTime } from './formatTime.ts';
+import { OfficeTime, TimeZoneContext } from './formatTime.tsx';
 import { exportAddress } from './OfficeApi.ts';
 import { reportHref } from './officeRoute.ts';
 import { useOfficeServices } from './officeServices.ts';
@@ -33,7 +33,12 @@ const COLUMNS: GridColDef<ReportListRow>[] = [
     // A real link in every row, which Tab reaches and Enter follows.
     renderCell: (params) => <ReportLink id={params.row.id} />,
   },
-  { field: 'receivedAt', headerName: 'Otrzymano', width: 150, valueFormatter: (value: string) => formatTime(value) },
+  {
+    field: 'receivedAt',
+    headerName: 'Otrzymano',
+    width: 150,
+    renderCell: (params) => <OfficeTime iso={params.row.receivedAt} />,
+  },
   { field: 'data_zdarzenia', headerName: 'Data zdarzenia', width: 150, renderCell: isolated },
   { field: 'kierowca', headerName: 'Kierowca', flex: 1, minWidth: 160, renderCell: isolated },
   { field: 'poszk_rej', headerName: 'Rejestracja poszkodowanego', flex: 1, minWidth: 170, renderCell: isolated },
@@ -47,6 +52,7 @@ export function ReportsPage(props: ReportsPageProps) {
   const services = useOfficeServices();
   const state = useScreenState((widget) => new ReportsPageState(widget, services), props);
   const focused = useCallback(() => state.focused(), [state]);
+  const timeZone = useContext(TimeZoneContext);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
@@ -61,7 +67,7 @@ export function ReportsPage(props: ReportsPageProps) {
         <Button
           variant="outlined"
           startIcon={<Download />}
-          href={exportAddress({ szukaj: state.search, status: state.status })}
+          href={exportAddress({ szukaj: state.search, status: state.status }, timeZone)}
           download
         >
           Eksport CSV

@@ -15,7 +15,11 @@ const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
 export const Message = Type.Object({ message: Type.String() });
 
 export const SignInBody = Type.Object({ login: Text(MAX_LOGIN_LENGTH), haslo: Text(1024) }, { additionalProperties: false });
-export const Operator = Type.Object({ login: Type.String() });
+export const Operator = Type.Object({
+  login: Type.String(),
+  /** The zone the server sets for every time the office shows; absent, each browser's own. */
+  timeZone: Type.Optional(Type.String()),
+});
 
 export const ReportsQuery = Type.Object(
   {
@@ -24,6 +28,12 @@ export const ReportsQuery = Type.Object(
     strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
     naStronie: Type.Optional(Type.Union([Type.Literal(PAGE_SIZES[0]), Type.Literal(PAGE_SIZES[1]), Type.Literal(PAGE_SIZES[2])])),
   },
+  { additionalProperties: false },
+);
+
+/** The export takes the grid's filter and the zone the browser shows its times in. */
+export const ExportQuery = Type.Object(
+  { ...ReportsQuery.properties, strefa: Type.Optional(Text(64)) },
   { additionalProperties: false },
 );
 
@@ -110,6 +120,7 @@ export const VersionBody = Type.Object(
 export type SignInBody = Static<typeof SignInBody>;
 export type Operator = Static<typeof Operator>;
 export type ReportsQuery = Static<typeof ReportsQuery>;
+export type ExportQuery = Static<typeof ExportQuery>;
 export type ReportListRow = Static<typeof ReportListRowSchema>;
 export type ReportListPage = Static<typeof ReportListPageSchema>;
 export type AuditEntry = Static<typeof AuditEntry>;
