@@ -62,8 +62,9 @@ const VERBS: Record<string, Verb> = {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
       // The app checks a PIN once exactly four characters are typed on a number pad.
       if (!isPin(pin)) throw new AdminError('PIN must be exactly 4 digits');
-      const isNew = await storage.drivers.put(name, pin);
-      io.out(isNew ? `Driver "${printable(name)}" added` : `PIN of driver "${printable(name)}" changed`);
+      const outcome = await storage.drivers.put(name, pin);
+      if (outcome === 'taken') throw new AdminError(`a driver whose name differs from "${printable(name)}" only in case exists`);
+      io.out(outcome === 'added' ? `Driver "${printable(name)}" added` : `PIN of driver "${printable(name)}" changed`);
     },
   },
   'remove-driver': {
@@ -78,7 +79,7 @@ const VERBS: Record<string, Verb> = {
     creates: true,
     run: async (storage, [name = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
-      if (!(await storage.cars.add(name))) throw new AdminError(`car "${printable(name)}" already exists`);
+      if (!(await storage.cars.add(name))) throw new AdminError(`car "${printable(name)}" already exists (in any case)`);
       io.out(`Car "${printable(name)}" added`);
     },
   },

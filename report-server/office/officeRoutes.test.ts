@@ -465,7 +465,10 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
         expect((await post('kierowcy', { name: 'Jan', pin })).statusCode).toBe(400);
       expect((await post('kierowcy', { name: '   ', pin: '1234' })).statusCode).toBe(400);
       expect((await post('kierowcy', { name: 'Jan Nowy', pin: '0042' })).statusCode).toBe(200);
-      expect((await post('kierowcy', { name: 'Jan Nowy', pin: '1111' })).statusCode).toBe(409);
+      for (const name of ['Jan Nowy', 'jan nowy', 'JAN NOWY', 'łukasz zieliński'])
+        expect((await post('kierowcy', { name, pin: '1111' })).json()).toEqual({
+          message: 'Kierowca o tej nazwie już istnieje.',
+        });
       expect((await storage.drivers.all())['Jan Nowy']).toBe('0042');
       expect((await post('kierowcy/pin', { name: 'Jan Nowy', pin: '9999' })).statusCode).toBe(200);
       expect((await storage.drivers.all())['Jan Nowy']).toBe('9999');
@@ -490,7 +493,8 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect(cars).toContainEqual({ name: 'Opel Astra KR 1A093', heldBy: [] });
       const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
       expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(200);
-      expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(409);
+      for (const name of ['Fiat Panda', 'fiat panda', 'opel astra kr 1a093'])
+        expect((await post('auta', { name })).json()).toEqual({ message: 'Takie auto już istnieje.' });
       expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(200);
       expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(404);
     });
