@@ -191,6 +191,7 @@ test('an occupied car is removed only after confirming; the version takes only a
   await expect(page.getByRole('button', { name: 'Zapisz' })).toBeDisabled();
   await address.fill('https://example.com/kervo-1.0.15.apk');
   await page.getByRole('button', { name: 'Zapisz' }).click();
+  await page.getByRole('dialog', { name: 'Zmienić wersję?' }).getByRole('button', { name: 'Zmień wersję' }).click();
   await expect(page.getByRole('region', { name: 'Obecna wersja' })).toContainText('Obecna wersja: 1.0.15');
   expect(await (await page.request.get('/wp-json/kervo/v1/wersja')).json()).toEqual({
     version: '1.0.15',

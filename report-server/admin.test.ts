@@ -93,6 +93,7 @@ describe('admin verbs', () => {
     ['an unknown report id', ['close-report', '42'], 1],
     ['a report id that is not a number', ['close-report', '1; DROP TABLE reports'], 1],
     ['a version URL that is not http(s)', ['set-version', '2.0', 'javascript:alert(1)'], 1],
+    ['a version that is no version', ['set-version', 'banana', ''], 1],
   ])('fail with a message and a non-zero code on %s', async (_name, argv, code) => {
     await withStore(async (s) => {
       await s.cars.add('Kia Ceed');

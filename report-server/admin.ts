@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { yes } from '../src/protocol/choiceOptions.ts';
-import { isPin, isUpdateUrl } from '../src/protocol/driverRules.ts';
+import { isPin, isUpdateUrl, isVersion } from '../src/protocol/driverRules.ts';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { type AdminArgs, parseAdminArgs } from './adminArgs.ts';
 import { parseId } from './ids.ts';
@@ -103,7 +103,8 @@ const VERBS: Record<string, Verb> = {
     args: ['VERSION', 'URL'],
     creates: true,
     run: async (storage, [version = '', url = ''], io) => {
-      if (version.trim() === '') throw new AdminError('VERSION must not be empty');
+      if (!isVersion(version))
+        throw new AdminError(`VERSION must be numbers joined by dots, such as 1.0.15, not "${printable(version)}"`);
       // The app opens only http(s) addresses.
       if (!isUpdateUrl(url)) throw new AdminError('URL must be http(s)://… or ""');
       await storage.settings.setVersion({ version, url });

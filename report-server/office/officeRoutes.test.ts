@@ -527,13 +527,16 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect(audit.entries[0].summary).toBe(`Usunięto auto „${isolate(car)}” (wydane w zgłoszeniu 2, ${third})`);
     });
 
-    it('sets the version with an http(s) address or none, refusing any other', async () => {
+    it('sets a version of numbers and dots with an http(s) address or none, refusing any other', async () => {
       const { app, storage } = await setup();
       const cookie = await session(app);
-      const set = (url: string) =>
-        call(app, { method: 'POST', url: '/biuro/api/wersja', body: { version: '1.0.15', url }, cookie });
+      const set = (url: string, version = '1.0.15') =>
+        call(app, { method: 'POST', url: '/biuro/api/wersja', body: { version, url }, cookie });
       for (const url of ['javascript:alert(1)', 'ftp://x.pl/a.apk', 'https://', 'https://a b']) {
         expect((await set(url)).statusCode, url).toBe(400);
+      }
+      for (const version of ['banana', 'https://example.com/kervo.apk', '1.0.', '.1', '1..0', ' 1.0.15', '1.0.15-beta', '']) {
+        expect((await set('', version)).statusCode, version).toBe(400);
       }
       expect(await storage.settings.version()).toEqual({ version: '1.0.14', url: '' });
       expect((await set('https://example.com/kervo.apk')).json()).toEqual({

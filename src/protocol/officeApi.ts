@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import { PIN_PATTERN, UPDATE_URL_PATTERN } from './driverRules.ts';
+import { PIN_PATTERN, UPDATE_URL_PATTERN, VERSION_PATTERN } from './driverRules.ts';
 
 /** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
 export const OFFICE_API = '/biuro/api/';
@@ -113,7 +113,7 @@ export const CarRow = Type.Object({ name: Type.String(), heldBy: Type.Array(Type
 export const CarList = Type.Array(CarRow);
 
 export const VersionBody = Type.Object(
-  { version: Name, url: Type.String({ maxLength: 2000, pattern: UPDATE_URL_PATTERN }) },
+  { version: Type.String({ pattern: VERSION_PATTERN }), url: Type.String({ maxLength: 2000, pattern: UPDATE_URL_PATTERN }) },
   { additionalProperties: false },
 );
 
