@@ -37,3 +37,43 @@ test('the version takes only numbers and dots, asks before it reaches the phones
   await expect(page.getByText('Adres musi zaczynać się od http:// lub https:// albo być pusty.')).toBeVisible();
   await expect(page.getByText('Zapisano wersję.')).toHaveCount(0);
 });
+
+test.describe('at 400 % zoom of a 1280 × 900 window', () => {
+  test.use({ viewport: { width: 320, height: 225 } });
+
+  test('every page reflows: nothing scrolls sideways, and the title bar scrolls away instead of covering the page', async ({
+    page,
+    server,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const fitsAcross = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    await page.goto('/biuro/');
+    await expect(page.getByRole('button', { name: 'Zaloguj' })).toBeVisible();
+    expect(await fitsAcross()).toBe(true);
+
+    await page.goto('about:blank');
+    await openOffice(page, server);
+    for (const [hash, heading] of [
+      ['#/zgloszenia', 'Zgłoszenia'],
+      ['#/zgloszenia/3', 'Zgłoszenie nr 3'],
+      ['#/zgloszenia/3/druk', 'Zgłoszenie nr 3'],
+      ['#/kierowcy', 'Kierowcy'],
+      ['#/auta', 'Auta'],
+      ['#/wersja', 'Wersja'],
+      ['#/dziennik', 'Dziennik zmian'],
+    ] as const) {
+      await page.goto(`/biuro/${hash}`);
+      await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+      expect(await fitsAcross(), hash).toBe(true);
+      // the bar, most of the window's height here, scrolls with the page (the print view has none)
+      const bar = await page.evaluate(() => {
+        const header = document.querySelector('header');
+        return header && getComputedStyle(header).position;
+      });
+      if (hash.endsWith('druk')) expect(bar).toBeNull();
+      else expect(bar, hash).toBe('static');
+      // a table wider than the window scrolls by itself, and the keyboard reaches it
+      if (hash === '#/zgloszenia/3') await expectAccessible(page);
+    }
+  });
+});

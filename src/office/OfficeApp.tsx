@@ -33,6 +33,12 @@ const NAV: { href: string; label: string; pages: OfficeRoute['page'][] }[] = [
 
 const noProps = {};
 
+/**
+ * The bar stays in view only where it takes a small part of the window: zoomed in (400 % of a desk screen is
+ * 320 px wide) it wraps to more lines than the window is tall, and scrolls away with the page instead.
+ */
+const STICKY_WHEN_ROOMY = { '@media (min-width: 900px) and (min-height: 500px)': { position: 'sticky' } };
+
 /** Desk screens have no bottom bar: the message bar stands where it usually does. */
 const messageBottom = 24;
 
@@ -87,7 +93,7 @@ function SignedInBody({ state }: { state: OfficeAppState }) {
   }
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'grey.100' }}>
-      <AppBar position="sticky" color="primary" elevation={1}>
+      <AppBar position="static" color="primary" elevation={1} sx={STICKY_WHEN_ROOMY}>
         <Toolbar sx={{ gap: 1, flexWrap: 'wrap' }}>
           <Typography variant="h6" component="span" sx={{ mr: 2, fontWeight: 700 }}>
             Biuro

@@ -5,10 +5,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -22,6 +19,7 @@ import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { ReportLinks } from './ReportLinks.tsx';
 import { type ReportPageProps, ReportPageState } from './ReportPageState.ts';
+import { WideTable } from './WideTable.tsx';
 
 const PRINT_STYLES = (
   <GlobalStyles
@@ -88,7 +86,9 @@ export function ReportPage(props: ReportPageProps) {
         {` · otrzymano ${formatTime(report.receivedAt)}`}
       </Typography>
       {report.carAlsoHeldBy.length > 0 && <CarConflict report={report} />}
-      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: print ? '1fr 1fr' : { xs: '1fr', lg: '1fr 1fr' } }}>
+      <Box
+        sx={{ display: 'grid', gap: 2, gridTemplateColumns: print ? { xs: '1fr', sm: '1fr 1fr' } : { xs: '1fr', lg: '1fr 1fr' } }}
+      >
         {FORM_SECTIONS.map((title, i) => (
           <Section key={title} title={title} print={print}>
             {i + 1 === 5 ? <Photos report={report} print={print} /> : <Values report={report} section={i + 1} />}
@@ -96,40 +96,31 @@ export function ReportPage(props: ReportPageProps) {
         ))}
       </Box>
       <Section title="Historia auta zastępczego" print={print}>
-        <Table size="small" aria-label="Historia auta zastępczego">
-          <TableHead>
-            <TableRow>
-              <TableCell>Kiedy</TableCell>
-              <TableCell>Kto</TableCell>
-              <TableCell>Wydano zastępczy?</TableCell>
-              <TableCell>Auto</TableCell>
-              <TableCell>Data wydania</TableCell>
-              <TableCell>Firma wydająca</TableCell>
+        <WideTable
+          label="Historia auta zastępczego"
+          columns={['Kiedy', 'Kto', 'Wydano zastępczy?', 'Auto', 'Data wydania', 'Firma wydająca']}
+        >
+          {report.carHistory.map((entry) => (
+            <TableRow key={`${entry.at}-${entry.actor}-${entry.values.zastepczy_info}`}>
+              <TableCell>{formatTime(entry.at)}</TableCell>
+              <TableCell>
+                <bdi>{entry.actor}</bdi>
+              </TableCell>
+              <TableCell>
+                <bdi>{entry.values.zastepczy}</bdi>
+              </TableCell>
+              <TableCell>
+                <bdi>{entry.values.zastepczy_info || '—'}</bdi>
+              </TableCell>
+              <TableCell>
+                <bdi>{entry.values.zastepczy_data || '—'}</bdi>
+              </TableCell>
+              <TableCell>
+                <bdi>{entry.values.zastepczy_firma || '—'}</bdi>
+              </TableCell>
             </TableRow>
-          </TableHead>
-          <TableBody>
-            {report.carHistory.map((entry) => (
-              <TableRow key={`${entry.at}-${entry.actor}-${entry.values.zastepczy_info}`}>
-                <TableCell>{formatTime(entry.at)}</TableCell>
-                <TableCell>
-                  <bdi>{entry.actor}</bdi>
-                </TableCell>
-                <TableCell>
-                  <bdi>{entry.values.zastepczy}</bdi>
-                </TableCell>
-                <TableCell>
-                  <bdi>{entry.values.zastepczy_info || '—'}</bdi>
-                </TableCell>
-                <TableCell>
-                  <bdi>{entry.values.zastepczy_data || '—'}</bdi>
-                </TableCell>
-                <TableCell>
-                  <bdi>{entry.values.zastepczy_firma || '—'}</bdi>
-                </TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
+          ))}
+        </WideTable>
       </Section>
       {!print && (
         <Section title="Dziennik zmian zgłoszenia" print={print}>
