@@ -1,7 +1,18 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expectAccessible } from './axe.ts';
 import { expect, openOffice, test } from './fixtures.ts';
 
 test.use({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false });
+
+/** A report as the phones send it: the seed's second, without the server's status. */
+function seedRecord(): Record<string, unknown> {
+  const seed = JSON.parse(readFileSync(path.join(import.meta.dirname, 'seed.json'), 'utf8')) as {
+    reports: Record<string, unknown>[];
+  };
+  const { status: _status, ...record } = seed.reports[1] ?? {};
+  return record;
+}
 
 test('the version takes only numbers and dots, asks before it reaches the phones, and drops an outcome once edited', async ({
   page,
@@ -76,4 +87,112 @@ test.describe('at 400 % zoom of a 1280 × 900 window', () => {
       if (hash === '#/zgloszenia/3') await expectAccessible(page);
     }
   });
+});
+
+test('the focus stays by the control acted on; a report’s heading comes before its actions; a skip link reaches the pager', async ({
+  page,
+  server,
+}) => {
+  await openOffice(page, server, '#/zgloszenia/3');
+  await expect(page.getByRole('heading', { name: 'Zgłoszenie nr 3' })).toBeFocused();
+  for (const link of ['Wróć do listy', 'Widok do druku']) {
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('link', { name: link })).toBeFocused();
+  }
+  await page.keyboard.press('Tab');
+  for (const [action, status, next] of [
+    ['Zamknij zgłoszenie', 'Zamknięte', 'Otwórz ponownie'],
+    ['Otwórz ponownie', 'Nowe', 'Zamknij zgłoszenie'],
+  ]) {
+    await expect(page.getByRole('button', { name: action })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(`Status: ${status}`)).toBeVisible();
+    await expect(page.getByRole('button', { name: next })).toBeFocused();
+  }
+
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Kierowcy' }).click();
+  const changePin = page.getByRole('button', { name: 'Zmień PIN: Adam Nowak' });
+  await changePin.click();
+  await page.getByLabel('Nowy PIN', { exact: true }).fill('9876');
+  await page.getByRole('button', { name: 'Zapisz PIN' }).click();
+  await expect(page.getByRole('status')).toContainText('Zmieniono PIN kierowcy');
+  await expect(changePin).toBeFocused();
+  await changePin.click();
+  await page.getByRole('button', { name: 'Anuluj' }).click();
+  await expect(changePin).toBeFocused();
+
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Zgłoszenia' }).click();
+  await expect(page.getByRole('heading', { name: 'Zgłoszenia' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Przejdź do stron listy' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  expect(await page.evaluate(() => document.activeElement?.closest('.MuiDataGrid-footerContainer') !== null)).toBe(true);
+});
+
+test('every page has a title of its own, and the print view is named after the report and its registration', async ({
+  page,
+  server,
+}) => {
+  await page.goto('/biuro/');
+  await expect(page).toHaveTitle('Logowanie — Biuro');
+  await page.goto('about:blank');
+  await openOffice(page, server);
+  await expect(page).toHaveTitle('Zgłoszenia — Biuro');
+  const menu = page.getByRole('navigation', { name: 'Menu' });
+  for (const name of ['Kierowcy', 'Auta', 'Wersja', 'Dziennik zmian']) {
+    await menu.getByRole('link', { name }).click();
+    await expect(page).toHaveTitle(`${name} — Biuro`);
+  }
+  await page.goto('/biuro/#/zgloszenia/3');
+  await expect(page).toHaveTitle('Zgłoszenie 3 PO12345 — Biuro');
+  await page.goto('/biuro/#/zgloszenia/3/druk');
+  await expect(page).toHaveTitle('Zgłoszenie 3 PO12345');
+
+  // on paper the status is dark text, not white on a background the printer leaves out
+  await page.emulateMedia({ media: 'print' });
+  const status = page.getByText('Status: Nowe');
+  await expect(status).toBeVisible();
+  const chip = await status.evaluate((label) => {
+    const style = getComputedStyle(label.closest('.MuiChip-root') ?? label);
+    return { color: style.color, background: style.backgroundColor };
+  });
+  expect(chip).toEqual({ color: 'rgb(0, 0, 0)', background: 'rgba(0, 0, 0, 0)' });
+});
+
+test('an unknown report number says so, with the way back', async ({ page, server }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openOffice(page, server, '#/zgloszenia/99');
+  await expect(page.getByRole('heading', { name: 'Zgłoszenie nr 99' })).toBeFocused();
+  await expect(page.getByRole('alert')).toHaveText('Nie ma takiego zgłoszenia.');
+  await expect(page).toHaveTitle('Zgłoszenie nr 99 — Biuro');
+  await expectAccessible(page);
+  await page.getByRole('link', { name: 'Wróć do listy' }).click();
+  await expect(page.getByRole('heading', { name: 'Zgłoszenia' })).toBeVisible();
+});
+
+test('new reports are announced in a status on the office’s colours; labels sit only where a role takes them', async ({
+  page,
+  server,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.clock.install();
+  await openOffice(page, server);
+  await expect(page.getByRole('grid', { name: 'Zgłoszenia' }).getByRole('row')).toHaveCount(5);
+  const res = await page.request.post('/wp-json/kervo/v1/zgloszenie', { data: { ...seedRecord(), poszk_rej: 'NOWY 1' } });
+  expect(res.status()).toBe(200);
+  await page.clock.runFor(15_000);
+  const notice = page.getByRole('status').getByRole('button', { name: 'Nowe zgłoszenia: 1' });
+  await expect(notice).toBeVisible();
+  expect(await notice.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe('rgb(191, 54, 12)');
+  await expectAccessible(page);
+  expect(
+    await page.evaluate(() => [...document.querySelectorAll('span[aria-label]:not([role])')].map((e) => e.outerHTML)),
+  ).toEqual([]);
+
+  // a value is named as a value, not by the drivers' form's instruction
+  await page.goto('/biuro/#/zgloszenia/3');
+  const car = page.getByRole('region', { name: '6. AUTO ZASTĘPCZE' });
+  await expect(car).toContainText('Auto zastępczeToyota Yaris');
+  await expect(car).not.toContainText('Wybierz auto');
 });

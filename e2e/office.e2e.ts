@@ -108,7 +108,7 @@ test('find a report by registration, see its photos, close it and see it closed 
   await page.getByRole('link', { name: 'Wróć do zgłoszenia' }).click();
 
   await page.getByRole('button', { name: 'Zamknij zgłoszenie' }).click();
-  await expect(page.getByLabel('Status: Zamknięte')).toBeVisible();
+  await expect(page.getByText('Status: Zamknięte')).toBeVisible();
   await expect(page.getByText('Zgłoszenie zamknięte.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Otwórz ponownie' })).toBeVisible();
   await expect(report.getByRole('region', { name: 'Dziennik zmian zgłoszenia' })).toContainText(
@@ -264,7 +264,7 @@ test('a car held by two open reports shows both holders and a conflict on the ca
 
   // once one of them is closed the other holds the car alone
   await page.getByRole('button', { name: 'Zamknij zgłoszenie' }).click();
-  await expect(page.getByLabel('Status: Zamknięte')).toBeVisible();
+  await expect(page.getByText('Status: Zamknięte')).toBeVisible();
   await expect(page.getByText(/Konflikt/)).toHaveCount(0);
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Auta' }).click();
   await expect(yaris).toContainText('Zajęte: zgłoszenie nr 4');
@@ -323,7 +323,7 @@ test('a report opens with Tab and Enter; focus lands on each new page’s headin
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Zgłoszenie nr 3' })).toBeFocused();
 
-  await pressUntilFocused(page, page.getByRole('link', { name: 'Wróć do listy' }), 'Shift+Tab');
+  await pressUntilFocused(page, page.getByRole('link', { name: 'Wróć do listy' }));
   await page.keyboard.press('Enter');
   await expect(link(3)).toBeFocused();
 

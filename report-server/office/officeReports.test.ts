@@ -156,6 +156,7 @@ describe('the CSV export', () => {
           data_zdarzenia: '2026-12-20 19:05',
           data_holowania: '2026-07-01 08:30',
           zastepczy: 'TAK',
+          zastepczy_info: 'Skoda Fabia',
           zastepczy_data: 'jutro',
           opis: '-1',
         }),
@@ -167,6 +168,9 @@ describe('the CSV export', () => {
       const cells = (line ?? '').split(';');
       const column = (label: string) => cells[(header ?? '').split(';').indexOf(label)];
       expect(column('Otrzymano')).toBe(received);
+      // the car's value, not the drivers' form's instruction to pick one
+      expect(column('Auto zastępcze')).toBe('Skoda Fabia');
+      expect(header).not.toContain('Wybierz auto');
       expect(column('Data holowania')).toBe(towed);
       expect(column('Data wydania')).toBe('jutro');
       expect(column('OPIS ZDARZENIA')).toBe("'-1");

@@ -22,6 +22,7 @@ import { ReportPage } from './ReportPage.tsx';
 import { ReportsPage } from './ReportsPage.tsx';
 import { SignInPage } from './SignInPage.tsx';
 import { VersionPage } from './VersionPage.tsx';
+import { visuallyHidden } from './visuallyHidden.ts';
 
 const NAV: { href: string; label: string; pages: OfficeRoute['page'][] }[] = [
   { href: pageHref.reports, label: 'Zgłoszenia', pages: ['reports', 'report'] },
@@ -118,7 +119,10 @@ function SignedInBody({ state }: { state: OfficeAppState }) {
               );
             })}
           </Box>
-          <Typography component="span" aria-label="Zalogowany operator">
+          <Typography component="span">
+            <Box component="span" sx={visuallyHidden}>
+              Zalogowany operator:{' '}
+            </Box>
             <bdi>{state.login}</bdi>
           </Typography>
           {signOut}

@@ -10,7 +10,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { ReportDetail } from '../protocol/officeApi.ts';
-import { FORM_SECTIONS, RECORD_LABELS } from '../protocol/recordLabels.ts';
+import { FORM_SECTIONS, RECORD_LABELS, valueLabel } from '../protocol/recordLabels.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { useFormatTime } from './formatTime.tsx';
 import { pageHref, printHref, reportHref } from './officeRoute.ts';
@@ -19,6 +19,7 @@ import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { ReportLinks } from './ReportLinks.tsx';
 import { type ReportPageProps, ReportPageState } from './ReportPageState.ts';
+import { visuallyHidden } from './visuallyHidden.ts';
 import { WideTable } from './WideTable.tsx';
 
 const PRINT_STYLES = (
@@ -36,7 +37,7 @@ export function ReportPage(props: ReportPageProps) {
   const formatTime = useFormatTime();
   const { report, error } = state;
   const print = props.print;
-  if (error) return <PageMessage message={error} isError />;
+  if (error) return <MissingReport id={props.id} error={error} />;
   if (!report) return <CircularProgress aria-label="Wczytywanie" />;
   return (
     <Box
@@ -56,6 +57,25 @@ export function ReportPage(props: ReportPageProps) {
       }
     >
       {print && PRINT_STYLES}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2, flexWrap: 'wrap' }}>
+        <PageHeading title={print ? state.documentTitle : `${state.documentTitle} — Biuro`}>
+          {`Zgłoszenie nr ${report.id}`}
+        </PageHeading>
+        <Chip
+          label={
+            <>
+              <Box component="span" sx={visuallyHidden}>
+                Status:{' '}
+              </Box>
+              {report.status}
+            </>
+          }
+          color={state.isClosed ? 'success' : 'warning'}
+          variant={print ? 'outlined' : 'filled'}
+          // Paper keeps the text, not the background behind it.
+          sx={{ '@media print': { color: '#000', bgcolor: 'transparent', border: '1px solid #000' } }}
+        />
+      </Box>
       <Box className="no-print" sx={{ display: 'flex', gap: 1, mb: 2, flexWrap: 'wrap' }}>
         {print ? (
           <>
@@ -71,15 +91,11 @@ export function ReportPage(props: ReportPageProps) {
             <Button variant="outlined" href={printHref(report.id)}>
               Widok do druku
             </Button>
-            <Button variant="contained" disabled={state.busy} onClick={() => void state.toggleClosed()}>
+            <Button variant="contained" aria-disabled={state.busy} onClick={() => void state.toggleClosed()}>
               {state.isClosed ? 'Otwórz ponownie' : 'Zamknij zgłoszenie'}
             </Button>
           </>
         )}
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
-        <PageHeading>{`Zgłoszenie nr ${report.id}`}</PageHeading>
-        <Chip label={report.status} color={state.isClosed ? 'success' : 'warning'} aria-label={`Status: ${report.status}`} />
       </Box>
       <Typography sx={{ mb: 2 }}>
         Kierowca: <bdi>{report.values.kierowca ?? ''}</bdi>
@@ -144,6 +160,19 @@ export function ReportPage(props: ReportPageProps) {
   );
 }
 
+/** An unknown report number, or a report that could not be read: the reason and the way back. */
+function MissingReport({ id, error }: { id: number; error: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
+      <PageHeading title={`Zgłoszenie nr ${id} — Biuro`}>{`Zgłoszenie nr ${id}`}</PageHeading>
+      <PageMessage message={error} isError />
+      <Button variant="outlined" href={pageHref.reports}>
+        Wróć do listy
+      </Button>
+    </Box>
+  );
+}
+
 function Section({ title, print, children }: { title: string; print: boolean; children: ReactNode }) {
   return (
     <Paper
@@ -163,13 +192,13 @@ function Section({ title, print, children }: { title: string; print: boolean; ch
 function Values({ report, section }: { report: ReportDetail; section: number }) {
   return (
     <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'minmax(140px, 40%) 1fr', columnGap: 2, rowGap: 0.5, m: 0 }}>
-      {RECORD_LABELS.filter((l) => l.section === section).map(({ key, label }) => (
-        <Box key={key} sx={{ display: 'contents' }}>
+      {RECORD_LABELS.filter((l) => l.section === section).map((label) => (
+        <Box key={label.key} sx={{ display: 'contents' }}>
           <Typography component="dt" color="text.secondary">
-            {label}
+            {valueLabel(label)}
           </Typography>
           <Typography component="dd" sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            <bdi>{report.values[key] || '—'}</bdi>
+            <bdi>{report.values[label.key] || '—'}</bdi>
           </Typography>
         </Box>
       ))}
