@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { tinyJpeg, zipEntries } from '../report-server/testFixtures.ts';
 import { expectAccessible } from './axe.ts';
 import { expect, openOffice, test } from './fixtures.ts';
 
@@ -124,7 +125,6 @@ test('the focus stays by the control acted on; a report’s heading comes before
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Zgłoszenia' }).click();
   await expect(page.getByRole('heading', { name: 'Zgłoszenia' })).toBeFocused();
   await page.keyboard.press('Tab');
-  await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'Przejdź do stron listy' })).toBeFocused();
   await page.keyboard.press('Enter');
   expect(await page.evaluate(() => document.activeElement?.closest('.MuiDataGrid-footerContainer') !== null)).toBe(true);
@@ -195,4 +195,30 @@ test('new reports are announced in a status on the office’s colours; labels si
   const car = page.getByRole('region', { name: '6. AUTO ZASTĘPCZE' });
   await expect(car).toContainText('Auto zastępczeToyota Yaris');
   await expect(car).not.toContainText('Wybierz auto');
+});
+
+test('a report’s photos, and those of the filtered reports, download as one ZIP each', async ({ page, server }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const storage = server.storage;
+  if (!storage) throw new Error('this test adds photos to the in-process server’s database');
+  const id = await storage.reports.insert({ ...seedRecord(), poszk_rej: 'ZS 4242F' }, [tinyJpeg(1), tinyJpeg(2)]);
+  await openOffice(page, server, `#/zgloszenia/${id}`);
+  const one = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Pobierz zdjęcia (ZIP)' }).click();
+  const download = await one;
+  expect(download.suggestedFilename()).toBe(`Zgłoszenie ${id} ZS 4242F.zip`);
+  const photos = await zipEntries(readFileSync(await download.path()));
+  expect(photos.map((entry) => [entry.name, entry.stored, entry.data])).toEqual([
+    [`Zgłoszenie ${id} ZS 4242F/zdjęcie 1.jpg`, true, tinyJpeg(1)],
+    [`Zgłoszenie ${id} ZS 4242F/zdjęcie 2.jpg`, true, tinyJpeg(2)],
+  ]);
+  await expectAccessible(page);
+
+  await page.getByRole('link', { name: 'Wróć do listy' }).click();
+  await page.getByRole('textbox', { name: 'Szukaj...' }).fill('zs 42');
+  await expect(page.getByRole('grid', { name: 'Zgłoszenia' }).getByRole('row')).toHaveCount(2);
+  const set = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Zdjęcia (ZIP)' }).click();
+  expect((await set).suggestedFilename()).toBe('Zdjęcia zgłoszeń.zip');
+  expect(await zipEntries(readFileSync(await (await set).path()))).toHaveLength(2);
 });

@@ -1,11 +1,13 @@
 import { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   ExportQuery,
   IdParams,
   NewCount,
   NewCountQuery,
+  PhotoZipSize,
+  photoZipTooLarge,
   ReportDetail,
   ReportListPageSchema,
   ReportsQuery,
@@ -15,11 +17,14 @@ import { sendMessage } from '../reply.ts';
 import type { Repositories, Storage } from '../storage/repositories.ts';
 import { audited, MESSAGES } from './officeCommon.ts';
 import { reportCsv, reportDetail } from './officeReport.ts';
+import { attachment, filteredPhotoSize, filteredPhotoZip, PHOTO_ZIP_MAX_BYTES, reportPhotoZip } from './photoZip.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
 import { knownTimeZone, zonedTime } from './zonedTime.ts';
 
 export type CsvOptions = {
   batchRows?: number;
+  /** The most bytes of photos one download of a filtered set holds. */
+  photoZipMaxBytes?: number;
   /** Told when an export stops: the reports written and whether it reached the end. */
   ended?: (rows: number, complete: boolean) => void;
 };
@@ -33,6 +38,12 @@ const STATUS_CHANGES: { path: string; summary: string; change: (tx: Repositories
   { path: 'zamknij', summary: 'Zamknięto zgłoszenie', change: async (tx, id) => (await tx.reports.close(id)) === 'ok' },
   { path: 'otworz', summary: 'Otwarto ponownie zgłoszenie', change: async (tx, id) => (await tx.reports.reopen(id)) === 'ok' },
 ];
+
+function sendZip(reply: FastifyReply, zip: { fileName: string; size: number; stream: Readable }) {
+  reply.type('application/zip').header('Content-Disposition', attachment(zip.fileName));
+  if (zip.size >= 0) reply.header('Content-Length', zip.size);
+  return reply.send(zip.stream);
+}
 
 /** The grid, a report's page, its photos' thumbnails and the export. */
 export async function reportRoutes(instance: FastifyInstance, options: ReportRouteOptions) {
@@ -65,6 +76,22 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="zgloszenia.csv"')
       .send(Readable.from(csv, { objectMode: false }));
+  });
+
+  api.get('/zgloszenia/:id/zdjecia.zip', { schema: { params: IdParams } }, async (req, reply) => {
+    const zip = await reportPhotoZip(storage, req.params.id);
+    return zip ? sendZip(reply, zip) : sendMessage(reply, 404, MESSAGES.noReport);
+  });
+
+  const zipMaxBytes = options.csv?.photoZipMaxBytes ?? PHOTO_ZIP_MAX_BYTES;
+  api.get('/zdjecia/rozmiar', { schema: { querystring: ReportsQuery, response: { 200: PhotoZipSize } } }, async (req) =>
+    filteredPhotoSize(storage, filterOf(req.query), zipMaxBytes),
+  );
+
+  api.get('/zdjecia.zip', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
+    const zip = await filteredPhotoZip(storage, filterOf(req.query), zipMaxBytes);
+    if (zip === 'too-large') return sendMessage(reply, 413, photoZipTooLarge(zipMaxBytes));
+    return sendZip(reply, zip);
   });
 
   api.get('/zgloszenia/:id', { schema: { params: IdParams, response: { 200: ReportDetail } } }, async (req, reply) => {

@@ -3,6 +3,7 @@ import type {
   CarRow,
   ExportQuery,
   Operator,
+  PhotoZipSize,
   ReportDetail,
   ReportListPage,
   ReportsQuery,
@@ -76,8 +77,15 @@ export class OfficeApi {
   removeCar = (name: string) => this.request<unknown>('POST', 'auta/usun', { name });
   version = () => this.request<VersionBody>('GET', 'wersja');
   setVersion = (body: VersionBody) => this.request<VersionBody>('POST', 'wersja', body);
+  photoZipSize = (filter: ReportFilterQuery) => this.request<PhotoZipSize>('GET', `zdjecia/rozmiar${filterQuery(filter)}`);
   audit = (page: number) => this.request<AuditListPage>('GET', `dziennik?strona=${page}`);
 }
+
+/** Address of one ZIP of the photos of the reports the filter keeps. */
+export const photoZipAddress = (filter: ReportFilterQuery) => `${OFFICE_API}zdjecia.zip${filterQuery(filter)}`;
+
+/** Address of one ZIP of a report's photos. */
+export const reportPhotoZipAddress = (id: number) => `${OFFICE_API}zgloszenia/${id}/zdjecia.zip`;
 
 /** Address of the CSV export of what the filter keeps, its times in the zone the office shows. */
 export function exportAddress(filter: ReportFilterQuery, timeZone: string): string {

@@ -13,6 +13,7 @@ import type { ReportDetail } from '../protocol/officeApi.ts';
 import { FORM_SECTIONS, RECORD_LABELS, valueLabel } from '../protocol/recordLabels.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { useFormatTime } from './formatTime.tsx';
+import { reportPhotoZipAddress } from './OfficeApi.ts';
 import { pageHref, printHref, reportHref } from './officeRoute.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
@@ -209,25 +210,32 @@ function Values({ report, section }: { report: ReportDetail; section: number }) 
 function Photos({ report, print }: { report: ReportDetail; print: boolean }) {
   if (report.photos.length === 0) return <Typography color="text.secondary">Brak zdjęć.</Typography>;
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-      {report.photos.map((photo, i) => (
-        <a
-          key={photo.id}
-          href={photo.address}
-          target="_blank"
-          rel="noopener noreferrer"
-          aria-label={`Zdjęcie ${i + 1} w pełnym rozmiarze`}
-        >
-          <Box
-            component="img"
-            src={photo.thumbnail}
-            alt={`Zdjęcie ${i + 1}`}
-            loading="lazy"
-            sx={{ height: print ? 72 : 140, width: 'auto', display: 'block', borderRadius: 1, bgcolor: 'grey.300' }}
-          />
-        </a>
-      ))}
-    </Box>
+    <>
+      {!print && (
+        <Button variant="outlined" size="small" href={reportPhotoZipAddress(report.id)} download sx={{ mb: 1 }}>
+          Pobierz zdjęcia (ZIP)
+        </Button>
+      )}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {report.photos.map((photo, i) => (
+          <a
+            key={photo.id}
+            href={photo.address}
+            target="_blank"
+            rel="noopener noreferrer"
+            aria-label={`Zdjęcie ${i + 1} w pełnym rozmiarze`}
+          >
+            <Box
+              component="img"
+              src={photo.thumbnail}
+              alt={`Zdjęcie ${i + 1}`}
+              loading="lazy"
+              sx={{ height: print ? 72 : 140, width: 'auto', display: 'block', borderRadius: 1, bgcolor: 'grey.300' }}
+            />
+          </a>
+        ))}
+      </Box>
+    </>
   );
 }
 

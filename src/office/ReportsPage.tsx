@@ -1,4 +1,5 @@
 import Download from '@mui/icons-material/Download';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -61,6 +62,9 @@ export function ReportsPage(props: ReportsPageProps) {
         <PageHeading sx={{ flex: '1 0 auto' }} focus={state.focusTarget === 'heading'} onFocused={focused}>
           Zgłoszenia
         </PageHeading>
+        <Button sx={SHOWN_WHEN_FOCUSED} onClick={() => gridBox.current?.querySelector<HTMLElement>(PAGER_CONTROL)?.focus()}>
+          Przejdź do stron listy
+        </Button>
         {/* Always there, so that a screen reader hears the notice appear in it. */}
         <Box role="status">
           {state.newCount > 0 && (
@@ -77,8 +81,8 @@ export function ReportsPage(props: ReportsPageProps) {
         >
           Eksport CSV
         </Button>
-        <Button sx={SHOWN_WHEN_FOCUSED} onClick={() => gridBox.current?.querySelector<HTMLElement>(PAGER_CONTROL)?.focus()}>
-          Przejdź do stron listy
+        <Button variant="outlined" startIcon={<PhotoLibrary />} onClick={() => void state.downloadPhotos()}>
+          Zdjęcia (ZIP)
         </Button>
       </Box>
       <Paper sx={{ p: 2, display: 'flex', gap: 2, flexWrap: 'wrap' }}>

@@ -31,4 +31,10 @@ export const browserDocument: OfficeDocument = {
   setTitle(title) {
     document.title = title;
   },
+  download(href) {
+    const link = document.createElement('a');
+    link.href = href;
+    link.download = '';
+    link.click();
+  },
 };

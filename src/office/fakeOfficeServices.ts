@@ -79,9 +79,13 @@ export class FakePrinter implements Printer {
 /** A browser in Warsaw whose title a test reads. */
 export class FakeDocument implements OfficeDocument {
   title = '';
+  readonly downloaded: string[] = [];
   constructor(readonly timeZone = 'Europe/Warsaw') {}
   setTitle(title: string): void {
     this.title = title;
+  }
+  download(href: string): void {
+    this.downloaded.push(href);
   }
 }
 

@@ -29,6 +29,8 @@ export interface OfficeDocument {
   readonly timeZone: string;
   /** The window's title: what the tab, the history and a saved or printed file are named after. */
   setTitle(title: string): void;
+  /** Saves what this address answers as a file, staying on the page. */
+  download(href: string): void;
 }
 
 /** Everything a back-office page's state reaches outside itself; tests pass fakes. */

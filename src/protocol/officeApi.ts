@@ -101,6 +101,18 @@ export const ReportDetail = Type.Object({
 
 export const StatusAnswer = Type.Object({ status: Type.String() });
 
+/** Why a download of the filtered reports' photos is refused, said by the server and by the office alike. */
+export const photoZipTooLarge = (maxBytes: number) =>
+  `Zdjęcia tych zgłoszeń zajmują ponad ${Math.floor(maxBytes / 2 ** 20)} MB, za dużo na jedno pobranie. Zawęź wyszukiwanie.`;
+
+/** What one download of the filtered reports' photos would hold, and whether it is within the server's bound. */
+export const PhotoZipSize = Type.Object({
+  photos: Type.Integer(),
+  bytes: Type.Integer(),
+  within: Type.Boolean(),
+  maxBytes: Type.Integer(),
+});
+
 export const DriverBody = Type.Object(
   { name: Name, pin: Type.String({ pattern: PIN_PATTERN }) },
   { additionalProperties: false },
@@ -130,4 +142,5 @@ export type CarHistoryEntry = Static<typeof CarHistoryEntry>;
 export type Photo = Static<typeof Photo>;
 export type ReportDetail = Static<typeof ReportDetail>;
 export type CarRow = Static<typeof CarRow>;
+export type PhotoZipSize = Static<typeof PhotoZipSize>;
 export type VersionBody = Static<typeof VersionBody>;
