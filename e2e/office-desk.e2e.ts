@@ -87,6 +87,15 @@ test.describe('at 400 % zoom of a 1280 × 900 window', () => {
       // a table wider than the window scrolls by itself, and the keyboard reaches it
       if (hash === '#/zgloszenia/3') await expectAccessible(page);
     }
+
+    // on a desk's window the bar stays at the top as the page scrolls under it
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await page.goto('/biuro/#/zgloszenia/3');
+    await expect(page.getByRole('heading', { name: 'Zgłoszenie nr 3' })).toBeVisible();
+    await page.evaluate(() => window.scrollTo(0, 300));
+    await expect
+      .poll(() => page.evaluate(() => [window.scrollY, document.querySelector('header')?.getBoundingClientRect().top]))
+      .toEqual([300, 0]);
   });
 });
 

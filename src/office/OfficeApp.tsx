@@ -38,7 +38,7 @@ const noProps = {};
  * The bar stays in view only where it takes a small part of the window: zoomed in (400 % of a desk screen is
  * 320 px wide) it wraps to more lines than the window is tall, and scrolls away with the page instead.
  */
-const STICKY_WHEN_ROOMY = { '@media (min-width: 900px) and (min-height: 500px)': { position: 'sticky' } };
+const STICKY_WHEN_ROOMY = { '@media (min-width: 900px) and (min-height: 500px)': { position: 'sticky', top: 0 } };
 
 /** Desk screens have no bottom bar: the message bar stands where it usually does. */
 const messageBottom = 24;
