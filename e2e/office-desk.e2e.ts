@@ -231,3 +231,18 @@ test('a report’s photos, and those of the filtered reports, download as one ZI
   expect((await set).suggestedFilename()).toBe('Zdjęcia zgłoszeń.zip');
   expect(await zipEntries(readFileSync(await (await set).path()))).toHaveLength(2);
 });
+
+test('a driver or a car differing from one already there only in case is refused as a duplicate', async ({ page, server }) => {
+  await openOffice(page, server, '#/kierowcy');
+  await page.getByRole('textbox', { name: 'Kierowca' }).fill('ADAM NOWAK');
+  await page.getByLabel('PIN', { exact: true }).fill('7391');
+  await page.getByRole('button', { name: 'Dodaj' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Kierowca o tej nazwie już istnieje.');
+  await expect(page.getByRole('list', { name: 'Kierowcy' })).not.toContainText('ADAM NOWAK');
+
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Auta' }).click();
+  await page.getByRole('textbox', { name: 'Auto' }).fill('toyota yaris');
+  await page.getByRole('button', { name: 'Dodaj' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Takie auto już istnieje.');
+  await expect(page.getByRole('list', { name: 'Auta' }).getByRole('listitem')).toHaveCount(5);
+});
