@@ -109,7 +109,7 @@ test('find a report by registration, see its photos, close it and see it closed 
   await page.getByRole('link', { name: 'Wróć do zgłoszenia' }).click();
 
   await page.getByRole('button', { name: 'Zamknij zgłoszenie' }).click();
-  await expect(page.getByLabel('Status: Zamknięte')).toBeVisible();
+  await expect(page.getByText('Status: Zamknięte')).toBeVisible();
   await expect(page.getByText('Zgłoszenie zamknięte.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Otwórz ponownie' })).toBeVisible();
   await expect(report.getByRole('region', { name: 'Dziennik zmian zgłoszenia' })).toContainText(
@@ -243,6 +243,7 @@ test('an occupied car is removed only after confirming; the version takes only a
   await expect(page.getByRole('button', { name: 'Zapisz' })).toBeDisabled();
   await address.fill('https://example.com/kervo-1.0.15.apk');
   await page.getByRole('button', { name: 'Zapisz' }).click();
+  await page.getByRole('dialog', { name: 'Zmienić wersję?' }).getByRole('button', { name: 'Zmień wersję' }).click();
   await expect(page.getByRole('region', { name: 'Obecna wersja' })).toContainText('Obecna wersja: 1.0.15');
   expect(await (await page.request.get('/wp-json/kervo/v1/wersja')).json()).toEqual({
     version: '1.0.15',
@@ -315,7 +316,7 @@ test('a car held by two open reports shows both holders and a conflict on the ca
 
   // once one of them is closed the other holds the car alone
   await page.getByRole('button', { name: 'Zamknij zgłoszenie' }).click();
-  await expect(page.getByLabel('Status: Zamknięte')).toBeVisible();
+  await expect(page.getByText('Status: Zamknięte')).toBeVisible();
   await expect(page.getByText(/Konflikt/)).toHaveCount(0);
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Auta' }).click();
   await expect(yaris).toContainText('Zajęte: zgłoszenie nr 4');
@@ -373,7 +374,7 @@ test('a report opens with Tab and Enter; focus lands on each new page’s headin
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Zgłoszenie nr 3' })).toBeFocused();
 
-  await pressUntilFocused(page, page.getByRole('link', { name: 'Wróć do listy' }), 'Shift+Tab');
+  await pressUntilFocused(page, page.getByRole('link', { name: 'Wróć do listy' }));
   await page.keyboard.press('Enter');
   await expect(link(3)).toBeFocused();
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { yes } from '../src/protocol/choiceOptions.ts';
-import { isPin, isUpdateUrl } from '../src/protocol/driverRules.ts';
+import { isPin, isUpdateUrl, isVersion } from '../src/protocol/driverRules.ts';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { type AdminArgs, parseAdminArgs } from './adminArgs.ts';
 import { commandLineError, endQuietlyOnClosedPipe, wantsHelp } from './commandLine.ts';
@@ -67,8 +67,9 @@ const VERBS: Record<string, Verb> = {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
       // The app checks a PIN once exactly four characters are typed on a number pad.
       if (!isPin(pin)) throw new AdminError('PIN must be exactly 4 digits');
-      const isNew = await storage.drivers.put(name, pin);
-      io.out(isNew ? `Driver "${printable(name)}" added` : `PIN of driver "${printable(name)}" changed`);
+      const outcome = await storage.drivers.put(name, pin);
+      if (outcome === 'taken') throw new AdminError(`a driver whose name differs from "${printable(name)}" only in case exists`);
+      io.out(outcome === 'added' ? `Driver "${printable(name)}" added` : `PIN of driver "${printable(name)}" changed`);
     },
   },
   'remove-driver': {
@@ -83,7 +84,7 @@ const VERBS: Record<string, Verb> = {
     creates: true,
     run: async (storage, [name = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
-      if (!(await storage.cars.add(name))) throw new AdminError(`car "${printable(name)}" already exists`);
+      if (!(await storage.cars.add(name))) throw new AdminError(`car "${printable(name)}" already exists (in any case)`);
       io.out(`Car "${printable(name)}" added`);
     },
   },
@@ -107,7 +108,8 @@ const VERBS: Record<string, Verb> = {
     args: ['VERSION', 'URL'],
     creates: true,
     run: async (storage, [version = '', url = ''], io) => {
-      if (version.trim() === '') throw new AdminError('VERSION must not be empty');
+      if (!isVersion(version))
+        throw new AdminError(`VERSION must be numbers joined by dots, such as 1.0.15, not "${printable(version)}"`);
       // The app opens only http(s) addresses.
       if (!isUpdateUrl(url)) throw new AdminError('URL must be http(s)://… or ""');
       await storage.settings.setVersion({ version, url });

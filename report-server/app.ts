@@ -58,8 +58,10 @@ export type AppOptions = {
   reportParser?: JsonParserPool;
   /** How far back the drivers' list reaches; the back office always sees every report. */
   driverList?: ListBound;
-  /** The back office's CSV export: the operator's time zone, in which it writes its times. */
+  /** The back office's CSV export: its batches, and a hook for its end. */
   csv?: CsvOptions;
+  /** The zone of every time the back office shows or exports; none leaves each browser its own. */
+  timeZone?: string;
   /** Who may read /metrics: direct connections from these addresses, or the bearer token. */
   metrics?: { allowFrom?: readonly string[]; token?: string };
   /** The clock, for tests. */
@@ -136,6 +138,7 @@ export function buildApp({
   trustedProxies = DEFAULT_TRUSTED_PROXIES,
   driverList = DEFAULT_LIST_BOUND,
   csv,
+  timeZone,
   metrics: metricsAccess = {},
   now = Date.now,
 }: AppOptions): FastifyInstance {
@@ -297,7 +300,7 @@ export function buildApp({
   app.register(staticAppRoutes, { staticDir });
   app.register(operationRoutes, { storage, limits, dataDir, driverList, now });
   app.register(photoRoutes, { storage, sessions });
-  app.register(officeRoutes, { storage, sessions, behindHttpsProxy, csv });
+  app.register(officeRoutes, { storage, sessions, behindHttpsProxy, csv, timeZone });
 
   return app;
 }

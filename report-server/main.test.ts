@@ -31,7 +31,7 @@ describe('parseServerArgs', () => {
       trustedProxies: ['127.0.0.0/8', '::1'],
       limits: DEFAULT_LIMITS,
       driverList: { days: 30, max: 5000 },
-      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      timeZone: undefined,
       logLevel: 'info',
       metricsAllow: [],
     });

@@ -8,6 +8,7 @@ import { DEFAULT_TRUSTED_PROXIES, parseProxyEntry } from './clientAddress.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import { commandLineError, wantsHelp } from './commandLine.ts';
 import { listen } from './listen.ts';
+import { knownTimeZone } from './office/zonedTime.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
 import { LOG_LEVELS, type LogLevel } from './requestLog.ts';
 import { REPORT_BODY_LIMIT } from './routes/operationRoutes.ts';
@@ -48,7 +49,7 @@ export const USAGE = `Usage: npm run server -- [flags]
   --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)
   --driver-list-days N   the drivers' list holds reports received in the last N days; 0: any age (default 30)
   --driver-list-max M    the drivers' list holds at most the M newest reports; 0: any number (default 5000)
-  --time-zone ZONE       the operator's time zone for the back office's CSV times (default: TZ or the system's)
+  --time-zone ZONE       the zone of every time the back office shows or exports (default: each browser's own)
   --log-level L          fatal, error, warn, info, debug, trace or silent (default info)
   --metrics-allow ADDR   an address whose direct connections may read /metrics (repeatable; default loopback)
   -h, --help             this text`;
@@ -68,7 +69,8 @@ export type ServerArgs = {
   trustedProxies: readonly string[];
   limits: ServerLimits;
   driverList: ListBound;
-  timeZone: string;
+  /** The zone of the back office's times; none leaves each dispatcher's browser its own. */
+  timeZone?: string;
   logLevel: LogLevel;
   /** Addresses that may read /metrics directly; loopback when none are given. */
   metricsAllow: string[];
@@ -92,11 +94,9 @@ function bound(flag: string, text: string): number {
 }
 
 function timeZoneName(text: string): string {
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
-  } catch {
-    throw new Error(`--time-zone must be a time zone such as Europe/Warsaw, not "${text}"`);
-  }
+  const zone = knownTimeZone(text);
+  if (zone === undefined) throw new Error(`--time-zone must be a time zone such as Europe/Warsaw, not "${text}"`);
+  return zone;
 }
 
 function logLevel(text: string): LogLevel {
@@ -158,7 +158,7 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       'shutdown-grace': { type: 'string', default: String(d.shutdownGraceMs / 1000) },
       'driver-list-days': { type: 'string', default: String(DEFAULT_LIST_BOUND.days) },
       'driver-list-max': { type: 'string', default: String(DEFAULT_LIST_BOUND.max) },
-      'time-zone': { type: 'string', default: Intl.DateTimeFormat().resolvedOptions().timeZone },
+      'time-zone': { type: 'string' },
       'log-level': { type: 'string', default: 'info' },
       'metrics-allow': { type: 'string', multiple: true, default: [] },
     },
@@ -217,7 +217,7 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       days: bound('driver-list-days', values['driver-list-days']),
       max: bound('driver-list-max', values['driver-list-max']),
     },
-    timeZone: timeZoneName(values['time-zone']),
+    timeZone: values['time-zone'] === undefined ? undefined : timeZoneName(values['time-zone']),
     logLevel: logLevel(values['log-level']),
     metricsAllow: values['metrics-allow'].map((address) => {
       if (net.isIP(address) === 0) throw new Error(`--metrics-allow must be an IP address, not "${address}"`);
@@ -285,7 +285,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     trustedProxies: args.trustedProxies,
     connectSources,
     driverList: args.driverList,
-    csv: { timeZone: args.timeZone },
+    timeZone: args.timeZone,
   });
   let stopping = false;
   const stop = async () => {

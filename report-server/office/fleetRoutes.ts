@@ -40,8 +40,7 @@ export async function fleetRoutes(instance: FastifyInstance, { storage }: { stor
       const summary = `${done} „${isolate(name)}”`;
       const changed = await audited(storage, req, summary, async (tx) => {
         if (Object.hasOwn(await tx.drivers.all(), name) !== known) return false;
-        await tx.drivers.put(name, pin);
-        return true;
+        return (await tx.drivers.put(name, pin)) !== 'taken';
       });
       return changed ? { message: `${summary}.` } : sendMessage(reply, refused, refusal);
     });

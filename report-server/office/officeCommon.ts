@@ -9,6 +9,7 @@ export const MESSAGES = {
   noReport: 'Nie ma takiego zgłoszenia.',
   noPhoto: 'Nie ma takiego zdjęcia.',
   noThumbnail: 'Nie można zmniejszyć tego zdjęcia.',
+  noTimeZone: 'Nieznana strefa czasowa.',
   driverExists: 'Kierowca o tej nazwie już istnieje.',
   noDriver: 'Nie ma takiego kierowcy.',
   carExists: 'Takie auto już istnieje.',

@@ -9,7 +9,7 @@ import {
   type ReportDetail,
 } from '../../src/protocol/officeApi.ts';
 import { photoAddress } from '../../src/protocol/operations.ts';
-import { RECORD_LABELS } from '../../src/protocol/recordLabels.ts';
+import { RECORD_LABELS, valueLabel } from '../../src/protocol/recordLabels.ts';
 import { valueText } from '../storage/gridRow.ts';
 import type { ReportFilter, Storage } from '../storage/repositories.ts';
 import { CSV_START, csvLine } from './reportsCsv.ts';
@@ -89,7 +89,7 @@ export async function* reportCsv(storage: Storage, options: CsvExport): AsyncGen
   let rows = 0;
   let complete = false;
   try {
-    yield CSV_START + csvLine(['ID', 'Otrzymano', 'Status', ...RECORD_LABELS.map((l) => l.label)]);
+    yield CSV_START + csvLine(['ID', 'Otrzymano', 'Status', ...RECORD_LABELS.map(valueLabel)]);
     for await (const batch of storage.reports.exportBatches(filter, batchRows)) {
       const photos = await storage.photos.idsOfReports(batch.map((report) => report.id));
       let text = '';

@@ -524,7 +524,10 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
         expect((await post('kierowcy', { name: 'Jan', pin })).statusCode).toBe(400);
       expect((await post('kierowcy', { name: '   ', pin: '1234' })).statusCode).toBe(400);
       expect((await post('kierowcy', { name: 'Jan Nowy', pin: '0042' })).statusCode).toBe(200);
-      expect((await post('kierowcy', { name: 'Jan Nowy', pin: '1111' })).statusCode).toBe(409);
+      for (const name of ['Jan Nowy', 'jan nowy', 'JAN NOWY', 'łukasz zieliński'])
+        expect((await post('kierowcy', { name, pin: '1111' })).json()).toEqual({
+          message: 'Kierowca o tej nazwie już istnieje.',
+        });
       expect((await storage.drivers.all())['Jan Nowy']).toBe('0042');
       expect((await post('kierowcy/pin', { name: 'Jan Nowy', pin: '9999' })).statusCode).toBe(200);
       expect((await storage.drivers.all())['Jan Nowy']).toBe('9999');
@@ -549,7 +552,8 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect(cars).toContainEqual({ name: 'Opel Astra KR 1A093', heldBy: [] });
       const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
       expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(200);
-      expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(409);
+      for (const name of ['Fiat Panda', 'fiat panda', 'opel astra kr 1a093'])
+        expect((await post('auta', { name })).json()).toEqual({ message: 'Takie auto już istnieje.' });
       expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(200);
       expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(404);
     });
@@ -582,13 +586,16 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect(audit.entries[0].summary).toBe(`Usunięto auto „${isolate(car)}” (wydane w zgłoszeniu 2, ${third})`);
     });
 
-    it('sets the version with an http(s) address or none, refusing any other', async () => {
+    it('sets a version of numbers and dots with an http(s) address or none, refusing any other', async () => {
       const { app, storage } = await setup();
       const cookie = await session(app);
-      const set = (url: string) =>
-        call(app, { method: 'POST', url: '/biuro/api/wersja', body: { version: '1.0.15', url }, cookie });
+      const set = (url: string, version = '1.0.15') =>
+        call(app, { method: 'POST', url: '/biuro/api/wersja', body: { version, url }, cookie });
       for (const url of ['javascript:alert(1)', 'ftp://x.pl/a.apk', 'https://', 'https://a b']) {
         expect((await set(url)).statusCode, url).toBe(400);
+      }
+      for (const version of ['banana', 'https://example.com/kervo.apk', '1.0.', '.1', '1..0', ' 1.0.15', '1.0.15-beta', '']) {
+        expect((await set('', version)).statusCode, version).toBe(400);
       }
       expect(await storage.settings.version()).toEqual({ version: '1.0.14', url: '' });
       expect((await set('https://example.com/kervo.apk')).json()).toEqual({

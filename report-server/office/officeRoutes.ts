@@ -17,11 +17,13 @@ export type OfficeOptions = {
   /** Cookies get `Secure` even over plain http, because an https proxy stands in front. */
   behindHttpsProxy?: boolean;
   csv?: CsvOptions;
+  /** The zone of every time the office shows or exports; none leaves each browser its own. */
+  timeZone?: string;
 };
 
 /** The back office: its page under /biuro/ and its JSON API under /biuro/api/. */
 export async function officeRoutes(app: FastifyInstance, options: OfficeOptions): Promise<void> {
-  const { storage, sessions, csv } = options;
+  const { storage, sessions, csv, timeZone } = options;
   const behindHttpsProxy = options.behindHttpsProxy ?? process.env.KERVO_BEHIND_HTTPS_PROXY === '1';
 
   const notFound = async (req: FastifyRequest, reply: FastifyReply) =>
@@ -56,8 +58,8 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
       });
       api.setNotFoundHandler(notFound);
 
-      api.register(signInRoutes, { storage, behindHttpsProxy });
-      api.register(reportRoutes, { storage, behindHttpsProxy, csv });
+      api.register(signInRoutes, { storage, behindHttpsProxy, timeZone });
+      api.register(reportRoutes, { storage, behindHttpsProxy, csv, timeZone });
       api.register(fleetRoutes, { storage });
     },
     { prefix: OFFICE_API.slice(0, -1) },

@@ -1,10 +1,13 @@
 import { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
+  ExportQuery,
   IdParams,
   NewCount,
   NewCountQuery,
+  PhotoZipSize,
+  photoZipTooLarge,
   ReportDetail,
   ReportListPageSchema,
   ReportsQuery,
@@ -14,18 +17,19 @@ import { sendMessage } from '../reply.ts';
 import type { Repositories, Storage } from '../storage/repositories.ts';
 import { audited, MESSAGES } from './officeCommon.ts';
 import { reportCsv, reportDetail } from './officeReport.ts';
+import { attachment, filteredPhotoSize, filteredPhotoZip, PHOTO_ZIP_MAX_BYTES, reportPhotoZip } from './photoZip.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
-import { ZonedTime } from './zonedTime.ts';
+import { knownTimeZone, zonedTime } from './zonedTime.ts';
 
 export type CsvOptions = {
-  /** The operator's time zone, in which the export writes every time; the server's own by default. */
-  timeZone?: string;
   batchRows?: number;
+  /** The most bytes of photos one download of a filtered set holds. */
+  photoZipMaxBytes?: number;
   /** Told when an export stops: the reports written and whether it reached the end. */
   ended?: (rows: number, complete: boolean) => void;
 };
 
-export type ReportRouteOptions = { storage: Storage; behindHttpsProxy: boolean; csv?: CsvOptions };
+export type ReportRouteOptions = { storage: Storage; behindHttpsProxy: boolean; csv?: CsvOptions; timeZone?: string };
 
 const filterOf = (query: ReportsQuery) => ({ search: query.szukaj ?? '', status: query.status ?? '' });
 
@@ -35,11 +39,16 @@ const STATUS_CHANGES: { path: string; summary: string; change: (tx: Repositories
   { path: 'otworz', summary: 'Otwarto ponownie zgłoszenie', change: async (tx, id) => (await tx.reports.reopen(id)) === 'ok' },
 ];
 
+function sendZip(reply: FastifyReply, zip: { fileName: string; size: number; stream: Readable }) {
+  reply.type('application/zip').header('Content-Disposition', attachment(zip.fileName));
+  if (zip.size >= 0) reply.header('Content-Length', zip.size);
+  return reply.send(zip.stream);
+}
+
 /** The grid, a report's page, its photos' thumbnails and the export. */
 export async function reportRoutes(instance: FastifyInstance, options: ReportRouteOptions) {
   const { storage, behindHttpsProxy } = options;
   const api = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const zone = new ZonedTime(options.csv?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone);
   const thumbnails = new ThumbnailMaker();
   const inFlight = new Map<number, Promise<Uint8Array | null>>();
   api.addHook('onClose', () => thumbnails.close());
@@ -54,7 +63,11 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
     count: await storage.reports.countAfter(req.query.po),
   }));
 
-  api.get('/eksport.csv', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
+  api.get('/eksport.csv', { schema: { querystring: ExportQuery } }, async (req, reply) => {
+    // The server's zone when set, else the one the browser says it shows, else UTC: a time is never left without one.
+    const zoneName = options.timeZone ?? knownTimeZone(req.query.strefa ?? 'UTC');
+    if (zoneName === undefined) return sendMessage(reply, 400, MESSAGES.noTimeZone);
+    const zone = zonedTime(zoneName);
     const origin = `${behindHttpsProxy ? 'https' : req.protocol}://${req.host}`;
     const { batchRows, ended } = options.csv ?? {};
     const csv = reportCsv(storage, { filter: filterOf(req.query), origin, zone, batchRows, ended });
@@ -63,6 +76,22 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="zgloszenia.csv"')
       .send(Readable.from(csv, { objectMode: false }));
+  });
+
+  api.get('/zgloszenia/:id/zdjecia.zip', { schema: { params: IdParams } }, async (req, reply) => {
+    const zip = await reportPhotoZip(storage, req.params.id);
+    return zip ? sendZip(reply, zip) : sendMessage(reply, 404, MESSAGES.noReport);
+  });
+
+  const zipMaxBytes = options.csv?.photoZipMaxBytes ?? PHOTO_ZIP_MAX_BYTES;
+  api.get('/zdjecia/rozmiar', { schema: { querystring: ReportsQuery, response: { 200: PhotoZipSize } } }, async (req) =>
+    filteredPhotoSize(storage, filterOf(req.query), zipMaxBytes),
+  );
+
+  api.get('/zdjecia.zip', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
+    const zip = await filteredPhotoZip(storage, filterOf(req.query), zipMaxBytes);
+    if (zip === 'too-large') return sendMessage(reply, 413, photoZipTooLarge(zipMaxBytes));
+    return sendZip(reply, zip);
   });
 
   api.get('/zgloszenia/:id', { schema: { params: IdParams, response: { 200: ReportDetail } } }, async (req, reply) => {

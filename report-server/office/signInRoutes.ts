@@ -16,8 +16,13 @@ import {
 import { MESSAGES, secureFor, who } from './officeCommon.ts';
 
 /** Signing in and out, and who is signed in. */
-export async function signInRoutes(instance: FastifyInstance, options: { storage: Storage; behindHttpsProxy: boolean }) {
-  const { storage, behindHttpsProxy } = options;
+export async function signInRoutes(
+  instance: FastifyInstance,
+  options: { storage: Storage; behindHttpsProxy: boolean; timeZone?: string },
+) {
+  const { storage, behindHttpsProxy, timeZone } = options;
+  // The office writes its times in the server's zone when one is set.
+  const operator = (login: string) => (timeZone === undefined ? { login } : { login, timeZone });
   const api = instance.withTypeProvider<TypeBoxTypeProvider>();
   const hashes = new HashPool();
   api.addHook('onClose', () => hashes.close());
@@ -40,7 +45,7 @@ export async function signInRoutes(instance: FastifyInstance, options: { storage
       if (outcome.kind === 'wrong') return sendMessage(reply, 401, MESSAGES.wrong);
       const secure = secureFor(req, behindHttpsProxy);
       reply.header('Set-Cookie', [...sessionCookies(outcome.token, secure), deviceCookie(outcome.device, secure)]);
-      return { login: req.body.login };
+      return operator(req.body.login);
     },
   );
 
@@ -51,5 +56,5 @@ export async function signInRoutes(instance: FastifyInstance, options: { storage
     return { message: 'Wylogowano.' };
   });
 
-  api.get('/ja', { schema: { response: { 200: Operator } } }, async (req) => ({ login: who(req) }));
+  api.get('/ja', { schema: { response: { 200: Operator } } }, async (req) => operator(who(req)));
 }

@@ -21,8 +21,24 @@ afterAll(() => {
 type Engine = {
   name: string;
   skip: boolean;
-  fresh(): Promise<{ open(): Promise<Storage>; backdate(ids: number[], ms: number): Promise<void> }>;
+  fresh(): Promise<{
+    open(): Promise<Storage>;
+    backdate(ids: number[], ms: number): Promise<void>;
+    /** Adds a car past the repository's rules, as a database from before a rule holds it. */
+    addCarAsBefore(name: string): Promise<void>;
+  }>;
 };
+
+/** One statement on a connection of its own. */
+async function pgQuery(url: string, text: string, values: unknown[]): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text, values);
+  } finally {
+    await client.end();
+  }
+}
 
 const engines: Engine[] = [
   {
@@ -44,6 +60,9 @@ const engines: Engine[] = [
           );
           for (const id of ids) move?.run(`-${ms / 1000} seconds`, id);
         },
+        addCarAsBefore: async (name) => {
+          first?.db.prepare('INSERT INTO cars (name) VALUES (?)').run(name);
+        },
       };
     },
   },
@@ -54,18 +73,12 @@ const engines: Engine[] = [
       const url = await freshPgDatabase();
       return {
         open: () => openPgStorage(url, { poolSize: 4, log: () => {} }),
-        backdate: async (ids, ms) => {
-          const client = new pg.Client({ connectionString: url });
-          await client.connect();
-          try {
-            await client.query('UPDATE reports SET received_at = received_at - make_interval(secs => $2) WHERE id = ANY($1)', [
-              ids,
-              ms / 1000,
-            ]);
-          } finally {
-            await client.end();
-          }
-        },
+        backdate: (ids, ms) =>
+          pgQuery(url, 'UPDATE reports SET received_at = received_at - make_interval(secs => $2) WHERE id = ANY($1)', [
+            ids,
+            ms / 1000,
+          ]),
+        addCarAsBefore: (name) => pgQuery(url, 'INSERT INTO cars (name) VALUES ($1)', [name]),
       };
     },
   },
@@ -85,6 +98,7 @@ const digest = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i + n) 
 describe.each(engines)('storage on $name', ({ skip, fresh }) => {
   let open: () => Promise<Storage>;
   let backdate: (ids: number[], ms: number) => Promise<void>;
+  let addCarAsBefore: (name: string) => Promise<void>;
   let a: Storage;
   const opened: Storage[] = [];
   /** Another instance of the server over the same database. */
@@ -96,7 +110,7 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
 
   beforeEach(async (ctx) => {
     if (skip) return ctx.skip();
-    ({ open, backdate } = await fresh());
+    ({ open, backdate, addCarAsBefore } = await fresh());
     a = await instance();
   });
   afterEach(async () => {
@@ -372,10 +386,45 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     expect(await a.cars.remove('Skoda')).toBe(false);
   });
 
+  it('refuses drivers and cars whose names differ from another only in case, and holds such cars as one', async () => {
+    const b = await instance();
+    expect(await a.drivers.put('Łukasz Zieliński', '1111')).toBe('added');
+    expect(await b.drivers.put('łukasz zieliński', '2222')).toBe('taken');
+    expect(await b.drivers.put('ŁUKASZ ZIELIŃSKI', '2222')).toBe('taken');
+    expect(await b.drivers.put('Łukasz Zieliński', '3333')).toBe('changed');
+    expect(await a.drivers.all()).toEqual({ 'Łukasz Zieliński': '3333' });
+    // two instances adding the two forms at once: one gets in
+    const added = await Promise.all([a.cars.add('Kia Ceed KR 7M551'), b.cars.add('kia ceed kr 7m551')]);
+    expect(added.filter(Boolean)).toHaveLength(1);
+    expect(await a.cars.add('KIA CEED KR 7M551')).toBe(false);
+    expect(await a.cars.add('Škoda Fabia')).toBe(true);
+    expect(await a.cars.add('ŠKODA FABIA')).toBe(false);
+
+    // A database from before the rule may hold both forms: a report holding either holds the one car.
+    const [kia] = (await a.cars.all()).map((car) => car.name);
+    const twin = kia === 'Kia Ceed KR 7M551' ? 'kia ceed kr 7m551' : 'Kia Ceed KR 7M551';
+    await addCarAsBefore(twin);
+    const first = await a.reports.insert(record({ zastepczy: 'TAK', zastepczy_info: kia }), []);
+    const second = await a.reports.insert(record({ zastepczy: 'TAK', zastepczy_info: twin }), []);
+    expect(await a.cars.alsoHeldBy(first)).toEqual([second]);
+    expect(await b.cars.alsoHeldBy(second)).toEqual([first]);
+    expect(await a.cars.occupancy()).toEqual([
+      { name: kia, reportIds: [first, second] },
+      { name: 'Škoda Fabia', reportIds: [] },
+      { name: twin, reportIds: [first, second] },
+    ]);
+    await a.reports.close(first);
+    expect(await b.cars.all()).toEqual([
+      { name: kia, is_occupied: true },
+      { name: 'Škoda Fabia', is_occupied: false },
+      { name: twin, is_occupied: true },
+    ]);
+  });
+
   it('keeps drivers, version and the seed mark; two instances seeding together seed once', async () => {
     const b = await instance();
-    expect(await a.drivers.put('Jan', 1234)).toBe(true);
-    expect(await b.drivers.put('Jan', '0042')).toBe(false);
+    expect(await a.drivers.put('Jan', 1234)).toBe('added');
+    expect(await b.drivers.put('Jan', '0042')).toBe('changed');
     await a.drivers.put('Ala', '1111');
     expect(await b.drivers.all()).toEqual({ Jan: '0042', Ala: '1111' });
     expect(await a.drivers.remove('Ala')).toBe(true);

@@ -12,6 +12,8 @@ export const DEFAULT_VERSION: VersionInfo = { version: '1.0.14', url: '' };
 export type Car = { name: string; is_occupied: boolean };
 /** Every open report holding the car, oldest first: two reports can name the same car. */
 export type CarOccupancy = { name: string; reportIds: number[] };
+/** A driver put: a new name, a known one's new PIN, or refused for a name that differs from another only in case. */
+export type DriverPut = 'added' | 'changed' | 'taken';
 
 export type UpdateOutcome = 'ok' | 'not-found' | 'closed';
 export type CloseOutcome = 'ok' | 'not-found' | 'already-closed';
@@ -126,19 +128,24 @@ export interface ThumbnailRepository {
   put(photoId: number, data: Uint8Array): Promise<void>;
 }
 
+// Names of drivers and of cars that differ only in case are one name: the phones would show two buttons for one
+// person, and two reports holding one car would not be seen as a conflict.
 export interface DriverRepository {
   all(): Promise<Record<string, Pin>>;
-  /** Adds the driver or replaces their PIN; answers whether the name was new. */
-  put(name: string, pin: Pin): Promise<boolean>;
+  /** Adds the driver or replaces their PIN; refuses a name that differs from another driver's only in case. */
+  put(name: string, pin: Pin): Promise<DriverPut>;
   remove(name: string): Promise<boolean>;
 }
 
 export interface CarRepository {
+  /** A car is occupied when an open report holds it under its name in any case. */
   all(): Promise<Car[]>;
+  /** Refused (false) when the name, in any case, is a car's already. */
   add(name: string): Promise<boolean>;
   remove(name: string): Promise<boolean>;
+  /** Each car with the open reports holding it under its name in any case. */
   occupancy(): Promise<CarOccupancy[]>;
-  /** The other open reports holding the car this report holds, oldest first; none when it holds none. */
+  /** The other open reports holding the car this report holds, in any case, oldest first; none when it holds none. */
   alsoHeldBy(reportId: number): Promise<number[]>;
 }
 
@@ -286,4 +293,35 @@ export function photoAddress(photoId: number): string {
 /** What the grid and the search match: folded once, when the report is stored, the same way on every engine. */
 export function foldCase(text: string): string {
   return text.toLocaleLowerCase('und');
+}
+
+/** Whether another of the names differs from this one only in case. */
+export function hasCaseTwin(name: string, names: Iterable<string>): boolean {
+  const folded = foldCase(name);
+  for (const other of names) if (other !== name && foldCase(other) === folded) return true;
+  return false;
+}
+
+/** The name and every one of the names that differs from it only in case: the names one car is held under. */
+export function caseVariants(name: string, names: Iterable<string>): string[] {
+  const folded = foldCase(name);
+  return [name, ...[...names].filter((other) => other !== name && foldCase(other) === folded)];
+}
+
+/** Cars whose names differ only in case are one car: each holds what any of them holds. */
+export function foldOccupancy(cars: readonly CarOccupancy[]): CarOccupancy[] {
+  const held = new Map<string, Set<number>>();
+  for (const car of cars) {
+    const key = foldCase(car.name);
+    const ids = held.get(key) ?? new Set<number>();
+    for (const id of car.reportIds) ids.add(id);
+    held.set(key, ids);
+  }
+  return cars.map((car) => ({ name: car.name, reportIds: [...(held.get(foldCase(car.name)) ?? [])].sort((a, b) => a - b) }));
+}
+
+/** The same for whether a car is occupied. */
+export function foldOccupied(cars: readonly Car[]): Car[] {
+  const occupied = new Set(cars.filter((car) => car.is_occupied).map((car) => foldCase(car.name)));
+  return cars.map((car) => ({ name: car.name, is_occupied: occupied.has(foldCase(car.name)) }));
 }

@@ -1,7 +1,9 @@
 import type {
   AuditListPage,
   CarRow,
+  ExportQuery,
   Operator,
+  PhotoZipSize,
   ReportDetail,
   ReportListPage,
   ReportsQuery,
@@ -21,7 +23,7 @@ export class OfficeApiError extends Error {
 export type ReportFilterQuery = Pick<ReportsQuery, 'szukaj' | 'status'>;
 
 /** Query text of a report filter; empty parts are left out. */
-export function filterQuery(query: ReportsQuery): string {
+export function filterQuery(query: ExportQuery): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== '') params.set(key, String(value));
   const text = params.toString();
@@ -75,10 +77,17 @@ export class OfficeApi {
   removeCar = (name: string) => this.request<unknown>('POST', 'auta/usun', { name });
   version = () => this.request<VersionBody>('GET', 'wersja');
   setVersion = (body: VersionBody) => this.request<VersionBody>('POST', 'wersja', body);
+  photoZipSize = (filter: ReportFilterQuery) => this.request<PhotoZipSize>('GET', `zdjecia/rozmiar${filterQuery(filter)}`);
   audit = (page: number) => this.request<AuditListPage>('GET', `dziennik?strona=${page}`);
 }
 
-/** Address of the CSV export of what the filter keeps. */
-export function exportAddress(filter: ReportFilterQuery): string {
-  return `${OFFICE_API}eksport.csv${filterQuery(filter)}`;
+/** Address of one ZIP of the photos of the reports the filter keeps. */
+export const photoZipAddress = (filter: ReportFilterQuery) => `${OFFICE_API}zdjecia.zip${filterQuery(filter)}`;
+
+/** Address of one ZIP of a report's photos. */
+export const reportPhotoZipAddress = (id: number) => `${OFFICE_API}zgloszenia/${id}/zdjecia.zip`;
+
+/** Address of the CSV export of what the filter keeps, its times in the zone the office shows. */
+export function exportAddress(filter: ReportFilterQuery, timeZone: string): string {
+  return `${OFFICE_API}eksport.csv${filterQuery({ ...filter, strefa: timeZone })}`;
 }

@@ -12,6 +12,7 @@ import { useScreenState } from '../toolkit/useScreenState.ts';
 import { AuditPage } from './AuditPage.tsx';
 import { CarsPage } from './CarsPage.tsx';
 import { DriversPage } from './DriversPage.tsx';
+import { TimeZoneContext } from './formatTime.tsx';
 import { OfficeAppState } from './OfficeAppState.ts';
 import { officeOverlayViews } from './officeOverlayViews.ts';
 import { type OfficeRoute, pageHref } from './officeRoute.ts';
@@ -21,6 +22,7 @@ import { ReportPage } from './ReportPage.tsx';
 import { ReportsPage } from './ReportsPage.tsx';
 import { SignInPage } from './SignInPage.tsx';
 import { VersionPage } from './VersionPage.tsx';
+import { visuallyHidden } from './visuallyHidden.ts';
 
 const NAV: { href: string; label: string; pages: OfficeRoute['page'][] }[] = [
   { href: pageHref.reports, label: 'Zgłoszenia', pages: ['reports', 'report'] },
@@ -31,6 +33,12 @@ const NAV: { href: string; label: string; pages: OfficeRoute['page'][] }[] = [
 ];
 
 const noProps = {};
+
+/**
+ * The bar stays in view only where it takes a small part of the window: zoomed in (400 % of a desk screen is
+ * 320 px wide) it wraps to more lines than the window is tall, and scrolls away with the page instead.
+ */
+const STICKY_WHEN_ROOMY = { '@media (min-width: 900px) and (min-height: 500px)': { position: 'sticky', top: 0 } };
 
 /** Desk screens have no bottom bar: the message bar stands where it usually does. */
 const messageBottom = 24;
@@ -56,7 +64,15 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
       </Box>
     );
   }
-  if (state.phase === 'signedOut') return <SignInPage onSignedIn={(login) => state.signedIn(login)} />;
+  if (state.phase === 'signedOut') return <SignInPage onSignedIn={(me) => state.signedIn(me)} />;
+  return (
+    <TimeZoneContext.Provider value={state.timeZone}>
+      <SignedInBody state={state} />
+    </TimeZoneContext.Provider>
+  );
+}
+
+function SignedInBody({ state }: { state: OfficeAppState }) {
   const route = state.route;
   const signOut = (
     <Button color="inherit" variant="outlined" onClick={() => void state.signOut()}>
@@ -78,7 +94,7 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
   }
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'grey.100' }}>
-      <AppBar position="sticky" color="primary" elevation={1}>
+      <AppBar position="static" color="primary" elevation={1} sx={STICKY_WHEN_ROOMY}>
         <Toolbar sx={{ gap: 1, flexWrap: 'wrap' }}>
           <Typography variant="h6" component="span" sx={{ mr: 2, fontWeight: 700 }}>
             Biuro
@@ -103,7 +119,10 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
               );
             })}
           </Box>
-          <Typography component="span" aria-label="Zalogowany operator">
+          <Typography component="span">
+            <Box component="span" sx={visuallyHidden}>
+              Zalogowany operator:{' '}
+            </Box>
             <bdi>{state.login}</bdi>
           </Typography>
           {signOut}

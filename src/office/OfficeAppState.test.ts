@@ -6,12 +6,14 @@ import { OfficeAppState } from './OfficeAppState.ts';
 describe('OfficeAppState', () => {
   it('follows the address, remembers the report opened for the way back, and stops listening when gone', async () => {
     const services = fakeOfficeServices({ location: new FakeLocation('#/auta') });
-    vi.spyOn(services.api, 'whoAmI').mockResolvedValue({ login: 'dyspozytor' });
+    vi.spyOn(services.api, 'whoAmI').mockResolvedValue({ login: 'dyspozytor', timeZone: 'Asia/Tokyo' });
     const app = new OfficeAppState({}, services);
     expect(app.route).toEqual({ page: 'cars' });
     app.mount();
     await vi.waitFor(() => expect(app.phase).toBe('signedIn'));
     expect(app.login).toBe('dyspozytor');
+    // the zone the server sets wins over the browser's
+    expect(app.timeZone).toBe('Asia/Tokyo');
 
     services.location.go('#/zgloszenia/7/druk');
     expect(app.route).toEqual({ page: 'print', id: 7 });
@@ -26,7 +28,8 @@ describe('OfficeAppState', () => {
     const app = new OfficeAppState({}, services);
     app.mount();
     await vi.waitFor(() => expect(app.phase).toBe('signedOut'));
-    app.signedIn('dyspozytor');
+    app.signedIn({ login: 'dyspozytor' });
+    expect(app.timeZone).toBe('Europe/Warsaw');
     services.api.onSignedOut();
     expect(app.phase).toBe('signedOut');
   });

@@ -1,3 +1,4 @@
+import type { Operator } from '../protocol/officeApi.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { type OfficeRoute, parseRoute } from './officeRoute.ts';
 import type { OfficeServices } from './officeServices.ts';
@@ -9,6 +10,8 @@ export type OfficeAppProps = Record<string, never>;
 export class OfficeAppState extends ScreenState<OfficeAppProps> {
   phase: 'checking' | 'signedOut' | 'signedIn' = 'checking';
   login = '';
+  /** The zone every time is shown in: the server's when it sets one, else the browser's. */
+  timeZone: string;
   route: OfficeRoute;
 
   /** The reports list as the dispatcher left it, for the way back from a report. */
@@ -22,6 +25,7 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
   ) {
     super(widget);
     this.route = parseRoute(services.location.hash);
+    this.timeZone = services.document.timeZone;
   }
 
   private readonly onHashChange = () =>
@@ -42,17 +46,17 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
 
   private async check(): Promise<void> {
     try {
-      const me = await this.services.api.whoAmI();
-      this.signedIn(me.login);
+      this.signedIn(await this.services.api.whoAmI());
     } catch {
       this.setState(() => (this.phase = 'signedOut'));
     }
   }
 
-  signedIn(login: string): void {
+  signedIn(me: Operator): void {
     this.setState(() => {
       this.phase = 'signedIn';
-      this.login = login;
+      this.login = me.login;
+      this.timeZone = me.timeZone ?? this.services.document.timeZone;
     });
   }
 

@@ -14,6 +14,12 @@ export class ReportPageState extends ActionPageState<ReportPageProps> {
     void this.load();
   }
 
+  /** What the window, and a document saved from the print view, is named: "Zgłoszenie 1234 PO12345". */
+  get documentTitle(): string {
+    const registration = this.report?.values.poszk_rej?.trim() ?? '';
+    return `Zgłoszenie ${this.widget.id}${registration ? ` ${registration}` : ''}`;
+  }
+
   get isClosed(): boolean {
     return this.report?.status === statusClosed;
   }

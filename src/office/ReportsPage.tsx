@@ -1,4 +1,5 @@
 import Download from '@mui/icons-material/Download';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,11 +10,11 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef, type GridRenderCellParams } from '@mui/x-data-grid';
 import { plPL } from '@mui/x-data-grid/locales';
-import { createContext, useCallback, useContext } from 'react';
+import { createContext, useCallback, useContext, useRef } from 'react';
 import { PAGE_SIZES, type ReportListRow } from '../protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
-import { formatTime } from './formatTime.ts';
+import { OfficeTime, TimeZoneContext } from './formatTime.tsx';
 import { exportAddress } from './OfficeApi.ts';
 import { reportHref } from './officeRoute.ts';
 import { useOfficeServices } from './officeServices.ts';
@@ -21,6 +22,7 @@ import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
 import { useFocusWhen } from './useFocusWhen.ts';
+import { visuallyHidden } from './visuallyHidden.ts';
 
 /** Anything a driver typed, kept apart from the cells around it. */
 const isolated = (params: GridRenderCellParams<ReportListRow, string>) => <bdi>{params.formattedValue ?? params.value}</bdi>;
@@ -33,7 +35,12 @@ const COLUMNS: GridColDef<ReportListRow>[] = [
     // A real link in every row, which Tab reaches and Enter follows.
     renderCell: (params) => <ReportLink id={params.row.id} />,
   },
-  { field: 'receivedAt', headerName: 'Otrzymano', width: 150, valueFormatter: (value: string) => formatTime(value) },
+  {
+    field: 'receivedAt',
+    headerName: 'Otrzymano',
+    width: 150,
+    renderCell: (params) => <OfficeTime iso={params.row.receivedAt} />,
+  },
   { field: 'data_zdarzenia', headerName: 'Data zdarzenia', width: 150, renderCell: isolated },
   { field: 'kierowca', headerName: 'Kierowca', flex: 1, minWidth: 160, renderCell: isolated },
   { field: 'poszk_rej', headerName: 'Rejestracja poszkodowanego', flex: 1, minWidth: 170, renderCell: isolated },
@@ -47,24 +54,35 @@ export function ReportsPage(props: ReportsPageProps) {
   const services = useOfficeServices();
   const state = useScreenState((widget) => new ReportsPageState(widget, services), props);
   const focused = useCallback(() => state.focused(), [state]);
+  const timeZone = useContext(TimeZoneContext);
+  const gridBox = useRef<HTMLDivElement>(null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
         <PageHeading sx={{ flex: '1 0 auto' }} focus={state.focusTarget === 'heading'} onFocused={focused}>
           Zgłoszenia
         </PageHeading>
-        {state.newCount > 0 && (
-          <Button variant="contained" color="secondary" onClick={() => state.showNew()}>
-            {`Nowe zgłoszenia: ${state.newCount}`}
-          </Button>
-        )}
+        <Button sx={SHOWN_WHEN_FOCUSED} onClick={() => gridBox.current?.querySelector<HTMLElement>(PAGER_CONTROL)?.focus()}>
+          Przejdź do stron listy
+        </Button>
+        {/* Always there, so that a screen reader hears the notice appear in it. */}
+        <Box role="status">
+          {state.newCount > 0 && (
+            <Button variant="contained" onClick={() => state.showNew()}>
+              {`Nowe zgłoszenia: ${state.newCount}`}
+            </Button>
+          )}
+        </Box>
         <Button
           variant="outlined"
           startIcon={<Download />}
-          href={exportAddress({ szukaj: state.search, status: state.status })}
+          href={exportAddress({ szukaj: state.search, status: state.status }, timeZone)}
           download
         >
           Eksport CSV
+        </Button>
+        <Button variant="outlined" startIcon={<PhotoLibrary />} onClick={() => void state.downloadPhotos()}>
+          Zdjęcia (ZIP)
         </Button>
       </Box>
       <Paper sx={{ p: 2, display: 'flex', gap: 2, flexWrap: 'wrap' }}>
@@ -98,7 +116,7 @@ export function ReportsPage(props: ReportsPageProps) {
         </TextField>
       </Paper>
       <PageMessage message={state.error} isError />
-      <Paper sx={{ height: 'calc(100vh - 300px)', minHeight: 400 }}>
+      <Paper ref={gridBox} sx={{ height: 'calc(100vh - 300px)', minHeight: 400 }}>
         <ReturnFocus.Provider value={{ id: typeof state.focusTarget === 'number' ? state.focusTarget : null, focused }}>
           <DataGrid
             aria-label="Zgłoszenia"
@@ -126,6 +144,15 @@ export function ReportsPage(props: ReportsPageProps) {
     </Box>
   );
 }
+
+/** A skip link: out of sight until the keyboard reaches it. */
+const SHOWN_WHEN_FOCUSED = {
+  ...visuallyHidden,
+  '&:focus': { position: 'static', width: 'auto', height: 'auto', margin: 0, clip: 'auto' },
+};
+
+/** The grid pager's first control, past every row's link: where the skip link moves the focus. */
+const PAGER_CONTROL = '.MuiDataGrid-footerContainer :is(button, [role="combobox"]):not(:disabled)';
 
 /** The row the dispatcher came back from; the grid draws its rows later than the page, so the row's link takes the focus itself. */
 const ReturnFocus = createContext<{ id: number | null; focused: () => void }>({ id: null, focused: () => {} });

@@ -145,4 +145,20 @@ describe('ReportsPageState', () => {
     page.open(12);
     expect(services.location.hash).toBe('#/zgloszenia/12');
   });
+
+  it('downloads the filtered photos when within the bound, and otherwise says so without asking for them', async () => {
+    const { api, page, services } = makePage();
+    vi.spyOn(api, 'reports').mockResolvedValue({ total: 0, rows: [], newestId: 0 });
+    const size = vi.spyOn(api, 'photoZipSize').mockResolvedValue({ photos: 3, bytes: 900, within: true, maxBytes: 2 ** 30 });
+    page.mount();
+    page.setStatus('Nowe');
+    await page.downloadPhotos();
+    expect(size).toHaveBeenLastCalledWith({ szukaj: '', status: 'Nowe' });
+    expect(services.document.downloaded).toEqual(['/biuro/api/zdjecia.zip?status=Nowe']);
+
+    size.mockResolvedValue({ photos: 0, bytes: 0, within: false, maxBytes: 2 ** 30 });
+    await page.downloadPhotos();
+    expect(services.document.downloaded).toHaveLength(1);
+    expect(page.error).toBe('Zdjęcia tych zgłoszeń zajmują ponad 1024 MB, za dużo na jedno pobranie. Zawęź wyszukiwanie.');
+  });
 });

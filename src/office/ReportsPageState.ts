@@ -1,6 +1,7 @@
-import type { PAGE_SIZES, ReportListRow } from '../protocol/officeApi.ts';
+import { type PAGE_SIZES, photoZipTooLarge, type ReportListRow } from '../protocol/officeApi.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
+import { photoZipAddress } from './OfficeApi.ts';
 import { reportHref } from './officeRoute.ts';
 import type { OfficeServices } from './officeServices.ts';
 
@@ -146,6 +147,18 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     const id = memory.openedId;
     memory.openedId = null;
     this.focusTarget = this.rows.some((row) => row.id === id) ? id : 'heading';
+  }
+
+  /** Downloads the photos of the reports the search and filter keep, or says first that they are too many. */
+  async downloadPhotos(): Promise<void> {
+    const filter = { szukaj: this.search, status: this.status };
+    try {
+      const size = await this.services.api.photoZipSize(filter);
+      if (size.within) this.services.document.download(photoZipAddress(filter));
+      this.setState(() => (this.error = size.within ? '' : photoZipTooLarge(size.maxBytes)));
+    } catch (err) {
+      this.setState(() => (this.error = describeError(err)));
+    }
   }
 
   /** Counts the reports that came since the rows were read; the rows themselves stay as they are. */

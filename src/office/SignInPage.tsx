@@ -7,10 +7,12 @@ import { useScreenState } from '../toolkit/useScreenState.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageMessage } from './PageMessage.tsx';
 import { type SignInPageProps, SignInPageState } from './SignInPageState.ts';
+import { usePageTitle } from './usePageTitle.ts';
 
 export function SignInPage(props: SignInPageProps) {
   const services = useOfficeServices();
   const state = useScreenState((widget) => new SignInPageState(widget, services), props);
+  usePageTitle('Logowanie — Biuro');
   return (
     <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', bgcolor: 'grey.100', p: 2 }}>
       <Paper
@@ -40,7 +42,7 @@ export function SignInPage(props: SignInPageProps) {
           onChange={(e) => state.edit({ password: e.target.value })}
         />
         <PageMessage message={state.message} isError={state.isError} />
-        <Button type="submit" variant="contained" size="large" disabled={state.busy}>
+        <Button type="submit" variant="contained" size="large" aria-disabled={state.busy}>
           Zaloguj
         </Button>
       </Paper>

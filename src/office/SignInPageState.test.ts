@@ -33,7 +33,7 @@ describe('SignInPageState', () => {
     page.edit({ password: 'długie hasło operatora' });
     await page.submit();
     expect(signIn).toHaveBeenLastCalledWith('dyspozytor', 'długie hasło operatora');
-    expect(onSignedIn).toHaveBeenCalledWith('dyspozytor');
+    expect(onSignedIn).toHaveBeenCalledWith({ login: 'dyspozytor' });
     expect(page.message).toBe('');
   });
 });

@@ -1,6 +1,7 @@
+import type { Operator } from '../protocol/officeApi.ts';
 import { ActionPageState } from './ActionPageState.ts';
 
-export type SignInPageProps = { onSignedIn: (login: string) => void };
+export type SignInPageProps = { onSignedIn: (me: Operator) => void };
 
 export class SignInPageState extends ActionPageState<SignInPageProps> {
   login = '';
@@ -20,7 +21,7 @@ export class SignInPageState extends ActionPageState<SignInPageProps> {
     this.show('', false);
     const signedIn = await this.act(async () => {
       const me = await this.services.api.signIn(this.login, this.password);
-      this.widget.onSignedIn(me.login);
+      this.widget.onSignedIn(me);
     }, '');
     if (!signedIn) this.setState(() => (this.password = ''));
   }

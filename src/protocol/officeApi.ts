@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import { PIN_PATTERN, UPDATE_URL_PATTERN } from './driverRules.ts';
+import { PIN_PATTERN, UPDATE_URL_PATTERN, VERSION_PATTERN } from './driverRules.ts';
 
 /** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
 export const OFFICE_API = '/biuro/api/';
@@ -16,7 +16,11 @@ const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '^\\s*[^\\s\\u
 export const Message = Type.Object({ message: Type.String() });
 
 export const SignInBody = Type.Object({ login: Text(MAX_LOGIN_LENGTH), haslo: Text(1024) }, { additionalProperties: false });
-export const Operator = Type.Object({ login: Type.String() });
+export const Operator = Type.Object({
+  login: Type.String(),
+  /** The zone the server sets for every time the office shows; absent, each browser's own. */
+  timeZone: Type.Optional(Type.String()),
+});
 
 export const ReportsQuery = Type.Object(
   {
@@ -25,6 +29,12 @@ export const ReportsQuery = Type.Object(
     strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
     naStronie: Type.Optional(Type.Union([Type.Literal(PAGE_SIZES[0]), Type.Literal(PAGE_SIZES[1]), Type.Literal(PAGE_SIZES[2])])),
   },
+  { additionalProperties: false },
+);
+
+/** The export takes the grid's filter and the zone the browser shows its times in. */
+export const ExportQuery = Type.Object(
+  { ...ReportsQuery.properties, strefa: Type.Optional(Text(64)) },
   { additionalProperties: false },
 );
 
@@ -92,6 +102,18 @@ export const ReportDetail = Type.Object({
 
 export const StatusAnswer = Type.Object({ status: Type.String() });
 
+/** Why a download of the filtered reports' photos is refused, said by the server and by the office alike. */
+export const photoZipTooLarge = (maxBytes: number) =>
+  `Zdjęcia tych zgłoszeń zajmują ponad ${Math.floor(maxBytes / 2 ** 20)} MB, za dużo na jedno pobranie. Zawęź wyszukiwanie.`;
+
+/** What one download of the filtered reports' photos would hold, and whether it is within the server's bound. */
+export const PhotoZipSize = Type.Object({
+  photos: Type.Integer(),
+  bytes: Type.Integer(),
+  within: Type.Boolean(),
+  maxBytes: Type.Integer(),
+});
+
 export const DriverBody = Type.Object(
   { name: Name, pin: Type.String({ pattern: PIN_PATTERN }) },
   { additionalProperties: false },
@@ -104,13 +126,14 @@ export const CarRow = Type.Object({ name: Type.String(), heldBy: Type.Array(Type
 export const CarList = Type.Array(CarRow);
 
 export const VersionBody = Type.Object(
-  { version: Name, url: Type.String({ maxLength: 2000, pattern: UPDATE_URL_PATTERN }) },
+  { version: Type.String({ pattern: VERSION_PATTERN }), url: Type.String({ maxLength: 2000, pattern: UPDATE_URL_PATTERN }) },
   { additionalProperties: false },
 );
 
 export type SignInBody = Static<typeof SignInBody>;
 export type Operator = Static<typeof Operator>;
 export type ReportsQuery = Static<typeof ReportsQuery>;
+export type ExportQuery = Static<typeof ExportQuery>;
 export type ReportListRow = Static<typeof ReportListRowSchema>;
 export type ReportListPage = Static<typeof ReportListPageSchema>;
 export type AuditEntry = Static<typeof AuditEntry>;
@@ -120,4 +143,5 @@ export type CarHistoryEntry = Static<typeof CarHistoryEntry>;
 export type Photo = Static<typeof Photo>;
 export type ReportDetail = Static<typeof ReportDetail>;
 export type CarRow = Static<typeof CarRow>;
+export type PhotoZipSize = Static<typeof PhotoZipSize>;
 export type VersionBody = Static<typeof VersionBody>;

@@ -9,10 +9,14 @@ import {
   type AuditRepository,
   type CarChange,
   type CarRepository,
+  caseVariants,
   type DeviceRepository,
   type DriverRepository,
   foldCase,
+  foldOccupancy,
+  foldOccupied,
   type GridPage,
+  hasCaseTwin,
   LIST_BUCKET_IDS,
   type OperatorRepository,
   type PhotoRepository,
@@ -476,16 +480,31 @@ function drivers(db: Scope): DriverRepository {
       const { rows } = await db.query<{ name: string; pin: string }>('SELECT name, pin FROM drivers ORDER BY position');
       return Object.fromEntries(rows.map((d) => [d.name, JSON.parse(d.pin) as Pin]));
     },
-    put: async (name, pin) => {
-      const { rows } = await db.query<{ inserted: boolean }>(
-        'INSERT INTO drivers (name, pin) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET pin = excluded.pin RETURNING (xmax = 0) AS inserted',
-        [name, JSON.stringify(pin)],
-      );
-      return rows[0]?.inserted === true;
-    },
+    put: (name, pin) =>
+      db.tx(async (tx) => {
+        // Writers of drivers take turns, so two names that differ only in case cannot both get in.
+        await tx.query('LOCK TABLE drivers IN SHARE ROW EXCLUSIVE MODE');
+        const { rows: names } = await tx.query<{ name: string }>('SELECT name FROM drivers');
+        const known = names.some((d) => d.name === name);
+        if (
+          !known &&
+          hasCaseTwin(
+            name,
+            names.map((d) => d.name),
+          )
+        )
+          return 'taken';
+        await tx.query('INSERT INTO drivers (name, pin) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET pin = excluded.pin', [
+          name,
+          JSON.stringify(pin),
+        ]);
+        return known ? 'changed' : 'added';
+      }),
     remove: async (name) => ((await db.query('DELETE FROM drivers WHERE name = $1', [name])).rowCount ?? 0) > 0,
   };
 }
+
+const carNames = async (db: Scope) => (await db.query<{ name: string }>('SELECT name FROM cars')).rows.map((c) => c.name);
 
 function cars(db: Scope): CarRepository {
   return {
@@ -493,23 +512,29 @@ function cars(db: Scope): CarRepository {
       const { rows } = await db.query<{ name: string; occupied: boolean }>(
         'SELECT c.name, EXISTS (SELECT 1 FROM reports r WHERE r.car = c.name) AS occupied FROM cars c ORDER BY c.id',
       );
-      return rows.map((c) => ({ name: c.name, is_occupied: c.occupied }));
+      return foldOccupied(rows.map((c) => ({ name: c.name, is_occupied: c.occupied })));
     },
-    add: async (name) =>
-      ((await db.query('INSERT INTO cars (name) VALUES ($1) ON CONFLICT DO NOTHING', [name])).rowCount ?? 0) > 0,
+    add: (name) =>
+      db.tx(async (tx) => {
+        await tx.query('LOCK TABLE cars IN SHARE ROW EXCLUSIVE MODE');
+        if (hasCaseTwin(name, await carNames(tx))) return false;
+        return ((await tx.query('INSERT INTO cars (name) VALUES ($1) ON CONFLICT DO NOTHING', [name])).rowCount ?? 0) > 0;
+      }),
     remove: async (name) => ((await db.query('DELETE FROM cars WHERE name = $1', [name])).rowCount ?? 0) > 0,
     occupancy: async () => {
       const { rows } = await db.query<{ name: string; ids: number[] }>(
         'SELECT c.name, ARRAY(SELECT r.id FROM reports r WHERE r.car = c.name ORDER BY r.id) AS ids FROM cars c ORDER BY c.id',
       );
-      return rows.map((c) => ({ name: c.name, reportIds: c.ids }));
+      return foldOccupancy(rows.map((c) => ({ name: c.name, reportIds: c.ids })));
     },
     alsoHeldBy: async (reportId) => {
       if (!isId(reportId)) return [];
-      const { rows } = await db.query<{ id: number }>(
-        'SELECT id FROM reports WHERE car = (SELECT car FROM reports WHERE id = $1) AND id <> $1 ORDER BY id',
-        [reportId],
-      );
+      const car = (await db.query<{ car: string | null }>('SELECT car FROM reports WHERE id = $1', [reportId])).rows[0]?.car;
+      if (car === null || car === undefined) return [];
+      const { rows } = await db.query<{ id: number }>('SELECT id FROM reports WHERE car = ANY($1) AND id <> $2 ORDER BY id', [
+        caseVariants(car, await carNames(db)),
+        reportId,
+      ]);
       return rows.map((r) => r.id);
     },
   };

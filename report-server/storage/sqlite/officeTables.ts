@@ -5,6 +5,7 @@ import {
   type AuditInput,
   type CarChange,
   type CarSave,
+  caseVariants,
   foldCase,
   type ReportFilter,
   type SignInBudget,
@@ -134,9 +135,11 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     auditCount: db.prepare<[], number>('SELECT count(*) FROM office_audit').pluck(),
     statusCounts: db.prepare<[], { status: string; n: number }>('SELECT status, n FROM office_report_counts WHERE n > 0'),
     // `car` is set only on open reports that issued a car.
-    otherHolders: db
-      .prepare<{ id: number }, number>(
-        'SELECT id FROM reports WHERE car = (SELECT car FROM reports WHERE id = @id) AND id <> @id ORDER BY id',
+    heldCar: db.prepare<[number], string | null>('SELECT car FROM reports WHERE id = ?').pluck(),
+    carNames: db.prepare<[], string>('SELECT name FROM cars').pluck(),
+    holdersOf: db
+      .prepare<{ names: string; id: number }, number>(
+        'SELECT id FROM reports WHERE car IN (SELECT value FROM json_each(@names)) AND id <> @id ORDER BY id',
       )
       .pluck(),
   };
@@ -258,7 +261,11 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       return byReport;
     },
     /** The other open reports that hold the car this report holds; none when it holds none. */
-    otherHolders: (reportId: number): number[] => q.otherHolders.all({ id: reportId }),
+    otherHolders: (reportId: number): number[] => {
+      const car = q.heldCar.get(reportId);
+      if (car === null || car === undefined) return [];
+      return q.holdersOf.all({ names: JSON.stringify(caseVariants(car, q.carNames.all())), id: reportId });
+    },
     newestId: (): number => q.newestId.get() ?? 0,
     countAfter: (id: number): number => q.countAfter.get(id) ?? 0,
     report: (id: number): StoredReport | undefined => {

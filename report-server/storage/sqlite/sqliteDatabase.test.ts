@@ -32,9 +32,9 @@ afterEach(() => {
 describe('drivers and cars', () => {
   it('keeps a PIN given as a number a number, and a text with a leading zero a text', () => {
     const store = open(null);
-    expect(store.putDriver('Łucja', '0123')).toBe(true);
-    expect(store.putDriver('Piotr', 2580)).toBe(true);
-    expect(store.putDriver('Łucja', '9999')).toBe(false);
+    expect(store.putDriver('Łucja', '0123')).toBe('added');
+    expect(store.putDriver('Piotr', 2580)).toBe('added');
+    expect(store.putDriver('Łucja', '9999')).toBe('changed');
     expect(store.drivers()).toEqual({ Łucja: '9999', Piotr: 2580 });
     expect(store.removeDriver('Piotr')).toBe(true);
     expect(store.removeDriver('Piotr')).toBe(false);

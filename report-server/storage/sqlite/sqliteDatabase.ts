@@ -8,6 +8,10 @@ import {
   type CarOccupancy,
   type CloseOutcome,
   DEFAULT_VERSION,
+  type DriverPut,
+  foldOccupancy,
+  foldOccupied,
+  hasCaseTwin,
   LIST_BUCKET_IDS,
   type ListBucket,
   type ListedPage,
@@ -40,8 +44,8 @@ export interface Store {
   /** Runs fn in one transaction (nested calls become savepoints). */
   transaction<T>(fn: () => T): T;
   drivers(): Record<string, Pin>;
-  /** Adds the driver or replaces their PIN; answers whether the name was new. */
-  putDriver(name: string, pin: Pin): boolean;
+  /** Adds the driver or replaces their PIN; refuses a name that differs from another driver's only in case. */
+  putDriver(name: string, pin: Pin): DriverPut;
   removeDriver(name: string): boolean;
   cars(): Car[];
   addCar(name: string): boolean;
@@ -198,6 +202,7 @@ export function openStore(
       `SELECT c.name, (SELECT group_concat(r.id) FROM reports r WHERE r.car = c.name) AS ids FROM cars c ORDER BY c.id`,
     ),
     addCar: db.prepare('INSERT OR IGNORE INTO cars (name) VALUES (?)'),
+    carNames: db.prepare<[], string>('SELECT name FROM cars').pluck(),
     removeCar: db.prepare('DELETE FROM cars WHERE name = ?'),
     version: db.prepare<[], VersionInfo>('SELECT version, url FROM settings WHERE id = 1'),
     setVersion: db.prepare('UPDATE settings SET version = ?, url = ? WHERE id = 1'),
@@ -308,16 +313,31 @@ export function openStore(
     isEmpty: () => !q.anyDriver.get() && !q.anyCar.get() && !q.anyReport.get(),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     drivers: () => Object.fromEntries(q.drivers.all().map((d) => [d.name, JSON.parse(d.pin) as Pin])),
-    putDriver: (name, pin) => {
-      const isNew = !q.findDriver.get(name);
-      q.putDriver.run(name, JSON.stringify(pin));
-      return isNew;
-    },
+    putDriver: (name, pin) =>
+      db
+        .transaction((): DriverPut => {
+          if (q.findDriver.get(name)) {
+            q.putDriver.run(name, JSON.stringify(pin));
+            return 'changed';
+          }
+          if (
+            hasCaseTwin(
+              name,
+              q.drivers.all().map((d) => d.name),
+            )
+          )
+            return 'taken';
+          q.putDriver.run(name, JSON.stringify(pin));
+          return 'added';
+        })
+        .immediate(),
     removeDriver: (name) => q.removeDriver.run(name).changes > 0,
-    cars: () => q.cars.all().map((c) => ({ name: c.name, is_occupied: c.occupied === 1 })),
+    cars: () => foldOccupied(q.cars.all().map((c) => ({ name: c.name, is_occupied: c.occupied === 1 }))),
     carOccupancy: () =>
-      q.carOccupancy.all().map((c) => ({ name: c.name, reportIds: c.ids === null ? [] : c.ids.split(',').map(Number) })),
-    addCar: (name) => q.addCar.run(name).changes > 0,
+      foldOccupancy(
+        q.carOccupancy.all().map((c) => ({ name: c.name, reportIds: c.ids === null ? [] : c.ids.split(',').map(Number) })),
+      ),
+    addCar: (name) => db.transaction(() => !hasCaseTwin(name, q.carNames.all()) && q.addCar.run(name).changes > 0).immediate(),
     removeCar: (name) => q.removeCar.run(name).changes > 0,
     version: () => q.version.get() ?? { ...DEFAULT_VERSION },
     setVersion: (info) => {
