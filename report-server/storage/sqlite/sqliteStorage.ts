@@ -86,6 +86,9 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
       get: (id) => run(() => office.report(id)),
       update: (id, changes) => run(() => store.updateReport(id, changes)),
       close: (id) => run(() => store.closeReport(id)),
+      correct: (id, changes, actor, now) => run(() => office.correct(id, changes, actor, now)),
+      corrections: (id) => run(() => office.corrections(id)),
+      erase: (id) => run(() => office.erase(id)),
       reopen: (id) => run(() => store.reopenReport(id)),
       newestId: () => run(() => office.newestId()),
       countAfter: (id) => run(() => office.countAfter(id)),
@@ -142,6 +145,11 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
           return { size: bytes.length, stream: () => Readable.from(pieces(), { objectMode: false }) };
         }),
     },
+    reviews: {
+      set: (reportId, review, now) => run(() => office.setReview(reportId, review, now)),
+      of: (reportId) => run(() => office.review(reportId)),
+      summaries: (reportIds) => run(() => office.reviewSummaries(reportIds)),
+    },
     thumbnails: {
       read: (photoId) => run(() => office.thumbnail(photoId)),
       put: (photoId, data) => run(() => office.putThumbnail(photoId, data)),
@@ -175,6 +183,11 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
       passwordHash: (login) => run(() => office.operatorHash(login)),
       put: (login, passwordHash) => run(() => office.putOperator(login, passwordHash)),
       remove: (login) => run(() => office.removeOperator(login)),
+      add: (login, passwordHash, role) => run(() => office.addOperator(login, passwordHash, role)),
+      setPassword: (login, passwordHash, keepSession) => run(() => office.setOperatorPassword(login, passwordHash, keepSession)),
+      setDisabled: (login, disabled) => run(() => office.setOperatorDisabled(login, disabled)),
+      account: (login) => run(() => office.operatorAccount(login)),
+      list: () => run(() => office.operatorAccounts()),
     },
     sessions: {
       create: (tokenHash, login, now = Date.now()) => run(() => office.insertSession(tokenHash, login, now)),
@@ -192,6 +205,7 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
       add: (entry, now = Date.now()) => run(() => office.audit(entry, now)),
       ofReport: (reportId) => run(() => office.auditOfReport(reportId)),
       carSaves: (reportId) => run(() => office.carSaves(reportId)),
+      redact: (reportId, summary) => run(() => office.redactAudit(reportId, summary)),
       page: (limit, offset) => run(() => office.auditPage(limit, offset)),
       total: () => run(() => office.auditTotal()),
     },
