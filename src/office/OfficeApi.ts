@@ -1,7 +1,11 @@
 import type {
   AuditListPage,
   CarRow,
+  CorrectableKey,
+  Me,
+  NewOperatorBody,
   Operator,
+  OperatorRow,
   ReportDetail,
   ReportListPage,
   ReportsQuery,
@@ -18,7 +22,7 @@ export class OfficeApiError extends Error {
   }
 }
 
-export type ReportFilterQuery = Pick<ReportsQuery, 'szukaj' | 'status'>;
+export type ReportFilterQuery = Pick<ReportsQuery, 'szukaj' | 'status' | 'ocena'>;
 
 /** Query text of a report filter; empty parts are left out. */
 export function filterQuery(query: ReportsQuery): string {
@@ -58,7 +62,7 @@ export class OfficeApi {
     return answer as T;
   }
 
-  whoAmI = () => this.request<Operator>('GET', 'ja');
+  whoAmI = () => this.request<Me>('GET', 'ja');
   signIn = (login: string, haslo: string) => this.request<Operator>('POST', 'logowanie', { login, haslo });
   signOut = () => this.request<unknown>('POST', 'wylogowanie');
   reports = (query: ReportsQuery) => this.request<ReportListPage>('GET', `zgloszenia${filterQuery(query)}`);
@@ -76,6 +80,16 @@ export class OfficeApi {
   version = () => this.request<VersionBody>('GET', 'wersja');
   setVersion = (body: VersionBody) => this.request<VersionBody>('POST', 'wersja', body);
   audit = (page: number) => this.request<AuditListPage>('GET', `dziennik?strona=${page}`);
+  review = (id: number, stan: string, uwaga: string) => this.request<unknown>('POST', `zgloszenia/${id}/ocena`, { stan, uwaga });
+  correct = (id: number, zmiany: Partial<Record<CorrectableKey, string>>) =>
+    this.request<{ message: string }>('POST', `zgloszenia/${id}/popraw`, { zmiany });
+  erase = (id: number, powod: string) => this.request<{ message: string }>('POST', `zgloszenia/${id}/usun`, { powod });
+  operators = () => this.request<OperatorRow[]>('GET', 'operatorzy');
+  addOperator = (body: NewOperatorBody) => this.request<unknown>('POST', 'operatorzy', body);
+  setOperatorDisabled = (login: string, disabled: boolean) =>
+    this.request<unknown>('POST', disabled ? 'operatorzy/wylacz' : 'operatorzy/wlacz', { login });
+  resetPassword = (login: string, haslo: string) => this.request<unknown>('POST', 'operatorzy/haslo', { login, haslo });
+  changeOwnPassword = (obecne: string, nowe: string) => this.request<unknown>('POST', 'haslo', { obecne, nowe });
 }
 
 /** Address of the CSV export of what the filter keeps. */

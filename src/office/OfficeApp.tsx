@@ -13,22 +13,29 @@ import { AuditPage } from './AuditPage.tsx';
 import { CarsPage } from './CarsPage.tsx';
 import { DriversPage } from './DriversPage.tsx';
 import { OfficeAppState } from './OfficeAppState.ts';
+import { OperatorsPage } from './OperatorsPage.tsx';
 import { officeOverlayViews } from './officeOverlayViews.ts';
 import { type OfficeRoute, pageHref } from './officeRoute.ts';
 import { type OfficeServices, OfficeServicesContext } from './officeServices.ts';
 import { officeTheme } from './officeTheme.ts';
+import { PasswordPage } from './PasswordPage.tsx';
 import { ReportPage } from './ReportPage.tsx';
 import { ReportsPage } from './ReportsPage.tsx';
 import { SignInPage } from './SignInPage.tsx';
 import { VersionPage } from './VersionPage.tsx';
 
-const NAV: { href: string; label: string; pages: OfficeRoute['page'][] }[] = [
+/** The menu; an administrator's pages are shown to administrators only, and the server refuses them to others. */
+const NAV: { href: string; label: string; pages: OfficeRoute['page'][]; admin?: true }[] = [
   { href: pageHref.reports, label: 'Zgłoszenia', pages: ['reports', 'report'] },
   { href: pageHref.drivers, label: 'Kierowcy', pages: ['drivers'] },
   { href: pageHref.cars, label: 'Auta', pages: ['cars'] },
-  { href: pageHref.version, label: 'Wersja', pages: ['version'] },
+  { href: pageHref.version, label: 'Wersja', pages: ['version'], admin: true },
+  { href: pageHref.operators, label: 'Operatorzy', pages: ['operators'], admin: true },
   { href: pageHref.audit, label: 'Dziennik zmian', pages: ['audit'] },
+  { href: pageHref.password, label: 'Moje hasło', pages: ['password'] },
 ];
+
+const SESSION_ENDED = 'Sesja wygasła. Zaloguj się ponownie, a wrócisz do tej samej strony.';
 
 const noProps = {};
 
@@ -56,7 +63,9 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
       </Box>
     );
   }
-  if (state.phase === 'signedOut') return <SignInPage onSignedIn={(login) => state.signedIn(login)} />;
+  if (state.phase === 'signedOut') {
+    return <SignInPage onSignedIn={(me) => state.signedIn(me)} notice={state.sessionEnded ? SESSION_ENDED : undefined} />;
+  }
   const route = state.route;
   const signOut = (
     <Button color="inherit" variant="outlined" onClick={() => void state.signOut()}>
@@ -72,7 +81,7 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
           </Typography>
           {signOut}
         </Box>
-        <ReportPage key={`print-${route.id}`} id={route.id} print />
+        <ReportPage key={`print-${route.id}`} id={route.id} print isAdmin={state.isAdmin} />
       </Box>
     );
   }
@@ -84,7 +93,7 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
             Biuro
           </Typography>
           <Box component="nav" aria-label="Menu" sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', flex: 1 }}>
-            {NAV.map((item) => {
+            {NAV.filter((item) => state.isAdmin || !item.admin).map((item) => {
               const current = item.pages.includes(route.page);
               return (
                 <Button
@@ -120,7 +129,7 @@ function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState
   switch (route.page) {
     case 'report':
     case 'print':
-      return <ReportPage key={route.id} id={route.id} print={false} />;
+      return <ReportPage key={route.id} id={route.id} print={false} isAdmin={state.isAdmin} />;
     case 'drivers':
       return <DriversPage />;
     case 'cars':
@@ -129,6 +138,10 @@ function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState
       return <VersionPage />;
     case 'audit':
       return <AuditPage />;
+    case 'operators':
+      return <OperatorsPage login={state.login} />;
+    case 'password':
+      return <PasswordPage />;
     default:
       return <ReportsPage memory={state.listMemory} />;
   }
