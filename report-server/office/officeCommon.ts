@@ -21,6 +21,7 @@ export const MESSAGES = {
   wrongPassword: 'Obecne hasło jest nieprawidłowe.',
   needsNote: 'Napisz, co trzeba poprawić.',
   nothingCorrected: 'Żadne pole nie zmieniło wartości.',
+  passwordsBusy: 'Serwer zmienia teraz inne hasła. Spróbuj ponownie za chwilę.',
 };
 
 /** Who made a change from the command line, in the audit. */

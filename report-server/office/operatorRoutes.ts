@@ -31,6 +31,11 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
   const hashes = new HashPool(1, 8);
   api.addHook('onClose', () => hashes.close());
   const hash = (password: string) => hashPassword(password, undefined, hashes.derive);
+  // Every change here hashes a password: with the pool full it is refused before any work, as a sign-in is.
+  api.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'POST' && !hashes.hasRoom())
+      return sendMessage(reply.header('Retry-After', '2'), 503, MESSAGES.passwordsBusy);
+  });
 
   api.get('/operatorzy', { config: { admin: true }, schema: { response: { 200: OperatorList } } }, async () =>
     storage.operators.list(),
