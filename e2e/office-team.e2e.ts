@@ -128,6 +128,7 @@ test('a dispatcher marks a report for a fix, corrects its registration as a vers
   await expectAccessible(page);
   await correction.getByRole('button', { name: 'Zapisz poprawki' }).click();
   await expect(page.getByText('Zapisano poprawki.')).toBeVisible();
+  await expect(versions.getByRole('button', { name: 'Popraw dane' })).toBeFocused();
   await expect(versions.getByRole('row')).toHaveText([
     /WersjaKiedyKtoZmiany/,
     /^1.*Adam Nowakotrzymane od kierowcy$/,

@@ -27,6 +27,7 @@ import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { ReportLinks } from './ReportLinks.tsx';
 import { type ReportPageProps, ReportPageState } from './ReportPageState.ts';
+import { useFocusWhen } from './useFocusWhen.ts';
 
 const PRINT_STYLES = (
   <GlobalStyles
@@ -275,13 +276,7 @@ function Versions({ report }: { report: ReportDetail }) {
 
 function CorrectionForm({ state }: { state: ReportPageState }) {
   const draft = state.draft;
-  if (!draft) {
-    return (
-      <Button sx={{ mt: 1 }} variant="outlined" onClick={() => state.startCorrection()}>
-        Popraw dane
-      </Button>
-    );
-  }
+  if (!draft) return <CorrectButton state={state} />;
   return (
     <Box
       component="form"
@@ -310,6 +305,16 @@ function CorrectionForm({ state }: { state: ReportPageState }) {
         <Button onClick={() => state.cancelCorrection()}>Anuluj</Button>
       </Box>
     </Box>
+  );
+}
+
+/** Opens the correction form, and takes the focus back when it closes, so the keyboard stays where it was. */
+function CorrectButton({ state }: { state: ReportPageState }) {
+  const ref = useFocusWhen<HTMLButtonElement>(state.focusCorrect, state.focused);
+  return (
+    <Button ref={ref} sx={{ mt: 1 }} variant="outlined" onClick={() => state.startCorrection()}>
+      Popraw dane
+    </Button>
   );
 }
 

@@ -25,6 +25,8 @@ export class ReportPageState extends ActionPageState<ReportPageProps> {
   reviewNote = '';
   /** The values being corrected, while the correction form is open. */
   draft: CorrectionDraft | null = null;
+  /** The correction form has just closed: its opening button takes the focus back. */
+  focusCorrect = false;
   erasureReason = '';
 
   override initState(): void {
@@ -99,8 +101,16 @@ export class ReportPageState extends ActionPageState<ReportPageProps> {
   }
 
   cancelCorrection(): void {
-    this.setState(() => (this.draft = null));
+    this.setState(() => {
+      this.draft = null;
+      this.focusCorrect = true;
+    });
   }
+
+  /** The view has moved the focus. */
+  readonly focused = (): void => {
+    this.focusCorrect = false;
+  };
 
   /** Sends only the fields that differ from the report as shown; each correction becomes a version. */
   async saveCorrection(): Promise<void> {
