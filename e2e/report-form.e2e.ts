@@ -209,17 +209,18 @@ const months = [
   'December',
 ];
 
-/** Goes back month by month in the open date picker until it shows the month wanted. */
+/** Goes month by month in the open date picker, back or on (it opens at today's month), until it shows the month wanted. */
 async function showMonth(dialog: Locator, year: number, month: number) {
   const shown = async () => {
     for (let m = 0; m < 12; m++) if (await dialog.getByText(`${months[m]} ${year}`).isVisible()) return m;
     return null;
   };
   let current = await shown();
-  while (current !== null && current > month) {
-    await dialog.getByRole('button', { name: 'Previous month' }).click();
-    await expect(dialog.getByText(`${months[current - 1]} ${year}`)).toBeVisible();
-    current--;
+  while (current !== null && current !== month) {
+    const step = current > month ? -1 : 1;
+    await dialog.getByRole('button', { name: step < 0 ? 'Previous month' : 'Next month' }).click();
+    await expect(dialog.getByText(`${months[current + step]} ${year}`)).toBeVisible();
+    current += step;
   }
   await expect(dialog.getByText(`${months[month]} ${year}`)).toBeVisible();
 }
