@@ -7,11 +7,13 @@ import { describeError } from '../src/toolkit/describeError.ts';
 import { type AdminArgs, parseAdminArgs } from './adminArgs.ts';
 import { commandLineError, endQuietlyOnClosedPipe, wantsHelp } from './commandLine.ts';
 import { parseId } from './ids.ts';
+import { auditSummary } from './office/auditSummaries.ts';
 import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from './office/officeAdmin.ts';
+import { COMMAND_LINE } from './office/officeCommon.ts';
 import { ZonedTime } from './office/zonedTime.ts';
 import { type CopySummary, copySqliteToPostgres } from './storage/copyStorage.ts';
 import { openStorage } from './storage/openStorage.ts';
-import type { Storage } from './storage/repositories.ts';
+import type { Repositories, Storage } from './storage/repositories.ts';
 import type { SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D | --database URL]   (default ./data)
@@ -59,6 +61,20 @@ function parseReportId(text: string): number {
   return id;
 }
 
+/** Runs a change and, when it was made ('ok'), records it in the audit in the same unit of work. */
+function recorded<T extends string>(
+  storage: Storage,
+  summary: string,
+  reportId: number | null,
+  change: (tx: Repositories) => Promise<T>,
+): Promise<T> {
+  return storage.unitOfWork(async (tx) => {
+    const outcome = await change(tx);
+    if (outcome === 'ok') await tx.audit.add({ actor: COMMAND_LINE, reportId, summary });
+    return outcome;
+  });
+}
+
 const VERBS: Record<string, Verb> = {
   'add-driver': {
     args: ['NAME', 'PIN'],
@@ -99,7 +115,7 @@ const VERBS: Record<string, Verb> = {
     args: ['ID'],
     run: async (storage, [idText = ''], io) => {
       const id = parseReportId(idText);
-      const outcome = await storage.reports.close(id);
+      const outcome = await recorded(storage, auditSummary.closed(id), id, (tx) => tx.reports.close(id));
       if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
       io.out(outcome === 'ok' ? `Report ${id} closed` : `Report ${id} was already closed`);
     },
@@ -112,7 +128,11 @@ const VERBS: Record<string, Verb> = {
         throw new AdminError(`VERSION must be numbers joined by dots, such as 1.0.15, not "${printable(version)}"`);
       // The app opens only http(s) addresses.
       if (!isUpdateUrl(url)) throw new AdminError('URL must be http(s)://… or ""');
-      await storage.settings.setVersion({ version, url });
+      const summary = auditSummary.version(await storage.settings.version(), { version, url });
+      await recorded(storage, summary, null, async (tx) => {
+        await tx.settings.setVersion({ version, url });
+        return 'ok' as const;
+      });
       io.out(`Version set to ${printable(version)}${url ? ` (${printable(url)})` : ''}`);
     },
   },
@@ -140,7 +160,7 @@ const VERBS: Record<string, Verb> = {
     args: ['ID'],
     run: async (storage, [idText = ''], io) => {
       const id = parseReportId(idText);
-      const outcome = await storage.reports.reopen(id);
+      const outcome = await recorded(storage, auditSummary.reopened(id), id, (tx) => tx.reports.reopen(id));
       if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
       io.out(outcome === 'ok' ? `Report ${id} reopened` : `Report ${id} was not closed`);
     },
@@ -189,7 +209,8 @@ function printCopy(c: CopySummary, io: AdminIo): void {
   io.out(
     `Copied ${n(c.reports, 'report', 'reports')}, ${n(c.photos, 'photo', 'photos')} (${c.photoBytes} bytes), ` +
       `${n(c.drivers, 'driver', 'drivers')}, ${n(c.cars, 'car', 'cars')}, ${n(c.operators, 'operator', 'operators')}, ` +
-      `${n(c.audit, 'audit entry', 'audit entries')}, ${n(c.thumbnails, 'thumbnail', 'thumbnails')}, the version and the seed mark`,
+      `${n(c.audit, 'audit entry', 'audit entries')}, ${n(c.thumbnails, 'thumbnail', 'thumbnails')}, ` +
+      `${n(c.reviews, 'review', 'reviews')}, ${n(c.corrections, 'correction', 'corrections')}, the version and the seed mark`,
   );
   io.out(`Checked: the counts match and all ${n(c.photos, 'photo matches', 'photos match')} by SHA-256`);
   io.out(`Not copied: ${n(c.sessionsSkipped, 'back-office session', 'back-office sessions')} (operators sign in again)`);

@@ -60,12 +60,12 @@ export async function addOperator(storage: Storage): Promise<void> {
 }
 
 /** Signs the operator in through the back office and answers the session's Cookie header. */
-export async function operatorCookie(app: FastifyInstance, host = 'localhost:8080'): Promise<string> {
+export async function operatorCookie(app: FastifyInstance, host = 'localhost:8080', who = OPERATOR): Promise<string> {
   const res = await app.inject({
     method: 'POST',
     url: '/biuro/api/logowanie',
     headers: { host, origin: `http://${host}`, 'content-type': 'application/json' },
-    payload: JSON.stringify({ login: OPERATOR.login, haslo: OPERATOR.password }),
+    payload: JSON.stringify({ login: who.login, haslo: who.password }),
   });
   if (res.statusCode !== 200) throw new Error(`sign-in answered ${res.statusCode}: ${res.body}`);
   return String([res.headers['set-cookie']].flat()[0]).split(';')[0] ?? '';

@@ -1,11 +1,14 @@
-import { MAX_LOGIN_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/protocol/officeApi.ts';
+import { MAX_LOGIN_LENGTH, MIN_PASSWORD_LENGTH, roleAdmin } from '../../src/protocol/officeApi.ts';
 import { describeError } from '../../src/toolkit/describeError.ts';
 import { parseAdminArgs } from '../adminArgs.ts';
 import { openStorage } from '../storage/openStorage.ts';
 import type { Storage } from '../storage/repositories.ts';
+import { auditSummary } from './auditSummaries.ts';
+import { COMMAND_LINE } from './officeCommon.ts';
 import { hashPassword } from './password.ts';
 
-export const OFFICE_USAGE = `  add-operator LOGIN         add a back-office operator, or set a new password (read from standard input)
+export const OFFICE_USAGE = `  add-operator LOGIN         add a back-office administrator, or give an operator a new password (read from
+                             standard input), the administrator's role and their account back
   remove-operator LOGIN      remove an operator and end their sessions`;
 
 export type OfficeAdminIo = { out: (line: string) => void; err: (line: string) => void; readPassword: () => Promise<string> };
@@ -58,15 +61,27 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
     return 1;
   }
   try {
+    const audit = (summary: string) => ({ actor: COMMAND_LINE, reportId: null, summary });
     if (verb === 'remove-operator') {
-      if (!(await storage.operators.remove(login))) {
+      const removed = await storage.unitOfWork(async (tx) => {
+        if (!(await tx.operators.remove(login))) return false;
+        await tx.audit.add(audit(auditSummary.operatorRemoved(login)));
+        return true;
+      });
+      if (!removed) {
         io.err(`Error: no operator "${login}"`);
         return 1;
       }
       io.out(`Operator "${login}" removed`);
       return 0;
     }
-    const isNew = await storage.operators.put(login, await hashPassword(password));
+    const passwordHash = await hashPassword(password);
+    const isNew = await storage.unitOfWork(async (tx) => {
+      const added = await tx.operators.put(login, passwordHash);
+      const summary = added ? auditSummary.operatorAdded(login, roleAdmin) : auditSummary.operatorMadeAdmin(login);
+      await tx.audit.add(audit(summary));
+      return added;
+    });
     io.out(isNew ? `Operator "${login}" added` : `Password of operator "${login}" changed`);
     return 0;
   } finally {

@@ -181,9 +181,9 @@ describe('the CSV export', () => {
     const { get } = await setup();
     const refused = await get('/biuro/api/eksport.csv?strefa=Mars/Olympus');
     expect([refused.statusCode, refused.json()]).toEqual([400, { message: 'Nieznana strefa czasowa.' }]);
-    expect((await get('/biuro/api/ja')).json()).toEqual({ login: 'anna' });
+    expect((await get('/biuro/api/ja')).json()).toEqual({ login: 'anna', role: 'administrator' });
     const set = await setup({}, openSqliteStorage(null), 'Europe/Warsaw');
-    expect((await set.get('/biuro/api/ja')).json()).toEqual({ login: 'anna', timeZone: 'Europe/Warsaw' });
+    expect((await set.get('/biuro/api/ja')).json()).toEqual({ login: 'anna', role: 'administrator', timeZone: 'Europe/Warsaw' });
   });
 });
 

@@ -160,7 +160,7 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect(await storage.sessions.login(token, policy)).toBeUndefined();
       expect(await storage.sessions.login(hashToken(token), policy)).toBe('anna');
 
-      expect((await call(app, { url: '/biuro/api/ja', cookie })).json()).toEqual({ login: 'anna' });
+      expect((await call(app, { url: '/biuro/api/ja', cookie })).json()).toEqual({ login: 'anna', role: 'administrator' });
       expect((await call(app, { url: `/photos/${photoId}.jpg`, cookie })).rawPayload).toEqual(tinyJpeg(5));
       const out = await call(app, { method: 'POST', url: '/biuro/api/wylogowanie', cookie });
       expect(out.statusCode).toBe(200);

@@ -15,6 +15,7 @@ import {
 } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Repositories, Storage } from '../storage/repositories.ts';
+import { auditSummary } from './auditSummaries.ts';
 import { audited, MESSAGES } from './officeCommon.ts';
 import { reportCsv, reportDetail } from './officeReport.ts';
 import { attachment, filteredPhotoSize, filteredPhotoZip, PHOTO_ZIP_MAX_BYTES, reportPhotoZip } from './photoZip.ts';
@@ -31,12 +32,20 @@ export type CsvOptions = {
 
 export type ReportRouteOptions = { storage: Storage; behindHttpsProxy: boolean; csv?: CsvOptions; timeZone?: string };
 
-const filterOf = (query: ReportsQuery) => ({ search: query.szukaj ?? '', status: query.status ?? '' });
+const filterOf = (query: ReportsQuery) => ({
+  search: query.szukaj ?? '',
+  status: query.status ?? '',
+  review: query.ocena ?? '',
+});
 
 /** The closing and the reopening of a report: one route each, told apart by the change and its words. */
-const STATUS_CHANGES: { path: string; summary: string; change: (tx: Repositories, id: number) => Promise<boolean> }[] = [
-  { path: 'zamknij', summary: 'Zamknięto zgłoszenie', change: async (tx, id) => (await tx.reports.close(id)) === 'ok' },
-  { path: 'otworz', summary: 'Otwarto ponownie zgłoszenie', change: async (tx, id) => (await tx.reports.reopen(id)) === 'ok' },
+const STATUS_CHANGES: {
+  path: string;
+  summary: (id: number) => string;
+  change: (tx: Repositories, id: number) => Promise<boolean>;
+}[] = [
+  { path: 'zamknij', summary: auditSummary.closed, change: async (tx, id) => (await tx.reports.close(id)) === 'ok' },
+  { path: 'otworz', summary: auditSummary.reopened, change: async (tx, id) => (await tx.reports.reopen(id)) === 'ok' },
 ];
 
 function sendZip(reply: FastifyReply, zip: { fileName: string; size: number; stream: Readable }) {
@@ -56,7 +65,9 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
   api.get('/zgloszenia', { schema: { querystring: ReportsQuery, response: { 200: ReportListPageSchema } } }, async (req) => {
     const limit = req.query.naStronie ?? 50;
     const page = await storage.reports.grid({ ...filterOf(req.query), limit, offset: (req.query.strona ?? 0) * limit });
-    return { ...page, newestId: await storage.reports.newestId() };
+    const reviews = await storage.reviews.summaries(page.rows.map((row) => row.id));
+    const rows = page.rows.map((row) => ({ ...row, review: reviews.get(row.id)?.review ?? '' }));
+    return { ...page, rows, newestId: await storage.reports.newestId() };
   });
 
   api.get('/zgloszenia/nowe', { schema: { querystring: NewCountQuery, response: { 200: NewCount } } }, async (req) => ({
@@ -106,7 +117,7 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
       async (req, reply) => {
         const id = req.params.id;
         if (!(await storage.reports.get(id))) return sendMessage(reply, 404, MESSAGES.noReport);
-        await audited(storage, req, `${summary} ${id}`, (tx) => change(tx, id), id);
+        await audited(storage, req, summary(id), (tx) => change(tx, id), id);
         return { status: (await storage.reports.get(id))?.status ?? '' };
       },
     );

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Message, Operator, SignInBody } from '../../src/protocol/officeApi.ts';
+import { Me, Message, Operator, roleDispatcher, SignInBody } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { HashPool } from './HashPool.ts';
@@ -56,5 +56,8 @@ export async function signInRoutes(
     return { message: 'Wylogowano.' };
   });
 
-  api.get('/ja', { schema: { response: { 200: Operator } } }, async (req) => operator(who(req)));
+  api.get('/ja', { schema: { response: { 200: Me } } }, async (req) => ({
+    ...operator(who(req)),
+    role: req.role ?? roleDispatcher,
+  }));
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reviewChecked, reviewNeedsFix, reviewNone } from '../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../src/protocol/reportStatus.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
 import { LIST_BUCKET_IDS, RESUBMISSION_WINDOW_MS, type Storage } from './repositories.ts';
@@ -565,5 +566,151 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     await a.thumbnails.put(photoId, Uint8Array.of(2));
     expect(await b.thumbnails.read(photoId)).toEqual(Buffer.of(1));
     expect(await b.thumbnails.read(photoId + 1)).toBeUndefined();
+  });
+
+  it('keeps operators with roles: added once, disabled out of sign-in and sessions, a new password keeping one session', async () => {
+    const b = await instance();
+    const policy = { idleMs: 60 * 60_000, absoluteMs: 8 * 60 * 60_000 };
+    const t = 1_000_000_000_000;
+    expect(await a.operators.add('ewa', 'h1', 'dyspozytor')).toBe(true);
+    expect(await b.operators.add('ewa', 'h2', 'administrator')).toBe(false);
+    expect(await a.operators.put('anna', 'h3')).toBe(true);
+    expect(await b.operators.list()).toEqual([
+      { login: 'anna', role: 'administrator', disabled: false },
+      { login: 'ewa', role: 'dyspozytor', disabled: false },
+    ]);
+    for (const token of ['here', 'there']) await a.sessions.create(token, 'ewa', t);
+    expect(await b.operators.setPassword('ewa', 'h4', 'here')).toBe(true);
+    expect(await a.operators.passwordHash('ewa')).toBe('h4');
+    expect([await a.sessions.login('here', policy, t), await a.sessions.login('there', policy, t)]).toEqual(['ewa', undefined]);
+    expect(await a.operators.setPassword('nikt', 'h', 'here')).toBe(false);
+
+    expect(await b.operators.setDisabled('ewa', true)).toBe(true);
+    expect(await a.operators.passwordHash('ewa')).toBeUndefined();
+    expect(await a.sessions.login('here', policy, t)).toBeUndefined();
+    expect(await a.operators.account('ewa')).toEqual({ login: 'ewa', role: 'dyspozytor', disabled: true });
+    expect(await a.operators.setDisabled('ewa', false)).toBe(true);
+    expect(await b.operators.passwordHash('ewa')).toBe('h4');
+    // The command line's add-operator gives back an account as an administrator's.
+    await a.operators.setDisabled('ewa', true);
+    expect(await b.operators.put('ewa', 'h5')).toBe(false);
+    expect(await a.operators.account('ewa')).toEqual({ login: 'ewa', role: 'administrator', disabled: false });
+    expect(await a.operators.account('nikt')).toBeUndefined();
+    expect(await a.operators.setDisabled('nikt', true)).toBe(false);
+  });
+
+  it('reviews and corrects a report in place, with versions, and the grid filters by review', async () => {
+    const b = await instance();
+    const ids = [
+      await a.reports.insert(record({ poszk_rej: 'PO 1' }), []),
+      await a.reports.insert(record({ poszk_rej: 'PO 2' }), []),
+      await a.reports.insert(record({ poszk_rej: 'KR 3' }), []),
+    ];
+    const [first = 0, second = 0, third = 0] = ids;
+    const t = Date.UTC(2026, 11, 20, 8);
+    expect(await a.reviews.set(first, { state: reviewChecked, note: '', actor: 'anna' }, t)).toBe(true);
+    expect(await b.reviews.set(second, { state: reviewChecked, note: '', actor: 'anna' }, t)).toBe(true);
+    expect(await b.reviews.set(second, { state: reviewNeedsFix, note: 'zła rejestracja', actor: 'ewa' }, t + 1000)).toBe(true);
+    expect(await a.reviews.set(999_999, { state: reviewChecked, note: '', actor: 'anna' })).toBe(false);
+    expect(await b.reviews.of(second)).toEqual({
+      state: reviewNeedsFix,
+      note: 'zła rejestracja',
+      actor: 'ewa',
+      at: '2026-12-20T08:00:01.000Z',
+    });
+    expect(await a.reviews.of(third)).toBeUndefined();
+    const ofReview = async (review: string, search = '') => ({
+      ids: (await a.reports.grid({ search, status: '', review, offset: 0, limit: 10 })).rows.map((r) => r.id),
+      count: await b.reports.count({ search, status: '', review }),
+    });
+    expect(await ofReview(reviewChecked)).toEqual({ ids: [first], count: 1 });
+    expect(await ofReview(reviewNeedsFix)).toEqual({ ids: [second], count: 1 });
+    expect(await ofReview(reviewNone)).toEqual({ ids: [third], count: 1 });
+    expect(await ofReview(reviewNone, 'po')).toEqual({ ids: [], count: 0 });
+    expect(await ofReview(reviewChecked, 'po')).toEqual({ ids: [first], count: 1 });
+    const exported: number[] = [];
+    for await (const batch of b.reports.exportBatches({ search: '', status: '', review: reviewNone }, 2)) {
+      exported.push(...batch.map((r) => r.id));
+    }
+    expect(exported).toEqual([third]);
+
+    const revision = await b.reports.listRevision();
+    const buckets = await b.reports.listBuckets(1);
+    const corrected = await a.reports.correct(second, { poszk_rej: 'PO 22', opis: 'x', miejsce: 'nowe' }, 'ewa', t + 2000);
+    // Only keys the record holds, and only values that differ, are changed.
+    expect(corrected).toEqual({ kind: 'ok', changes: [{ key: 'poszk_rej', before: 'PO 2', after: 'PO 22' }] });
+    expect(await b.reports.correct(second, { poszk_rej: 'PO 22' }, 'ewa')).toEqual({ kind: 'unchanged' });
+    expect(await b.reports.correct(999_999, { poszk_rej: 'x' }, 'ewa')).toEqual({ kind: 'not-found' });
+    await a.reports.close(third);
+    expect((await b.reports.correct(third, { kierowca: 'Jan Nowak' }, 'anna', t + 3000)).kind).toBe('ok');
+    expect(await a.reports.corrections(second)).toEqual([
+      {
+        id: expect.any(Number),
+        at: '2026-12-20T08:00:02.000Z',
+        actor: 'ewa',
+        changes: corrected.kind === 'ok' ? corrected.changes : [],
+      },
+    ]);
+    // The drivers' list shows the corrected record, its keys in their order, in a bucket with a new revision.
+    expect(await b.reports.listRevision()).not.toBe(revision);
+    expect((await b.reports.listBuckets(1))[0]?.revision).not.toBe(buckets[0]?.revision);
+    const listed = JSON.parse((await b.reports.listedPage(third, 1, 1)).texts[0] ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(listed)).toEqual([...Object.keys(record()), 'id_serwera', 'status']);
+    expect(listed.poszk_rej).toBe('PO 22');
+    // The search finds the corrected registration, not the old one.
+    expect(await ofReview('', 'po 22')).toEqual({ ids: [second], count: 1 });
+    expect(await ofReview('', 'po 2')).toEqual({ ids: [second], count: 1 });
+    expect(await ofReview('', 'jan nowak')).toEqual({ ids: [third], count: 1 });
+    expect(await b.reviews.summaries([first, second, third, 999_999])).toEqual(
+      new Map([
+        [first, { review: reviewChecked, corrections: 0 }],
+        [second, { review: reviewNeedsFix, corrections: 1 }],
+        [third, { review: '', corrections: 1 }],
+        [999_999, { review: '', corrections: 0 }],
+      ]),
+    );
+  });
+
+  it('erases a report with its photos, thumbnails, review and versions, leaving the audit without its content', async () => {
+    const b = await instance();
+    const kept = await a.reports.insert(record(), [photo(4, 1)]);
+    const id = await a.reports.insert(record({ poszk_rej: 'ZS 1' }), [photo(5, 2), photo(6, 3)]);
+    const [photoId = 0] = await a.photos.idsOf(id);
+    await a.thumbnails.put(photoId, Uint8Array.of(1));
+    await a.reviews.set(id, { state: reviewChecked, note: 'ok', actor: 'anna' });
+    await a.reports.correct(id, { poszk_rej: 'ZS 2' }, 'anna');
+    const car = { zastepczy: 'TAK', zastepczy_info: 'Skoda', zastepczy_data: '', zastepczy_firma: '' };
+    await a.audit.add({
+      actor: 'kierowca',
+      reportId: id,
+      summary: 'Zapisano auto zastępcze: Skoda',
+      car: { before: car, after: car },
+    });
+    await a.audit.add({ actor: 'anna', reportId: id, summary: 'Zamknięto zgłoszenie' });
+    const revision = await b.reports.listRevision();
+
+    expect(
+      await b.unitOfWork(async (tx) => {
+        const erased = await tx.reports.erase(id);
+        await tx.audit.redact(id, 'usunięte');
+        return erased;
+      }),
+    ).toBe(2);
+    expect(await a.reports.erase(id)).toBeUndefined();
+    expect(await a.reports.get(id)).toBeUndefined();
+    expect([await a.photos.read(photoId), await a.thumbnails.read(photoId), await a.reviews.of(id)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await a.reports.corrections(id)).toEqual([]);
+    expect(await a.reports.update(id, { zastepczy: 'NIE' })).toBe('not-found');
+    expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, 1)).ids).toEqual([kept]);
+    expect(await b.reports.listRevision()).not.toBe(revision);
+    expect(await a.reports.grid({ search: 'zs', status: '', offset: 0, limit: 5 })).toEqual({ total: 0, rows: [] });
+    expect(await a.reports.statusCounts()).toEqual({ total: 1, byStatus: { [statusNew]: 1 } });
+    expect((await b.audit.ofReport(id)).map((e) => e.summary)).toEqual(['usunięte', 'Zamknięto zgłoszenie']);
+    expect(await b.audit.carSaves(id)).toEqual([]);
+    expect(await a.photos.idsOf(kept)).toHaveLength(1);
   });
 });

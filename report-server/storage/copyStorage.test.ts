@@ -23,7 +23,18 @@ import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../testdata/reports-1.0.14.sqlite');
 const T0 = Date.parse('2027-01-03T08:29:03Z');
-const TABLES = ['reports', 'photos', 'drivers', 'cars', 'operators', 'audit', 'thumbnails', 'submissions'];
+const TABLES = [
+  'reports',
+  'photos',
+  'drivers',
+  'cars',
+  'operators',
+  'audit',
+  'thumbnails',
+  'reviews',
+  'corrections',
+  'submissions',
+];
 
 describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
   const cleanup: (() => Promise<void> | void)[] = [];
@@ -73,13 +84,18 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
     const before = openSqliteStorage(dir);
     const gone = await before.reports.insert({ kierowca: 'x' }, [Buffer.from('gone')]);
     before.db.prepare('DELETE FROM reports WHERE id = ?').run(gone);
+    // The back office's own work on the reports moves with them.
+    await before.reviews.set(3, { state: 'Do poprawy', note: 'rejestracja', actor: 'dyspozytor' }, Date.UTC(2026, 11, 20));
+    await before.reports.correct(3, { opis: 'poprawiony opis' }, 'dyspozytor', Date.UTC(2026, 11, 20));
+    await before.operators.add('ewa', 'hash', 'dyspozytor');
+    await before.operators.setDisabled('ewa', true);
     await before.close();
 
     const copied = await run('copy-to', url, '--data-dir', dir);
     expect(copied).toMatchObject({ code: 0, err: '' });
     expect(copied.out).toBe(
       [
-        'Copied 5 reports, 2 photos (84 bytes), 4 drivers, 5 cars, 1 operator, 1 audit entry, 0 thumbnails, the version and the seed mark',
+        'Copied 5 reports, 2 photos (84 bytes), 4 drivers, 5 cars, 2 operators, 1 audit entry, 0 thumbnails, 1 review, 1 correction, the version and the seed mark',
         'Checked: the counts match and all 2 photos match by SHA-256',
         'Not copied: 0 back-office sessions (operators sign in again)',
       ].join('\n'),
@@ -105,6 +121,8 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
         search: await s.reports.grid({ search: 'KR 1234ź', status: 'Nowe', limit: 10, offset: 0 }),
         audit: [await s.audit.page(10, 0), await s.audit.total(), await s.audit.carSaves(5)],
         operator: await s.operators.passwordHash('dyspozytor'),
+        operators: await s.operators.list(),
+        review: [await s.reviews.of(3), await s.reviews.summaries([3, 4]), await s.reports.corrections(3)],
       };
     };
     const fromSqlite = await answers(sqlite);

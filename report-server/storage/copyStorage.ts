@@ -16,6 +16,8 @@ export type CopySummary = {
   operators: number;
   audit: number;
   thumbnails: number;
+  reviews: number;
+  corrections: number;
   submissions: number;
   /** Sessions left behind. */
   sessionsSkipped: number;
@@ -101,7 +103,9 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
   const countOf = (table: string) => source.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 
   // Nothing else writes these tables while the copy runs; readers of the reports and the audit wait for the commit.
-  await query(`LOCK TABLE settings, ${MUST_BE_EMPTY.join(', ')}, thumbnails, submissions IN EXCLUSIVE MODE`);
+  await query(
+    `LOCK TABLE settings, ${MUST_BE_EMPTY.join(', ')}, thumbnails, submissions, reviews, corrections IN EXCLUSIVE MODE`,
+  );
   const held = await query<{ name: string; n: string }>(
     MUST_BE_EMPTY.map((t) => `SELECT '${t}' AS name, count(*)::text AS n FROM (SELECT 1 FROM ${t} LIMIT 1000) x`).join(
       ' UNION ALL ',
@@ -121,6 +125,8 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
     operators: countOf('office_operators'),
     audit: countOf('office_audit'),
     thumbnails: countOf('office_thumbnails'),
+    reviews: countOf('office_reviews'),
+    corrections: countOf('office_corrections'),
     submissions: countOf('submissions'),
     sessionsSkipped: countOf('office_sessions'),
   };
@@ -196,13 +202,17 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
   });
   await afterTable('cars', client);
 
-  type OperatorRow = { id: number; login: string; password_hash: string };
-  await eachBatch<OperatorRow>('operators', 'SELECT rowid AS id, login, password_hash FROM office_operators', async (rows) => {
-    await query('INSERT INTO operators (login, password_hash) SELECT * FROM unnest($1::text[], $2::text[])', [
-      column(rows, 'login'),
-      column(rows, 'password_hash'),
-    ]);
-  });
+  type OperatorRow = { id: number; login: string; password_hash: string; role: string; disabled: number };
+  await eachBatch<OperatorRow>(
+    'operators',
+    'SELECT rowid AS id, login, password_hash, role, disabled FROM office_operators',
+    async (rows) => {
+      await query(
+        'INSERT INTO operators (login, password_hash, role, disabled) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[])',
+        [column(rows, 'login'), column(rows, 'password_hash'), column(rows, 'role'), rows.map((r) => r.disabled !== 0)],
+      );
+    },
+  );
   await afterTable('operators', client);
 
   type ReportRow = { id: number; status: string; record: string; listed: string; received_at: string };
@@ -250,6 +260,29 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
   );
   await afterTable('thumbnails', client);
 
+  type ReviewRow = { id: number; state: string; note: string; actor: string; at: string };
+  await eachBatch<ReviewRow>('reviews', 'SELECT report_id AS id, state, note, actor, at FROM office_reviews', async (rows) => {
+    await query(
+      'INSERT INTO reviews (report_id, state, note, actor, at) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[])',
+      [column(rows, 'id'), column(rows, 'state'), column(rows, 'note'), column(rows, 'actor'), column(rows, 'at')],
+    );
+  });
+  await afterTable('reviews', client);
+
+  type CorrectionRow = { id: number; report_id: number; at: string; actor: string; changes: string };
+  await eachBatch<CorrectionRow>(
+    'corrections',
+    'SELECT id, report_id, at, actor, changes FROM office_corrections',
+    async (rows) => {
+      await query(
+        `INSERT INTO corrections (id, report_id, at, actor, changes) OVERRIDING SYSTEM VALUE
+       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])`,
+        [column(rows, 'id'), column(rows, 'report_id'), column(rows, 'at'), column(rows, 'actor'), column(rows, 'changes')],
+      );
+    },
+  );
+  await afterTable('corrections', client);
+
   // A phone retrying a report it sent before the move is still answered with that report's id.
   type SubmissionRow = { id: number; digest: Buffer; report_id: number; accepted_ms: number };
   await eachBatch<SubmissionRow>(
@@ -293,6 +326,7 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
     ['photos', "'photo_ids'", 'photos'],
     ['cars', "pg_get_serial_sequence('cars', 'id')", 'cars'],
     ['office_audit', "pg_get_serial_sequence('audit', 'id')", 'audit'],
+    ['office_corrections', "pg_get_serial_sequence('corrections', 'id')", 'corrections'],
   ];
   for (const [sqliteTable, sequence, pgTable] of sequences) {
     const newest = source.prepare(`SELECT coalesce(max(id), 0) FROM ${sqliteTable}`).pluck().get() as number;
@@ -390,6 +424,8 @@ async function check(
     ['operators', 'operators'],
     ['audit', 'audit'],
     ['thumbnails', 'thumbnails'],
+    ['reviews', 'reviews'],
+    ['corrections', 'corrections'],
     ['submissions', 'submissions'],
   ];
   const { rows } = await client.query<Record<string, string>>(

@@ -112,7 +112,7 @@ describe.skipIf(!hasPg)('two server processes over one PostgreSQL database', () 
     const me = (server: ServerProcess) => fetch(`${server.base}/biuro/api/ja`, { headers: { cookie } });
     const onB = await me(b);
     expect(onB.status).toBe(200);
-    expect(await onB.json()).toEqual({ login: OPERATOR.login });
+    expect(await onB.json()).toEqual({ login: OPERATOR.login, role: 'administrator' });
 
     const out = await fetch(`${b.base}/biuro/api/wylogowanie`, { method: 'POST', headers: { cookie, origin: b.base } });
     expect(out.status).toBe(200);

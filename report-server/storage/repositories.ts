@@ -1,5 +1,13 @@
 import type { Readable } from 'node:stream';
-import type { AuditEntry, CarValues, ReportListRow } from '../../src/protocol/officeApi.ts';
+import type {
+  AuditEntry,
+  CarValues,
+  Correction,
+  FieldChange,
+  ReportListRow,
+  Review,
+  Role,
+} from '../../src/protocol/officeApi.ts';
 
 // One asynchronous interface over the server's data, whichever engine keeps it. Every method resolves after
 // its change is committed; it is on the disk once a later `durable()` resolves (an engine may get it there
@@ -33,8 +41,13 @@ export type ListBound = { days: number; max: number };
 export type ListedPage = { ids: number[]; texts: string[] };
 export type ListBucket = { bucket: number; revision: string };
 
-/** The back office's grid: a status to match exactly and a text found in the registration or the driver's name. */
-export type ReportFilter = { search: string; status: string };
+/**
+ * The back office's grid: a status to match exactly and a text found in the registration or the driver's name;
+ * `review` a review state, `reviewNone` for reports nobody has reviewed, or `REVIEWED` for any reviewed one.
+ */
+export type ReportFilter = { search: string; status: string; review?: string };
+/** The review filter that keeps every reviewed report, whatever its state: never a stored state. */
+export const REVIEWED = '*';
 /** A page of the grid, newest first: `limit` rows after skipping `offset`. */
 export type GridQuery = ReportFilter & { limit: number; offset: number };
 /** The page's rows and how many reports the filter keeps in all. */
@@ -56,6 +69,13 @@ export type SessionPolicy = { idleMs: number; absoluteMs: number };
 
 export type PhotoStream = { size: number; stream: () => Readable };
 
+export type CorrectOutcome = { kind: 'ok'; changes: FieldChange[] } | { kind: 'not-found' } | { kind: 'unchanged' };
+export type ReviewInput = { state: string; note: string; actor: string };
+/** What the export shows of a report's review: its state ('' when none) and how often it was corrected. */
+export type ReviewSummary = { review: string; corrections: number };
+
+export type OperatorAccount = { login: string; role: Role; disabled: boolean };
+
 export interface ReportRepository {
   /** Stores the record (its "zdjecia" is kept as an empty placeholder) and its photos; the new id, larger than any before. */
   insert(record: Record<string, unknown>, photos: readonly Uint8Array[], status?: string): Promise<number>;
@@ -73,6 +93,15 @@ export interface ReportRepository {
   /** Merges the changes into an open report's record: existing keys keep their place, new ones come last. */
   update(id: number, changes: Record<string, unknown>): Promise<UpdateOutcome>;
   close(id: number): Promise<CloseOutcome>;
+  /**
+   * An operator's correction of the record's values, open or closed: only keys the record holds change, in
+   * place; the values that differ are kept as a version with its author and time. The listed text follows.
+   */
+  correct(id: number, changes: Record<string, string>, actor: string, now?: number): Promise<CorrectOutcome>;
+  /** The report's corrections, oldest first. */
+  corrections(id: number): Promise<Correction[]>;
+  /** Deletes the report with its photos, thumbnails, review and versions; answers how many photos went, undefined when none such. */
+  erase(id: number): Promise<number | undefined>;
   reopen(id: number): Promise<ReopenOutcome>;
   newestId(): Promise<number>;
   /** How many reports have ids above `id`: the back office's "new since you looked". */
@@ -122,6 +151,14 @@ export interface PhotoRepository {
   open(id: number): Promise<PhotoStream | undefined>;
 }
 
+export interface ReviewRepository {
+  /** Sets the report's review state and note; false when there is no such report. */
+  set(reportId: number, review: ReviewInput, now?: number): Promise<boolean>;
+  of(reportId: number): Promise<Review | undefined>;
+  /** The review state and correction count of several reports at once (an export batch); every id answered. */
+  summaries(reportIds: readonly number[]): Promise<Map<number, ReviewSummary>>;
+}
+
 export interface ThumbnailRepository {
   read(photoId: number): Promise<Buffer | undefined>;
   /** Keeps the first one made: two instances making the same thumbnail at once store one. */
@@ -162,12 +199,26 @@ export interface SettingsRepository {
 }
 
 export interface OperatorRepository {
+  /** The hash that signs the operator in; undefined for an unknown or a disabled one. */
   passwordHash(login: string): Promise<string | undefined>;
   /**
-   * Answers whether the login was new; a changed password ends the operator's sessions and forgets their
-   * failures and their browsers.
+   * The command line's: adds an administrator, or gives an existing operator this password, the administrator's
+   * role and their account back. Answers whether the login was new; a changed password ends the operator's
+   * sessions and forgets their failures and their browsers.
    */
   put(login: string, passwordHash: string): Promise<boolean>;
+  /** Adds an operator unless the login is taken; answers whether it was added. */
+  add(login: string, passwordHash: string, role: Role): Promise<boolean>;
+  /**
+   * A new password for a known operator; ends their sessions but the one named, and forgets their failures and
+   * their browsers.
+   */
+  setPassword(login: string, passwordHash: string, keepSession?: string): Promise<boolean>;
+  /** Disabling ends the operator's sessions; false for an unknown login. */
+  setDisabled(login: string, disabled: boolean): Promise<boolean>;
+  account(login: string): Promise<OperatorAccount | undefined>;
+  /** Every operator, by login. */
+  list(): Promise<OperatorAccount[]>;
   /** Also ends the operator's sessions and forgets their browsers. */
   remove(login: string): Promise<boolean>;
 }
@@ -208,6 +259,8 @@ export interface AuditRepository {
   add(entry: AuditInput, now?: number): Promise<void>;
   ofReport(reportId: number): Promise<AuditEntry[]>;
   carSaves(reportId: number): Promise<CarSave[]>;
+  /** An erased report's entries keep who did what and when: every one that held its content gets `summary` instead. */
+  redact(reportId: number, summary: string): Promise<void>;
   /** Newest first: `limit` entries after skipping `offset`. */
   page(limit: number, offset: number): Promise<AuditEntry[]>;
   total(): Promise<number>;
@@ -216,6 +269,7 @@ export interface AuditRepository {
 export type Repositories = {
   readonly reports: ReportRepository;
   readonly photos: PhotoRepository;
+  readonly reviews: ReviewRepository;
   readonly thumbnails: ThumbnailRepository;
   readonly drivers: DriverRepository;
   readonly cars: CarRepository;

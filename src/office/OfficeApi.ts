@@ -1,8 +1,12 @@
 import type {
   AuditListPage,
   CarRow,
+  CorrectableKey,
   ExportQuery,
+  Me,
+  NewOperatorBody,
   Operator,
+  OperatorRow,
   PhotoZipSize,
   ReportDetail,
   ReportListPage,
@@ -20,7 +24,7 @@ export class OfficeApiError extends Error {
   }
 }
 
-export type ReportFilterQuery = Pick<ReportsQuery, 'szukaj' | 'status'>;
+export type ReportFilterQuery = Pick<ReportsQuery, 'szukaj' | 'status' | 'ocena'>;
 
 /** Query text of a report filter; empty parts are left out. */
 export function filterQuery(query: ExportQuery): string {
@@ -60,7 +64,7 @@ export class OfficeApi {
     return answer as T;
   }
 
-  whoAmI = () => this.request<Operator>('GET', 'ja');
+  whoAmI = () => this.request<Me>('GET', 'ja');
   signIn = (login: string, haslo: string) => this.request<Operator>('POST', 'logowanie', { login, haslo });
   signOut = () => this.request<unknown>('POST', 'wylogowanie');
   reports = (query: ReportsQuery) => this.request<ReportListPage>('GET', `zgloszenia${filterQuery(query)}`);
@@ -79,6 +83,16 @@ export class OfficeApi {
   setVersion = (body: VersionBody) => this.request<VersionBody>('POST', 'wersja', body);
   photoZipSize = (filter: ReportFilterQuery) => this.request<PhotoZipSize>('GET', `zdjecia/rozmiar${filterQuery(filter)}`);
   audit = (page: number) => this.request<AuditListPage>('GET', `dziennik?strona=${page}`);
+  review = (id: number, stan: string, uwaga: string) => this.request<unknown>('POST', `zgloszenia/${id}/ocena`, { stan, uwaga });
+  correct = (id: number, zmiany: Partial<Record<CorrectableKey, string>>) =>
+    this.request<{ message: string }>('POST', `zgloszenia/${id}/popraw`, { zmiany });
+  erase = (id: number, powod: string) => this.request<{ message: string }>('POST', `zgloszenia/${id}/usun`, { powod });
+  operators = () => this.request<OperatorRow[]>('GET', 'operatorzy');
+  addOperator = (body: NewOperatorBody) => this.request<unknown>('POST', 'operatorzy', body);
+  setOperatorDisabled = (login: string, disabled: boolean) =>
+    this.request<unknown>('POST', disabled ? 'operatorzy/wylacz' : 'operatorzy/wlacz', { login });
+  resetPassword = (login: string, haslo: string) => this.request<unknown>('POST', 'operatorzy/haslo', { login, haslo });
+  changeOwnPassword = (obecne: string, nowe: string) => this.request<unknown>('POST', 'haslo', { obecne, nowe });
 }
 
 /** Address of one ZIP of the photos of the reports the filter keeps. */

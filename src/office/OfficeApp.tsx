@@ -14,23 +14,30 @@ import { CarsPage } from './CarsPage.tsx';
 import { DriversPage } from './DriversPage.tsx';
 import { TimeZoneContext } from './formatTime.tsx';
 import { OfficeAppState } from './OfficeAppState.ts';
+import { OperatorsPage } from './OperatorsPage.tsx';
 import { officeOverlayViews } from './officeOverlayViews.ts';
 import { type OfficeRoute, pageHref } from './officeRoute.ts';
 import { type OfficeServices, OfficeServicesContext } from './officeServices.ts';
 import { officeTheme } from './officeTheme.ts';
+import { PasswordPage } from './PasswordPage.tsx';
 import { ReportPage } from './ReportPage.tsx';
 import { ReportsPage } from './ReportsPage.tsx';
 import { SignInPage } from './SignInPage.tsx';
 import { VersionPage } from './VersionPage.tsx';
 import { visuallyHidden } from './visuallyHidden.ts';
 
-const NAV: { href: string; label: string; pages: OfficeRoute['page'][] }[] = [
+/** The menu; an administrator's pages are shown to administrators only, and the server refuses them to others. */
+const NAV: { href: string; label: string; pages: OfficeRoute['page'][]; admin?: true }[] = [
   { href: pageHref.reports, label: 'Zgłoszenia', pages: ['reports', 'report'] },
   { href: pageHref.drivers, label: 'Kierowcy', pages: ['drivers'] },
   { href: pageHref.cars, label: 'Auta', pages: ['cars'] },
-  { href: pageHref.version, label: 'Wersja', pages: ['version'] },
+  { href: pageHref.version, label: 'Wersja', pages: ['version'], admin: true },
+  { href: pageHref.operators, label: 'Operatorzy', pages: ['operators'], admin: true },
   { href: pageHref.audit, label: 'Dziennik zmian', pages: ['audit'] },
+  { href: pageHref.password, label: 'Moje hasło', pages: ['password'] },
 ];
+
+const SESSION_ENDED = 'Sesja wygasła. Zaloguj się ponownie, a wrócisz do tej samej strony.';
 
 const noProps = {};
 
@@ -64,7 +71,9 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
       </Box>
     );
   }
-  if (state.phase === 'signedOut') return <SignInPage onSignedIn={(me) => state.signedIn(me)} />;
+  if (state.phase === 'signedOut') {
+    return <SignInPage onSignedIn={(me) => state.signedIn(me)} notice={state.sessionEnded ? SESSION_ENDED : undefined} />;
+  }
   return (
     <TimeZoneContext.Provider value={state.timeZone}>
       <SignedInBody state={state} />
@@ -88,7 +97,7 @@ function SignedInBody({ state }: { state: OfficeAppState }) {
           </Typography>
           {signOut}
         </Box>
-        <ReportPage key={`print-${route.id}`} id={route.id} print />
+        <ReportPage key={`print-${route.id}`} id={route.id} print isAdmin={state.isAdmin} />
       </Box>
     );
   }
@@ -100,7 +109,7 @@ function SignedInBody({ state }: { state: OfficeAppState }) {
             Biuro
           </Typography>
           <Box component="nav" aria-label="Menu" sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', flex: 1 }}>
-            {NAV.map((item) => {
+            {NAV.filter((item) => state.isAdmin || !item.admin).map((item) => {
               const current = item.pages.includes(route.page);
               return (
                 <Button
@@ -139,7 +148,7 @@ function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState
   switch (route.page) {
     case 'report':
     case 'print':
-      return <ReportPage key={route.id} id={route.id} print={false} />;
+      return <ReportPage key={route.id} id={route.id} print={false} isAdmin={state.isAdmin} />;
     case 'drivers':
       return <DriversPage />;
     case 'cars':
@@ -148,6 +157,10 @@ function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState
       return <VersionPage />;
     case 'audit':
       return <AuditPage />;
+    case 'operators':
+      return <OperatorsPage login={state.login} />;
+    case 'password':
+      return <PasswordPage />;
     default:
       return <ReportsPage memory={state.listMemory} />;
   }

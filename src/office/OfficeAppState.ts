@@ -1,4 +1,4 @@
-import type { Operator } from '../protocol/officeApi.ts';
+import { type Me, type Role, roleAdmin, roleDispatcher } from '../protocol/officeApi.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { type OfficeRoute, parseRoute } from './officeRoute.ts';
 import type { OfficeServices } from './officeServices.ts';
@@ -12,6 +12,9 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
   login = '';
   /** The zone every time is shown in: the server's when it sets one, else the browser's. */
   timeZone: string;
+  role: Role = roleDispatcher;
+  /** The session ended while in use, not by signing out: the sign-in page says so. */
+  sessionEnded = false;
   route: OfficeRoute;
 
   /** The reports list as the dispatcher left it, for the way back from a report. */
@@ -36,7 +39,12 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
 
   override initState(): void {
     this.stopListening = this.services.location.listen(this.onHashChange);
-    this.services.api.onSignedOut = () => this.setState(() => (this.phase = 'signedOut'));
+    this.services.api.onSignedOut = () =>
+      this.setState(() => {
+        // The address stays as it is, so signing in again returns to the same page.
+        if (this.phase === 'signedIn') this.sessionEnded = true;
+        this.phase = 'signedOut';
+      });
     void this.check();
   }
 
@@ -52,10 +60,16 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
     }
   }
 
-  signedIn(me: Operator): void {
+  get isAdmin(): boolean {
+    return this.role === roleAdmin;
+  }
+
+  signedIn(me: Me): void {
     this.setState(() => {
       this.phase = 'signedIn';
       this.login = me.login;
+      this.role = me.role;
+      this.sessionEnded = false;
       this.timeZone = me.timeZone ?? this.services.document.timeZone;
     });
   }
@@ -69,6 +83,7 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
     this.setState(() => {
       this.phase = 'signedOut';
       this.login = '';
+      this.sessionEnded = false;
     });
   }
 }

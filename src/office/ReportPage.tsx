@@ -3,14 +3,22 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Paper from '@mui/material/Paper';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { ReportDetail } from '../protocol/officeApi.ts';
-import { FORM_SECTIONS, RECORD_LABELS, valueLabel } from '../protocol/recordLabels.ts';
+import { CORRECTABLE_KEYS, REVIEW_STATES, type ReportDetail, reviewChecked } from '../protocol/officeApi.ts';
+import { FORM_SECTIONS, RECORD_LABELS, recordLabel, valueLabel } from '../protocol/recordLabels.ts';
+import type { ReportKey } from '../protocol/reportRecord.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { useFormatTime } from './formatTime.tsx';
 import { reportPhotoZipAddress } from './OfficeApi.ts';
@@ -20,6 +28,7 @@ import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { ReportLinks } from './ReportLinks.tsx';
 import { type ReportPageProps, ReportPageState } from './ReportPageState.ts';
+import { useFocusWhen } from './useFocusWhen.ts';
 import { visuallyHidden } from './visuallyHidden.ts';
 import { WideTable } from './WideTable.tsx';
 
@@ -76,6 +85,21 @@ export function ReportPage(props: ReportPageProps) {
           // Paper keeps the text, not the background behind it.
           sx={{ '@media print': { color: '#000', bgcolor: 'transparent', border: '1px solid #000' } }}
         />
+        {report.review && (
+          <Chip
+            label={
+              <>
+                <Box component="span" sx={visuallyHidden}>
+                  Ocena:{' '}
+                </Box>
+                {report.review.state}
+              </>
+            }
+            variant="outlined"
+            color={report.review.state === reviewChecked ? 'success' : 'error'}
+            sx={{ '@media print': { color: '#000', borderColor: '#000' } }}
+          />
+        )}
       </Box>
       <Box className="no-print" sx={{ display: 'flex', gap: 1, mb: 2, flexWrap: 'wrap' }}>
         {print ? (
@@ -139,6 +163,11 @@ export function ReportPage(props: ReportPageProps) {
           ))}
         </WideTable>
       </Section>
+      {!print && <ReviewSection state={state} />}
+      <Section title="Wersje zgłoszenia" print={print}>
+        <Versions report={report} />
+        {!print && <CorrectionForm state={state} />}
+      </Section>
       {!print && (
         <Section title="Dziennik zmian zgłoszenia" print={print}>
           {report.audit.length === 0 ? (
@@ -157,6 +186,7 @@ export function ReportPage(props: ReportPageProps) {
           )}
         </Section>
       )}
+      {!print && props.isAdmin && <ErasureSection state={state} />}
     </Box>
   );
 }
@@ -171,6 +201,183 @@ function MissingReport({ id, error }: { id: number; error: string }) {
         Wróć do listy
       </Button>
     </Box>
+  );
+}
+
+/** The dispatcher's review: checked, or in need of a fix with what to fix. */
+function ReviewSection({ state }: { state: ReportPageState }) {
+  const formatTime = useFormatTime();
+  const review = state.report?.review ?? null;
+  return (
+    <Section title="Ocena zgłoszenia" print={false}>
+      <Typography sx={{ mb: 1 }}>
+        {review ? (
+          <>
+            {`${review.state} · ${formatTime(review.at)} · `}
+            <bdi>{review.actor}</bdi>
+            {review.note && (
+              <>
+                {' · '}
+                <bdi>{review.note}</bdi>
+              </>
+            )}
+          </>
+        ) : (
+          'Jeszcze nie oceniono.'
+        )}
+      </Typography>
+      <Box
+        component="form"
+        aria-label="Ocena"
+        sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.saveReview();
+        }}
+      >
+        <RadioGroup
+          row
+          aria-label="Stan oceny"
+          value={state.reviewState}
+          onChange={(e) => state.editReview({ reviewState: e.target.value })}
+        >
+          {REVIEW_STATES.map((value) => (
+            <FormControlLabel key={value} value={value} control={<Radio />} label={value} />
+          ))}
+        </RadioGroup>
+        <TextField
+          label="Uwaga"
+          size="small"
+          multiline
+          value={state.reviewNote}
+          onChange={(e) => state.editReview({ reviewNote: e.target.value })}
+          helperText="Przy „Do poprawy” napisz, co poprawić"
+          sx={{ flex: '1 1 280px' }}
+        />
+        <Button type="submit" variant="contained" disabled={state.busy}>
+          Zapisz ocenę
+        </Button>
+      </Box>
+    </Section>
+  );
+}
+
+/** The report as received, then each correction with who made it, when, and what it changed. */
+function Versions({ report }: { report: ReportDetail }) {
+  const formatTime = useFormatTime();
+  return (
+    <Table size="small" aria-label="Wersje zgłoszenia">
+      <TableHead>
+        <TableRow>
+          <TableCell>Wersja</TableCell>
+          <TableCell>Kiedy</TableCell>
+          <TableCell>Kto</TableCell>
+          <TableCell>Zmiany</TableCell>
+        </TableRow>
+      </TableHead>
+      <TableBody>
+        <TableRow>
+          <TableCell>1</TableCell>
+          <TableCell>{formatTime(report.receivedAt)}</TableCell>
+          <TableCell>
+            <bdi>{report.values.kierowca ?? ''}</bdi>
+          </TableCell>
+          <TableCell>otrzymane od kierowcy</TableCell>
+        </TableRow>
+        {report.corrections.map((correction, i) => (
+          <TableRow key={correction.id}>
+            <TableCell>{i + 2}</TableCell>
+            <TableCell>{formatTime(correction.at)}</TableCell>
+            <TableCell>
+              <bdi>{correction.actor}</bdi>
+            </TableCell>
+            <TableCell>
+              {correction.changes.map((change) => (
+                <Box key={change.key} sx={{ overflowWrap: 'anywhere' }}>
+                  {`${recordLabel(change.key as ReportKey)}: `}
+                  <bdi>{change.before || '—'}</bdi>
+                  {' → '}
+                  <bdi>{change.after || '—'}</bdi>
+                </Box>
+              ))}
+            </TableCell>
+          </TableRow>
+        ))}
+      </TableBody>
+    </Table>
+  );
+}
+
+function CorrectionForm({ state }: { state: ReportPageState }) {
+  const draft = state.draft;
+  if (!draft) return <CorrectButton state={state} />;
+  return (
+    <Box
+      component="form"
+      aria-label="Poprawa danych"
+      sx={{ mt: 2, display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.saveCorrection();
+      }}
+    >
+      {CORRECTABLE_KEYS.map((key, i) => (
+        <TextField
+          key={key}
+          label={recordLabel(key)}
+          size="small"
+          autoFocus={i === 0}
+          multiline={key === 'opis'}
+          value={draft[key]}
+          onChange={(e) => state.editDraft(key, e.target.value)}
+        />
+      ))}
+      <Box sx={{ display: 'flex', gap: 1, gridColumn: '1 / -1' }}>
+        <Button type="submit" variant="contained" disabled={state.busy}>
+          Zapisz poprawki
+        </Button>
+        <Button onClick={() => state.cancelCorrection()}>Anuluj</Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the correction form, and takes the focus back when it closes, so the keyboard stays where it was. */
+function CorrectButton({ state }: { state: ReportPageState }) {
+  const ref = useFocusWhen<HTMLButtonElement>(state.focusCorrect, state.focused);
+  return (
+    <Button ref={ref} sx={{ mt: 1 }} variant="outlined" onClick={() => state.startCorrection()}>
+      Popraw dane
+    </Button>
+  );
+}
+
+/** An administrator's: the report and its photos deleted on a person's request, with the reason. */
+function ErasureSection({ state }: { state: ReportPageState }) {
+  return (
+    <Section title="Usunięcie na wniosek" print={false}>
+      <Box
+        component="form"
+        aria-label="Usunięcie na wniosek"
+        sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.erase();
+        }}
+      >
+        <TextField
+          label="Powód usunięcia"
+          size="small"
+          value={state.erasureReason}
+          onChange={(e) => state.editErasureReason(e.target.value)}
+          helperText="Np. wniosek osoby, której dane dotyczą, z datą"
+          sx={{ flex: '1 1 320px' }}
+        />
+        <Button type="submit" color="error" variant="contained" disabled={state.busy}>
+          Usuń zgłoszenie i zdjęcia
+        </Button>
+      </Box>
+    </Section>
   );
 }
 

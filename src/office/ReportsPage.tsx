@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef, type GridRenderCellParams } from '@mui/x-data-grid';
 import { plPL } from '@mui/x-data-grid/locales';
 import { createContext, useCallback, useContext, useRef } from 'react';
-import { PAGE_SIZES, type ReportListRow } from '../protocol/officeApi.ts';
+import { PAGE_SIZES, REVIEW_STATES, type ReportListRow, reviewNone } from '../protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { OfficeTime, TimeZoneContext } from './formatTime.tsx';
@@ -47,6 +47,7 @@ const COLUMNS: GridColDef<ReportListRow>[] = [
   { field: 'ryzyko', headerName: 'Ryzyko', width: 90, renderCell: isolated },
   { field: 'rodzaj', headerName: 'Rodzaj', width: 110, renderCell: isolated },
   { field: 'status', headerName: 'Status', width: 120 },
+  { field: 'review', headerName: 'Ocena', width: 120 },
   { field: 'auto', headerName: 'Auto zastępcze', flex: 1, minWidth: 160, renderCell: isolated },
 ];
 
@@ -76,7 +77,7 @@ export function ReportsPage(props: ReportsPageProps) {
         <Button
           variant="outlined"
           startIcon={<Download />}
-          href={exportAddress({ szukaj: state.search, status: state.status }, timeZone)}
+          href={exportAddress({ szukaj: state.search, status: state.status, ...state.reviewQuery }, timeZone)}
           download
         >
           Eksport CSV
@@ -113,6 +114,20 @@ export function ReportsPage(props: ReportsPageProps) {
           <MenuItem value="">Wszystkie</MenuItem>
           <MenuItem value={statusNew}>{statusNew}</MenuItem>
           <MenuItem value={statusClosed}>{statusClosed}</MenuItem>
+        </TextField>
+        <TextField
+          select
+          label="Ocena"
+          value={state.review}
+          onChange={(e) => state.setReview(e.target.value)}
+          sx={{ width: 200 }}
+        >
+          <MenuItem value="">Wszystkie</MenuItem>
+          {[...REVIEW_STATES, reviewNone].map((review) => (
+            <MenuItem key={review} value={review}>
+              {review}
+            </MenuItem>
+          ))}
         </TextField>
       </Paper>
       <PageMessage message={state.error} isError />

@@ -14,6 +14,7 @@ const row = (id: number): ReportListRow => ({
   ryzyko: 'OC',
   rodzaj: 'Kolizja',
   auto: '',
+  review: '',
 });
 
 function makePage() {

@@ -1,4 +1,4 @@
-import { type PAGE_SIZES, photoZipTooLarge, type ReportListRow } from '../protocol/officeApi.ts';
+import { type PAGE_SIZES, photoZipTooLarge, type ReportListRow, type ReportsQuery } from '../protocol/officeApi.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { photoZipAddress } from './OfficeApi.ts';
@@ -9,13 +9,22 @@ import type { OfficeServices } from './officeServices.ts';
 export type ReportsListMemory = {
   search: string;
   status: string;
+  /** A review state to match, or '' for any. */
+  review: string;
   page: number;
   pageSize: number;
   /** The report last opened; its row takes the focus when the list comes back. */
   openedId: number | null;
 };
 
-export const newListMemory = (): ReportsListMemory => ({ search: '', status: '', page: 0, pageSize: 50, openedId: null });
+export const newListMemory = (): ReportsListMemory => ({
+  search: '',
+  status: '',
+  review: '',
+  page: 0,
+  pageSize: 50,
+  openedId: null,
+});
 
 export type ReportsPageProps = { memory: ReportsListMemory };
 
@@ -27,6 +36,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   // As the list was left, so the first drawing already shows it so.
   search = this.widget.memory.search;
   status = this.widget.memory.status;
+  review = this.widget.memory.review;
   page = this.widget.memory.page;
   pageSize = this.widget.memory.pageSize;
   rows: ReportListRow[] = [];
@@ -62,7 +72,13 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   }
 
   private remember(): void {
-    Object.assign(this.widget.memory, { search: this.search, status: this.status, page: this.page, pageSize: this.pageSize });
+    Object.assign(this.widget.memory, {
+      search: this.search,
+      status: this.status,
+      review: this.review,
+      page: this.page,
+      pageSize: this.pageSize,
+    });
   }
 
   setSearch(text: string): void {
@@ -80,6 +96,19 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       this.page = 0;
     });
     void this.load();
+  }
+
+  setReview(review: string): void {
+    this.setState(() => {
+      this.review = review;
+      this.page = 0;
+    });
+    void this.load();
+  }
+
+  /** The filter as the server takes it; an empty review filter is left out. */
+  get reviewQuery(): Pick<ReportsQuery, 'ocena'> {
+    return this.review === '' ? {} : { ocena: this.review as ReportsQuery['ocena'] };
   }
 
   setPage(page: number, pageSize: number): void {
@@ -114,6 +143,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       const answer = await this.services.api.reports({
         szukaj: this.search,
         status: this.status,
+        ...this.reviewQuery,
         strona: this.page,
         naStronie: this.pageSize as (typeof PAGE_SIZES)[number],
       });
@@ -151,7 +181,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
 
   /** Downloads the photos of the reports the search and filter keep, or says first that they are too many. */
   async downloadPhotos(): Promise<void> {
-    const filter = { szukaj: this.search, status: this.status };
+    const filter = { szukaj: this.search, status: this.status, ...this.reviewQuery };
     try {
       const size = await this.services.api.photoZipSize(filter);
       if (size.within) this.services.document.download(photoZipAddress(filter));

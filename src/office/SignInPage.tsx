@@ -1,3 +1,4 @@
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
@@ -27,6 +28,11 @@ export function SignInPage(props: SignInPageProps) {
         <Typography variant="h5" component="h1">
           Biuro — logowanie
         </Typography>
+        {props.notice && (
+          <Alert severity="info" role="status">
+            {props.notice}
+          </Alert>
+        )}
         <TextField
           label="Login"
           autoComplete="username"

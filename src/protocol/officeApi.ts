@@ -1,5 +1,7 @@
 import { type Static, Type } from 'typebox';
 import { PIN_PATTERN, UPDATE_URL_PATTERN, VERSION_PATTERN } from './driverRules.ts';
+import { maxTextLength } from './reportLimits.ts';
+import type { ReportKey } from './reportRecord.ts';
 
 /** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
 export const OFFICE_API = '/biuro/api/';
@@ -22,10 +24,95 @@ export const Operator = Type.Object({
   timeZone: Type.Optional(Type.String()),
 });
 
+/** An administrator manages the operators, the app's version and erasures; a dispatcher does everything else. */
+export const roleAdmin = 'administrator';
+export const roleDispatcher = 'dyspozytor';
+export const ROLES = [roleAdmin, roleDispatcher] as const;
+export type Role = (typeof ROLES)[number];
+export const RoleSchema = Type.Union([Type.Literal(roleAdmin), Type.Literal(roleDispatcher)]);
+export const ROLE_LABELS: Record<Role, string> = { administrator: 'Administrator', dyspozytor: 'Dyspozytor' };
+
+/** The signed-in operator and what they may do. */
+export const Me = Type.Object({
+  login: Type.String(),
+  role: RoleSchema,
+  /** The zone the server sets for every time the office shows; absent, each browser's own. */
+  timeZone: Type.Optional(Type.String()),
+});
+export const OperatorRow = Type.Object({ login: Type.String(), role: RoleSchema, disabled: Type.Boolean() });
+export const OperatorList = Type.Array(OperatorRow);
+const Login = Type.String({ minLength: 1, maxLength: MAX_LOGIN_LENGTH, pattern: '^[^\\u0000]*\\S[^\\u0000]*$' });
+const NewPassword = Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 1024, pattern: '\\S' });
+export const NewOperatorBody = Type.Object(
+  { login: Login, haslo: NewPassword, rola: RoleSchema },
+  { additionalProperties: false },
+);
+export const LoginBody = Type.Object({ login: Login }, { additionalProperties: false });
+export const PasswordResetBody = Type.Object({ login: Login, haslo: NewPassword }, { additionalProperties: false });
+export const OwnPasswordBody = Type.Object({ obecne: Text(1024), nowe: NewPassword }, { additionalProperties: false });
+
+/** A dispatcher's review of a report, beside the drivers' status, which it leaves alone. */
+export const reviewChecked = 'Sprawdzone';
+export const reviewNeedsFix = 'Do poprawy';
+/** The grid's filter for reports nobody has reviewed yet; never a stored state. */
+export const reviewNone = 'Niesprawdzone';
+export const REVIEW_STATES = [reviewChecked, reviewNeedsFix] as const;
+export const ReviewStateSchema = Type.Union([Type.Literal(reviewChecked), Type.Literal(reviewNeedsFix)]);
+export const ReviewFilterSchema = Type.Union([
+  Type.Literal(reviewChecked),
+  Type.Literal(reviewNeedsFix),
+  Type.Literal(reviewNone),
+]);
+export const ReviewBody = Type.Object(
+  { stan: ReviewStateSchema, uwaga: Type.String({ maxLength: 2000 }) },
+  { additionalProperties: false },
+);
+export const Review = Type.Object({ state: Type.String(), note: Type.String(), actor: Type.String(), at: Type.String() });
+
+/** The fields an operator may correct: what a driver types. Choices, times, the author and the car keep their own rules. */
+export const CORRECTABLE_KEYS = [
+  'miejsce',
+  'skad',
+  'dokad',
+  'poszk_imie',
+  'poszk_marka',
+  'poszk_rej',
+  'poszk_tel',
+  'poszk_prawo_jazdy',
+  'sprawca_dokumentacja_info',
+  'sprawca_marka',
+  'sprawca_rej',
+  'sprawca_polisa',
+  'sprawca_ubezpieczalnia',
+  'sprawca_polisa_do',
+  'opis',
+] as const satisfies readonly ReportKey[];
+export type CorrectableKey = (typeof CORRECTABLE_KEYS)[number];
+const correctable = Object.fromEntries(
+  CORRECTABLE_KEYS.map((key) => [key, Type.Optional(Type.String({ maxLength: maxTextLength }))]),
+) as Record<CorrectableKey, ReturnType<typeof Type.Optional<ReturnType<typeof Type.String>>>>;
+export const CorrectionBody = Type.Object(
+  { zmiany: Type.Object(correctable, { additionalProperties: false, minProperties: 1 }) },
+  { additionalProperties: false },
+);
+export const FieldChange = Type.Object({ key: Type.String(), before: Type.String(), after: Type.String() });
+/** One correction: a version of the report after the one before it. */
+export const Correction = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  actor: Type.String(),
+  changes: Type.Array(FieldChange),
+});
+export const ErasureBody = Type.Object(
+  { powod: Type.String({ minLength: 1, maxLength: 1000, pattern: '\\S' }) },
+  { additionalProperties: false },
+);
+
 export const ReportsQuery = Type.Object(
   {
     szukaj: Type.Optional(Text()),
     status: Type.Optional(Text()),
+    ocena: Type.Optional(ReviewFilterSchema),
     strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
     naStronie: Type.Optional(Type.Union([Type.Literal(PAGE_SIZES[0]), Type.Literal(PAGE_SIZES[1]), Type.Literal(PAGE_SIZES[2])])),
   },
@@ -49,6 +136,8 @@ export const ReportListRowSchema = Type.Object({
   rodzaj: Type.String(),
   /** The issued replacement car's name, empty when none. */
   auto: Type.String(),
+  /** The review state, empty while nobody has reviewed the report. */
+  review: Type.String(),
 });
 
 export const ReportListPageSchema = Type.Object({
@@ -98,6 +187,9 @@ export const ReportDetail = Type.Object({
   audit: Type.Array(AuditEntry),
   /** The other open reports that hold this report's car, when it holds one. */
   carAlsoHeldBy: Type.Array(Type.Integer()),
+  review: Type.Union([Review, Type.Null()]),
+  /** The corrections, oldest first; the report as received is the version before the first. */
+  corrections: Type.Array(Correction),
 });
 
 export const StatusAnswer = Type.Object({ status: Type.String() });
@@ -131,6 +223,14 @@ export const VersionBody = Type.Object(
 );
 
 export type SignInBody = Static<typeof SignInBody>;
+export type Me = Static<typeof Me>;
+export type OperatorRow = Static<typeof OperatorRow>;
+export type NewOperatorBody = Static<typeof NewOperatorBody>;
+export type ReviewBody = Static<typeof ReviewBody>;
+export type Review = Static<typeof Review>;
+export type FieldChange = Static<typeof FieldChange>;
+export type Correction = Static<typeof Correction>;
+export type CorrectionBody = Static<typeof CorrectionBody>;
 export type Operator = Static<typeof Operator>;
 export type ReportsQuery = Static<typeof ReportsQuery>;
 export type ExportQuery = Static<typeof ExportQuery>;

@@ -72,4 +72,18 @@ describe.skipIf(!hasPg)('the upgrade of a PostgreSQL database from its first sch
     await storage.devices.add('urzadzenie', 'dyspozytor', 60_000);
     expect(await storage.devices.logins('urzadzenie', 60_000)).toEqual(['dyspozytor']);
   });
+
+  it('makes every operator from before roles an administrator', async () => {
+    const url = await freshPgDatabase();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    closing.push(() => client.end());
+    const withRoles = MIGRATIONS.findIndex((m) => m.name.startsWith('operators with roles'));
+    await migrate(client, MIGRATIONS.slice(0, withRoles));
+    await client.query("INSERT INTO operators (login, password_hash) VALUES ('anna', 'hash')");
+    const storage: Storage = await openPgStorage(url, { log: () => {} });
+    closing.push(() => storage.close());
+    expect(await storage.operators.list()).toEqual([{ login: 'anna', role: 'administrator', disabled: false }]);
+    expect(await storage.operators.passwordHash('anna')).toBe('hash');
+  });
 });

@@ -218,6 +218,32 @@ CREATE INDEX devices_signed_in ON devices (signed_in_ms);
 CREATE INDEX devices_login ON devices (login);
 `,
   },
+  {
+    version: 7,
+    name: 'operators with roles, reviews and corrections of reports',
+    sql: `
+-- The operators from before roles could do everything: they stay administrators.
+ALTER TABLE operators ADD COLUMN role text NOT NULL DEFAULT 'administrator',
+  ADD COLUMN disabled boolean NOT NULL DEFAULT false;
+CREATE TABLE reviews (
+  report_id bigint PRIMARY KEY REFERENCES reports(id) ON DELETE CASCADE,
+  state     text NOT NULL,
+  note      text NOT NULL,
+  actor     text NOT NULL,
+  at        text NOT NULL
+);
+CREATE INDEX reviews_state ON reviews (state, report_id);
+CREATE TABLE corrections (
+  id        bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  report_id bigint NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+  at        text NOT NULL,
+  actor     text NOT NULL,
+  -- JSON as text, like the record it changed.
+  changes   text NOT NULL
+);
+CREATE INDEX corrections_report ON corrections (report_id, id);
+`,
+  },
 ];
 
 // Any constant will do, as long as it is the same in every instance.

@@ -2,8 +2,10 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { yes } from '../../../src/protocol/choiceOptions.ts';
-import type { AuditEntry } from '../../../src/protocol/officeApi.ts';
+import type { AuditEntry, FieldChange, Role } from '../../../src/protocol/officeApi.ts';
+import { reviewNone } from '../../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
+import { applyCorrection } from '../correction.ts';
 import { gridRow } from '../gridRow.ts';
 import {
   type AuditRepository,
@@ -23,9 +25,11 @@ import {
   type Pin,
   photoAddress,
   RESUBMISSION_WINDOW_MS,
+  REVIEWED,
   type ReportFilter,
   type ReportRepository,
   type Repositories,
+  type ReviewRepository,
   type SessionRepository,
   type SettingsRepository,
   type SignInThrottle,
@@ -125,6 +129,13 @@ function filterSql(filter: ReportFilter, first: number): { where: string[]; valu
     values.push(`%${foldCase(filter.search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
     where.push(`search LIKE $${first + values.length - 1}`);
   }
+  const review = filter.review ?? '';
+  if (review === reviewNone) where.push('NOT EXISTS (SELECT 1 FROM reviews v WHERE v.report_id = reports.id)');
+  else if (review === REVIEWED) where.push('id IN (SELECT report_id FROM reviews)');
+  else if (review !== '') {
+    values.push(review);
+    where.push(`id IN (SELECT report_id FROM reviews WHERE state = $${first + values.length - 1})`);
+  }
   return { where, values };
 }
 
@@ -216,10 +227,26 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
     ]);
   };
 
+  const writeRecord = async (scope: Scope, id: number, status: string, record: Record<string, unknown>) => {
+    scope.changesList();
+    const photoIds = await new PhotoIds(scope).of(id);
+    await scope.query('UPDATE reports SET record = $2, listed = $3, search = $4, car = $5 WHERE id = $1', [
+      id,
+      JSON.stringify(record),
+      listedText(id, status, record, photoIds),
+      searchText(record),
+      heldCar(status, record),
+    ]);
+  };
+
   const floorClause = (floor: number) => Math.max(floor, 1);
 
   const count = async (filter: ReportFilter): Promise<number> => {
-    if (filter.search === '') {
+    // The unreviewed are all but the reviewed: counting the few reviewed is cheap, the many others are not.
+    if (filter.review === reviewNone) {
+      return (await count({ ...filter, review: '' })) - (await count({ ...filter, review: REVIEWED }));
+    }
+    if (filter.search === '' && !filter.review) {
       const name = filter.status === '' ? null : `status:${filter.status}`;
       const { rows } = await db.query<{ n: number }>(
         "SELECT coalesce(sum(n), 0)::bigint AS n FROM tallies WHERE CASE WHEN $1::text IS NULL THEN name LIKE 'status:%' ELSE name = $1 END",
@@ -277,17 +304,41 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
         if (!row) return 'not-found';
         if (row.status === statusClosed) return 'closed';
         // Assigning onto the parsed object keeps existing keys in place and appends new ones.
-        const record = Object.assign(row.record, changes);
-        scope.changesList();
-        const photoIds = await new PhotoIds(scope).of(id);
-        await scope.query('UPDATE reports SET record = $2, listed = $3, search = $4, car = $5 WHERE id = $1', [
-          id,
-          JSON.stringify(record),
-          listedText(id, row.status, record, photoIds),
-          searchText(record),
-          heldCar(row.status, record),
-        ]);
+        await writeRecord(scope, id, row.status, Object.assign(row.record, changes));
         return 'ok';
+      }),
+
+    correct: (id, changes, actor, now = Date.now()) =>
+      db.tx(async (scope) => {
+        const row = await lockedReport(scope, id);
+        if (!row) return { kind: 'not-found' };
+        const corrected = applyCorrection(row.record, changes);
+        if (corrected.changes.length === 0) return { kind: 'unchanged' };
+        await writeRecord(scope, id, row.status, corrected.record);
+        await scope.query('INSERT INTO corrections (report_id, at, actor, changes) VALUES ($1, $2, $3, $4)', [
+          id,
+          new Date(now).toISOString(),
+          actor,
+          JSON.stringify(corrected.changes),
+        ]);
+        return { kind: 'ok', changes: corrected.changes };
+      }),
+
+    corrections: async (id) => {
+      const { rows } = await db.query<{ id: number; at: string; actor: string; changes: string }>(
+        'SELECT id, at, actor, changes FROM corrections WHERE report_id = $1 ORDER BY id',
+        [id],
+      );
+      return rows.map((r) => ({ ...r, changes: JSON.parse(r.changes) as FieldChange[] }));
+    },
+
+    erase: (id) =>
+      db.tx(async (scope) => {
+        if (!(await lockedReport(scope, id))) return undefined;
+        scope.changesList();
+        const photos = await scope.query('DELETE FROM photos WHERE report_id = $1', [id]);
+        await scope.query('DELETE FROM reports WHERE id = $1', [id]);
+        return photos.rowCount ?? 0;
       }),
 
     close: (id) =>
@@ -459,6 +510,35 @@ function photos(db: Scope): PhotoRepository {
   };
 }
 
+function reviews(db: Scope): ReviewRepository {
+  return {
+    set: async (reportId, { state, note, actor }, now = Date.now()) => {
+      const { rowCount } = await db.query(
+        `INSERT INTO reviews (report_id, state, note, actor, at) SELECT id, $2, $3, $4, $5 FROM reports WHERE id = $1
+         ON CONFLICT (report_id) DO UPDATE SET state = excluded.state, note = excluded.note, actor = excluded.actor, at = excluded.at`,
+        [reportId, state, note, actor, new Date(now).toISOString()],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+    of: async (reportId) =>
+      (
+        await db.query<{ state: string; note: string; actor: string; at: string }>(
+          'SELECT state, note, actor, at FROM reviews WHERE report_id = $1',
+          [reportId],
+        )
+      ).rows[0],
+    summaries: async (reportIds) => {
+      const { rows } = await db.query<{ id: number; review: string | null; corrections: number }>(
+        `SELECT u.id, v.state AS review, (SELECT count(*) FROM corrections c WHERE c.report_id = u.id) AS corrections
+         FROM unnest($1::bigint[]) AS u(id) LEFT JOIN reviews v ON v.report_id = u.id`,
+        [reportIds],
+      );
+      const found = new Map(rows.map((r) => [r.id, { review: r.review ?? '', corrections: r.corrections }]));
+      return new Map(reportIds.map((id) => [id, found.get(id) ?? { review: '', corrections: 0 }]));
+    },
+  };
+}
+
 function thumbnails(db: Scope): ThumbnailRepository {
   return {
     read: async (photoId) =>
@@ -557,14 +637,18 @@ function settings(db: Scope): SettingsRepository {
 }
 
 function operators(db: Scope): OperatorRepository {
+  const ACCOUNT = 'SELECT login, role, disabled FROM operators';
+  type AccountRow = { login: string; role: Role; disabled: boolean };
   return {
     passwordHash: async (login) =>
-      (await db.query<{ h: string }>('SELECT password_hash AS h FROM operators WHERE login = $1', [login])).rows[0]?.h,
+      (await db.query<{ h: string }>('SELECT password_hash AS h FROM operators WHERE login = $1 AND NOT disabled', [login]))
+        .rows[0]?.h,
     put: (login, passwordHash) =>
       db.tx(async (scope) => {
         const { rows } = await scope.query<{ inserted: boolean }>(
-          `INSERT INTO operators (login, password_hash) VALUES ($1, $2)
-           ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash RETURNING (xmax = 0) AS inserted`,
+          `INSERT INTO operators (login, password_hash, role, disabled) VALUES ($1, $2, 'administrator', false)
+           ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, role = 'administrator', disabled = false
+           RETURNING (xmax = 0) AS inserted`,
           [login, passwordHash],
         );
         await scope.query('DELETE FROM sessions WHERE login = $1', [login]);
@@ -573,6 +657,32 @@ function operators(db: Scope): OperatorRepository {
         return rows[0]?.inserted === true;
       }),
     remove: async (login) => ((await db.query('DELETE FROM operators WHERE login = $1', [login])).rowCount ?? 0) > 0,
+    add: async (login, passwordHash, role) =>
+      ((
+        await db.query('INSERT INTO operators (login, password_hash, role) VALUES ($1, $2, $3) ON CONFLICT (login) DO NOTHING', [
+          login,
+          passwordHash,
+          role,
+        ])
+      ).rowCount ?? 0) > 0,
+    setPassword: (login, passwordHash, keepSession = '') =>
+      db.tx(async (scope) => {
+        const { rowCount } = await scope.query('UPDATE operators SET password_hash = $2 WHERE login = $1', [login, passwordHash]);
+        if (!rowCount) return false;
+        await scope.query('DELETE FROM sessions WHERE login = $1 AND token_hash <> $2', [login, keepSession]);
+        await scope.query('DELETE FROM sign_in_budgets WHERE login = $1', [login]);
+        await scope.query('DELETE FROM devices WHERE login = $1', [login]);
+        return true;
+      }),
+    setDisabled: (login, disabled) =>
+      db.tx(async (scope) => {
+        const { rowCount } = await scope.query('UPDATE operators SET disabled = $2 WHERE login = $1', [login, disabled]);
+        if (!rowCount) return false;
+        if (disabled) await scope.query('DELETE FROM sessions WHERE login = $1', [login]);
+        return true;
+      }),
+    account: async (login) => (await db.query<AccountRow>(`${ACCOUNT} WHERE login = $1`, [login])).rows[0],
+    list: async () => (await db.query<AccountRow>(`${ACCOUNT} ORDER BY login COLLATE "C"`)).rows,
   };
 }
 
@@ -694,6 +804,12 @@ function audit(db: Scope): AuditRepository {
     ofReport: async (reportId) => (await ofReport(reportId)).map(toAuditEntry),
     carSaves: async (reportId) =>
       (await ofReport(reportId)).flatMap((row) => (row.car_change === null ? [] : [{ at: row.at, ...row.car_change }])),
+    redact: async (reportId, summary) => {
+      await db.query('UPDATE audit SET summary = $2, car_change = NULL WHERE report_id = $1 AND car_change IS NOT NULL', [
+        reportId,
+        summary,
+      ]);
+    },
     page: async (limit, offset) => {
       const { rows } = await db.query<AuditRow>(`SELECT ${COLUMNS} FROM audit ORDER BY id DESC LIMIT $1 OFFSET $2`, [
         limit,
@@ -710,6 +826,7 @@ function repositories(db: Scope, watch: ListWatch | undefined): Repositories {
   return {
     reports: reports(db, watch),
     photos: photos(db),
+    reviews: reviews(db),
     thumbnails: thumbnails(db),
     drivers: drivers(db),
     cars: cars(db),

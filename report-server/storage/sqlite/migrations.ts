@@ -237,6 +237,39 @@ CREATE INDEX IF NOT EXISTS office_devices_login ON office_devices (login);
 `);
     },
   },
+  {
+    version: 3,
+    name: 'operators with roles, reviews and corrections of reports',
+    up: (db) => {
+      // The operators from before roles could do everything: they stay administrators. A database whose
+      // record of migrations was lost may hold all of this already: only what is missing is added.
+      const operatorColumns = columnsOf(db, 'office_operators');
+      if (!operatorColumns.includes('role')) {
+        db.exec(`ALTER TABLE office_operators ADD COLUMN role TEXT NOT NULL DEFAULT 'administrator'`);
+      }
+      if (!operatorColumns.includes('disabled')) {
+        db.exec('ALTER TABLE office_operators ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
+      }
+      db.exec(`
+CREATE TABLE IF NOT EXISTS office_reviews (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id) ON DELETE CASCADE,
+  state     TEXT NOT NULL,
+  note      TEXT NOT NULL,
+  actor     TEXT NOT NULL,
+  at        TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS office_reviews_state ON office_reviews (state, report_id);
+CREATE TABLE IF NOT EXISTS office_corrections (
+  id        INTEGER PRIMARY KEY AUTOINCREMENT,
+  report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+  at        TEXT NOT NULL,
+  actor     TEXT NOT NULL,
+  changes   TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS office_corrections_report ON office_corrections (report_id, id);
+`);
+    },
+  },
 ];
 
 const hasMigrationTable = (db: Database.Database) =>

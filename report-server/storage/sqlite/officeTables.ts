@@ -1,37 +1,57 @@
 import type Database from 'better-sqlite3';
-import type { AuditEntry, ReportListRow } from '../../../src/protocol/officeApi.ts';
+import type { AuditEntry, Correction, FieldChange, ReportListRow, Review, Role } from '../../../src/protocol/officeApi.ts';
+import { reviewNone } from '../../../src/protocol/officeApi.ts';
+import { applyCorrection } from '../correction.ts';
 import { gridRow } from '../gridRow.ts';
 import {
   type AuditInput,
   type CarChange,
   type CarSave,
+  type CorrectOutcome,
   caseVariants,
   foldCase,
+  type OperatorAccount,
+  REVIEWED,
   type ReportFilter,
+  type ReviewInput,
+  type ReviewSummary,
   type SignInBudget,
   type StatusCounts,
   type StoredReport,
 } from '../repositories.ts';
 
+/** The review part of a filter over the ids in `id`, or nothing. */
+function reviewClause(filter: ReportFilter, id: string): string {
+  const review = filter.review ?? '';
+  if (review === '') return '';
+  if (review === reviewNone) return ` AND ${id} NOT IN (SELECT report_id FROM office_reviews)`;
+  if (review === REVIEWED) return ` AND ${id} IN (SELECT report_id FROM office_reviews)`;
+  return ` AND ${id} IN (SELECT report_id FROM office_reviews WHERE state = @review)`;
+}
+
 /** The ids the filter keeps, newest first; fixed fragments only: what the operator typed is always a bound parameter. */
 function matchingIds(filter: ReportFilter): string {
   if (filter.search === '') {
-    return `SELECT id FROM reports${filter.status !== '' ? ' WHERE status = @status' : ''} ORDER BY id DESC`;
+    const where = `${filter.status !== '' ? ' AND status = @status' : ''}${reviewClause(filter, 'id')}`;
+    return `SELECT id FROM reports${where ? ` WHERE ${where.slice(5)}` : ''} ORDER BY id DESC`;
   }
   // Driven by the narrow search table in id order, so a page stops as soon as it is full.
   const status = filter.status !== '' ? ' AND s.status = @status' : '';
-  return `SELECT s.report_id AS id FROM office_search s WHERE instr(s.text, @search) > 0${status} ORDER BY s.report_id DESC`;
+  return `SELECT s.report_id AS id FROM office_search s WHERE instr(s.text, @search) > 0${status}${reviewClause(filter, 's.report_id')} ORDER BY s.report_id DESC`;
 }
 
 /** The same ids below @before, for reading the whole selection in batches by key. */
 function matchingIdsBefore(filter: ReportFilter): string {
   if (filter.search === '') {
-    return `SELECT id FROM reports WHERE id < @before${filter.status !== '' ? ' AND status = @status' : ''} ORDER BY id DESC`;
+    return `SELECT id FROM reports WHERE id < @before${filter.status !== '' ? ' AND status = @status' : ''}${reviewClause(filter, 'id')} ORDER BY id DESC`;
   }
   const status = filter.status !== '' ? ' AND s.status = @status' : '';
   return `SELECT s.report_id AS id FROM office_search s
-    WHERE s.report_id < @before AND instr(s.text, @search) > 0${status} ORDER BY s.report_id DESC`;
+    WHERE s.report_id < @before AND instr(s.text, @search) > 0${status}${reviewClause(filter, 's.report_id')} ORDER BY s.report_id DESC`;
 }
+
+/** The searched text of a report's record, folded: the registration and the driver's name. */
+const SEARCH_TEXT = `office_fold(json_extract(record, '$.poszk_rej')) || char(10) || office_fold(json_extract(record, '$.kierowca'))`;
 
 export type OfficeStore = ReturnType<typeof openOfficeStore>;
 
@@ -46,15 +66,16 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
   type ListQuery = { rows: Database.Statement; count: Database.Statement | null; batch: Database.Statement };
   const listQueries = new Map<string, ListQuery>();
   const listQuery = (filter: ReportFilter): ListQuery => {
-    const shape = `${filter.search !== ''}/${filter.status !== ''}`;
+    const shape = `${filter.search !== ''}/${filter.status !== ''}/${filter.review ?? ''}`;
     let q = listQueries.get(shape);
     if (!q) {
       q = {
         rows: db.prepare(
           `SELECT id, status, received_at, record FROM reports WHERE id IN (${matchingIds(filter)} LIMIT @limit OFFSET @offset) ORDER BY id DESC`,
         ),
-        // Without a search the kept counts answer.
-        count: filter.search === '' ? null : db.prepare(`SELECT count(*) FROM (${matchingIds(filter)})`).pluck(),
+        // Without a search or a review filter the kept counts answer.
+        count:
+          filter.search === '' && !filter.review ? null : db.prepare(`SELECT count(*) FROM (${matchingIds(filter)})`).pluck(),
         batch: db.prepare(
           `SELECT id, status, received_at, record FROM reports WHERE id IN (${matchingIdsBefore(filter)} LIMIT @limit) ORDER BY id DESC`,
         ),
@@ -67,21 +88,59 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
   const countAll = db.prepare<[], number>('SELECT coalesce(sum(n), 0) FROM office_report_counts').pluck();
   const params = (filter: ReportFilter) => ({
     ...(filter.status !== '' ? { status: filter.status } : {}),
+    ...(filter.review && filter.review !== reviewNone && filter.review !== REVIEWED ? { review: filter.review } : {}),
     ...(filter.search !== '' ? { search: foldCase(filter.search) } : {}),
   });
 
   // The searched texts, folded once per report: registration and driver never change after submission.
   const syncSearch = db.prepare(
     `INSERT INTO office_search (report_id, text, status)
-     SELECT id, office_fold(json_extract(record, '$.poszk_rej')) || char(10) || office_fold(json_extract(record, '$.kierowca')), status
+     SELECT id, ${SEARCH_TEXT}, status
      FROM reports WHERE id > (SELECT coalesce(max(report_id), 0) FROM office_search)`,
   );
   syncSearch.run();
 
   const q = {
-    operatorHash: db.prepare<[string], string>('SELECT password_hash FROM office_operators WHERE login = ?').pluck(),
+    operatorHash: db
+      .prepare<[string], string>('SELECT password_hash FROM office_operators WHERE login = ? AND disabled = 0')
+      .pluck(),
+    operatorExists: db.prepare<[string], number>('SELECT 1 FROM office_operators WHERE login = ?').pluck(),
     putOperator: db.prepare(
-      'INSERT INTO office_operators (login, password_hash) VALUES (?, ?) ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash',
+      `INSERT INTO office_operators (login, password_hash, role, disabled) VALUES (?, ?, 'administrator', 0)
+       ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, role = 'administrator', disabled = 0`,
+    ),
+    addOperator: db.prepare(
+      'INSERT INTO office_operators (login, password_hash, role) VALUES (?, ?, ?) ON CONFLICT (login) DO NOTHING',
+    ),
+    setPassword: db.prepare('UPDATE office_operators SET password_hash = ? WHERE login = ?'),
+    setDisabled: db.prepare('UPDATE office_operators SET disabled = ? WHERE login = ?'),
+    account: db.prepare<[string], AccountRow>('SELECT login, role, disabled FROM office_operators WHERE login = ?'),
+    accounts: db.prepare<[], AccountRow>('SELECT login, role, disabled FROM office_operators ORDER BY login'),
+    deleteOtherSessionsOf: db.prepare('DELETE FROM office_sessions WHERE login = ? AND token_hash <> ?'),
+    setReview: db.prepare(
+      `INSERT INTO office_reviews (report_id, state, note, actor, at) VALUES (@id, @state, @note, @actor, @at)
+       ON CONFLICT (report_id) DO UPDATE SET state = excluded.state, note = excluded.note, actor = excluded.actor, at = excluded.at`,
+    ),
+    review: db.prepare<[number], Review>('SELECT state, note, actor, at FROM office_reviews WHERE report_id = ?'),
+    reviewStates: db.prepare<[string], { report_id: number; state: string }>(
+      'SELECT report_id, state FROM office_reviews WHERE report_id IN (SELECT value FROM json_each(?))',
+    ),
+    correctionCounts: db.prepare<[string], { report_id: number; n: number }>(
+      'SELECT report_id, count(*) AS n FROM office_corrections WHERE report_id IN (SELECT value FROM json_each(?)) GROUP BY report_id',
+    ),
+    insertCorrection: db.prepare('INSERT INTO office_corrections (report_id, at, actor, changes) VALUES (?, ?, ?, ?)'),
+    corrections: db.prepare<[number], { id: number; at: string; actor: string; changes: string }>(
+      'SELECT id, at, actor, changes FROM office_corrections WHERE report_id = ? ORDER BY id',
+    ),
+    setRecord: db.prepare('UPDATE reports SET record = ? WHERE id = ?'),
+    refreshSearch: db.prepare(
+      `UPDATE office_search SET text = (SELECT ${SEARCH_TEXT} FROM reports WHERE id = @id) WHERE report_id = @id`,
+    ),
+    deleteSearch: db.prepare('DELETE FROM office_search WHERE report_id = ?'),
+    deletePhotosOf: db.prepare('DELETE FROM photos WHERE report_id = ?'),
+    deleteReport: db.prepare('DELETE FROM reports WHERE id = ?'),
+    redactAudit: db.prepare(
+      'UPDATE office_audit SET summary = ?, car_change = NULL WHERE report_id = ? AND car_change IS NOT NULL',
     ),
     removeOperator: db.prepare('DELETE FROM office_operators WHERE login = ?'),
     insertSession: db.prepare('INSERT INTO office_sessions (token_hash, login, created_at, last_seen) VALUES (?, ?, ?, ?)'),
@@ -146,6 +205,8 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
 
   /** How many reports the filter keeps; without a search, from the kept counts. */
   const count = (filter: ReportFilter): number => {
+    // The unreviewed are all but the reviewed: counting the few reviewed is cheap, the many others are not.
+    if (filter.review === reviewNone) return count({ ...filter, review: '' }) - count({ ...filter, review: REVIEWED });
     if (filter.search !== '') syncSearch.run();
     const counted = listQuery(filter).count;
     if (counted) return counted.get(params(filter)) as number;
@@ -164,7 +225,7 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     /** Answers whether the login was new; a changed password ends the operator's sessions. */
     putOperator: (login: string, passwordHash: string): boolean =>
       db.transaction(() => {
-        const isNew = q.operatorHash.get(login) === undefined;
+        const isNew = q.operatorExists.get(login) === undefined;
         q.putOperator.run(login, passwordHash);
         q.deleteSessionsOf.run(login);
         q.clearBudgetsOf.run(login);
@@ -173,6 +234,66 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       })(),
     /** Also ends the operator's sessions. */
     removeOperator: (login: string): boolean => q.removeOperator.run(login).changes > 0,
+    addOperator: (login: string, passwordHash: string, role: Role): boolean =>
+      q.addOperator.run(login, passwordHash, role).changes > 0,
+    setOperatorPassword: (login: string, passwordHash: string, keepSession = ''): boolean =>
+      db.transaction(() => {
+        if (q.setPassword.run(passwordHash, login).changes === 0) return false;
+        q.deleteOtherSessionsOf.run(login, keepSession);
+        q.clearBudgetsOf.run(login);
+        q.deleteDevicesOf.run(login);
+        return true;
+      })(),
+    setOperatorDisabled: (login: string, disabled: boolean): boolean =>
+      db.transaction(() => {
+        if (q.setDisabled.run(disabled ? 1 : 0, login).changes === 0) return false;
+        if (disabled) q.deleteSessionsOf.run(login);
+        return true;
+      })(),
+    operatorAccount: (login: string): OperatorAccount | undefined => {
+      const row = q.account.get(login);
+      return row ? toAccount(row) : undefined;
+    },
+    operatorAccounts: (): OperatorAccount[] => q.accounts.all().map(toAccount),
+
+    setReview: (reportId: number, review: ReviewInput, t = now()): boolean =>
+      db.transaction(() => {
+        if (!q.report.get(reportId)) return false;
+        q.setReview.run({ id: reportId, ...review, at: new Date(t).toISOString() });
+        return true;
+      })(),
+    review: (reportId: number): Review | undefined => q.review.get(reportId),
+    reviewSummaries: (reportIds: readonly number[]): Map<number, ReviewSummary> => {
+      const ids = JSON.stringify(reportIds);
+      const states = new Map(q.reviewStates.all(ids).map((r) => [r.report_id, r.state]));
+      const counts = new Map(q.correctionCounts.all(ids).map((r) => [r.report_id, r.n]));
+      return new Map(reportIds.map((id) => [id, { review: states.get(id) ?? '', corrections: counts.get(id) ?? 0 }]));
+    },
+    correct: (id: number, changes: Record<string, string>, actor: string, t = now()): CorrectOutcome =>
+      db.transaction((): CorrectOutcome => {
+        const row = q.report.get(id);
+        if (!row) return { kind: 'not-found' };
+        const corrected = applyCorrection(JSON.parse(row.record) as Record<string, unknown>, changes);
+        if (corrected.changes.length === 0) return { kind: 'unchanged' };
+        q.setRecord.run(JSON.stringify(corrected.record), id);
+        q.refreshSearch.run({ id });
+        q.insertCorrection.run(id, new Date(t).toISOString(), actor, JSON.stringify(corrected.changes));
+        return { kind: 'ok', changes: corrected.changes };
+      })(),
+    corrections: (id: number): Correction[] =>
+      q.corrections.all(id).map((row) => ({ ...row, changes: JSON.parse(row.changes) as FieldChange[] })),
+    erase: (id: number): number | undefined =>
+      db.transaction(() => {
+        if (!q.report.get(id)) return undefined;
+        // The photos first, while their report's listed text is still there for their trigger to update.
+        const photos = q.deletePhotosOf.run(id).changes;
+        q.deleteSearch.run(id);
+        q.deleteReport.run(id);
+        return photos;
+      })(),
+    redactAudit: (reportId: number, summary: string) => {
+      q.redactAudit.run(summary, reportId);
+    },
 
     insertSession: (tokenHash: string, login: string, t = now()) => {
       q.insertSession.run(tokenHash, login, t, t);
@@ -297,6 +418,13 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     auditTotal: (): number => q.auditCount.get() ?? 0,
   };
 }
+
+type AccountRow = { login: string; role: string; disabled: number };
+const toAccount = (row: AccountRow): OperatorAccount => ({
+  login: row.login,
+  role: row.role as Role,
+  disabled: row.disabled !== 0,
+});
 
 type AuditRow = { id: number; at: string; actor: string; report_id: number | null; summary: string; car_change: string | null };
 

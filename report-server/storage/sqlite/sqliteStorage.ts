@@ -100,6 +100,9 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
       get: (id) => run(() => office.report(id)),
       update: (id, changes) => run(() => store.updateReport(id, changes)),
       close: (id) => run(() => store.closeReport(id)),
+      correct: (id, changes, actor, now) => run(() => office.correct(id, changes, actor, now)),
+      corrections: (id) => run(() => office.corrections(id)),
+      erase: (id) => run(() => office.erase(id)),
       reopen: (id) => run(() => store.reopenReport(id)),
       newestId: () => run(() => office.newestId()),
       countAfter: (id) => run(() => office.countAfter(id)),
@@ -156,6 +159,11 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
           return { size: bytes.length, stream: () => Readable.from(pieces(), { objectMode: false }) };
         }),
     },
+    reviews: {
+      set: (reportId, review, now) => run(() => office.setReview(reportId, review, now)),
+      of: (reportId) => run(() => office.review(reportId)),
+      summaries: (reportIds) => run(() => office.reviewSummaries(reportIds)),
+    },
     thumbnails: {
       read: (photoId) => run(() => office.thumbnail(photoId)),
       put: (photoId, data) => run(() => office.putThumbnail(photoId, data)),
@@ -189,6 +197,11 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
       passwordHash: (login) => run(() => office.operatorHash(checked(login))),
       put: (login, passwordHash) => run(() => office.putOperator(checked(login), passwordHash)),
       remove: (login) => run(() => office.removeOperator(checked(login))),
+      add: (login, passwordHash, role) => run(() => office.addOperator(checked(login), passwordHash, role)),
+      setPassword: (login, passwordHash, keepSession) => run(() => office.setOperatorPassword(login, passwordHash, keepSession)),
+      setDisabled: (login, disabled) => run(() => office.setOperatorDisabled(login, disabled)),
+      account: (login) => run(() => office.operatorAccount(login)),
+      list: () => run(() => office.operatorAccounts()),
     },
     sessions: {
       create: (tokenHash, login, now = Date.now()) => run(() => office.insertSession(tokenHash, checked(login), now)),
@@ -219,6 +232,7 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
         run(() => office.audit({ ...entry, actor: checked(entry.actor), summary: checked(entry.summary) }, now)),
       ofReport: (reportId) => run(() => office.auditOfReport(reportId)),
       carSaves: (reportId) => run(() => office.carSaves(reportId)),
+      redact: (reportId, summary) => run(() => office.redactAudit(reportId, summary)),
       page: (limit, offset) => run(() => office.auditPage(limit, offset)),
       total: () => run(() => office.auditTotal()),
     },
