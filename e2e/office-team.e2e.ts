@@ -116,7 +116,7 @@ test('a dispatcher marks a report for a fix, corrects its registration as a vers
   await expect(page.getByText('Napisz, co trzeba poprawić.')).toBeVisible();
   await review.getByRole('textbox', { name: 'Uwaga' }).fill('Rejestracja bez spacji');
   await review.getByRole('button', { name: 'Zapisz ocenę' }).click();
-  await expect(report.getByLabel('Ocena: Do poprawy')).toBeVisible();
+  await expect(report.getByText('Ocena: Do poprawy')).toBeVisible();
   await expect(review).toContainText(`Do poprawy · `);
   await expect(review).toContainText('Rejestracja bez spacji');
 
@@ -200,7 +200,7 @@ test('when a session ends the sign-in page says so, and signing in returns to th
   await expectAccessible(page);
   await signIn(page, DISPATCHER, '');
   await expect(page.getByRole('heading', { name: 'Zgłoszenie nr 2' })).toBeVisible();
-  await expect(page.getByLabel('Status: Nowe')).toBeVisible();
+  await expect(page.getByText('Status: Nowe')).toBeVisible();
 
   // signing out is no session that ended
   await page.getByRole('button', { name: 'Wyloguj' }).click();

@@ -8,10 +8,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -266,45 +263,35 @@ function ReviewSection({ state }: { state: ReportPageState }) {
 function Versions({ report }: { report: ReportDetail }) {
   const formatTime = useFormatTime();
   return (
-    <Table size="small" aria-label="Wersje zgłoszenia">
-      <TableHead>
-        <TableRow>
-          <TableCell>Wersja</TableCell>
-          <TableCell>Kiedy</TableCell>
-          <TableCell>Kto</TableCell>
-          <TableCell>Zmiany</TableCell>
-        </TableRow>
-      </TableHead>
-      <TableBody>
-        <TableRow>
-          <TableCell>1</TableCell>
-          <TableCell>{formatTime(report.receivedAt)}</TableCell>
+    <WideTable label="Wersje zgłoszenia" columns={['Wersja', 'Kiedy', 'Kto', 'Zmiany']}>
+      <TableRow>
+        <TableCell>1</TableCell>
+        <TableCell>{formatTime(report.receivedAt)}</TableCell>
+        <TableCell>
+          <bdi>{report.values.kierowca ?? ''}</bdi>
+        </TableCell>
+        <TableCell>otrzymane od kierowcy</TableCell>
+      </TableRow>
+      {report.corrections.map((correction, i) => (
+        <TableRow key={correction.id}>
+          <TableCell>{i + 2}</TableCell>
+          <TableCell>{formatTime(correction.at)}</TableCell>
           <TableCell>
-            <bdi>{report.values.kierowca ?? ''}</bdi>
+            <bdi>{correction.actor}</bdi>
           </TableCell>
-          <TableCell>otrzymane od kierowcy</TableCell>
+          <TableCell>
+            {correction.changes.map((change) => (
+              <Box key={change.key} sx={{ overflowWrap: 'anywhere' }}>
+                {`${recordLabel(change.key as ReportKey)}: `}
+                <bdi>{change.before || '—'}</bdi>
+                {' → '}
+                <bdi>{change.after || '—'}</bdi>
+              </Box>
+            ))}
+          </TableCell>
         </TableRow>
-        {report.corrections.map((correction, i) => (
-          <TableRow key={correction.id}>
-            <TableCell>{i + 2}</TableCell>
-            <TableCell>{formatTime(correction.at)}</TableCell>
-            <TableCell>
-              <bdi>{correction.actor}</bdi>
-            </TableCell>
-            <TableCell>
-              {correction.changes.map((change) => (
-                <Box key={change.key} sx={{ overflowWrap: 'anywhere' }}>
-                  {`${recordLabel(change.key as ReportKey)}: `}
-                  <bdi>{change.before || '—'}</bdi>
-                  {' → '}
-                  <bdi>{change.after || '—'}</bdi>
-                </Box>
-              ))}
-            </TableCell>
-          </TableRow>
-        ))}
-      </TableBody>
-    </Table>
+      ))}
+    </WideTable>
   );
 }
 
