@@ -200,7 +200,11 @@ function servedCopyOfBuild(change: (site: string) => void = () => {}) {
 }
 
 test.describe('a server without the worker file', () => {
-  test.use({ staticDir: servedCopyOfBuild((site) => rmSync(path.join(site, 'sw.js'))) });
+  test.use({
+    staticDir: servedCopyOfBuild((site) => {
+      for (const copy of ['sw.js', 'sw.js.br', 'sw.js.gz']) rmSync(path.join(site, copy));
+    }),
+  });
 
   test('leaves one log line, and the app runs as a plain page', async ({ page }) => {
     await page.goto('/');

@@ -6,6 +6,7 @@ import { xhrUpload } from '../server/upload.ts';
 import type { Services } from '../services/services.ts';
 import { OverlayController } from '../toolkit/OverlayController.ts';
 import { buildSettings } from './buildSettings.ts';
+import { takeEarlyReads } from './earlyReads.ts';
 import { KervoApp } from './KervoApp.tsx';
 import { browserFactories, registerServices } from './registerServices.ts';
 import { registerShellWorker } from './registerShellWorker.ts';
@@ -15,7 +16,7 @@ const device = registerServices(browserFactories(buildSettings, log), log);
 const overlays = new OverlayController();
 const services: Services = {
   ...device,
-  server: new ReportServer(buildSettings.reportServerUrl, undefined, xhrUpload),
+  server: new ReportServer(buildSettings.reportServerUrl, undefined, xhrUpload, { early: takeEarlyReads(window) }),
   log,
   blobUrls: browserBlobUrls,
   overlays,

@@ -538,7 +538,7 @@ describe('sending', () => {
     expect(s.state.isSending).toBe(false);
   });
 
-  it('shows the share of the body sent; 60 s without an answer is a failed send that keeps the form and photos', async () => {
+  it('shows the share of the body sent; no answer in 60 s past the buffered bytes’ time is a failed send that keeps the form and photos', async () => {
     vi.useFakeTimers();
     onTestFinished(() => void vi.useRealTimers());
     const requests: UploadRequest[] = [];
@@ -560,9 +560,10 @@ describe('sending', () => {
     expect(shown).toEqual([null, 0, 25, 99, null]);
     expect(s.state.isSending).toBe(true);
 
-    await vi.advanceTimersByTimeAsync(60_000);
+    // The kilobyte handed over at once needs a second at the slowest pace the server accepts.
+    await vi.advanceTimersByTimeAsync(61_000);
     await sending;
-    expect(message(s)).toBe('Błąd: Serwer nie odpowiedział w ciągu 60 s');
+    expect(message(s)).toBe('Błąd: Serwer nie odpowiedział w ciągu 61 s');
     expect(texts(s.state)).toEqual(before);
     expect(photoNames(s.state)).toEqual(['p1.jpg', 'p2.jpg']);
     expect([s.state.isSending, s.state.sentPercent]).toEqual([false, null]);

@@ -27,7 +27,12 @@ describe('SendPace', () => {
     ['part of the body handed over', MB, [[100, MB / 2]], silence],
     // 1 MB in the buffer at 30 KB/s takes 33 s to reach the server.
     ['a 3 MB body through a full 1 MB buffer at 30 KB/s', 3 * MB, throughBuffer(MB, 3 * MB, 30_000), silence + 33_333],
-    ['a 0.3 MB body through a full 0.1 MB buffer at 8 KB/s', 0.3 * MB, throughBuffer(0.1 * MB, 0.3 * MB, 8_000), silence + 12_500],
+    [
+      'a 0.3 MB body through a full 0.1 MB buffer at 8 KB/s',
+      0.3 * MB,
+      throughBuffer(0.1 * MB, 0.3 * MB, 8_000),
+      silence + 12_500,
+    ],
     // No pace to measure: the slowest the server accepts, 1 KiB/s, for what went in the burst.
     ['a small body handed over whole', 10_240, [[100, 10_240]], silence + 10_000],
     // 0.89 MB at 1 KiB/s would outlast the server's own 600 s for the request, counted from its start.
@@ -38,6 +43,11 @@ describe('SendPace', () => {
   });
 
   it('never allows less than the silence, even past the server’s time for the request', () => {
-    expect(allowance(MB, [[0, MB / 2], [700_000, MB]])).toBe(silence);
+    expect(
+      allowance(MB, [
+        [0, MB / 2],
+        [700_000, MB],
+      ]),
+    ).toBe(silence);
   });
 });

@@ -9,6 +9,7 @@ import type { UrlLauncher } from '../../platform/UrlLauncher.ts';
 import { apiPrefix } from '../../protocol/operations.ts';
 import { ReportServer } from '../../server/ReportServer.ts';
 import { OverlayController } from '../../toolkit/OverlayController.ts';
+import { deferred } from '../../toolkit/testing/deferred.ts';
 import type { BuildSettings } from '../BuildSettings.ts';
 import type { Services } from '../services.ts';
 
@@ -56,6 +57,26 @@ export class FakeFetch {
 
 export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+}
+
+/**
+ * An answer that arrives only when the test says so; `asked` ends when it is asked for, `release` once the
+ * answer has been handed over and the work waiting on it has had its turn.
+ */
+export function heldAnswer(answer: Response | Error) {
+  const arrived = deferred<void>();
+  const asked = deferred<void>();
+  return {
+    answer: () => {
+      asked.resolve();
+      return arrived.promise.then(() => answer);
+    },
+    release: async () => {
+      arrived.resolve();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    },
+    asked: asked.promise,
+  };
 }
 
 export const testSettings: BuildSettings = {
