@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { browserBlobUrls } from '../platform/BlobUrls.ts';
 import { ConsoleDiagnosticLog } from '../platform/DiagnosticLog.ts';
+import { BrowserLeaveGuard } from '../platform/LeaveGuard.ts';
 import { ReportServer } from '../server/ReportServer.ts';
 import { xhrUpload } from '../server/upload.ts';
 import type { Services } from '../services/services.ts';
@@ -19,6 +20,7 @@ const services: Services = {
   server: new ReportServer(buildSettings.reportServerUrl, undefined, xhrUpload, { early: takeEarlyReads(window) }),
   log,
   blobUrls: browserBlobUrls,
+  leaveGuard: new BrowserLeaveGuard(),
   overlays,
   settings: buildSettings,
   now: () => new Date(),

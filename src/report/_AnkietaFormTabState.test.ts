@@ -173,6 +173,35 @@ describe('a new form', () => {
   });
 });
 
+describe('leaving the page', () => {
+  it.each<[string, (s: Setup) => Promise<void> | void, boolean]>([
+    ['a new form', () => {}, false],
+    ['only choices changed', (s) => s.state.setChoice('rodzaj', 'Wypadek'), false],
+    ['a field typed into', (s) => void (s.state.text('p_rej').text = 'PO1'), true],
+    ['a default changed', (s) => void (s.state.text('dokad').text = 'ul. Inna 1'), true],
+    [
+      'a field typed and cleared again',
+      (s) => {
+        s.state.text('opis').text = 'x';
+        s.state.text('opis').text = '';
+      },
+      false,
+    ],
+    ['a photo attached', (s) => withPhotos(s, photos(1)), true],
+  ])('%s: asks first? %s', async (_case, arrange, asks) => {
+    const s = setup();
+    await arrange(s);
+    expect(s.services.leaveGuard.wouldAsk).toBe(asks);
+  });
+
+  it('asks no more once the form is gone', () => {
+    const s = setup();
+    s.state.text('p_rej').text = 'PO1';
+    s.state.unmount();
+    expect(s.services.leaveGuard.wouldAsk).toBe(false);
+  });
+});
+
 describe('photos', () => {
   it.each<[string, number, PhotoSource, number, number, string | null]>([
     ['12 from the gallery into an empty list', 0, 'gallery', 12, 10, 'Dodano zdjęcia (pominięto nadmiar ponad limit 10)'],

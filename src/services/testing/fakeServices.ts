@@ -2,6 +2,7 @@ import type { BlobUrls } from '../../platform/BlobUrls.ts';
 import { ConsoleDiagnosticLog } from '../../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../../platform/ImagePicker.ts';
 import { MemoryStore } from '../../platform/KeyValueStore.ts';
+import { RecordingLeaveGuard } from '../../platform/LeaveGuard.ts';
 import type { LocationService } from '../../platform/LocationService.ts';
 import type { PhotoPreparer } from '../../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../../platform/ReverseGeocoder.ts';
@@ -119,6 +120,7 @@ export interface FakeServices extends Services {
   store: MemoryStore;
   overlays: OverlayController;
   blobUrls: FakeBlobUrls;
+  leaveGuard: RecordingLeaveGuard;
 }
 
 /** Services for state tests in Node: a scripted server, memory store, silent log; others fail unless given. */
@@ -136,6 +138,7 @@ export function fakeServices(overrides: Partial<Services> = {}): FakeServices {
     geocoder: notUsed<ReverseGeocoder>('geocoder'),
     launcher: notUsed<UrlLauncher>('launcher'),
     blobUrls: new FakeBlobUrls(),
+    leaveGuard: new RecordingLeaveGuard(),
     settings: testSettings,
     now: () => new Date(2026, 11, 19, 14, 5),
     ...overrides,
