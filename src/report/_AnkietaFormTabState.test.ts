@@ -177,8 +177,20 @@ describe('leaving the page', () => {
   it.each<[string, (s: Setup) => Promise<void> | void, boolean]>([
     ['a new form', () => {}, false],
     ['only choices changed', (s) => s.state.setChoice('rodzaj', 'Wypadek'), false],
-    ['a field typed into', (s) => void (s.state.text('p_rej').text = 'PO1'), true],
-    ['a default changed', (s) => void (s.state.text('dokad').text = 'ul. Inna 1'), true],
+    [
+      'a field typed into',
+      (s) => {
+        s.state.text('p_rej').text = 'PO1';
+      },
+      true,
+    ],
+    [
+      'a default changed',
+      (s) => {
+        s.state.text('dokad').text = 'ul. Inna 1';
+      },
+      true,
+    ],
     [
       'a field typed and cleared again',
       (s) => {
