@@ -38,8 +38,10 @@ export const USAGE = `Usage: npm run server -- [flags]
   --min-free-disk B      bytes free on the data folder's disk below which reports get 503 (default 1073741824)
   --max-photo-bytes N    decoded size of one photo (default 8388608)
   --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)
-  --driver-list-days N   the drivers' list holds reports received in the last N days; 0: any age (default 30)
-  --driver-list-max M    the drivers' list holds at most the M newest reports; 0: any number (default 5000)
+  --driver-list-days N   the drivers' list holds every open report and the closed ones received in the last
+                         N days; 0: any age (default 30)
+  --driver-list-max M    the drivers' list holds at most M reports, open ones first, newest first; 0: any
+                         number (default 5000)
   --time-zone ZONE       the operator's time zone for the back office's CSV times (default: TZ or the system's)`;
 
 export type ServerArgs = {
