@@ -322,13 +322,27 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
               [`status:${statusClosed}`],
             )
           ).rows[0]?.n ?? 0,
-        nthNewestOpen: async (n) =>
-          (
-            await db.query<{ id: number }>(
-              `SELECT id FROM reports WHERE status IN (${OPEN_STATUSES}) ORDER BY id DESC OFFSET $2 LIMIT 1`,
-              [`status:${statusClosed}`, n],
-            )
-          ).rows[0]?.id,
+        // Per status, each read in index order: one query over all open statuses would sort every open report.
+        nthNewestOpen: async (n) => {
+          const statuses = await db.query<{ status: string }>(`SELECT status FROM (${OPEN_STATUSES}) AS open (status)`, [
+            `status:${statusClosed}`,
+          ]);
+          const ids = await Promise.all(
+            statuses.rows.map(
+              async ({ status }) =>
+                (
+                  await db.query<{ id: number }>('SELECT id FROM reports WHERE status = $1 ORDER BY id DESC LIMIT $2', [
+                    status,
+                    n + 1,
+                  ])
+                ).rows,
+            ),
+          );
+          return ids
+            .flat()
+            .map((r) => r.id)
+            .sort((x, y) => y - x)[n];
+        },
         nthNewestClosed: async (n) =>
           (
             await db.query<{ id: number }>('SELECT id FROM reports WHERE status = $1 ORDER BY id DESC OFFSET $2 LIMIT 1', [

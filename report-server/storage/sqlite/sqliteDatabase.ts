@@ -223,8 +223,9 @@ export function openStore(
     openCount: db
       .prepare<[], number>(`SELECT coalesce(sum(n), 0) FROM office_report_counts WHERE status <> '${statusClosed}'`)
       .pluck(),
-    nthNewestOpen: db
-      .prepare<[number], number>(`SELECT id FROM reports WHERE status IN (${OPEN_STATUSES}) ORDER BY id DESC LIMIT 1 OFFSET ?`)
+    openStatuses: db.prepare<[], string>(OPEN_STATUSES).pluck(),
+    newestOfStatus: db
+      .prepare<[string, number], number>('SELECT id FROM reports WHERE status = ? ORDER BY id DESC LIMIT ?')
       .pluck(),
     nthNewestClosed: db
       .prepare<[number], number>(`SELECT id FROM reports WHERE status = '${statusClosed}' ORDER BY id DESC LIMIT 1 OFFSET ?`)
@@ -353,7 +354,12 @@ export function openStore(
       return { ids: rows.map((r) => r[0]), texts: rows.map((r) => r[1]) };
     },
     openCount: () => q.openCount.get() ?? 0,
-    nthNewestOpen: (n) => q.nthNewestOpen.get(n),
+    // Per status, each read in index order: one query over all open statuses would sort every open report.
+    nthNewestOpen: (n) =>
+      q.openStatuses
+        .all()
+        .flatMap((status) => q.newestOfStatus.all(status, n + 1))
+        .sort((x, y) => y - x)[n],
     nthNewestClosed: (n) => q.nthNewestClosed.get(n),
     firstSince: (since) => q.firstSince.get(since) ?? 1,
     listRevision: () => q.listRevision.get() ?? '',
