@@ -254,6 +254,23 @@ test('a failing geocoder shows "Błąd GPS: " with its reason', async ({ page, c
   await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('');
 });
 
+test('a geocoder that never answers gives "Błąd GPS: " after 30 s of silence and keeps the field', async ({ page, context }) => {
+  await grantPosition(context);
+  const asked = deferred<void>();
+  // Held for good: the service took the question and says nothing.
+  await page.route(geocoderBase, () => asked.resolve());
+  await page.clock.install();
+  await openForm(page);
+  await field(page, 'Miejsce zdarzenia').fill('wpisane wcześniej');
+  await page.getByRole('button', { name: 'GPS: Miejsce zdarzenia' }).click();
+  await asked.promise;
+  await page.clock.runFor(29_000);
+  await expect(messageBar(page)).toHaveCount(0);
+  await page.clock.runFor(1_000);
+  await expect(messageBar(page)).toHaveText('Błąd GPS: Geokoder nie odpowiedział w ciągu 30 s');
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('wpisane wcześniej');
+});
+
 test('a message bar after a failed send leaves the send button clear for a retry', async ({ page }) => {
   await page.route('**/wp-json/kervo/v1/zgloszenie', (route) => route.abort());
   await openForm(page);
