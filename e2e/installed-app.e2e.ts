@@ -293,3 +293,13 @@ async function buildApp(outDir: string, env: Record<string, string>): Promise<vo
     { cwd: root, env: { ...process.env, ...env } },
   );
 }
+
+test('the worker and its library are sent compressed', async ({ request }) => {
+  const worker = await request.get('/sw.js', { headers: { 'accept-encoding': 'br, gzip' } });
+  expect(worker.headers()['content-encoding']).toBe('br');
+  // The worker names its library without the extension.
+  const library = /workbox-[\da-f]+/.exec(await worker.text())?.[0];
+  expect(library).toBeDefined();
+  const answer = await request.get(`/${library}.js`, { headers: { 'accept-encoding': 'gzip' } });
+  expect([answer.status(), answer.headers()['content-encoding']]).toEqual([200, 'gzip']);
+});
