@@ -39,7 +39,7 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
 }
 
 export type { ListBound };
-/** How far back the drivers' list reaches; 0 turns a bound off. */
+/** How far back the drivers' list reaches for closed reports, and how many it holds; 0 turns a bound off. */
 export const DEFAULT_LIST_BOUND: ListBound = { days: 30, max: 5000 };
 
 /** The JSON text of the reports `floor` lists, page by page, yielding to the event loop between pages. */
