@@ -459,13 +459,13 @@ test.describe('through an uplink that reads slowly below the socket', () => {
 
   test('a send that stops is cut, keeping the form, once the buffered bytes had their time', async ({ page, server }) => {
     await page.clock.install();
-    await openFormThrough(page, proxy);
+    const handedOver = await openFormThrough(page, proxy);
     await fillForm(page);
-    const request = page.waitForRequest((r) => r.method() === 'POST');
     proxy.pace(0);
     await sendButton(page).click();
     // A few kilobytes, all in the socket's buffer at once: at the slowest pace the server accepts, a few seconds.
-    const seconds = 60 + Math.ceil(((await request).postDataBuffer()?.length ?? 0) / 1024);
+    await expect.poll(handedOver).toBeGreaterThan(0);
+    const seconds = 60 + Math.ceil((await handedOver()) / 1024);
     await expect(page.getByRole('progressbar', { name: 'Wysyłanie' })).not.toHaveAttribute('aria-valuenow');
     const messages = await recordMessages(page);
     await page.clock.runFor(59_000);
