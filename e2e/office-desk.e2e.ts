@@ -185,7 +185,6 @@ test('new reports are announced in a status on the office’s colours; labels si
   server,
 }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.clock.install();
   await openOffice(page, server);
   await expect(page.getByRole('grid', { name: 'Zgłoszenia' }).getByRole('row')).toHaveCount(5);
   const res = await page.request.post('/wp-json/kervo/v1/zgloszenie', { data: { ...seedRecord(), poszk_rej: 'NOWY 1' } });

@@ -457,3 +457,23 @@ test('a car taken after it was chosen shows red, as taken, in the closed drop-do
   await carDropDown(page).scrollIntoViewIfNeeded();
   await page.screenshot({ path: '/tmp/work-10-taken-car.png', animations: 'disabled' });
 });
+
+test('leaving the page asks first once the driver has typed, and not for an untouched form', async ({ page }) => {
+  await openForm(page);
+  const asked: string[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.type());
+    void dialog.dismiss();
+  });
+  // An untouched form leaves without a question; the page comes back as a fresh start.
+  await radio(page, 'Rodzaj', 'Wypadek').click();
+  await page.reload();
+  await expect(sendButton(page)).toBeVisible();
+  expect(asked).toEqual([]);
+
+  await field(page, 'OPIS ZDARZENIA').fill('Zderzenie na parkingu');
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => asked).toEqual(['beforeunload']);
+  expect(page.isClosed()).toBe(false);
+  await expect(field(page, 'OPIS ZDARZENIA')).toHaveValue('Zderzenie na parkingu');
+});

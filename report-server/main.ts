@@ -47,8 +47,10 @@ export const USAGE = `Usage: npm run server -- [flags]
                          get 503 (default 1073741824)
   --max-photo-bytes N    decoded size of one photo (default 8388608)
   --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)
-  --driver-list-days N   the drivers' list holds reports received in the last N days; 0: any age (default 30)
-  --driver-list-max M    the drivers' list holds at most the M newest reports; 0: any number (default 5000)
+  --driver-list-days N   the drivers' list holds every open report and the closed ones received in the last
+                         N days; 0: any age (default 30)
+  --driver-list-max M    the drivers' list holds at most M reports, open ones first, newest first; 0: any
+                         number (default 5000)
   --time-zone ZONE       the zone of every time the back office shows or exports (default: each browser's own)
   --log-level L          fatal, error, warn, info, debug, trace or silent (default info)
   --metrics-allow ADDR   an address whose direct connections may read /metrics (repeatable; default loopback)

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reviewChecked, reviewNeedsFix, reviewNone } from '../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../src/protocol/reportStatus.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
-import { LIST_BUCKET_IDS, RESUBMISSION_WINDOW_MS, type Storage } from './repositories.ts';
+import { RESUBMISSION_WINDOW_MS, type Storage } from './repositories.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
 
@@ -283,26 +283,38 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     expect(JSON.parse((await b.reports.bucketTexts(0, 1))[0] ?? '{}')).toMatchObject({ status: statusNew, zastepczy: 'TAK' });
   });
 
-  it('bounds the drivers’ list by days and by count, the cut bucket named by the bound', async () => {
+  it('bounds the drivers’ list: every open report, the closed ones by days and by count, the cut bucket named by the edge', async () => {
     const ids: number[] = [];
-    for (let i = 0; i < 5; i++) ids.push(await a.reports.insert(record(), []));
+    for (let i = 0; i < 6; i++) ids.push(await a.reports.insert(record(), []));
+    const [o1, c2, c3, o4, c5, c6] = ids as [number, number, number, number, number, number];
+    for (const id of [c2, c3, c5, c6]) await a.reports.close(id);
     const day = 86_400_000;
-    await backdate(ids.slice(0, 2), 3 * day);
-    const cases: [days: number, max: number, floor: number | undefined][] = [
-      [0, 0, 1],
-      [2, 0, ids[2]],
-      [0, 2, ids[3]],
-      [2, 1, ids[4]],
-      [5, 0, ids[0]],
+    // o1 and c2 are 40 days old; o1 still open
+    await backdate([o1, c2], 40 * day);
+    const above = Number.MAX_SAFE_INTEGER;
+    const cases: [days: number, max: number, floor: { open: number; closed: number }, listed: number[]][] = [
+      [0, 0, { open: 1, closed: 1 }, [c6, c5, o4, c3, c2, o1]],
+      [30, 0, { open: 1, closed: c3 }, [c6, c5, o4, c3, o1]],
+      [0, 4, { open: 1, closed: c5 }, [c6, c5, o4, o1]],
+      [30, 3, { open: 1, closed: c6 }, [c6, o4, o1]],
+      [30, 2, { open: 1, closed: above }, [o4, o1]],
+      [30, 1, { open: o4, closed: above }, [o4]],
     ];
-    for (const [days, max, floor] of cases) {
-      expect(await a.reports.listFloor({ days, max }), `${days} days, ${max} at most`).toBe(floor);
+    for (const [days, max, floor, listed] of cases) {
+      const edges = await a.reports.listFloor({ days, max });
+      expect(edges, `${days} days, ${max} at most`).toEqual(floor);
+      expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, edges)).ids).toEqual(listed);
+      const buckets = await a.reports.listBuckets(edges);
+      const texts = (await Promise.all(buckets.map((b) => a.reports.bucketTexts(b.bucket, edges)))).flat();
+      expect(texts.map((t) => (JSON.parse(t) as { id_serwera: number }).id_serwera)).toEqual(listed);
     }
-    expect(await a.reports.listFloor({ days: 1, max: 0 }, Date.now() + 2 * day)).toBeGreaterThan(ids[4] ?? 0);
-    const floor = ids[2] ?? 0;
-    expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, floor)).ids).toEqual(ids.slice(2).reverse());
-    expect(await a.reports.bucketTexts(Math.floor(floor / LIST_BUCKET_IDS), floor)).toHaveLength(3);
-    const [cut] = await a.reports.listBuckets(floor);
+    // Paged: the open report below the closed edge comes on the page after.
+    const edges = await a.reports.listFloor({ days: 30, max: 0 });
+    expect((await a.reports.listedPage(c3, 10, edges)).ids).toEqual([o1]);
+    expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 2, edges)).ids).toEqual([c6, c5]);
+    // The closed ones age out in time; the open one stays.
+    expect(await a.reports.listFloor({ days: 1, max: 0 }, Date.now() + 2 * day)).toEqual({ open: 1, closed: c6 + 1 });
+    const [cut] = await a.reports.listBuckets({ open: 1, closed: c3 });
     const [whole] = await a.reports.listBuckets(1);
     expect(cut?.revision).not.toBe(whole?.revision);
   });

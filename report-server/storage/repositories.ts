@@ -35,8 +35,56 @@ export const LIST_BUCKET_IDS = 256;
 /** How long an accepted body is remembered, so that a retry after a lost answer is not stored twice. */
 export const RESUBMISSION_WINDOW_MS = 24 * 60 * 60 * 1000;
 
-/** Which reports the drivers' list shows: the newest of the last `days` days, at most `max`; 0 lifts a bound. */
+/**
+ * Which reports the drivers' list shows: every open report, whatever its age, and the closed ones of the last
+ * `days` days; at most `max` in all, open ones first, newest first. 0 lifts a bound.
+ */
 export type ListBound = { days: number; max: number };
+/**
+ * The list's two edges: the lowest id of an open report listed and of a closed one. A closed report can age
+ * out; an open one leaves only when more open reports than the bound allows push it out. A single number
+ * floors both.
+ */
+export type ListFloor = { open: number; closed: number };
+/** An edge above every id: nothing of that kind is listed. */
+export const ABOVE_EVERY_ID = Number.MAX_SAFE_INTEGER;
+
+export function listFloorOf(floor: ListFloor | number): ListFloor {
+  return typeof floor === 'number' ? { open: Math.max(floor, 1), closed: Math.max(floor, 1) } : floor;
+}
+
+/** What an engine reads to place the list's edges, each an index lookup or a kept count. */
+export interface ListEdgeReads {
+  openCount(): Promise<number>;
+  /** The id of the `n`-th newest open report (0 the newest), if there are that many. */
+  nthNewestOpen(n: number): Promise<number | undefined>;
+  nthNewestClosed(n: number): Promise<number | undefined>;
+  /** The lowest id of the reports received at `since` or later; above every id when there are none. */
+  firstSince(since: Date): Promise<number>;
+}
+
+/** Places both edges of the bounded list. */
+export async function placeListFloor({ days, max }: ListBound, now: number, reads: ListEdgeReads): Promise<ListFloor> {
+  const openCount = max > 0 ? await reads.openCount() : 0;
+  const open = max > 0 && openCount > max ? ((await reads.nthNewestOpen(max - 1)) ?? 1) : 1;
+  const room = max > 0 ? max - Math.min(openCount, max) : Number.POSITIVE_INFINITY;
+  if (room === 0) return { open, closed: ABOVE_EVERY_ID };
+  const [byAge, byCount] = await Promise.all([
+    days > 0 ? reads.firstSince(new Date(now - days * 86_400_000)) : 1,
+    Number.isFinite(room) ? reads.nthNewestClosed(room - 1).then((id) => id ?? 1) : 1,
+  ]);
+  return { open, closed: Math.max(byAge, byCount) };
+}
+
+/**
+ * The revision of a listed bucket as the edges cut it: the bucket an edge falls in shows fewer reports as that
+ * edge rises.
+ */
+export function cutRevision(bucket: ListBucket, { open, closed }: ListFloor): ListBucket {
+  const closedCut = bucket.bucket === Math.floor(closed / LIST_BUCKET_IDS) && closed > 1 ? `.${closed}` : '';
+  const openCut = bucket.bucket === Math.floor(open / LIST_BUCKET_IDS) && open > 1 ? `.o${open}` : '';
+  return closedCut || openCut ? { ...bucket, revision: `${bucket.revision}${closedCut}${openCut}` } : bucket;
+}
 /** Up to `limit` listed texts with ids below `beforeId`, newest first. */
 export type ListedPage = { ids: number[]; texts: string[] };
 export type ListBucket = { bucket: number; revision: string };
@@ -121,13 +169,16 @@ export interface ReportRepository {
    * back yet). Announced after the commit, it may lag a change by the notice's way through the database.
    */
   knownListRevision?(): string | undefined;
-  /** The lowest id the bounded list shows at `now` (1 when the bound keeps everything, above every id when none qualifies). */
-  listFloor(bound: ListBound, now?: number): Promise<number>;
-  /** Every bucket holding ids at or above `floor`, newest first, each with a revision that changes with any of its reports. */
-  listBuckets(floor: number): Promise<ListBucket[]>;
-  /** The listed texts of one bucket's reports at or above `floor`, newest first. */
-  bucketTexts(bucket: number, floor: number): Promise<string[]>;
-  listedPage(beforeId: number, limit: number, floor: number): Promise<ListedPage>;
+  /** The edges of the bounded list at `now` (1 when the bound keeps everything, above every id when none qualifies). */
+  listFloor(bound: ListBound, now?: number): Promise<ListFloor>;
+  /**
+   * Every bucket holding a report the floor lists, newest first, each with a revision that changes with any of
+   * its reports and with an edge that cuts it.
+   */
+  listBuckets(floor: ListFloor | number): Promise<ListBucket[]>;
+  /** The listed texts of one bucket's reports that the floor lists, newest first. */
+  bucketTexts(bucket: number, floor: ListFloor | number): Promise<string[]>;
+  listedPage(beforeId: number, limit: number, floor: ListFloor | number): Promise<ListedPage>;
 
   // The back office.
 

@@ -12,6 +12,7 @@ import {
   type CarChange,
   type CarRepository,
   caseVariants,
+  cutRevision,
   type DeviceRepository,
   type DriverRepository,
   foldCase,
@@ -20,10 +21,12 @@ import {
   type GridPage,
   hasCaseTwin,
   LIST_BUCKET_IDS,
+  listFloorOf,
   type OperatorRepository,
   type PhotoRepository,
   type Pin,
   photoAddress,
+  placeListFloor,
   RESUBMISSION_WINDOW_MS,
   REVIEWED,
   type ReportFilter,
@@ -59,6 +62,9 @@ export type PgStorageOptions = {
 };
 
 const PHOTO_PIECE_BYTES = 256 * 1024;
+// The statuses open reports have now, from the kept counts, $1 naming the closed one's tally: a few index ranges
+// instead of a scan for "not closed".
+const OPEN_STATUSES = "SELECT substr(name, 8) FROM tallies WHERE name LIKE 'status:%' AND name <> $1 AND n > 0";
 /** A session's idle clock is moved at most this often, so a busy operator is not a write per request. */
 const SESSION_TOUCH_MS = 60_000;
 const TRANSACTION_ATTEMPTS = 4;
@@ -239,8 +245,6 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
     ]);
   };
 
-  const floorClause = (floor: number) => Math.max(floor, 1);
-
   const count = async (filter: ReportFilter): Promise<number> => {
     // The unreviewed are all but the reviewed: counting the few reviewed is cheap, the many others are not.
     if (filter.review === reviewNone) {
@@ -376,45 +380,89 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
 
     knownListRevision: () => watch?.revision(),
 
-    listFloor: async ({ days, max }, now = Date.now()) => {
-      if (days <= 0 && max <= 0) return 1;
-      // Two index lookups, the age bound's edge and the count bound's: read per list request, it must stay cheap
-      // however many reports there are (filtering the newest rows by age reads each of them from the table).
-      const { rows } = await db.query<{ floor: number }>(
-        `SELECT greatest(
-           CASE WHEN $1::timestamptz IS NULL THEN 1 ELSE coalesce(
-             (SELECT id FROM reports WHERE received_at >= $1 ORDER BY received_at, id LIMIT 1),
-             (SELECT coalesce(max(id), 0) + 1 FROM reports)) END,
-           CASE WHEN $2::int IS NULL THEN 1 ELSE coalesce(
-             (SELECT id FROM reports ORDER BY id DESC OFFSET $2::int - 1 LIMIT 1), 1) END) AS floor`,
-        [days > 0 ? new Date(now - days * 86_400_000) : null, max > 0 ? max : null],
-      );
-      return rows[0]?.floor ?? 1;
-    },
+    listFloor: (bound, now = Date.now()) =>
+      placeListFloor(bound, now, {
+        openCount: async () =>
+          (
+            await db.query<{ n: number }>(
+              "SELECT coalesce(sum(n), 0)::int AS n FROM tallies WHERE name LIKE 'status:%' AND name <> $1",
+              [`status:${statusClosed}`],
+            )
+          ).rows[0]?.n ?? 0,
+        // Per status, each read in index order: one query over all open statuses would sort every open report.
+        nthNewestOpen: async (n) => {
+          const statuses = await db.query<{ status: string }>(`SELECT status FROM (${OPEN_STATUSES}) AS open (status)`, [
+            `status:${statusClosed}`,
+          ]);
+          const ids = await Promise.all(
+            statuses.rows.map(
+              async ({ status }) =>
+                (
+                  await db.query<{ id: number }>('SELECT id FROM reports WHERE status = $1 ORDER BY id DESC LIMIT $2', [
+                    status,
+                    n + 1,
+                  ])
+                ).rows,
+            ),
+          );
+          return ids
+            .flat()
+            .map((r) => r.id)
+            .sort((x, y) => y - x)[n];
+        },
+        nthNewestClosed: async (n) =>
+          (
+            await db.query<{ id: number }>('SELECT id FROM reports WHERE status = $1 ORDER BY id DESC OFFSET $2 LIMIT 1', [
+              statusClosed,
+              n,
+            ])
+          ).rows[0]?.id,
+        // An index lookup: filtering the newest rows by age would read each of them from the table.
+        firstSince: async (since) =>
+          (
+            await db.query<{ id: number }>(
+              `SELECT coalesce(
+                 (SELECT id FROM reports WHERE received_at >= $1 ORDER BY received_at, id LIMIT 1),
+                 (SELECT coalesce(max(id), 0) + 1 FROM reports)) AS id`,
+              [since],
+            )
+          ).rows[0]?.id ?? 1,
+      }),
 
+    // The buckets from the closed edge on, and below it those holding a listed open report.
     listBuckets: async (floor) => {
-      const lowest = Math.floor(floorClause(floor) / LIST_BUCKET_IDS);
+      const edges = listFloorOf(floor);
       const { rows } = await db.query<{ bucket: number; revision: string }>(
-        `SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision
-         FROM list_buckets WHERE bucket >= $1 ORDER BY bucket DESC`,
-        [lowest],
+        `SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision FROM list_buckets
+         WHERE bucket >= $2
+            OR bucket IN (SELECT DISTINCT id / ${LIST_BUCKET_IDS} FROM reports
+                          WHERE status IN (${OPEN_STATUSES}) AND id >= $3 AND id < $4)
+         ORDER BY bucket DESC`,
+        [`status:${statusClosed}`, Math.floor(edges.closed / LIST_BUCKET_IDS), edges.open, edges.closed],
       );
-      // The bucket the bound cuts through shows fewer reports as the floor rises: its revision says so.
-      return rows.map((r) => (r.bucket === lowest && floor > 1 ? { ...r, revision: `${r.revision}.${floor}` } : r));
+      return rows.map((r) => cutRevision(r, edges));
     },
 
     bucketTexts: async (bucket, floor) => {
+      const { open, closed } = listFloorOf(floor);
       const { rows } = await db.query<{ listed: string }>(
-        'SELECT listed FROM reports WHERE id >= $1 AND id < $2 ORDER BY id DESC',
-        [Math.max(bucket * LIST_BUCKET_IDS, floorClause(floor)), (bucket + 1) * LIST_BUCKET_IDS],
+        `SELECT listed FROM reports WHERE id >= $1 AND id < $2
+           AND CASE WHEN status = $3 THEN id >= $4 ELSE id >= $5 END
+         ORDER BY id DESC`,
+        [Math.max(bucket * LIST_BUCKET_IDS, Math.min(open, closed)), (bucket + 1) * LIST_BUCKET_IDS, statusClosed, closed, open],
       );
       return rows.map((r) => r.listed);
     },
 
+    // Every report from the closed edge on, and below it the open ones: the second part reads only open reports.
     listedPage: async (beforeId, limit, floor) => {
+      const { open, closed } = listFloorOf(floor);
       const { rows } = await db.query<{ id: number; listed: string }>(
-        'SELECT id, listed FROM reports WHERE id < $1 AND id >= $2 ORDER BY id DESC LIMIT $3',
-        [beforeId, floorClause(floor), limit],
+        `SELECT id, listed FROM reports WHERE id < $2 AND id >= $3
+         UNION ALL
+         SELECT id, listed FROM reports WHERE id < least($2, $3) AND id >= $4 AND status IN (${OPEN_STATUSES})
+         ORDER BY id DESC LIMIT $5`,
+        [`status:${statusClosed}`, beforeId, closed, open, limit],
       );
       return { ids: rows.map((r) => r.id), texts: rows.map((r) => r.listed) };
     },

@@ -3,7 +3,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { statusNew } from '../../../src/protocol/reportStatus.ts';
 import {
-  LIST_BUCKET_IDS,
+  cutRevision,
+  listFloorOf,
+  placeListFloor,
   type Repositories,
   refuseNul,
   STORAGE_FAILURE_MESSAGES,
@@ -20,7 +22,6 @@ export type SqliteStorage = Storage & {
   backup(file: string): Promise<void>;
 };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const PHOTO_PIECE_BYTES = 256 * 1024;
 
 /** What better-sqlite3 throws, reduced to what the caller does about it. */
@@ -107,22 +108,21 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
       newestId: () => run(() => office.newestId()),
       countAfter: (id) => run(() => office.countAfter(id)),
       listRevision: () => run(() => store.listRevision()),
-      listFloor: ({ days, max }, now = Date.now()) =>
-        run(() => {
+      listFloor: (bound, now = Date.now()) =>
+        placeListFloor(bound, now, {
+          openCount: () => run(() => store.openCount()),
+          nthNewestOpen: (n) => run(() => store.nthNewestOpen(n)),
+          nthNewestClosed: (n) => run(() => store.nthNewestClosed(n)),
           // Stored times have whole seconds; the cutoff is cut to match.
-          const since = days > 0 ? `${new Date(now - days * DAY_MS).toISOString().slice(0, 19)}Z` : null;
-          return store.listEdge(since, max);
+          firstSince: (since) => run(() => store.firstSince(`${since.toISOString().slice(0, 19)}Z`)),
         }),
       listBuckets: (floor) =>
         run(() => {
-          const lowest = Math.floor(floor / LIST_BUCKET_IDS);
-          // The bucket the bound cuts through shows fewer reports as the floor rises: its revision says so.
-          return store
-            .listBuckets(lowest)
-            .map((b) => (b.bucket === lowest && floor > 1 ? { ...b, revision: `${b.revision}.${floor}` } : b));
+          const edges = listFloorOf(floor);
+          return store.listBuckets(edges).map((b) => cutRevision(b, edges));
         }),
-      bucketTexts: (bucket, floor) => run(() => store.bucketTexts(bucket, floor)),
-      listedPage: (beforeId, limit, floor) => run(() => store.listedPage(beforeId, limit, floor)),
+      bucketTexts: (bucket, floor) => run(() => store.bucketTexts(bucket, listFloorOf(floor))),
+      listedPage: (beforeId, limit, floor) => run(() => store.listedPage(beforeId, limit, listFloorOf(floor))),
       grid: ({ limit, offset, ...filter }) => run(() => office.listReports(checked(filter), limit, offset)),
       statusCounts: () => run(() => office.statusCounts()),
       count: (filter) => run(() => office.count(checked(filter))),
