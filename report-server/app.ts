@@ -167,7 +167,11 @@ export function buildApp({
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   const proxies = behindHttpsProxy ? proxyTrust(trustedProxies) : null;
-  guardConnections(app.server, { ...limits, uncapped: proxies ?? undefined });
+  guardConnections(app.server, {
+    ...limits,
+    uncapped: proxies ?? undefined,
+    onRefused: (cause) => app.metrics.refusals.inc({ cause }),
+  });
 
   // One validator for every route: no type coercion of bodies, no silent removal of unknown keys.
   app.setValidatorCompiler(({ schema, httpPart }) => lazySchema(schema, httpPart));
@@ -221,6 +225,7 @@ export function buildApp({
     allowFrom: metricsAccess.allowFrom ?? DEFAULT_METRICS_ALLOW,
     token: metricsAccess.token ?? (process.env.KERVO_METRICS_TOKEN || undefined),
   });
+  app.metrics.sources.storage = storage.metrics;
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
     req.clientAddress = clientAddress(req.raw, proxies);
@@ -238,7 +243,10 @@ export function buildApp({
   app.addHook('preParsing', async (req, reply, payload) => {
     if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return payload;
     const message = req.routeOptions.url === SUBMIT_PATH ? REPORT_TOO_SLOW : BODY_TOO_SLOW;
-    const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, () => httpError(408, message));
+    const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, () => {
+      app.metrics.refusals.inc({ cause: 'upload-rate' });
+      return httpError(408, message);
+    });
     // Once answered, the watch ends and the rest is drained, not the request destroyed.
     reply.raw.once('close', () => watched.destroy());
     return feed(payload, watched);

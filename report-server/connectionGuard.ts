@@ -6,6 +6,8 @@ export type ConnectionLimits = {
   maxConnectionsPerClient: number;
   /** Peers whose connections are not capped per address: a trusted proxy carries many clients. */
   uncapped?: (peer: string) => boolean;
+  /** Told of each connection refused, and which cap refused it. */
+  onRefused?: (cap: 'connections' | 'connections-per-client') => void;
 };
 
 /**
@@ -40,10 +42,14 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { so
   server.on('connection', (socket: Socket) => {
     const peer = peerOf(socket);
     const capped = !limits.uncapped?.(peer);
-    if (
-      (capped && (perPeer.get(peer) ?? 0) >= limits.maxConnectionsPerClient && !closeOldestIdle(peer)) ||
-      (idle.size + busy.size >= limits.maxConnections && !closeOldestIdle())
-    ) {
+    const refusedBy =
+      capped && (perPeer.get(peer) ?? 0) >= limits.maxConnectionsPerClient && !closeOldestIdle(peer)
+        ? 'connections-per-client'
+        : idle.size + busy.size >= limits.maxConnections && !closeOldestIdle()
+          ? 'connections'
+          : undefined;
+    if (refusedBy) {
+      limits.onRefused?.(refusedBy);
       socket.destroy();
       return;
     }

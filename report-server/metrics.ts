@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import { sendMessage } from './reply.ts';
+import type { StorageMetrics } from './storage/repositories.ts';
 
 export const METRICS_PATH = '/metrics';
 
@@ -13,6 +14,7 @@ export type RefusalCause =
   | 'upload-rate'
   | 'reports-per-minute'
   | 'disk'
+  | 'connections'
   | 'connections-per-client'
   | 'sign-in-throttle'
   | 'sign-in-queue';
@@ -20,9 +22,8 @@ export type RefusalCause =
 /** What the server's parts report to the metrics; each sets its own provider when it is set up. */
 export type MetricSources = {
   uploads?: () => { inFlight: number; bytesHeld: number };
-  databasePool?: () => { total: number; idle: number; waiting: number };
-  /** Milliseconds this instance's drivers' list trails the newest revision in the database. */
-  listRevisionLagMs?: () => number;
+  /** The database's figures, where the engine has them (a pool, a list revision shared by instances). */
+  storage?: () => Promise<StorageMetrics>;
 };
 
 declare module 'fastify' {
@@ -79,13 +80,21 @@ export class ServerMetrics {
         this.set(sources.uploads?.().bytesHeld ?? 0);
       },
     });
+    // One reading of the database serves both gauges of a scrape.
+    let reading: Promise<StorageMetrics | undefined> | undefined;
+    const read = () => {
+      reading ??= (sources.storage?.() ?? Promise.resolve(undefined))
+        .catch(() => undefined)
+        .finally(() => setImmediate(() => (reading = undefined)));
+      return reading;
+    };
     new Gauge({
       name: 'kervo_database_pool_connections',
       help: 'PostgreSQL connections of this instance, by state (none on SQLite).',
       labelNames: ['state'] as const,
       registers: [this.registry],
-      collect() {
-        const pool = sources.databasePool?.();
+      async collect() {
+        const pool = (await read())?.pool;
         if (!pool) return;
         this.set({ state: 'open' }, pool.total);
         this.set({ state: 'idle' }, pool.idle);
@@ -94,10 +103,10 @@ export class ServerMetrics {
     });
     new Gauge({
       name: 'kervo_list_revision_lag_seconds',
-      help: "How far this instance's drivers' list trails the database's newest change.",
+      help: "How long this instance's drivers' list has trailed the database's newest change (0 on SQLite).",
       registers: [this.registry],
-      collect() {
-        this.set((sources.listRevisionLagMs?.() ?? 0) / 1000);
+      async collect() {
+        this.set(((await read())?.listLagMs ?? 0) / 1000);
       },
     });
   }

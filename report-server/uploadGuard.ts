@@ -1,9 +1,10 @@
 import fs from 'node:fs/promises';
 import { type Readable, Transform, type Writable } from 'node:stream';
+import type { RefusalCause } from './metrics.ts';
 import { RateFloor } from './rateFloor.ts';
 
 /** Why a submission is turned away before its body is read, and for how many seconds to wait. */
-export type Refusal = { status: 429 | 503; retryAfterS: number; message: string };
+export type Refusal = { status: 429 | 503; retryAfterS: number; message: string; cause: RefusalCause };
 
 export type UploadGuardLimits = {
   maxUploads: number;
@@ -68,6 +69,8 @@ export function uploadGuard(
   }
 
   return {
+    /** What is held now, for the metrics. */
+    stats: () => ({ inFlight: uploads, bytesHeld: onDisk }),
     /**
      * Takes a slot for this address and `declaredBytes` of disk, or says why not; `release` gives both back.
      * Without a declared length the body is counted by `take` as it arrives.
@@ -76,18 +79,28 @@ export function uploadGuard(
       const free = await freeBytes();
       // From here to the slot being taken nothing awaits: two bodies arriving together cannot both pass a cap.
       if (uploads >= limits.maxUploads) {
-        return { status: 503, retryAfterS: 10, message: TOO_MANY };
+        return { status: 503, retryAfterS: 10, message: TOO_MANY, cause: 'upload-slots' };
       }
       if ((perClient.get(address) ?? 0) >= limits.maxUploadsPerClient) {
-        return { status: 503, retryAfterS: 10, message: 'Too many reports from this address at once, try again shortly' };
+        return {
+          status: 503,
+          retryAfterS: 10,
+          message: 'Too many reports from this address at once, try again shortly',
+          cause: 'upload-slots-per-client',
+        };
       }
       const t = now();
       const times = recentFor(address, t);
       if (times.length >= limits.reportsPerClientPerMinute) {
         const retryAfterS = Math.max(1, Math.ceil((60_000 - (t - (times[0] ?? t))) / 1000));
-        return { status: 429, retryAfterS, message: 'Too many reports from this address, try again in a minute' };
+        return {
+          status: 429,
+          retryAfterS,
+          message: 'Too many reports from this address, try again in a minute',
+          cause: 'reports-per-minute',
+        };
       }
-      if (!diskRoom(free, declaredBytes)) return { status: 503, retryAfterS: 60, message: SHORT_OF_DISK };
+      if (!diskRoom(free, declaredBytes)) return { status: 503, retryAfterS: 60, message: SHORT_OF_DISK, cause: 'disk' };
       uploads += 1;
       onDisk += declaredBytes;
       let held = declaredBytes;

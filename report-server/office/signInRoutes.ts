@@ -37,12 +37,20 @@ export async function signInRoutes(
       const { login, haslo: password } = req.body;
       const address = req.clientAddress;
       const outcome = await signIn(storage, hashes, { login, password, address, device: deviceToken(req) });
-      if (outcome.kind === 'busy') return sendMessage(reply.header('Retry-After', '2'), 503, MESSAGES.busy);
+      const metrics = instance.metrics;
+      if (outcome.kind === 'busy') {
+        metrics.refusals.inc({ cause: 'sign-in-queue' });
+        return sendMessage(reply.header('Retry-After', '2'), 503, MESSAGES.busy);
+      }
       if (outcome.kind === 'wait') {
+        metrics.refusals.inc({ cause: 'sign-in-throttle' });
         const seconds = Math.ceil(outcome.ms / 1000);
         return sendMessage(reply.header('Retry-After', String(seconds)), 429, MESSAGES.locked(Math.ceil(seconds / 60)));
       }
-      if (outcome.kind === 'wrong') return sendMessage(reply, 401, MESSAGES.wrong);
+      if (outcome.kind === 'wrong') {
+        metrics.signInFailures.inc();
+        return sendMessage(reply, 401, MESSAGES.wrong);
+      }
       const secure = secureFor(req, behindHttpsProxy);
       reply.header('Set-Cookie', [...sessionCookies(outcome.token, secure), deviceCookie(outcome.device, secure)]);
       return operator(req.body.login);

@@ -52,6 +52,7 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
   });
 
   const uploads = uploadGuard(limits, options.dataDir);
+  app.metrics.sources.uploads = uploads.stats;
   app.post(
     SUBMIT_PATH,
     {
@@ -65,6 +66,7 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
         const held = declared !== undefined && declared <= REPORT_BODY_LIMIT ? declared : 0;
         const admitted = await uploads.admit(req.clientAddress, held);
         if ('status' in admitted) {
+          app.metrics.refusals.inc({ cause: admitted.cause });
           reply.header('Retry-After', String(admitted.retryAfterS));
           return sendMessage(reply, admitted.status, admitted.message);
         }

@@ -350,8 +350,16 @@ export interface Storage extends Repositories {
   isEmpty(): Promise<boolean>;
   /** A consistent copy into a new file, safe while others write; engines whose own tools do this have none. */
   backup?(file: string): Promise<void>;
+  /** For the operator's metrics: the connection pool, and how long this instance's list revision has trailed. */
+  metrics?(): Promise<StorageMetrics>;
   close(): Promise<void>;
 }
+
+export type StorageMetrics = {
+  pool: { total: number; idle: number; waiting: number };
+  /** 0 while the revision this instance heard is the database's; else how long it has differed, as seen here. */
+  listLagMs: number;
+};
 
 /** Why a storage call failed, reduced to what the caller does about it. */
 export type StorageFailure =

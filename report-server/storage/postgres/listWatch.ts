@@ -18,7 +18,7 @@ const CHECK_MS = 5_000;
 /** Names the connection among the database's sessions. */
 export const LIST_WATCH_NAME = 'report-server list notices';
 
-const REVISION = "SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1";
+export const LIST_REVISION_QUERY = "SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1";
 
 /**
  * The drivers' list's revision as the database announces it at every commit that changes the list, heard on one
@@ -97,7 +97,7 @@ export class ListWatch {
       // Listening first: whatever commits after this read is announced.
       const check = this.read();
       this.listening = true;
-      const { rows } = await client.query<{ r: string }>(REVISION);
+      const { rows } = await client.query<{ r: string }>(LIST_REVISION_QUERY);
       check.keep(rows[0]?.r ?? '');
       if (this.client === client) this.schedule(() => void this.check(client), CHECK_MS);
     } catch (error) {
@@ -108,7 +108,7 @@ export class ListWatch {
   private async check(client: pg.Client): Promise<void> {
     try {
       const check = this.read();
-      const { rows } = await client.query<{ r: string }>(REVISION);
+      const { rows } = await client.query<{ r: string }>(LIST_REVISION_QUERY);
       check.keep(rows[0]?.r ?? '');
       if (this.client === client) this.schedule(() => void this.check(client), CHECK_MS);
     } catch (error) {

@@ -43,7 +43,7 @@ import {
   type VersionInfo,
 } from '../repositories.ts';
 import { isRetryable, toStorageError } from './errors.ts';
-import { ListWatch } from './listWatch.ts';
+import { LIST_REVISION_QUERY, ListWatch } from './listWatch.ts';
 import { migrate } from './migrations.ts';
 
 export type PgStorageOptions = {
@@ -1001,6 +1001,8 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
   }
   // Until it listens, and whenever it does not, the revision is read per request.
   watch.start();
+  /** When the metrics first saw the heard revision differ from the database's. */
+  let trailingSince: number | undefined;
 
   return {
     engine: 'postgres',
@@ -1017,6 +1019,17 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
         `SELECT NOT EXISTS (SELECT 1 FROM drivers) AND NOT EXISTS (SELECT 1 FROM cars) AND NOT EXISTS (SELECT 1 FROM reports) AS empty`,
       );
       return rows[0]?.empty === true;
+    },
+    metrics: async () => {
+      const heard = watch.revision();
+      const { rows } = await pool.query<{ r: string }>(LIST_REVISION_QUERY);
+      const current = rows[0]?.r;
+      if (heard === undefined || heard === current) trailingSince = undefined;
+      else trailingSince ??= Date.now();
+      return {
+        pool: { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
+        listLagMs: trailingSince === undefined ? 0 : Date.now() - trailingSince,
+      };
     },
     close: async () => {
       await watch.close();
