@@ -225,7 +225,8 @@ export function buildApp({
     allowFrom: metricsAccess.allowFrom ?? DEFAULT_METRICS_ALLOW,
     token: metricsAccess.token ?? (process.env.KERVO_METRICS_TOKEN || undefined),
   });
-  app.metrics.sources.storage = storage.metrics;
+  // Asked at each scrape: the storage may be swapped under a running app (the browser tests' per-test databases).
+  app.metrics.sources.storage = async () => storage.metrics?.();
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
     req.clientAddress = clientAddress(req.raw, proxies);

@@ -23,7 +23,7 @@ export type RefusalCause =
 export type MetricSources = {
   uploads?: () => { inFlight: number; bytesHeld: number };
   /** The database's figures, where the engine has them (a pool, a list revision shared by instances). */
-  storage?: () => Promise<StorageMetrics>;
+  storage?: () => Promise<StorageMetrics | undefined>;
 };
 
 declare module 'fastify' {
