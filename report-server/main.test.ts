@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { defaultParserThreads } from './jsonParserPool.ts';
 import { parseServerArgs } from './main.ts';
 import { DEFAULT_LIMITS } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
@@ -17,10 +18,12 @@ const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 describe('parseServerArgs', () => {
   it('defaults to 127.0.0.1:8080, ./data and the repository dist folder', async () => {
-    expect(parseServerArgs([])).toEqual({
+    expect(parseServerArgs([], {})).toEqual({
       host: '127.0.0.1',
       port: 8080,
       dataDir: './data',
+      photoStore: { kind: 'database' },
+      parserThreads: defaultParserThreads(),
       seed: undefined,
       demo: false,
       staticDir: path.resolve(path.dirname(mainFile), '../dist'),
@@ -97,8 +100,15 @@ describe('parseServerArgs', () => {
     [['--database', 'mysql://127.0.0.1/kervo']],
     [['--database', './data/reports.sqlite']],
     [['--database-pool', '0']],
+    [['--parser-threads', '0']],
+    [['--photo-store', 'tape']],
+    [['--photo-store', 's3']],
+    [['--photo-store', 's3', '--s3-bucket', 'photos', '--s3-endpoint', 'http://key:secret@127.0.0.1:9000']],
+    [['--photo-store', 's3', '--s3-bucket', 'photos', '--s3-endpoint', 'ftp://127.0.0.1']],
+    [['--photo-store', 's3', '--s3-bucket', 'Photos!']],
+    [['--photo-store', 's3', '--s3-bucket', 'photos', '--photo-store-timeout', '0']],
   ])('rejects %j', async (argv) => {
-    expect(() => parseServerArgs(argv)).toThrow();
+    expect(() => parseServerArgs(argv, {})).toThrow();
   });
 
   it('keeps the data in PostgreSQL when given its address, by flag or by DATABASE_URL', async () => {
@@ -108,6 +118,29 @@ describe('parseServerArgs', () => {
     expect(parseServerArgs(['--database', url], { DATABASE_URL: 'postgres://elsewhere/x' }).database).toBe(url);
     expect(parseServerArgs([], { DATABASE_URL: '' }).database).toBeUndefined();
     expect(() => parseServerArgs([], { DATABASE_URL: 'sqlite:x' })).toThrow(/postgres/);
+  });
+
+  it('sizes the parser pool to the machine, and names the photo store by flag or environment', async () => {
+    expect([1, 2, 8, 15, 64].map((cores) => defaultParserThreads(cores))).toEqual([2, 2, 7, 14, 16]);
+    expect(parseServerArgs(['--parser-threads', '3'], {}).parserThreads).toBe(3);
+    expect(parseServerArgs(['--photo-store', 'files'], {}).photoStore).toEqual({ kind: 'files' });
+    const env = {
+      PHOTO_STORE: 's3',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'kervo-photos',
+      AWS_REGION: 'eu-central-1',
+    };
+    expect(parseServerArgs([], env).photoStore).toEqual({
+      kind: 's3',
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'kervo-photos',
+      region: 'eu-central-1',
+      timeoutMs: 30_000,
+    });
+    expect(parseServerArgs(['--s3-bucket', 'other', '--photo-store-timeout', '2.5'], env).photoStore).toMatchObject({
+      bucket: 'other',
+      timeoutMs: 2500,
+    });
   });
 });
 

@@ -195,6 +195,15 @@ CREATE TRIGGER reports_announced AFTER INSERT OR DELETE OR UPDATE OF listed, sta
   FOR EACH STATEMENT EXECUTE FUNCTION reports_announced();
 `,
   },
+  {
+    version: 6,
+    name: 'photos kept in a photo store, named by their SHA-256',
+    sql: `
+-- A photo in the store keeps no bytes here: its SHA-256 names the object, its size is answered without it.
+ALTER TABLE photos ALTER COLUMN data DROP NOT NULL, ADD COLUMN sha256 bytea, ADD COLUMN size integer;
+CREATE INDEX photos_sha256 ON photos (sha256);
+`,
+  },
 ];
 
 // Any constant will do, as long as it is the same in every instance.

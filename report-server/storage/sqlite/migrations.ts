@@ -211,6 +211,16 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       db.exec('UPDATE settings SET instance = lower(hex(randomblob(8))) WHERE id = 1 AND instance IS NULL');
     },
   },
+  {
+    version: 2,
+    name: 'photos kept in a photo store, named by their SHA-256',
+    // A photo in the store keeps an empty blob here (the column stays NOT NULL without rebuilding the table).
+    up: (db) => {
+      db.exec(`ALTER TABLE photos ADD COLUMN sha256 BLOB;
+ALTER TABLE photos ADD COLUMN size INTEGER;
+CREATE INDEX photos_sha256 ON photos (sha256);`);
+    },
+  },
 ];
 
 const hasMigrationTable = (db: Database.Database) =>

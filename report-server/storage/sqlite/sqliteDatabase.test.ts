@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { statusClosed } from '../../../src/protocol/reportStatus.ts';
 import { sampleRecord, tinyJpeg } from '../../testFixtures.ts';
+import { inDatabase } from '../photoStore.ts';
 import { DB_FILE, openStore, type Store } from './sqliteDatabase.ts';
 
 const opened: Store[] = [];
@@ -101,7 +102,7 @@ describe('reports', () => {
     const store = open(null);
     expect(() =>
       store.transaction(() => {
-        store.insertReport(sampleRecord(), [tinyJpeg(1)]);
+        store.insertReport(sampleRecord(), [inDatabase(tinyJpeg(1))]);
         throw new Error('boom');
       }),
     ).toThrow('boom');
@@ -113,7 +114,10 @@ describe('reports', () => {
   it('survives a restart: reports, photos, status and settings come back from the file', () => {
     const dir = tempDir();
     const first = open(dir);
-    const id = first.insertReport(sampleRecord({ opis: 'zażółć gęślą jaźń' }), [tinyJpeg(1), tinyJpeg(2)]);
+    const id = first.insertReport(sampleRecord({ opis: 'zażółć gęślą jaźń' }), [
+      inDatabase(tinyJpeg(1)),
+      inDatabase(tinyJpeg(2)),
+    ]);
     first.closeReport(id);
     first.setVersion({ version: '2.0.0', url: 'https://example.invalid/app.apk' });
     first.close();
@@ -122,7 +126,7 @@ describe('reports', () => {
     const [report] = listed(second);
     expect(report).toMatchObject({ id_serwera: id, status: statusClosed, opis: 'zażółć gęślą jaźń' });
     expect(report?.zdjecia).toEqual(['/photos/1.jpg', '/photos/2.jpg']);
-    expect(second.photo(2)).toEqual(tinyJpeg(2));
+    expect(second.photo(2)?.data).toEqual(tinyJpeg(2));
     expect(second.version()).toEqual({ version: '2.0.0', url: 'https://example.invalid/app.apk' });
   });
 
@@ -148,7 +152,7 @@ describe('the checkpoint thread', () => {
     opened.push(store);
     const file = path.join(dir, DB_FILE);
     const before = fs.statSync(file).size;
-    store.insertReport(sampleRecord({ opis: 'x'.repeat(200_000) }), [tinyJpeg(1)]);
+    store.insertReport(sampleRecord({ opis: 'x'.repeat(200_000) }), [inDatabase(tinyJpeg(1))]);
     await store.durable();
     const deadline = Date.now() + 10_000;
     while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
