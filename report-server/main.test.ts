@@ -289,67 +289,75 @@ describe('the server process', () => {
     expect(await server.exit).toBe(0);
   }, 20_000);
 
-  it('keeps every acknowledged report intact when killed with SIGKILL in the middle of submissions', async () => {
-    const dir = tempDir();
-    const first = await startListening(['--data-dir', dir]);
-    const acknowledged = new Map<number, { record: ReturnType<typeof sampleRecord>; photos: Buffer[] }>();
-    let stop = false;
-    let sent = 0;
-    const sender = async () => {
-      while (!stop) {
-        const n = sent++;
-        const photos = Array.from({ length: 1 + (n % 3) }, () =>
-          Buffer.concat([JPEG_HEAD, crypto.randomBytes(20_000 + (n % 7) * 10_000), Buffer.from([0xff, 0xd9])]),
-        );
-        const record = sampleRecord({ opis: `zgłoszenie ${n}`, zdjecia: photos.map((p) => p.toString('base64')) });
-        try {
-          const res = await fetch(`${first.base}/wp-json/kervo/v1/zgloszenie`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify(record),
-          });
-          if (res.status === 200) acknowledged.set(((await res.json()) as { id_serwera: number }).id_serwera, { record, photos });
-        } catch {
-          return; // the server is gone
+  it.each([
+    ['in the database', []],
+    ['in photo files', ['--photo-store', 'files']],
+  ])(
+    'keeps every acknowledged report intact, photos %s, when killed with SIGKILL in the middle of submissions',
+    async (_, store) => {
+      const dir = tempDir();
+      const first = await startListening(['--data-dir', dir, ...store]);
+      const acknowledged = new Map<number, { record: ReturnType<typeof sampleRecord>; photos: Buffer[] }>();
+      let stop = false;
+      let sent = 0;
+      const sender = async () => {
+        while (!stop) {
+          const n = sent++;
+          const photos = Array.from({ length: 1 + (n % 3) }, () =>
+            Buffer.concat([JPEG_HEAD, crypto.randomBytes(20_000 + (n % 7) * 10_000), Buffer.from([0xff, 0xd9])]),
+          );
+          const record = sampleRecord({ opis: `zgłoszenie ${n}`, zdjecia: photos.map((p) => p.toString('base64')) });
+          try {
+            const res = await fetch(`${first.base}/wp-json/kervo/v1/zgloszenie`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(record),
+            });
+            if (res.status === 200)
+              acknowledged.set(((await res.json()) as { id_serwera: number }).id_serwera, { record, photos });
+          } catch {
+            return; // the server is gone
+          }
+        }
+      };
+      const senders = Array.from({ length: 4 }, sender);
+      await new Promise((resolve) => setTimeout(resolve, 800 + Math.random() * 700));
+      first.server.child.kill('SIGKILL');
+      stop = true;
+      await Promise.all(senders);
+      await first.server.exit;
+      expect(acknowledged.size).toBeGreaterThan(5);
+
+      const office = openSqliteStorage(dir);
+      await addOperator(office);
+      await office.close();
+      const second = await startListening(['--data-dir', dir, ...store]);
+      const signedIn = await fetch(`${second.base}/biuro/api/logowanie`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: second.base },
+        body: JSON.stringify({ login: OPERATOR.login, haslo: OPERATOR.password }),
+      });
+      const cookie = (signedIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+      const listed = (await (await fetch(`${second.base}/wp-json/kervo/v1/wszystkie-zgloszenia`)).json()) as Record<
+        string,
+        unknown
+      >[];
+      const byId = new Map(listed.map((r) => [r.id_serwera, r]));
+      for (const [id, { record, photos }] of acknowledged) {
+        const stored = byId.get(id);
+        expect(stored, `report ${id}`).toMatchObject({ ...record, zdjecia: expect.any(Array) });
+        const addresses = stored?.zdjecia as string[];
+        expect(addresses).toHaveLength(photos.length);
+        for (const [i, address] of addresses.entries()) {
+          const bytes = Buffer.from(await (await fetch(`${second.base}${address}`, { headers: { cookie } })).arrayBuffer());
+          expect(bytes.equals(photos[i] as Buffer), `${address}`).toBe(true);
         }
       }
-    };
-    const senders = Array.from({ length: 4 }, sender);
-    await new Promise((resolve) => setTimeout(resolve, 800 + Math.random() * 700));
-    first.server.child.kill('SIGKILL');
-    stop = true;
-    await Promise.all(senders);
-    await first.server.exit;
-    expect(acknowledged.size).toBeGreaterThan(5);
-
-    const office = openSqliteStorage(dir);
-    await addOperator(office);
-    await office.close();
-    const second = await startListening(['--data-dir', dir]);
-    const signedIn = await fetch(`${second.base}/biuro/api/logowanie`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: second.base },
-      body: JSON.stringify({ login: OPERATOR.login, haslo: OPERATOR.password }),
-    });
-    const cookie = (signedIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
-    const listed = (await (await fetch(`${second.base}/wp-json/kervo/v1/wszystkie-zgloszenia`)).json()) as Record<
-      string,
-      unknown
-    >[];
-    const byId = new Map(listed.map((r) => [r.id_serwera, r]));
-    for (const [id, { record, photos }] of acknowledged) {
-      const stored = byId.get(id);
-      expect(stored, `report ${id}`).toMatchObject({ ...record, zdjecia: expect.any(Array) });
-      const addresses = stored?.zdjecia as string[];
-      expect(addresses).toHaveLength(photos.length);
-      for (const [i, address] of addresses.entries()) {
-        const bytes = Buffer.from(await (await fetch(`${second.base}${address}`, { headers: { cookie } })).arrayBuffer());
-        expect(bytes.equals(photos[i] as Buffer), `${address}`).toBe(true);
-      }
-    }
-    second.server.child.kill('SIGTERM');
-    await second.server.exit;
-  }, 30_000);
+      second.server.child.kill('SIGTERM');
+      await second.server.exit;
+    },
+    30_000,
+  );
 
   it('exits with 2 and a usage message on a bad flag', async () => {
     const server = start(['--prot', '1']);
