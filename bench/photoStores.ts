@@ -105,7 +105,7 @@ async function sendReports(port: number, count: number, from: number): Promise<S
   };
 }
 
-type Setup = { name: string; flags: string[]; goal?: number };
+type Setup = { name: string; flags: string[]; goal?: number; instances?: number };
 
 /** One server over a fresh database per setup; a first round warms it, the second is measured. */
 export async function photoStoreFigures(root: string, freshDatabase: () => Promise<string>): Promise<Figure[]> {
@@ -119,34 +119,40 @@ export async function photoStoreFigures(root: string, freshDatabase: () => Promi
       { name: 'photo files', flags: ['--photo-store', 'files'], goal: 3 * BEFORE_PER_SECOND },
       { name: 'photo files, 2 parser threads', flags: ['--photo-store', 'files', '--parser-threads', '2'] },
       { name: 'S3 photos (s3rver on loopback: its speed, not a service’s)', flags: s3Flags },
+      // Each with a photo folder of its own, standing in for a shared store faster than the test server.
+      { name: 'photo files, two instances', flags: ['--photo-store', 'files'], instances: 2 },
     ];
     for (const setup of setups) {
-      const dataDir = fs.mkdtempSync(path.join(root, 'stores-'));
       const database = await freshDatabase();
-      const { child, port } = await startServer(dataDir, [
-        '--database',
-        database,
-        '--min-free-disk',
-        '0',
-        ...ONE_CLIENT_IS_ALL,
-        '--reports-per-minute',
-        '100000',
-        ...setup.flags,
-      ]);
+      const dataDirs: string[] = [];
+      const servers: Awaited<ReturnType<typeof startServer>>[] = [];
       try {
-        await sendReports(port, 40, 0);
-        const sent = await sendReports(port, REPORTS, 1_000);
+        for (let i = 0; i < (setup.instances ?? 1); i++) {
+          const dataDir = fs.mkdtempSync(path.join(root, 'stores-'));
+          dataDirs.push(dataDir);
+          const flags = ['--database', database, '--min-free-disk', '0', ...ONE_CLIENT_IS_ALL, '--reports-per-minute', '100000'];
+          servers.push(await startServer(dataDir, [...flags, ...setup.flags]));
+        }
+        const each = servers.length;
+        await Promise.all(servers.map((server, i) => sendReports(server.port, 40 / each, i * 100)));
+        const start = performance.now();
+        const all = await Promise.all(servers.map((server, i) => sendReports(server.port, REPORTS / each, 1_000 + i * REPORTS)));
+        const sent = {
+          accepted: all.reduce((n, r) => n + r.accepted, 0),
+          refused: all.reduce((n, r) => n + r.refused, 0),
+          seconds: (performance.now() - start) / 1000,
+        };
         const perSecond = sent.accepted / sent.seconds;
         console.error(`engines: ${setup.name}: ${perSecond.toFixed(1)} reports a second (${sent.refused} answered 503 first)`);
         figures.push({
           figure: `7 MB reports accepted a second, one instance, PostgreSQL, ${setup.name}`,
           goal: setup.goal ? `≥ ${setup.goal} a second (3x ${BEFORE_PER_SECOND})` : '(beside the others)',
-          measured: `${perSecond.toFixed(1)} a second (${REPORTS} reports, ${SENDERS * PER_SENDER} at once)`,
+          measured: `${perSecond.toFixed(1)} a second (${REPORTS} reports, ${servers.length * SENDERS * PER_SENDER} at once)`,
           ratio: setup.goal ? setup.goal / perSecond : null,
         });
       } finally {
-        await stopServer(child);
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        for (const { child } of servers) await stopServer(child);
+        for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
       }
     }
   } finally {
