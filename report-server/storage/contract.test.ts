@@ -80,12 +80,13 @@ const databases: Engine[] = [
 ];
 
 /** Where the photos' bytes go: the database itself, files, or an S3-compatible server on loopback. */
-type PhotoPlace = { name: string; fresh(): Promise<PhotoStore | undefined> };
+type PhotoPlace = { name: string; stored: boolean; fresh(): Promise<PhotoStore | undefined> };
 const photoPlaces: PhotoPlace[] = [
-  { name: 'photos in the database', fresh: async () => undefined },
-  { name: 'photo files', fresh: async () => openPhotoFiles(path.join(tempDir(), 'photos')) },
+  { name: 'photos in the database', stored: false, fresh: async () => undefined },
+  { name: 'photo files', stored: true, fresh: async () => openPhotoFiles(path.join(tempDir(), 'photos')) },
   {
     name: 'S3 photos',
+    stored: true,
     fresh: async () => {
       const s3 = await startTestS3();
       const store = openPhotoS3(s3.setting);
@@ -102,6 +103,7 @@ const engines = databases.flatMap((database) =>
   photoPlaces.map((place) => ({
     name: `${database.name}, ${place.name}`,
     skip: database.skip,
+    stored: place.stored,
     fresh: async () => {
       const [db, photoStore] = await Promise.all([database.fresh(), place.fresh()]);
       return { ...db, open: () => db.open(photoStore), photoStore, database: db };
@@ -120,7 +122,7 @@ const record = (over: Record<string, unknown> = {}): Record<string, unknown> => 
 const photo = (size: number, seed: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) % 256);
 const digest = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i + n) % 256);
 
-describe.each(engines)('storage on $name', ({ skip, fresh }) => {
+describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
   let open: () => Promise<Storage>;
   let backdate: (ids: number[], ms: number) => Promise<void>;
   let photoStore: PhotoStore | undefined;
@@ -484,70 +486,78 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     expect(await b.thumbnails.read(photoId + 1)).toBeUndefined();
   });
 
-  it('keeps a photo once in the store however often it is sent; the sweep removes only photos no report names', async (ctx) => {
-    if (!photoStore) return ctx.skip();
-    const [p1, p2, orphan] = [photo(300 * 1024, 1), photo(20, 2), photo(30, 3)];
-    const first = await a.reports.submit(record(), [p1, p2], digest(1));
-    // Another body with a photo already stored, at another instance: nothing new in the store.
-    const b = await instance();
-    const second = await b.reports.submit(record({ uwagi: 'again' }), [p1], digest(2));
-    const keys = await Promise.all([p1, p2, orphan].map(photoKey));
-    expect(await storedKeys(photoStore)).toEqual([keys[0], keys[1]].sort());
-    // A report that never committed left its photo behind.
-    await photoStore.put(keys[2] ?? '', orphan);
-    expect(await sweepPhotoStore(a, photoStore, Date.now())).toBe(0);
-    expect(await sweepPhotoStore(a, photoStore, Date.now() + 2 * 60 * 60_000)).toBe(1);
-    expect(await storedKeys(photoStore)).toEqual([keys[0], keys[1]].sort());
-    const ids = [...(await a.photos.idsOf(first.id)), ...(await b.photos.idsOf(second.id))];
-    expect(await readAll(b, ids)).toEqual([p1, p2, p1].map((p) => Buffer.from(p)));
-    const streamed = await b.photos.open(ids[0] ?? 0);
-    expect(streamed?.size).toBe(p1.length);
-    const pieces: Buffer[] = [];
-    for await (const piece of streamed?.stream() ?? []) pieces.push(piece as Buffer);
-    expect(Buffer.concat(pieces).equals(Buffer.from(p1))).toBe(true);
-  });
-
-  it('reads an existing database’s photos until moved; a move cut short resumes and checks every photo', async (ctx) => {
-    if (!photoStore) return ctx.skip();
-    const store = photoStore;
-    // Written by a server keeping photos in the database.
-    const before = await database.open();
-    opened.push(before);
-    const sent = Array.from({ length: 40 }, (_, i) => photo(1000 + i, i));
-    const old = await before.reports.insert(record(), sent.slice(0, 20));
-    await before.reports.insert(record(), sent.slice(20));
-    const ids = [...(await a.photos.idsOf(old)), ...(await a.photos.idsOf(old + 1))];
-    expect(await readAll(a, ids)).toEqual(sent.map((p) => Buffer.from(p)));
-    const fresh = await a.reports.insert(record(), [photo(77, 9)]);
-    expect(await storedKeys(store)).toEqual([await photoKey(photo(77, 9))]);
-
-    // The store gives out after 25 photos: the move stops with the rest still in the database.
-    let puts = 0;
-    const failing: PhotoStore = {
-      ...store,
-      put: async (key, bytes) => {
-        if (++puts > 25) throw new Error('store gone');
-        return store.put(key, bytes);
-      },
+  // Only where a photo store keeps the bytes.
+  if (stored) {
+    /** The store of an engine that has one. */
+    const store = () => {
+      if (!photoStore) throw new Error('this engine keeps no photo store');
+      return photoStore;
     };
-    await expect(movePhotosToStore(a, failing, { batch: 8 })).rejects.toThrow('store gone');
-    const left = await a.photos.keptInDatabase(0, 100);
-    expect(left.length).toBeGreaterThan(0);
-    expect(left.length).toBeLessThan(40);
-    expect(await readAll(a, ids)).toEqual(sent.map((p) => Buffer.from(p)));
 
-    // A store whose copy does not match is caught before the database's is dropped.
-    const corrupt: PhotoStore = { ...store, read: async () => Buffer.from('not the photo') };
-    await expect(movePhotosToStore(a, corrupt)).rejects.toThrow('SHA-256');
-    expect(await a.photos.keptInDatabase(0, 100)).toEqual(left);
+    it('keeps a photo once in the store however often it is sent; the sweep removes only photos no report names', async () => {
+      const photoStore = store();
+      const [p1, p2, orphan] = [photo(300 * 1024, 1), photo(20, 2), photo(30, 3)];
+      const first = await a.reports.submit(record(), [p1, p2], digest(1));
+      // Another body with a photo already stored, at another instance: nothing new in the store.
+      const b = await instance();
+      const second = await b.reports.submit(record({ uwagi: 'again' }), [p1], digest(2));
+      const keys = await Promise.all([p1, p2, orphan].map(photoKey));
+      expect(await storedKeys(photoStore)).toEqual([keys[0], keys[1]].sort());
+      // A report that never committed left its photo behind.
+      await photoStore.put(keys[2] ?? '', orphan);
+      expect(await sweepPhotoStore(a, photoStore, Date.now())).toBe(0);
+      expect(await sweepPhotoStore(a, photoStore, Date.now() + 2 * 60 * 60_000)).toBe(1);
+      expect(await storedKeys(photoStore)).toEqual([keys[0], keys[1]].sort());
+      const ids = [...(await a.photos.idsOf(first.id)), ...(await b.photos.idsOf(second.id))];
+      expect(await readAll(b, ids)).toEqual([p1, p2, p1].map((p) => Buffer.from(p)));
+      const streamed = await b.photos.open(ids[0] ?? 0);
+      expect(streamed?.size).toBe(p1.length);
+      const pieces: Buffer[] = [];
+      for await (const piece of streamed?.stream() ?? []) pieces.push(piece as Buffer);
+      expect(Buffer.concat(pieces).equals(Buffer.from(p1))).toBe(true);
+    });
 
-    const resumed = await movePhotosToStore(a, store);
-    expect(resumed.moved).toBe(left.length);
-    expect(await a.photos.keptInDatabase(0, 100)).toEqual([]);
-    expect((await storedKeys(store)).length).toBe(41);
-    const b = await instance();
-    expect(await readAll(b, ids)).toEqual(sent.map((p) => Buffer.from(p)));
-    expect(await b.photos.read((await b.photos.idsOf(fresh))[0] ?? 0)).toEqual(Buffer.from(photo(77, 9)));
-    expect((await movePhotosToStore(b, store)).moved).toBe(0);
-  });
+    it('reads an existing database’s photos until moved; a move cut short resumes and checks every photo', async () => {
+      const kept = store();
+      // Written by a server keeping photos in the database.
+      const before = await database.open();
+      opened.push(before);
+      const sent = Array.from({ length: 40 }, (_, i) => photo(1000 + i, i));
+      const old = await before.reports.insert(record(), sent.slice(0, 20));
+      await before.reports.insert(record(), sent.slice(20));
+      const ids = [...(await a.photos.idsOf(old)), ...(await a.photos.idsOf(old + 1))];
+      expect(await readAll(a, ids)).toEqual(sent.map((p) => Buffer.from(p)));
+      const fresh = await a.reports.insert(record(), [photo(77, 9)]);
+      expect(await storedKeys(kept)).toEqual([await photoKey(photo(77, 9))]);
+
+      // The store gives out after 25 photos: the move stops with the rest still in the database.
+      let puts = 0;
+      const failing: PhotoStore = {
+        ...kept,
+        put: async (key, bytes) => {
+          if (++puts > 25) throw new Error('store gone');
+          return kept.put(key, bytes);
+        },
+      };
+      await expect(movePhotosToStore(a, failing, { batch: 8 })).rejects.toThrow('store gone');
+      const left = await a.photos.keptInDatabase(0, 100);
+      expect(left.length).toBeGreaterThan(0);
+      expect(left.length).toBeLessThan(40);
+      expect(await readAll(a, ids)).toEqual(sent.map((p) => Buffer.from(p)));
+
+      // A store whose copy does not match is caught before the database's is dropped.
+      const corrupt: PhotoStore = { ...kept, read: async () => Buffer.from('not the photo') };
+      await expect(movePhotosToStore(a, corrupt)).rejects.toThrow('SHA-256');
+      expect(await a.photos.keptInDatabase(0, 100)).toEqual(left);
+
+      const resumed = await movePhotosToStore(a, kept);
+      expect(resumed.moved).toBe(left.length);
+      expect(await a.photos.keptInDatabase(0, 100)).toEqual([]);
+      expect((await storedKeys(kept)).length).toBe(41);
+      const b = await instance();
+      expect(await readAll(b, ids)).toEqual(sent.map((p) => Buffer.from(p)));
+      expect(await b.photos.read((await b.photos.idsOf(fresh))[0] ?? 0)).toEqual(Buffer.from(photo(77, 9)));
+      expect((await movePhotosToStore(b, kept)).moved).toBe(0);
+    });
+  }
 });
