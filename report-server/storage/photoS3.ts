@@ -61,12 +61,20 @@ export function openPhotoS3(setting: S3Setting): PhotoStore {
   };
 
   const get = async (key: string) => {
+    // Bounded until the answer starts: a photo read by a slow client may take longer than that to stream, and a
+    // service that stops sending meanwhile is cut off by the socket's own time limit.
+    const until = new AbortController();
+    const timer = setTimeout(() => until.abort(), timeoutMs);
     try {
-      const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: name(key) }), limit());
+      const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: name(key) }), {
+        abortSignal: until.signal,
+      });
       return object.Body as Readable | undefined;
     } catch (error) {
       if (notFound(error)) return undefined;
       throw storeUnavailable(error);
+    } finally {
+      clearTimeout(timer);
     }
   };
 
