@@ -14,6 +14,7 @@ import type { Figure } from './table.ts';
 /** Measured before this work on one instance with the photos in PostgreSQL; the goal is three times it. */
 const BEFORE_PER_SECOND = 64;
 const REPORTS = 240;
+const SMALL_REPORTS = 2_000;
 const SENDERS = 4;
 const PER_SENDER = 5;
 const PHOTO_BYTES = 520_000;
@@ -24,11 +25,11 @@ const SENDER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const crypto = require('node:crypto');
-const { port, path, first, count, parallel, before, after, head, rest } = workerData;
+const { port, path, first, count, parallel, before, after, head, rest, photoCount } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: parallel });
 const headBytes = Buffer.from(head, 'base64');
 const body = (n) => {
-  const photos = Array.from({ length: 10 }, () => {
+  const photos = Array.from({ length: photoCount }, () => {
     const unique = Buffer.concat([headBytes, crypto.randomBytes(17)]);
     return '"' + unique.toString('base64') + rest + '"';
   });
@@ -66,7 +67,7 @@ Promise.all(Array.from({ length: parallel }, loop)).then(
 
 type Sent = { accepted: number; refused: number; seconds: number };
 
-async function sendReports(port: number, count: number, from: number): Promise<Sent> {
+async function sendReports(port: number, count: number, from: number, photoCount: number): Promise<Sent> {
   const template = JSON.stringify(sampleRecord({ opis: 'seria @@N@@', zdjecia: ['@@P@@'] }));
   const [before, after] = template.split('"@@P@@"') as [string, string];
   const head = Buffer.concat([JPEG_HEAD, Buffer.alloc((3 - ((JPEG_HEAD.length + 17) % 3)) % 3)]);
@@ -86,6 +87,7 @@ async function sendReports(port: number, count: number, from: number): Promise<S
           after,
           head: head.toString('base64'),
           rest: restBytes.toString('base64'),
+          photoCount,
         },
       });
       return new Promise<{ accepted: number; refused: number }>((resolve, reject) => {
@@ -105,7 +107,7 @@ async function sendReports(port: number, count: number, from: number): Promise<S
   };
 }
 
-type Setup = { name: string; flags: string[]; goal?: number; instances?: number };
+type Setup = { name: string; flags: string[]; goal?: number; instances?: number; small?: boolean };
 
 /** One server over a fresh database per setup; a first round warms it, the second is measured. */
 export async function photoStoreFigures(root: string, freshDatabase: () => Promise<string>): Promise<Figure[]> {
@@ -121,6 +123,9 @@ export async function photoStoreFigures(root: string, freshDatabase: () => Promi
       { name: 'S3 photos (s3rver on loopback: its speed, not a service’s)', flags: s3Flags },
       // Each with a photo folder of its own, standing in for a shared store faster than the test server.
       { name: 'photo files, two instances', flags: ['--photo-store', 'files'], instances: 2 },
+      // Without photos what is left is each report's commit under the list's lock.
+      { name: 'small reports (no photos)', flags: [], small: true },
+      { name: 'small reports (no photos), two instances', flags: [], small: true, instances: 2 },
     ];
     for (const setup of setups) {
       const database = await freshDatabase();
@@ -134,9 +139,12 @@ export async function photoStoreFigures(root: string, freshDatabase: () => Promi
           servers.push(await startServer(dataDir, [...flags, ...setup.flags]));
         }
         const each = servers.length;
-        await Promise.all(servers.map((server, i) => sendReports(server.port, 40 / each, i * 100)));
+        const [photoCount, reports] = setup.small ? [0, SMALL_REPORTS] : [10, REPORTS];
+        await Promise.all(servers.map((server, i) => sendReports(server.port, 40 / each, i * 100, photoCount)));
         const start = performance.now();
-        const all = await Promise.all(servers.map((server, i) => sendReports(server.port, REPORTS / each, 1_000 + i * REPORTS)));
+        const all = await Promise.all(
+          servers.map((server, i) => sendReports(server.port, reports / each, 100_000 + i * reports, photoCount)),
+        );
         const sent = {
           accepted: all.reduce((n, r) => n + r.accepted, 0),
           refused: all.reduce((n, r) => n + r.refused, 0),
@@ -145,9 +153,9 @@ export async function photoStoreFigures(root: string, freshDatabase: () => Promi
         const perSecond = sent.accepted / sent.seconds;
         console.error(`engines: ${setup.name}: ${perSecond.toFixed(1)} reports a second (${sent.refused} answered 503 first)`);
         figures.push({
-          figure: `7 MB reports accepted a second, one instance, PostgreSQL, ${setup.name}`,
+          figure: `${setup.small ? 'reports' : '7 MB reports'} accepted a second, PostgreSQL, ${setup.name}`,
           goal: setup.goal ? `≥ ${setup.goal} a second (3x ${BEFORE_PER_SECOND})` : '(beside the others)',
-          measured: `${perSecond.toFixed(1)} a second (${REPORTS} reports, ${servers.length * SENDERS * PER_SENDER} at once)`,
+          measured: `${perSecond.toFixed(1)} a second (${reports} reports, ${each * SENDERS * PER_SENDER} at once)`,
           ratio: setup.goal ? setup.goal / perSecond : null,
         });
       } finally {
