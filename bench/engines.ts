@@ -7,6 +7,7 @@ import { openStorage } from '../report-server/storage/openStorage.ts';
 import type { Storage } from '../report-server/storage/repositories.ts';
 import { pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
 import { operationPath } from '../src/protocol/operations.ts';
+import { photoStoreFigures } from './photoStores.ts';
 import {
   fillStorage,
   listMeanwhile,
@@ -18,7 +19,7 @@ import {
   submitElsewhere,
   tenPhotoBodies,
 } from './server.ts';
-import type { Figure } from './table.ts';
+import { type Figure, printTable } from './table.ts';
 
 const LIST = operationPath('reports');
 const GZIP = { 'accept-encoding': 'gzip' };
@@ -238,7 +239,9 @@ export async function runEnginesBench(): Promise<Figure[]> {
       postgres: await twoInstanceFigure(postgres, 40),
     });
     printRows(rows);
-    return judge(rows);
+    const stores = await photoStoreFigures(root, () => cluster.createDatabase());
+    printTable(stores);
+    return [...judge(rows), ...stores];
   } finally {
     await cluster.stop();
     fs.rmSync(root, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import { runEnginesBench } from './engines.ts';
 import { runGrowthBench } from './growthBench.ts';
 import { runOfficeBench } from './officeBench.ts';
 import { makeBenchPhotos } from './photoData.ts';
+import { runPhotoStoreBench } from './photoStores.ts';
 import { runServerBench } from './server.ts';
 import { type Figure, failed, printTable, tolerance } from './table.ts';
 
@@ -70,6 +71,14 @@ if (wanted.length === 0 || wanted.some((w) => 'engines'.includes(w))) {
   console.log('');
   console.error('running engines …');
   figures.push(...(await runEnginesBench()));
+}
+// Part of the engines' run; alone by name.
+if (wanted.includes('photo-stores') && !wanted.includes('engines')) {
+  console.log('');
+  console.error('running photo stores …');
+  const stores = await runPhotoStoreBench();
+  printTable(stores);
+  figures.push(...stores);
 }
 if (wanted.length === 0 || wanted.some((w) => 'copy'.includes(w))) {
   console.log('');

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { admin } from './admin.ts';
 import { buildApp } from './app.ts';
+import { openPhotoFiles } from './storage/photoFiles.ts';
 import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpeg } from './testFixtures.ts';
 import { listedReports } from './testServer.ts';
@@ -36,6 +37,27 @@ async function withStore<T>(fn: (storage: SqliteStorage) => Promise<T> | T): Pro
 }
 
 describe('admin verbs', () => {
+  it('move the database’s photos into photo files, and again moves nothing', async () => {
+    const photos = [tinyJpeg(1), tinyJpeg(2), tinyJpeg(3)];
+    const id = await withStore((s) => s.reports.insert(sampleRecord(), photos));
+    expect(await run('move-photos')).toMatchObject({ code: 1, err: expect.stringMatching(/--photo-store/) });
+    expect(await run('move-photos', '--photo-store', 'files')).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^Moved 3 photos \(\d+ bytes\) into the photo store, each checked by SHA-256/),
+    });
+    expect((await run('move-photos', '--photo-store', 'files')).out).toMatch(/^Moved 0 photos/);
+    const files = fs.readdirSync(path.join(dir, 'photos'), { recursive: true, encoding: 'utf8' });
+    expect(files.filter((name) => /[0-9a-f]{64}$/.test(name))).toHaveLength(3);
+    const storage = openSqliteStorage(dir, { photoStore: openPhotoFiles(path.join(dir, 'photos')) });
+    try {
+      expect(await storage.photos.keptInDatabase(0, 10)).toEqual([]);
+      const ids = await storage.photos.idsOf(id);
+      expect(await Promise.all(ids.map((photoId) => storage.photos.read(photoId)))).toEqual(photos.map((p) => Buffer.from(p)));
+    } finally {
+      await storage.close();
+    }
+  });
+
   it('manage drivers without ever printing the PIN', async () => {
     const added = await run('add-driver', 'Łucja Kamińska', '7391');
     expect(added.code).toBe(0);

@@ -13,6 +13,9 @@ import { COMMAND_LINE } from './office/officeCommon.ts';
 import { ZonedTime } from './office/zonedTime.ts';
 import { type CopySummary, copySqliteToPostgres } from './storage/copyStorage.ts';
 import { openStorage } from './storage/openStorage.ts';
+import { movePhotosToStore } from './storage/photoMove.ts';
+import type { PhotoStore } from './storage/photoStore.ts';
+import { openPhotoStore, PHOTO_STORE_USAGE } from './storage/photoStoreSetting.ts';
 import type { Repositories, Storage } from './storage/repositories.ts';
 import type { SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 
@@ -29,7 +32,10 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-d
   list-cars                  with the open report that occupies each
   backup FILE                a consistent copy of the database, safe while the server runs
   copy-to URL                copy the SQLite database into an empty PostgreSQL one (postgres://…)
+  move-photos                move the photos the database holds into the photo store (--photo-store files|s3);
+                             each is checked by SHA-256 before the database's copy is dropped; run again to resume
 ${OFFICE_USAGE}
+${PHOTO_STORE_USAGE}
 A data folder without a database is an error, except for add-driver, add-car, set-version and add-operator.`;
 
 export type AdminIo = { out: (line: string) => void; err: (line: string) => void };
@@ -40,7 +46,7 @@ type Verb = {
   args: string[];
   /** Verbs that set up a new database may create it; the others need one to exist. */
   creates?: boolean;
-  run: (storage: Storage, a: string[], io: AdminIo) => Promise<void>;
+  run: (storage: Storage, a: string[], io: AdminIo, photoStore: PhotoStore | undefined) => Promise<void>;
 };
 
 // Submitted texts come from any phone: a terminal escape or a line break in them must not reach the screen as such.
@@ -194,6 +200,15 @@ const VERBS: Record<string, Verb> = {
       io.out(`Backup written to ${printable(file)}`);
     },
   },
+  'move-photos': {
+    args: [],
+    run: async (storage, _args, io, photoStore) => {
+      if (!photoStore) throw new AdminError('move-photos needs --photo-store files or s3 (or PHOTO_STORE)');
+      const { moved, bytes } = await movePhotosToStore(storage, photoStore, { progress: io.err });
+      io.out(`Moved ${moved} photos (${bytes} bytes) into the photo store, each checked by SHA-256`);
+      if (moved > 0) io.out('The database gives the space back to the disk after VACUUM');
+    },
+  },
   'copy-to': {
     args: ['URL'],
     run: async (storage, [url = ''], io) => {
@@ -256,9 +271,11 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<numbe
   }
 
   let storage: Storage | undefined;
+  let photoStore: PhotoStore | undefined;
   try {
-    storage = await openStorage({ ...where, create: verb.creates === true });
-    await verb.run(storage, rest, io);
+    photoStore = openPhotoStore(where.photoStoreSetting, where.dataDir);
+    storage = await openStorage({ ...where, create: verb.creates === true, photoStore });
+    await verb.run(storage, rest, io, photoStore);
     return 0;
   } catch (err) {
     // Our own messages escape what they quote; anything else may quote a name as given.
@@ -266,6 +283,7 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<numbe
     return 1;
   } finally {
     await storage?.close();
+    await photoStore?.close();
   }
 }
 

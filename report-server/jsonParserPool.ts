@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { DecodedPhotos } from './decodePhoto.ts';
 import type { BodyProblem, BodyReply, BodyRequest } from './readBody.ts';
@@ -12,6 +13,14 @@ type Slot = { worker: Worker; queue: ((reply: BodyReply) => void)[] };
 export type JsonParserPoolOptions = { size?: number; worker?: URL };
 
 const PARSER_WORKER = new URL('./bodyParser.worker.ts', import.meta.url);
+
+/**
+ * Parsing and decoding a report's photos is the server's heaviest work per byte: the server's pool has one
+ * thread per core but one (the event loop's), at least two, at most sixteen.
+ */
+export function defaultParserThreads(cores = os.availableParallelism()): number {
+  return Math.min(16, Math.max(2, cores - 1));
+}
 
 /**
  * A few worker threads that check, hash and parse JSON bodies, and decode a report's photos, so that big
@@ -53,6 +62,9 @@ export class JsonParserPool {
   }
 
   private slot(): Slot {
+    // A thread is started only when every running one is busy, so an idle server holds few.
+    const idle = this.slots.find((slot) => slot.queue.length === 0);
+    if (idle) return idle;
     if (this.slots.length < this.size) {
       const worker = startTypedWorker(this.module);
       const slot: Slot = { worker, queue: [] };

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { defaultParserThreads } from './jsonParserPool.ts';
 import { parseServerArgs } from './main.ts';
 import { DEFAULT_LIMITS } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
@@ -19,10 +20,12 @@ const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 describe('parseServerArgs', () => {
   it('defaults to 127.0.0.1:8080, ./data and the repository dist folder', async () => {
-    expect(parseServerArgs([])).toEqual({
+    expect(parseServerArgs([], {})).toEqual({
       host: '127.0.0.1',
       port: 8080,
       dataDir: './data',
+      photoStore: { kind: 'database' },
+      parserThreads: defaultParserThreads(),
       seed: undefined,
       demo: false,
       staticDir: path.resolve(path.dirname(mainFile), '../dist'),
@@ -113,8 +116,15 @@ describe('parseServerArgs', () => {
     [['--trusted-proxy', 'proxy.example.com']],
     [['--trusted-proxy', '10.0.0.0/33']],
     [['--max-connections-per-client', '0']],
+    [['--parser-threads', '0']],
+    [['--photo-store', 'tape']],
+    [['--photo-store', 's3']],
+    [['--photo-store', 's3', '--s3-bucket', 'photos', '--s3-endpoint', 'http://key:secret@127.0.0.1:9000']],
+    [['--photo-store', 's3', '--s3-bucket', 'photos', '--s3-endpoint', 'ftp://127.0.0.1']],
+    [['--photo-store', 's3', '--s3-bucket', 'Photos!']],
+    [['--photo-store', 's3', '--s3-bucket', 'photos', '--photo-store-timeout', '0']],
   ])('rejects %j', async (argv) => {
-    expect(() => parseServerArgs(argv)).toThrow();
+    expect(() => parseServerArgs(argv, {})).toThrow();
   });
 
   it('keeps the data in PostgreSQL when given its address, by flag or by DATABASE_URL', async () => {
@@ -124,6 +134,29 @@ describe('parseServerArgs', () => {
     expect(parseServerArgs(['--database', url], { DATABASE_URL: 'postgres://elsewhere/x' }).database).toBe(url);
     expect(parseServerArgs([], { DATABASE_URL: '' }).database).toBeUndefined();
     expect(() => parseServerArgs([], { DATABASE_URL: 'sqlite:x' })).toThrow(/postgres/);
+  });
+
+  it('sizes the parser pool to the machine, and names the photo store by flag or environment', async () => {
+    expect([1, 2, 8, 15, 64].map((cores) => defaultParserThreads(cores))).toEqual([2, 2, 7, 14, 16]);
+    expect(parseServerArgs(['--parser-threads', '3'], {}).parserThreads).toBe(3);
+    expect(parseServerArgs(['--photo-store', 'files'], {}).photoStore).toEqual({ kind: 'files' });
+    const env = {
+      PHOTO_STORE: 's3',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'kervo-photos',
+      AWS_REGION: 'eu-central-1',
+    };
+    expect(parseServerArgs([], env).photoStore).toEqual({
+      kind: 's3',
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'kervo-photos',
+      region: 'eu-central-1',
+      timeoutMs: 30_000,
+    });
+    expect(parseServerArgs(['--s3-bucket', 'other', '--photo-store-timeout', '2.5'], env).photoStore).toMatchObject({
+      bucket: 'other',
+      timeoutMs: 2500,
+    });
   });
 });
 
@@ -272,71 +305,79 @@ describe('the server process', () => {
     expect(await server.exit).toBe(0);
   }, 20_000);
 
-  it('keeps every acknowledged report intact when killed with SIGKILL in the middle of submissions', async () => {
-    const dir = tempDir();
-    const first = await startListening(['--data-dir', dir]);
-    const acknowledged = new Map<number, { record: ReturnType<typeof sampleRecord>; photos: Buffer[] }>();
-    const answered = new EventEmitter();
-    let stop = false;
-    let sent = 0;
-    const sender = async () => {
-      while (!stop) {
-        const n = sent++;
-        const photos = Array.from({ length: 1 + (n % 3) }, () =>
-          Buffer.concat([JPEG_HEAD, crypto.randomBytes(20_000 + (n % 7) * 10_000), Buffer.from([0xff, 0xd9])]),
-        );
-        const record = sampleRecord({ opis: `zgłoszenie ${n}`, zdjecia: photos.map((p) => p.toString('base64')) });
-        try {
-          const res = await fetch(`${first.base}/wp-json/kervo/v1/zgloszenie`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify(record),
-          });
-          if (res.status === 200) acknowledged.set(((await res.json()) as { id_serwera: number }).id_serwera, { record, photos });
-          answered.emit('answer');
-        } catch {
-          return; // the server is gone
+  it.each([
+    ['in the database', []],
+    ['in photo files', ['--photo-store', 'files']],
+  ])(
+    'keeps every acknowledged report intact, photos %s, when killed with SIGKILL in the middle of submissions',
+    async (_, store) => {
+      const dir = tempDir();
+      const first = await startListening(['--data-dir', dir, ...store]);
+      const acknowledged = new Map<number, { record: ReturnType<typeof sampleRecord>; photos: Buffer[] }>();
+      const answered = new EventEmitter();
+      let stop = false;
+      let sent = 0;
+      const sender = async () => {
+        while (!stop) {
+          const n = sent++;
+          const photos = Array.from({ length: 1 + (n % 3) }, () =>
+            Buffer.concat([JPEG_HEAD, crypto.randomBytes(20_000 + (n % 7) * 10_000), Buffer.from([0xff, 0xd9])]),
+          );
+          const record = sampleRecord({ opis: `zgłoszenie ${n}`, zdjecia: photos.map((p) => p.toString('base64')) });
+          try {
+            const res = await fetch(`${first.base}/wp-json/kervo/v1/zgloszenie`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(record),
+            });
+            if (res.status === 200)
+              acknowledged.set(((await res.json()) as { id_serwera: number }).id_serwera, { record, photos });
+            answered.emit('answer');
+          } catch {
+            return; // the server is gone
+          }
+        }
+      };
+      const senders = Array.from({ length: 4 }, sender);
+      // Killed at a moment of its own choosing, somewhere in the middle of the submissions.
+      const target = 6 + Math.floor(Math.random() * 10);
+      await untilEvent(answered, 'answer', () => acknowledged.size >= target, 20_000, `${target} acknowledgements`);
+      first.server.child.kill('SIGKILL');
+      stop = true;
+      await Promise.all(senders);
+      await first.server.exit;
+      expect(acknowledged.size).toBeGreaterThan(5);
+
+      const office = openSqliteStorage(dir);
+      await addOperator(office);
+      await office.close();
+      const second = await startListening(['--data-dir', dir, ...store]);
+      const signedIn = await fetch(`${second.base}/biuro/api/logowanie`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: second.base },
+        body: JSON.stringify({ login: OPERATOR.login, haslo: OPERATOR.password }),
+      });
+      const cookie = (signedIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+      const listed = (await (await fetch(`${second.base}/wp-json/kervo/v1/wszystkie-zgloszenia`)).json()) as Record<
+        string,
+        unknown
+      >[];
+      const byId = new Map(listed.map((r) => [r.id_serwera, r]));
+      for (const [id, { record, photos }] of acknowledged) {
+        const stored = byId.get(id);
+        expect(stored, `report ${id}`).toMatchObject({ ...record, zdjecia: expect.any(Array) });
+        const addresses = stored?.zdjecia as string[];
+        expect(addresses).toHaveLength(photos.length);
+        for (const [i, address] of addresses.entries()) {
+          const bytes = Buffer.from(await (await fetch(`${second.base}${address}`, { headers: { cookie } })).arrayBuffer());
+          expect(bytes.equals(photos[i] as Buffer), `${address}`).toBe(true);
         }
       }
-    };
-    const senders = Array.from({ length: 4 }, sender);
-    // Killed at a moment of its own choosing, somewhere in the middle of the submissions.
-    const target = 6 + Math.floor(Math.random() * 10);
-    await untilEvent(answered, 'answer', () => acknowledged.size >= target, 20_000, `${target} acknowledgements`);
-    first.server.child.kill('SIGKILL');
-    stop = true;
-    await Promise.all(senders);
-    await first.server.exit;
-    expect(acknowledged.size).toBeGreaterThan(5);
-
-    const office = openSqliteStorage(dir);
-    await addOperator(office);
-    await office.close();
-    const second = await startListening(['--data-dir', dir]);
-    const signedIn = await fetch(`${second.base}/biuro/api/logowanie`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: second.base },
-      body: JSON.stringify({ login: OPERATOR.login, haslo: OPERATOR.password }),
-    });
-    const cookie = (signedIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
-    const listed = (await (await fetch(`${second.base}/wp-json/kervo/v1/wszystkie-zgloszenia`)).json()) as Record<
-      string,
-      unknown
-    >[];
-    const byId = new Map(listed.map((r) => [r.id_serwera, r]));
-    for (const [id, { record, photos }] of acknowledged) {
-      const stored = byId.get(id);
-      expect(stored, `report ${id}`).toMatchObject({ ...record, zdjecia: expect.any(Array) });
-      const addresses = stored?.zdjecia as string[];
-      expect(addresses).toHaveLength(photos.length);
-      for (const [i, address] of addresses.entries()) {
-        const bytes = Buffer.from(await (await fetch(`${second.base}${address}`, { headers: { cookie } })).arrayBuffer());
-        expect(bytes.equals(photos[i] as Buffer), `${address}`).toBe(true);
-      }
-    }
-    second.server.child.kill('SIGTERM');
-    await second.server.exit;
-  }, 30_000);
+      second.server.child.kill('SIGTERM');
+      await second.server.exit;
+    },
+    30_000,
+  );
 
   it('exits with 2 and a usage message on a bad flag', async () => {
     const server = start(['--prot', '1']);

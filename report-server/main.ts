@@ -7,6 +7,7 @@ import { buildApp } from './app.ts';
 import { DEFAULT_TRUSTED_PROXIES, parseProxyEntry } from './clientAddress.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import { commandLineError, wantsHelp } from './commandLine.ts';
+import { defaultParserThreads, JsonParserPool } from './jsonParserPool.ts';
 import { listen } from './listen.ts';
 import { knownTimeZone } from './office/zonedTime.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
@@ -16,6 +17,15 @@ import { connectSourcesFrom } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { isPostgresAddress, openStorage } from './storage/openStorage.ts';
+import type { PhotoStore } from './storage/photoStore.ts';
+import {
+  openPhotoStore,
+  PHOTO_STORE_OPTIONS,
+  PHOTO_STORE_USAGE,
+  type PhotoStoreSetting,
+  parsePhotoStoreSetting,
+} from './storage/photoStoreSetting.ts';
+import { startPhotoSweep } from './storage/photoSweep.ts';
 import type { Storage } from './storage/repositories.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +36,8 @@ export const USAGE = `Usage: npm run server -- [flags]
   --data-dir D           folder of reports.sqlite and of arriving reports (tmp/), created if missing (default ./data)
   --database URL         keep the data in this PostgreSQL database (postgres://…) instead (default: DATABASE_URL)
   --database-pool N      connections to PostgreSQL at most (default 32)
+${PHOTO_STORE_USAGE}
+  --parser-threads N     threads that parse and check report bodies (default: one per core but one, at least 2, at most 16)
   --demo                 fill an empty, never seeded database with the demo data
   --seed FILE            fill an empty, never seeded database from this JSON file
   --static DIR           built app served at / (default: dist/ of the repository)
@@ -63,6 +75,8 @@ export type ServerArgs = {
   /** A PostgreSQL address; none keeps the SQLite file in the data folder. */
   database?: string;
   databasePool?: number;
+  photoStore: PhotoStoreSetting;
+  parserThreads: number;
   seed?: string;
   demo: boolean;
   staticDir: string;
@@ -139,6 +153,8 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       'data-dir': { type: 'string', default: './data' },
       database: { type: 'string' },
       'database-pool': { type: 'string' },
+      ...PHOTO_STORE_OPTIONS,
+      'parser-threads': { type: 'string' },
       seed: { type: 'string' },
       demo: { type: 'boolean', default: false },
       static: { type: 'string', default: path.resolve(here, '../dist') },
@@ -208,6 +224,9 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     dataDir: values['data-dir'],
     database,
     databasePool,
+    photoStore: parsePhotoStoreSetting(values, env),
+    parserThreads:
+      values['parser-threads'] === undefined ? defaultParserThreads() : count('parser-threads', values['parser-threads']),
     seed: values.seed,
     demo: values.demo,
     staticDir: values.static,
@@ -250,13 +269,28 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
 
   let storage: Storage;
+  let photoStore: PhotoStore | undefined;
   try {
-    storage = await openStorage({ dataDir: args.dataDir, database: args.database, poolSize: args.databasePool, server: true });
+    photoStore = openPhotoStore(args.photoStore, args.dataDir);
+    storage = await openStorage({
+      dataDir: args.dataDir,
+      database: args.database,
+      poolSize: args.databasePool,
+      server: true,
+      photoStore,
+    });
   } catch (err) {
     const where = args.database === undefined ? `the data folder ${args.dataDir}` : 'the database';
     process.stderr.write(`Cannot open ${where}: ${describeError(err)}\n`);
     process.exit(1);
   }
+  // Photos stored for reports that never committed are removed once they are old enough.
+  const sweep = photoStore ? startPhotoSweep(storage, photoStore, (line) => process.stderr.write(`${line}\n`)) : undefined;
+  const closeStorage = async () => {
+    await sweep?.stop();
+    await storage.close();
+    await photoStore?.close();
+  };
   try {
     const seeded = args.demo || args.seed !== undefined ? await seedIfEmpty(storage, args.seed) : undefined;
     if (seeded?.seeded) {
@@ -269,7 +303,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     }
     await storage.durable();
   } catch (err) {
-    await storage.close();
+    await closeStorage();
     process.stderr.write(`${describeError(err)}\n`);
     process.exit(1);
   }
@@ -288,6 +322,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     connectSources,
     driverList: args.driverList,
     timeZone: args.timeZone,
+    reportParser: new JsonParserPool({ size: args.parserThreads }),
   });
   let stopping = false;
   const stop = async () => {
@@ -296,7 +331,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     try {
       await closeGracefully(app, args.limits.shutdownGraceMs);
     } finally {
-      await storage.close();
+      await closeStorage();
       process.exit(0);
     }
   };
@@ -307,7 +342,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   try {
     url = await listen(app, args.host, args.port);
   } catch (err) {
-    await storage.close();
+    await closeStorage();
     process.stderr.write(`Cannot listen on ${args.host}:${args.port}: ${describeError(err)}\n`);
     process.exit(1);
   }

@@ -52,7 +52,7 @@ describe('demo data', () => {
     ['a report', (s: SqliteStorage) => s.reports.insert(sampleRecord(), [])],
   ])('leaves a database holding only %s alone', async (_what, add) => {
     const storage = memoryStore();
-    add(storage);
+    await add(storage);
     const before = JSON.stringify([await storage.drivers.all(), await storage.cars.all(), await listedReports(storage)]);
     expect(await seedIfEmpty(storage)).toEqual({ seeded: false, reason: 'not-empty' });
     expect(JSON.stringify([await storage.drivers.all(), await storage.cars.all(), await listedReports(storage)])).toBe(before);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { type AppOptions, buildApp } from './app.ts';
+import type { PhotoStore } from './storage/photoStore.ts';
 import { openPgStorage } from './storage/postgres/pgStorage.ts';
 import { DEFAULT_VERSION, type Storage } from './storage/repositories.ts';
 import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
@@ -32,10 +33,10 @@ export const ENGINES: { name: EngineName; skip: boolean }[] = [
   { name: 'PostgreSQL', skip: !hasPg },
 ];
 
-/** A fresh, empty database of the engine. */
-export async function openEngine(engine: EngineName): Promise<Storage> {
-  if (engine === 'SQLite') return openSqliteStorage(null);
-  return openPgStorage(await freshPgDatabase(), { poolSize: 4, log: () => {}, defaultVersion: DEFAULT_VERSION });
+/** A fresh, empty database of the engine, its photos' bytes in the store when one is given. */
+export async function openEngine(engine: EngineName, photoStore?: PhotoStore): Promise<Storage> {
+  if (engine === 'SQLite') return openSqliteStorage(null, { photoStore });
+  return openPgStorage(await freshPgDatabase(), { poolSize: 4, log: () => {}, defaultVersion: DEFAULT_VERSION, photoStore });
 }
 
 /** An app over a fresh, empty database of the engine, both closed when the test ends. */

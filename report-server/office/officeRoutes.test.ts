@@ -8,6 +8,8 @@ import { isolate } from '../../src/protocol/isolate.ts';
 import { ReportListRowSchema } from '../../src/protocol/officeApi.ts';
 import { reportKeys } from '../../src/protocol/reportRecord.ts';
 import { seedIfEmpty } from '../seed.ts';
+import { openPhotoFiles } from '../storage/photoFiles.ts';
+import type { PhotoStore } from '../storage/photoStore.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { sampleRecord, tinyJpeg, tinyJpegBase64 } from '../testFixtures.ts';
 import { build, ENGINES, type EngineName, openEngine } from '../testServer.ts';
@@ -37,8 +39,9 @@ let engine: EngineName = 'SQLite';
 async function setup(
   staticDir?: string,
   wrap = (storage: Storage) => storage,
+  photoStore?: PhotoStore,
 ): Promise<{ app: FastifyInstance; storage: Storage }> {
-  const storage = wrap(await openEngine(engine));
+  const storage = wrap(await openEngine(engine, photoStore));
   await seedIfEmpty(storage);
   // A cheap cost keeps the many sign-ins here quick; the admin command's tests check the real one.
   await storage.operators.put('anna', await hashPassword(PASSWORD, 1024));
@@ -458,8 +461,17 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect(res.body).toContain('{"total":5,"rows":[{"id":5,"status":"Nowe","receivedAt":"');
     });
 
-    it('shows every value under its form label and makes each thumbnail once', async () => {
-      const { app, storage } = await setup();
+    it.each([
+      ['in the database', false],
+      ['in photo files', true],
+    ])('shows every value under its form label, photos %s, and makes each thumbnail once', async (_, inFiles) => {
+      let photoStore: PhotoStore | undefined;
+      if (inFiles) {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'office-photos-'));
+        cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+        photoStore = openPhotoFiles(dir);
+      }
+      const { app, storage } = await setup(undefined, undefined, photoStore);
       const cookie = await session(app);
       const width = 1200;
       const height = 900;
@@ -474,6 +486,9 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect(Object.keys(detail.values).sort()).toEqual(reportKeys.filter((k) => k !== 'zdjecia').sort());
       const [good, broken] = detail.photos;
       expect(good.address).toMatch(/^\/photos\/\d+\.jpg$/);
+      const full = await call(app, { url: good.address, cookie });
+      expect([full.statusCode, full.headers['content-length']]).toEqual([200, String(photo.length)]);
+      expect(full.rawPayload.equals(Buffer.from(photo))).toBe(true);
 
       const make = vi.spyOn(ThumbnailMaker.prototype, 'make');
       const [first, parallel] = await Promise.all([

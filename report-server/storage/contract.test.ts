@@ -5,30 +5,39 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reviewChecked, reviewNeedsFix, reviewNone } from '../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../src/protocol/reportStatus.ts';
+import { openPhotoFiles } from './photoFiles.ts';
+import { movePhotosToStore } from './photoMove.ts';
+import { openPhotoS3 } from './photoS3.ts';
+import { type PhotoStore, photoKey } from './photoStore.ts';
+import { sweepPhotoStore } from './photoSweep.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
 import { RESUBMISSION_WINDOW_MS, type Storage } from './repositories.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
+import { startTestS3 } from './testing/s3Server.ts';
 
 const folders: string[] = [];
-afterAll(() => {
+const ends: (() => Promise<void>)[] = [];
+afterAll(async () => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-contract-'));
+  folders.push(dir);
+  return dir;
+};
 
 /**
  * One engine under test: a fresh database, opened by `open` as often as a test needs instances of the server
  * sharing it, and `backdate`, which moves reports' arrival into the past (only the database's clock sets it).
  */
-type Engine = {
-  name: string;
-  skip: boolean;
-  fresh(): Promise<{
-    open(): Promise<Storage>;
-    backdate(ids: number[], ms: number): Promise<void>;
-    /** Adds a car past the repository's rules, as a database from before a rule holds it. */
-    addCarAsBefore(name: string): Promise<void>;
-  }>;
+type Database = {
+  open(photoStore?: PhotoStore): Promise<Storage>;
+  backdate(ids: number[], ms: number): Promise<void>;
+  /** Adds a car past the repository's rules, as a database from before a rule holds it. */
+  addCarAsBefore(name: string): Promise<void>;
 };
+type Engine = { name: string; skip: boolean; fresh(): Promise<Database> };
 
 /** One statement on a connection of its own. */
 async function pgQuery(url: string, text: string, values: unknown[]): Promise<void> {
@@ -41,17 +50,16 @@ async function pgQuery(url: string, text: string, values: unknown[]): Promise<vo
   }
 }
 
-const engines: Engine[] = [
+const databases: Engine[] = [
   {
     name: 'SQLite',
     skip: false,
     fresh: async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-contract-'));
-      folders.push(dir);
+      const dir = tempDir();
       let first: ReturnType<typeof openSqliteStorage> | undefined;
       return {
-        open: async () => {
-          const storage = openSqliteStorage(dir, { diskWorkOffMainThread: true });
+        open: async (photoStore) => {
+          const storage = openSqliteStorage(dir, { diskWorkOffMainThread: true, photoStore });
           first ??= storage;
           return storage;
         },
@@ -73,7 +81,7 @@ const engines: Engine[] = [
     fresh: async () => {
       const url = await freshPgDatabase();
       return {
-        open: () => openPgStorage(url, { poolSize: 4, log: () => {} }),
+        open: (photoStore) => openPgStorage(url, { poolSize: 4, log: () => {}, photoStore }),
         backdate: (ids, ms) =>
           pgQuery(url, 'UPDATE reports SET received_at = received_at - make_interval(secs => $2) WHERE id = ANY($1)', [
             ids,
@@ -84,6 +92,38 @@ const engines: Engine[] = [
     },
   },
 ];
+
+/** Where the photos' bytes go: the database itself, files, or an S3-compatible server on loopback. */
+type PhotoPlace = { name: string; stored: boolean; fresh(): Promise<PhotoStore | undefined> };
+const photoPlaces: PhotoPlace[] = [
+  { name: 'photos in the database', stored: false, fresh: async () => undefined },
+  { name: 'photo files', stored: true, fresh: async () => openPhotoFiles(path.join(tempDir(), 'photos')) },
+  {
+    name: 'S3 photos',
+    stored: true,
+    fresh: async () => {
+      const s3 = await startTestS3();
+      const store = openPhotoS3(s3.setting);
+      ends.push(async () => {
+        await store.close();
+        await s3.close();
+      });
+      return store;
+    },
+  },
+];
+
+const engines = databases.flatMap((database) =>
+  photoPlaces.map((place) => ({
+    name: `${database.name}, ${place.name}`,
+    skip: database.skip,
+    stored: place.stored,
+    fresh: async () => {
+      const [db, photoStore] = await Promise.all([database.fresh(), place.fresh()]);
+      return { ...db, open: () => db.open(photoStore), photoStore, database: db };
+    },
+  })),
+);
 
 const record = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   kierowca: 'Jan Kowalski',
@@ -96,10 +136,12 @@ const record = (over: Record<string, unknown> = {}): Record<string, unknown> => 
 const photo = (size: number, seed: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) % 256);
 const digest = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i + n) % 256);
 
-describe.each(engines)('storage on $name', ({ skip, fresh }) => {
+describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
   let open: () => Promise<Storage>;
   let backdate: (ids: number[], ms: number) => Promise<void>;
   let addCarAsBefore: (name: string) => Promise<void>;
+  let photoStore: PhotoStore | undefined;
+  let database: Database;
   let a: Storage;
   const opened: Storage[] = [];
   /** Another instance of the server over the same database. */
@@ -111,12 +153,21 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
 
   beforeEach(async (ctx) => {
     if (skip) return ctx.skip();
-    ({ open, backdate, addCarAsBefore } = await fresh());
+    ({ open, backdate, addCarAsBefore, photoStore, database } = await fresh());
     a = await instance();
   });
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((s) => s.close()));
+    for (const end of ends.splice(0)) await end();
   });
+
+  /** The keys the photo store holds. */
+  const storedKeys = async (store: PhotoStore) => {
+    const keys: string[] = [];
+    for await (const key of store.storedBefore(Number.POSITIVE_INFINITY)) keys.push(key);
+    return keys.sort();
+  };
+  const readAll = async (storage: Storage, ids: readonly number[]) => Promise.all(ids.map((id) => storage.photos.read(id)));
 
   it('starts empty with the default settings, and several instances starting together migrate once', async () => {
     const [b, c] = await Promise.all([instance(), instance()]);
@@ -725,4 +776,78 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     expect(await b.audit.carSaves(id)).toEqual([]);
     expect(await a.photos.idsOf(kept)).toHaveLength(1);
   });
+  // Only where a photo store keeps the bytes.
+  if (stored) {
+    /** The store of an engine that has one. */
+    const store = () => {
+      if (!photoStore) throw new Error('this engine keeps no photo store');
+      return photoStore;
+    };
+
+    it('keeps a photo once in the store however often it is sent; the sweep removes only photos no report names', async () => {
+      const photoStore = store();
+      const [p1, p2, orphan] = [photo(300 * 1024, 1), photo(20, 2), photo(30, 3)];
+      const first = await a.reports.submit(record(), [p1, p2], digest(1));
+      // Another body with a photo already stored, at another instance: nothing new in the store.
+      const b = await instance();
+      const second = await b.reports.submit(record({ uwagi: 'again' }), [p1], digest(2));
+      const keys = await Promise.all([p1, p2, orphan].map(photoKey));
+      expect(await storedKeys(photoStore)).toEqual([keys[0], keys[1]].sort());
+      // A report that never committed left its photo behind.
+      await photoStore.put(keys[2] ?? '', orphan);
+      expect(await sweepPhotoStore(a, photoStore, Date.now())).toBe(0);
+      expect(await sweepPhotoStore(a, photoStore, Date.now() + 2 * 60 * 60_000)).toBe(1);
+      expect(await storedKeys(photoStore)).toEqual([keys[0], keys[1]].sort());
+      const ids = [...(await a.photos.idsOf(first.id)), ...(await b.photos.idsOf(second.id))];
+      expect(await readAll(b, ids)).toEqual([p1, p2, p1].map((p) => Buffer.from(p)));
+      const streamed = await b.photos.open(ids[0] ?? 0);
+      expect(streamed?.size).toBe(p1.length);
+      const pieces: Buffer[] = [];
+      for await (const piece of streamed?.stream() ?? []) pieces.push(piece as Buffer);
+      expect(Buffer.concat(pieces).equals(Buffer.from(p1))).toBe(true);
+    });
+
+    it('reads an existing database’s photos until moved; a move cut short resumes and checks every photo', async () => {
+      const kept = store();
+      // Written by a server keeping photos in the database.
+      const before = await database.open();
+      opened.push(before);
+      const sent = Array.from({ length: 40 }, (_, i) => photo(1000 + i, i));
+      const old = await before.reports.insert(record(), sent.slice(0, 20));
+      await before.reports.insert(record(), sent.slice(20));
+      const ids = [...(await a.photos.idsOf(old)), ...(await a.photos.idsOf(old + 1))];
+      expect(await readAll(a, ids)).toEqual(sent.map((p) => Buffer.from(p)));
+      const fresh = await a.reports.insert(record(), [photo(77, 9)]);
+      expect(await storedKeys(kept)).toEqual([await photoKey(photo(77, 9))]);
+
+      // The store gives out after 25 photos: the move stops with the rest still in the database.
+      let puts = 0;
+      const failing: PhotoStore = {
+        ...kept,
+        put: async (key, bytes) => {
+          if (++puts > 25) throw new Error('store gone');
+          return kept.put(key, bytes);
+        },
+      };
+      await expect(movePhotosToStore(a, failing, { batch: 8 })).rejects.toThrow('store gone');
+      const left = await a.photos.keptInDatabase(0, 100);
+      expect(left.length).toBeGreaterThan(0);
+      expect(left.length).toBeLessThan(40);
+      expect(await readAll(a, ids)).toEqual(sent.map((p) => Buffer.from(p)));
+
+      // A store whose copy does not match is caught before the database's is dropped.
+      const corrupt: PhotoStore = { ...kept, read: async () => Buffer.from('not the photo') };
+      await expect(movePhotosToStore(a, corrupt)).rejects.toThrow('SHA-256');
+      expect(await a.photos.keptInDatabase(0, 100)).toEqual(left);
+
+      const resumed = await movePhotosToStore(a, kept);
+      expect(resumed.moved).toBe(left.length);
+      expect(await a.photos.keptInDatabase(0, 100)).toEqual([]);
+      expect((await storedKeys(kept)).length).toBe(41);
+      const b = await instance();
+      expect(await readAll(b, ids)).toEqual(sent.map((p) => Buffer.from(p)));
+      expect(await b.photos.read((await b.photos.idsOf(fresh))[0] ?? 0)).toEqual(Buffer.from(photo(77, 9)));
+      expect((await movePhotosToStore(b, kept)).moved).toBe(0);
+    });
+  }
 });

@@ -235,16 +235,17 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
   });
   await afterTable('reports', client);
 
-  type PhotoRow = { id: number; report_id: number; position: number; data: Buffer };
+  // A photo kept in a photo store is copied as its row: the target's server reads it from the same store.
+  type PhotoRow = { id: number; report_id: number; position: number; data: Buffer | null; sha256: Buffer | null; size: number };
   await eachBatch<PhotoRow>(
     'photos',
-    'SELECT id, report_id, position, data FROM photos',
+    'SELECT id, report_id, position, CASE WHEN length(data) > 0 THEN data END AS data, sha256, size FROM photos',
     async (rows) => {
-      for (const r of rows) summary.photoBytes += r.data.length;
-      const { tuples, values } = valuesOf(rows, ['id', 'report_id', 'position', 'data']);
-      await query(`INSERT INTO photos (id, report_id, position, data) VALUES ${tuples}`, values);
+      for (const r of rows) summary.photoBytes += r.data?.length ?? 0;
+      const { tuples, values } = valuesOf(rows, ['id', 'report_id', 'position', 'data', 'sha256', 'size']);
+      await query(`INSERT INTO photos (id, report_id, position, data, sha256, size) VALUES ${tuples}`, values);
     },
-    (r) => r.data.length,
+    (r) => r.data?.length ?? 0,
   );
   await afterTable('photos', client);
 
@@ -379,13 +380,14 @@ type Digest = { id: number; digest: string };
 
 /** The file's photos in id order with their SHA-256, read a few at a time. */
 function* fileDigests(source: Database.Database): Generator<Digest> {
-  const page = source.prepare<[number], { id: number; data: Buffer }>(
-    'SELECT id, data FROM photos WHERE id > ? ORDER BY id LIMIT 16',
+  // A photo in the store is checked by the SHA-256 its row names it by.
+  const page = source.prepare<[number], { id: number; data: Buffer; key: string | null }>(
+    'SELECT id, data, lower(hex(sha256)) AS key FROM photos WHERE id > ? ORDER BY id LIMIT 16',
   );
   let after = 0;
   for (;;) {
     const rows = page.all(after);
-    for (const r of rows) yield { id: r.id, digest: sha256(r.data) };
+    for (const r of rows) yield { id: r.id, digest: r.data.length > 0 || r.key === null ? sha256(r.data) : r.key };
     const last = rows[rows.length - 1];
     if (!last) return;
     after = last.id;
@@ -398,7 +400,7 @@ async function* targetDigests(client: pg.Client, pageRows: number): AsyncGenerat
   for (;;) {
     // The id stays a number for the order and the key: as text, 10 sorts before 9 and pages overlap or skip.
     const { rows } = await client.query<{ id: string; digest: string }>(
-      `SELECT photos.id, encode(sha256(photos.data), 'hex') AS digest FROM photos WHERE photos.id > $1 ORDER BY photos.id LIMIT $2`,
+      `SELECT id, encode(coalesce(sha256(data), sha256), 'hex') AS digest FROM photos WHERE id > $1 ORDER BY id LIMIT $2`,
       [after, pageRows],
     );
     for (const r of rows) yield { id: Number(r.id), digest: r.digest };

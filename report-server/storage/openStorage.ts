@@ -1,3 +1,4 @@
+import type { PhotoStore } from './photoStore.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
 import { DEFAULT_VERSION, type Storage } from './repositories.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
@@ -13,6 +14,8 @@ export type StorageSetting = {
   create?: boolean;
   /** The server's own storage: SQLite waits for the disk off the main thread. */
   server?: boolean;
+  /** Where new photos' bytes go; none: into the database. */
+  photoStore?: PhotoStore;
 };
 
 /** Whether the text is an address the PostgreSQL implementation opens. */
@@ -22,10 +25,10 @@ export function isPostgresAddress(text: string): boolean {
 
 /** Opens the storage the setting names: PostgreSQL for a database address, else the SQLite file in the data folder. */
 export async function openStorage(setting: StorageSetting): Promise<Storage> {
-  const { database, dataDir } = setting;
+  const { database, dataDir, photoStore } = setting;
   if (database !== undefined) {
     if (!isPostgresAddress(database)) throw new Error('the database address must start with postgres://');
-    return openPgStorage(database, { poolSize: setting.poolSize, defaultVersion: DEFAULT_VERSION });
+    return openPgStorage(database, { poolSize: setting.poolSize, defaultVersion: DEFAULT_VERSION, photoStore });
   }
-  return openSqliteStorage(dataDir, { create: setting.create, diskWorkOffMainThread: setting.server === true });
+  return openSqliteStorage(dataDir, { create: setting.create, diskWorkOffMainThread: setting.server === true, photoStore });
 }

@@ -2,16 +2,21 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { JPEG_HEAD, sampleRecord } from '../testFixtures.ts';
+import { openPhotoS3 } from './photoS3.ts';
+import type { PhotoStore } from './photoStore.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
 import { STORAGE_FAILURE_MESSAGES, type Storage, StorageError } from './repositories.ts';
 import { type PgCluster, startPgCluster } from './testing/pgCluster.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
+import { startTestS3, type TestS3 } from './testing/s3Server.ts';
 import { type ServerProcess, startServer, until, untilEvent } from './testing/serverProcess.ts';
 
 const SUBMIT = operationPath('submitReport');
@@ -89,8 +94,8 @@ function keepSubmitting(server: ServerProcess, { senders = 4, withPhotos = false
 }
 
 /** Each acknowledged report is in the database as sent, photos byte for byte. */
-async function expectStored(url: string, acknowledged: Map<number, Sent>): Promise<void> {
-  const storage: Storage = await openPgStorage(url, { log: () => {} });
+async function expectStored(url: string, acknowledged: Map<number, Sent>, photoStore?: PhotoStore): Promise<void> {
+  const storage: Storage = await openPgStorage(url, { log: () => {}, photoStore });
   try {
     for (const [id, { record, photos }] of acknowledged) {
       const stored = await storage.reports.get(id);
@@ -104,6 +109,56 @@ async function expectStored(url: string, acknowledged: Map<number, Sent>): Promi
   } finally {
     await storage.close();
   }
+}
+
+const s3Flags = (endpoint: string) => [
+  '--photo-store',
+  's3',
+  '--s3-endpoint',
+  endpoint,
+  '--s3-bucket',
+  'photos',
+  '--photo-store-timeout',
+  '2',
+];
+
+/** A loopback S3 endpoint that passes requests on to the test server, answers 503 to all, or never answers. */
+async function faultyStore(s3: TestS3) {
+  const target = new URL(s3.setting.endpoint ?? '');
+  const held: http.ServerResponse[] = [];
+  const state = {
+    mode: 'pass' as 'pass' | '503' | 'stall',
+    endpoint: '',
+    close: async () => {
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+  const server = http.createServer((req, res) => {
+    if (state.mode === 'stall') {
+      held.push(res);
+      return;
+    }
+    if (state.mode === '503') {
+      req.resume();
+      res.writeHead(503, { 'content-type': 'application/xml' }).end('<Error><Code>SlowDown</Code></Error>');
+      return;
+    }
+    // The signed headers go on unchanged: the test server checks the signature against them.
+    const onward = http.request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  state.endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return state;
 }
 
 const servers: ServerProcess[] = [];
@@ -232,6 +287,47 @@ describe.skipIf(!hasPg)('PostgreSQL under a server that fails', () => {
     await load.stop();
     await server.exit;
     await expectStored(url, load.acknowledged);
+  }, 60_000);
+
+  it('keeps every report acknowledged before a SIGKILL, its photos in an S3-compatible store', async () => {
+    const url = await freshPgDatabase();
+    const s3 = await startTestS3();
+    const store = openPhotoS3(s3.setting);
+    try {
+      const server = await serve(url, s3Flags(s3.setting.endpoint ?? ''));
+      const load = keepSubmitting(server, { withPhotos: true });
+      await until(() => (load.acknowledged.size >= 10 ? true : undefined), 20_000, 'acknowledgements');
+      server.child.kill('SIGKILL');
+      await load.stop();
+      await server.exit;
+      await expectStored(url, load.acknowledged, store);
+    } finally {
+      await store.close();
+      await s3.close();
+    }
+  }, 60_000);
+
+  it('answers 503 with Retry-After, never hanging, while the photo store fails or stalls, and stores again after', async () => {
+    const url = await freshPgDatabase();
+    const s3 = await startTestS3();
+    const faulty = await faultyStore(s3);
+    try {
+      const server = await serve(url, s3Flags(faulty.endpoint));
+      expect((await post(server, newReport(0, true).record)).status).toBe(200);
+      for (const mode of ['503', 'stall'] as const) {
+        faulty.mode = mode;
+        const res = await post(server, newReport(1, true).record);
+        expect(res.status, mode).toBe(503);
+        expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+        // A report without photos needs no store.
+        expect((await post(server, newReport(2, false).record)).status).toBe(200);
+      }
+      faulty.mode = 'pass';
+      expect((await post(server, newReport(3, true).record)).status).toBe(200);
+    } finally {
+      await faulty.close();
+      await s3.close();
+    }
   }, 60_000);
 
   it('refuses submissions with 503 on a read-only database, says why in one log line, and reads on', async () => {

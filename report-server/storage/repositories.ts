@@ -200,6 +200,18 @@ export interface PhotoRepository {
   read(id: number): Promise<Buffer | undefined>;
   /** One photo as a stream of pieces, so that serving it never holds all of it at once. */
   open(id: number): Promise<PhotoStream | undefined>;
+
+  // Photos kept in a photo store: the row keeps the id, report, position, size and SHA-256 (the store's key).
+
+  /** Which of these store keys some photo row names: the sweep removes only the others. */
+  referenced(keys: readonly string[]): Promise<Set<string>>;
+  /** Up to `limit` ids above `afterId` of photos whose bytes the database still holds, ascending. */
+  keptInDatabase(afterId: number, limit: number): Promise<number[]>;
+  /**
+   * Drops the database's copy of a photo once the store holds it under `key` (its SHA-256, checked by the
+   * caller); false when the row is gone or already moved.
+   */
+  movedToStore(id: number, key: string, size: number): Promise<boolean>;
 }
 
 export interface ReviewRepository {

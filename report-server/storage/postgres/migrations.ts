@@ -244,6 +244,15 @@ CREATE TABLE corrections (
 CREATE INDEX corrections_report ON corrections (report_id, id);
 `,
   },
+  {
+    version: 9,
+    name: 'photos kept in a photo store, named by their SHA-256',
+    sql: `
+-- A photo in the store keeps no bytes here: its SHA-256 names the object, its size is answered without it.
+ALTER TABLE photos ALTER COLUMN data DROP NOT NULL, ADD COLUMN sha256 bytea, ADD COLUMN size integer;
+CREATE INDEX photos_sha256 ON photos (sha256);
+`,
+  },
 ];
 
 // Any constant will do, as long as it is the same in every instance.

@@ -7,6 +7,7 @@ import { reviewNone } from '../../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
 import { applyCorrection } from '../correction.ts';
 import { gridRow } from '../gridRow.ts';
+import { fromStore, type PhotoStore, type PlacedPhoto, placePhotos } from '../photoStore.ts';
 import {
   type AuditRepository,
   type CarChange,
@@ -59,6 +60,8 @@ export type PgStorageOptions = {
   defaultVersion?: VersionInfo;
   /** Called whenever the list's revision as this instance hears it may have changed (`knownListRevision`). */
   onListRevision?: () => void;
+  /** Where new photos' bytes go; none: into the database. Photos already in the database are read from there. */
+  photoStore?: PhotoStore;
 };
 
 const PHOTO_PIECE_BYTES = 256 * 1024;
@@ -170,19 +173,20 @@ const toAuditEntry = (row: AuditRow): AuditEntry => ({
   summary: row.summary,
 });
 
-function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
+function reports(db: Scope, watch: ListWatch | undefined, photoStore: PhotoStore | undefined): ReportRepository {
   /** Stores one report in the caller's transaction. */
-  const store = async (scope: Scope, record: Record<string, unknown>, photos: readonly Uint8Array[], status: string) => {
+  const store = async (scope: Scope, record: Record<string, unknown>, photos: readonly PlacedPhoto[], status: string) => {
     // The photos first, belonging to no report yet: the list's lock below is held only for the short end.
     let photoIds: number[] = [];
     if (photos.length > 0) {
       const values: unknown[] = [];
       const tuples = photos.map((photo, position) => {
-        values.push(position, bytes(photo));
-        return `($${values.length - 1}::int, $${values.length}::bytea)`;
+        values.push(position, photo.data, Buffer.from(photo.key, 'hex'), photo.size);
+        const n = values.length;
+        return `($${n - 3}::int, $${n - 2}::bytea, $${n - 1}::bytea, $${n}::int)`;
       });
       const { rows } = await scope.query<{ id: number; position: number }>(
-        `INSERT INTO photos (position, data) VALUES ${tuples.join(', ')} RETURNING id, position`,
+        `INSERT INTO photos (position, data, sha256, size) VALUES ${tuples.join(', ')} RETURNING id, position`,
         values,
       );
       photoIds = rows.sort((x, y) => x.position - y.position).map((r) => r.id);
@@ -264,10 +268,15 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
   };
 
   return {
-    insert: (record, photos, status = statusNew) => db.tx((scope) => store(scope, record, photos, status)),
+    insert: async (record, photos, status = statusNew) => {
+      const placed = await placePhotos(photos, photoStore);
+      return db.tx((scope) => store(scope, record, placed, status));
+    },
 
-    submit: (record, photos, digest, now = Date.now()) =>
-      db.tx(async (scope) => {
+    // The photos are in the store before the transaction starts: a resend's are already there and cost nothing.
+    submit: async (record, photos, digest, now = Date.now()) => {
+      const placed = await placePhotos(photos, photoStore);
+      return db.tx(async (scope) => {
         const since = now - RESUBMISSION_WINDOW_MS;
         if (digest !== null) {
           // Claims the digest first: a second identical body waits here for the first one's commit, then finds it.
@@ -291,10 +300,11 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
              SELECT digest FROM submissions WHERE accepted_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
           [since],
         );
-        const id = await store(scope, record, photos, statusNew);
+        const id = await store(scope, record, placed, statusNew);
         if (digest !== null) await scope.query('UPDATE submissions SET report_id = $2 WHERE digest = $1', [bytes(digest), id]);
         return { id, duplicate: false };
-      }),
+      });
+    },
 
     get: async (id) => {
       if (!isId(id)) return undefined;
@@ -521,9 +531,17 @@ class PhotoIds {
   }
 }
 
-function photos(db: Scope): PhotoRepository {
-  const read = async (id: number) =>
-    !isId(id) ? undefined : (await db.query<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [id])).rows[0]?.data;
+function photos(db: Scope, photoStore: PhotoStore | undefined): PhotoRepository {
+  const read = async (id: number) => {
+    if (!isId(id)) return undefined;
+    const { rows } = await db.query<{ data: Buffer | null; key: string | null }>(
+      `SELECT data, encode(sha256, 'hex') AS key FROM photos WHERE id = $1`,
+      [id],
+    );
+    const found = rows[0];
+    if (!found) return undefined;
+    return found.data ?? fromStore(photoStore, id, found.key, (store, key) => store.read(key));
+  };
   return {
     idsOf: (reportId) => new PhotoIds(db).of(reportId),
     idsOfReports: async (reportIds) => {
@@ -538,10 +556,18 @@ function photos(db: Scope): PhotoRepository {
     read,
     open: async (id) => {
       if (!isId(id)) return undefined;
-      const { rows } = await db.query<{ size: number }>('SELECT length(data) AS size FROM photos WHERE id = $1', [id]);
+      const { rows } = await db.query<{ size: number; key: string | null; in_database: boolean }>(
+        `SELECT coalesce(size, length(data)) AS size, encode(sha256, 'hex') AS key, data IS NOT NULL AS in_database
+         FROM photos WHERE id = $1`,
+        [id],
+      );
       const found = rows[0];
       if (!found) return undefined;
       const { size } = found;
+      if (!found.in_database) {
+        const stream = await fromStore(photoStore, id, found.key, (store, key) => store.open(key));
+        return { size, stream: () => stream };
+      }
       async function* pieces(): AsyncGenerator<Buffer> {
         for (let offset = 0; offset < size; offset += PHOTO_PIECE_BYTES) {
           const piece = await db.query<{ data: Buffer | null }>(
@@ -554,6 +580,27 @@ function photos(db: Scope): PhotoRepository {
         }
       }
       return { size, stream: () => Readable.from(pieces(), { objectMode: false }) };
+    },
+    referenced: async (keys) => {
+      const { rows } = await db.query<{ key: string }>(
+        `SELECT DISTINCT encode(sha256, 'hex') AS key FROM photos WHERE sha256 = ANY($1::bytea[])`,
+        [keys.map((key) => Buffer.from(key, 'hex'))],
+      );
+      return new Set(rows.map((r) => r.key));
+    },
+    keptInDatabase: async (afterId, limit) => {
+      const { rows } = await db.query<{ id: number }>(
+        'SELECT id FROM photos WHERE id > $1 AND data IS NOT NULL ORDER BY id LIMIT $2',
+        [afterId, limit],
+      );
+      return rows.map((r) => r.id);
+    },
+    movedToStore: async (id, key, size) => {
+      const { rowCount } = await db.query(
+        'UPDATE photos SET data = NULL, sha256 = $2, size = $3 WHERE id = $1 AND data IS NOT NULL',
+        [id, Buffer.from(key, 'hex'), size],
+      );
+      return (rowCount ?? 0) > 0;
     },
   };
 }
@@ -870,10 +917,10 @@ function audit(db: Scope): AuditRepository {
   };
 }
 
-function repositories(db: Scope, watch: ListWatch | undefined): Repositories {
+function repositories(db: Scope, watch: ListWatch | undefined, photoStore: PhotoStore | undefined): Repositories {
   return {
-    reports: reports(db, watch),
-    photos: photos(db),
+    reports: reports(db, watch, photoStore),
+    photos: photos(db, photoStore),
     reviews: reviews(db),
     thumbnails: thumbnails(db),
     drivers: drivers(db),
@@ -1006,8 +1053,8 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
 
   return {
     engine: 'postgres',
-    ...repositories(poolScope, watch),
-    unitOfWork: (fn, unitOptions) => transaction((scope) => fn(repositories(scope, watch)), unitOptions),
+    ...repositories(poolScope, watch, options.photoStore),
+    unitOfWork: (fn, unitOptions) => transaction((scope) => fn(repositories(scope, watch, options.photoStore)), unitOptions),
     durable: async () => {
       if (!relaxedCommits) return;
       relaxedCommits = false;

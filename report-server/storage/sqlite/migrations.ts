@@ -270,6 +270,18 @@ CREATE INDEX IF NOT EXISTS office_corrections_report ON office_corrections (repo
 `);
     },
   },
+  {
+    version: 5,
+    name: 'photos kept in a photo store, named by their SHA-256',
+    // A photo in the store keeps an empty blob here (the column stays NOT NULL without rebuilding the table).
+    up: (db) => {
+      // Looks first, as migration 1 does: a file whose record of migrations was lost is brought up all the same.
+      const columns = columnsOf(db, 'photos');
+      if (!columns.includes('sha256')) db.exec('ALTER TABLE photos ADD COLUMN sha256 BLOB');
+      if (!columns.includes('size')) db.exec('ALTER TABLE photos ADD COLUMN size INTEGER');
+      db.exec('CREATE INDEX IF NOT EXISTS photos_sha256 ON photos (sha256)');
+    },
+  },
 ];
 
 const hasMigrationTable = (db: Database.Database) =>

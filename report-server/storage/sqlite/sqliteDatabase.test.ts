@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { statusClosed } from '../../../src/protocol/reportStatus.ts';
 import { sampleRecord, tinyJpeg } from '../../testFixtures.ts';
+import { inDatabase } from '../photoStore.ts';
 import { untilEvent } from '../testing/serverProcess.ts';
 import { DB_FILE, openStore, type Store } from './sqliteDatabase.ts';
 
@@ -102,7 +103,7 @@ describe('reports', () => {
     const store = open(null);
     expect(() =>
       store.transaction(() => {
-        store.insertReport(sampleRecord(), [tinyJpeg(1)]);
+        store.insertReport(sampleRecord(), [inDatabase(tinyJpeg(1))]);
         throw new Error('boom');
       }),
     ).toThrow('boom');
@@ -114,7 +115,10 @@ describe('reports', () => {
   it('survives a restart: reports, photos, status and settings come back from the file', () => {
     const dir = tempDir();
     const first = open(dir);
-    const id = first.insertReport(sampleRecord({ opis: 'zażółć gęślą jaźń' }), [tinyJpeg(1), tinyJpeg(2)]);
+    const id = first.insertReport(sampleRecord({ opis: 'zażółć gęślą jaźń' }), [
+      inDatabase(tinyJpeg(1)),
+      inDatabase(tinyJpeg(2)),
+    ]);
     first.closeReport(id);
     first.setVersion({ version: '2.0.0', url: 'https://example.invalid/app.apk' });
     first.close();
@@ -123,7 +127,7 @@ describe('reports', () => {
     const [report] = listed(second);
     expect(report).toMatchObject({ id_serwera: id, status: statusClosed, opis: 'zażółć gęślą jaźń' });
     expect(report?.zdjecia).toEqual(['/photos/1.jpg', '/photos/2.jpg']);
-    expect(second.photo(2)).toEqual(tinyJpeg(2));
+    expect(second.photo(2)?.data).toEqual(tinyJpeg(2));
     expect(second.version()).toEqual({ version: '2.0.0', url: 'https://example.invalid/app.apk' });
   });
 
@@ -151,7 +155,7 @@ describe('the checkpoint thread', () => {
     const before = fs.statSync(file).size;
     const writes = fs.watch(file);
     try {
-      store.insertReport(sampleRecord({ opis: 'x'.repeat(200_000) }), [tinyJpeg(1)]);
+      store.insertReport(sampleRecord({ opis: 'x'.repeat(200_000) }), [inDatabase(tinyJpeg(1))]);
       await store.durable();
       await untilEvent(writes, 'change', () => fs.statSync(file).size > before + 200_000, 20_000, 'checkpoint');
     } finally {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
 import { startTypedWorker } from '../../typedWorker.ts';
+import type { PlacedPhoto } from '../photoStore.ts';
 import {
   type Car,
   type CarOccupancy,
@@ -54,14 +55,14 @@ export interface Store {
   version(): VersionInfo;
   setVersion(info: VersionInfo): void;
   /** Stores the record (its "zdjecia" is kept as an empty placeholder) and the photos; returns the new id after commit. */
-  insertReport(record: Record<string, unknown>, photos: readonly Uint8Array[], status?: string): number;
+  insertReport(record: Record<string, unknown>, photos: readonly PlacedPhoto[], status?: string): number;
   /**
    * Stores a submitted report unless a body with the same digest was accepted within the resubmission
    * window; then answers that report's id. One transaction, so two identical bodies never both get stored.
    */
   submitReport(
     record: Record<string, unknown>,
-    photos: readonly Uint8Array[],
+    photos: readonly PlacedPhoto[],
     digest: Uint8Array | null,
     now?: number,
   ): SubmitOutcome;
@@ -92,7 +93,12 @@ export interface Store {
   closeReport(id: number): CloseOutcome;
   reopenReport(id: number): ReopenOutcome;
   carOccupancy(): CarOccupancy[];
-  photo(id: number): Buffer | undefined;
+  /** A photo's row: its bytes (empty when the photo store keeps them), size and store key. */
+  photo(id: number): StoredPhotoRow | undefined;
+  /** Which of these store keys some photo row names. */
+  referencedKeys(keys: readonly string[]): Set<string>;
+  keptInDatabase(afterId: number, limit: number): number[];
+  movedToStore(id: number, key: string, size: number): boolean;
   /** What seeded this database, if anything ever did. */
   seededFrom(): string | null;
   markSeeded(source: string): void;
@@ -106,6 +112,8 @@ export interface Store {
   /** The open handle, which the back office's tables share. */
   readonly db: Database.Database;
 }
+
+export type StoredPhotoRow = { data: Buffer; size: number; key: string | null };
 
 const CHECKPOINT_PAUSE_MS = 1_000;
 const EVERY_REPORT: ListFloor = { open: 1, closed: 1 };
@@ -215,7 +223,7 @@ export function openStore(
     seededFrom: db.prepare<[], string | null>('SELECT seeded_from FROM settings WHERE id = 1').pluck(),
     markSeeded: db.prepare('UPDATE settings SET seeded_from = ? WHERE id = 1'),
     insertReport: db.prepare<[string, string]>('INSERT INTO reports (status, record) VALUES (?, ?)'),
-    insertPhoto: db.prepare('INSERT INTO photos (report_id, position, data) VALUES (?, ?, ?)'),
+    insertPhoto: db.prepare('INSERT INTO photos (report_id, position, data, sha256, size) VALUES (?, ?, ?, ?, ?)'),
     // Every report from the closed edge on, and below it the open ones: the second part reads only open reports.
     listedPage: db
       .prepare<{ before: number; open: number; closed: number; limit: number }, [number, string]>(
@@ -260,7 +268,14 @@ export function openStore(
     report: db.prepare<[number], { status: string; record: string }>('SELECT status, record FROM reports WHERE id = ?'),
     setRecord: db.prepare('UPDATE reports SET record = ? WHERE id = ?'),
     setStatus: db.prepare('UPDATE reports SET status = ? WHERE id = ?'),
-    photo: db.prepare<[number], Buffer>('SELECT data FROM photos WHERE id = ?').pluck(),
+    photo: db.prepare<[number], { data: Buffer; size: number; key: string | null }>(
+      'SELECT data, coalesce(size, length(data)) AS size, lower(hex(sha256)) AS key FROM photos WHERE id = ?',
+    ),
+    photoReferenced: db.prepare<[Buffer], number>('SELECT 1 FROM photos WHERE sha256 = ? LIMIT 1').pluck(),
+    keptInDatabase: db
+      .prepare<[number, number], number>('SELECT id FROM photos WHERE id > ? AND length(data) > 0 ORDER BY id LIMIT ?')
+      .pluck(),
+    movedToStore: db.prepare("UPDATE photos SET data = X'', sha256 = ?, size = ? WHERE id = ? AND length(data) > 0"),
     findSubmission: db
       .prepare<[Uint8Array, number], number>('SELECT report_id FROM submissions WHERE digest = ? AND accepted_ms >= ?')
       .pluck(),
@@ -271,18 +286,18 @@ export function openStore(
   };
 
   const insertReport = db.transaction(
-    (record: Record<string, unknown>, photos: readonly Uint8Array[], status: string): number => {
+    (record: Record<string, unknown>, photos: readonly PlacedPhoto[], status: string): number => {
       const stored = { ...record, zdjecia: [] };
       const id = Number(q.insertReport.run(status, JSON.stringify(stored)).lastInsertRowid);
-      photos.forEach((bytes, position) => {
-        q.insertPhoto.run(id, position, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      photos.forEach((photo, position) => {
+        q.insertPhoto.run(id, position, photo.data ?? Buffer.alloc(0), Buffer.from(photo.key, 'hex'), photo.size);
       });
       return id;
     },
   );
 
   const submitReport = db.transaction(
-    (record: Record<string, unknown>, photos: readonly Uint8Array[], digest: Uint8Array | null, now: number): SubmitOutcome => {
+    (record: Record<string, unknown>, photos: readonly PlacedPhoto[], digest: Uint8Array | null, now: number): SubmitOutcome => {
       const since = now - RESUBMISSION_WINDOW_MS;
       const earlier = digest === null ? undefined : q.findSubmission.get(digest, since);
       if (earlier !== undefined) return { id: earlier, duplicate: true };
@@ -396,6 +411,9 @@ export function openStore(
     closeReport: (id) => wrote(closeReport.immediate(id)),
     reopenReport: (id) => wrote(reopenReport.immediate(id)),
     photo: (id) => q.photo.get(id),
+    referencedKeys: (keys) => new Set(keys.filter((key) => q.photoReferenced.get(Buffer.from(key, 'hex')) !== undefined)),
+    keptInDatabase: (afterId, limit) => q.keptInDatabase.all(afterId, limit),
+    movedToStore: (id, key, size) => q.movedToStore.run(Buffer.from(key, 'hex'), size, id).changes > 0,
     seededFrom: () => q.seededFrom.get() ?? null,
     markSeeded: (source) => {
       q.markSeeded.run(source);

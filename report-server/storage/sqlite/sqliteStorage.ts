@@ -1,7 +1,7 @@
-import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { statusNew } from '../../../src/protocol/reportStatus.ts';
+import { fromStore, type PhotoStore, piecesOf, placePhotos } from '../photoStore.ts';
 import {
   cutRevision,
   listFloorOf,
@@ -57,7 +57,11 @@ function settle<T>(fn: () => T): Promise<T> {
  * Opens the SQLite storage in dataDir (an in-memory one for null). Calls run at once on the connection; while a
  * unit of work is open, calls from outside it wait for it, so they never join or lose its transaction.
  */
-export function openSqliteStorage(dataDir: string | null, options: StoreOptions = {}): SqliteStorage {
+export function openSqliteStorage(
+  dataDir: string | null,
+  options: StoreOptions & { photoStore?: PhotoStore } = {},
+): SqliteStorage {
+  const { photoStore } = options;
   const store = openStore(dataDir, options);
   let office: OfficeStore;
   try {
@@ -96,8 +100,15 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
 
   const repositories = (run: <T>(fn: () => T) => Promise<T>): Repositories => ({
     reports: {
-      insert: (record, photos, status = statusNew) => run(() => store.insertReport(record, photos, status)),
-      submit: (record, photos, digest, now) => run(() => store.submitReport(record, photos, digest, now)),
+      // The photos are in the store before the transaction: a resend's are already there and cost nothing.
+      insert: async (record, photos, status = statusNew) => {
+        const placed = await placePhotos(photos, photoStore);
+        return run(() => store.insertReport(record, placed, status));
+      },
+      submit: async (record, photos, digest, now) => {
+        const placed = await placePhotos(photos, photoStore);
+        return run(() => store.submitReport(record, placed, digest, now));
+      },
       get: (id) => run(() => office.report(id)),
       update: (id, changes) => run(() => store.updateReport(id, changes)),
       close: (id) => run(() => store.closeReport(id)),
@@ -148,15 +159,27 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
           for (const id of reportIds) byReport.set(id, found.get(id) ?? []);
           return byReport;
         }),
-      read: (id) => run(() => store.photo(id)),
-      open: (id) =>
+      read: async (id) => {
+        const row = await run(() => store.photo(id));
+        if (!row) return undefined;
+        if (row.data.length > 0) return row.data;
+        return fromStore(photoStore, id, row.key, (kept, key) => kept.read(key));
+      },
+      open: async (id) => {
+        const row = await run(() => store.photo(id));
+        if (!row) return undefined;
+        const { data, size, key } = row;
+        if (data.length > 0) return { size, stream: () => piecesOf(data, PHOTO_PIECE_BYTES) };
+        const stream = await fromStore(photoStore, id, key, (kept, k) => kept.open(k));
+        return { size, stream: () => stream };
+      },
+      referenced: (keys) => run(() => store.referencedKeys(keys)),
+      keptInDatabase: (afterId, limit) => run(() => store.keptInDatabase(afterId, limit)),
+      movedToStore: (id, key, size) =>
         run(() => {
-          const bytes = store.photo(id);
-          if (!bytes) return undefined;
-          const pieces = function* () {
-            for (let at = 0; at < bytes.length; at += PHOTO_PIECE_BYTES) yield bytes.subarray(at, at + PHOTO_PIECE_BYTES);
-          };
-          return { size: bytes.length, stream: () => Readable.from(pieces(), { objectMode: false }) };
+          const moved = store.movedToStore(id, key, size);
+          store.wrote();
+          return moved;
         }),
     },
     reviews: {

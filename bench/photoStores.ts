@@ -1,0 +1,184 @@
+// 7 MB reports accepted a second by one server over PostgreSQL, with the photos' bytes in the database, in
+// photo files and in an S3-compatible server on loopback, and with the parser pool as it was (two threads).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
+import { startTestS3 } from '../report-server/storage/testing/s3Server.ts';
+import { JPEG_HEAD, sampleRecord } from '../report-server/testFixtures.ts';
+import { operationPath } from '../src/protocol/operations.ts';
+import { ONE_CLIENT_IS_ALL, startServer, stopServer } from './server.ts';
+import type { Figure } from './table.ts';
+
+/** Measured before this work on one instance with the photos in PostgreSQL; the goal is three times it. */
+const BEFORE_PER_SECOND = 64;
+const REPORTS = 240;
+const SMALL_REPORTS = 2_000;
+const SENDERS = 4;
+const PER_SENDER = 5;
+const PHOTO_BYTES = 520_000;
+
+// Each photo differs from every other (a store named by content would store a repeated one once): a unique head
+// of a length divisible by three, so its Base64 joins the shared rest's without re-encoding 5 MB per report.
+const SENDER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const crypto = require('node:crypto');
+const { port, path, first, count, parallel, before, after, head, rest, photoCount } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: parallel });
+const headBytes = Buffer.from(head, 'base64');
+const body = (n) => {
+  const photos = Array.from({ length: photoCount }, () => {
+    const unique = Buffer.concat([headBytes, crypto.randomBytes(17)]);
+    return '"' + unique.toString('base64') + rest + '"';
+  });
+  return Buffer.from(before.replace('@@N@@', String(n)) + photos.join(',') + after);
+};
+const post = (data) => new Promise((resolve) => {
+  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent,
+    headers: { 'content-type': 'application/json', 'content-length': data.length } }, (res) => {
+    res.resume();
+    res.on('end', () => resolve(res.statusCode));
+  });
+  req.on('error', () => resolve(0));
+  req.end(data);
+});
+let next = first;
+let accepted = 0;
+let refused = 0;
+const loop = async () => {
+  while (next < first + count) {
+    const data = body(next++);
+    for (;;) {
+      const status = await post(data);
+      if (status === 200) { accepted++; break; }
+      if (status !== 503) throw new Error('answered ' + status);
+      refused++;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+};
+Promise.all(Array.from({ length: parallel }, loop)).then(
+  () => parentPort.postMessage({ accepted, refused }),
+  (error) => parentPort.postMessage({ error: String(error) }),
+);
+`;
+
+type Sent = { accepted: number; refused: number; seconds: number };
+
+async function sendReports(port: number, count: number, from: number, photoCount: number): Promise<Sent> {
+  const template = JSON.stringify(sampleRecord({ opis: 'seria @@N@@', zdjecia: ['@@P@@'] }));
+  const [before, after] = template.split('"@@P@@"') as [string, string];
+  const head = Buffer.concat([JPEG_HEAD, Buffer.alloc((3 - ((JPEG_HEAD.length + 17) % 3)) % 3)]);
+  const restBytes = Buffer.concat([Buffer.alloc(PHOTO_BYTES, 0x5a), Buffer.from([0xff, 0xd9])]);
+  const start = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: SENDERS }, (_, i) => {
+      const worker = new Worker(SENDER, {
+        eval: true,
+        workerData: {
+          port,
+          path: operationPath('submitReport'),
+          first: from + i * (count / SENDERS),
+          count: count / SENDERS,
+          parallel: PER_SENDER,
+          before,
+          after,
+          head: head.toString('base64'),
+          rest: restBytes.toString('base64'),
+          photoCount,
+        },
+      });
+      return new Promise<{ accepted: number; refused: number }>((resolve, reject) => {
+        worker.once('message', (m: { accepted: number; refused: number; error?: string }) => {
+          void worker.terminate();
+          if (m.error) reject(new Error(m.error));
+          else resolve(m);
+        });
+        worker.once('error', reject);
+      });
+    }),
+  );
+  return {
+    accepted: results.reduce((n, r) => n + r.accepted, 0),
+    refused: results.reduce((n, r) => n + r.refused, 0),
+    seconds: (performance.now() - start) / 1000,
+  };
+}
+
+type Setup = { name: string; flags: string[]; goal?: number; instances?: number; small?: boolean };
+
+/** One server over a fresh database per setup; a first round warms it, the second is measured. */
+export async function photoStoreFigures(root: string, freshDatabase: () => Promise<string>): Promise<Figure[]> {
+  const s3 = await startTestS3();
+  const figures: Figure[] = [];
+  try {
+    const s3Flags = ['--photo-store', 's3', '--s3-endpoint', s3.setting.endpoint ?? '', '--s3-bucket', s3.setting.bucket];
+    const setups: Setup[] = [
+      { name: 'photos in PostgreSQL', flags: [] },
+      { name: 'photos in PostgreSQL, 2 parser threads (as before)', flags: ['--parser-threads', '2'] },
+      { name: 'photo files', flags: ['--photo-store', 'files'], goal: 3 * BEFORE_PER_SECOND },
+      { name: 'photo files, 2 parser threads', flags: ['--photo-store', 'files', '--parser-threads', '2'] },
+      { name: 'S3 photos (s3rver on loopback: its speed, not a service’s)', flags: s3Flags },
+      // Each with a photo folder of its own, standing in for a shared store faster than the test server.
+      { name: 'photo files, two instances', flags: ['--photo-store', 'files'], instances: 2 },
+      // Without photos what is left is each report's commit under the list's lock.
+      { name: 'small reports (no photos)', flags: [], small: true },
+      { name: 'small reports (no photos), two instances', flags: [], small: true, instances: 2 },
+    ];
+    for (const setup of setups) {
+      const database = await freshDatabase();
+      const dataDirs: string[] = [];
+      const servers: Awaited<ReturnType<typeof startServer>>[] = [];
+      try {
+        for (let i = 0; i < (setup.instances ?? 1); i++) {
+          const dataDir = fs.mkdtempSync(path.join(root, 'stores-'));
+          dataDirs.push(dataDir);
+          const flags = ['--database', database, '--min-free-disk', '0', ...ONE_CLIENT_IS_ALL, '--reports-per-minute', '100000'];
+          servers.push(await startServer(dataDir, [...flags, ...setup.flags]));
+        }
+        const each = servers.length;
+        const [photoCount, reports] = setup.small ? [0, SMALL_REPORTS] : [10, REPORTS];
+        await Promise.all(servers.map((server, i) => sendReports(server.port, 40 / each, i * 100, photoCount)));
+        const start = performance.now();
+        const all = await Promise.all(
+          servers.map((server, i) => sendReports(server.port, reports / each, 100_000 + i * reports, photoCount)),
+        );
+        const sent = {
+          accepted: all.reduce((n, r) => n + r.accepted, 0),
+          refused: all.reduce((n, r) => n + r.refused, 0),
+          seconds: (performance.now() - start) / 1000,
+        };
+        const perSecond = sent.accepted / sent.seconds;
+        console.error(`engines: ${setup.name}: ${perSecond.toFixed(1)} reports a second (${sent.refused} answered 503 first)`);
+        figures.push({
+          figure: `${setup.small ? 'reports' : '7 MB reports'} accepted a second, PostgreSQL, ${setup.name}`,
+          goal: setup.goal ? `≥ ${setup.goal} a second (3x ${BEFORE_PER_SECOND})` : '(beside the others)',
+          measured: `${perSecond.toFixed(1)} a second (${reports} reports, ${each * SENDERS * PER_SENDER} at once)`,
+          ratio: setup.goal ? setup.goal / perSecond : null,
+        });
+      } finally {
+        for (const { child } of servers) await stopServer(child);
+        for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await s3.close();
+  }
+  return figures;
+}
+
+/** The photo stores' figures alone, on a throwaway cluster of their own: `npm run bench -- photo-stores`. */
+export async function runPhotoStoreBench(): Promise<Figure[]> {
+  const unavailable = pgUnavailableReason();
+  if (unavailable !== null) return [{ figure: 'photo stores', goal: '—', measured: `not run: ${unavailable}`, ratio: Infinity }];
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'stores-bench-'));
+  const cluster = await startPgCluster();
+  try {
+    return await photoStoreFigures(root, () => cluster.createDatabase());
+  } finally {
+    await cluster.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
