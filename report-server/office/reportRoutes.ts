@@ -6,12 +6,15 @@ import {
   NewCount,
   NewCountQuery,
   ReportDetail,
+  ReportFilterQuery,
   ReportListPageSchema,
+  type ReportSortName,
   ReportsQuery,
+  SORT_DIRECTIONS,
   StatusAnswer,
 } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
-import type { Repositories, Storage } from '../storage/repositories.ts';
+import type { ReportFilter, ReportSort, Repositories, SortKey, Storage } from '../storage/repositories.ts';
 import { audited, MESSAGES } from './officeCommon.ts';
 import { reportCsv, reportDetail } from './officeReport.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
@@ -27,7 +30,28 @@ export type CsvOptions = {
 
 export type ReportRouteOptions = { storage: Storage; behindHttpsProxy: boolean; csv?: CsvOptions };
 
-const filterOf = (query: ReportsQuery) => ({ search: query.szukaj ?? '', status: query.status ?? '' });
+const filterOf = (query: ReportFilterQuery): ReportFilter => ({
+  search: query.szukaj ?? '',
+  status: query.status ?? '',
+  driver: query.kierowca,
+  receivedFrom: query.otrzymanoOd,
+  receivedBefore: query.otrzymanoPrzed,
+  eventFrom: query.zdarzenieOd,
+  eventTo: query.zdarzenieDo,
+});
+
+const SORT_KEY_OF: Record<ReportSortName, SortKey> = {
+  otrzymano: 'received',
+  zdarzenie: 'event',
+  kierowca: 'driver',
+  rejestracja: 'registration',
+};
+
+/** Newest first unless the grid asks for another order. */
+const sortOf = (query: ReportsQuery): ReportSort => ({
+  key: SORT_KEY_OF[query.sortuj ?? 'otrzymano'],
+  descending: (query.kierunek ?? SORT_DIRECTIONS.desc) === SORT_DIRECTIONS.desc,
+});
 
 /** The closing and the reopening of a report: one route each, told apart by the change and its words. */
 const STATUS_CHANGES: { path: string; summary: string; change: (tx: Repositories, id: number) => Promise<boolean> }[] = [
@@ -46,7 +70,8 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
 
   api.get('/zgloszenia', { schema: { querystring: ReportsQuery, response: { 200: ReportListPageSchema } } }, async (req) => {
     const limit = req.query.naStronie ?? 50;
-    const page = await storage.reports.grid({ ...filterOf(req.query), limit, offset: (req.query.strona ?? 0) * limit });
+    const offset = (req.query.strona ?? 0) * limit;
+    const page = await storage.reports.grid({ ...filterOf(req.query), sort: sortOf(req.query), limit, offset });
     return { ...page, newestId: await storage.reports.newestId() };
   });
 
@@ -54,7 +79,7 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
     count: await storage.reports.countAfter(req.query.po),
   }));
 
-  api.get('/eksport.csv', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
+  api.get('/eksport.csv', { schema: { querystring: ReportFilterQuery } }, async (req, reply) => {
     const origin = `${behindHttpsProxy ? 'https' : req.protocol}://${req.host}`;
     const { batchRows, ended } = options.csv ?? {};
     const csv = reportCsv(storage, { filter: filterOf(req.query), origin, zone, batchRows, ended });

@@ -17,10 +17,46 @@ export const Message = Type.Object({ message: Type.String() });
 export const SignInBody = Type.Object({ login: Text(MAX_LOGIN_LENGTH), haslo: Text(1024) }, { additionalProperties: false });
 export const Operator = Type.Object({ login: Type.String() });
 
-export const ReportsQuery = Type.Object(
+/** "yyyy-MM-dd": a day as the form writes it. */
+export const DAY_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
+const Day = Type.String({ pattern: DAY_PATTERN });
+/** An instant in UTC, as the browser writes one (`toISOString`). */
+const Instant = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$' });
+
+/** The grid's orders on the wire, by the column each sorts. */
+export const REPORT_SORTS = {
+  receivedAt: 'otrzymano',
+  data_zdarzenia: 'zdarzenie',
+  kierowca: 'kierowca',
+  poszk_rej: 'rejestracja',
+} as const;
+export type ReportSortField = keyof typeof REPORT_SORTS;
+export type ReportSortName = (typeof REPORT_SORTS)[ReportSortField];
+export const SORT_DIRECTIONS = { asc: 'rosnaco', desc: 'malejaco' } as const;
+
+/**
+ * Which reports the grid and the export show: a search in the registration or the driver's name (case, Polish
+ * letters and spaces aside), the status, the driver, received from `otrzymanoOd` up to before `otrzymanoPrzed`
+ * (instants, so each dispatcher's days are their own), the event on the days `zdarzenieOd` to `zdarzenieDo`.
+ */
+export const ReportFilterQuery = Type.Object(
   {
     szukaj: Type.Optional(Text()),
     status: Type.Optional(Text()),
+    kierowca: Type.Optional(Text()),
+    otrzymanoOd: Type.Optional(Instant),
+    otrzymanoPrzed: Type.Optional(Instant),
+    zdarzenieOd: Type.Optional(Day),
+    zdarzenieDo: Type.Optional(Day),
+  },
+  { additionalProperties: false },
+);
+
+export const ReportsQuery = Type.Object(
+  {
+    ...ReportFilterQuery.properties,
+    sortuj: Type.Optional(Type.Union(Object.values(REPORT_SORTS).map((name) => Type.Literal(name)))),
+    kierunek: Type.Optional(Type.Union(Object.values(SORT_DIRECTIONS).map((name) => Type.Literal(name)))),
     strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
     naStronie: Type.Optional(Type.Union([Type.Literal(PAGE_SIZES[0]), Type.Literal(PAGE_SIZES[1]), Type.Literal(PAGE_SIZES[2])])),
   },
@@ -109,6 +145,7 @@ export const VersionBody = Type.Object(
 
 export type SignInBody = Static<typeof SignInBody>;
 export type Operator = Static<typeof Operator>;
+export type ReportFilterQuery = Static<typeof ReportFilterQuery>;
 export type ReportsQuery = Static<typeof ReportsQuery>;
 export type ReportListRow = Static<typeof ReportListRowSchema>;
 export type ReportListPage = Static<typeof ReportListPageSchema>;

@@ -106,7 +106,7 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
         }),
       bucketTexts: (bucket, floor) => run(() => store.bucketTexts(bucket, floor)),
       listedPage: (beforeId, limit, floor) => run(() => store.listedPage(beforeId, limit, floor)),
-      grid: ({ limit, offset, ...filter }) => run(() => office.listReports(filter, limit, offset)),
+      grid: (query) => run(() => office.listReports(query)),
       statusCounts: () => run(() => office.statusCounts()),
       count: (filter) => run(() => office.count(filter)),
       exportBatches: async function* (filter, batchSize) {
