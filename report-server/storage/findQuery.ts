@@ -1,3 +1,4 @@
+import { dayAfter } from '../../src/protocol/dayText.ts';
 import type { ReportFilter, ReportSort, SortKey } from './repositories.ts';
 
 // The back office's find, the same on every engine: what is kept of each report to find and sort it by, and a
@@ -47,12 +48,6 @@ export type FindCondition =
 
 /** A received time as stored: whole seconds, UTC. */
 export const storedInstant = (iso: string) => `${new Date(iso).toISOString().slice(0, 19)}Z`;
-
-/** The day after a "yyyy-MM-dd" day. */
-export function dayAfter(day: string): string {
-  const [y = 0, m = 1, d = 1] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
-}
 
 /** The filter's conditions, all of which a report must meet; an empty filter has none. */
 export function findConditions(filter: ReportFilter): FindCondition[] {

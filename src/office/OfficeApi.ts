@@ -3,6 +3,7 @@ import type {
   CarRow,
   Operator,
   ReportDetail,
+  ReportFilterQuery,
   ReportListPage,
   ReportsQuery,
   VersionBody,
@@ -17,8 +18,6 @@ export class OfficeApiError extends Error {
     super(message);
   }
 }
-
-export type ReportFilterQuery = Pick<ReportsQuery, 'szukaj' | 'status'>;
 
 /** Query text of a report filter; empty parts are left out. */
 export function filterQuery(query: ReportsQuery): string {

@@ -130,6 +130,6 @@ function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState
     case 'audit':
       return <AuditPage />;
     default:
-      return <ReportsPage memory={state.listMemory} />;
+      return <ReportsPage key={state.routeChanges} memory={state.listMemory} query={route.query} />;
   }
 }

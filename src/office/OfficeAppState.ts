@@ -24,9 +24,13 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
     this.route = parseRoute(services.location.hash);
   }
 
+  /** Counts the address's changes: each one draws its page anew from the address. */
+  routeChanges = 0;
+
   private readonly onHashChange = () =>
     this.setState(() => {
       this.route = parseRoute(this.services.location.hash);
+      this.routeChanges++;
       if (this.route.page === 'report' || this.route.page === 'print') this.listMemory.openedId = this.route.id;
     });
 

@@ -1,5 +1,6 @@
 import Download from '@mui/icons-material/Download';
 import Search from '@mui/icons-material/Search';
+import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -7,11 +8,13 @@ import Link from '@mui/material/Link';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import { DataGrid, type GridColDef, type GridRenderCellParams } from '@mui/x-data-grid';
+import { DataGrid, type GridColDef, type GridRenderCellParams, type GridSortModel } from '@mui/x-data-grid';
 import { plPL } from '@mui/x-data-grid/locales';
-import { createContext, useCallback, useContext } from 'react';
-import { PAGE_SIZES, type ReportListRow } from '../protocol/officeApi.ts';
+import { createContext, Suspense, useCallback, useContext } from 'react';
+import { PAGE_SIZES, REPORT_SORTS, type ReportListRow, type ReportSortField } from '../protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
+import { FailureBoundary } from '../toolkit/FailureBoundary.tsx';
+import { retryFailedLoads, retryingLazy } from '../toolkit/retryingLazy.tsx';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import { formatTime } from './formatTime.ts';
 import { exportAddress } from './OfficeApi.ts';
@@ -20,12 +23,19 @@ import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
+import { filterQuery, hasFilter, NEWEST_FIRST, type ReportsOrder } from './reportsView.ts';
 import { useFocusWhen } from './useFocusWhen.ts';
 
 /** Anything a driver typed, kept apart from the cells around it. */
 const isolated = (params: GridRenderCellParams<ReportListRow, string>) => <bdi>{params.formattedValue ?? params.value}</bdi>;
 
-const COLUMNS: GridColDef<ReportListRow>[] = [
+/** The columns the server sorts by; the rest cannot be sorted. */
+const sortable = (descendingFirst: boolean): Partial<GridColDef<ReportListRow>> => ({
+  sortable: true,
+  sortingOrder: descendingFirst ? ['desc', 'asc'] : ['asc', 'desc'],
+});
+
+const COLUMN_LIST: GridColDef<ReportListRow>[] = [
   {
     field: 'id',
     headerName: 'Nr',
@@ -33,20 +43,49 @@ const COLUMNS: GridColDef<ReportListRow>[] = [
     // A real link in every row, which Tab reaches and Enter follows.
     renderCell: (params) => <ReportLink id={params.row.id} />,
   },
-  { field: 'receivedAt', headerName: 'Otrzymano', width: 150, valueFormatter: (value: string) => formatTime(value) },
-  { field: 'data_zdarzenia', headerName: 'Data zdarzenia', width: 150, renderCell: isolated },
-  { field: 'kierowca', headerName: 'Kierowca', flex: 1, minWidth: 160, renderCell: isolated },
-  { field: 'poszk_rej', headerName: 'Rejestracja poszkodowanego', flex: 1, minWidth: 170, renderCell: isolated },
+  {
+    field: 'receivedAt',
+    headerName: 'Otrzymano',
+    width: 150,
+    valueFormatter: (value: string) => formatTime(value),
+    ...sortable(true),
+  },
+  { field: 'data_zdarzenia', headerName: 'Data zdarzenia', width: 150, renderCell: isolated, ...sortable(true) },
+  { field: 'kierowca', headerName: 'Kierowca', flex: 1, minWidth: 160, renderCell: isolated, ...sortable(false) },
+  {
+    field: 'poszk_rej',
+    headerName: 'Rejestracja poszkodowanego',
+    flex: 1,
+    minWidth: 170,
+    renderCell: isolated,
+    ...sortable(false),
+  },
   { field: 'ryzyko', headerName: 'Ryzyko', width: 90, renderCell: isolated },
   { field: 'rodzaj', headerName: 'Rodzaj', width: 110, renderCell: isolated },
   { field: 'status', headerName: 'Status', width: 120 },
   { field: 'auto', headerName: 'Auto zastępcze', flex: 1, minWidth: 160, renderCell: isolated },
 ];
+const COLUMNS = COLUMN_LIST.map((column): GridColDef<ReportListRow> => ({ sortable: false, ...column }));
+
+const ReportDateFilters = retryingLazy(
+  () => import('./ReportDateFilters.tsx'),
+  (m) => m.default,
+);
+
+/** The grid's sort model is the view's order; a column the grid offers no other way round keeps one. */
+const sortModelOf = (order: ReportsOrder): GridSortModel => [{ field: order.field, sort: order.descending ? 'desc' : 'asc' }];
+
+function orderOf(model: GridSortModel): ReportsOrder {
+  const [item] = model;
+  if (!item?.sort || !(item.field in REPORT_SORTS)) return NEWEST_FIRST;
+  return { field: item.field as ReportSortField, descending: item.sort === 'desc' };
+}
 
 export function ReportsPage(props: ReportsPageProps) {
   const services = useOfficeServices();
   const state = useScreenState((widget) => new ReportsPageState(widget, services), props);
   const focused = useCallback(() => state.focused(), [state]);
+  const { view } = state;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
@@ -58,21 +97,16 @@ export function ReportsPage(props: ReportsPageProps) {
             {`Nowe zgłoszenia: ${state.newCount}`}
           </Button>
         )}
-        <Button
-          variant="outlined"
-          startIcon={<Download />}
-          href={exportAddress({ szukaj: state.search, status: state.status })}
-          download
-        >
+        <Button variant="outlined" startIcon={<Download />} href={exportAddress(filterQuery(view))} download>
           Eksport CSV
         </Button>
       </Box>
-      <Paper sx={{ p: 2, display: 'flex', gap: 2, flexWrap: 'wrap' }}>
+      <Paper component="search" aria-label="Filtry zgłoszeń" sx={{ p: 2, display: 'flex', gap: 2, flexWrap: 'wrap' }}>
         <TextField
           placeholder="Szukaj..."
           aria-label="Szukaj..."
           helperText="Rejestracja poszkodowanego lub kierowca"
-          value={state.search}
+          value={view.search}
           onChange={(e) => state.setSearch(e.target.value)}
           sx={{ flex: '1 1 320px' }}
           slotProps={{
@@ -88,14 +122,31 @@ export function ReportsPage(props: ReportsPageProps) {
         <TextField
           select
           label="Status"
-          value={state.status}
-          onChange={(e) => state.setStatus(e.target.value)}
+          value={view.status}
+          onChange={(e) => state.setFilter('status', e.target.value)}
           sx={{ width: 200 }}
         >
           <MenuItem value="">Wszystkie</MenuItem>
           <MenuItem value={statusNew}>{statusNew}</MenuItem>
           <MenuItem value={statusClosed}>{statusClosed}</MenuItem>
         </TextField>
+        <Autocomplete
+          freeSolo
+          autoSelect
+          options={state.drivers}
+          value={view.driver || null}
+          onChange={(_, value) => state.setFilter('driver', value ?? '')}
+          sx={{ width: 240 }}
+          renderInput={(params) => <TextField {...params} label="Kierowca" />}
+        />
+        <FailureBoundary fallback={null} onError={retryFailedLoads}>
+          <Suspense fallback={null}>
+            <ReportDateFilters filter={view} onChange={(key, day) => state.setFilter(key, day)} />
+          </Suspense>
+        </FailureBoundary>
+        <Button variant="text" onClick={() => state.clearFilters()} disabled={!hasFilter(view)} sx={{ alignSelf: 'center' }}>
+          Wyczyść filtry
+        </Button>
       </Paper>
       <PageMessage message={state.error} isError />
       <Paper sx={{ height: 'calc(100vh - 300px)', minHeight: 400 }}>
@@ -107,10 +158,13 @@ export function ReportsPage(props: ReportsPageProps) {
             rowCount={state.total}
             loading={state.loading}
             paginationMode="server"
-            paginationModel={{ page: state.page, pageSize: state.pageSize }}
+            paginationModel={{ page: view.page, pageSize: view.pageSize }}
             onPaginationModelChange={(model) => state.setPage(model.page, model.pageSize)}
             pageSizeOptions={[...PAGE_SIZES]}
-            disableColumnSorting
+            sortingMode="server"
+            sortModel={sortModelOf(view.order)}
+            onSortModelChange={(model) => state.setOrder(orderOf(model))}
+            // The free grid filters by one condition at a time; a range takes two, so the filters stand above it.
             disableColumnFilter
             disableRowSelectionOnClick
             density="compact"

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ReportListPage, ReportListRow } from '../protocol/officeApi.ts';
+import type { ReportListPage, ReportListRow, ReportsQuery } from '../protocol/officeApi.ts';
 import { deferred } from '../toolkit/testing/deferred.ts';
 import { fakeOfficeServices } from './fakeOfficeServices.ts';
 import { newListMemory, POLL_MS, ReportsPageState } from './ReportsPageState.ts';
+import { DEFAULT_VIEW, queryOfView, viewOfQuery } from './reportsView.ts';
 
 const row = (id: number): ReportListRow => ({
   id,
@@ -16,11 +17,25 @@ const row = (id: number): ReportListRow => ({
   auto: '',
 });
 
-function makePage() {
+function makePage(query = '') {
   const services = fakeOfficeServices();
-  const page = new ReportsPageState({ memory: newListMemory() }, services);
+  vi.spyOn(services.api, 'drivers').mockResolvedValue(['Adam Nowak', 'Łukasz Zieliński']);
+  const page = new ReportsPageState({ memory: newListMemory(), query }, services);
   return { api: services.api, page, services };
 }
+
+const asked = (over: Partial<ReportsQuery> = {}): ReportsQuery => ({
+  szukaj: '',
+  status: '',
+  kierowca: '',
+  zdarzenieOd: '',
+  zdarzenieDo: '',
+  sortuj: 'otrzymano',
+  kierunek: 'malejaco',
+  strona: 0,
+  naStronie: 50,
+  ...over,
+});
 
 describe('ReportsPageState', () => {
   it('counts only reports newer than the rows shown, and fetches the rows only when asked', async () => {
@@ -42,7 +57,7 @@ describe('ReportsPageState', () => {
     page.showNew();
     await vi.waitFor(() => expect(page.rows).toHaveLength(5));
     expect(page.newCount).toBe(0);
-    expect(page.page).toBe(0);
+    expect(page.view.page).toBe(0);
     newCount.mockResolvedValue({ count: 0 });
     await services.timers.advance(POLL_MS);
     expect(newCount).toHaveBeenLastCalledWith(5);
@@ -75,7 +90,7 @@ describe('ReportsPageState', () => {
     const { api, page } = makePage();
     const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 60, rows: [row(8), row(7)], newestId: 60 });
     page.mount();
-    page.setStatus('Nowe');
+    page.setFilter('status', 'Nowe');
     page.setPage(1, 50);
     await vi.waitFor(() => expect(page.loading).toBe(false));
     page.widget.memory.openedId = 7;
@@ -85,7 +100,7 @@ describe('ReportsPageState', () => {
     back.mount();
     expect(back.focusTarget).toBeNull();
     await vi.waitFor(() => expect(back.focusTarget).toBe(7));
-    expect(reports).toHaveBeenLastCalledWith({ szukaj: '', status: 'Nowe', strona: 1, naStronie: 50 });
+    expect(reports).toHaveBeenLastCalledWith(asked({ status: 'Nowe', strona: 1 }));
     back.unmount();
 
     // a row no longer on the page leaves the focus to the heading
@@ -102,7 +117,7 @@ describe('ReportsPageState', () => {
     const second = deferred<ReportListPage>();
     vi.spyOn(api, 'reports').mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     page.mount();
-    page.setStatus('Zamknięte');
+    page.setFilter('status', 'Zamknięte');
     second.resolve({ total: 1, rows: [row(7)], newestId: 9 });
     await vi.waitFor(() => expect(page.rows.map((r) => r.id)).toEqual([7]));
     first.resolve({ total: 2, rows: [row(9), row(8)], newestId: 9 });
@@ -137,7 +152,53 @@ describe('ReportsPageState', () => {
     expect(reports).toHaveBeenCalledTimes(2);
     await services.timers.advance(1);
     expect(reports).toHaveBeenCalledTimes(3);
-    expect(reports).toHaveBeenLastCalledWith({ szukaj: 'po 1', status: '', strona: 0, naStronie: 50 });
+    expect(reports).toHaveBeenLastCalledWith(asked({ szukaj: 'po 1' }));
+  });
+
+  it('shows what its address names, keeps every change there in place of the address, and clears the filters', async () => {
+    const query =
+      '?szukaj=po+1&kierowca=Adam+Nowak&otrzymanoOd=2027-01-01&otrzymanoDo=2027-01-02&zdarzenieOd=2026-12-31&sortuj=kierowca&kierunek=rosnaco&strona=2&naStronie=25';
+    const { api, page, services } = makePage(query);
+    const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 0, rows: [], newestId: 0 });
+    page.mount();
+    await vi.waitFor(() => expect(page.loading).toBe(false));
+    // The dispatcher's days, as the instants that bound them where the office shows its times.
+    expect(reports).toHaveBeenLastCalledWith(
+      asked({
+        szukaj: 'po 1',
+        kierowca: 'Adam Nowak',
+        otrzymanoOd: new Date(2027, 0, 1).toISOString(),
+        otrzymanoPrzed: new Date(2027, 0, 3).toISOString(),
+        zdarzenieOd: '2026-12-31',
+        sortuj: 'kierowca',
+        kierunek: 'rosnaco',
+        strona: 2,
+        naStronie: 25,
+      }),
+    );
+    expect(services.location.hash).toBe(`#/zgloszenia${query}`);
+    expect(page.drivers).toEqual(['Adam Nowak', 'Łukasz Zieliński']);
+
+    page.setOrder({ field: 'poszk_rej', descending: true });
+    const ordered = '?szukaj=po+1&kierowca=Adam+Nowak&otrzymanoOd=2027-01-01&otrzymanoDo=2027-01-02&zdarzenieOd=2026-12-31';
+    expect(services.location.hash).toBe(`#/zgloszenia${ordered}&sortuj=rejestracja&kierunek=malejaco&naStronie=25`);
+    expect(reports).toHaveBeenLastCalledWith(expect.objectContaining({ sortuj: 'rejestracja', kierunek: 'malejaco', strona: 0 }));
+    // What the address shows is the list's memory too: the way back from a report finds it so.
+    expect(queryOfView(page.widget.memory.view)).toBe(`${ordered}&sortuj=rejestracja&kierunek=malejaco&naStronie=25`);
+
+    page.clearFilters();
+    expect(services.location.hash).toBe('#/zgloszenia?sortuj=rejestracja&kierunek=malejaco&naStronie=25');
+    expect(reports).toHaveBeenLastCalledWith(asked({ sortuj: 'rejestracja', kierunek: 'malejaco', naStronie: 25 }));
+    page.unmount();
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['what it cannot be', '?strona=-3&naStronie=7&otrzymanoOd=2027-13-45&zdarzenieDo=jutro&sortuj=opis'],
+    ['a foreign name', '?nieznane=1'],
+  ])('reads an address naming %s as the default list', (_, query) => {
+    expect(viewOfQuery(query)).toEqual(DEFAULT_VIEW);
+    expect(queryOfView(viewOfQuery(query))).toBe('');
   });
 
   it('opens a report by going to its address', () => {

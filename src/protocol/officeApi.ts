@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { DAY_PATTERN } from './dayText.ts';
 import { PIN_PATTERN, UPDATE_URL_PATTERN } from './driverRules.ts';
 
 /** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
@@ -17,8 +18,6 @@ export const Message = Type.Object({ message: Type.String() });
 export const SignInBody = Type.Object({ login: Text(MAX_LOGIN_LENGTH), haslo: Text(1024) }, { additionalProperties: false });
 export const Operator = Type.Object({ login: Type.String() });
 
-/** "yyyy-MM-dd": a day as the form writes it. */
-export const DAY_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
 const Day = Type.String({ pattern: DAY_PATTERN });
 /** An instant in UTC, as the browser writes one (`toISOString`). */
 const Instant = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$' });
@@ -55,8 +54,15 @@ export const ReportFilterQuery = Type.Object(
 export const ReportsQuery = Type.Object(
   {
     ...ReportFilterQuery.properties,
-    sortuj: Type.Optional(Type.Union(Object.values(REPORT_SORTS).map((name) => Type.Literal(name)))),
-    kierunek: Type.Optional(Type.Union(Object.values(SORT_DIRECTIONS).map((name) => Type.Literal(name)))),
+    sortuj: Type.Optional(
+      Type.Union([
+        Type.Literal(REPORT_SORTS.receivedAt),
+        Type.Literal(REPORT_SORTS.data_zdarzenia),
+        Type.Literal(REPORT_SORTS.kierowca),
+        Type.Literal(REPORT_SORTS.poszk_rej),
+      ]),
+    ),
+    kierunek: Type.Optional(Type.Union([Type.Literal(SORT_DIRECTIONS.asc), Type.Literal(SORT_DIRECTIONS.desc)])),
     strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
     naStronie: Type.Optional(Type.Union([Type.Literal(PAGE_SIZES[0]), Type.Literal(PAGE_SIZES[1]), Type.Literal(PAGE_SIZES[2])])),
   },
