@@ -42,7 +42,7 @@ export default function ReportDateFilters({
             if (value === null) onChange(key, '');
             else if (isValid(value)) onChange(key, format(value, DAY_FORMAT));
           }}
-          slotProps={{ textField: { sx: { width: 190 } }, field: { clearable: true } }}
+          slotProps={{ textField: { sx: { width: 215 } }, field: { clearable: true } }}
         />
       ))}
     </LocalizationProvider>
