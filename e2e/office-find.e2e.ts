@@ -91,6 +91,14 @@ test('finds by day ranges in the dispatcher’s zone, driver and folded search, 
   await registration.click();
   await expect.poll(() => shownIds(page)).toEqual([c, a]);
   await expectAccessible(page);
+  await page
+    .getByRole('group', { name: 'Zdarzenie od' })
+    .getByRole('button', { name: /Choose date/ })
+    .click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expectAccessible(page);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toBeHidden();
 
   const address = new URL(page.url());
   expect(Object.fromEntries(new URLSearchParams(address.hash.split('?')[1]))).toEqual({
