@@ -38,6 +38,8 @@ test('finds by day ranges in the dispatcher’s zone, driver and folded search, 
   page,
   server,
 }) => {
+  // The calendars open on today's month: today is pinned.
+  await page.clock.setFixedTime(new Date('2027-01-05T09:00:00Z'));
   const storage = server.storage as SqliteStorage;
   await storage.drivers.put('Łukasz Zieliński', '1234');
   const add = async (over: Record<string, unknown>, receivedAt: string) => {
