@@ -14,6 +14,9 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+// The reference server runs in UTC, as in a data centre; the page runs in the phone's zone (phoneDevice).
+process.env.TZ = 'UTC';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',

@@ -2,15 +2,17 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { earlyReadsPlugin } from './build/earlyReadsPlugin.ts';
 import { precompressPlugin } from './build/precompressPlugin.ts';
 import pkg from './package.json' with { type: 'json' };
 import { SHELL_WORKER_FILE } from './src/app/registerShellWorker.ts';
 import { checkReportServerUrl } from './src/app/reportServerUrlCheck.ts';
 
 export default defineConfig(({ mode }) => {
-  checkReportServerUrl(process.env.VITE_REPORT_SERVER_URL ?? '');
+  const reportServerUrl = process.env.VITE_REPORT_SERVER_URL ?? '';
+  checkReportServerUrl(reportServerUrl);
   return {
-    plugins: [react(), shellWorker(), officePageOnItsOwn(), precompressPlugin()],
+    plugins: [react(), earlyReadsPlugin(reportServerUrl), shellWorker(), officePageOnItsOwn(), precompressPlugin()],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     base: './',
     build: {

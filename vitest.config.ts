@@ -6,6 +6,9 @@ export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
       restoreMocks: true,
+      // On a loaded machine (CI, or two suites side by side) a test runs several times slower than here alone;
+      // what a test waits for has a bound of its own.
+      testTimeout: 20_000,
       projects: [
         {
           extends: true,

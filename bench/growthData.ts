@@ -68,14 +68,18 @@ const BULK_TRIGGERS = ['reports_derive_on_insert', 'reports_revision_on_insert',
 
 /**
  * Fills an empty data folder with `count` reports, the newest received `now`, one every REPORT_PACE_MS before;
- * each with 0 to 6 small photos (their addresses are what the list carries). One in seven is closed.
+ * each with 0 to 6 small photos of `photoBytes` (their addresses are what the list carries). One in seven is closed.
  */
-export async function fillGrowthDatabase(dataDir: string, count: number, now = Date.now()): Promise<void> {
+export async function fillGrowthDatabase(dataDir: string, count: number, now = Date.now(), photoBytes = 106): Promise<void> {
   await openSqliteStorage(dataDir).close();
   const db = new Database(`${dataDir}/reports.sqlite`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
-  const photo = Buffer.concat([JPEG_HEAD, Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])]);
+  const photo = Buffer.concat([
+    JPEG_HEAD,
+    Buffer.alloc(Math.max(0, photoBytes - JPEG_HEAD.length - 2), 7),
+    Buffer.from([0xff, 0xd9]),
+  ]);
   const insertReport = db.prepare('INSERT INTO reports (id, status, record, received_at, listed, car) VALUES (?, ?, ?, ?, ?, ?)');
   const insertPhoto = db.prepare('INSERT INTO photos (id, report_id, position, data) VALUES (?, ?, ?, ?)');
   // Set aside while filling and put back as they were: the schema's migrations never write an up-to-date file.

@@ -1,7 +1,7 @@
 // The app's figures in the real browser against the built app and the reference server.
 // `npm run bench` builds, runs every case, prints one table and exits non-zero when a figure
 // misses its goal by more than 25 %, then prints the server's and the back office's figures.
-// `npm run bench -- history memory` runs only the cases named (`server`, `office`, `growth`, `engines` for those).
+// `npm run bench -- history memory` runs only the cases named (`server`, `office`, `growth`, `engines`, `copy` for those).
 import { execFileSync } from 'node:child_process';
 import type { BenchCase } from './benchCase.ts';
 import { openBench, root } from './benchContext.ts';
@@ -10,6 +10,7 @@ import { memoryCase } from './cases/memoryCase.ts';
 import { photoPipelineCase } from './cases/photoPipelineCase.ts';
 import { sendCase } from './cases/sendCase.ts';
 import { startupCase } from './cases/startupCase.ts';
+import { runCopyBench } from './copyBench.ts';
 import { runEnginesBench } from './engines.ts';
 import { runGrowthBench } from './growthBench.ts';
 import { runOfficeBench } from './officeBench.ts';
@@ -69,6 +70,13 @@ if (wanted.length === 0 || wanted.some((w) => 'engines'.includes(w))) {
   console.log('');
   console.error('running engines …');
   figures.push(...(await runEnginesBench()));
+}
+if (wanted.length === 0 || wanted.some((w) => 'copy'.includes(w))) {
+  console.log('');
+  console.error('running copy-to …');
+  const copy = await runCopyBench();
+  printTable(copy);
+  figures.push(...copy);
 }
 const missed = failed(figures);
 if (missed.length > 0) {

@@ -2,10 +2,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { hashPassword } from '../report-server/office/password.ts';
 import type { Storage } from '../report-server/storage/repositories.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { JPEG_HEAD, sampleRecord } from '../report-server/testFixtures.ts';
@@ -287,8 +289,15 @@ export function tenPhotoBodies(count: number, photoBytes = 520_000): Buffer[] {
   });
 }
 
-/** All of the bench's uploads come from one address: its share is lifted to the whole server's. */
-export const ONE_CLIENT_IS_ALL = ['--max-uploads-per-client', '24', '--reports-per-minute', '1000'];
+/** All of the bench's clients are one address: its shares are lifted to the whole server's. */
+export const ONE_CLIENT_IS_ALL = [
+  '--max-uploads-per-client',
+  '300',
+  '--reports-per-minute',
+  '1000',
+  '--max-connections-per-client',
+  '500',
+];
 
 async function submissionFigures(dataDir: string): Promise<void> {
   const { child, port } = await startServer(dataDir, ONE_CLIENT_IS_ALL);
@@ -316,7 +325,8 @@ async function submissionFigures(dataDir: string): Promise<void> {
   }
 }
 
-// Sign-ins with made-up logins, each a full password hash, kept 64 in flight from a thread of their own until told to stop.
+// Sign-ins with made-up logins, each from an address of its own so that no sign-in budget stops it and each is a
+// full password hash, kept 64 in flight from a thread of their own until told to stop.
 const FLOODER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
@@ -326,8 +336,9 @@ let sent = 0;
 const statuses = {};
 parentPort.once('message', () => { stop = true; });
 const signIn = () => new Promise((resolve) => {
+  const localAddress = '127.1.' + ((Math.floor(sent / 250) % 250) + 1) + '.' + ((sent % 250) + 2);
   const body = JSON.stringify({ login: 'zgadywany-' + sent++, haslo: 'zle-haslo-123' });
-  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/biuro/api/logowanie', agent: false,
+  const req = http.request({ host: '127.0.0.1', port, localAddress, method: 'POST', path: '/biuro/api/logowanie', agent: false,
     headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), origin: 'http://127.0.0.1:' + port } }, (res) => {
     statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
     res.resume();
@@ -352,21 +363,70 @@ async function submissionTimes(port: number, count: number): Promise<number[]> {
   return times;
 }
 
+const OPERATOR = { login: 'bench', haslo: 'bench-password-1' };
+
+/** The operator's sign-ins one after another from a browser that signed in before (its device cookie). */
+async function operatorSignInTimes(port: number, device: string, count: number): Promise<number[]> {
+  const body = Buffer.from(JSON.stringify(OPERATOR));
+  const headers = { 'content-type': 'application/json', origin: `http://127.0.0.1:${port}`, cookie: device };
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = await request(port, 'POST', '/biuro/api/logowanie', headers, body);
+    if (t.status !== 200) throw new Error(`the operator's sign-in answered ${t.status}`);
+    times.push(t.lastByteMs);
+  }
+  return times;
+}
+
+/** Signs the operator in once, as a new browser, for the device cookie it is given. */
+function deviceCookieFor(port: number): Promise<string> {
+  const body = JSON.stringify(OPERATOR);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/biuro/api/logowanie',
+        agent: false,
+        headers: { 'content-type': 'application/json', origin: `http://127.0.0.1:${port}` },
+      },
+      (res) => {
+        res.resume();
+        const device = [res.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('biuro_urzadzenie='));
+        res.on('end', () => (device ? resolve(device.split(';')[0] ?? '') : reject(new Error(`sign-in ${res.statusCode}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 async function signInFloodFigures(dataDir: string): Promise<void> {
+  const storage = openSqliteStorage(dataDir);
+  try {
+    await storage.operators.put(OPERATOR.login, await hashPassword(OPERATOR.haslo));
+  } finally {
+    await storage.close();
+  }
   const { child, port } = await startServer(dataDir, ONE_CLIENT_IS_ALL);
   try {
     await submissionTimes(port, 10);
     const quiet = await submissionTimes(port, 200);
+    const device = await deviceCookieFor(port);
+    const quietSignIns = await operatorSignInTimes(port, device, 20);
     const flooder = new Worker(FLOODER, { eval: true, workerData: { port } });
     const statuses = new Promise<Record<string, number>>((resolve, reject) => {
       flooder.once('message', resolve);
       flooder.once('error', reject);
     });
     let flooded: number[];
+    let floodedSignIns: number[];
     try {
       // Let the flood fill the hashing queue before the timing starts.
       await new Promise((resolve) => setTimeout(resolve, 500));
       flooded = await submissionTimes(port, 200);
+      floodedSignIns = await operatorSignInTimes(port, device, 20);
     } finally {
       flooder.postMessage('stop');
     }
@@ -380,6 +440,17 @@ async function signInFloodFigures(dataDir: string): Promise<void> {
       `the same during 64 sign-ins in flight (${answered})`,
       `p50 ${ms(percentile(flooded, 50))}, p99 ${ms(percentile(flooded, 99))}`,
       `p99 ≤ 2x quiet (${ms(2 * quietP99)})`,
+    );
+    const quietSignInP99 = percentile(quietSignIns, 99);
+    line(
+      "the operator's sign-ins from a known browser, quiet",
+      `p50 ${ms(percentile(quietSignIns, 50))}, p99 ${ms(quietSignInP99)}`,
+      '(the base below)',
+    );
+    line(
+      'the same during the sign-ins in flight',
+      `p50 ${ms(percentile(floodedSignIns, 50))}, p99 ${ms(percentile(floodedSignIns, 99))}`,
+      `p99 ≤ 3x quiet (${ms(3 * quietSignInP99)})`,
     );
   } finally {
     await stopServer(child);
@@ -431,6 +502,59 @@ async function memoryFigures(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * Slow drivers, four from each address, each having sent the first MB of a 4 MB report and then waiting: the slots
+ * they hold, what they cost the server's memory, and a fast driver's report meanwhile.
+ */
+async function slotFigures(dataDir: string): Promise<void> {
+  const { child, port } = await startServer(dataDir);
+  const slow: net.Socket[] = [];
+  try {
+    const pid = child.pid ?? 0;
+    await request(port, 'GET', operationPath('version'));
+    const before = residentMb(pid).now;
+    const head = `POST ${operationPath('submitReport')} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 4000000\r\n\r\n`;
+    const firstMb = Buffer.alloc(1_000_000, 0x20);
+    let refused = 0;
+    for (let i = 0; i < 200; i++) {
+      const socket = net.connect({
+        port,
+        host: '127.0.0.1',
+        localAddress: `127.0.${1 + Math.floor(i / 4 / 250)}.${1 + (Math.floor(i / 4) % 250)}`,
+      });
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        refused += 1;
+      });
+      socket.write(head);
+      socket.write(firstMb);
+      slow.push(socket);
+    }
+    const spool = path.join(dataDir, 'tmp');
+    const held = () => fs.readdirSync(spool).length;
+    for (let waited = 0; held() + refused < 200 && waited < 600; waited++) await new Promise((r) => setTimeout(r, 50));
+    const holding = held();
+    const fast = await request(
+      port,
+      'POST',
+      operationPath('submitReport'),
+      { 'content-type': 'application/json' },
+      Buffer.from(JSON.stringify(sampleRecord())),
+    );
+    const after = residentMb(pid).now;
+    line(`200 slow drivers, 1 MB of 4 MB sent: slots held (${refused} × 503)`, `${holding}`, '200');
+    line(
+      'server RSS while they wait',
+      `${before.toFixed(0)} → ${after.toFixed(0)} MB`,
+      `≤ ${(before + 150).toFixed(0)} MB (+150)`,
+    );
+    line(`a fast driver's report meanwhile (${fast.status})`, ms(fast.lastByteMs), '≤ 500 ms');
+  } finally {
+    for (const socket of slow) socket.destroy();
+    await stopServer(child);
+  }
+}
+
 export async function runServerBench(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'work-13-bench-'));
   try {
@@ -439,6 +563,7 @@ export async function runServerBench(): Promise<void> {
     await submissionFigures(dataDir);
     await signInFloodFigures(dataDir);
     await memoryFigures(path.join(root, 'memory'));
+    await slotFigures(path.join(root, 'slots'));
     await listFigures(dataDir, 50_000);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -22,22 +22,27 @@ export function precompressPlugin(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = (await readdir(outDir, { recursive: true })).filter((name) => compressible.test(name));
-      await Promise.all(
-        files.map(async (name) => {
-          const file = path.join(outDir, name);
-          const bytes = await readFile(file);
-          const [gz, br] = await Promise.all([
-            gzipAsync(bytes, { level: 9 }),
-            brotliAsync(bytes, {
-              params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-            }),
-          ]);
-          if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
-          if (br.length < bytes.length) await writeFile(`${file}.br`, br);
-        }),
-      );
+    // After every other plugin's closing step, so the service worker and its library written there are compressed too.
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler: async () => {
+        const files = (await readdir(outDir, { recursive: true })).filter((name) => compressible.test(name));
+        await Promise.all(
+          files.map(async (name) => {
+            const file = path.join(outDir, name);
+            const bytes = await readFile(file);
+            const [gz, br] = await Promise.all([
+              gzipAsync(bytes, { level: 9 }),
+              brotliAsync(bytes, {
+                params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+              }),
+            ]);
+            if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+            if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+          }),
+        );
+      },
     },
   };
 }

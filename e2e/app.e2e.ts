@@ -29,7 +29,6 @@ test('a device service that cannot register leaves one log line and the app stil
 });
 
 test('a message bar goes after four seconds, also when tapped and when the window loses focus', async ({ page }) => {
-  await page.clock.install();
   await page.goto('/');
   await page.getByRole('button', { name: 'Adam Nowak' }).click();
   // Time stands still from here, so the bar's four seconds count only what the test runs forward.

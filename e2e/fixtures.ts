@@ -2,12 +2,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test as base, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { buildApp } from '../report-server/app.ts';
 import { listen } from '../report-server/listen.ts';
 import { seedIfEmpty } from '../report-server/seed.ts';
 import type { Storage } from '../report-server/storage/repositories.ts';
-import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
+import { openSqliteStorage, type SqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { addOperator, OPERATOR } from '../report-server/testFixtures.ts';
 import { listeningUrl } from './serverProcess.ts';
 
@@ -18,13 +18,20 @@ export interface ReferenceServer {
   /** "METHOD /path?query" of every request that reached the server during this test (in-process servers only). */
   requests(): string[];
   /** This test's database, while the server runs in this process (the back office's tests add operators to it). */
-  storage?: Storage;
+  storage?: SqliteStorage;
 }
 
 /** The worker's reference server; each test hands it its own database. */
 interface WorkerServer extends InProcessServer {
   switchTo(storage: Storage | undefined): void;
 }
+
+/**
+ * Where the page's clock starts unless a test sets its own (`page.clock.setFixedTime`): no test reads the day it
+ * runs on. The clock runs on from there, installed, so a test may drive it (`runFor`, `pauseAt`); installing it
+ * again without a time would start it at today.
+ */
+const pinnedMoment = '2026-12-19T14:05:00+01:00';
 
 interface Fixtures {
   /** Seed file of this test's database. */
@@ -33,6 +40,8 @@ interface Fixtures {
   startedByCommand: boolean;
   /** A built app for this test's own in-process server to serve instead of the worker's dist/. */
   staticDir: string | undefined;
+  /** The server's `--time-zone` for this test, which then gets a server of its own. */
+  serverTimeZone: string | undefined;
   server: ReferenceServer;
 }
 
@@ -41,6 +50,10 @@ interface Fixtures {
  * in-memory database loaded from its seed. Tests of a worker run one after another, so one database at a time.
  */
 export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
+  context: async ({ context }, use) => {
+    await context.clock.install({ time: pinnedMoment });
+    await use(context);
+  },
   seed: [path.join(root, 'e2e', 'seed.json'), { option: true }],
   startedByCommand: [false, { option: true }],
   workerServer: [
@@ -60,7 +73,8 @@ export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
     { scope: 'worker' },
   ],
   staticDir: [undefined, { option: true }],
-  server: async ({ seed, startedByCommand, staticDir, workerServer }, use) => {
+  serverTimeZone: [undefined, { option: true }],
+  server: async ({ seed, startedByCommand, staticDir, serverTimeZone, workerServer }, use) => {
     if (startedByCommand) {
       await runCommandLineServer(seed, use);
       return;
@@ -69,9 +83,9 @@ export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
     let own: InProcessServer | undefined;
     try {
       await seedIfEmpty(storage, seed);
-      // A test with a build of its own gets a server of its own; the others share the worker's.
-      if (staticDir === undefined) workerServer.switchTo(storage);
-      else own = await startInProcess(storage, staticDir);
+      // A test with a build or a zone of its own gets a server of its own; the others share the worker's.
+      if (staticDir === undefined && serverTimeZone === undefined) workerServer.switchTo(storage);
+      else own = await startInProcess(storage, staticDir ?? path.join(root, 'dist'), serverTimeZone);
       const server = own ?? workerServer;
       const from = server.seen.length;
       await use({ url: server.url, requests: () => server.seen.slice(from), storage });
@@ -84,7 +98,7 @@ export const test = base.extend<Fixtures, { workerServer: WorkerServer }>({
   baseURL: async ({ server }, use) => use(server.url),
 });
 
-export { expect } from '@playwright/test';
+export { expect };
 
 interface InProcessServer {
   url: string;
@@ -93,8 +107,8 @@ interface InProcessServer {
   close(): Promise<void>;
 }
 
-async function startInProcess(storage: Storage, staticDir: string): Promise<InProcessServer> {
-  const app = buildApp({ storage, staticDir });
+async function startInProcess(storage: Storage, staticDir: string, timeZone?: string): Promise<InProcessServer> {
+  const app = buildApp({ storage, staticDir, timeZone });
   const seen: string[] = [];
   app.addHook('onRequest', async (req) => {
     seen.push(`${req.method} ${req.url}`);
@@ -175,4 +189,12 @@ export async function operatorCookie(server: ReferenceServer): Promise<string> {
   });
   if (response.status !== 200) throw new Error(`operator sign-in answered ${response.status}`);
   return (response.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+}
+
+/** Opens the back office at this address with an operator signed in, as after the sign-in page. */
+export async function openOffice(page: Page, server: ReferenceServer, hash = '#/zgloszenia'): Promise<void> {
+  const [name = '', value = ''] = (await operatorCookie(server)).split('=');
+  await page.context().addCookies([{ name, value, domain: new URL(server.url).hostname, path: '/' }]);
+  await page.goto(`/biuro/${hash}`);
+  await expect(page.getByRole('button', { name: 'Wyloguj' })).toBeVisible();
 }

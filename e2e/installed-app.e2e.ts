@@ -200,7 +200,11 @@ function servedCopyOfBuild(change: (site: string) => void = () => {}) {
 }
 
 test.describe('a server without the worker file', () => {
-  test.use({ staticDir: servedCopyOfBuild((site) => rmSync(path.join(site, 'sw.js'))) });
+  test.use({
+    staticDir: servedCopyOfBuild((site) => {
+      for (const copy of ['sw.js', 'sw.js.br', 'sw.js.gz']) rmSync(path.join(site, copy));
+    }),
+  });
 
   test('leaves one log line, and the app runs as a plain page', async ({ page }) => {
     await page.goto('/');
@@ -289,3 +293,13 @@ async function buildApp(outDir: string, env: Record<string, string>): Promise<vo
     { cwd: root, env: { ...process.env, ...env } },
   );
 }
+
+test('the worker and its library are sent compressed', async ({ request }) => {
+  const worker = await request.get('/sw.js', { headers: { 'accept-encoding': 'br, gzip' } });
+  expect(worker.headers()['content-encoding']).toBe('br');
+  // The worker names its library without the extension.
+  const library = /workbox-[\da-f]+/.exec(await worker.text())?.[0];
+  expect(library).toBeDefined();
+  const answer = await request.get(`/${library}.js`, { headers: { 'accept-encoding': 'gzip' } });
+  expect([answer.status(), answer.headers()['content-encoding']]).toEqual([200, 'gzip']);
+});

@@ -138,7 +138,6 @@ test('the PIN reaches no screen reader and no password manager: the field holds 
 });
 
 test('a version check that never answers gives up after 30 seconds, and the driver list comes', async ({ page }) => {
-  await page.clock.install();
   await page.route('**/wp-json/kervo/v1/wersja', () => {
     // never answered
   });

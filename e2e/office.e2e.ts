@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
@@ -108,7 +109,7 @@ test('find a report by registration, see its photos, close it and see it closed 
   await page.getByRole('link', { name: 'Wróć do zgłoszenia' }).click();
 
   await page.getByRole('button', { name: 'Zamknij zgłoszenie' }).click();
-  await expect(page.getByLabel('Status: Zamknięte')).toBeVisible();
+  await expect(page.getByText('Status: Zamknięte')).toBeVisible();
   await expect(page.getByText('Zgłoszenie zamknięte.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Otwórz ponownie' })).toBeVisible();
   await expect(report.getByRole('region', { name: 'Dziennik zmian zgłoszenia' })).toContainText(
@@ -140,6 +141,57 @@ test('the CSV export holds the filtered reports with a byte-order mark and semic
   // a would-be formula is kept as text, photos as their full addresses
   expect(lines[1]).toContain(`;"'=HYPERLINK(""x"")";`);
   expect(lines[1]).toMatch(/http:\/\/127\.0\.0\.1:\d+\/photos\/\d+\.jpg http:\/\/127\.0\.0\.1:\d+\/photos\/\d+\.jpg/);
+});
+
+/** A wrong guess at the login from another loopback address, as a guesser elsewhere sends it. */
+function guessFrom(base: string, localAddress: string, haslo: string): Promise<number> {
+  const url = new URL('/biuro/api/logowanie', base);
+  const body = JSON.stringify({ login: LOGIN, haslo });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), origin: url.origin },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('guesses from many addresses keep a new browser waiting, never the one the operator signed in from', async ({
+  page,
+  server,
+  browser,
+}) => {
+  await signIn(page, server);
+  await page.getByRole('button', { name: 'Wyloguj' }).click();
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, (_, i) => guessFrom(server.url, `127.0.0.${20 + i}`, `zle-haslo-${i}`)),
+  );
+  expect(answers.filter((status) => status === 401)).toHaveLength(10);
+
+  const stranger = await browser.newContext();
+  const elsewhere = await stranger.newPage();
+  await elsewhere.goto(new URL('/biuro/', server.url).href);
+  await elsewhere.getByLabel('Login').fill(LOGIN);
+  await elsewhere.getByLabel('Hasło').fill(PASSWORD);
+  await elsewhere.getByRole('button', { name: 'Zaloguj' }).click();
+  await expect(elsewhere.getByText('Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za 1 min.')).toBeVisible();
+  await expectAccessible(elsewhere);
+  await stranger.close();
+
+  await page.getByLabel('Login').fill(LOGIN);
+  await page.getByLabel('Hasło').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Zaloguj' }).click();
+  await expect(page.getByRole('heading', { name: 'Zgłoszenia' })).toBeVisible();
 });
 
 test('a driver added in the office signs in to the drivers’ app with the PIN', async ({ page, server, context }) => {
@@ -191,6 +243,7 @@ test('an occupied car is removed only after confirming; the version takes only a
   await expect(page.getByRole('button', { name: 'Zapisz' })).toBeDisabled();
   await address.fill('https://example.com/kervo-1.0.15.apk');
   await page.getByRole('button', { name: 'Zapisz' }).click();
+  await page.getByRole('dialog', { name: 'Zmienić wersję?' }).getByRole('button', { name: 'Zmień wersję' }).click();
   await expect(page.getByRole('region', { name: 'Obecna wersja' })).toContainText('Obecna wersja: 1.0.15');
   expect(await (await page.request.get('/wp-json/kervo/v1/wersja')).json()).toEqual({
     version: '1.0.15',
@@ -263,7 +316,7 @@ test('a car held by two open reports shows both holders and a conflict on the ca
 
   // once one of them is closed the other holds the car alone
   await page.getByRole('button', { name: 'Zamknij zgłoszenie' }).click();
-  await expect(page.getByLabel('Status: Zamknięte')).toBeVisible();
+  await expect(page.getByText('Status: Zamknięte')).toBeVisible();
   await expect(page.getByText(/Konflikt/)).toHaveCount(0);
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Auta' }).click();
   await expect(yaris).toContainText('Zajęte: zgłoszenie nr 4');
@@ -273,7 +326,6 @@ test('the poll only counts reports that are not shown, and the rows stay still u
   page,
   server,
 }) => {
-  await page.clock.install();
   await signIn(page, server);
   await expect(grid(page).getByRole('row')).toHaveCount(5);
   const listReads = () => server.requests().filter((r) => r.startsWith('GET /biuro/api/zgloszenia?')).length;
@@ -322,7 +374,7 @@ test('a report opens with Tab and Enter; focus lands on each new page’s headin
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Zgłoszenie nr 3' })).toBeFocused();
 
-  await pressUntilFocused(page, page.getByRole('link', { name: 'Wróć do listy' }), 'Shift+Tab');
+  await pressUntilFocused(page, page.getByRole('link', { name: 'Wróć do listy' }));
   await page.keyboard.press('Enter');
   await expect(link(3)).toBeFocused();
 

@@ -3,14 +3,6 @@ import { deferred } from '../src/toolkit/testing/deferred.ts';
 import { expect, test } from './fixtures.ts';
 import { carDropDown, field, group, openForm, radio, sendButton } from './formLocators.ts';
 
-/** How long ago, in the page's clock, the minute written in a date-time text began. */
-function ageOf(page: Page, text: string): Promise<number> {
-  return page.evaluate((t) => {
-    const [y, mo, d, h, mi] = t.split(/[- :]/).map(Number) as [number, number, number, number, number];
-    return Date.now() - new Date(y, mo - 1, d, h, mi).getTime();
-  }, text);
-}
-
 test('a new form: defaults, the towing part shown, no police unit, only the question in section 6', async ({ page }) => {
   await openForm(page);
   for (const [label, option] of [
@@ -33,8 +25,6 @@ test('a new form: defaults, the towing part shown, no police unit, only the ques
   for (const label of ['Data zdarzenia', 'Data holowania']) {
     const text = await field(page, label).inputValue();
     expect(text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
-    expect(await ageOf(page, text)).toBeGreaterThanOrEqual(0);
-    expect(await ageOf(page, text)).toBeLessThan(120_000);
     await expect(field(page, label)).toHaveAttribute('inputmode', 'numeric');
     await expect(page.getByRole('button', { name: `Kalendarz: ${label}` })).toBeVisible();
   }
@@ -209,19 +199,22 @@ const months = [
   'December',
 ];
 
-/** Goes back month by month in the open date picker until it shows the month wanted. */
+/** Steps month by month in the open date picker, either way, until it shows the month wanted. */
 async function showMonth(dialog: Locator, year: number, month: number) {
   const shown = async () => {
-    for (let m = 0; m < 12; m++) if (await dialog.getByText(`${months[m]} ${year}`).isVisible()) return m;
-    return null;
+    for (let y = year - 1; y <= year + 1; y++) {
+      for (let m = 0; m < 12; m++) if (await dialog.getByText(`${months[m]} ${y}`).isVisible()) return y * 12 + m;
+    }
+    throw new Error(`the picker shows no month near ${year}`);
   };
+  const wanted = year * 12 + month;
   let current = await shown();
-  while (current !== null && current > month) {
-    await dialog.getByRole('button', { name: 'Previous month' }).click();
-    await expect(dialog.getByText(`${months[current - 1]} ${year}`)).toBeVisible();
-    current--;
+  while (current !== wanted) {
+    const step = current < wanted ? 1 : -1;
+    await dialog.getByRole('button', { name: step > 0 ? 'Next month' : 'Previous month' }).click();
+    current += step;
+    await expect(dialog.getByText(`${months[current % 12]} ${Math.floor(current / 12)}`)).toBeVisible();
   }
-  await expect(dialog.getByText(`${months[month]} ${year}`)).toBeVisible();
 }
 
 /** Taps a day once the month's slide has ended (while it runs, two months are drawn). */
@@ -240,63 +233,120 @@ async function pickDate(page: Page, year: number, month: number, day: number) {
   await dialog.getByRole('button', { name: 'OK' }).click();
 }
 
-test('the pickers: English, from 2024 on, 24-hour clock; 29 February 2024 at 07:05 is written', async ({ page }) => {
-  await openForm(page);
-  const before = await field(page, 'Data holowania').inputValue();
-  await page.getByRole('button', { name: 'Kalendarz: Data zdarzenia' }).click();
-  const dateDialog = page.getByRole('dialog', { name: 'Select date' });
-  await expect(dateDialog.getByRole('button', { name: 'Cancel' })).toBeVisible();
-  await dateDialog.getByRole('button', { name: /switch to year view/ }).click();
-  await expect(dateDialog.getByRole('radio', { name: '2023' })).toHaveCount(0);
-  await expect(dateDialog.getByRole('radio').first()).toHaveText('2024');
-  await expect(dateDialog.getByRole('radio').last()).toHaveText('2101');
-  await dateDialog.getByRole('radio', { name: '2024' }).click();
-  await showMonth(dateDialog, 2024, 0);
-  await expect(dateDialog.getByRole('button', { name: 'Previous month' })).toBeDisabled();
-  await dateDialog.getByRole('button', { name: 'Next month' }).click();
-  await expect(dateDialog.getByText('February 2024')).toBeVisible();
-  await tapDay(dateDialog, 29);
-  await dateDialog.getByRole('button', { name: 'OK' }).click();
-
-  const timeDialog = page.getByRole('dialog', { name: 'Select time' });
-  await expect(timeDialog.getByRole('option', { name: '23 hours' })).toHaveCount(1);
-  await expect(timeDialog.getByText(/AM|PM/)).toHaveCount(0);
-  // The clock face takes taps where its numbers are drawn.
-  await timeDialog.getByRole('option', { name: '7 hours', exact: true }).click({ force: true });
-  await timeDialog.getByRole('option', { name: '05 minutes', exact: true }).click({ force: true });
-  await timeDialog.getByRole('button', { name: 'OK' }).click();
-
-  await expect(field(page, 'Data zdarzenia')).toHaveValue('2024-02-29 07:05');
+/** OK on both pickers as they open: the date and time they started on. */
+async function acceptBoth(page: Page) {
+  await page.getByRole('dialog', { name: 'Select date' }).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('dialog', { name: 'Select time' }).getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(field(page, 'Data holowania')).toHaveValue(before);
-  await expect(sendButton(page)).toBeVisible();
-});
+}
 
-test('closing a picker without a choice leaves the field as it was', async ({ page }) => {
-  await openForm(page);
-  const date = field(page, 'Data holowania');
-  const before = await date.inputValue();
-  const calendar = page.getByRole('button', { name: 'Kalendarz: Data holowania' });
+// The phone's clock at the turn of the year from both sides, on a leap day, and in the two nights Warsaw changes
+// its clocks: the last minute before 02:00 jumps to 03:00, and the second time 02:30 comes round.
+const moments = [
+  { name: '1 January 00:00', at: '2027-01-01T00:00:00+01:00', local: '2027-01-01 00:00' },
+  { name: '29 February', at: '2028-02-29T09:41:00+01:00', local: '2028-02-29 09:41' },
+  { name: '31 December 23:59', at: '2026-12-31T23:59:00+01:00', local: '2026-12-31 23:59' },
+  { name: 'the night summer time begins', at: '2027-03-28T01:59:00+01:00', local: '2027-03-28 01:59' },
+  { name: 'the night summer time ends', at: '2027-10-31T02:30:00+01:00', local: '2027-10-31 02:30' },
+];
 
-  await calendar.click();
-  await page.getByRole('dialog', { name: 'Select date' }).getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+for (const { name, at, local } of moments) {
+  test.describe(`with the phone's clock at ${name}`, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.clock.setFixedTime(at);
+    });
 
-  await calendar.click();
-  await pickDate(page, 2024, 4, 1);
-  await page.getByRole('dialog', { name: 'Select time' }).getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(date).toHaveValue(before);
+    test('the dates start at this moment in Warsaw, and the pickers open on it', async ({ page }) => {
+      await openForm(page);
+      for (const label of ['Data zdarzenia', 'Data holowania']) await expect(field(page, label)).toHaveValue(local);
+      // From the moment, not from the text in the field.
+      await field(page, 'Data holowania').fill('2025-06-15 12:00');
+      await page.getByRole('button', { name: 'Kalendarz: Data holowania' }).click();
+      const [year, month, day] = local.split(/[- ]/).map(Number) as [number, number, number];
+      const dialog = page.getByRole('dialog', { name: 'Select date' });
+      await expect(dialog.getByText(`${months[month - 1]} ${year}`)).toBeVisible();
+      await expect(dialog.getByRole('gridcell', { name: String(day), exact: true })).toHaveAttribute('aria-selected', 'true');
+      await acceptBoth(page);
+      await expect(field(page, 'Data holowania')).toHaveValue(local);
+    });
 
-  // The phone's back action closes the time picker the same way, and the app stays.
-  await calendar.click();
-  await pickDate(page, 2025, 0, 15);
-  await expect(page.getByRole('dialog', { name: 'Select time' })).toBeVisible();
-  await page.goBack();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(date).toHaveValue(before);
-  await expect(sendButton(page)).toBeVisible();
-});
+    test('the pickers: English, from 2024 on, 24-hour clock; 29 February 2024 at 02:05 is written', async ({ page }) => {
+      await openForm(page);
+      const before = await field(page, 'Data holowania').inputValue();
+      await page.getByRole('button', { name: 'Kalendarz: Data zdarzenia' }).click();
+      const dateDialog = page.getByRole('dialog', { name: 'Select date' });
+      await expect(dateDialog.getByRole('button', { name: 'Cancel' })).toBeVisible();
+      await dateDialog.getByRole('button', { name: /switch to year view/ }).click();
+      await expect(dateDialog.getByRole('radio', { name: '2023' })).toHaveCount(0);
+      await expect(dateDialog.getByRole('radio').first()).toHaveText('2024');
+      await expect(dateDialog.getByRole('radio').last()).toHaveText('2101');
+      await dateDialog.getByRole('radio', { name: '2024' }).click();
+      await showMonth(dateDialog, 2024, 0);
+      await expect(dateDialog.getByRole('button', { name: 'Previous month' })).toBeDisabled();
+      await dateDialog.getByRole('button', { name: 'Next month' }).click();
+      await expect(dateDialog.getByText('February 2024')).toBeVisible();
+      await tapDay(dateDialog, 29);
+      await dateDialog.getByRole('button', { name: 'OK' }).click();
+
+      // 02:05 is an hour that does not exist on the day summer time begins: the clock face offers it anyway.
+      const timeDialog = page.getByRole('dialog', { name: 'Select time' });
+      await expect(timeDialog.getByRole('option', { name: '23 hours' })).toHaveCount(1);
+      await expect(timeDialog.getByText(/AM|PM/)).toHaveCount(0);
+      // The clock face takes taps where its numbers are drawn.
+      await timeDialog.getByRole('option', { name: '2 hours', exact: true }).click({ force: true });
+      await timeDialog.getByRole('option', { name: '05 minutes', exact: true }).click({ force: true });
+      await timeDialog.getByRole('button', { name: 'OK' }).click();
+
+      await expect(field(page, 'Data zdarzenia')).toHaveValue('2024-02-29 02:05');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(field(page, 'Data holowania')).toHaveValue(before);
+      await expect(sendButton(page)).toBeVisible();
+    });
+
+    test('closing a picker without a choice leaves the field as it was', async ({ page }) => {
+      await openForm(page);
+      const date = field(page, 'Data holowania');
+      const before = await date.inputValue();
+      const calendar = page.getByRole('button', { name: 'Kalendarz: Data holowania' });
+
+      await calendar.click();
+      await page.getByRole('dialog', { name: 'Select date' }).getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+
+      await calendar.click();
+      await pickDate(page, 2024, 4, 1);
+      await page.getByRole('dialog', { name: 'Select time' }).getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(date).toHaveValue(before);
+
+      // The phone's back action closes the time picker the same way, and the app stays.
+      await calendar.click();
+      await pickDate(page, 2025, 0, 15);
+      await expect(page.getByRole('dialog', { name: 'Select time' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(date).toHaveValue(before);
+      await expect(sendButton(page)).toBeVisible();
+    });
+  });
+}
+
+// A phone whose clock is wrong: the calendar still keeps to its days, the nearest of them is where it opens.
+for (const { name, at, shown, written } of [
+  { name: 'before 2024', at: '1980-01-01T08:00:00+01:00', shown: 'January 2024', written: '2024-01-01 08:00' },
+  { name: 'after 2101', at: '2150-06-01T08:00:00+02:00', shown: 'January 2101', written: '2101-01-01 08:00' },
+]) {
+  test(`with the phone's clock ${name}, the calendar opens on its nearest day and OK writes that day`, async ({ page }) => {
+    await page.clock.setFixedTime(at);
+    await openForm(page);
+    await page.getByRole('button', { name: 'Kalendarz: Data zdarzenia' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select date' });
+    await expect(dialog.getByText(shown)).toBeVisible();
+    await expect(dialog.getByRole('gridcell', { name: '1', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await acceptBoth(page);
+    await expect(field(page, 'Data zdarzenia')).toHaveValue(written);
+  });
+}
 
 test('a calendar whose code cannot be loaded keeps the form, says so, and the next tap tries again', async ({ page }) => {
   await page.route(/\/assets\/PickerDialog-.*\.js$/, (route) => route.abort());
@@ -406,4 +456,24 @@ test('a car taken after it was chosen shows red, as taken, in the closed drop-do
   await expect(carDropDown(page).getByText('audi A4 (ZAJĘTE)')).toHaveCSS('color', 'rgb(244, 67, 54)');
   await carDropDown(page).scrollIntoViewIfNeeded();
   await page.screenshot({ path: '/tmp/work-10-taken-car.png', animations: 'disabled' });
+});
+
+test('leaving the page asks first once the driver has typed, and not for an untouched form', async ({ page }) => {
+  await openForm(page);
+  const asked: string[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.type());
+    void dialog.dismiss();
+  });
+  // An untouched form leaves without a question; the page comes back as a fresh start.
+  await radio(page, 'Rodzaj', 'Wypadek').click();
+  await page.reload();
+  await expect(sendButton(page)).toBeVisible();
+  expect(asked).toEqual([]);
+
+  await field(page, 'OPIS ZDARZENIA').fill('Zderzenie na parkingu');
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => asked).toEqual(['beforeunload']);
+  expect(page.isClosed()).toBe(false);
+  await expect(field(page, 'OPIS ZDARZENIA')).toHaveValue('Zderzenie na parkingu');
 });

@@ -1,39 +1,13 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { deferred } from '../src/toolkit/testing/deferred.ts';
 import { expect, operatorCookie, test } from './fixtures.ts';
-import { field, openForm, radio, sendButton } from './formLocators.ts';
+import { field, filled, fillForm, openForm, pickFromGallery, radio, sendButton } from './formLocators.ts';
 import { filePayload, jpegInfo, makeJpeg } from './jpegFixtures.ts';
 import { runInWorker } from './photoWorker.ts';
+import { type SlowProxy, startSlowProxy } from './slowProxy.ts';
 
 const thumbnails = (page: Page) => page.getByRole('img', { name: /^Zdjęcie \d+$/ });
 const messageBar = (page: Page) => page.getByRole('alert');
-
-/** Everything the empty form asks for, with lower case and spaces where the form reshapes them. */
-const filled: Record<string, string> = {
-  'Miejsce zdarzenia': 'ul. Główna 12, Poznań',
-  Skąd: 'Parking przy ul. Polnej',
-  'Imię i Nazwisko': 'tomasz wiśniewski',
-  'Marka i Model': 'skoda octavia',
-  'Numer Rejestracyjny': 'po 123ab',
-  Telefon: '+48 600 100 200',
-  'Marka Pojazdu Sprawcy': 'Żółta Łada',
-  'Rejestracja Sprawcy': 'wz 9876',
-  'Nr polisy': 'PL-55/2024',
-  Ubezpieczalnia: 'Towarzystwo Ubezpieczeń',
-  'OPIS ZDARZENIA': 'Zderzenie na skrzyżowaniu.\nSprawca wymusił pierwszeństwo.',
-};
-
-async function fillForm(page: Page) {
-  for (const [label, text] of Object.entries(filled)) await field(page, label).fill(text);
-}
-
-/** Picks these files through the gallery entry of the photo sheet. */
-async function pickFromGallery(page: Page, files: ReturnType<typeof filePayload>[]) {
-  await page.getByRole('button', { name: 'Dodaj zdjęcie' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Wybierz z galerii (możesz kilka)' }).click();
-  await (await chooser).setFiles(files);
-}
 
 async function smallPhotos(page: Page, count: number) {
   const jpeg = await makeJpeg(page, 64, 48);
@@ -253,6 +227,22 @@ test('a failing geocoder shows "Błąd GPS: " with its reason', async ({ page, c
   await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('');
 });
 
+test('a geocoder that never answers gives "Błąd GPS: " after 30 s of silence and keeps the field', async ({ page, context }) => {
+  await grantPosition(context);
+  const asked = deferred<void>();
+  // Held for good: the service took the question and says nothing.
+  await page.route(geocoderBase, () => asked.resolve());
+  await openForm(page);
+  await field(page, 'Miejsce zdarzenia').fill('wpisane wcześniej');
+  await page.getByRole('button', { name: 'GPS: Miejsce zdarzenia' }).click();
+  await asked.promise;
+  await page.clock.runFor(29_000);
+  await expect(messageBar(page)).toHaveCount(0);
+  await page.clock.runFor(1_000);
+  await expect(messageBar(page)).toHaveText('Błąd GPS: Geokoder nie odpowiedział w ciągu 30 s');
+  await expect(field(page, 'Miejsce zdarzenia')).toHaveValue('wpisane wcześniej');
+});
+
 test('a message bar after a failed send leaves the send button clear for a retry', async ({ page }) => {
   await page.route('**/wp-json/kervo/v1/zgloszenie', (route) => route.abort());
   await openForm(page);
@@ -307,6 +297,21 @@ async function noisyPhotos(page: Page, count: number, width: number, height: num
   return Array.from({ length: count }, (_, i) => filePayload(`n${i + 1}.jpg`, jpeg));
 }
 
+/** Every message bar's text, in order, kept in the page: one may come and go within a jump of the clock. */
+async function recordMessages(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __messages: string[] }).__messages = seen;
+    new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('[role="alert"]')) {
+        const text = alert.textContent ?? '';
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+}
+
 /** Every value the send indicator shows, in order, kept in the page as it changes. */
 async function recordIndicator(page: Page) {
   await page.evaluate(() => {
@@ -350,28 +355,94 @@ test('on a throttled uplink the send indicator fills as the report goes out', as
   expect((await listedReports(server.url)).some((r) => r.poszk_imie === 'TOMASZ WIŚNIEWSKI')).toBe(true);
 });
 
-test('a send the server never answers fails after 60 s, keeping the form and photos, with the button back', async ({ page }) => {
-  const reached = deferred<void>();
+test('a send the server never answers fails after 60 s and the buffered bytes’ time, keeping the form and photos, with the button back', async ({
+  page,
+}) => {
+  const reached = deferred<number>();
   // Held for good: the server took the report and says nothing.
-  await page.route('**/wp-json/kervo/v1/zgloszenie', () => reached.resolve());
-  await page.clock.install();
+  await page.route('**/wp-json/kervo/v1/zgloszenie', (route) => reached.resolve(route.request().postDataBuffer()?.length ?? 0));
   await openForm(page);
   await fillForm(page);
   await pickFromGallery(page, await smallPhotos(page, 2));
   await expect(thumbnails(page)).toHaveCount(2);
 
   await sendButton(page).click();
-  await reached.promise;
+  // Bytes handed over may still sit in a buffer: the wait allows them at most the slowest pace the server takes.
+  const seconds = 60 + Math.ceil((await reached.promise) / 1024);
   const indicator = page.getByRole('progressbar', { name: 'Wysyłanie' });
   await expect(indicator).toBeVisible();
   // Once the whole body is out, the indicator turns to waiting for the answer.
   await expect(indicator).not.toHaveAttribute('aria-valuenow');
+  const messages = await recordMessages(page);
   await page.clock.runFor(59_000);
   await expect(indicator).toBeVisible();
-  await page.clock.runFor(1_000);
+  await page.clock.runFor((seconds - 59 + 1) * 1000);
 
-  await expect(messageBar(page)).toHaveText('Błąd: Serwer nie odpowiedział w ciągu 60 s');
+  await expect.poll(messages).toEqual([expect.stringMatching(/^Błąd: Serwer nie odpowiedział w ciągu \d+ s$/)]);
   await expect(sendButton(page)).toBeVisible();
   await expect(field(page, 'Imię i Nazwisko')).toHaveValue('TOMASZ WIŚNIEWSKI');
   await expect(thumbnails(page)).toHaveCount(2);
+});
+
+/** The app signed in through the slow proxy, its form open; `handedOver` tells when the browser counts a body all sent. */
+async function openFormThrough(page: Page, proxy: SlowProxy) {
+  await page.addInitScript(() => {
+    localStorage.setItem('user', 'Adam Nowak');
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+      const bytes = body instanceof Blob ? body.size : 0;
+      this.upload.addEventListener('load', () => Object.assign(window, { __handedOver: bytes }));
+      return send.call(this, body);
+    };
+  });
+  await page.goto(`${proxy.url}/`);
+  await expect(sendButton(page)).toBeVisible();
+  return () => page.evaluate(() => (window as unknown as { __handedOver?: number }).__handedOver ?? 0);
+}
+
+test.describe('through an uplink that reads slowly below the socket', () => {
+  let proxy: SlowProxy;
+  test.beforeEach(async ({ server }) => {
+    proxy = await startSlowProxy(server.url);
+  });
+  test.afterEach(() => proxy.close());
+
+  test('a send that keeps moving is never cut, though the browser counts it all sent at once', async ({ page, server }) => {
+    // Some megabytes at a quarter of a megabyte a second.
+    test.setTimeout(120_000);
+    const handedOver = await openFormThrough(page, proxy);
+    await fillForm(page);
+    await pickFromGallery(page, await noisyPhotos(page, 2, 1600, 1200));
+    await expect(thumbnails(page)).toHaveCount(2);
+    proxy.pace(256 * 1024);
+    await sendButton(page).click();
+    // The whole body handed to the system: the indicator waits for the answer while the server still receives.
+    await expect.poll(handedOver, { timeout: 30_000 }).toBeGreaterThan(1_000_000);
+    await expect(page.getByRole('progressbar', { name: 'Wysyłanie' })).not.toHaveAttribute('aria-valuenow');
+    expect(proxy.forwarded).toBeLessThan(await handedOver());
+    const messages = await recordMessages(page);
+    await page.clock.runFor(61_000);
+    await expect(messageBar(page)).toHaveText('Wysłano!', { timeout: 60_000 });
+    expect(await messages()).toEqual(['Wysłano!']);
+    expect((await listedReports(server.url)).some((r) => r.poszk_imie === 'TOMASZ WIŚNIEWSKI')).toBe(true);
+  });
+
+  test('a send that stops is cut, keeping the form, once the buffered bytes had their time', async ({ page, server }) => {
+    const handedOver = await openFormThrough(page, proxy);
+    await fillForm(page);
+    proxy.pace(0);
+    await sendButton(page).click();
+    // A few kilobytes, all in the socket's buffer at once: at the slowest pace the server accepts, a few seconds.
+    await expect.poll(handedOver).toBeGreaterThan(0);
+    const seconds = 60 + Math.ceil((await handedOver()) / 1024);
+    await expect(page.getByRole('progressbar', { name: 'Wysyłanie' })).not.toHaveAttribute('aria-valuenow');
+    const messages = await recordMessages(page);
+    await page.clock.runFor(59_000);
+    await expect(page.getByRole('progressbar', { name: 'Wysyłanie' })).toBeVisible();
+    await page.clock.runFor((seconds - 59 + 1) * 1000);
+    await expect.poll(messages).toEqual([expect.stringMatching(/^Błąd: Serwer nie odpowiedział w ciągu \d+ s$/)]);
+    await expect(sendButton(page)).toBeVisible();
+    await expect(field(page, 'Imię i Nazwisko')).toHaveValue('TOMASZ WIŚNIEWSKI');
+    expect((await listedReports(server.url)).some((r) => r.poszk_imie === 'TOMASZ WIŚNIEWSKI')).toBe(false);
+  });
 });

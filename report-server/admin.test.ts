@@ -86,18 +86,25 @@ describe('admin verbs', () => {
     ['a PIN that is not four digits', ['add-driver', 'Jan', '12345'], 1],
     ['an empty name', ['add-car', ' '], 1],
     ['a duplicate car', ['add-car', 'Kia Ceed'], 1],
+    ['a car differing only in case', ['add-car', 'KIA CEED'], 1],
+    ['a driver differing only in case', ['add-driver', 'jan kowalski', '1234'], 1],
     ['an unknown car', ['remove-car', 'Fiat'], 1],
     ['an unknown driver', ['remove-driver', 'Nikt'], 1],
     ['an unknown report id', ['close-report', '42'], 1],
     ['a report id that is not a number', ['close-report', '1; DROP TABLE reports'], 1],
     ['a version URL that is not http(s)', ['set-version', '2.0', 'javascript:alert(1)'], 1],
+    ['a version that is no version', ['set-version', 'banana', ''], 1],
   ])('fail with a message and a non-zero code on %s', async (_name, argv, code) => {
-    await withStore(async (s) => await s.cars.add('Kia Ceed'));
+    await withStore(async (s) => {
+      await s.cars.add('Kia Ceed');
+      await s.drivers.put('Jan Kowalski', '4321');
+    });
     const result = await run(...argv);
     expect(result.code).toBe(code);
     expect(result.err).not.toBe('');
     expect(result.err).not.toMatch(/12345/);
     expect(await withStore(async (s) => await s.cars.all())).toEqual([{ name: 'Kia Ceed', is_occupied: false }]);
+    expect(await withStore(async (s) => await s.drivers.all())).toEqual({ 'Jan Kowalski': '4321' });
   });
 
   it('print submitted texts with control characters escaped, so no terminal escape or forged row gets through', async () => {

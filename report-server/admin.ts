@@ -2,14 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { yes } from '../src/protocol/choiceOptions.ts';
-import { isPin, isUpdateUrl } from '../src/protocol/driverRules.ts';
+import { isPin, isUpdateUrl, isVersion } from '../src/protocol/driverRules.ts';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { type AdminArgs, parseAdminArgs } from './adminArgs.ts';
+import { commandLineError, endQuietlyOnClosedPipe, wantsHelp } from './commandLine.ts';
 import { parseId } from './ids.ts';
+import { auditSummary } from './office/auditSummaries.ts';
 import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from './office/officeAdmin.ts';
+import { COMMAND_LINE } from './office/officeCommon.ts';
+import { ZonedTime } from './office/zonedTime.ts';
 import { type CopySummary, copySqliteToPostgres } from './storage/copyStorage.ts';
 import { openStorage } from './storage/openStorage.ts';
-import type { Storage } from './storage/repositories.ts';
+import type { Repositories, Storage } from './storage/repositories.ts';
 import type { SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D | --database URL]   (default ./data)
@@ -48,10 +52,27 @@ export function printable(value: unknown): string {
   return String(value).replace(UNSAFE_CHARACTERS, (ch) => NAMED_ESCAPES[ch] ?? `\\u{${(ch.codePointAt(0) ?? 0).toString(16)}}`);
 }
 
+/** A listed value, with "-" for one that is missing or empty. */
+const cell = (value: unknown) => (value === undefined || value === null || value === '' ? '-' : printable(value));
+
 function parseReportId(text: string): number {
   const id = parseId(text);
   if (id === null) throw new AdminError(`ID must be a positive integer, not "${printable(text)}"`);
   return id;
+}
+
+/** Runs a change and, when it was made ('ok'), records it in the audit in the same unit of work. */
+function recorded<T extends string>(
+  storage: Storage,
+  summary: string,
+  reportId: number | null,
+  change: (tx: Repositories) => Promise<T>,
+): Promise<T> {
+  return storage.unitOfWork(async (tx) => {
+    const outcome = await change(tx);
+    if (outcome === 'ok') await tx.audit.add({ actor: COMMAND_LINE, reportId, summary });
+    return outcome;
+  });
 }
 
 const VERBS: Record<string, Verb> = {
@@ -62,8 +83,9 @@ const VERBS: Record<string, Verb> = {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
       // The app checks a PIN once exactly four characters are typed on a number pad.
       if (!isPin(pin)) throw new AdminError('PIN must be exactly 4 digits');
-      const isNew = await storage.drivers.put(name, pin);
-      io.out(isNew ? `Driver "${printable(name)}" added` : `PIN of driver "${printable(name)}" changed`);
+      const outcome = await storage.drivers.put(name, pin);
+      if (outcome === 'taken') throw new AdminError(`a driver whose name differs from "${printable(name)}" only in case exists`);
+      io.out(outcome === 'added' ? `Driver "${printable(name)}" added` : `PIN of driver "${printable(name)}" changed`);
     },
   },
   'remove-driver': {
@@ -78,7 +100,7 @@ const VERBS: Record<string, Verb> = {
     creates: true,
     run: async (storage, [name = ''], io) => {
       if (name.trim() === '') throw new AdminError('NAME must not be empty');
-      if (!(await storage.cars.add(name))) throw new AdminError(`car "${printable(name)}" already exists`);
+      if (!(await storage.cars.add(name))) throw new AdminError(`car "${printable(name)}" already exists (in any case)`);
       io.out(`Car "${printable(name)}" added`);
     },
   },
@@ -93,7 +115,7 @@ const VERBS: Record<string, Verb> = {
     args: ['ID'],
     run: async (storage, [idText = ''], io) => {
       const id = parseReportId(idText);
-      const outcome = await storage.reports.close(id);
+      const outcome = await recorded(storage, auditSummary.closed(id), id, (tx) => tx.reports.close(id));
       if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
       io.out(outcome === 'ok' ? `Report ${id} closed` : `Report ${id} was already closed`);
     },
@@ -102,10 +124,15 @@ const VERBS: Record<string, Verb> = {
     args: ['VERSION', 'URL'],
     creates: true,
     run: async (storage, [version = '', url = ''], io) => {
-      if (version.trim() === '') throw new AdminError('VERSION must not be empty');
+      if (!isVersion(version))
+        throw new AdminError(`VERSION must be numbers joined by dots, such as 1.0.15, not "${printable(version)}"`);
       // The app opens only http(s) addresses.
       if (!isUpdateUrl(url)) throw new AdminError('URL must be http(s)://… or ""');
-      await storage.settings.setVersion({ version, url });
+      const summary = auditSummary.version(await storage.settings.version(), { version, url });
+      await recorded(storage, summary, null, async (tx) => {
+        await tx.settings.setVersion({ version, url });
+        return 'ok' as const;
+      });
       io.out(`Version set to ${printable(version)}${url ? ` (${printable(url)})` : ''}`);
     },
   },
@@ -113,14 +140,17 @@ const VERBS: Record<string, Verb> = {
     args: [],
     run: async (storage, _args, io) => {
       let any = false;
+      // The operator's zone, as the server's --time-zone defaults to it.
+      const zone = new ZonedTime(Intl.DateTimeFormat().resolvedOptions().timeZone);
       for await (const batch of storage.reports.exportBatches({ search: '', status: '' }, 500)) {
         if (!any) io.out(['ID', 'STATUS', 'RECEIVED', 'DRIVER', 'REG', 'CAR', 'PHOTOS'].join('\t'));
         any = true;
         const photos = await storage.photos.idsOfReports(batch.map((r) => r.id));
         for (const r of batch) {
-          const car = r.record.zastepczy === yes ? r.record.zastepczy_info : '-';
-          const row = [r.id, r.status, r.receivedAt, r.record.kierowca, r.record.poszk_rej, car, photos.get(r.id)?.length ?? 0];
-          io.out(row.map(printable).join('\t'));
+          const car = r.record.zastepczy === yes ? r.record.zastepczy_info : undefined;
+          const received = zone.fromUtcText(r.receivedAt);
+          const row = [r.id, r.status, received, r.record.kierowca, r.record.poszk_rej, car, photos.get(r.id)?.length ?? 0];
+          io.out(row.map(cell).join('\t'));
         }
       }
       if (!any) io.out('No reports');
@@ -130,7 +160,7 @@ const VERBS: Record<string, Verb> = {
     args: ['ID'],
     run: async (storage, [idText = ''], io) => {
       const id = parseReportId(idText);
-      const outcome = await storage.reports.reopen(id);
+      const outcome = await recorded(storage, auditSummary.reopened(id), id, (tx) => tx.reports.reopen(id));
       if (outcome === 'not-found') throw new AdminError(`no report with ID ${id}`);
       io.out(outcome === 'ok' ? `Report ${id} reopened` : `Report ${id} was not closed`);
     },
@@ -169,7 +199,7 @@ const VERBS: Record<string, Verb> = {
     run: async (storage, [url = ''], io) => {
       if (storage.engine !== 'sqlite') throw new AdminError('copy-to copies the SQLite database of --data-dir');
       if (!/^postgres(ql)?:\/\//i.test(url)) throw new AdminError('URL must be a postgres://… address');
-      printCopy(await copySqliteToPostgres((storage as SqliteStorage).db, url), io);
+      printCopy(await copySqliteToPostgres((storage as SqliteStorage).db, url, { progress: io.err }), io);
     },
   },
 };
@@ -179,10 +209,29 @@ function printCopy(c: CopySummary, io: AdminIo): void {
   io.out(
     `Copied ${n(c.reports, 'report', 'reports')}, ${n(c.photos, 'photo', 'photos')} (${c.photoBytes} bytes), ` +
       `${n(c.drivers, 'driver', 'drivers')}, ${n(c.cars, 'car', 'cars')}, ${n(c.operators, 'operator', 'operators')}, ` +
-      `${n(c.audit, 'audit entry', 'audit entries')}, ${n(c.thumbnails, 'thumbnail', 'thumbnails')}, the version and the seed mark`,
+      `${n(c.audit, 'audit entry', 'audit entries')}, ${n(c.thumbnails, 'thumbnail', 'thumbnails')}, ` +
+      `${n(c.reviews, 'review', 'reviews')}, ${n(c.corrections, 'correction', 'corrections')}, the version and the seed mark`,
   );
   io.out(`Checked: the counts match and all ${n(c.photos, 'photo matches', 'photos match')} by SHA-256`);
   io.out(`Not copied: ${n(c.sessionsSkipped, 'back-office session', 'back-office sessions')} (operators sign in again)`);
+}
+
+/** `help` alone lists every verb; `help VERB` shows that verb's line. */
+function help([verbName, ...more]: string[], io: AdminIo): number {
+  if (verbName === undefined) {
+    io.out(ADMIN_USAGE);
+    return 0;
+  }
+  const lines = ADMIN_USAGE.split('\n').filter((line) => line.startsWith(`  ${verbName} `) || line === `  ${verbName}`);
+  if (more.length > 0 || lines.length === 0) {
+    io.err(`Unknown verb "${printable(verbName)}"\nRun npm run admin -- help for the verbs.`);
+    return 2;
+  }
+  for (const line of lines) {
+    const [synopsis = '', what] = line.trim().split(/\s{2,}/, 2);
+    io.out(`Usage: npm run admin -- ${synopsis} [--data-dir D | --database URL]${what ? `\n  ${what}` : ''}`);
+  }
+  return 0;
 }
 
 /** Runs one admin command and answers the process exit code. */
@@ -191,10 +240,11 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<numbe
   try {
     where = parseAdminArgs(argv);
   } catch (err) {
-    io.err(`${printable(describeError(err))}\n${ADMIN_USAGE}`);
+    io.err(`${printable(commandLineError(err))}\nRun npm run admin -- help for the verbs.`);
     return 2;
   }
   const [verbName, ...rest] = where.positionals;
+  if (verbName === 'help') return help(rest, io);
   const verb = verbName === undefined ? undefined : VERBS[verbName];
   if (!verb) {
     io.err(`${verbName === undefined ? 'Missing verb' : `Unknown verb "${printable(verbName)}"`}\n${ADMIN_USAGE}`);
@@ -224,7 +274,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
   };
+  endQuietlyOnClosedPipe();
   // The back office's verbs (operators) run first; any other verb is ours.
-  const argv = process.argv.slice(2);
+  const given = process.argv.slice(2);
+  const argv = wantsHelp(given) ? ['help', ...given.filter((a) => a !== '--help' && a !== '-h')] : given;
   process.exitCode = (await officeAdmin(argv, { ...io, readPassword: readPasswordFromStdin })) ?? (await admin(argv, io));
 }

@@ -365,7 +365,10 @@ describe('who may talk to the server', () => {
     await seedIfEmpty(storage);
     const res = await app.inject({ method: 'GET', url: `${API}pobierz-kierowcow`, headers: { host } });
     expect(res.statusCode).toBe(status);
-    if (status === 421) expect(res.body).not.toContain('4821');
+    if (status === 421) {
+      expect(res.body).not.toContain('4821');
+      expect(res.json().message).toContain('--public-host');
+    }
   });
 
   it('answers cross-origin requests and preflights only for the allowed origins', async () => {
@@ -427,6 +430,23 @@ describe('bodies the server cannot take as they are', () => {
       expect(res.json().message).toMatch(/UTF-8/);
     }
     expect((await listedReports(storage))[0]?.zastepczy_firma).toBe('');
+  });
+
+  it('refuses a body that says it is in another charset with 415; UTF-8 named in any case is read', async () => {
+    const { app, storage } = build();
+    const id = await storage.reports.insert(sampleRecord(), []);
+    const routes = [
+      [`aktualizuj-auto/${id}`, UPDATE],
+      ['zgloszenie', sampleRecord()],
+    ] as const;
+    for (const [url, body] of routes) {
+      for (const type of ['application/json; charset=utf-16', 'application/json;charset="ISO-8859-2"']) {
+        const res = await post(app, url, body, { 'content-type': type });
+        expect(res.statusCode, `${url} ${type}`).toBe(415);
+        expect(res.json()).toEqual({ message: 'Content-Type must be application/json in UTF-8' });
+      }
+      expect((await post(app, url, body, { 'content-type': 'application/json; Charset="UTF-8"' })).statusCode).toBe(200);
+    }
   });
 
   it('refuses a photo over the cap with 413', async () => {

@@ -1,20 +1,26 @@
 import { isUtf8 } from 'node:buffer';
+import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { OFFICE_API } from '../src/protocol/officeApi.ts';
+import { clientAddress, DEFAULT_TRUSTED_PROXIES, proxyTrust } from './clientAddress.ts';
 import { answerClientError } from './clientError.ts';
 import { guardConnections } from './connectionGuard.ts';
 import type { DecodedPhotos } from './decodePhoto.ts';
 import { drainRest } from './drainRest.ts';
-import { hostName, isAllowedHost } from './hostCheck.ts';
+import { countHeader, isUtf8Charset } from './headerChecks.ts';
+import { hostName, isAllowedHost, UNKNOWN_HOST_MESSAGE } from './hostCheck.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
+import { DEFAULT_METRICS_ALLOW, METRICS_PATH, metricsRoutes } from './metrics.ts';
 import { type CsvOptions, officeRoutes } from './office/officeRoutes.ts';
 import { OfficeSessions } from './office/officeSessions.ts';
-import { readRequestBody } from './readRequestBody.ts';
+import { readRequestBody, spoolRequestBody } from './readRequestBody.ts';
 import { httpError, sendMessage } from './reply.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
+import { type LogOptions, logEachRequest, loggerOptions } from './requestLog.ts';
+import { HEALTH_PATH, healthRoutes, READY_PATH } from './routes/healthRoutes.ts';
 import { operationRoutes, SUBMIT_PATH } from './routes/operationRoutes.ts';
 import { photoRoutes } from './routes/photoRoutes.ts';
 import { staticAppRoutes } from './routes/staticAppRoutes.ts';
@@ -22,16 +28,19 @@ import { describeSchemaError, lazySchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { type Storage, StorageError } from './storage/repositories.ts';
+import { type Admitted, feed, minimumRate } from './uploadGuard.ts';
+import { UploadSpool } from './uploadSpool.ts';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
-/** Of a body answered early (413, a refused upload), at most this much more is read before the connection is cut. */
+/** Of a body answered early (413, a refused upload), at least this much more is read before the connection is closed. */
 const DRAIN_BYTES = 8 * 1024 * 1024;
-const DRAIN_MS = 30_000;
+const LINGER_MS = 2_000;
 
 export type AppOptions = {
   storage: Storage;
   staticDir?: string;
-  logger?: boolean;
+  /** Log lines: none by default (tests), else at this level. */
+  log?: LogOptions | false;
   limits?: Partial<ServerLimits>;
   /** Names besides the loopback ones that the server answers as (the Host header). */
   publicHosts?: readonly string[];
@@ -43,18 +52,28 @@ export type AppOptions = {
   dataDir?: string | null;
   /** An https proxy stands in front: it gives the client's address, and browsers are told to keep to https. */
   behindHttpsProxy?: boolean;
+  /** Behind the proxy, the peers (addresses or subnets) whose X-Forwarded-For is believed; loopback by default. */
+  trustedProxies?: readonly string[];
   /** The threads that parse report bodies; the app closes it. */
   reportParser?: JsonParserPool;
   /** How far back the drivers' list reaches; the back office always sees every report. */
   driverList?: ListBound;
-  /** The back office's CSV export: the operator's time zone, in which it writes its times. */
+  /** The back office's CSV export: its batches, and a hook for its end. */
   csv?: CsvOptions;
+  /** The zone of every time the back office shows or exports; none leaves each browser its own. */
+  timeZone?: string;
+  /** Who may read /metrics: direct connections from these addresses, or the bearer token. */
+  metrics?: { allowFrom?: readonly string[]; token?: string };
   /** The clock, for tests. */
   now?: () => number;
 };
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** A report's admission to the upload guard, from before its body is read until it is answered. */
+    upload: Admitted | null;
+    /** Whom the per-address limits count this request against: the peer, or the client a trusted proxy names. */
+    clientAddress: string;
     /** SHA-256 of a submitted report's body as received, to recognise a retry. */
     bodyDigest: Uint8Array | null;
     /** A submitted report's photos, decoded with its body off the main thread; its photo texts are then ''. */
@@ -73,6 +92,10 @@ const BAD_BODY: Record<BodyProblem, string> = {
   'too-deep': `JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`,
   'parser-failed': 'The server could not read the body, try again shortly',
 };
+
+const REPORT_TOO_SLOW = 'The report arrived too slowly; send it again on a better connection';
+const BODY_TOO_SLOW = 'The request arrived too slowly; send it again on a better connection';
+const BAD_CHARSET = 'Content-Type must be application/json in UTF-8';
 
 const bodyError = (problem: BodyProblem) => httpError(problem === 'parser-failed' ? 503 : 400, BAD_BODY[problem]);
 
@@ -104,7 +127,7 @@ const OFFICE_STORAGE_MESSAGES = {
 export function buildApp({
   storage,
   staticDir,
-  logger = false,
+  log = false,
   limits: limitOverrides = {},
   publicHosts = [],
   allowOrigins = [],
@@ -112,14 +135,17 @@ export function buildApp({
   reportParser = new JsonParserPool(),
   dataDir = null,
   behindHttpsProxy = process.env.KERVO_BEHIND_HTTPS_PROXY === '1',
+  trustedProxies = DEFAULT_TRUSTED_PROXIES,
   driverList = DEFAULT_LIST_BOUND,
   csv,
+  timeZone,
+  metrics: metricsAccess = {},
   now = Date.now,
 }: AppOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...limitOverrides };
   const headers = securityHeaders(connectSources, behindHttpsProxy);
   const app = Fastify({
-    logger: logger ? { level: 'info', stream: process.stderr } : false,
+    ...loggerOptions(log),
     bodyLimit: DEFAULT_BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -140,7 +166,8 @@ export function buildApp({
       sendMessage((reply as unknown as FastifyReply).headers(headers), 400, 'Niepoprawny adres');
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  guardConnections(app.server, limits.maxConnections);
+  const proxies = behindHttpsProxy ? proxyTrust(trustedProxies) : null;
+  guardConnections(app.server, { ...limits, uncapped: proxies ?? undefined });
 
   // One validator for every route: no type coercion of bodies, no silent removal of unknown keys.
   app.setValidatorCompiler(({ schema, httpPart }) => lazySchema(schema, httpPart));
@@ -150,35 +177,71 @@ export function buildApp({
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addHook('onClose', () => reportParser.close());
   app.removeAllContentTypeParsers();
+  app.decorateRequest('clientAddress', '');
   app.decorateRequest('bodyDigest', null);
   app.decorateRequest('reportPhotos', null);
-  const parseBody = (req: FastifyRequest, body: Buffer, done: (err: Error | null, value?: unknown) => void) => {
-    if (req.routeOptions.url !== SUBMIT_PATH) {
-      if (!isUtf8(body)) done(bodyError('not-utf8'), undefined);
-      else if (exceedsDepth(body, MAX_JSON_DEPTH)) done(bodyError('too-deep'), undefined);
-      else parseJson(req, body.toString('utf8'), done);
-      return;
-    }
-    // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
-    reportParser.parse(body, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes }).then(
-      (parsed) => {
-        if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
-        req.bodyDigest = parsed.digest;
-        req.reportPhotos = parsed.photos;
-        done(null, parsed.value);
-      },
-      (err: Error) => done(err, undefined),
-    );
+  app.decorateRequest('upload', null);
+  // Reports arrive into files of the data folder's spool, read from there by a parser thread.
+  const spool = new UploadSpool(dataDir === null ? null : path.join(dataDir, 'tmp'));
+  app.addHook('onClose', () => spool.close());
+  type Done = (err: Error | null, value?: unknown) => void;
+  const parseBody = (req: FastifyRequest, body: Buffer, done: Done) => {
+    if (!isUtf8(body)) done(bodyError('not-utf8'), undefined);
+    else if (exceedsDepth(body, MAX_JSON_DEPTH)) done(bodyError('too-deep'), undefined);
+    else parseJson(req, body.toString('utf8'), done);
   };
-  app.addContentTypeParser('application/json', (req, payload, done) =>
-    readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done))),
-  );
+  const parseReport = async (req: FastifyRequest, { file, bytes }: { file: string; bytes: number }, done: Done) => {
+    try {
+      // Reading it takes memory: one body at a time within the budget, while others wait on the disk.
+      await req.upload?.inMemory(bytes);
+      // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
+      const parsed = await reportParser.parse({ file }, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes });
+      if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
+      req.bodyDigest = parsed.digest;
+      req.reportPhotos = parsed.photos;
+      done(null, parsed.value);
+    } catch (err) {
+      done(err as Error, undefined);
+    } finally {
+      spool.remove(file);
+    }
+  };
+  app.addContentTypeParser('application/json', (req, payload, done) => {
+    // Bodies are read as UTF-8: one that says it is in another encoding would be misread, not refused.
+    if (!isUtf8Charset(req.headers['content-type'])) return done(httpError(415, BAD_CHARSET), undefined);
+    if (req.routeOptions.url === SUBMIT_PATH) {
+      spoolRequestBody(req, payload, spool, (err, body) => (err || !body ? done(err, undefined) : parseReport(req, body, done)));
+    } else {
+      readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done)));
+    }
+  });
 
+  logEachRequest(app);
+  metricsRoutes(app, {
+    allowFrom: metricsAccess.allowFrom ?? DEFAULT_METRICS_ALLOW,
+    token: metricsAccess.token ?? (process.env.KERVO_METRICS_TOKEN || undefined),
+  });
   const hosts = new Set(publicHosts.map(hostName));
   app.addHook('onRequest', async (req, reply) => {
+    req.clientAddress = clientAddress(req.raw, proxies);
     reply.headers(headers);
+    // Node keeps the first of several Host headers; a proxy in front may have read another one.
+    if (countHeader(req.raw.rawHeaders, 'host') > 1) return sendMessage(reply, 400, 'Request has more than one Host header');
+    // A load balancer's or orchestrator's probe asks by address; the two checks hold nothing a page could steal.
+    if (req.url === HEALTH_PATH || req.url === READY_PATH || req.url === METRICS_PATH) return;
     // Refusing other names closes DNS rebinding: a page elsewhere that points its name here gets nothing.
-    if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, 'This server does not answer for that host name');
+    if (!isAllowedHost(req.headers.host, hosts)) return sendMessage(reply, 421, UNKNOWN_HOST_MESSAGE);
+  });
+
+  // Every body keeps a minimum rate: one dripped a byte at a time would hold its connection for the whole
+  // request time.
+  app.addHook('preParsing', async (req, reply, payload) => {
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return payload;
+    const message = req.routeOptions.url === SUBMIT_PATH ? REPORT_TOO_SLOW : BODY_TOO_SLOW;
+    const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, () => httpError(408, message));
+    // Once answered, the watch ends and the rest is drained, not the request destroyed.
+    reply.raw.once('close', () => watched.destroy());
+    return feed(payload, watched);
   });
 
   // An answer given before the body has all arrived keeps the connection until the rest is read (bounded):
@@ -188,7 +251,13 @@ export function buildApp({
     return payload;
   });
   app.addHook('onResponse', async (req, reply) => {
-    if (!req.raw.complete && reply.statusCode !== 408) drainRest(req.raw, DRAIN_BYTES, DRAIN_MS);
+    if (req.raw.complete || reply.statusCode === 408) return;
+    drainRest(req.raw, {
+      maxBytes: Math.max(DRAIN_BYTES, req.routeOptions.bodyLimit ?? 0),
+      minBytesPerSecond: limits.minUploadBytesPerSecond,
+      windowMs: limits.uploadRateWindowMs,
+      lingerMs: LINGER_MS,
+    });
   });
 
   if (allowOrigins.length > 0) {
@@ -210,6 +279,7 @@ export function buildApp({
     if (status === 503) {
       return sendMessage(reply.header('Retry-After', '2'), 503, err.message);
     }
+    if (err instanceof StorageError) app.metrics.databaseErrors.inc({ failure: err.failure });
     if (err instanceof StorageError && err.failure !== 'internal') {
       req.log.warn({ err }, err.failure === 'busy' ? 'database busy' : 'database refuses writes');
       const message = office ? OFFICE_STORAGE_MESSAGES[err.failure] : err.message;
@@ -226,10 +296,11 @@ export function buildApp({
   });
 
   const sessions = new OfficeSessions(storage);
+  app.register(healthRoutes, { storage, dataDir, minFreeDiskBytes: limits.minFreeDiskBytes });
   app.register(staticAppRoutes, { staticDir });
-  app.register(operationRoutes, { storage, limits, dataDir, behindHttpsProxy, driverList, now });
+  app.register(operationRoutes, { storage, limits, dataDir, driverList, now });
   app.register(photoRoutes, { storage, sessions });
-  app.register(officeRoutes, { storage, sessions, behindHttpsProxy, csv });
+  app.register(officeRoutes, { storage, sessions, behindHttpsProxy, csv, timeZone });
 
   return app;
 }

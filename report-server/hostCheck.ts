@@ -19,3 +19,7 @@ export function hostName(name: string): string {
     .replace(/^\[(.*)\]$/, '$1')
     .replace(/\.$/, '');
 }
+
+/** The 421 answer: the operator who meets it from a phone on the network needs the flag that fixes it. */
+export const UNKNOWN_HOST_MESSAGE =
+  'This server does not answer for that host name; start it with --public-host NAME to answer for it';

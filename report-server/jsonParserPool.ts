@@ -30,12 +30,16 @@ export class JsonParserPool {
   }
 
   /** With `photos`, a record's photo texts come back decoded, in `photos`, and as '' in the value. */
-  parse(body: Uint8Array, photos?: BodyRequest['photos']): Promise<ParsedBody> {
+  parse(body: BodyRequest['body'], photos?: BodyRequest['photos']): Promise<ParsedBody> {
     const slot = this.slot();
     return new Promise((resolve) => {
       slot.queue.push((reply) => resolve(parsed(reply)));
       // A big body owns its memory and is handed over without a copy; a small one may share Node's pool.
-      const owned = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+      const owned =
+        !('file' in body) &&
+        body.byteOffset === 0 &&
+        body.byteLength === body.buffer.byteLength &&
+        body.buffer instanceof ArrayBuffer;
       try {
         slot.worker.postMessage({ body, photos } satisfies BodyRequest, owned ? [body.buffer as ArrayBuffer] : []);
       } catch {

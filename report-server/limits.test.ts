@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,11 +7,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AppOptions, buildApp } from './app.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import type { ServerLimits } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
+import { untilEvent } from './storage/testing/serverProcess.ts';
 import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
 
 const cleanup: (() => unknown)[] = [];
@@ -19,19 +20,35 @@ afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
+/** Bodies the server has begun to read (past every check at the door), and those of them whose answer is done. */
+type Bodies = { reading: number; ended: number };
+
 async function serve(
   limits: Partial<ServerLimits>,
   dataDir: string | null = null,
-): Promise<{ app: FastifyInstance; port: number; base: string }> {
+  options: Omit<AppOptions, 'storage'> = {},
+): Promise<{ app: FastifyInstance; port: number; base: string; bodies: (holds: (b: Bodies) => boolean) => Promise<void> }> {
   const storage = openSqliteStorage(null);
-  const app = buildApp({ storage, limits, dataDir });
+  const app = buildApp({ ...options, storage, limits, dataDir });
+  const counts: Bodies = { reading: 0, ended: 0 };
+  const changes = new EventEmitter();
+  app.addHook('preParsing', async (_req, reply, payload) => {
+    counts.reading++;
+    changes.emit('change');
+    reply.raw.once('close', () => {
+      counts.ended++;
+      changes.emit('change');
+    });
+    return payload;
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanup.push(
     () => storage.close(),
     () => closeGracefully(app, 100),
   );
   const { port } = app.server.address() as AddressInfo;
-  return { app, port, base: `http://127.0.0.1:${port}` };
+  const bodies = (holds: (b: Bodies) => boolean) => untilEvent(changes, 'change', () => holds(counts), 10_000, 'bodies');
+  return { app, port, base: `http://127.0.0.1:${port}`, bodies };
 }
 
 /**
@@ -75,6 +92,26 @@ describe('a client that stalls', () => {
     expect(await headers.closed).toBeLessThan(1_500);
   });
 
+  it.each([
+    ['an update', '/wp-json/kervo/v1/aktualizuj-auto/1', 408],
+    ['a body no route reads', '/wp-json/kervo/v1/nie-ma', 408],
+  ])('dripping %s below the floor, is cut off', async (_name, url, status) => {
+    const { port } = await serve({ minUploadBytesPerSecond: 2_000, uploadRateWindowMs: 400, idleTimeoutMs: 60_000 });
+    const body = Buffer.from(JSON.stringify({ zastepczy: 'TAK', zastepczy_info: 'x'.repeat(2_000) }));
+    expect(await within(trickle(port, 1, 50, url, body), 5_000)).toBe(status);
+  });
+
+  it('one address holds at most its share of the connections, busy or not; others still get in', async () => {
+    const { port } = await serve({ maxConnections: 10, maxConnectionsPerClient: 4, idleTimeoutMs: 30_000 });
+    const drips = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        stalled(port, uploadHead(100_000).replace('zgloszenie', 'aktualizuj-auto/1'), '127.0.0.2'),
+      ),
+    );
+    for (let i = 0; i < 5; i++) expect((await submitFrom(port, '127.0.0.3')).status).toBe(200);
+    expect(drips.filter(({ socket }) => !socket.destroyed).length).toBeLessThanOrEqual(4);
+  });
+
   it('cannot lock others out by holding many half-sent requests', async () => {
     const { base, port } = await serve({ maxConnections: 10, headersTimeoutMs: 30_000, idleTimeoutMs: 30_000 });
     const crowd = await Promise.all(Array.from({ length: 40 }, () => stalled(port, HALF_HEADERS)));
@@ -87,7 +124,7 @@ describe('a client that stalls', () => {
   });
 
   it('gets an upload slot only while one is free: past the cap a quick 503 with Retry-After', async () => {
-    const { base, port } = await serve({ maxUploads: 1 });
+    const { base, port, bodies } = await serve({ maxUploads: 1 });
     const send = () =>
       fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
         method: 'POST',
@@ -95,19 +132,22 @@ describe('a client that stalls', () => {
         body: JSON.stringify(sampleRecord()),
       });
     const holder = await stalled(port, uploadHead(100_000));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await bodies((b) => b.reading === 1);
     const refused = await send();
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toBe('10');
     holder.socket.destroy();
-    await holder.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await bodies((b) => b.ended === 1);
     expect((await send()).status).toBe(200);
   });
 });
 
 /** Posts a small valid report from the given loopback address. */
-function submitFrom(port: number, localAddress = '127.0.0.1'): Promise<{ status: number; retryAfter?: string }> {
+function submitFrom(
+  port: number,
+  localAddress = '127.0.0.1',
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<{ status: number; retryAfter?: string }> {
   const body = JSON.stringify(sampleRecord());
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -118,7 +158,7 @@ function submitFrom(port: number, localAddress = '127.0.0.1'): Promise<{ status:
         method: 'POST',
         path: '/wp-json/kervo/v1/zgloszenie',
         agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
       },
       (res) => {
         res.resume();
@@ -130,12 +170,17 @@ function submitFrom(port: number, localAddress = '127.0.0.1'): Promise<{ status:
   });
 }
 
-/** Sends a report body in pieces of `piece` bytes every `everyMs`; settles with the status, or 0 if cut off. */
-async function trickle(port: number, piece: number, everyMs: number): Promise<number> {
-  const body = Buffer.from(JSON.stringify(sampleRecord({ opis: 'x'.repeat(2_000) })));
+/** Sends a body (a report by default) in pieces of `piece` bytes every `everyMs`; settles with the status, or 0 if cut off. */
+async function trickle(
+  port: number,
+  piece: number,
+  everyMs: number,
+  url = '/wp-json/kervo/v1/zgloszenie',
+  body = Buffer.from(JSON.stringify(sampleRecord({ opis: 'x'.repeat(2_000) }))),
+): Promise<number> {
   const { socket, closed, answer } = await stalled(
     port,
-    `POST /wp-json/kervo/v1/zgloszenie HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
   );
   let sent = 0;
   const timer = setInterval(() => {
@@ -165,37 +210,13 @@ describe('one client and the upload slots', () => {
   });
 
   it('one address holds at most its own share of the slots; others still get in', async () => {
-    const { port } = await serve({ maxUploads: 10, maxUploadsPerClient: 2 });
+    const { port, bodies } = await serve({ maxUploads: 10, maxUploadsPerClient: 2 });
     await stalled(port, uploadHead(100_000));
     await stalled(port, uploadHead(100_000));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await bodies((b) => b.reading === 2);
     const refused = await submitFrom(port);
     expect(refused).toEqual({ status: 503, retryAfter: '10' });
     expect((await submitFrom(port, '127.0.0.2')).status).toBe(200);
-  });
-
-  it('the bytes of bodies in flight have a budget: a declared length past it gets 503 at once, an undeclared one as it passes', async () => {
-    const { base, port } = await serve({ maxUploadBytes: 150_000 });
-    const holder = await stalled(port, uploadHead(149_500));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const started = performance.now();
-    expect(await submitFrom(port)).toEqual({ status: 503, retryAfter: '10' });
-    expect(performance.now() - started).toBeLessThan(1_000);
-    const piece = Buffer.alloc(16 * 1024, 0x20);
-    let sent = 0;
-    const chunked = await fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: new ReadableStream({ pull: (c) => (sent++ < 8 ? c.enqueue(piece) : c.close()) }),
-      duplex: 'half',
-    } as RequestInit);
-    expect(chunked.status).toBe(503);
-    expect(chunked.headers.get('retry-after')).not.toBeNull();
-    expect(await chunked.json()).toEqual({ message: 'The server is receiving too much at once, try again shortly' });
-    holder.socket.destroy();
-    await holder.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await submitFrom(port)).status).toBe(200);
   });
 
   it('a report sent without a length, in small pieces, is the same report as the one sent with it', async () => {
@@ -228,6 +249,21 @@ describe('one client and the upload slots', () => {
     expect((await submitFrom(port, '127.0.0.2')).status).toBe(200);
   });
 
+  it('behind the proxy, is named by X-Forwarded-For only from a configured proxy, never from a peer forging it', async () => {
+    const { port } = await serve({ reportsPerClientPerMinute: 1 }, null, {
+      behindHttpsProxy: true,
+      trustedProxies: ['127.0.0.1'],
+    });
+    const forged = (n: number) => ({ 'x-forwarded-for': `203.0.113.${n}` });
+    // The proxy's clients are told apart by the address it adds last.
+    expect((await submitFrom(port, '127.0.0.1', forged(1))).status).toBe(200);
+    expect((await submitFrom(port, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9, 203.0.113.2' })).status).toBe(200);
+    expect((await submitFrom(port, '127.0.0.1', forged(2))).status).toBe(429);
+    // Straight to the port, a new name each time is still the same peer.
+    expect((await submitFrom(port, '127.0.0.2', forged(3))).status).toBe(200);
+    expect((await submitFrom(port, '127.0.0.2', forged(4))).status).toBe(429);
+  });
+
   it('reports get 503 with Retry-After while the data folder disk has less free space than the floor', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-disk-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -235,6 +271,83 @@ describe('one client and the upload slots', () => {
     expect(await submitFrom(port)).toEqual({ status: 503, retryAfter: '60' });
     const { port: roomy } = await serve({ minFreeDiskBytes: 1 }, dir);
     expect((await submitFrom(roomy)).status).toBe(200);
+  });
+});
+
+/**
+ * Sends a whole request and only then reads the answer, as simple clients do; the answer's status line, or the
+ * error that ended the sending.
+ */
+async function sendAllThenRead(port: number, head: string, body: Buffer): Promise<string> {
+  const socket = net.connect({ port, host: '127.0.0.1' });
+  cleanup.push(() => socket.destroy());
+  // Nothing is read from the system's buffers until the sending is done.
+  socket.pause();
+  await once(socket, 'connect');
+  const sent = await new Promise<Error | null | undefined>((resolve) => {
+    socket.once('error', resolve);
+    socket.write(head);
+    socket.write(body, resolve);
+  });
+  if (sent) return (sent as NodeJS.ErrnoException).code ?? 'error';
+  socket.resume();
+  const [first] = (await once(socket, 'data')) as [Buffer];
+  return first.toString().split('\r\n')[0] ?? '';
+}
+
+describe('a refused upload still being sent', () => {
+  it('gets its 503, sixteen 39 MB reports at once from clients that read only once they have sent all', async () => {
+    const { port } = await serve({ maxUploads: 1 });
+    await stalled(port, uploadHead(100_000));
+    const body = Buffer.alloc(39 * 1024 * 1024, 0x20);
+    const head = uploadHead(body.length + '{"kierowca":'.length).replace(/\{"kierowca":$/, '');
+    const answers = await Promise.all(Array.from({ length: 16 }, () => sendAllThenRead(port, head, body)));
+    expect(answers).toEqual(Array(16).fill('HTTP/1.1 503 Service Unavailable'));
+  });
+});
+
+describe('report bodies on their way in', () => {
+  function dataDir(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-spool-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  }
+  const spooled = (dir: string) => fs.readdirSync(path.join(dir, 'tmp'));
+
+  it('wait on the disk: a hundred slow drivers hold a slot each, a fast one still gets in, and a cut leaves no file', async () => {
+    const dir = dataDir();
+    const { port } = await serve({ minFreeDiskBytes: 0 }, dir);
+    const slow = await Promise.all(
+      Array.from({ length: 100 }, async (_, i) => {
+        const driver = await stalled(port, uploadHead(1_000_000), `127.0.0.${10 + Math.floor(i / 4)}`);
+        driver.socket.write(Buffer.alloc(64 * 1024, 0x20));
+        return driver;
+      }),
+    );
+    await vi.waitFor(() => expect(spooled(dir)).toHaveLength(100), { timeout: 20_000, interval: 50 });
+    expect((await submitFrom(port, '127.0.0.200')).status).toBe(200);
+    expect(slow.filter(({ socket }) => socket.destroyed)).toEqual([]);
+    for (const { socket } of slow) socket.destroy();
+    await vi.waitFor(() => expect(spooled(dir)).toEqual([]), { timeout: 20_000, interval: 50 });
+  });
+
+  it('leave no file when stored, refused or unreadable, nor one a server stopped mid-upload left', async () => {
+    const dir = dataDir();
+    fs.mkdirSync(path.join(dir, 'tmp'));
+    fs.writeFileSync(path.join(dir, 'tmp', `${process.pid}-left-by-a-crash.upload`), '{"kier');
+    // Another instance's, still running, stays.
+    const others = `${process.ppid}-arriving.upload`;
+    fs.writeFileSync(path.join(dir, 'tmp', others), '{"kier');
+    const { base, port } = await serve({ minFreeDiskBytes: 0, reportsPerClientPerMinute: 3 }, dir);
+    expect(spooled(dir)).toEqual([others]);
+    fs.rmSync(path.join(dir, 'tmp', others));
+    const send = (body: string) =>
+      fetch(`${base}/wp-json/kervo/v1/zgloszenie`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect((await send(JSON.stringify(sampleRecord()))).status).toBe(200);
+    expect((await send('{"kierowca": ')).status).toBe(400);
+    expect((await send(JSON.stringify({ ...sampleRecord(), extra: 1 }))).status).toBe(400);
+    expect((await submitFrom(port)).status).toBe(429);
+    await vi.waitFor(() => expect(spooled(dir)).toEqual([]), { timeout: 10_000, interval: 50 });
   });
 });
 
@@ -301,6 +414,17 @@ describe('the security headers', () => {
       expect(answer).toMatch(/\r\nContent-Security-Policy: default-src 'none'/);
       expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
     }
+  });
+
+  it('come with the 400 for a request naming two hosts', async () => {
+    const { port } = await serve({});
+    const { closed, answer } = await stalled(
+      port,
+      'GET /wp-json/kervo/v1/wersja HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example.com\r\nConnection: close\r\n\r\n',
+    );
+    await within(closed, 5_000);
+    expect(answer()).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer()).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
   });
 
   it('include HSTS only behind an https proxy', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { parseServerArgs } from './main.ts';
 import { DEFAULT_LIMITS } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './storage/testing/pgTest.ts';
+import { until, untilEvent } from './storage/testing/serverProcess.ts';
 import { addOperator, JPEG_HEAD, OPERATOR, sampleRecord } from './testFixtures.ts';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -26,9 +28,12 @@ describe('parseServerArgs', () => {
       staticDir: path.resolve(path.dirname(mainFile), '../dist'),
       publicHosts: ['127.0.0.1'],
       allowOrigins: [],
+      trustedProxies: ['127.0.0.0/8', '::1'],
       limits: DEFAULT_LIMITS,
       driverList: { days: 30, max: 5000 },
-      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      timeZone: undefined,
+      logLevel: 'info',
+      metricsAllow: [],
     });
     expect(parseServerArgs(['--port', '0', '--seed', 's.json', '--data-dir', '/tmp/x']).port).toBe(0);
   });
@@ -57,7 +62,14 @@ describe('parseServerArgs', () => {
       '5',
       '--min-free-disk',
       '0',
+      '--max-connections-per-client',
+      '7',
+      '--trusted-proxy',
+      '10.0.0.5',
+      '--trusted-proxy',
+      'fd00::/64',
     ]);
+    expect(args.trustedProxies).toEqual(['10.0.0.5', 'fd00::/64']);
     expect(args.publicHosts).toEqual(['raporty.example.pl', '192.168.1.5']);
     expect(args.allowOrigins).toEqual(['http://127.0.0.1:5173']);
     expect(args.limits).toMatchObject({ headersTimeoutMs: 500, maxUploads: 3, maxPhotoBytes: 1000, idleTimeoutMs: 30_000 });
@@ -66,6 +78,7 @@ describe('parseServerArgs', () => {
       minUploadBytesPerSecond: 500,
       reportsPerClientPerMinute: 5,
       minFreeDiskBytes: 0,
+      maxConnectionsPerClient: 7,
     });
     expect(parseServerArgs(['--host', '192.168.1.5']).publicHosts).toEqual(['192.168.1.5']);
   });
@@ -97,6 +110,9 @@ describe('parseServerArgs', () => {
     [['--database', 'mysql://127.0.0.1/kervo']],
     [['--database', './data/reports.sqlite']],
     [['--database-pool', '0']],
+    [['--trusted-proxy', 'proxy.example.com']],
+    [['--trusted-proxy', '10.0.0.0/33']],
+    [['--max-connections-per-client', '0']],
   ])('rejects %j', async (argv) => {
     expect(() => parseServerArgs(argv)).toThrow();
   });
@@ -145,19 +161,16 @@ describe('the server process', () => {
     return dir;
   }
 
-  function listening(server: ReturnType<typeof start>): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      const timer = setInterval(() => {
-        if (server.stdout().includes('\n')) {
-          clearInterval(timer);
-          resolve(server.stdout());
-        }
-      }, 20);
+  async function listening(server: ReturnType<typeof start>): Promise<string> {
+    const { stdout } = server.child;
+    if (!stdout) throw new Error('no output to read');
+    await Promise.race([
+      untilEvent(stdout, 'data', () => server.stdout().includes('\n'), 20_000, 'the listening line'),
       server.exit.then((code) => {
-        clearInterval(timer);
-        reject(new Error(`server exited with ${code}`));
-      });
-    });
+        throw new Error(`server exited with ${code}`);
+      }),
+    ]);
+    return server.stdout();
   }
 
   async function startListening(args: string[]): Promise<{ server: ReturnType<typeof start>; base: string; line: string }> {
@@ -219,12 +232,14 @@ describe('the server process', () => {
       first.server.child.kill('SIGTERM');
       expect(await first.server.exit).toBe(0);
 
-      const again = await startListening(['--database', url, '--demo']);
+      const again = await startListening(['--database', url, '--data-dir', dir, '--demo']);
       expect(await driverCount(again.base)).toBe(4);
       expect(again.server.stderr()).toContain('Database was seeded before: --demo ignored');
       again.server.child.kill('SIGTERM');
       await again.server.exit;
-      expect(fs.readdirSync(dir)).toEqual([]);
+      // No database file: only the folder report bodies arrive into, empty.
+      expect(fs.readdirSync(dir)).toEqual(['tmp']);
+      expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
     },
     30_000,
   );
@@ -243,13 +258,14 @@ describe('the server process', () => {
     half.resume();
     const cut = new Promise<void>((resolve) => half.once('close', () => resolve()));
     half.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const refused = await fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(sampleRecord()),
-    });
-    expect(refused.status).toBe(503);
+    // Refused once the server has taken the stalled upload in; a submission before that is let through.
+    const submit = () =>
+      fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(sampleRecord()),
+      });
+    await until(async () => ((await submit()).status === 503 ? true : undefined), 10_000, 'a refusal past the cap');
     await cut;
     socket.destroy();
     server.child.kill('SIGTERM');
@@ -260,6 +276,7 @@ describe('the server process', () => {
     const dir = tempDir();
     const first = await startListening(['--data-dir', dir]);
     const acknowledged = new Map<number, { record: ReturnType<typeof sampleRecord>; photos: Buffer[] }>();
+    const answered = new EventEmitter();
     let stop = false;
     let sent = 0;
     const sender = async () => {
@@ -276,13 +293,16 @@ describe('the server process', () => {
             body: JSON.stringify(record),
           });
           if (res.status === 200) acknowledged.set(((await res.json()) as { id_serwera: number }).id_serwera, { record, photos });
+          answered.emit('answer');
         } catch {
           return; // the server is gone
         }
       }
     };
     const senders = Array.from({ length: 4 }, sender);
-    await new Promise((resolve) => setTimeout(resolve, 800 + Math.random() * 700));
+    // Killed at a moment of its own choosing, somewhere in the middle of the submissions.
+    const target = 6 + Math.floor(Math.random() * 10);
+    await untilEvent(answered, 'answer', () => acknowledged.size >= target, 20_000, `${target} acknowledgements`);
     first.server.child.kill('SIGKILL');
     stop = true;
     await Promise.all(senders);

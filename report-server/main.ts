@@ -1,11 +1,16 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { describeError } from '../src/toolkit/describeError.ts';
 import { buildApp } from './app.ts';
+import { DEFAULT_TRUSTED_PROXIES, parseProxyEntry } from './clientAddress.ts';
 import { closeGracefully } from './closeGracefully.ts';
+import { commandLineError, wantsHelp } from './commandLine.ts';
 import { listen } from './listen.ts';
+import { knownTimeZone } from './office/zonedTime.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
+import { LOG_LEVELS, type LogLevel } from './requestLog.ts';
 import { REPORT_BODY_LIMIT } from './routes/operationRoutes.ts';
 import { connectSourcesFrom } from './securityHeaders.ts';
 import { seedIfEmpty } from './seed.ts';
@@ -18,7 +23,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const USAGE = `Usage: npm run server -- [flags]
   --host H               address to bind (default 127.0.0.1)
   --port P               TCP port, 0 for any free one (default 8080)
-  --data-dir D           folder of reports.sqlite, created if missing (default ./data)
+  --data-dir D           folder of reports.sqlite and of arriving reports (tmp/), created if missing (default ./data)
   --database URL         keep the data in this PostgreSQL database (postgres://…) instead (default: DATABASE_URL)
   --database-pool N      connections to PostgreSQL at most (default 32)
   --demo                 fill an empty, never seeded database with the demo data
@@ -26,21 +31,30 @@ export const USAGE = `Usage: npm run server -- [flags]
   --static DIR           built app served at / (default: dist/ of the repository)
   --public-host NAME     a name the server answers as besides the loopback ones (repeatable)
   --allow-origin ORIGIN  let pages of this origin call the operations (repeatable; none by default)
+  --trusted-proxy ADDR   behind the https proxy, the proxy's address or subnet, whose X-Forwarded-For names the
+                         client (repeatable; default 127.0.0.0/8 and ::1)
   --headers-timeout S    seconds to send the request headers (default 10)
   --idle-timeout S       seconds a connection may stay silent (default 30)
   --request-timeout S    seconds for a whole request, upload included (default 600)
   --max-connections N    open connections (default 500)
-  --max-uploads N        reports received at once; more get 503 (default 24)
+  --max-connections-per-client N  of those, from one client address (default 50)
+  --max-uploads N        reports received at once; more get 503 (default 300)
   --max-uploads-per-client N  of those, from one client address (default 4)
-  --max-upload-bytes B   bytes of report bodies received at once; more get 503 (default 268435456)
-  --min-upload-rate B    bytes a second a report body must average over a minute (default 1024)
+  --max-upload-bytes B   bytes of report bodies read into memory at once; others wait (default 268435456)
+  --min-upload-rate B    bytes a second every body must average over a minute (default 1024)
   --reports-per-minute N reports one client address may send a minute; more get 429 (default 30)
-  --min-free-disk B      bytes free on the data folder's disk below which reports get 503 (default 1073741824)
+  --min-free-disk B      bytes free on the data folder's disk, beside arriving reports, below which reports
+                         get 503 (default 1073741824)
   --max-photo-bytes N    decoded size of one photo (default 8388608)
   --shutdown-grace S     seconds requests get to finish on SIGTERM (default 3)
-  --driver-list-days N   the drivers' list holds reports received in the last N days; 0: any age (default 30)
-  --driver-list-max M    the drivers' list holds at most the M newest reports; 0: any number (default 5000)
-  --time-zone ZONE       the operator's time zone for the back office's CSV times (default: TZ or the system's)`;
+  --driver-list-days N   the drivers' list holds every open report and the closed ones received in the last
+                         N days; 0: any age (default 30)
+  --driver-list-max M    the drivers' list holds at most M reports, open ones first, newest first; 0: any
+                         number (default 5000)
+  --time-zone ZONE       the zone of every time the back office shows or exports (default: each browser's own)
+  --log-level L          fatal, error, warn, info, debug, trace or silent (default info)
+  --metrics-allow ADDR   an address whose direct connections may read /metrics (repeatable; default loopback)
+  -h, --help             this text`;
 
 export type ServerArgs = {
   host: string;
@@ -54,9 +68,14 @@ export type ServerArgs = {
   staticDir: string;
   publicHosts: string[];
   allowOrigins: string[];
+  trustedProxies: readonly string[];
   limits: ServerLimits;
   driverList: ListBound;
-  timeZone: string;
+  /** The zone of the back office's times; none leaves each dispatcher's browser its own. */
+  timeZone?: string;
+  logLevel: LogLevel;
+  /** Addresses that may read /metrics directly; loopback when none are given. */
+  metricsAllow: string[];
 };
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
@@ -77,11 +96,15 @@ function bound(flag: string, text: string): number {
 }
 
 function timeZoneName(text: string): string {
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
-  } catch {
-    throw new Error(`--time-zone must be a time zone such as Europe/Warsaw, not "${text}"`);
-  }
+  const zone = knownTimeZone(text);
+  if (zone === undefined) throw new Error(`--time-zone must be a time zone such as Europe/Warsaw, not "${text}"`);
+  return zone;
+}
+
+function logLevel(text: string): LogLevel {
+  const level = LOG_LEVELS.find((l) => l === text);
+  if (!level) throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  return level;
 }
 
 function seconds(flag: string, text: string): number {
@@ -121,10 +144,12 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       static: { type: 'string', default: path.resolve(here, '../dist') },
       'public-host': { type: 'string', multiple: true, default: [] },
       'allow-origin': { type: 'string', multiple: true, default: [] },
+      'trusted-proxy': { type: 'string', multiple: true, default: [] },
       'headers-timeout': { type: 'string', default: String(d.headersTimeoutMs / 1000) },
       'idle-timeout': { type: 'string', default: String(d.idleTimeoutMs / 1000) },
       'request-timeout': { type: 'string', default: String(d.requestTimeoutMs / 1000) },
       'max-connections': { type: 'string', default: String(d.maxConnections) },
+      'max-connections-per-client': { type: 'string', default: String(d.maxConnectionsPerClient) },
       'max-uploads': { type: 'string', default: String(d.maxUploads) },
       'max-uploads-per-client': { type: 'string', default: String(d.maxUploadsPerClient) },
       'max-upload-bytes': { type: 'string', default: String(d.maxUploadBytes) },
@@ -135,7 +160,9 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
       'shutdown-grace': { type: 'string', default: String(d.shutdownGraceMs / 1000) },
       'driver-list-days': { type: 'string', default: String(DEFAULT_LIST_BOUND.days) },
       'driver-list-max': { type: 'string', default: String(DEFAULT_LIST_BOUND.max) },
-      'time-zone': { type: 'string', default: Intl.DateTimeFormat().resolvedOptions().timeZone },
+      'time-zone': { type: 'string' },
+      'log-level': { type: 'string', default: 'info' },
+      'metrics-allow': { type: 'string', multiple: true, default: [] },
     },
   });
   if (positionals.length > 0) throw new Error(`unexpected argument "${positionals[0]}"`);
@@ -156,6 +183,7 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     idleTimeoutMs: seconds('idle-timeout', values['idle-timeout']),
     requestTimeoutMs: seconds('request-timeout', values['request-timeout']),
     maxConnections: count('max-connections', values['max-connections']),
+    maxConnectionsPerClient: count('max-connections-per-client', values['max-connections-per-client']),
     maxUploads: count('max-uploads', values['max-uploads']),
     maxUploadsPerClient: count('max-uploads-per-client', values['max-uploads-per-client']),
     maxUploadBytes: bytes('max-upload-bytes', values['max-upload-bytes']),
@@ -166,6 +194,9 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     maxPhotoBytes: count('max-photo-bytes', values['max-photo-bytes']),
     shutdownGraceMs: seconds('shutdown-grace', values['shutdown-grace']),
   };
+  for (const entry of values['trusted-proxy']) {
+    if (!parseProxyEntry(entry)) throw new Error(`--trusted-proxy must be an address or a subnet, not "${entry}"`);
+  }
   // Below one whole body, the largest reports could never get in.
   if (limits.maxUploadBytes < REPORT_BODY_LIMIT) throw new Error(`--max-upload-bytes must be at least ${REPORT_BODY_LIMIT}`);
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('--headers-timeout must not exceed --request-timeout');
@@ -182,21 +213,31 @@ export function parseServerArgs(argv: readonly string[], env: NodeJS.ProcessEnv 
     staticDir: values.static,
     publicHosts,
     allowOrigins: values['allow-origin'].map(origin),
+    trustedProxies: values['trusted-proxy'].length > 0 ? values['trusted-proxy'] : DEFAULT_TRUSTED_PROXIES,
     limits,
     driverList: {
       days: bound('driver-list-days', values['driver-list-days']),
       max: bound('driver-list-max', values['driver-list-max']),
     },
-    timeZone: timeZoneName(values['time-zone']),
+    timeZone: values['time-zone'] === undefined ? undefined : timeZoneName(values['time-zone']),
+    logLevel: logLevel(values['log-level']),
+    metricsAllow: values['metrics-allow'].map((address) => {
+      if (net.isIP(address) === 0) throw new Error(`--metrics-allow must be an IP address, not "${address}"`);
+      return address;
+    }),
   };
 }
 
 export async function main(argv: readonly string[]): Promise<void> {
+  if (wantsHelp(argv)) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   let args: ServerArgs;
   try {
     args = parseServerArgs(argv);
   } catch (err) {
-    process.stderr.write(`${describeError(err)}\n${USAGE}\n`);
+    process.stderr.write(`${commandLineError(err)}\nRun with --help for the flags.\n`);
     process.exit(2);
   }
 
@@ -236,15 +277,17 @@ export async function main(argv: readonly string[]): Promise<void> {
   const app = buildApp({
     storage,
     staticDir: args.staticDir,
-    logger: true,
+    log: { level: args.logLevel, pretty: process.stderr.isTTY === true },
+    metrics: { allowFrom: args.metricsAllow.length > 0 ? args.metricsAllow : undefined },
     limits: args.limits,
-    // The free space watched is that of the folder holding the file.
-    dataDir: args.database === undefined ? args.dataDir : null,
+    // Report bodies arrive into the data folder, whose disk's free space is watched, on either engine.
+    dataDir: args.dataDir,
     publicHosts: args.publicHosts,
     allowOrigins: args.allowOrigins,
+    trustedProxies: args.trustedProxies,
     connectSources,
     driverList: args.driverList,
-    csv: { timeZone: args.timeZone },
+    timeZone: args.timeZone,
   });
   let stopping = false;
   const stop = async () => {

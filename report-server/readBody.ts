@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import secureJson from 'secure-json-parse';
 import { photoLimit } from '../src/protocol/reportLimits.ts';
 import type { ReportKey } from '../src/protocol/reportRecord.ts';
@@ -10,8 +11,17 @@ export type BodyProblem = 'not-utf8' | 'empty' | 'malformed' | 'too-deep' | 'par
 
 const PHOTOS_KEY = 'zdjecia' satisfies ReportKey;
 
-/** A body to read; with `photos`, the record's photo texts are decoded too (`where` names them in a refusal). */
-export type BodyRequest = { body: Uint8Array; photos?: { where: string; maxBytes: number } };
+/**
+ * A body to read, as bytes or as the file it was received into; with `photos`, the record's photo texts are
+ * decoded too (`where` names them in a refusal).
+ */
+export type BodyRequest = { body: Uint8Array | { file: string }; photos?: { where: string; maxBytes: number } };
+
+/** The bytes of a body to read. */
+export function bodyBytes(body: BodyRequest['body']): Buffer {
+  if ('file' in body) return fs.readFileSync(body.file);
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+}
 
 /**
  * The parsed value, the SHA-256 of the bytes as received and, when asked for and present, the decoded photos
@@ -30,7 +40,7 @@ function photoTexts(value: unknown): string[] | undefined {
 
 /** Checks, hashes and parses a body: same parser and options as the framework's own. */
 export function readBody({ body, photos }: BodyRequest): BodyReply {
-  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const bytes = bodyBytes(body);
   if (!isUtf8(bytes)) return { problem: 'not-utf8' };
   if (bytes.length === 0) return { problem: 'empty' };
   if (exceedsDepth(bytes, MAX_JSON_DEPTH)) return { problem: 'too-deep' };

@@ -1,8 +1,21 @@
+import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { errorCodes, type FastifyRequest } from 'fastify';
+import { httpError } from './reply.ts';
+import { SHORT_OF_DISK } from './uploadGuard.ts';
+import type { UploadSpool } from './uploadSpool.ts';
 
 /** Past this many pieces of an undeclared length, they are joined: a body sent a byte at a time stays small. */
 const MAX_PIECES = 256;
+
+/** The route's limit and the declared length (NaN when none); a length past the limit is answered 413 unread. */
+function bodySizes(req: FastifyRequest, done: (err: Error) => void): { limit: number; declared: number } | null {
+  const limit = req.routeOptions.bodyLimit ?? Number.POSITIVE_INFINITY;
+  const declared = Number(req.headers['content-length']);
+  if (declared <= limit || Number.isNaN(declared)) return { limit, declared };
+  done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  return null;
+}
 
 /**
  * A request body as bytes, with the framework's own limits and errors (413 past the route's limit, 400 for a
@@ -15,12 +28,9 @@ export function readRequestBody(
   payload: Readable | undefined,
   done: (err: Error | null, body?: Buffer) => void,
 ): void {
-  const limit = req.routeOptions.bodyLimit ?? Number.POSITIVE_INFINITY;
-  const declared = Number(req.headers['content-length']);
-  if (declared > limit) {
-    done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-    return;
-  }
+  const sizes = bodySizes(req, done);
+  if (!sizes) return;
+  const { limit, declared } = sizes;
   const stream = payload ?? req.raw;
   // Pages of it become resident only as they are written.
   const whole = Number.isNaN(declared) ? null : Buffer.allocUnsafeSlow(declared);
@@ -61,5 +71,69 @@ export function readRequestBody(
   stream.on('data', onData);
   stream.on('end', onEnd);
   stream.on('error', onEnd);
+  stream.resume();
+}
+
+/**
+ * A report body written to a new file of the spool as it arrives, with the same limits and errors as above; the
+ * file is removed on every failure. The reader waits for the disk, so a fast client costs no memory either.
+ */
+export function spoolRequestBody(
+  req: FastifyRequest,
+  payload: Readable | undefined,
+  spool: UploadSpool,
+  done: (err: Error | null, body?: { file: string; bytes: number }) => void,
+): void {
+  const sizes = bodySizes(req, done);
+  if (!sizes) return;
+  const { limit, declared } = sizes;
+  const stream = payload ?? req.raw;
+  const file = spool.fresh();
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  let received = 0;
+  let settled = false;
+
+  const settle = (err: Error | null) => {
+    if (settled) return;
+    settled = true;
+    stream.removeListener('data', onData);
+    stream.removeListener('end', onEnd);
+    stream.removeListener('error', onFailure);
+    stream.removeListener('close', onClose);
+    if (err) {
+      out.destroy();
+      spool.remove(file);
+      done(err);
+    } else {
+      done(null, { file, bytes: received });
+    }
+  };
+  function onData(chunk: Buffer | string) {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    received += bytes.length;
+    if (received > limit) return settle(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    if (!out.write(bytes)) {
+      stream.pause();
+      out.once('drain', () => stream.resume());
+    }
+  }
+  function onEnd() {
+    stream.removeListener('close', onClose);
+    if (!Number.isNaN(declared) && received !== declared) return settle(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+    out.end(() => settle(null));
+  }
+  function onFailure(err: Error & { statusCode?: number }) {
+    if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
+    settle(err);
+  }
+  // A client gone before the end leaves no file behind.
+  function onClose() {
+    settle(Object.assign(new Error('The request ended before its body'), { statusCode: 400 }));
+  }
+  out.on('error', () => settle(httpError(503, SHORT_OF_DISK)));
+  stream.on('data', onData);
+  stream.on('end', onEnd);
+  stream.on('error', onFailure);
+  stream.on('close', onClose);
   stream.resume();
 }

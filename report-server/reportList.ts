@@ -3,7 +3,7 @@ import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import { type DeflatePiece, deflatePiece, gzipFromPieces } from './gzipPieces.ts';
-import { LIST_BUCKET_IDS, type ListBound, type ReportRepository } from './storage/repositories.ts';
+import { LIST_BUCKET_IDS, type ListBound, type ListFloor, type ReportRepository } from './storage/repositories.ts';
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 
@@ -39,16 +39,16 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
 }
 
 export type { ListBound };
-/** How far back the drivers' list reaches; 0 turns a bound off. */
+/** How far back the drivers' list reaches for closed reports, and how many it holds; 0 turns a bound off. */
 export const DEFAULT_LIST_BOUND: ListBound = { days: 30, max: 5000 };
 
-/** The JSON text of the list from report `fromId` on, page by page, yielding to the event loop between pages. */
-async function* listText(reports: ReportRepository, fromId: number): AsyncGenerator<string> {
+/** The JSON text of the reports `floor` lists, page by page, yielding to the event loop between pages. */
+async function* listText(reports: ReportRepository, floor: ListFloor): AsyncGenerator<string> {
   yield '[';
   let before = Number.MAX_SAFE_INTEGER;
   let first = true;
   for (;;) {
-    const { ids, texts } = await reports.listedPage(before, PAGE_ROWS, fromId);
+    const { ids, texts } = await reports.listedPage(before, PAGE_ROWS, floor);
     if (texts.length > 0) {
       yield `${first ? '' : ','}${texts.join(',')}`;
       first = false;
@@ -70,7 +70,7 @@ const OPEN = deflatePiece('[');
 const COMMA = deflatePiece(',');
 const CLOSE = deflatePiece(']');
 
-type ReadyBucket = { revision: string; fromId: number; piece: DeflatePiece | null };
+type ReadyBucket = { revision: string; cut: string; piece: DeflatePiece | null };
 
 /** One compressed list body, built once and read by any number of clients, each at its own pace. */
 class SharedBody {
@@ -116,6 +116,10 @@ class SharedBody {
   }
 }
 
+function edgesText({ open, closed }: ListFloor): string {
+  return `${open}.${closed}`;
+}
+
 export type ListAnswer = { etag: string; encoding: ListEncoding; length?: number; body: Readable };
 
 /**
@@ -131,7 +135,7 @@ export class ReportList {
   private brotliBody: SharedBody | undefined;
   private gzipBody: { revision: string; parts: Buffer[]; length: number } | undefined;
   private readonly buckets = new Map<number, ReadyBucket>();
-  private floor: { revision: string; at: number; fromId: number } | undefined;
+  private floor: { revision: string; at: number; edges: ListFloor } | undefined;
 
   constructor(
     /** Read at each use: the storage behind may be swapped under a running app (the browser tests' server). */
@@ -144,21 +148,21 @@ export class ReportList {
     return this.storage.reports;
   }
 
-  /** The lowest id listed now, and a revision that changes with the list's contents or its edge. */
-  private async current(): Promise<{ fromId: number; revision: string }> {
+  /** The list's edges now, and a revision that changes with the list's contents or its edges. */
+  private async current(): Promise<{ floor: ListFloor; revision: string }> {
     const known = this.reports.knownListRevision?.();
     if (known !== undefined) {
       const now = this.now();
       let floor = this.floor;
       if (floor?.revision !== known || now - floor.at >= FLOOR_REFRESH_MS || now < floor.at) {
-        floor = { revision: known, at: now, fromId: await this.reports.listFloor(this.bound, now) };
+        floor = { revision: known, at: now, edges: await this.reports.listFloor(this.bound, now) };
         this.floor = floor;
       }
-      return { fromId: floor.fromId, revision: `${known}-${floor.fromId}` };
+      return { floor: floor.edges, revision: `${known}-${edgesText(floor.edges)}` };
     }
     // At once: on a database server each is a round trip, and this runs for every list request.
-    const [fromId, revision] = await Promise.all([this.reports.listFloor(this.bound, this.now()), this.reports.listRevision()]);
-    return { fromId, revision: `${revision}-${fromId}` };
+    const [floor, revision] = await Promise.all([this.reports.listFloor(this.bound, this.now()), this.reports.listRevision()]);
+    return { floor, revision: `${revision}-${edgesText(floor)}` };
   }
 
   async etag(): Promise<string> {
@@ -166,12 +170,12 @@ export class ReportList {
   }
 
   async answer(encoding: ListEncoding): Promise<ListAnswer> {
-    const { fromId, revision } = await this.current();
+    const { floor, revision } = await this.current();
     const etag = `W/"${this.boot}-${revision}"`;
-    if (encoding === 'identity') return { etag, encoding, body: Readable.from(listText(this.reports, fromId)) };
+    if (encoding === 'identity') return { etag, encoding, body: Readable.from(listText(this.reports, floor)) };
     if (encoding === 'gzip') {
       if (this.gzipBody?.revision !== revision) {
-        const parts = gzipFromPieces(await this.gzipPieces(fromId));
+        const parts = gzipFromPieces(await this.gzipPieces(floor));
         this.gzipBody = { revision, parts, length: parts.reduce((sum, p) => sum + p.length, 0) };
       }
       return { etag, encoding, length: this.gzipBody.length, body: Readable.from(this.gzipBody.parts) };
@@ -180,7 +184,7 @@ export class ReportList {
     if (!shared || shared.revision !== revision || shared.failed) {
       const compressed = brotli();
       // pipeline, unlike pipe, carries a failed read into the compressor, so readers see the failure.
-      pipeline(Readable.from(listText(this.reports, fromId)), compressed, () => {});
+      pipeline(Readable.from(listText(this.reports, floor)), compressed, () => {});
       shared = new SharedBody(revision, compressed);
       this.brotliBody = shared;
     }
@@ -192,21 +196,22 @@ export class ReportList {
    * milliseconds of work, done in place: after one change a list request completes within one turn of the
    * event loop instead of waiting for the thread pool behind other work; a rebuild of many yields between them.
    */
-  private async gzipPieces(fromId: number): Promise<DeflatePiece[]> {
-    const edgeBucket = Math.floor(fromId / LIST_BUCKET_IDS);
-    const current = await this.reports.listBuckets(fromId);
+  private async gzipPieces(floor: ListFloor): Promise<DeflatePiece[]> {
+    const closedBucket = Math.floor(floor.closed / LIST_BUCKET_IDS);
+    const current = await this.reports.listBuckets(floor);
     const live = new Set(current.map((b) => b.bucket));
     for (const bucket of this.buckets.keys()) if (!live.has(bucket)) this.buckets.delete(bucket);
     const filled: DeflatePiece[] = [];
     let built = 0;
     for (const { bucket, revision } of current) {
-      // Only the bucket the edge falls in is cut; it is rebuilt when the edge moves within it.
-      const from = bucket === edgeBucket ? fromId : 0;
+      // Only what an edge cuts is rebuilt when that edge moves: the bucket the closed edge falls in, and below it
+      // the buckets listed for their open reports alone.
+      const cut = bucket > closedBucket ? '' : bucket === closedBucket ? edgesText(floor) : `${floor.open}`;
       let ready = this.buckets.get(bucket);
-      if (!ready || ready.revision !== revision || ready.fromId !== from) {
+      if (!ready || ready.revision !== revision || ready.cut !== cut) {
         if (built++ > 0) await nextTurn();
-        const texts = await this.reports.bucketTexts(bucket, from);
-        ready = { revision, fromId: from, piece: texts.length === 0 ? null : deflatePiece(texts.join(',')) };
+        const texts = await this.reports.bucketTexts(bucket, floor);
+        ready = { revision, cut, piece: texts.length === 0 ? null : deflatePiece(texts.join(',')) };
         this.buckets.set(bucket, ready);
       }
       if (ready.piece) filled.push(ready.piece);

@@ -236,7 +236,9 @@ export async function seedIfEmpty(storage: Storage, seedFile?: string): Promise<
   // Claimed first, in the same unit of work: two servers starting together over one database seed once.
   const claimed = await storage.unitOfWork(async (tx) => {
     if (!(await tx.settings.claimSeed(source))) return false;
-    for (const [name, pin] of Object.entries(data.drivers)) await tx.drivers.put(name, pin);
+    for (const [name, pin] of Object.entries(data.drivers)) {
+      if ((await tx.drivers.put(name, pin)) === 'taken') throw new Error(`seed: two drivers named "${name}" in different case`);
+    }
     for (const car of data.cars) await tx.cars.add(car.name);
     await tx.settings.setVersion(data.version);
     for (const [i, { status = statusNew, ...record }] of data.reports.entries()) {

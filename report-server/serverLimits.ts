@@ -8,16 +8,18 @@ export type ServerLimits = {
   requestTimeoutMs: number;
   /** Open connections; past it the oldest connection without a request in progress makes room. */
   maxConnections: number;
+  /** Of those, from one client address (a trusted proxy's are not counted: it carries many clients). */
+  maxConnectionsPerClient: number;
   /** Report submissions being received or stored at once; more get 503 with Retry-After. */
   maxUploads: number;
   /** Of those, from one client address. */
   maxUploadsPerClient: number;
   /**
-   * Bytes of the report bodies being received or stored at once: a body whose declared length would pass it gets
-   * 503 with Retry-After at once, one of undeclared length when it passes it. What bounds the server's memory.
+   * Bytes of the report bodies being read and stored at once: a body arrives into a file, and waits for its share
+   * before it is read into memory. What bounds the server's memory.
    */
   maxUploadBytes: number;
-  /** A report body arriving slower than this, over any window below, is cut off. */
+  /** A body arriving slower than this, over any window below, is cut off. */
   minUploadBytesPerSecond: number;
   uploadRateWindowMs: number;
   /** Reports one client address may start in a minute; more get 429. */
@@ -35,7 +37,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 30_000,
   requestTimeoutMs: 600_000,
   maxConnections: 500,
-  maxUploads: 24,
+  // A phone opens a few; many phones behind one carrier's address still fit.
+  maxConnectionsPerClient: 50,
+  // A body in flight costs disk, not memory: slots are many, so a slow driver never keeps another one out.
+  maxUploads: 300,
   // Weak 2G uplinks carry a few KB/s: the floor lets them through and still frees a slot a trickle holds.
   maxUploadsPerClient: 4,
   maxUploadBytes: 256 * 1024 * 1024,

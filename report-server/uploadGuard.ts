@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
-import { Transform } from 'node:stream';
+import { type Readable, Transform, type Writable } from 'node:stream';
+import { RateFloor } from './rateFloor.ts';
 
 /** Why a submission is turned away before its body is read, and for how many seconds to wait. */
 export type Refusal = { status: 429 | 503; retryAfterS: number; message: string };
@@ -12,21 +13,38 @@ export type UploadGuardLimits = {
   maxUploadBytes: number;
 };
 
-/** An admitted upload: `take` counts bytes of a body of undeclared length as they arrive, false past the budget. */
-export type Admitted = { release: () => void; take: (bytes: number) => boolean };
+/**
+ * An admitted upload. `take` counts bytes of a body of undeclared length against the disk as they arrive, false
+ * past the room; `inMemory` waits for the body's share of the memory budget once it has arrived; `release`
+ * gives everything back.
+ */
+export type Admitted = { release: () => void; take: (bytes: number) => boolean; inMemory: (bytes: number) => Promise<void> };
 
 const TOO_MANY = 'Too many reports arriving at once, try again shortly';
-const TOO_MUCH = 'The server is receiving too much at once, try again shortly';
+export const SHORT_OF_DISK = 'The server is short of disk space, try again later';
+
+/** Free bytes on the disk of a folder. */
+export async function statfsFree(dir: string): Promise<number> {
+  const stats = await fs.statfs(dir);
+  return stats.bavail * stats.bsize;
+}
 
 /**
- * Upload slots, shared and per client address, reports a minute per address, the bytes of the bodies being
- * received or stored, and free space on the data folder's disk. Every refusal is quick and carries Retry-After:
- * a client never waits in a queue.
+ * Upload slots, shared and per client address, reports a minute per address, the disk the bodies being received
+ * take (above the free-space floor of the data folder's disk), and the memory of the bodies being read and
+ * stored. Every refusal is quick and carries Retry-After: a client never waits in a queue for a slot. Only a
+ * body that has all arrived waits, for its turn to be read into memory.
  */
-export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, now: () => number = Date.now) {
+export function uploadGuard(
+  limits: UploadGuardLimits,
+  dataDir: string | null,
+  now: () => number = Date.now,
+  freeOn: (dir: string) => Promise<number> = statfsFree,
+) {
   let uploads = 0;
-  /** Bytes of the admitted bodies: declared ones in full from the start, others as they arrive. */
-  let bytes = 0;
+  /** Disk held by the admitted bodies as they arrive: declared ones in full from the start, others as they come. */
+  let onDisk = 0;
+  const memory = new ByteBudget(limits.maxUploadBytes);
   const perClient = new Map<string, number>();
   /** Per address, the times of its reports in the last minute. */
   const recent = new Map<string, number[]>();
@@ -35,13 +53,12 @@ export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, n
   async function freeBytes(): Promise<number> {
     if (dataDir === null) return Number.POSITIVE_INFINITY;
     const t = now();
-    // One look a second is plenty: a disk does not fill faster than the uploads that are counted anyway.
-    if (!freeSpace || t - freeSpace.at >= 1_000) {
-      const stats = await fs.statfs(dataDir);
-      freeSpace = { at: t, bytes: stats.bavail * stats.bsize };
-    }
+    // One look a second is plenty: the bodies arriving meanwhile are counted anyway.
+    if (!freeSpace || t - freeSpace.at >= 1_000) freeSpace = { at: t, bytes: await freeOn(dataDir) };
     return freeSpace.bytes;
   }
+  /** Whether `more` bytes still fit on the disk above the floor, besides those already held. */
+  const diskRoom = (free: number, more: number) => free - onDisk - more >= limits.minFreeDiskBytes;
 
   function recentFor(address: string, t: number): number[] {
     const times = (recent.get(address) ?? []).filter((at) => t - at < 60_000);
@@ -52,10 +69,12 @@ export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, n
 
   return {
     /**
-     * Takes a slot for this address and `declaredBytes` of the budget, or says why not; `release` gives both back.
+     * Takes a slot for this address and `declaredBytes` of disk, or says why not; `release` gives both back.
      * Without a declared length the body is counted by `take` as it arrives.
      */
     async admit(address: string, declaredBytes = 0): Promise<Admitted | Refusal> {
+      const free = await freeBytes();
+      // From here to the slot being taken nothing awaits: two bodies arriving together cannot both pass a cap.
       if (uploads >= limits.maxUploads) {
         return { status: 503, retryAfterS: 10, message: TOO_MANY };
       }
@@ -68,35 +87,35 @@ export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, n
         const retryAfterS = Math.max(1, Math.ceil((60_000 - (t - (times[0] ?? t))) / 1000));
         return { status: 429, retryAfterS, message: 'Too many reports from this address, try again in a minute' };
       }
-      if (bytes + declaredBytes > limits.maxUploadBytes) return { status: 503, retryAfterS: 10, message: TOO_MUCH };
-      if ((await freeBytes()) < limits.minFreeDiskBytes) {
-        return { status: 503, retryAfterS: 60, message: 'The server is short of disk space, try again later' };
-      }
-      // The disk check waited: another body may have taken the budget meanwhile.
-      if (uploads >= limits.maxUploads) {
-        return { status: 503, retryAfterS: 10, message: TOO_MANY };
-      }
-      if (bytes + declaredBytes > limits.maxUploadBytes) return { status: 503, retryAfterS: 10, message: TOO_MUCH };
+      if (!diskRoom(free, declaredBytes)) return { status: 503, retryAfterS: 60, message: SHORT_OF_DISK };
       uploads += 1;
-      bytes += declaredBytes;
+      onDisk += declaredBytes;
       let held = declaredBytes;
+      let releaseMemory = () => {};
       perClient.set(address, (perClient.get(address) ?? 0) + 1);
-      recent.set(address, [...times, t]);
+      times.push(t);
+      recent.set(address, times);
       let released = false;
       return {
         take: (more) => {
           // Once answered, what still arrives is drained and dropped, never kept.
           if (released) return true;
-          if (bytes + more > limits.maxUploadBytes) return false;
-          bytes += more;
+          if (!diskRoom(freeSpace?.bytes ?? Number.POSITIVE_INFINITY, more)) return false;
+          onDisk += more;
           held += more;
           return true;
+        },
+        inMemory: async (bytes) => {
+          const give = await memory.take(bytes);
+          if (released) give();
+          else releaseMemory = give;
         },
         release: () => {
           if (released) return;
           released = true;
           uploads -= 1;
-          bytes -= held;
+          onDisk -= held;
+          releaseMemory();
           const left = (perClient.get(address) ?? 1) - 1;
           if (left > 0) perClient.set(address, left);
           else perClient.delete(address);
@@ -104,6 +123,43 @@ export function uploadGuard(limits: UploadGuardLimits, dataDir: string | null, n
       };
     },
   };
+}
+
+/**
+ * Bytes shared in turn: `take` waits, first come first served, until the bytes fit beside those held (a piece
+ * larger than the whole waits until nothing else is held), and gives back a function that returns them.
+ */
+export class ByteBudget {
+  private held = 0;
+  private readonly waiting: { bytes: number; grant: () => void }[] = [];
+
+  constructor(private readonly max: number) {}
+
+  take(bytes: number): Promise<() => void> {
+    return new Promise((resolve) => {
+      this.waiting.push({ bytes, grant: () => resolve(this.giver(bytes)) });
+      this.grantWaiting();
+    });
+  }
+
+  private giver(bytes: number): () => void {
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.held -= bytes;
+      this.grantWaiting();
+    };
+  }
+
+  private grantWaiting(): void {
+    for (let next = this.waiting[0]; next; next = this.waiting[0]) {
+      if (this.held > 0 && this.held + next.bytes > this.max) return;
+      this.waiting.shift();
+      this.held += next.bytes;
+      next.grant();
+    }
+  }
 }
 
 /** Passes a body of undeclared length through, counting it against the budget; past it, fails it with `refused`. */
@@ -121,21 +177,17 @@ export function countedBody(upload: Admitted, refused: () => Error): Transform {
 
 /**
  * Passes a body through and fails it when, over any stretch of `windowMs` (the first one included), fewer than
- * `minBytesPerSecond` a second arrived: a client that trickles bytes cannot hold an upload slot for long.
+ * `minBytesPerSecond` a second arrived: a client that trickles bytes cannot hold a connection for long.
  */
 export function minimumRate(minBytesPerSecond: number, windowMs: number, tooSlow: () => Error): Transform {
-  const step = Math.max(10, Math.floor(windowMs / 6));
-  const needed = (minBytesPerSecond * windowMs) / 1000;
+  const floor = new RateFloor(minBytesPerSecond, windowMs, performance.now());
   let received = 0;
-  /** What had arrived at each step of the last window, oldest first. */
-  const marks: number[] = [0];
-  const timer = setInterval(() => {
-    marks.push(received);
-    if (marks.length * step > windowMs) {
-      const old = marks.shift() ?? 0;
-      if (received - old < needed) stream.destroy(tooSlow());
-    }
-  }, step);
+  const timer = setInterval(
+    () => {
+      if (!floor.keeps(received, performance.now())) stream.destroy(tooSlow());
+    },
+    Math.max(10, Math.floor(windowMs / 6)),
+  );
   timer.unref();
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -151,5 +203,19 @@ export function minimumRate(minBytesPerSecond: number, windowMs: number, tooSlow
       done(err);
     },
   });
+  // Its reader may have stopped listening (an answer given early): never a crash.
+  stream.on('error', () => {});
   return stream;
+}
+
+/**
+ * Pipes a body on into `target`, passing on its failure or its ending before the end, without ever destroying
+ * the body itself: the request stays whole for an answer and for the rest to be drained.
+ */
+export function feed<T extends Writable>(body: Readable, target: T): T {
+  body.on('error', (err) => target.destroy(err));
+  body.once('close', () => {
+    if (!body.readableEnded) target.destroy();
+  });
+  return body.pipe(target);
 }

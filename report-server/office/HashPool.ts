@@ -1,7 +1,7 @@
-import type { ScryptOptions } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
 import { startTypedWorker } from '../typedWorker.ts';
 import type { HashReply, HashRequest } from './hash.worker.ts';
+import type { Derive } from './password.ts';
 
 type Job = {
   message: HashRequest;
@@ -9,45 +9,81 @@ type Job = {
   reject: (err: Error) => void;
 };
 
-export class HashPoolFull extends Error {}
+/**
+ * One place in the pool, taken before the work that leads to the hash (counting the attempt), so that work is
+ * never refused for load half way; it derives one key, and is given back by that key or by `release`.
+ */
+export type HashPlace = { derive: Derive; release: () => void };
 
-/** A few threads of its own for password hashing, each one hash at a time, with a bounded queue in front. */
+/**
+ * A few threads of their own for password hashing, each one hash at a time, with bounded places in front: most
+ * for anyone, at most a share of them for one client, and a few kept for browsers the server knows, whose
+ * hashes also go first.
+ */
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
   private readonly waiting: Job[] = [];
+  private readonly waitingKnown: Job[] = [];
+  private readonly taken = { any: 0, known: 0 };
+  private readonly takenBy = new Map<string, number>();
   private started = 0;
   private closed = false;
 
   constructor(
     private readonly size = 2,
     private readonly maxWaiting = 64,
+    private readonly maxWaitingKnown = 16,
+    private readonly perClient = 8,
   ) {}
 
-  /** Whether one more hash would be taken; when not, the caller should answer "try again shortly". */
-  hasRoom(): boolean {
-    return !this.closed && this.waiting.length < this.maxWaiting + this.size - this.busy.size;
+  /**
+   * A place for one hash, or undefined when the pool is full or the client holds its share of it: the caller
+   * answers "try again shortly". A known browser takes one of its own places while there are any.
+   */
+  take(client: string, known = false): HashPlace | undefined {
+    const lane = known && this.taken.known < this.maxWaitingKnown ? 'known' : 'any';
+    const held = this.takenBy.get(client) ?? 0;
+    if (this.closed) return undefined;
+    if (lane === 'any' && (this.taken.any >= this.maxWaiting + this.size || held >= this.perClient)) return undefined;
+    this.taken[lane] += 1;
+    if (lane === 'any') this.takenBy.set(client, held + 1);
+    let holding = true;
+    let used = false;
+    const release = () => {
+      if (!holding) return;
+      holding = false;
+      this.taken[lane] -= 1;
+      if (lane !== 'any') return;
+      const left = (this.takenBy.get(client) ?? 1) - 1;
+      if (left > 0) this.takenBy.set(client, left);
+      else this.takenBy.delete(client);
+    };
+    const derive: Derive = (password, salt, keyLength, options) => {
+      if (this.closed) return Promise.reject(new Error('hashing stopped'));
+      if (!holding || used) return Promise.reject(new Error('a place derives one key'));
+      used = true;
+      const queue = lane === 'known' ? this.waitingKnown : this.waiting;
+      const done = new Promise<Buffer>((resolve, reject) => {
+        queue.push({ message: { password, salt: new Uint8Array(salt), keyLength, options }, resolve, reject });
+        this.next();
+      });
+      return done.finally(release);
+    };
+    return { derive, release };
   }
-
-  derive = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> => {
-    if (!this.hasRoom()) return Promise.reject(new HashPoolFull('too many passwords waiting to be checked'));
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ message: { password, salt: new Uint8Array(salt), keyLength, options }, resolve, reject });
-      this.next();
-    });
-  };
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new Error('hashing stopped'));
+    for (const job of [...this.waitingKnown.splice(0), ...this.waiting.splice(0)]) job.reject(new Error('hashing stopped'));
     const workers = [...this.idle.splice(0), ...this.busy.keys()];
     await Promise.all(workers.map((w) => w.terminate()));
   }
 
   private next(): void {
-    while (this.waiting.length > 0) {
+    while (this.waitingKnown.length + this.waiting.length > 0) {
       const worker = this.idle.pop() ?? (this.started < this.size ? this.start() : undefined);
-      const job = worker && this.waiting.shift();
+      const job = worker && (this.waitingKnown.shift() ?? this.waiting.shift());
       if (!worker || !job) return;
       this.busy.set(worker, job);
       worker.postMessage(job.message);

@@ -13,6 +13,7 @@ import {
 } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
+import { auditSummary } from './auditSummaries.ts';
 import { audited, MESSAGES } from './officeCommon.ts';
 import { carsWithHolders } from './officeReport.ts';
 
@@ -40,8 +41,7 @@ export async function fleetRoutes(instance: FastifyInstance, { storage }: { stor
       const summary = `${done} „${isolate(name)}”`;
       const changed = await audited(storage, req, summary, async (tx) => {
         if (Object.hasOwn(await tx.drivers.all(), name) !== known) return false;
-        await tx.drivers.put(name, pin);
-        return true;
+        return (await tx.drivers.put(name, pin)) !== 'taken';
       });
       return changed ? { message: `${summary}.` } : sendMessage(reply, refused, refusal);
     });
@@ -72,19 +72,23 @@ export async function fleetRoutes(instance: FastifyInstance, { storage }: { stor
     return removed ? { message: `Usunięto auto „${isolate(name)}”.` } : sendMessage(reply, 404, MESSAGES.noCar);
   });
 
-  api.get('/wersja', { schema: { response: { 200: VersionBody } } }, async () => storage.settings.version());
+  api.get('/wersja', { config: { admin: true }, schema: { response: { 200: VersionBody } } }, async () =>
+    storage.settings.version(),
+  );
 
-  api.post('/wersja', { config: durable, schema: { body: VersionBody, response: { 200: VersionBody } } }, async (req) => {
-    const { version, url } = req.body;
-    const before = await storage.settings.version();
-    const shown = (text: string) => (text ? isolate(text) : '(brak)');
-    const summary = `Zmieniono wersję: ${isolate(before.version)} → ${isolate(version)}, adres: ${shown(before.url)} → ${shown(url)}`;
-    await audited(storage, req, summary, async (tx) => {
-      await tx.settings.setVersion({ version, url });
-      return true;
-    });
-    return storage.settings.version();
-  });
+  api.post(
+    '/wersja',
+    { config: { ...durable, admin: true }, schema: { body: VersionBody, response: { 200: VersionBody } } },
+    async (req) => {
+      const { version, url } = req.body;
+      const summary = auditSummary.version(await storage.settings.version(), { version, url });
+      await audited(storage, req, summary, async (tx) => {
+        await tx.settings.setVersion({ version, url });
+        return true;
+      });
+      return storage.settings.version();
+    },
+  );
 
   api.get('/dziennik', { schema: { querystring: AuditQuery, response: { 200: AuditListPageSchema } } }, async (req) => ({
     total: await storage.audit.total(),

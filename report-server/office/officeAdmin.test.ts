@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { admin } from '../admin.ts';
 import { openSqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
+import { sampleRecord } from '../testFixtures.ts';
 import { officeAdmin } from './officeAdmin.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 
@@ -71,6 +73,41 @@ describe('operator verbs', () => {
     expect(long).toEqual({ code: 1, text: 'Error: the login must have at most 200 characters' });
     expect(await storedHash('ł'.repeat(201))).toBeUndefined();
     expect((await run('dlugie-haslo', 'add-operator', 'ł'.repeat(200))).code).toBe(0);
+  });
+
+  it('makes administrators, and enters its changes in the audit as the command line’s', async () => {
+    const setUp = openSqliteStorage(dir);
+    await setUp.operators.add('ola', 'hash', 'dyspozytor');
+    await setUp.operators.setDisabled('ola', true);
+    const id = await setUp.reports.insert(sampleRecord(), []);
+    await setUp.close();
+    expect((await run('pierwsze-haslo', 'add-operator', 'ewa')).code).toBe(0);
+    // An operator given a password here is an administrator again, with their account back.
+    expect((await run('drugie-haslo!', 'add-operator', 'ola')).code).toBe(0);
+    const quiet = { out: () => {}, err: () => {} };
+    for (const argv of [
+      ['set-version', '1.0.15', 'https://example.com/a.apk'],
+      ['close-report', String(id)],
+      ['close-report', String(id)],
+      ['reopen-report', String(id)],
+    ]) {
+      expect(await admin([...argv, '--data-dir', dir], quiet)).toBe(0);
+    }
+    expect((await run('', 'remove-operator', 'ewa')).code).toBe(0);
+    const storage = openSqliteStorage(dir);
+    try {
+      expect(await storage.operators.account('ola')).toEqual({ login: 'ola', role: 'administrator', disabled: false });
+      expect((await storage.audit.page(10, 0)).map((e) => `${e.actor} · ${e.reportId} · ${e.summary}`).reverse()).toEqual([
+        'wiersz poleceń · null · Dodano operatora „\u2068ewa\u2069” (administrator)',
+        'wiersz poleceń · null · Ustawiono nowe hasło operatora „\u2068ola\u2069” i rolę administratora',
+        'wiersz poleceń · null · Zmieniono wersję: \u20681.0.14\u2069 → \u20681.0.15\u2069, adres: (brak) → \u2068https://example.com/a.apk\u2069',
+        `wiersz poleceń · ${id} · Zamknięto zgłoszenie ${id}`,
+        `wiersz poleceń · ${id} · Otwarto ponownie zgłoszenie ${id}`,
+        'wiersz poleceń · null · Usunięto operatora „\u2068ewa\u2069”',
+      ]);
+    } finally {
+      await storage.close();
+    }
   });
 
   it('two hashes of one password differ', async () => {

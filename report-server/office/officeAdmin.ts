@@ -1,11 +1,14 @@
-import { MAX_LOGIN_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/protocol/officeApi.ts';
+import { MAX_LOGIN_LENGTH, MIN_PASSWORD_LENGTH, roleAdmin } from '../../src/protocol/officeApi.ts';
 import { describeError } from '../../src/toolkit/describeError.ts';
 import { parseAdminArgs } from '../adminArgs.ts';
 import { openStorage } from '../storage/openStorage.ts';
 import type { Storage } from '../storage/repositories.ts';
+import { auditSummary } from './auditSummaries.ts';
+import { COMMAND_LINE } from './officeCommon.ts';
 import { hashPassword } from './password.ts';
 
-export const OFFICE_USAGE = `  add-operator LOGIN         add a back-office operator, or set a new password (read from standard input)
+export const OFFICE_USAGE = `  add-operator LOGIN         add a back-office administrator, or give an operator a new password (read from
+                             standard input), the administrator's role and their account back
   remove-operator LOGIN      remove an operator and end their sessions`;
 
 export type OfficeAdminIo = { out: (line: string) => void; err: (line: string) => void; readPassword: () => Promise<string> };
@@ -34,7 +37,12 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
   }
   let password = '';
   if (verb === 'add-operator') {
-    password = await io.readPassword();
+    try {
+      password = await io.readPassword();
+    } catch (err) {
+      io.err(`Error: ${describeError(err)}`);
+      return 1;
+    }
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       io.err(`Error: the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
       return 1;
@@ -53,15 +61,27 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
     return 1;
   }
   try {
+    const audit = (summary: string) => ({ actor: COMMAND_LINE, reportId: null, summary });
     if (verb === 'remove-operator') {
-      if (!(await storage.operators.remove(login))) {
+      const removed = await storage.unitOfWork(async (tx) => {
+        if (!(await tx.operators.remove(login))) return false;
+        await tx.audit.add(audit(auditSummary.operatorRemoved(login)));
+        return true;
+      });
+      if (!removed) {
         io.err(`Error: no operator "${login}"`);
         return 1;
       }
       io.out(`Operator "${login}" removed`);
       return 0;
     }
-    const isNew = await storage.operators.put(login, await hashPassword(password));
+    const passwordHash = await hashPassword(password);
+    const isNew = await storage.unitOfWork(async (tx) => {
+      const added = await tx.operators.put(login, passwordHash);
+      const summary = added ? auditSummary.operatorAdded(login, roleAdmin) : auditSummary.operatorMadeAdmin(login);
+      await tx.audit.add(audit(summary));
+      return added;
+    });
     io.out(isNew ? `Operator "${login}" added` : `Password of operator "${login}" changed`);
     return 0;
   } finally {
@@ -69,28 +89,40 @@ export async function officeAdmin(argv: readonly string[], io: OfficeAdminIo): P
   }
 }
 
-/** The password: typed without echo at a terminal, else the first line of the input. */
-export function readPasswordFromStdin(): Promise<string> {
+/**
+ * The password: typed twice without echo at a terminal (a typo would lock the operator out), else the first line
+ * of the input.
+ */
+export async function readPasswordFromStdin(): Promise<string> {
+  if (!process.stdin.isTTY) return readFirstLine();
+  const password = await readHidden('Password: ');
+  if ((await readHidden('Repeat the password: ')) !== password) throw new Error('the two passwords differ');
+  return password;
+}
+
+function readFirstLine(): Promise<string> {
   const stdin = process.stdin;
-  if (!stdin.isTTY) {
-    return new Promise((resolve, reject) => {
-      let text = '';
-      stdin.setEncoding('utf8');
-      const done = () => {
-        stdin.removeAllListeners('data');
-        stdin.pause();
-        resolve(text.split(/\r?\n/)[0] ?? '');
-      };
-      stdin.on('data', (chunk: string) => {
-        text += chunk;
-        if (text.includes('\n')) done();
-      });
-      stdin.once('end', done);
-      stdin.once('error', reject);
-    });
-  }
   return new Promise((resolve, reject) => {
-    process.stderr.write('Hasło: ');
+    let text = '';
+    stdin.setEncoding('utf8');
+    const done = () => {
+      stdin.removeAllListeners('data');
+      stdin.pause();
+      resolve(text.split(/\r?\n/)[0] ?? '');
+    };
+    stdin.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) done();
+    });
+    stdin.once('end', done);
+    stdin.once('error', reject);
+  });
+}
+
+function readHidden(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  return new Promise((resolve, reject) => {
+    process.stderr.write(prompt);
     let text = '';
     stdin.setRawMode(true);
     stdin.setEncoding('utf8');

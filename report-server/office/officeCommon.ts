@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Role } from '../../src/protocol/officeApi.ts';
 import type { Repositories, Storage } from '../storage/repositories.ts';
 
 export const MESSAGES = {
@@ -9,20 +10,36 @@ export const MESSAGES = {
   noReport: 'Nie ma takiego zgłoszenia.',
   noPhoto: 'Nie ma takiego zdjęcia.',
   noThumbnail: 'Nie można zmniejszyć tego zdjęcia.',
+  noTimeZone: 'Nieznana strefa czasowa.',
   driverExists: 'Kierowca o tej nazwie już istnieje.',
   noDriver: 'Nie ma takiego kierowcy.',
   carExists: 'Takie auto już istnieje.',
   noCar: 'Nie ma takiego auta.',
+  adminOnly: 'Ta czynność wymaga uprawnień administratora.',
+  operatorExists: 'Operator o tym loginie już istnieje.',
+  noOperator: 'Nie ma takiego operatora.',
+  ownAccount: 'Nie można wyłączyć własnego konta.',
+  wrongPassword: 'Obecne hasło jest nieprawidłowe.',
+  needsNote: 'Napisz, co trzeba poprawić.',
+  nothingCorrected: 'Żadne pole nie zmieniło wartości.',
+  passwordsBusy: 'Serwer zmienia teraz inne hasła. Spróbuj ponownie za chwilę.',
 };
+
+/** Who made a change from the command line, in the audit. */
+export const COMMAND_LINE = 'wiersz poleceń';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in operator of a back-office request. */
     operator?: string;
+    /** What the signed-in operator may do. */
+    role?: Role;
   }
   interface FastifyContextConfig {
     /** Answers without a session (the sign-in request only). */
     public?: boolean;
+    /** For administrators only: a dispatcher gets 403. */
+    admin?: boolean;
   }
 }
 

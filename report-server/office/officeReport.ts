@@ -9,7 +9,7 @@ import {
   type ReportDetail,
 } from '../../src/protocol/officeApi.ts';
 import { photoAddress } from '../../src/protocol/operations.ts';
-import { RECORD_LABELS } from '../../src/protocol/recordLabels.ts';
+import { RECORD_LABELS, valueLabel } from '../../src/protocol/recordLabels.ts';
 import { valueText } from '../storage/gridRow.ts';
 import type { ReportFilter, Storage } from '../storage/repositories.ts';
 import { CSV_START, csvLine } from './reportsCsv.ts';
@@ -62,6 +62,8 @@ export async function reportDetail(storage: Storage, id: number): Promise<Report
     carHistory,
     audit: await storage.audit.ofReport(id),
     carAlsoHeldBy: await storage.cars.alsoHeldBy(id),
+    review: (await storage.reviews.of(id)) ?? null,
+    corrections: await storage.reports.corrections(id),
   };
 }
 
@@ -89,9 +91,11 @@ export async function* reportCsv(storage: Storage, options: CsvExport): AsyncGen
   let rows = 0;
   let complete = false;
   try {
-    yield CSV_START + csvLine(['ID', 'Otrzymano', 'Status', ...RECORD_LABELS.map((l) => l.label)]);
+    yield CSV_START + csvLine(['ID', 'Otrzymano', 'Status', ...RECORD_LABELS.map(valueLabel), 'Ocena', 'Liczba poprawek']);
     for await (const batch of storage.reports.exportBatches(filter, batchRows)) {
-      const photos = await storage.photos.idsOfReports(batch.map((report) => report.id));
+      const ids = batch.map((report) => report.id);
+      const photos = await storage.photos.idsOfReports(ids);
+      const reviews = await storage.reviews.summaries(ids);
       let text = '';
       for (const report of batch) {
         text += csvLine([
@@ -104,6 +108,8 @@ export async function* reportCsv(storage: Storage, options: CsvExport): AsyncGen
             const value = valueText(report.record[key]);
             return WALL_TIME_KEYS.has(key) ? zone.fromWallText(value) : value;
           }),
+          reviews.get(report.id)?.review ?? '',
+          String(reviews.get(report.id)?.corrections ?? 0),
         ]);
       }
       rows += batch.length;

@@ -11,9 +11,9 @@ import { hashPassword } from './password.ts';
 import { ZonedTime } from './zonedTime.ts';
 
 const PASSWORD = 'dlugie-haslo-1';
-async function setup(csv: CsvOptions = {}, storage: SqliteStorage = openSqliteStorage(null)) {
+async function setup(csv: CsvOptions = {}, storage: SqliteStorage = openSqliteStorage(null), timeZone?: string) {
   await storage.operators.put('anna', await hashPassword(PASSWORD, 1024));
-  const { app } = build({ storage, csv });
+  const { app } = build({ storage, csv, timeZone });
   const signIn = await app.inject({
     method: 'POST',
     url: '/biuro/api/logowanie',
@@ -137,28 +137,53 @@ describe('the CSV export', () => {
     expect(rows).toBeLessThan(20_000);
   });
 
-  it("writes every time in the operator's zone with its offset, the rest of the format unchanged", async () => {
-    const { storage, get } = await setup({ timeZone: 'Europe/Warsaw' });
-    const id = await storage.reports.insert(
-      sampleRecord({
-        data_zdarzenia: '2026-12-20 19:05',
-        data_holowania: '2026-07-01 08:30',
-        zastepczy: 'TAK',
-        zastepczy_data: 'jutro',
-        opis: '-1',
-      }),
-      [],
-    );
-    storage.db.prepare("UPDATE reports SET received_at = '2026-12-20T18:05:00Z' WHERE id = ?").run(id);
-    const res = await get('/biuro/api/eksport.csv');
-    const [header, line] = res.body.split('\r\n');
-    const cells = (line ?? '').split(';');
-    const column = (label: string) => cells[(header ?? '').split(';').indexOf(label)];
-    expect(column('Otrzymano')).toBe('2026-12-20T19:05:00+01:00');
-    expect(column('Data zdarzenia')).toBe('2026-12-20T19:05:00+01:00');
-    expect(column('Data holowania')).toBe('2026-07-01T08:30:00+02:00');
-    expect(column('Data wydania')).toBe('jutro');
-    expect(column('OPIS ZDARZENIA')).toBe("'-1");
+  it.each([
+    ['the browser names', undefined, '?strefa=Europe/Warsaw', '2026-12-20T19:05:00+01:00', '2026-07-01T08:30:00+02:00'],
+    [
+      'the server sets over the browser',
+      'Europe/Warsaw',
+      '?strefa=Asia/Tokyo',
+      '2026-12-20T19:05:00+01:00',
+      '2026-07-01T08:30:00+02:00',
+    ],
+    ['none named: UTC', undefined, '', '2026-12-20T18:05:00+00:00', '2026-07-01T08:30:00+00:00'],
+  ])(
+    'writes every time in the zone %s, with its offset, the rest unchanged',
+    async (_case, serverZone, query, received, towed) => {
+      const { storage, get } = await setup({}, openSqliteStorage(null), serverZone);
+      const id = await storage.reports.insert(
+        sampleRecord({
+          data_zdarzenia: '2026-12-20 19:05',
+          data_holowania: '2026-07-01 08:30',
+          zastepczy: 'TAK',
+          zastepczy_info: 'Skoda Fabia',
+          zastepczy_data: 'jutro',
+          opis: '-1',
+        }),
+        [],
+      );
+      storage.db.prepare("UPDATE reports SET received_at = '2026-12-20T18:05:00Z' WHERE id = ?").run(id);
+      const res = await get(`/biuro/api/eksport.csv${query}`);
+      const [header, line] = res.body.split('\r\n');
+      const cells = (line ?? '').split(';');
+      const column = (label: string) => cells[(header ?? '').split(';').indexOf(label)];
+      expect(column('Otrzymano')).toBe(received);
+      // the car's value, not the drivers' form's instruction to pick one
+      expect(column('Auto zastępcze')).toBe('Skoda Fabia');
+      expect(header).not.toContain('Wybierz auto');
+      expect(column('Data holowania')).toBe(towed);
+      expect(column('Data wydania')).toBe('jutro');
+      expect(column('OPIS ZDARZENIA')).toBe("'-1");
+    },
+  );
+
+  it('refuses a zone it does not know, and tells the office the zone the server sets', async () => {
+    const { get } = await setup();
+    const refused = await get('/biuro/api/eksport.csv?strefa=Mars/Olympus');
+    expect([refused.statusCode, refused.json()]).toEqual([400, { message: 'Nieznana strefa czasowa.' }]);
+    expect((await get('/biuro/api/ja')).json()).toEqual({ login: 'anna', role: 'administrator' });
+    const set = await setup({}, openSqliteStorage(null), 'Europe/Warsaw');
+    expect((await set.get('/biuro/api/ja')).json()).toEqual({ login: 'anna', role: 'administrator', timeZone: 'Europe/Warsaw' });
   });
 });
 

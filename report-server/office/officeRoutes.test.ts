@@ -11,6 +11,7 @@ import { seedIfEmpty } from '../seed.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { sampleRecord, tinyJpeg, tinyJpegBase64 } from '../testFixtures.ts';
 import { build, ENGINES, type EngineName, openEngine } from '../testServer.ts';
+import { HashPool } from './HashPool.ts';
 import { hashToken, signIn as signInDirectly } from './officeAuth.ts';
 import { hashPassword } from './password.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
@@ -19,6 +20,8 @@ const ORIGIN = 'http://localhost:8080';
 const PASSWORD = 'dlugie-haslo-1';
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
+/** The clock of the tests that move it starts on the night Warsaw's clocks go forward: hours are hours still. */
+const SPRING_NIGHT = Date.parse('2027-03-28T00:30:00Z');
 const ATTACKER = '203.0.113.9';
 
 const cleanup: (() => unknown)[] = [];
@@ -63,6 +66,17 @@ function call(app: FastifyInstance, { method = 'GET', url, body, cookie, origin 
 
 const signIn = (app: FastifyInstance, login = 'anna', haslo = PASSWORD, remoteAddress?: string) =>
   call(app, { method: 'POST', url: '/biuro/api/logowanie', body: { login, haslo }, remoteAddress });
+
+/** The browser's own cookie a sign-in gave, as a Cookie header. */
+const deviceCookieOf = (res: { headers: Record<string, unknown> }) =>
+  [res.headers['set-cookie']]
+    .flat()
+    .map(String)
+    .find((c) => c.startsWith('biuro_urzadzenie='))
+    ?.split(';')[0] ?? '';
+
+const signInWith = (app: FastifyInstance, cookie: string, haslo: string, remoteAddress: string, login = 'anna') =>
+  call(app, { method: 'POST', url: '/biuro/api/logowanie', body: { login, haslo }, cookie, remoteAddress });
 
 async function session(app: FastifyInstance, login = 'anna'): Promise<string> {
   const res = await signIn(app, login);
@@ -131,17 +145,22 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       const [photoId] = await storage.photos.idsOf(await storage.reports.insert(sampleRecord(), [tinyJpeg(5)]));
       const res = await signIn(app);
       const setCookies = [res.headers['set-cookie']].flat().map(String);
-      // the same token for the office and for the photos it shows, each path its own cookie
-      expect(setCookies).toHaveLength(2);
+      // the same token for the office and for the photos it shows, each path its own cookie; then the browser's
+      expect(setCookies).toHaveLength(3);
       expect(setCookies[0]).toMatch(/^biuro_sesja=[\w-]{43}; Path=\/biuro\/; HttpOnly; SameSite=Strict$/);
       const cookie = setCookies[0]?.split(';')[0] ?? '';
       expect(setCookies[1]).toBe(`${cookie}; Path=/photos/; HttpOnly; SameSite=Strict`);
+      expect(setCookies[2]).toMatch(/^biuro_urzadzenie=[\w-]{43}; Path=\/biuro\/; Max-Age=7776000; HttpOnly; SameSite=Strict$/);
+      const device = setCookies[2]?.split(';')[0]?.split('=')[1] ?? '';
+      expect(device).not.toBe(cookie.split('=')[1]);
+      expect(await storage.devices.logins(device, HOUR)).toEqual([]);
+      expect(await storage.devices.logins(hashToken(device), HOUR)).toEqual(['anna']);
       const token = cookie.split('=')[1] ?? '';
       const policy = { idleMs: HOUR, absoluteMs: HOUR };
       expect(await storage.sessions.login(token, policy)).toBeUndefined();
       expect(await storage.sessions.login(hashToken(token), policy)).toBe('anna');
 
-      expect((await call(app, { url: '/biuro/api/ja', cookie })).json()).toEqual({ login: 'anna' });
+      expect((await call(app, { url: '/biuro/api/ja', cookie })).json()).toEqual({ login: 'anna', role: 'administrator' });
       expect((await call(app, { url: `/photos/${photoId}.jpg`, cookie })).rawPayload).toEqual(tinyJpeg(5));
       const out = await call(app, { method: 'POST', url: '/biuro/api/wylogowanie', cookie });
       expect(out.statusCode).toBe(200);
@@ -166,7 +185,7 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
     });
 
     it('ends a session after 12 hours idle, and 24 hours after its sign-in however much it is used', async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.useFakeTimers({ toFake: ['Date'], now: SPRING_NIGHT });
       const { app } = await setup();
       const idle = await session(app);
       const busy = await session(app);
@@ -193,9 +212,10 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect((await signIn(app, 'anna', 'nowe-haslo-22')).statusCode).toBe(200);
     });
 
-    it('lets one client guess five times, then makes it wait ever longer, leaving other clients alone', async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
+    it('lets one client guess five times, then makes it wait ever longer, leaving the operator’s browser alone', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: SPRING_NIGHT });
       const { app } = await setup();
+      const known = deviceCookieOf(await signIn(app, 'anna', PASSWORD, '192.0.2.7'));
       const guess = (remoteAddress: string, haslo = 'zle-haslo-0') => signIn(app, 'anna', haslo, remoteAddress);
       for (let i = 0; i < 5; i++) expect((await guess(ATTACKER)).statusCode).toBe(401);
       // each wait, then a guess that fails: one minute, doubling, at most an hour
@@ -211,9 +231,11 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
         vi.advanceTimersByTime(1);
         expect((await guess(ATTACKER)).statusCode).toBe(401);
       }
-      // the operator at another address signs in at once, and that frees no one else
-      expect((await guess('192.0.2.7', PASSWORD)).statusCode).toBe(200);
+      // the operator's browser signs in at once, and that frees no one else; a new browser waits too, as
+      // this login has failed too often from browsers it never signed in from
+      expect((await signInWith(app, known, PASSWORD, '192.0.2.7')).statusCode).toBe(200);
       expect((await guess(ATTACKER, PASSWORD)).statusCode).toBe(429);
+      expect((await guess('192.0.2.8', PASSWORD)).statusCode).toBe(429);
       // a day after its last attempt a client's failures are forgotten
       vi.advanceTimersByTime(24 * HOUR + 1);
       expect((await guess(ATTACKER, PASSWORD)).statusCode).toBe(200);
@@ -226,24 +248,23 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       );
       const statuses = burst.map((res) => res.statusCode);
       expect(statuses.filter((status) => status === 401)).toHaveLength(5);
-      expect(statuses.filter((status) => status === 429)).toHaveLength(395);
-      expect(statuses[399]).toBe(429);
+      // The rest wait, or find the client's share of the hashing threads taken: uncounted either way.
+      expect(statuses.filter((status) => status !== 429 && status !== 503)).toHaveLength(5);
+      expect(statuses[399]).not.toBe(200);
       expect((await signIn(app, 'anna', PASSWORD, '192.0.2.7')).statusCode).toBe(200);
     });
 
     it('answers "try again shortly" when the hashing queue is full, without counting the attempt', async () => {
       const { storage } = await setup();
-      const full = { hasRoom: () => false, derive: () => Promise.reject(new Error('never called')) };
-      for (let i = 0; i < 10; i++) {
-        expect(await signInDirectly(storage, full, { login: 'anna', password: PASSWORD, address: ATTACKER })).toEqual({
-          kind: 'busy',
-        });
-      }
-      // Had any of them been counted, the first attempt here would already be the one that must wait.
-      const policy = { waitAfter: (failures: number) => (failures === 1 ? HOUR : 0), forgetMs: HOUR };
-      const keys = { login: 'anna', address: ATTACKER };
-      expect(await storage.signIn.attempt(keys, policy)).toBe(0);
-      expect(await storage.signIn.attempt(keys, policy)).toBeGreaterThan(0);
+      const full = { take: () => undefined };
+      const attempt = { login: 'anna', password: 'zle-haslo-0', address: ATTACKER };
+      for (let i = 0; i < 10; i++) expect(await signInDirectly(storage, full, attempt)).toEqual({ kind: 'busy' });
+      // Had any of them been counted, fewer than five guesses would be checked here.
+      const pool = new HashPool();
+      cleanup.push(() => pool.close());
+      const outcomes = [];
+      for (let i = 0; i < 6; i++) outcomes.push((await signInDirectly(storage, pool, attempt)).kind);
+      expect(outcomes).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'wrong', 'wait']);
     });
 
     it('waits for the disk only for a change made, never for a sign-in or a refused request', async () => {
@@ -273,6 +294,44 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       const { app } = await setup();
       expect((await signIn(app, 'ł'.repeat(201), PASSWORD)).statusCode).toBe(400);
       expect((await signIn(app, 'ł'.repeat(200), PASSWORD)).statusCode).toBe(401);
+    });
+
+    it('refuses U+0000 in any text with 400 and answers ids past the largest as unknown, as every engine does', async () => {
+      const { app } = await setup();
+      const cookie = await session(app);
+      const nul = 'Ja\u0000n';
+      const huge = '18446744073709551616';
+      const cases: [Req, number][] = [
+        [{ method: 'POST', url: '/biuro/api/logowanie', body: { login: nul, haslo: PASSWORD } }, 400],
+        [{ method: 'POST', url: '/biuro/api/logowanie', body: { login: 'anna', haslo: `${PASSWORD}\u0000` } }, 400],
+        [{ method: 'POST', url: '/biuro/api/kierowcy', body: { name: nul, pin: '1234' }, cookie }, 400],
+        [{ method: 'POST', url: '/biuro/api/kierowcy/usun', body: { name: nul }, cookie }, 400],
+        [{ method: 'POST', url: '/biuro/api/auta', body: { name: nul }, cookie }, 400],
+        [{ method: 'POST', url: '/biuro/api/auta/usun', body: { name: nul }, cookie }, 400],
+        [{ method: 'POST', url: '/biuro/api/wersja', body: { version: nul, url: '' }, cookie }, 400],
+        [{ method: 'POST', url: '/biuro/api/wersja', body: { version: '2.0', url: 'https://example.test/\u0000' }, cookie }, 400],
+        [{ url: '/biuro/api/zgloszenia?szukaj=Ja%00n', cookie }, 400],
+        [{ url: '/biuro/api/zgloszenia?status=%00', cookie }, 400],
+        [{ url: '/biuro/api/eksport.csv?szukaj=%00', cookie }, 400],
+        [{ url: `/biuro/api/zgloszenia/${huge}`, cookie }, 404],
+        [{ url: '/biuro/api/zgloszenia/9223372036854775808', cookie }, 404],
+        [{ method: 'POST', url: `/biuro/api/zgloszenia/${huge}/zamknij`, cookie }, 404],
+        [{ method: 'POST', url: `/biuro/api/zgloszenia/${huge}/otworz`, cookie }, 404],
+        [{ url: `/biuro/api/zdjecia/${huge}/miniatura`, cookie }, 404],
+        [{ url: `/biuro/api/zgloszenia/nowe?po=${huge}`, cookie }, 200],
+      ];
+      for (const [req, status] of cases) {
+        const res = await call(app, req);
+        expect([res.statusCode, res.headers['content-type']], `${req.url} ${JSON.stringify(req.body)}`).toEqual([
+          status,
+          'application/json; charset=utf-8',
+        ]);
+      }
+      expect((await call(app, { url: `/biuro/api/zgloszenia/nowe?po=${huge}`, cookie })).json()).toEqual({ count: 0 });
+      // Nothing was stored, and the office goes on.
+      for (const url of ['/biuro/api/auta', '/biuro/api/kierowcy'])
+        expect((await call(app, { url, cookie })).body).not.toContain('\\u0000');
+      expect((await signIn(app)).statusCode).toBe(200);
     });
 
     it('refuses a state-changing request whose Origin is missing or foreign, the sign-in included', async () => {
@@ -474,7 +533,10 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
         expect((await post('kierowcy', { name: 'Jan', pin })).statusCode).toBe(400);
       expect((await post('kierowcy', { name: '   ', pin: '1234' })).statusCode).toBe(400);
       expect((await post('kierowcy', { name: 'Jan Nowy', pin: '0042' })).statusCode).toBe(200);
-      expect((await post('kierowcy', { name: 'Jan Nowy', pin: '1111' })).statusCode).toBe(409);
+      for (const name of ['Jan Nowy', 'jan nowy', 'JAN NOWY', 'łukasz zieliński'])
+        expect((await post('kierowcy', { name, pin: '1111' })).json()).toEqual({
+          message: 'Kierowca o tej nazwie już istnieje.',
+        });
       expect((await storage.drivers.all())['Jan Nowy']).toBe('0042');
       expect((await post('kierowcy/pin', { name: 'Jan Nowy', pin: '9999' })).statusCode).toBe(200);
       expect((await storage.drivers.all())['Jan Nowy']).toBe('9999');
@@ -499,7 +561,8 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect(cars).toContainEqual({ name: 'Opel Astra KR 1A093', heldBy: [] });
       const post = (url: string, body: unknown) => call(app, { method: 'POST', url: `/biuro/api/${url}`, body, cookie });
       expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(200);
-      expect((await post('auta', { name: 'Fiat Panda' })).statusCode).toBe(409);
+      for (const name of ['Fiat Panda', 'fiat panda', 'opel astra kr 1a093'])
+        expect((await post('auta', { name })).json()).toEqual({ message: 'Takie auto już istnieje.' });
       expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(200);
       expect((await post('auta/usun', { name: 'Skoda Octavia KR 8H442' })).statusCode).toBe(404);
     });
@@ -532,13 +595,16 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
       expect(audit.entries[0].summary).toBe(`Usunięto auto „${isolate(car)}” (wydane w zgłoszeniu 2, ${third})`);
     });
 
-    it('sets the version with an http(s) address or none, refusing any other', async () => {
+    it('sets a version of numbers and dots with an http(s) address or none, refusing any other', async () => {
       const { app, storage } = await setup();
       const cookie = await session(app);
-      const set = (url: string) =>
-        call(app, { method: 'POST', url: '/biuro/api/wersja', body: { version: '1.0.15', url }, cookie });
+      const set = (url: string, version = '1.0.15') =>
+        call(app, { method: 'POST', url: '/biuro/api/wersja', body: { version, url }, cookie });
       for (const url of ['javascript:alert(1)', 'ftp://x.pl/a.apk', 'https://', 'https://a b']) {
         expect((await set(url)).statusCode, url).toBe(400);
+      }
+      for (const version of ['banana', 'https://example.com/kervo.apk', '1.0.', '.1', '1..0', ' 1.0.15', '1.0.15-beta', '']) {
+        expect((await set('', version)).statusCode, version).toBe(400);
       }
       expect(await storage.settings.version()).toEqual({ version: '1.0.14', url: '' });
       expect((await set('https://example.com/kervo.apk')).json()).toEqual({

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OFFICE_API } from '../../src/protocol/officeApi.ts';
+import { OFFICE_API, roleAdmin } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { fleetRoutes } from './fleetRoutes.ts';
 import { isSameOrigin } from './officeAuth.ts';
 import { MESSAGES } from './officeCommon.ts';
 import { type OfficeSessions, UNAUTHORIZED } from './officeSessions.ts';
+import { operatorRoutes } from './operatorRoutes.ts';
+import { reportChangeRoutes } from './reportChangeRoutes.ts';
 import { type CsvOptions, reportRoutes } from './reportRoutes.ts';
 import { signInRoutes } from './signInRoutes.ts';
 
@@ -17,11 +19,13 @@ export type OfficeOptions = {
   /** Cookies get `Secure` even over plain http, because an https proxy stands in front. */
   behindHttpsProxy?: boolean;
   csv?: CsvOptions;
+  /** The zone of every time the office shows or exports; none leaves each browser its own. */
+  timeZone?: string;
 };
 
 /** The back office: its page under /biuro/ and its JSON API under /biuro/api/. */
 export async function officeRoutes(app: FastifyInstance, options: OfficeOptions): Promise<void> {
-  const { storage, sessions, csv } = options;
+  const { storage, sessions, csv, timeZone } = options;
   const behindHttpsProxy = options.behindHttpsProxy ?? process.env.KERVO_BEHIND_HTTPS_PROXY === '1';
 
   const notFound = async (req: FastifyRequest, reply: FastifyReply) =>
@@ -51,14 +55,20 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
         }
         if (req.routeOptions.config.public) return;
         const login = await sessions.operatorOf(req);
-        if (!login) return sendMessage(reply, 401, UNAUTHORIZED);
-        req.operator = login;
+        const account = login === undefined ? undefined : await storage.operators.account(login);
+        if (!account || account.disabled) return sendMessage(reply, 401, UNAUTHORIZED);
+        req.operator = account.login;
+        req.role = account.role;
+        // Every route says whether it is an administrator's; the check is here, once, for all of them.
+        if (req.routeOptions.config.admin && account.role !== roleAdmin) return sendMessage(reply, 403, MESSAGES.adminOnly);
       });
       api.setNotFoundHandler(notFound);
 
-      api.register(signInRoutes, { storage, behindHttpsProxy });
-      api.register(reportRoutes, { storage, behindHttpsProxy, csv });
+      api.register(signInRoutes, { storage, behindHttpsProxy, timeZone });
+      api.register(reportRoutes, { storage, behindHttpsProxy, csv, timeZone });
       api.register(fleetRoutes, { storage });
+      api.register(operatorRoutes, { storage });
+      api.register(reportChangeRoutes, { storage });
     },
     { prefix: OFFICE_API.slice(0, -1) },
   );

@@ -14,9 +14,9 @@ const deriveHere: Derive = (password, salt, keyLength, options) =>
   });
 
 /** "scrypt$N$r$p$salt$key", salt and key in Base64; the cost N is kept with the hash, so tests may use a cheaper one. */
-export async function hashPassword(password: string, cost: number = PARAMS.N): Promise<string> {
+export async function hashPassword(password: string, cost: number = PARAMS.N, derive: Derive = deriveHere): Promise<string> {
   const salt = randomBytes(16);
-  const key = await deriveHere(password.normalize('NFC'), salt, KEY_LENGTH, { ...PARAMS, N: cost });
+  const key = await derive(password.normalize('NFC'), salt, KEY_LENGTH, { ...PARAMS, N: cost });
   return ['scrypt', cost, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 

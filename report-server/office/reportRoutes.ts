@@ -1,12 +1,15 @@
 import { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
+  ExportQuery,
   IdParams,
   NewCount,
   NewCountQuery,
+  PhotoZipSize,
+  photoZipTooLarge,
   ReportDetail,
-  ReportFilterQuery,
+  type ReportFilterQuery,
   ReportListPageSchema,
   type ReportSortName,
   ReportsQuery,
@@ -15,20 +18,22 @@ import {
 } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { ReportFilter, ReportSort, Repositories, SortKey, Storage } from '../storage/repositories.ts';
+import { auditSummary } from './auditSummaries.ts';
 import { audited, MESSAGES } from './officeCommon.ts';
 import { reportCsv, reportDetail } from './officeReport.ts';
+import { attachment, filteredPhotoSize, filteredPhotoZip, PHOTO_ZIP_MAX_BYTES, reportPhotoZip } from './photoZip.ts';
 import { ThumbnailMaker } from './ThumbnailMaker.ts';
-import { ZonedTime } from './zonedTime.ts';
+import { knownTimeZone, zonedTime } from './zonedTime.ts';
 
 export type CsvOptions = {
-  /** The operator's time zone, in which the export writes every time; the server's own by default. */
-  timeZone?: string;
   batchRows?: number;
+  /** The most bytes of photos one download of a filtered set holds. */
+  photoZipMaxBytes?: number;
   /** Told when an export stops: the reports written and whether it reached the end. */
   ended?: (rows: number, complete: boolean) => void;
 };
 
-export type ReportRouteOptions = { storage: Storage; behindHttpsProxy: boolean; csv?: CsvOptions };
+export type ReportRouteOptions = { storage: Storage; behindHttpsProxy: boolean; csv?: CsvOptions; timeZone?: string };
 
 const filterOf = (query: ReportFilterQuery): ReportFilter => ({
   search: query.szukaj ?? '',
@@ -38,6 +43,7 @@ const filterOf = (query: ReportFilterQuery): ReportFilter => ({
   receivedBefore: query.otrzymanoPrzed,
   eventFrom: query.zdarzenieOd,
   eventTo: query.zdarzenieDo,
+  review: query.ocena ?? '',
 });
 
 const SORT_KEY_OF: Record<ReportSortName, SortKey> = {
@@ -54,16 +60,25 @@ const sortOf = (query: ReportsQuery): ReportSort => ({
 });
 
 /** The closing and the reopening of a report: one route each, told apart by the change and its words. */
-const STATUS_CHANGES: { path: string; summary: string; change: (tx: Repositories, id: number) => Promise<boolean> }[] = [
-  { path: 'zamknij', summary: 'Zamknięto zgłoszenie', change: async (tx, id) => (await tx.reports.close(id)) === 'ok' },
-  { path: 'otworz', summary: 'Otwarto ponownie zgłoszenie', change: async (tx, id) => (await tx.reports.reopen(id)) === 'ok' },
+const STATUS_CHANGES: {
+  path: string;
+  summary: (id: number) => string;
+  change: (tx: Repositories, id: number) => Promise<boolean>;
+}[] = [
+  { path: 'zamknij', summary: auditSummary.closed, change: async (tx, id) => (await tx.reports.close(id)) === 'ok' },
+  { path: 'otworz', summary: auditSummary.reopened, change: async (tx, id) => (await tx.reports.reopen(id)) === 'ok' },
 ];
+
+function sendZip(reply: FastifyReply, zip: { fileName: string; size: number; stream: Readable }) {
+  reply.type('application/zip').header('Content-Disposition', attachment(zip.fileName));
+  if (zip.size >= 0) reply.header('Content-Length', zip.size);
+  return reply.send(zip.stream);
+}
 
 /** The grid, a report's page, its photos' thumbnails and the export. */
 export async function reportRoutes(instance: FastifyInstance, options: ReportRouteOptions) {
   const { storage, behindHttpsProxy } = options;
   const api = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const zone = new ZonedTime(options.csv?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone);
   const thumbnails = new ThumbnailMaker();
   const inFlight = new Map<number, Promise<Uint8Array | null>>();
   api.addHook('onClose', () => thumbnails.close());
@@ -72,14 +87,20 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
     const limit = req.query.naStronie ?? 50;
     const offset = (req.query.strona ?? 0) * limit;
     const page = await storage.reports.grid({ ...filterOf(req.query), sort: sortOf(req.query), limit, offset });
-    return { ...page, newestId: await storage.reports.newestId() };
+    const reviews = await storage.reviews.summaries(page.rows.map((row) => row.id));
+    const rows = page.rows.map((row) => ({ ...row, review: reviews.get(row.id)?.review ?? '' }));
+    return { ...page, rows, newestId: await storage.reports.newestId() };
   });
 
   api.get('/zgloszenia/nowe', { schema: { querystring: NewCountQuery, response: { 200: NewCount } } }, async (req) => ({
     count: await storage.reports.countAfter(req.query.po),
   }));
 
-  api.get('/eksport.csv', { schema: { querystring: ReportFilterQuery } }, async (req, reply) => {
+  api.get('/eksport.csv', { schema: { querystring: ExportQuery } }, async (req, reply) => {
+    // The server's zone when set, else the one the browser says it shows, else UTC: a time is never left without one.
+    const zoneName = options.timeZone ?? knownTimeZone(req.query.strefa ?? 'UTC');
+    if (zoneName === undefined) return sendMessage(reply, 400, MESSAGES.noTimeZone);
+    const zone = zonedTime(zoneName);
     const origin = `${behindHttpsProxy ? 'https' : req.protocol}://${req.host}`;
     const { batchRows, ended } = options.csv ?? {};
     const csv = reportCsv(storage, { filter: filterOf(req.query), origin, zone, batchRows, ended });
@@ -88,6 +109,22 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="zgloszenia.csv"')
       .send(Readable.from(csv, { objectMode: false }));
+  });
+
+  api.get('/zgloszenia/:id/zdjecia.zip', { schema: { params: IdParams } }, async (req, reply) => {
+    const zip = await reportPhotoZip(storage, req.params.id);
+    return zip ? sendZip(reply, zip) : sendMessage(reply, 404, MESSAGES.noReport);
+  });
+
+  const zipMaxBytes = options.csv?.photoZipMaxBytes ?? PHOTO_ZIP_MAX_BYTES;
+  api.get('/zdjecia/rozmiar', { schema: { querystring: ReportsQuery, response: { 200: PhotoZipSize } } }, async (req) =>
+    filteredPhotoSize(storage, filterOf(req.query), zipMaxBytes),
+  );
+
+  api.get('/zdjecia.zip', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
+    const zip = await filteredPhotoZip(storage, filterOf(req.query), zipMaxBytes);
+    if (zip === 'too-large') return sendMessage(reply, 413, photoZipTooLarge(zipMaxBytes));
+    return sendZip(reply, zip);
   });
 
   api.get('/zgloszenia/:id', { schema: { params: IdParams, response: { 200: ReportDetail } } }, async (req, reply) => {
@@ -102,7 +139,7 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
       async (req, reply) => {
         const id = req.params.id;
         if (!(await storage.reports.get(id))) return sendMessage(reply, 404, MESSAGES.noReport);
-        await audited(storage, req, `${summary} ${id}`, (tx) => change(tx, id), id);
+        await audited(storage, req, summary(id), (tx) => change(tx, id), id);
         return { status: (await storage.reports.get(id))?.status ?? '' };
       },
     );

@@ -15,6 +15,11 @@ describe('CSV for Polish spreadsheets', () => {
     ['line break', 'one\ntwo', '"one\ntwo"'],
     ['empty', '', ''],
     ['formula sign inside', 'KR 1=2', 'KR 1=2'],
+    ['space before', ' =1+1', "' =1+1"],
+    ['no-break space before', '\u00A0=1+1', "'\u00A0=1+1"],
+    ['zero-width space before', '\u200B@SUM(A1)', "'\u200B@SUM(A1)"],
+    ['line feed before', '\n+1', `"'\n+1"`],
+    ['spaces then text', '  KR 1=2', '  KR 1=2'],
   ])('%s', async (_name, text, cell) => {
     expect(csvCell(text)).toBe(cell);
   });

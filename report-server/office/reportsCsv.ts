@@ -1,5 +1,8 @@
-/** Characters that make a spreadsheet read a cell as a formula. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * Starts that make a spreadsheet read a cell as a formula: a sign, also behind spaces of any kind (which a
+ * spreadsheet trims), or a tab or carriage return.
+ */
+const FORMULA_START = /^[\t\r]|^[\s\u200B-\u200D\u2060]*[=+\-@]/;
 
 /** One cell: a would-be formula is prefixed with an apostrophe; quoted when it holds the separator, a quote or a line break. */
 export function csvCell(text: string): string {

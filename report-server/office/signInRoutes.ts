@@ -1,15 +1,28 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Message, Operator, SignInBody } from '../../src/protocol/officeApi.ts';
+import { Me, Message, Operator, roleDispatcher, SignInBody } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { HashPool } from './HashPool.ts';
-import { clearedSessionCookies, clientAddress, hashToken, sessionCookies, sessionToken, signIn } from './officeAuth.ts';
+import {
+  clearedSessionCookies,
+  deviceCookie,
+  deviceToken,
+  hashToken,
+  sessionCookies,
+  sessionToken,
+  signIn,
+} from './officeAuth.ts';
 import { MESSAGES, secureFor, who } from './officeCommon.ts';
 
 /** Signing in and out, and who is signed in. */
-export async function signInRoutes(instance: FastifyInstance, options: { storage: Storage; behindHttpsProxy: boolean }) {
-  const { storage, behindHttpsProxy } = options;
+export async function signInRoutes(
+  instance: FastifyInstance,
+  options: { storage: Storage; behindHttpsProxy: boolean; timeZone?: string },
+) {
+  const { storage, behindHttpsProxy, timeZone } = options;
+  // The office writes its times in the server's zone when one is set.
+  const operator = (login: string) => (timeZone === undefined ? { login } : { login, timeZone });
   const api = instance.withTypeProvider<TypeBoxTypeProvider>();
   const hashes = new HashPool();
   api.addHook('onClose', () => hashes.close());
@@ -22,16 +35,17 @@ export async function signInRoutes(instance: FastifyInstance, options: { storage
     },
     async (req, reply) => {
       const { login, haslo: password } = req.body;
-      const address = clientAddress(req, behindHttpsProxy);
-      const outcome = await signIn(storage, hashes, { login, password, address });
+      const address = req.clientAddress;
+      const outcome = await signIn(storage, hashes, { login, password, address, device: deviceToken(req) });
       if (outcome.kind === 'busy') return sendMessage(reply.header('Retry-After', '2'), 503, MESSAGES.busy);
       if (outcome.kind === 'wait') {
         const seconds = Math.ceil(outcome.ms / 1000);
         return sendMessage(reply.header('Retry-After', String(seconds)), 429, MESSAGES.locked(Math.ceil(seconds / 60)));
       }
       if (outcome.kind === 'wrong') return sendMessage(reply, 401, MESSAGES.wrong);
-      reply.header('Set-Cookie', sessionCookies(outcome.token, secureFor(req, behindHttpsProxy)));
-      return { login: req.body.login };
+      const secure = secureFor(req, behindHttpsProxy);
+      reply.header('Set-Cookie', [...sessionCookies(outcome.token, secure), deviceCookie(outcome.device, secure)]);
+      return operator(req.body.login);
     },
   );
 
@@ -42,5 +56,8 @@ export async function signInRoutes(instance: FastifyInstance, options: { storage
     return { message: 'Wylogowano.' };
   });
 
-  api.get('/ja', { schema: { response: { 200: Operator } } }, async (req) => ({ login: who(req) }));
+  api.get('/ja', { schema: { response: { 200: Me } } }, async (req) => ({
+    ...operator(who(req)),
+    role: req.role ?? roleDispatcher,
+  }));
 }

@@ -72,6 +72,27 @@ export class ZonedTime {
   }
 }
 
+/** The canonical name of a time zone Intl knows (`europe/warsaw` → `Europe/Warsaw`), or undefined. */
+export function knownTimeZone(text: string): string | undefined {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+const zones = new Map<string, ZonedTime>();
+
+/** One ZonedTime per zone, so exports in the same zone share what it has learnt of the zone's offsets. */
+export function zonedTime(timeZone: string): ZonedTime {
+  let zone = zones.get(timeZone);
+  if (!zone) {
+    zone = new ZonedTime(timeZone);
+    zones.set(timeZone, zone);
+  }
+  return zone;
+}
+
 const QUARTER_HOUR_MS = 15 * 60 * 1000;
 const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2}) ([01]\d|2[0-3]):([0-5]\d)$/;
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,11 +1,9 @@
-import { pipeline } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CarList, DriversMap, VersionAnswer } from '../../src/protocol/answers.ts';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { reportRecordSchema } from '../../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../../src/protocol/updateBody.ts';
-import { clientAddress } from '../clientAddress.ts';
 import { decodePhotos } from '../decodePhoto.ts';
 import { parseId } from '../ids.ts';
 import { carValues, describeCar } from '../office/officeReport.ts';
@@ -14,7 +12,7 @@ import { chooseEncoding, type ListBound, matchesEtag, ReportList } from '../repo
 import { reportIdParamsSchema } from '../schemas.ts';
 import type { ServerLimits } from '../serverLimits.ts';
 import type { Storage } from '../storage/repositories.ts';
-import { type Admitted, countedBody, minimumRate, uploadGuard } from '../uploadGuard.ts';
+import { countedBody, feed, SHORT_OF_DISK, uploadGuard } from '../uploadGuard.ts';
 
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
 export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
@@ -25,14 +23,13 @@ export type OperationOptions = {
   storage: Storage;
   limits: ServerLimits;
   dataDir: string | null;
-  behindHttpsProxy: boolean;
   driverList: ListBound;
   now: () => number;
 };
 
 /** The six operations of the drivers' app. */
 export async function operationRoutes(instance: FastifyInstance, options: OperationOptions): Promise<void> {
-  const { storage, limits, behindHttpsProxy } = options;
+  const { storage, limits } = options;
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(operationPath('drivers'), async (): Promise<DriversMap> => storage.drivers.all());
@@ -55,7 +52,6 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
   });
 
   const uploads = uploadGuard(limits, options.dataDir);
-  const admittedUploads = new WeakMap<object, Admitted>();
   app.post(
     SUBMIT_PATH,
     {
@@ -67,26 +63,21 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
         // A declared length is held in full from the start; one over the body limit is refused 413 unread.
         const declared = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
         const held = declared !== undefined && declared <= REPORT_BODY_LIMIT ? declared : 0;
-        const admitted = await uploads.admit(clientAddress(req.raw, behindHttpsProxy), held);
+        const admitted = await uploads.admit(req.clientAddress, held);
         if ('status' in admitted) {
           reply.header('Retry-After', String(admitted.retryAfterS));
           return sendMessage(reply, admitted.status, admitted.message);
         }
         reply.raw.once('close', admitted.release);
-        if (declared === undefined) admittedUploads.set(req, admitted);
+        req.upload = admitted;
       },
       preParsing: async (req, _reply, payload) => {
-        const tooSlow = () => httpError(408, 'The report arrived too slowly; send it again on a better connection');
-        const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, tooSlow);
-        pipeline(payload, watched, () => {});
-        const admitted = admittedUploads.get(req);
-        if (!admitted) return watched;
-        // Outside the pipeline, so that a body past the budget is answered 503 and the rest drained, not cut.
-        const counted = countedBody(admitted, () =>
-          httpError(503, 'The server is receiving too much at once, try again shortly'),
+        if (!req.upload || req.headers['content-length'] !== undefined) return payload;
+        // A body past the room is answered 503 and the rest drained, not cut.
+        return feed(
+          payload,
+          countedBody(req.upload, () => httpError(503, SHORT_OF_DISK)),
         );
-        watched.on('error', (err) => counted.destroy(err));
-        return watched.pipe(counted);
       },
     },
     async (req, reply) => {

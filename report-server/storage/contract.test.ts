@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reviewChecked, reviewNeedsFix, reviewNone } from '../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../src/protocol/reportStatus.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
-import { type GridQuery, LIST_BUCKET_IDS, RESUBMISSION_WINDOW_MS, type SignInPolicy, type Storage } from './repositories.ts';
+import { type GridQuery, RESUBMISSION_WINDOW_MS, type Storage } from './repositories.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
 
@@ -21,8 +22,24 @@ afterAll(() => {
 type Engine = {
   name: string;
   skip: boolean;
-  fresh(): Promise<{ open(): Promise<Storage>; backdate(ids: number[], ms: number): Promise<void> }>;
+  fresh(): Promise<{
+    open(): Promise<Storage>;
+    backdate(ids: number[], ms: number): Promise<void>;
+    /** Adds a car past the repository's rules, as a database from before a rule holds it. */
+    addCarAsBefore(name: string): Promise<void>;
+  }>;
 };
+
+/** One statement on a connection of its own. */
+async function pgQuery(url: string, text: string, values: unknown[]): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text, values);
+  } finally {
+    await client.end();
+  }
+}
 
 const engines: Engine[] = [
   {
@@ -44,6 +61,9 @@ const engines: Engine[] = [
           );
           for (const id of ids) move?.run(`-${ms / 1000} seconds`, id);
         },
+        addCarAsBefore: async (name) => {
+          first?.db.prepare('INSERT INTO cars (name) VALUES (?)').run(name);
+        },
       };
     },
   },
@@ -54,18 +74,12 @@ const engines: Engine[] = [
       const url = await freshPgDatabase();
       return {
         open: () => openPgStorage(url, { poolSize: 4, log: () => {} }),
-        backdate: async (ids, ms) => {
-          const client = new pg.Client({ connectionString: url });
-          await client.connect();
-          try {
-            await client.query('UPDATE reports SET received_at = received_at - make_interval(secs => $2) WHERE id = ANY($1)', [
-              ids,
-              ms / 1000,
-            ]);
-          } finally {
-            await client.end();
-          }
-        },
+        backdate: (ids, ms) =>
+          pgQuery(url, 'UPDATE reports SET received_at = received_at - make_interval(secs => $2) WHERE id = ANY($1)', [
+            ids,
+            ms / 1000,
+          ]),
+        addCarAsBefore: (name) => pgQuery(url, 'INSERT INTO cars (name) VALUES ($1)', [name]),
       };
     },
   },
@@ -85,6 +99,7 @@ const digest = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i + n) 
 describe.each(engines)('storage on $name', ({ skip, fresh }) => {
   let open: () => Promise<Storage>;
   let backdate: (ids: number[], ms: number) => Promise<void>;
+  let addCarAsBefore: (name: string) => Promise<void>;
   let a: Storage;
   const opened: Storage[] = [];
   /** Another instance of the server over the same database. */
@@ -96,7 +111,7 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
 
   beforeEach(async (ctx) => {
     if (skip) return ctx.skip();
-    ({ open, backdate } = await fresh());
+    ({ open, backdate, addCarAsBefore } = await fresh());
     a = await instance();
   });
   afterEach(async () => {
@@ -161,6 +176,53 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     expect((await a.reports.get(id))?.record.uwagi).toBe('\u0000');
   });
 
+  it('refuses U+0000 in every text but a report’s, to store or to look up, and finds nothing past the largest id', async () => {
+    const nul = 'Ja\u0000n';
+    const filter = { search: '', status: '', offset: 0, limit: 5 };
+    const exported = async (search: string, status: string) => {
+      for await (const _ of a.reports.exportBatches({ search, status }, 10));
+    };
+    const calls: [string, () => Promise<unknown>][] = [
+      ['drivers.put', () => a.drivers.put(nul, '1234')],
+      ['drivers.remove', () => a.drivers.remove(nul)],
+      ['cars.add', () => a.cars.add(nul)],
+      ['cars.remove', () => a.cars.remove(nul)],
+      ['settings.setVersion', () => a.settings.setVersion({ version: nul, url: '' })],
+      ['settings.setVersion url', () => a.settings.setVersion({ version: '2.0', url: `https://example.test/${nul}` })],
+      ['operators.passwordHash', () => a.operators.passwordHash(nul)],
+      ['operators.put', () => a.operators.put(nul, 'hash')],
+      ['reports.grid search', () => a.reports.grid({ ...filter, search: nul })],
+      ['reports.grid status', () => a.reports.grid({ ...filter, status: nul })],
+      ['reports.count', () => a.reports.count({ search: nul, status: '' })],
+      ['reports.exportBatches', () => exported('', nul)],
+      ['signIn.attempt', () => a.signIn.attempt([{ key: 'k', login: nul, waitAfter: () => 0 }], 1000)],
+      ['audit.add', () => a.audit.add({ actor: nul, reportId: null, summary: 's' })],
+    ];
+    for (const [name, call] of calls) {
+      await expect(call(), name).rejects.toMatchObject({ name: 'StorageError', failure: 'internal' });
+    }
+    expect(await a.drivers.all()).toEqual({});
+    expect(await a.cars.all()).toEqual([]);
+    expect(await a.audit.total()).toBe(0);
+
+    const id = await a.reports.insert(record(), [photo(3, 1)]);
+    for (const past of [2 ** 53, 2 ** 63, 2 ** 64]) {
+      expect(await a.reports.get(past)).toBeUndefined();
+      expect(await a.reports.update(past, { uwagi: 'x' })).toBe('not-found');
+      expect(await a.reports.close(past)).toBe('not-found');
+      expect(await a.reports.reopen(past)).toBe('not-found');
+      expect(await a.photos.idsOf(past)).toEqual([]);
+      expect(await a.photos.read(past)).toBeUndefined();
+      expect(await a.photos.open(past)).toBeUndefined();
+      expect(await a.thumbnails.read(past)).toBeUndefined();
+      expect(await a.cars.alsoHeldBy(past)).toEqual([]);
+      expect(await a.audit.ofReport(past)).toEqual([]);
+      expect(await a.reports.countAfter(past)).toBe(0);
+    }
+    expect(await a.reports.countAfter(0)).toBe(1);
+    expect((await a.reports.get(id))?.id).toBe(id);
+  });
+
   it('gives ids that only grow, through any instance', async () => {
     const b = await instance();
     const ids: number[] = [];
@@ -221,26 +283,38 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     expect(JSON.parse((await b.reports.bucketTexts(0, 1))[0] ?? '{}')).toMatchObject({ status: statusNew, zastepczy: 'TAK' });
   });
 
-  it('bounds the drivers’ list by days and by count, the cut bucket named by the bound', async () => {
+  it('bounds the drivers’ list: every open report, the closed ones by days and by count, the cut bucket named by the edge', async () => {
     const ids: number[] = [];
-    for (let i = 0; i < 5; i++) ids.push(await a.reports.insert(record(), []));
+    for (let i = 0; i < 6; i++) ids.push(await a.reports.insert(record(), []));
+    const [o1, c2, c3, o4, c5, c6] = ids as [number, number, number, number, number, number];
+    for (const id of [c2, c3, c5, c6]) await a.reports.close(id);
     const day = 86_400_000;
-    await backdate(ids.slice(0, 2), 3 * day);
-    const cases: [days: number, max: number, floor: number | undefined][] = [
-      [0, 0, 1],
-      [2, 0, ids[2]],
-      [0, 2, ids[3]],
-      [2, 1, ids[4]],
-      [5, 0, ids[0]],
+    // o1 and c2 are 40 days old; o1 still open
+    await backdate([o1, c2], 40 * day);
+    const above = Number.MAX_SAFE_INTEGER;
+    const cases: [days: number, max: number, floor: { open: number; closed: number }, listed: number[]][] = [
+      [0, 0, { open: 1, closed: 1 }, [c6, c5, o4, c3, c2, o1]],
+      [30, 0, { open: 1, closed: c3 }, [c6, c5, o4, c3, o1]],
+      [0, 4, { open: 1, closed: c5 }, [c6, c5, o4, o1]],
+      [30, 3, { open: 1, closed: c6 }, [c6, o4, o1]],
+      [30, 2, { open: 1, closed: above }, [o4, o1]],
+      [30, 1, { open: o4, closed: above }, [o4]],
     ];
-    for (const [days, max, floor] of cases) {
-      expect(await a.reports.listFloor({ days, max }), `${days} days, ${max} at most`).toBe(floor);
+    for (const [days, max, floor, listed] of cases) {
+      const edges = await a.reports.listFloor({ days, max });
+      expect(edges, `${days} days, ${max} at most`).toEqual(floor);
+      expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, edges)).ids).toEqual(listed);
+      const buckets = await a.reports.listBuckets(edges);
+      const texts = (await Promise.all(buckets.map((b) => a.reports.bucketTexts(b.bucket, edges)))).flat();
+      expect(texts.map((t) => (JSON.parse(t) as { id_serwera: number }).id_serwera)).toEqual(listed);
     }
-    expect(await a.reports.listFloor({ days: 1, max: 0 }, Date.now() + 2 * day)).toBeGreaterThan(ids[4] ?? 0);
-    const floor = ids[2] ?? 0;
-    expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, floor)).ids).toEqual(ids.slice(2).reverse());
-    expect(await a.reports.bucketTexts(Math.floor(floor / LIST_BUCKET_IDS), floor)).toHaveLength(3);
-    const [cut] = await a.reports.listBuckets(floor);
+    // Paged: the open report below the closed edge comes on the page after.
+    const edges = await a.reports.listFloor({ days: 30, max: 0 });
+    expect((await a.reports.listedPage(c3, 10, edges)).ids).toEqual([o1]);
+    expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 2, edges)).ids).toEqual([c6, c5]);
+    // The closed ones age out in time; the open one stays.
+    expect(await a.reports.listFloor({ days: 1, max: 0 }, Date.now() + 2 * day)).toEqual({ open: 1, closed: c6 + 1 });
+    const [cut] = await a.reports.listBuckets({ open: 1, closed: c3 });
     const [whole] = await a.reports.listBuckets(1);
     expect(cut?.revision).not.toBe(whole?.revision);
   });
@@ -301,6 +375,13 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     await backdate([r2], 2 * day);
     await backdate([r3], day);
     const received = new Date((await a.reports.get(r3))?.receivedAt ?? '').getTime();
+    for (const [id, state] of [
+      [r2, reviewNeedsFix],
+      [r3, reviewChecked],
+      [r4, reviewChecked],
+    ] as const) {
+      await a.reviews.set(id, { state, note: '', actor: 'anna' });
+    }
 
     const pageThrough = async (query: Omit<GridQuery, 'limit' | 'offset'>, limit: number) => {
       const seen: number[] = [];
@@ -336,6 +417,31 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
       ['driver, A to Z', { search: '', status: '', sort: { key: 'driver', descending: false } }, [r2, r4, r1, r3]],
       ['registration, Z to A', { search: '', status: '', sort: { key: 'registration', descending: true } }, [r2, r3, r1, r4]],
       ['sorted within a filter', { search: 'lukasz', status: '', sort: { key: 'driver', descending: true } }, [r3, r1]],
+      [
+        'reviewed as checked, received within the range, oldest first',
+        {
+          search: '',
+          status: '',
+          review: reviewChecked,
+          receivedFrom: new Date(received - 0.5 * day).toISOString(),
+          receivedBefore: new Date(received + 1.5 * day).toISOString(),
+          sort: { key: 'received', descending: false },
+        },
+        [r3, r4],
+      ],
+      [
+        'unreviewed, within event days, by event',
+        {
+          search: '',
+          status: '',
+          review: reviewNone,
+          eventFrom: '2026-12-30',
+          eventTo: '2027-01-01',
+          sort: { key: 'event', descending: true },
+        },
+        [r1],
+      ],
+      ['to be fixed, with a search', { search: 'WA', status: '', review: reviewNeedsFix }, [r2]],
     ];
     for (const [what, query, expected] of cases) {
       for (const limit of [1, 3]) {
@@ -394,10 +500,45 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     expect(await a.cars.remove('Skoda')).toBe(false);
   });
 
+  it('refuses drivers and cars whose names differ from another only in case, and holds such cars as one', async () => {
+    const b = await instance();
+    expect(await a.drivers.put('Łukasz Zieliński', '1111')).toBe('added');
+    expect(await b.drivers.put('łukasz zieliński', '2222')).toBe('taken');
+    expect(await b.drivers.put('ŁUKASZ ZIELIŃSKI', '2222')).toBe('taken');
+    expect(await b.drivers.put('Łukasz Zieliński', '3333')).toBe('changed');
+    expect(await a.drivers.all()).toEqual({ 'Łukasz Zieliński': '3333' });
+    // two instances adding the two forms at once: one gets in
+    const added = await Promise.all([a.cars.add('Kia Ceed KR 7M551'), b.cars.add('kia ceed kr 7m551')]);
+    expect(added.filter(Boolean)).toHaveLength(1);
+    expect(await a.cars.add('KIA CEED KR 7M551')).toBe(false);
+    expect(await a.cars.add('Škoda Fabia')).toBe(true);
+    expect(await a.cars.add('ŠKODA FABIA')).toBe(false);
+
+    // A database from before the rule may hold both forms: a report holding either holds the one car.
+    const [kia] = (await a.cars.all()).map((car) => car.name);
+    const twin = kia === 'Kia Ceed KR 7M551' ? 'kia ceed kr 7m551' : 'Kia Ceed KR 7M551';
+    await addCarAsBefore(twin);
+    const first = await a.reports.insert(record({ zastepczy: 'TAK', zastepczy_info: kia }), []);
+    const second = await a.reports.insert(record({ zastepczy: 'TAK', zastepczy_info: twin }), []);
+    expect(await a.cars.alsoHeldBy(first)).toEqual([second]);
+    expect(await b.cars.alsoHeldBy(second)).toEqual([first]);
+    expect(await a.cars.occupancy()).toEqual([
+      { name: kia, reportIds: [first, second] },
+      { name: 'Škoda Fabia', reportIds: [] },
+      { name: twin, reportIds: [first, second] },
+    ]);
+    await a.reports.close(first);
+    expect(await b.cars.all()).toEqual([
+      { name: kia, is_occupied: true },
+      { name: 'Škoda Fabia', is_occupied: false },
+      { name: twin, is_occupied: true },
+    ]);
+  });
+
   it('keeps drivers, version and the seed mark; two instances seeding together seed once', async () => {
     const b = await instance();
-    expect(await a.drivers.put('Jan', 1234)).toBe(true);
-    expect(await b.drivers.put('Jan', '0042')).toBe(false);
+    expect(await a.drivers.put('Jan', 1234)).toBe('added');
+    expect(await b.drivers.put('Jan', '0042')).toBe('changed');
     await a.drivers.put('Ala', '1111');
     expect(await b.drivers.all()).toEqual({ Jan: '0042', Ala: '1111' });
     expect(await a.drivers.remove('Ala')).toBe(true);
@@ -451,32 +592,68 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     await b.sessions.remove('unknown');
   });
 
-  it('counts sign-ins per login and client before any password is checked, with growing waits, across instances', async () => {
+  it('counts sign-ins in every budget at once or in none, with growing waits, across instances', async () => {
     const b = await instance();
     const minute = 60_000;
-    const policy: SignInPolicy = { waitAfter: (n) => (n < 3 ? 0 : minute * 2 ** (n - 3)), forgetMs: 60 * minute };
+    const waitAfter = (n: number) => (n < 3 ? 0 : minute * 2 ** (n - 3));
+    const forget = 60 * minute;
     const t = 1_000_000_000_000;
-    const keys = { login: 'anna', address: '10.0.0.1' };
+    const own = { key: 'anna@10.0.0.1', login: 'anna', waitAfter };
+    const shared = { key: '10.0.0.1', login: null, waitAfter: (n: number) => (n < 4 ? 0 : minute) };
+    const other = { key: 'ewa@10.0.0.1', login: 'ewa', waitAfter };
     const answers: number[] = [];
-    for (let i = 0; i < 5; i++) answers.push(await (i % 2 ? a : b).signIn.attempt(keys, policy, t + i));
-    // Three go on; then the client waits a minute from the last one counted, and waiting attempts are not counted.
+    for (let i = 0; i < 5; i++) answers.push(await (i % 2 ? a : b).signIn.attempt([own, shared], forget, t + i));
+    // Three go on; then the budget waits a minute from the last one counted, and waiting attempts are not counted.
     expect(answers).toEqual([0, 0, 0, minute - 1, minute - 2]);
-    // Another client, or another login from the same client, is not held back.
-    expect(await a.signIn.attempt({ login: 'anna', address: '10.0.0.2' }, policy, t + 5)).toBe(0);
-    expect(await b.signIn.attempt({ login: 'ewa', address: '10.0.0.1' }, policy, t + 5)).toBe(0);
+    // One budget that must wait holds the attempt back, and the others are not counted either.
+    expect(await a.signIn.attempt([other, shared], forget, t + 5)).toBe(0);
+    expect(await a.signIn.attempt([other, shared], forget, t + 6)).toBe(minute - 1);
+    expect(await b.signIn.attempt([other], forget, t + 6)).toBe(0);
     // The wait doubles with each failure past the free ones.
-    expect(await b.signIn.attempt(keys, policy, t + 2 + minute)).toBe(0);
-    expect(await a.signIn.attempt(keys, policy, t + 2 + minute)).toBe(2 * minute);
-    // A correct password forgets that client's failures; so does a new password for the login.
-    await a.signIn.succeeded(keys);
-    expect(await b.signIn.attempt(keys, policy, t + 3 + minute)).toBe(0);
-    for (let i = 0; i < 3; i++) await a.signIn.attempt(keys, policy, t + 4 + minute);
-    expect(await a.signIn.attempt(keys, policy, t + 5 + minute)).toBeGreaterThan(0);
+    expect(await b.signIn.attempt([own], forget, t + 2 + minute)).toBe(0);
+    expect(await a.signIn.attempt([own], forget, t + 2 + minute)).toBe(2 * minute);
+    // A correct password clears the budgets it names; an attempt given back counts one failure less.
+    await a.signIn.clear([own.key]);
+    expect(await b.signIn.attempt([own], forget, t + 3 + minute)).toBe(0);
+    await b.signIn.giveBack([own.key, 'never counted']);
+    for (let i = 0; i < 3; i++) expect(await a.signIn.attempt([own], forget, t + 4 + minute)).toBe(0);
+    expect(await a.signIn.attempt([own], forget, t + 5 + minute)).toBeGreaterThan(0);
+    // A new password for a login forgets its budgets, and no one else's.
     await b.operators.put('anna', 'hash');
-    expect(await a.signIn.attempt(keys, policy, t + 5 + minute)).toBe(0);
-    // Failures are forgotten a while after a client's last attempt.
-    for (let i = 0; i < 3; i++) await a.signIn.attempt(keys, policy, t + 6 + minute);
-    expect(await b.signIn.attempt(keys, policy, t + 7 + minute + policy.forgetMs)).toBe(0);
+    expect(await a.signIn.attempt([own], forget, t + 5 + minute)).toBe(0);
+    expect(await a.signIn.attempt([shared], forget, t + 6)).toBe(minute - 1);
+    // Failures are forgotten a while after a budget's last counted attempt.
+    for (let i = 0; i < 3; i++) await a.signIn.attempt([own], forget, t + 6 + minute);
+    expect(await b.signIn.attempt([own], forget, t + 7 + minute + forget)).toBe(0);
+    // Attempts sent at once to two instances: exactly the free ones are counted.
+    const burst = [
+      { key: 'burst', login: null, waitAfter },
+      { key: 'burst@ewa', login: 'ewa', waitAfter },
+    ];
+    const sent = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).signIn.attempt(burst, forget, t)));
+    expect(sent.filter((wait) => wait === 0)).toHaveLength(3);
+  });
+
+  it('remembers which operators signed in from a browser, until too long ago or their password changes', async () => {
+    const b = await instance();
+    const maxAge = 60_000;
+    const t = 1_000_000_000_000;
+    await a.operators.put('anna', 'hash');
+    await a.operators.put('ewa', 'hash');
+    await a.devices.add('browser', 'anna', maxAge, t);
+    await b.devices.add('browser', 'ewa', maxAge, t + 10);
+    await b.devices.add('other', 'ewa', maxAge, t);
+    expect((await b.devices.logins('browser', maxAge, t + 10)).sort()).toEqual(['anna', 'ewa']);
+    expect(await a.devices.logins('browser', maxAge, t + maxAge + 5)).toEqual(['ewa']);
+    expect(await a.devices.logins('unknown', maxAge, t)).toEqual([]);
+    // Signing in again keeps a browser known for longer.
+    await a.devices.add('browser', 'anna', maxAge, t + maxAge);
+    expect((await b.devices.logins('browser', maxAge, t + maxAge + 5)).sort()).toEqual(['anna', 'ewa']);
+    await b.operators.put('anna', 'new hash');
+    expect(await a.devices.logins('browser', maxAge, t + 10)).toEqual(['ewa']);
+    await a.operators.remove('ewa');
+    expect(await b.devices.logins('browser', maxAge, t + 10)).toEqual([]);
+    expect(await b.devices.logins('other', maxAge, t + 10)).toEqual([]);
   });
 
   it('pages the audit by key with a kept total; a thumbnail is stored once', async () => {
@@ -502,5 +679,151 @@ describe.each(engines)('storage on $name', ({ skip, fresh }) => {
     await a.thumbnails.put(photoId, Uint8Array.of(2));
     expect(await b.thumbnails.read(photoId)).toEqual(Buffer.of(1));
     expect(await b.thumbnails.read(photoId + 1)).toBeUndefined();
+  });
+
+  it('keeps operators with roles: added once, disabled out of sign-in and sessions, a new password keeping one session', async () => {
+    const b = await instance();
+    const policy = { idleMs: 60 * 60_000, absoluteMs: 8 * 60 * 60_000 };
+    const t = 1_000_000_000_000;
+    expect(await a.operators.add('ewa', 'h1', 'dyspozytor')).toBe(true);
+    expect(await b.operators.add('ewa', 'h2', 'administrator')).toBe(false);
+    expect(await a.operators.put('anna', 'h3')).toBe(true);
+    expect(await b.operators.list()).toEqual([
+      { login: 'anna', role: 'administrator', disabled: false },
+      { login: 'ewa', role: 'dyspozytor', disabled: false },
+    ]);
+    for (const token of ['here', 'there']) await a.sessions.create(token, 'ewa', t);
+    expect(await b.operators.setPassword('ewa', 'h4', 'here')).toBe(true);
+    expect(await a.operators.passwordHash('ewa')).toBe('h4');
+    expect([await a.sessions.login('here', policy, t), await a.sessions.login('there', policy, t)]).toEqual(['ewa', undefined]);
+    expect(await a.operators.setPassword('nikt', 'h', 'here')).toBe(false);
+
+    expect(await b.operators.setDisabled('ewa', true)).toBe(true);
+    expect(await a.operators.passwordHash('ewa')).toBeUndefined();
+    expect(await a.sessions.login('here', policy, t)).toBeUndefined();
+    expect(await a.operators.account('ewa')).toEqual({ login: 'ewa', role: 'dyspozytor', disabled: true });
+    expect(await a.operators.setDisabled('ewa', false)).toBe(true);
+    expect(await b.operators.passwordHash('ewa')).toBe('h4');
+    // The command line's add-operator gives back an account as an administrator's.
+    await a.operators.setDisabled('ewa', true);
+    expect(await b.operators.put('ewa', 'h5')).toBe(false);
+    expect(await a.operators.account('ewa')).toEqual({ login: 'ewa', role: 'administrator', disabled: false });
+    expect(await a.operators.account('nikt')).toBeUndefined();
+    expect(await a.operators.setDisabled('nikt', true)).toBe(false);
+  });
+
+  it('reviews and corrects a report in place, with versions, and the grid filters by review', async () => {
+    const b = await instance();
+    const ids = [
+      await a.reports.insert(record({ poszk_rej: 'PO 1' }), []),
+      await a.reports.insert(record({ poszk_rej: 'PO 2' }), []),
+      await a.reports.insert(record({ poszk_rej: 'KR 3' }), []),
+    ];
+    const [first = 0, second = 0, third = 0] = ids;
+    const t = Date.UTC(2026, 11, 20, 8);
+    expect(await a.reviews.set(first, { state: reviewChecked, note: '', actor: 'anna' }, t)).toBe(true);
+    expect(await b.reviews.set(second, { state: reviewChecked, note: '', actor: 'anna' }, t)).toBe(true);
+    expect(await b.reviews.set(second, { state: reviewNeedsFix, note: 'zła rejestracja', actor: 'ewa' }, t + 1000)).toBe(true);
+    expect(await a.reviews.set(999_999, { state: reviewChecked, note: '', actor: 'anna' })).toBe(false);
+    expect(await b.reviews.of(second)).toEqual({
+      state: reviewNeedsFix,
+      note: 'zła rejestracja',
+      actor: 'ewa',
+      at: '2026-12-20T08:00:01.000Z',
+    });
+    expect(await a.reviews.of(third)).toBeUndefined();
+    const ofReview = async (review: string, search = '') => ({
+      ids: (await a.reports.grid({ search, status: '', review, offset: 0, limit: 10 })).rows.map((r) => r.id),
+      count: await b.reports.count({ search, status: '', review }),
+    });
+    expect(await ofReview(reviewChecked)).toEqual({ ids: [first], count: 1 });
+    expect(await ofReview(reviewNeedsFix)).toEqual({ ids: [second], count: 1 });
+    expect(await ofReview(reviewNone)).toEqual({ ids: [third], count: 1 });
+    expect(await ofReview(reviewNone, 'po')).toEqual({ ids: [], count: 0 });
+    expect(await ofReview(reviewChecked, 'po')).toEqual({ ids: [first], count: 1 });
+    const exported: number[] = [];
+    for await (const batch of b.reports.exportBatches({ search: '', status: '', review: reviewNone }, 2)) {
+      exported.push(...batch.map((r) => r.id));
+    }
+    expect(exported).toEqual([third]);
+
+    const revision = await b.reports.listRevision();
+    const buckets = await b.reports.listBuckets(1);
+    const corrected = await a.reports.correct(second, { poszk_rej: 'PO 22', opis: 'x', miejsce: 'nowe' }, 'ewa', t + 2000);
+    // Only keys the record holds, and only values that differ, are changed.
+    expect(corrected).toEqual({ kind: 'ok', changes: [{ key: 'poszk_rej', before: 'PO 2', after: 'PO 22' }] });
+    expect(await b.reports.correct(second, { poszk_rej: 'PO 22' }, 'ewa')).toEqual({ kind: 'unchanged' });
+    expect(await b.reports.correct(999_999, { poszk_rej: 'x' }, 'ewa')).toEqual({ kind: 'not-found' });
+    await a.reports.close(third);
+    expect((await b.reports.correct(third, { kierowca: 'Jan Nowak' }, 'anna', t + 3000)).kind).toBe('ok');
+    expect(await a.reports.corrections(second)).toEqual([
+      {
+        id: expect.any(Number),
+        at: '2026-12-20T08:00:02.000Z',
+        actor: 'ewa',
+        changes: corrected.kind === 'ok' ? corrected.changes : [],
+      },
+    ]);
+    // The drivers' list shows the corrected record, its keys in their order, in a bucket with a new revision.
+    expect(await b.reports.listRevision()).not.toBe(revision);
+    expect((await b.reports.listBuckets(1))[0]?.revision).not.toBe(buckets[0]?.revision);
+    const listed = JSON.parse((await b.reports.listedPage(third, 1, 1)).texts[0] ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(listed)).toEqual([...Object.keys(record()), 'id_serwera', 'status']);
+    expect(listed.poszk_rej).toBe('PO 22');
+    // The search finds the corrected registration, not the old one.
+    expect(await ofReview('', 'po 22')).toEqual({ ids: [second], count: 1 });
+    expect(await ofReview('', 'po 2')).toEqual({ ids: [second], count: 1 });
+    expect(await ofReview('', 'jan nowak')).toEqual({ ids: [third], count: 1 });
+    expect(await b.reviews.summaries([first, second, third, 999_999])).toEqual(
+      new Map([
+        [first, { review: reviewChecked, corrections: 0 }],
+        [second, { review: reviewNeedsFix, corrections: 1 }],
+        [third, { review: '', corrections: 1 }],
+        [999_999, { review: '', corrections: 0 }],
+      ]),
+    );
+  });
+
+  it('erases a report with its photos, thumbnails, review and versions, leaving the audit without its content', async () => {
+    const b = await instance();
+    const kept = await a.reports.insert(record(), [photo(4, 1)]);
+    const id = await a.reports.insert(record({ poszk_rej: 'ZS 1' }), [photo(5, 2), photo(6, 3)]);
+    const [photoId = 0] = await a.photos.idsOf(id);
+    await a.thumbnails.put(photoId, Uint8Array.of(1));
+    await a.reviews.set(id, { state: reviewChecked, note: 'ok', actor: 'anna' });
+    await a.reports.correct(id, { poszk_rej: 'ZS 2' }, 'anna');
+    const car = { zastepczy: 'TAK', zastepczy_info: 'Skoda', zastepczy_data: '', zastepczy_firma: '' };
+    await a.audit.add({
+      actor: 'kierowca',
+      reportId: id,
+      summary: 'Zapisano auto zastępcze: Skoda',
+      car: { before: car, after: car },
+    });
+    await a.audit.add({ actor: 'anna', reportId: id, summary: 'Zamknięto zgłoszenie' });
+    const revision = await b.reports.listRevision();
+
+    expect(
+      await b.unitOfWork(async (tx) => {
+        const erased = await tx.reports.erase(id);
+        await tx.audit.redact(id, 'usunięte');
+        return erased;
+      }),
+    ).toBe(2);
+    expect(await a.reports.erase(id)).toBeUndefined();
+    expect(await a.reports.get(id)).toBeUndefined();
+    expect([await a.photos.read(photoId), await a.thumbnails.read(photoId), await a.reviews.of(id)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await a.reports.corrections(id)).toEqual([]);
+    expect(await a.reports.update(id, { zastepczy: 'NIE' })).toBe('not-found');
+    expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, 1)).ids).toEqual([kept]);
+    expect(await b.reports.listRevision()).not.toBe(revision);
+    expect(await a.reports.grid({ search: 'zs', status: '', offset: 0, limit: 5 })).toEqual({ total: 0, rows: [] });
+    expect(await a.reports.statusCounts()).toEqual({ total: 1, byStatus: { [statusNew]: 1 } });
+    expect((await b.audit.ofReport(id)).map((e) => e.summary)).toEqual(['usunięte', 'Zamknięto zgłoszenie']);
+    expect(await b.audit.carSaves(id)).toEqual([]);
+    expect(await a.photos.idsOf(kept)).toHaveLength(1);
   });
 });

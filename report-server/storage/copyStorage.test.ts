@@ -1,21 +1,40 @@
 // @vitest-environment node
+
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { operationPath } from '../../src/protocol/operations.ts';
 import { admin } from '../admin.ts';
 import { verifyPassword } from '../office/password.ts';
+import { tinyJpeg } from '../testFixtures.ts';
+import { build } from '../testServer.ts';
 import { copySqliteToPostgres } from './copyStorage.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
-import type { Storage } from './repositories.ts';
+import { SORT_KEYS, type Storage } from './repositories.ts';
 import { DB_FILE } from './sqlite/sqliteDatabase.ts';
+import type { SqliteStorage } from './sqlite/sqliteStorage.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../testdata/reports-1.0.14.sqlite');
-const TABLES = ['reports', 'photos', 'drivers', 'cars', 'operators', 'audit', 'thumbnails', 'submissions'];
+const T0 = Date.parse('2027-01-03T08:29:03Z');
+const TABLES = [
+  'reports',
+  'photos',
+  'drivers',
+  'cars',
+  'operators',
+  'audit',
+  'thumbnails',
+  'reviews',
+  'corrections',
+  'submissions',
+];
 
 describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
   const cleanup: (() => Promise<void> | void)[] = [];
@@ -65,13 +84,18 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
     const before = openSqliteStorage(dir);
     const gone = await before.reports.insert({ kierowca: 'x' }, [Buffer.from('gone')]);
     before.db.prepare('DELETE FROM reports WHERE id = ?').run(gone);
+    // The back office's own work on the reports moves with them.
+    await before.reviews.set(3, { state: 'Do poprawy', note: 'rejestracja', actor: 'dyspozytor' }, Date.UTC(2026, 11, 20));
+    await before.reports.correct(3, { opis: 'poprawiony opis' }, 'dyspozytor', Date.UTC(2026, 11, 20));
+    await before.operators.add('ewa', 'hash', 'dyspozytor');
+    await before.operators.setDisabled('ewa', true);
     await before.close();
 
     const copied = await run('copy-to', url, '--data-dir', dir);
     expect(copied).toMatchObject({ code: 0, err: '' });
     expect(copied.out).toBe(
       [
-        'Copied 5 reports, 2 photos (84 bytes), 4 drivers, 5 cars, 1 operator, 1 audit entry, 0 thumbnails, the version and the seed mark',
+        'Copied 5 reports, 2 photos (84 bytes), 4 drivers, 5 cars, 2 operators, 1 audit entry, 0 thumbnails, 1 review, 1 correction, the version and the seed mark',
         'Checked: the counts match and all 2 photos match by SHA-256',
         'Not copied: 0 back-office sessions (operators sign in again)',
       ].join('\n'),
@@ -95,13 +119,29 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
         seededFrom: await s.settings.seededFrom(),
         counts: await s.reports.statusCounts(),
         search: await s.reports.grid({ search: 'KR 1234ź', status: 'Nowe', limit: 10, offset: 0 }),
+        // The find table is filled by the copy too: every order, paged from both ends, and the review filter.
+        finds: await Promise.all(
+          SORT_KEYS.flatMap((key) =>
+            [0, 2, 4].map((offset) =>
+              s.reports.grid({ search: '', status: '', sort: { key, descending: offset === 2 }, limit: 2, offset }),
+            ),
+          ),
+        ),
+        reviewed: [
+          await s.reports.grid({ search: '', status: '', review: 'Do poprawy', limit: 10, offset: 0 }),
+          await s.reports.count({ search: '', status: '', review: 'Niesprawdzone', eventFrom: '2000-01-01' }),
+        ],
         audit: [await s.audit.page(10, 0), await s.audit.total(), await s.audit.carSaves(5)],
         operator: await s.operators.passwordHash('dyspozytor'),
+        operators: await s.operators.list(),
+        review: [await s.reviews.of(3), await s.reviews.summaries([3, 4]), await s.reports.corrections(3)],
       };
     };
     const fromSqlite = await answers(sqlite);
     expect(fromSqlite.reports).toHaveLength(5);
     expect(fromSqlite.photos).toHaveLength(2);
+    expect(fromSqlite.finds.map((page) => page.rows.length)).toEqual(SORT_KEYS.flatMap(() => [2, 2, 1]));
+    expect(fromSqlite.reviewed[0]).toMatchObject({ total: 1, rows: [{ id: 3 }] });
     expect(await answers(postgres)).toEqual(fromSqlite);
     expect(await verifyPassword('długie hasło operatora', (await postgres.operators.passwordHash('dyspozytor')) ?? '')).toBe(
       true,
@@ -166,6 +206,178 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
     expect(await copySqliteToPostgres(source.db, url)).toMatchObject({ reports: 5, photos: 2 });
     // The file is untouched and still open for the server's writes.
     expect(await source.reports.insert({ kierowca: 'Jan' }, [])).toBe(6);
+  });
+
+  /**
+   * Reports as a fleet leaves them: ids of every digit count, 0 to 2 photos each, every 7th closed and every
+   * 21st reopened, audited changes, and gaps where reports were erased (their photos went with them).
+   */
+  async function fillLikeAFleet(storage: Storage, count: number, erase: (ids: number[]) => Promise<void>) {
+    for (let i = 1; i <= count; i++) {
+      const photos = Array.from({ length: i % 3 }, (_, p) => tinyJpeg(i * 3 + p));
+      await storage.reports.insert({ kierowca: `Kierowca ${i % 5}`, poszk_rej: `PO ${i}Ź` }, photos);
+    }
+    for (let i = 7; i <= count; i += 7) await storage.reports.close(i);
+    for (let i = 21; i <= count; i += 21) await storage.reports.reopen(i);
+    for (let i = 50; i <= count; i += 50)
+      await storage.audit.add({ actor: 'dyspozytor', reportId: i, summary: `zmiana ${i}` }, T0);
+    await erase(GAPS.filter((id) => id <= count));
+  }
+  const GAPS = [9, 10, 99, 100, 101, 255, 256, 257, 511, 999, 1000];
+  const eraseInSqlite = (storage: SqliteStorage) => async (ids: number[]) => {
+    for (const id of ids) storage.db.prepare('DELETE FROM reports WHERE id = ?').run(id);
+  };
+  async function sql<R extends pg.QueryResultRow>(url: string, text: string, values: unknown[] = []): Promise<R[]> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query<R>(text, values)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  /** A data folder filled like a fleet's, open. */
+  async function fleetFile(count: number): Promise<SqliteStorage> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-copy-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const storage = openSqlite(dir);
+    await fillLikeAFleet(storage, count, eraseInSqlite(storage));
+    return storage;
+  }
+  const photoDigests = (rows: { id: number | string; data: Buffer }[]) =>
+    rows.map((r) => [Number(r.id), createHash('sha256').update(r.data).digest('hex')]);
+
+  it.each([7, 500])(
+    'copies and checks photo ids across 9→10, 99→100, 999→1000 with gaps, %i rows a statement',
+    async (batchRows) => {
+      const source = await fleetFile(1_030);
+      const inFile = photoDigests(source.db.prepare('SELECT id, data FROM photos ORDER BY id').all() as never);
+      const ids = inFile.map(([id]) => Number(id));
+      expect(new Set(ids.map((id) => String(id).length))).toEqual(new Set([1, 2, 3, 4]));
+      expect(ids.at(-1)).toBeGreaterThan(ids.length);
+      const url = await freshPgDatabase();
+      const summary = await copySqliteToPostgres(source.db, url, { batchRows });
+      expect(summary).toMatchObject({ reports: 1_030 - GAPS.length, photos: inFile.length });
+      const copied = await sql<{ id: string; data: Buffer }>(url, 'SELECT id, data FROM photos ORDER BY id');
+      expect(photoDigests(copied)).toEqual(inFile);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['a photo changed', "UPDATE photos SET data = '\\x00' WHERE id = 1001", 'check failed: photo 1001 differs in the target'],
+    [
+      'a photo under another id',
+      'UPDATE photos SET id = 5000 WHERE id = 998',
+      'check failed: photo 998 is missing from the target',
+    ],
+    ['a photo too few', 'DELETE FROM photos WHERE id = 2', 'check failed: PHOTOS photos in the file, FEWER in the target'],
+  ])(
+    'rolls back when the check finds %s',
+    async (_what, spoil, message) => {
+      const source = await fleetFile(1_002);
+      const photos = source.db.prepare('SELECT count(*) FROM photos').pluck().get() as number;
+      const url = await freshPgDatabase();
+      const afterTable = (table: string, target: pg.ClientBase) => (table === 'photos' ? target.query(spoil) : undefined);
+      await expect(copySqliteToPostgres(source.db, url, { afterTable })).rejects.toThrow(
+        message.replace('PHOTOS', String(photos)).replace('FEWER', String(photos - 1)),
+      );
+      expect(await rowCounts(url)).toEqual(nothing);
+    },
+    60_000,
+  );
+
+  it('leaves the list, its revisions and the counts as normal use and a row-by-row copy do', async () => {
+    const count = 600;
+    const source = await fleetFile(count);
+    const copiedUrl = await freshPgDatabase();
+    await copySqliteToPostgres(source.db, copiedUrl, { batchRows: 50 });
+
+    // The same use on PostgreSQL from the start.
+    const usedUrl = await freshPgDatabase();
+    // Closed by the servers over them.
+    const unclosed = (url: string) => openPgStorage(url, { log: () => {} });
+    const used = await unclosed(usedUrl);
+    await fillLikeAFleet(used, count, async (ids) => {
+      await sql(usedUrl, 'DELETE FROM reports WHERE id = ANY($1)', [ids]);
+    });
+
+    // The copied rows inserted one by one with the triggers on, as the copy once did.
+    const replayUrl = await freshPgDatabase();
+    await (await openPg(replayUrl)).settings.setVersion({ version: '', url: '' });
+    const reports = await sql(copiedUrl, 'SELECT * FROM reports ORDER BY id');
+    const audit = await sql(copiedUrl, 'SELECT * FROM audit ORDER BY id');
+    const client = new pg.Client({ connectionString: replayUrl });
+    await client.connect();
+    try {
+      for (const r of reports) {
+        await client.query(
+          'INSERT INTO reports (id, status, record, listed, received_at, search, car) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+          [r.id, r.status, r.record, r.listed, r.received_at, r.search, r.car],
+        );
+      }
+      for (const a of audit) {
+        await client.query('INSERT INTO audit (at, actor, report_id, summary) VALUES ($1, $2, $3, $4)', [
+          a.at,
+          a.actor,
+          a.report_id,
+          a.summary,
+        ]);
+      }
+    } finally {
+      await client.end();
+    }
+    const derived = async (url: string) => ({
+      revision: await sql(url, 'SELECT list_revision FROM settings'),
+      buckets: await sql(url, 'SELECT bucket, revision FROM list_buckets ORDER BY bucket'),
+      tallies: await sql(url, 'SELECT name, n FROM tallies ORDER BY name'),
+    });
+    const fromCopy = await derived(copiedUrl);
+    expect(fromCopy.buckets.map((b) => b.bucket)).toEqual(['0', '1', '2']);
+    expect(fromCopy).toEqual(await derived(replayUrl));
+
+    // Served: the same list, byte for byte, the same counts; the tag holds until the list changes.
+    const copied = await unclosed(copiedUrl);
+    const serve = (storage: Storage) => build({ storage, driverList: { days: 0, max: 0 }, now: () => T0 }).app;
+    const [copiedApp, usedApp] = [serve(copied), serve(used)];
+    const list = (app: FastifyInstance, etag = '') =>
+      app.inject({
+        method: 'GET',
+        url: operationPath('reports'),
+        headers: { 'accept-encoding': 'identity', 'if-none-match': etag },
+      });
+    const counts = async (storage: Storage) => ({
+      byStatus: await storage.reports.statusCounts(),
+      open: await storage.reports.count({ search: '', status: 'Nowe' }),
+      audit: await storage.audit.total(),
+    });
+    for (const step of ['as copied', 'after a new report']) {
+      const [fromCopied, fromUsed] = [await list(copiedApp), await list(usedApp)];
+      expect(fromCopied.statusCode, step).toBe(200);
+      expect(fromCopied.rawPayload.equals(fromUsed.rawPayload), step).toBe(true);
+      expect(await counts(copied), step).toEqual(await counts(used));
+      const etag = String(fromCopied.headers.etag);
+      expect((await list(copiedApp, etag)).statusCode, step).toBe(304);
+      for (const storage of [copied, used]) await storage.reports.insert({ kierowca: 'Anna' }, [tinyJpeg(1)]);
+      expect((await list(copiedApp, etag)).statusCode, step).toBe(200);
+    }
+    expect((await counts(copied)).byStatus.total).toBe(count - GAPS.filter((id) => id <= count).length + 2);
+  }, 120_000);
+
+  it('tells how far it has come, table by table, then checking', async () => {
+    const source = await fleetFile(30);
+    const lines: string[] = [];
+    const progress = (line: string) => lines.push(line);
+    const { reports, photos } = await copySqliteToPostgres(source.db, await freshPgDatabase(), {
+      batchRows: 10,
+      progress,
+      progressEveryMs: 0,
+    });
+    expect(lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^copy-to: reports ${reports} of ${reports} rows \\(100 %\\), [\\d,]+ rows/s, done$`)),
+    );
+    expect(lines.at(-1)).toMatch(new RegExp(`^copy-to: checking photos ${photos} of ${photos} rows \\(100 %\\)`));
+    expect([...new Set(lines.map((l) => /^copy-to: (.+?) \d/.exec(l)?.[1]))]).toEqual(['reports', 'photos', 'checking photos']);
   });
 
   it('refuses an address other than postgres://…', async () => {

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
-import { migrate } from './postgres/migrations.ts';
+import { CopyProgress } from './copyProgress.ts';
+import { LIST_CHANNEL, migrate } from './postgres/migrations.ts';
 import { heldCar, searchText } from './postgres/pgStorage.ts';
+import { LIST_BUCKET_IDS } from './repositories.ts';
 
 /** What was copied; sessions and sign-in attempts never are: operators sign in again on the new database. */
 export type CopySummary = {
@@ -14,6 +16,8 @@ export type CopySummary = {
   operators: number;
   audit: number;
   thumbnails: number;
+  reviews: number;
+  corrections: number;
   submissions: number;
   /** Sessions left behind. */
   sessionsSkipped: number;
@@ -23,8 +27,11 @@ export type CopyOptions = {
   /** Rows per statement; photos also go in pieces of at most `batchBytes`. */
   batchRows?: number;
   batchBytes?: number;
-  /** Called once each table is written, inside the transaction: the tests fail a copy halfway through here. */
-  afterTable?: (table: string) => Promise<void> | void;
+  /** Called once each table is written, with the target inside the transaction: the tests fail or spoil a copy here. */
+  afterTable?: (table: string, target: pg.ClientBase) => Promise<unknown> | undefined;
+  /** Where the progress lines go, and how often at most. */
+  progress?: (line: string) => void;
+  progressEveryMs?: number;
 };
 
 /** The tables a copy refuses to write into unless they are empty. */
@@ -33,11 +40,23 @@ const MUST_BE_EMPTY = ['reports', 'photos', 'drivers', 'cars', 'operators', 'aud
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 /**
+ * The per-row triggers the copy sets aside: each updates the one `settings` row and the `tallies`, whose row
+ * versions pile up inside one long transaction, so a copy with them grows with the square of the rows. Their
+ * work is done once when the rows are in, with the same result; a trigger added later and not named here
+ * simply runs per row.
+ */
+const ROW_TRIGGERS: Record<string, string[]> = {
+  reports: ['reports_changed', 'reports_announced'],
+  audit: ['audit_counted'],
+};
+
+/**
  * Copies the SQLite database into an empty PostgreSQL one at `url`, in one transaction there: ids, statuses,
  * received times, listed texts, photos under their ids (so their addresses stay valid), drivers' PINs as stored,
  * cars, version, seed mark, operators' password hashes, the audit, thumbnails and recent submissions' digests,
- * with the id sequences set past every id the file ever gave. Before the commit, counts and each photo's
- * SHA-256 are compared on both sides; any failure rolls the whole copy back.
+ * with the id sequences set past every id the file ever gave, and the list's revisions and the tallies as
+ * inserting the rows one by one in id order leaves them. Before the commit, counts and each photo's SHA-256 are
+ * compared on both sides; any failure rolls the whole copy back.
  */
 export async function copySqliteToPostgres(
   source: Database.Database,
@@ -45,6 +64,7 @@ export async function copySqliteToPostgres(
   options: CopyOptions = {},
 ): Promise<CopySummary> {
   const { batchRows = 500, batchBytes = 16 * 1024 * 1024, afterTable = () => {} } = options;
+  const progress = new CopyProgress(options.progress ?? (() => {}), options.progressEveryMs);
   const client = new pg.Client({ connectionString: url, options: '-c synchronous_commit=on' });
   // A broken connection fails the query in flight; the event itself needs no handling.
   client.on('error', () => {});
@@ -55,7 +75,7 @@ export async function copySqliteToPostgres(
     await migrate(client);
     await client.query('BEGIN');
     try {
-      const summary = await copyAll(source, client, { batchRows, batchBytes, afterTable });
+      const summary = await copyAll(source, client, { batchRows, batchBytes, afterTable, progress });
       await client.query('COMMIT');
       return summary;
     } catch (error) {
@@ -68,15 +88,24 @@ export async function copySqliteToPostgres(
   }
 }
 
-type Batches = Required<CopyOptions>;
+type Batches = Required<Pick<CopyOptions, 'batchRows' | 'batchBytes' | 'afterTable'>> & { progress: CopyProgress };
 
-async function copyAll(source: Database.Database, client: pg.Client, { batchRows, batchBytes, afterTable }: Batches) {
+/** `(…), (…)` placeholders for a multi-row VALUES, and their values: Buffers among them go as binary, not as text. */
+function valuesOf<R>(rows: readonly R[], columns: readonly (keyof R)[]): { tuples: string; values: unknown[] } {
+  const values: unknown[] = [];
+  const tuples = rows.map((row) => `(${columns.map((c) => `$${values.push(row[c])}`).join(', ')})`).join(', ');
+  return { tuples, values };
+}
+
+async function copyAll(source: Database.Database, client: pg.Client, { batchRows, batchBytes, afterTable, progress }: Batches) {
   const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => client.query<R>(text, values);
   const rowsOf = <R>(sql: string, ...params: unknown[]) => source.prepare(sql).all(...params) as R[];
   const countOf = (table: string) => source.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 
-  // Nothing else writes these tables while the copy runs; readers go on.
-  await query(`LOCK TABLE settings, ${MUST_BE_EMPTY.join(', ')}, thumbnails, submissions IN EXCLUSIVE MODE`);
+  // Nothing else writes these tables while the copy runs; readers of the reports and the audit wait for the commit.
+  await query(
+    `LOCK TABLE settings, ${MUST_BE_EMPTY.join(', ')}, thumbnails, submissions, reviews, corrections IN EXCLUSIVE MODE`,
+  );
   const held = await query<{ name: string; n: string }>(
     MUST_BE_EMPTY.map((t) => `SELECT '${t}' AS name, count(*)::text AS n FROM (SELECT 1 FROM ${t} LIMIT 1000) x`).join(
       ' UNION ALL ',
@@ -87,6 +116,21 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
     const what = filled.map((r) => `${r.n === '1000' ? '1000 or more' : r.n} ${r.name}`).join(', ');
     throw new Error(`the target database is not empty (${what}): copy-to fills only a new, empty database`);
   }
+  const summary: CopySummary = {
+    reports: countOf('reports'),
+    photos: countOf('photos'),
+    photoBytes: 0,
+    drivers: countOf('drivers'),
+    cars: countOf('cars'),
+    operators: countOf('office_operators'),
+    audit: countOf('office_audit'),
+    thumbnails: countOf('office_thumbnails'),
+    reviews: countOf('office_reviews'),
+    corrections: countOf('office_corrections'),
+    submissions: countOf('submissions'),
+    sessionsSkipped: countOf('office_sessions'),
+  };
+  await setRowTriggers(client, 'DISABLE');
 
   const settings = source.prepare('SELECT version, url, seeded_from FROM settings WHERE id = 1').get() as
     | { version: string; url: string; seeded_from: string | null }
@@ -97,71 +141,82 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
      ON CONFLICT (id) DO UPDATE SET version = excluded.version, url = excluded.url, seeded_from = excluded.seeded_from`,
     [settings?.version ?? '', settings?.url ?? '', settings?.seeded_from ?? null],
   );
-  await afterTable('settings');
+  await afterTable('settings', client);
 
   /**
    * Reads the table in key order and writes it in statements of at most `batchRows` rows; rows with a `size`
    * (photos) are read a few at a time and written in pieces of at most `batchBytes`.
    */
   async function eachBatch<R extends { id: number }>(
+    table: keyof CopySummary,
     sql: string,
     write: (rows: R[]) => Promise<void>,
     size?: (row: R) => number,
   ) {
-    const limit = size ? Math.min(batchRows, 16) : batchRows;
+    progress.begin(table, summary[table]);
+    const readRows = size ? Math.min(batchRows, 16) : batchRows;
+    let piece: R[] = [];
+    let bytes = 0;
+    let done = 0;
+    const flush = async () => {
+      if (piece.length === 0) return;
+      await write(piece);
+      done += piece.length;
+      piece = [];
+      bytes = 0;
+      progress.advance(done);
+    };
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const rows = rowsOf<R>(`${sql} WHERE id > ? ORDER BY id LIMIT ?`, after, limit);
-      const last = rows[rows.length - 1];
-      if (!last) return;
-      let piece: R[] = [];
-      let bytes = 0;
+      const rows = rowsOf<R>(`${sql} WHERE id > ? ORDER BY id LIMIT ?`, after, readRows);
       for (const row of rows) {
         const rowBytes = size?.(row) ?? 0;
-        if (piece.length > 0 && bytes + rowBytes > batchBytes) {
-          await write(piece);
-          piece = [];
-          bytes = 0;
-        }
+        if (piece.length >= batchRows || (piece.length > 0 && bytes + rowBytes > batchBytes)) await flush();
         piece.push(row);
         bytes += rowBytes;
       }
-      await write(piece);
+      const last = rows[rows.length - 1];
+      if (!last || rows.length < readRows) break;
       after = last.id;
     }
+    await flush();
   }
   const column = <R, K extends keyof R>(rows: R[], key: K) => rows.map((r) => r[key]);
 
   type DriverRow = { id: number; name: string; pin: string };
   // In the order they were added, which is the order they are listed in.
-  await eachBatch<DriverRow>('SELECT rowid AS id, name, pin FROM drivers', async (rows) => {
+  await eachBatch<DriverRow>('drivers', 'SELECT rowid AS id, name, pin FROM drivers', async (rows) => {
     await query(
       `INSERT INTO drivers (name, pin) SELECT name, pin FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS u(name, pin, n) ORDER BY n`,
       [column(rows, 'name'), column(rows, 'pin')],
     );
   });
-  await afterTable('drivers');
+  await afterTable('drivers', client);
 
   type NamedRow = { id: number; name: string };
-  await eachBatch<NamedRow>('SELECT id, name FROM cars', async (rows) => {
+  await eachBatch<NamedRow>('cars', 'SELECT id, name FROM cars', async (rows) => {
     await query('INSERT INTO cars (id, name) OVERRIDING SYSTEM VALUE SELECT * FROM unnest($1::bigint[], $2::text[])', [
       column(rows, 'id'),
       column(rows, 'name'),
     ]);
   });
-  await afterTable('cars');
+  await afterTable('cars', client);
 
-  type OperatorRow = { id: number; login: string; password_hash: string };
-  await eachBatch<OperatorRow>('SELECT rowid AS id, login, password_hash FROM office_operators', async (rows) => {
-    await query('INSERT INTO operators (login, password_hash) SELECT * FROM unnest($1::text[], $2::text[])', [
-      column(rows, 'login'),
-      column(rows, 'password_hash'),
-    ]);
-  });
-  await afterTable('operators');
+  type OperatorRow = { id: number; login: string; password_hash: string; role: string; disabled: number };
+  await eachBatch<OperatorRow>(
+    'operators',
+    'SELECT rowid AS id, login, password_hash, role, disabled FROM office_operators',
+    async (rows) => {
+      await query(
+        'INSERT INTO operators (login, password_hash, role, disabled) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[])',
+        [column(rows, 'login'), column(rows, 'password_hash'), column(rows, 'role'), rows.map((r) => r.disabled !== 0)],
+      );
+    },
+  );
+  await afterTable('operators', client);
 
   type ReportRow = { id: number; status: string; record: string; listed: string; received_at: string };
-  await eachBatch<ReportRow>('SELECT id, status, record, listed, received_at FROM reports', async (rows) => {
+  await eachBatch<ReportRow>('reports', 'SELECT id, status, record, listed, received_at FROM reports', async (rows) => {
     const parsed = rows.map((r) => JSON.parse(r.record) as Record<string, unknown>);
     await query(
       `INSERT INTO reports (id, status, record, listed, received_at, search, car)
@@ -178,52 +233,72 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
       ],
     );
   });
-  await afterTable('reports');
+  await afterTable('reports', client);
 
-  const photoDigests = new Map<number, string>();
-  let photoBytes = 0;
   type PhotoRow = { id: number; report_id: number; position: number; data: Buffer };
   await eachBatch<PhotoRow>(
+    'photos',
     'SELECT id, report_id, position, data FROM photos',
     async (rows) => {
-      for (const r of rows) {
-        photoDigests.set(r.id, sha256(r.data));
-        photoBytes += r.data.length;
-      }
-      await query(
-        'INSERT INTO photos (id, report_id, position, data) SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::int[], $4::bytea[])',
-        [column(rows, 'id'), column(rows, 'report_id'), column(rows, 'position'), column(rows, 'data')],
-      );
+      for (const r of rows) summary.photoBytes += r.data.length;
+      const { tuples, values } = valuesOf(rows, ['id', 'report_id', 'position', 'data']);
+      await query(`INSERT INTO photos (id, report_id, position, data) VALUES ${tuples}`, values);
     },
     (r) => r.data.length,
   );
-  await afterTable('photos');
+  await afterTable('photos', client);
 
   type ThumbnailRow = { id: number; data: Buffer };
   await eachBatch<ThumbnailRow>(
+    'thumbnails',
     'SELECT photo_id AS id, data FROM office_thumbnails',
     async (rows) => {
-      await query('INSERT INTO thumbnails (photo_id, data) SELECT * FROM unnest($1::bigint[], $2::bytea[])', [
-        column(rows, 'id'),
-        column(rows, 'data'),
-      ]);
+      const { tuples, values } = valuesOf(rows, ['id', 'data']);
+      await query(`INSERT INTO thumbnails (photo_id, data) VALUES ${tuples}`, values);
     },
     (r) => r.data.length,
   );
-  await afterTable('thumbnails');
+  await afterTable('thumbnails', client);
+
+  type ReviewRow = { id: number; state: string; note: string; actor: string; at: string };
+  await eachBatch<ReviewRow>('reviews', 'SELECT report_id AS id, state, note, actor, at FROM office_reviews', async (rows) => {
+    await query(
+      'INSERT INTO reviews (report_id, state, note, actor, at) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[])',
+      [column(rows, 'id'), column(rows, 'state'), column(rows, 'note'), column(rows, 'actor'), column(rows, 'at')],
+    );
+  });
+  await afterTable('reviews', client);
+
+  type CorrectionRow = { id: number; report_id: number; at: string; actor: string; changes: string };
+  await eachBatch<CorrectionRow>(
+    'corrections',
+    'SELECT id, report_id, at, actor, changes FROM office_corrections',
+    async (rows) => {
+      await query(
+        `INSERT INTO corrections (id, report_id, at, actor, changes) OVERRIDING SYSTEM VALUE
+       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])`,
+        [column(rows, 'id'), column(rows, 'report_id'), column(rows, 'at'), column(rows, 'actor'), column(rows, 'changes')],
+      );
+    },
+  );
+  await afterTable('corrections', client);
 
   // A phone retrying a report it sent before the move is still answered with that report's id.
   type SubmissionRow = { id: number; digest: Buffer; report_id: number; accepted_ms: number };
-  await eachBatch<SubmissionRow>('SELECT rowid AS id, digest, report_id, accepted_ms FROM submissions', async (rows) => {
-    await query(
-      'INSERT INTO submissions (digest, report_id, accepted_ms) SELECT * FROM unnest($1::bytea[], $2::bigint[], $3::bigint[])',
-      [column(rows, 'digest'), column(rows, 'report_id'), column(rows, 'accepted_ms')],
-    );
-  });
-  await afterTable('submissions');
+  await eachBatch<SubmissionRow>(
+    'submissions',
+    'SELECT rowid AS id, digest, report_id, accepted_ms FROM submissions',
+    async (rows) => {
+      await query(
+        'INSERT INTO submissions (digest, report_id, accepted_ms) SELECT * FROM unnest($1::bytea[], $2::bigint[], $3::bigint[])',
+        [column(rows, 'digest'), column(rows, 'report_id'), column(rows, 'accepted_ms')],
+      );
+    },
+  );
+  await afterTable('submissions', client);
 
   type AuditRow = { id: number; at: string; actor: string; report_id: number | null; summary: string; car_change: string | null };
-  await eachBatch<AuditRow>('SELECT id, at, actor, report_id, summary, car_change FROM office_audit', async (rows) => {
+  await eachBatch<AuditRow>('audit', 'SELECT id, at, actor, report_id, summary, car_change FROM office_audit', async (rows) => {
     await query(
       `INSERT INTO audit (id, at, actor, report_id, summary, car_change) OVERRIDING SYSTEM VALUE
        SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::json[])`,
@@ -237,7 +312,10 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
       ],
     );
   });
-  await afterTable('audit');
+  await afterTable('audit', client);
+
+  await deriveOnce(client);
+  await setRowTriggers(client, 'ENABLE');
 
   // Past every id the file ever gave, deleted ones too: a photo address a phone still holds never names another photo.
   const lastIds = new Map(
@@ -248,6 +326,7 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
     ['photos', "'photo_ids'", 'photos'],
     ['cars', "pg_get_serial_sequence('cars', 'id')", 'cars'],
     ['office_audit', "pg_get_serial_sequence('audit', 'id')", 'audit'],
+    ['office_corrections', "pg_get_serial_sequence('corrections', 'id')", 'corrections'],
   ];
   for (const [sqliteTable, sequence, pgTable] of sequences) {
     const newest = source.prepare(`SELECT coalesce(max(id), 0) FROM ${sqliteTable}`).pluck().get() as number;
@@ -256,24 +335,87 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
     else await query(`SELECT setval(${sequence}, 1, false) WHERE NOT EXISTS (SELECT 1 FROM ${pgTable})`);
   }
 
-  const summary: CopySummary = {
-    reports: countOf('reports'),
-    photos: countOf('photos'),
-    photoBytes,
-    drivers: countOf('drivers'),
-    cars: countOf('cars'),
-    operators: countOf('office_operators'),
-    audit: countOf('office_audit'),
-    thumbnails: countOf('office_thumbnails'),
-    submissions: countOf('submissions'),
-    sessionsSkipped: countOf('office_sessions'),
-  };
-  await check(client, summary, photoDigests, batchRows);
+  await check(source, client, summary, batchRows, progress);
   return summary;
 }
 
+/** Sets the per-row triggers aside, or back: inside the transaction, so a failed copy leaves them as they were. */
+async function setRowTriggers(client: pg.Client, how: 'DISABLE' | 'ENABLE') {
+  for (const [table, triggers] of Object.entries(ROW_TRIGGERS)) {
+    await client.query(`ALTER TABLE ${table} ${triggers.map((t) => `${how} TRIGGER ${t}`).join(', ')}`);
+  }
+}
+
+/**
+ * What the set-aside triggers leave after inserting the copied rows one by one in id order: the k-th report
+ * takes revision base + k, so each bucket holds the revision of its highest id; the tallies count the rows on
+ * top of what they held; one announcement of the list's new revision, delivered at the commit.
+ */
+async function deriveOnce(client: pg.Client) {
+  await client.query(
+    `WITH copied AS (SELECT count(*) AS n FROM reports),
+     bumped AS (
+       UPDATE settings SET list_revision = list_revision + copied.n FROM copied WHERE id = 1 RETURNING list_revision - copied.n AS base
+     )
+     INSERT INTO list_buckets (bucket, revision)
+     SELECT r.id / ${LIST_BUCKET_IDS}, bumped.base + max(r.rank)
+     FROM (SELECT id, row_number() OVER (ORDER BY id) AS rank FROM reports) r CROSS JOIN bumped
+     GROUP BY 1, bumped.base
+     ON CONFLICT (bucket) DO UPDATE SET revision = excluded.revision`,
+  );
+  await client.query(
+    `INSERT INTO tallies (name, n)
+     SELECT 'status:' || status, count(*) FROM reports GROUP BY status
+     UNION ALL SELECT 'audit', count(*) FROM audit HAVING count(*) > 0
+     ON CONFLICT (name) DO UPDATE SET n = tallies.n + excluded.n`,
+  );
+  await client.query(
+    `SELECT pg_notify($1, instance || '.' || list_revision) FROM settings WHERE id = 1 AND EXISTS (SELECT 1 FROM reports)`,
+    [LIST_CHANNEL],
+  );
+}
+
+type Digest = { id: number; digest: string };
+
+/** The file's photos in id order with their SHA-256, read a few at a time. */
+function* fileDigests(source: Database.Database): Generator<Digest> {
+  const page = source.prepare<[number], { id: number; data: Buffer }>(
+    'SELECT id, data FROM photos WHERE id > ? ORDER BY id LIMIT 16',
+  );
+  let after = 0;
+  for (;;) {
+    const rows = page.all(after);
+    for (const r of rows) yield { id: r.id, digest: sha256(r.data) };
+    const last = rows[rows.length - 1];
+    if (!last) return;
+    after = last.id;
+  }
+}
+
+/** The target's photos in id order with their SHA-256, worked out there, a page at a time. */
+async function* targetDigests(client: pg.Client, pageRows: number): AsyncGenerator<Digest> {
+  let after = 0;
+  for (;;) {
+    // The id stays a number for the order and the key: as text, 10 sorts before 9 and pages overlap or skip.
+    const { rows } = await client.query<{ id: string; digest: string }>(
+      `SELECT photos.id, encode(sha256(photos.data), 'hex') AS digest FROM photos WHERE photos.id > $1 ORDER BY photos.id LIMIT $2`,
+      [after, pageRows],
+    );
+    for (const r of rows) yield { id: Number(r.id), digest: r.digest };
+    const last = rows[rows.length - 1];
+    if (!last) return;
+    after = Number(last.id);
+  }
+}
+
 /** Compares the target's counts and every photo's SHA-256 with the file's; throws on the first difference. */
-async function check(client: pg.Client, summary: CopySummary, photoDigests: Map<number, string>, batchRows: number) {
+async function check(
+  source: Database.Database,
+  client: pg.Client,
+  summary: CopySummary,
+  batchRows: number,
+  progress: CopyProgress,
+) {
   const targets: [keyof CopySummary, string][] = [
     ['reports', 'reports'],
     ['photos', 'photos'],
@@ -282,6 +424,8 @@ async function check(client: pg.Client, summary: CopySummary, photoDigests: Map<
     ['operators', 'operators'],
     ['audit', 'audit'],
     ['thumbnails', 'thumbnails'],
+    ['reviews', 'reviews'],
+    ['corrections', 'corrections'],
     ['submissions', 'submissions'],
   ];
   const { rows } = await client.query<Record<string, string>>(
@@ -291,20 +435,17 @@ async function check(client: pg.Client, summary: CopySummary, photoDigests: Map<
     const copied = Number(rows[0]?.[key]);
     if (copied !== summary[key]) throw new Error(`check failed: ${summary[key]} ${key} in the file, ${copied} in the target`);
   }
-  let after = 0;
+  // Both sides in id order, side by side: nothing is held but a page of each.
+  progress.begin('checking photos', summary.photos);
+  const file = fileDigests(source);
   let seen = 0;
-  for (;;) {
-    const batch = await client.query<{ id: string; digest: string }>(
-      `SELECT id::text, encode(sha256(data), 'hex') AS digest FROM photos WHERE id > $1 ORDER BY id LIMIT $2`,
-      [after, batchRows],
-    );
-    for (const row of batch.rows) {
-      if (photoDigests.get(Number(row.id)) !== row.digest) throw new Error(`check failed: photo ${row.id} differs in the target`);
-      seen++;
-    }
-    const last = batch.rows[batch.rows.length - 1];
-    if (!last) break;
-    after = Number(last.id);
+  for await (const copied of targetDigests(client, batchRows)) {
+    const original = file.next();
+    if (original.done || original.value.id > copied.id) throw new Error(`check failed: photo ${copied.id} is not in the file`);
+    if (original.value.id < copied.id) throw new Error(`check failed: photo ${original.value.id} is missing from the target`);
+    if (original.value.digest !== copied.digest) throw new Error(`check failed: photo ${copied.id} differs in the target`);
+    progress.advance(++seen);
   }
-  if (seen !== photoDigests.size) throw new Error(`check failed: ${photoDigests.size} photos in the file, ${seen} in the target`);
+  const rest = file.next();
+  if (!rest.done) throw new Error(`check failed: photo ${rest.value.id} is missing from the target`);
 }

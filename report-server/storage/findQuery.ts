@@ -1,5 +1,6 @@
 import { dayAfter } from '../../src/protocol/dayText.ts';
-import type { ReportFilter, ReportSort, SortKey } from './repositories.ts';
+import { reviewNone } from '../../src/protocol/officeApi.ts';
+import { REVIEWED, type ReportFilter, type ReportSort, refuseNul, type SortKey } from './repositories.ts';
 
 // The back office's find, the same on every engine: what is kept of each report to find and sort it by, and a
 // filter as conditions over those columns. Each engine renders the conditions in its own SQL, every value a
@@ -44,13 +45,17 @@ export type FindColumn = 'id' | 'status' | 'received_at' | 'event' | 'driver' | 
 export type FindCondition =
   | { column: Exclude<FindColumn, 'text'>; op: '=' | '>=' | '<'; value: string }
   /** The folded search text is a part of the column. */
-  | { column: 'text'; op: 'contains'; value: string };
+  | { column: 'text'; op: 'contains'; value: string }
+  /** The report has a review (in the state, unless it is empty), or has none: the reviews' own table answers. */
+  | { column: 'review'; op: 'reviewed' | 'unreviewed'; value: string };
 
 /** A received time as stored: whole seconds, UTC. */
 export const storedInstant = (iso: string) => `${new Date(iso).toISOString().slice(0, 19)}Z`;
 
 /** The filter's conditions, all of which a report must meet; an empty filter has none. */
 export function findConditions(filter: ReportFilter): FindCondition[] {
+  // Refused like any other text the database is asked for, on either engine, though folding would drop it.
+  refuseNul(...Object.values(filter).filter((v): v is string => typeof v === 'string'));
   const conditions: FindCondition[] = [];
   if (filter.status) conditions.push({ column: 'status', op: '=', value: filter.status });
   const driver = findFold(filter.driver ?? '');
@@ -62,7 +67,22 @@ export function findConditions(filter: ReportFilter): FindCondition[] {
   if (filter.eventTo) conditions.push({ column: 'event', op: '<', value: dayAfter(filter.eventTo) });
   const search = findFold(filter.search);
   if (search) conditions.push({ column: 'text', op: 'contains', value: search });
+  const review = filter.review ?? '';
+  if (review === reviewNone) conditions.push({ column: 'review', op: 'unreviewed', value: '' });
+  else if (review !== '') conditions.push({ column: 'review', op: 'reviewed', value: review === REVIEWED ? '' : review });
   return conditions;
+}
+
+/**
+ * The unreviewed are all but the reviewed: counting the few reviewed is cheap, the many others are not. Answers the
+ * conditions to count without it and those whose count to take away, or nothing when none asks for the unreviewed.
+ */
+export function unreviewedAsDifference(
+  conditions: readonly FindCondition[],
+): { all: FindCondition[]; reviewed: FindCondition[] } | undefined {
+  if (!conditions.some((c) => c.op === 'unreviewed')) return undefined;
+  const all = conditions.filter((c) => c.op !== 'unreviewed');
+  return { all, reviewed: [...all, { column: 'review', op: 'reviewed', value: '' }] };
 }
 
 /** Only the status is asked: the kept counts answer how many. */

@@ -20,5 +20,7 @@ export function gridRow({ id, status, receivedAt, record }: StoredReport): Repor
     ryzyko: valueText(record.ryzyko),
     rodzaj: valueText(record.rodzaj),
     auto: record.zastepczy === yes ? valueText(record.zastepczy_info) : '',
+    // Read beside the page, from the reviews.
+    review: '',
   };
 }

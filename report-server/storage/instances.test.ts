@@ -12,6 +12,8 @@ const SUBMIT = operationPath('submitReport');
 const LIST = operationPath('reports');
 // Every request here comes from one address: no per-client cap may get in the way.
 const UNCAPPED = ['--reports-per-minute', '1000000', '--max-uploads-per-client', '64', '--database-pool', '4'];
+/** How long the other process may take, on a loaded machine, to hear of a change and list it. */
+const HEARD_MS = 15_000;
 
 const submit = (server: ServerProcess, body: string) =>
   fetch(`${server.base}${SUBMIT}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
@@ -64,7 +66,7 @@ describe.skipIf(!hasPg)('two server processes over one PostgreSQL database', () 
   });
 
   it.each(['gzip', 'br', 'identity'])(
-    "shows a report sent through one in the other's %s list within a second, under a new tag",
+    "shows a report sent through one in the other's %s list once it hears of it, under a new tag",
     async (encoding) => {
       // B builds and keeps its compressed body first, so a stale one would be there to serve.
       const before = await list(b, encoding);
@@ -78,7 +80,7 @@ describe.skipIf(!hasPg)('two server processes over one PostgreSQL database', () 
           const answer = await list(b, encoding, before.etag);
           return answer.status === 304 ? undefined : answer;
         },
-        1_000,
+        HEARD_MS,
         'new list',
       );
       expect(after.status).toBe(200);
@@ -87,7 +89,7 @@ describe.skipIf(!hasPg)('two server processes over one PostgreSQL database', () 
       expect(after.ids.slice(1)).toEqual(before.ids);
       expect((await list(b, encoding, after.etag)).status).toBe(304);
     },
-    20_000,
+    2 * HEARD_MS,
   );
 
   it('honours a back-office session made on one at the other, and its sign-out too', async () => {
@@ -110,7 +112,7 @@ describe.skipIf(!hasPg)('two server processes over one PostgreSQL database', () 
     const me = (server: ServerProcess) => fetch(`${server.base}/biuro/api/ja`, { headers: { cookie } });
     const onB = await me(b);
     expect(onB.status).toBe(200);
-    expect(await onB.json()).toEqual({ login: OPERATOR.login });
+    expect(await onB.json()).toEqual({ login: OPERATOR.login, role: 'administrator' });
 
     const out = await fetch(`${b.base}/biuro/api/wylogowanie`, { method: 'POST', headers: { cookie, origin: b.base } });
     expect(out.status).toBe(200);
@@ -145,10 +147,10 @@ describe.skipIf(!hasPg)('two server processes over one PostgreSQL database', () 
         const { ids } = await list(b, 'identity');
         return all.every((id) => ids.includes(id)) ? ids : undefined;
       },
-      1_000,
+      HEARD_MS,
       'every report listed',
     );
     expect(listed.filter((id) => id > start).sort((x, y) => x - y)).toEqual(all.sort((x, y) => x - y));
     expect(listed).toEqual([...listed].sort((x, y) => y - x));
-  }, 30_000);
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -8,10 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { JPEG_HEAD, sampleRecord } from '../testFixtures.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
-import { type Storage, StorageError } from './repositories.ts';
+import { STORAGE_FAILURE_MESSAGES, type Storage, StorageError } from './repositories.ts';
 import { type PgCluster, startPgCluster } from './testing/pgCluster.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
-import { type ServerProcess, startServer, until } from './testing/serverProcess.ts';
+import { type ServerProcess, startServer, until, untilEvent } from './testing/serverProcess.ts';
 
 const SUBMIT = operationPath('submitReport');
 const LIST = operationPath('reports');
@@ -44,6 +45,7 @@ const post = (server: ServerProcess, body: unknown) =>
  */
 function keepSubmitting(server: ServerProcess, { senders = 4, withPhotos = false } = {}) {
   const acknowledged = new Map<number, Sent>();
+  const answered = new EventEmitter();
   const statuses = new Map<string, number>();
   /** A body of each kind of refusal, to say what went wrong. */
   const answers = new Map<string, string>();
@@ -66,6 +68,7 @@ function keepSubmitting(server: ServerProcess, { senders = 4, withPhotos = false
       if (res.status === 200) acknowledged.set(((await res.json()) as { id_serwera: number }).id_serwera, sent);
       else answers.set(answer, (await res.text()).slice(0, 200));
       statuses.set(answer, (statuses.get(answer) ?? 0) + 1);
+      answered.emit('answer');
       // Not a synchronisation: only keeps a refusing server from being asked thousands of times.
       if (res.status !== 200) await sleep(10);
     }
@@ -75,6 +78,9 @@ function keepSubmitting(server: ServerProcess, { senders = 4, withPhotos = false
     acknowledged,
     statuses,
     answers,
+    /** Waits until `count` reports are acknowledged. */
+    acknowledgedAtLeast: (count: number, what: string) =>
+      untilEvent(answered, 'answer', () => acknowledged.size >= count, 20_000, what),
     async stop() {
       stopped = true;
       await running;
@@ -143,7 +149,7 @@ describe.skipIf(!hasPg)('the database stopped, started or frozen', () => {
     const url = await cluster.createDatabase();
     const server = await serve(url, ['--request-timeout', '10']);
     const load = keepSubmitting(server);
-    await until(() => (load.acknowledged.size >= 5 ? true : undefined), 20_000, 'first acknowledgements');
+    await load.acknowledgedAtLeast(5, 'first acknowledgements');
 
     await cluster.halt();
     const whileDown = [
@@ -163,11 +169,22 @@ describe.skipIf(!hasPg)('the database stopped, started or frozen', () => {
     for (const res of whileDown) {
       expect([res.url, res.status]).toEqual([res.url, 503]);
       expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+      // A fixed text: the driver's own words name the database's socket or host, and stay in the log.
+      const office = res.url.includes('/biuro/');
+      expect(await res.json()).toEqual({
+        message: office ? 'Baza danych jest zajęta. Spróbuj ponownie za chwilę.' : STORAGE_FAILURE_MESSAGES.busy,
+      });
     }
+    expect(server.stderr()).toMatch(/"message":"Database is busy, try again shortly: [^"]+".*"msg":"database busy"/);
     const acknowledgedWhileDown = load.acknowledged.size;
+    const probe = (check: string) => fetch(`${server.base}${check}`, { signal: AbortSignal.timeout(ANSWER_DEADLINE_MS) });
+    const notReady = await probe('/readyz');
+    expect([notReady.status, ((await notReady.json()) as { database: string }).database]).toEqual([503, 'does not answer']);
+    expect((await probe('/healthz')).status).toBe(200);
 
     await cluster.resume();
-    await until(() => (load.acknowledged.size > acknowledgedWhileDown + 5 ? true : undefined), 20_000, 'service again');
+    await load.acknowledgedAtLeast(acknowledgedWhileDown + 6, 'service again');
+    expect((await probe('/readyz')).status).toBe(200);
     await load.stop();
 
     expect([...load.statuses.keys()].sort(), JSON.stringify([...load.answers])).toEqual(['200', '503']);
@@ -210,7 +227,7 @@ describe.skipIf(!hasPg)('PostgreSQL under a server that fails', () => {
     const url = await freshPgDatabase();
     const server = await serve(url);
     const load = keepSubmitting(server, { withPhotos: true });
-    await until(() => (load.acknowledged.size >= 10 ? true : undefined), 20_000, 'acknowledgements');
+    await load.acknowledgedAtLeast(10, 'acknowledgements');
     server.child.kill('SIGKILL');
     await load.stop();
     await server.exit;

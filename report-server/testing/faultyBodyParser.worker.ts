@@ -1,9 +1,9 @@
 import { parentPort } from 'node:worker_threads';
-import { type BodyRequest, movablePhotos, readBody } from '../readBody.ts';
+import { type BodyRequest, bodyBytes, movablePhotos, readBody } from '../readBody.ts';
 
 // The real parser thread, except that a marker in the body makes it fail in one of the ways a thread can.
 parentPort?.on('message', (request: BodyRequest) => {
-  const text = Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength).toString();
+  const text = bodyBytes(request.body).toString();
   if (text.includes('FAULT:throw')) throw new Error('worker fault');
   if (text.includes('FAULT:exit')) process.exit(3);
   if (text.includes('FAULT:unreadable')) {

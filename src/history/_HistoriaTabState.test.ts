@@ -27,16 +27,30 @@ describe('_HistoriaTabState list', () => {
     expect(tab._filtered).toEqual([po, wx]);
   });
 
-  it('reconfiguration shows the whole new list and keeps the search text', () => {
+  it('drawn again with the same list (the tab tapped again): the whole list, the search text kept', () => {
     const { tab } = makeTab();
     tab._searchController.text = 'po1';
     tab._filter('po1');
     const old = tab.widget;
-    const fresh = [wx, po, { poszk_rej: 'GD7K123' }];
-    tab.widget = { ...old, reports: fresh };
+    tab.widget = { ...old };
     tab.didUpdateWidget(old);
-    expect(tab._filtered).toBe(fresh);
+    expect(tab._filtered).toBe(old.reports);
     expect(tab._searchController.text).toBe('po1');
+  });
+
+  it('a list reloaded beneath the tab is searched with the text in the field', () => {
+    const { tab } = makeTab();
+    tab._searchController.text = 'po1';
+    tab._filter('po1');
+    const old = tab.widget;
+    const gd = { poszk_rej: 'GD7K123' };
+    const newPo = { ...po, zastepczy: 'TAK' };
+    tab.widget = { ...old, reports: [wx, newPo, gd] };
+    tab.didUpdateWidget(old);
+    expect(tab._filtered).toEqual([newPo]);
+    tab._searchController.text = '';
+    tab._filter('');
+    expect(tab._filtered).toEqual([wx, newPo, gd]);
   });
 
   it('choosing in the dialog does not redraw the tab', () => {

@@ -34,18 +34,23 @@ export class _HistoriaTabState extends ScreenState<HistoriaTabProps> {
     });
   }
 
-  override didUpdateWidget(_oldWidget: HistoriaTabProps): void {
-    // The search text stays in the field while the whole list shows again.
-    this._filtered = this.widget.reports;
+  override didUpdateWidget(oldWidget: HistoriaTabProps): void {
+    // Drawn again with the same list (the tab tapped again): the search text stays in the field while the
+    // whole list shows again. A list reloaded beneath the tab is searched with what the field holds, so the
+    // list and the field agree.
+    this._filtered = this.widget.reports === oldWidget.reports ? this.widget.reports : this.matching(this._searchController.text);
   }
 
   _filter(query: string): void {
+    this.setState(() => {
+      this._filtered = this.matching(query);
+    });
+  }
+
+  private matching(query: string): readonly unknown[] {
     const { reports } = this.widget;
     if (this.searchIndex?.reports !== reports) this.searchIndex = { reports, texts: searchTexts(reports) };
-    const { texts } = this.searchIndex;
-    this.setState(() => {
-      this._filtered = filterReports(reports, query, texts);
-    });
+    return filterReports(reports, query, this.searchIndex.texts);
   }
 
   /** Opens the replacement-car dialog and returns at once with its working values. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type FakeServices, fakeServices, json } from '../services/testing/fakeServices.ts';
+import { type FakeServices, fakeServices, heldAnswer, json } from '../services/testing/fakeServices.ts';
 import { deferred } from '../toolkit/testing/deferred.ts';
 import { trackWork } from '../toolkit/testing/trackWork.ts';
 import { _AuthWrapperState, updateDialog } from './_AuthWrapperState.ts';
@@ -88,6 +88,51 @@ describe('start-up', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('start-up with both answers asked at once', () => {
+  // Whichever answer comes first, what shows is what asking one after the other shows: the dialog (if any)
+  // while loading, the drivers applied behind the loading view, the version's log line first, then the list.
+  const versions: [string, Response | Error, boolean, boolean][] = [
+    // name, answer, opens the dialog, logs
+    ['same version', json({ version: '1.0.14', url: 'https://x.example/app.apk' }), false, false],
+    ['new version', json({ version: '1.0.15', url: 'https://x.example/app.apk' }), true, false],
+    ['version 500', json({ version: '1.0.15', url: 'https://x.example/app.apk' }, 500), false, false],
+    ['version not text', json({ version: 1.015, url: 'https://x.example/app.apk' }), false, true],
+    ['version unreachable', new TypeError('Failed to fetch'), false, true],
+  ];
+  const driverAnswers: [string, Response | Error, number, boolean][] = [
+    // name, answer, drivers listed, logs
+    ['drivers 200', json(seedDrivers), 4, false],
+    ['drivers 500', json(seedDrivers, 500), 0, false],
+    ['drivers an array', json(['Adam Nowak']), 0, true],
+    ['drivers unreachable', new TypeError('Failed to fetch'), 0, true],
+  ];
+  const rows = versions.flatMap((version) =>
+    driverAnswers.flatMap((drivers) =>
+      (['version', 'drivers'] as const).map(
+        (first) => [`${version[0]}, ${drivers[0]}, ${first} first`, version, drivers, first] as const,
+      ),
+    ),
+  );
+  it.each(rows)('%s', async (_name, [, versionAnswer, opens, versionLogs], [, driversAnswer, listed, driversLogs], first) => {
+    const services = fakeServices();
+    const held = { version: heldAnswer(versionAnswer), drivers: heldAnswer(driversAnswer) };
+    services.fetch.on('GET wersja', held.version.answer).on('GET pobierz-kierowcow', held.drivers.answer);
+    const { state, startUp } = start(services);
+    const frames: string[] = [];
+    state.subscribe(() => frames.push(`${state.isLoading}|${state.drivers.size}|${services.overlays.open.length}`));
+    await Promise.all([held.version.asked, held.drivers.asked]);
+    await held[first].release();
+    await held[first === 'version' ? 'drivers' : 'version'].release();
+    await startUp();
+    const dialog = opens ? 1 : 0;
+    expect(frames).toEqual(['true|0|0', ...(listed > 0 ? [`true|${listed}|${dialog}`] : []), `false|${listed}|${dialog}`]);
+    expect(services.log.lines.map((line) => line.split(':')[0])).toEqual([
+      ...(versionLogs ? ['Błąd wersji'] : []),
+      ...(driversLogs ? ['Błąd pobierania kierowców'] : []),
+    ]);
   });
 });
 

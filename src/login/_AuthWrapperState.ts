@@ -1,5 +1,7 @@
+import { rememberedDriverKey } from '../platform/KeyValueStore.ts';
 import type { VersionAnswer } from '../protocol/answers.ts';
 import { pinLength } from '../protocol/driverRules.ts';
+import type { HttpAnswer } from '../server/ReportServer.ts';
 import type { Services } from '../services/services.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
@@ -10,7 +12,7 @@ import { type DriversMap, parseDrivers, pinText } from './driversMap.ts';
 
 export type AuthWrapperProps = Record<string, never>;
 
-const userKey = 'user';
+const userKey = rememberedDriverKey;
 
 /** The login gate: start-up, version gate, driver list, PIN entry and the remembered driver. */
 export const updateDialogLabel = 'Aktualizacja';
@@ -42,9 +44,13 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
     this.setState(() => {
       this.isLoading = true;
     });
+    // Both asked at once, each answer applied in its turn: what shows is what asking one after the other shows.
+    const version = this.services.server.fetchVersion();
+    const drivers = this.services.server.fetchDrivers();
+    drivers.catch(() => undefined);
     await this._checkLoginStatus();
-    await this._checkVersion();
-    await this._fetchDrivers();
+    await this._checkVersion(version);
+    await this._fetchDrivers(drivers);
     this.setState(() => {
       this.isLoading = false;
     });
@@ -64,9 +70,9 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
     });
   }
 
-  async _checkVersion(): Promise<void> {
+  async _checkVersion(request: Promise<HttpAnswer> = this.services.server.fetchVersion()): Promise<void> {
     try {
-      const answer = await this.services.server.fetchVersion();
+      const answer = await request;
       if (answer.status !== 200) return;
       const parsed: unknown = JSON.parse(answer.body);
       if (!isJsonObject(parsed)) throw new TypeError('odpowiedź nie jest obiektem JSON');
@@ -96,9 +102,9 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
     );
   }
 
-  async _fetchDrivers(): Promise<void> {
+  async _fetchDrivers(request: Promise<HttpAnswer> = this.services.server.fetchDrivers()): Promise<void> {
     try {
-      const answer = await this.services.server.fetchDrivers();
+      const answer = await request;
       if (answer.status !== 200) return;
       const drivers = parseDrivers(answer.body);
       this.setState(() => {

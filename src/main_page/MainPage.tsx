@@ -21,10 +21,14 @@ import { lazyTab } from './lazyTab.tsx';
 export type { MainPageProps } from './_MainPageState.ts';
 
 // The tabs load apart from the login gate, so a cheap phone shows the driver list sooner.
-const loadForm = () => import('../report/AnkietaFormTab.tsx');
-const loadHistory = () => import('../history/HistoriaTab.tsx');
-const AnkietaFormTab = lazyTab(loadForm, (m) => m.AnkietaFormTab);
-const HistoriaTab = lazyTab(loadHistory, (m) => m.HistoriaTab);
+const AnkietaFormTab = lazyTab(
+  () => import('../report/AnkietaFormTab.tsx'),
+  (m) => m.AnkietaFormTab,
+);
+const HistoriaTab = lazyTab(
+  () => import('../history/HistoriaTab.tsx'),
+  (m) => m.HistoriaTab,
+);
 
 function Loading() {
   return (
@@ -39,8 +43,8 @@ export function MainPage(props: MainPageProps) {
   const services = useServices();
   useEffect(() => {
     // Fetch both while the lists load, so switching tabs never waits for code.
-    loadForm().catch(() => undefined);
-    loadHistory().catch(() => undefined);
+    void AnkietaFormTab.preload();
+    void HistoriaTab.preload();
   }, []);
   const state = useScreenState((widget: MainPageProps) => new _MainPageState(widget, services), props);
   const { driverName, onLogout } = state.widget;

@@ -1,22 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type FakeServices, fakeServices, json } from '../services/testing/fakeServices.ts';
-import { deferred } from '../toolkit/testing/deferred.ts';
+import { type FakeServices, fakeServices, heldAnswer as held, json } from '../services/testing/fakeServices.ts';
 import { trackWork } from '../toolkit/testing/trackWork.ts';
 import { _MainPageState } from './_MainPageState.ts';
-
-/** An answer that arrives only when the test says so; `asked` ends when it is asked for. */
-function held(answer: Response | Error) {
-  const arrived = deferred<void>();
-  const asked = deferred<void>();
-  return {
-    answer: () => {
-      asked.resolve();
-      return arrived.promise.then(() => answer);
-    },
-    release: () => arrived.resolve(),
-    asked: asked.promise,
-  };
-}
 
 const names = (list: readonly unknown[]) => list.map((item) => (item as { name?: unknown }).name);
 
@@ -55,21 +40,17 @@ describe('refresh', () => {
     expect(services.log.lines).toEqual([]);
   });
 
-  it.each([
-    // name, cars answer, reports answer, cars after, reports after, log lines, reports asked
-    ['cars 500, reports 200: cars kept, reports replaced', json([{ name: 'new' }], 500), json(['r1']), ['old'], ['r1'], 0, true],
-    ['reports 500: reports kept', json([{ name: 'new' }]), json(['r1'], 500), ['new'], ['r0'], 0, true],
-    [
-      'cars answered with an object: reports not asked, both kept',
-      json({ name: 'new' }),
-      json(['r1']),
-      ['old'],
-      ['r0'],
-      1,
-      false,
-    ],
-    ['cars with a non-object item: error path', json([{ name: 'new' }, 7]), json(['r1']), ['old'], ['r0'], 1, false],
-    ['no connection for cars', new TypeError('Failed to fetch'), json(['r1']), ['old'], ['r0'], 1, false],
+  // Both lists are asked at once; whichever answer comes first, what shows is what asking one after the other
+  // shows: the cars applied first, and the reports dropped where the cars answer failed.
+  const outcomes: [string, Response | Error, Response | Error, string[], unknown[], number][] = [
+    // name, cars answer, reports answer, cars after, reports after, log lines
+    ['both 200', json([{ name: 'new' }]), json(['r1']), ['new'], ['r1'], 0],
+    ['cars 500, reports 200: cars kept, reports replaced', json([{ name: 'new' }], 500), json(['r1']), ['old'], ['r1'], 0],
+    ['reports 500: reports kept', json([{ name: 'new' }]), json(['r1'], 500), ['new'], ['r0'], 0],
+    ['cars answered with an object: the reports dropped, both kept', json({ name: 'new' }), json(['r1']), ['old'], ['r0'], 1],
+    ['cars with a non-object item: error path', json([{ name: 'new' }, 7]), json(['r1']), ['old'], ['r0'], 1],
+    ['no connection for cars', new TypeError('Failed to fetch'), json(['r1']), ['old'], ['r0'], 1],
+    ['no connection for either', new TypeError('Failed to fetch'), new TypeError('Failed to fetch'), ['old'], ['r0'], 1],
     [
       'reports fail after cars loaded: new cars, old reports',
       json([{ name: 'new' }]),
@@ -77,21 +58,38 @@ describe('refresh', () => {
       ['new'],
       ['r0'],
       1,
-      true,
     ],
-    ['reports answered with an object: old reports', json([{ name: 'new' }]), json({ r: 1 }), ['new'], ['r0'], 1, true],
-  ])('%s', async (_name, carsAnswer, reportsAnswer, cars, reports, logLines, reportsAsked) => {
+    ['reports answered with an object: old reports', json([{ name: 'new' }]), json({ r: 1 }), ['new'], ['r0'], 1],
+  ];
+  const orders = [
+    ['cars', 'reports'],
+    ['reports', 'cars'],
+  ] as const;
+  it.each(
+    outcomes.flatMap((row) => orders.map((order) => [`${row[0]}, ${order.join(' first, then ')}`, ...row.slice(1), order])),
+  )('%s', async (_name, carsAnswer, reportsAnswer, cars, reports, logLines, order) => {
     const { services, state } = await loadedOnce();
-    services.fetch.on('GET pobierz-auta', carsAnswer).on('GET wszystkie-zgloszenia', reportsAnswer);
-    const before = services.fetch.requests.length;
-    await state._fetchData();
+    const answers = { cars: held(carsAnswer as Response | Error), reports: held(reportsAnswer as Response | Error) };
+    services.fetch.on('GET pobierz-auta', answers.cars.answer).on('GET wszystkie-zgloszenia', answers.reports.answer);
+    const frames: string[] = [];
+    state.subscribe(() => frames.push(`${names(state.cars)}|${state.reports}|${state.isLoading}`));
+    const refreshing = state._fetchData();
+    await Promise.all([answers.cars.asked, answers.reports.asked]);
+    for (const list of order as readonly ('cars' | 'reports')[]) await answers[list].release();
+    await refreshing;
     expect(names(state.cars)).toEqual(cars);
     expect(state.reports).toEqual(reports);
-    expect(state.isLoading).toBe(false);
-    expect(services.log.lines).toHaveLength(logLines);
+    expect(services.log.lines).toHaveLength(logLines as number);
     for (const line of services.log.lines) expect(line).toMatch(/^Błąd: ./);
-    const asked = services.fetch.requests.slice(before).map((r) => r.url.split('/').at(-1));
-    expect(asked).toEqual(reportsAsked ? ['pobierz-auta', 'wszystkie-zgloszenia'] : ['pobierz-auta']);
+    // Never the new reports beside the old cars when new cars came too, and loading ends last.
+    const carsChanged = (cars as string[])[0] !== 'old';
+    const reportsChanged = (reports as unknown[])[0] !== 'r0';
+    expect(frames).toEqual([
+      'old|r0|true',
+      ...(carsChanged ? [`${cars}|r0|true`] : []),
+      ...(reportsChanged ? [`${cars}|${reports}|true`] : []),
+      `${cars}|${reports}|false`,
+    ]);
   });
 
   it('lets overlapping refreshes each replace the lists as their answers arrive; the first to end clears loading', async () => {
@@ -102,16 +100,14 @@ describe('refresh', () => {
     const secondReports = held(json(['second']));
     services.fetch
       .on('GET pobierz-auta', firstCars.answer, secondCars.answer)
-      .on('GET wszystkie-zgloszenia', secondReports.answer, firstReports.answer);
+      .on('GET wszystkie-zgloszenia', firstReports.answer, secondReports.answer);
     const first = state._fetchData();
     const second = state._fetchData();
     expect(state.isLoading).toBe(true);
 
-    secondCars.release();
-    // the second run asks for reports once it has its cars, so it gets the first queued answer
-    await secondReports.asked;
+    await secondCars.release();
     expect(names(state.cars)).toEqual(['second']);
-    secondReports.release();
+    await secondReports.release();
     await second;
     expect(state.reports).toEqual(['second']);
     expect(state.isLoading).toBe(false);
@@ -131,6 +127,7 @@ describe('refresh', () => {
     const showing = state.tabShowing;
     const reloading = state._onReload();
     await reports.asked;
+    await new Promise<void>((resolve) => setImmediate(resolve));
     expect([names(state.cars), state.isLoading]).toEqual([['new'], false]);
     reports.release();
     await reloading;

@@ -44,17 +44,24 @@ export class _MainPageState extends ScreenState<MainPageProps> {
     });
   }
 
-  /** Replaces each list whose answer is a 200; a failure is only logged. */
+  /**
+   * Replaces each list whose answer is a 200; a failure is only logged. Both are asked at once, but the reports
+   * answer is applied only after the cars answer was, and dropped where the cars answer failed.
+   */
   private async loadLists(): Promise<void> {
+    const { server } = this.services;
+    const carsRead = server.fetchCars();
+    const reportsRead = server.fetchReports();
+    reportsRead.catch(() => undefined);
     try {
-      const carsAnswer = await this.services.server.fetchCars();
+      const carsAnswer = await carsRead;
       if (carsAnswer.status === 200) {
         const cars = sortCars(parseCars(carsAnswer.body));
         this.setState(() => {
           this.cars = cars;
         });
       }
-      const reportsAnswer = await this.services.server.fetchReports();
+      const reportsAnswer = await reportsRead;
       if (reportsAnswer.status === 200) {
         const reports = parseReports(reportsAnswer.body);
         this.setState(() => {

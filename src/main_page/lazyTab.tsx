@@ -11,16 +11,15 @@ import { retryFailedLoads, retryingLazy } from '../toolkit/retryingLazy.tsx';
 export function lazyTab<Module, Props extends object>(
   load: () => Promise<Module>,
   pick: (module: Module) => ComponentType<Props>,
-): ComponentType<Props> {
+): ComponentType<Props> & { preload(): Promise<void> } {
   const Loaded = retryingLazy(load, pick);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per tab at module load, as lazy() itself is
-  return function LazyTab(props: Props) {
-    return (
-      <FailureBoundary fallback={<TabFailed />} onError={retryFailedLoads}>
-        <Loaded {...props} />
-      </FailureBoundary>
-    );
-  };
+  const LazyTab = (props: Props) => (
+    <FailureBoundary fallback={<TabFailed />} onError={retryFailedLoads}>
+      <Loaded {...props} />
+    </FailureBoundary>
+  );
+  return Object.assign(LazyTab, { preload: Loaded.preload });
 }
 
 function TabFailed() {

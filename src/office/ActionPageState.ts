@@ -10,6 +10,7 @@ export abstract class ActionPageState<Props> extends ScreenState<Props> {
   /** The outcome of the last action, or a failure to load. */
   message = '';
   isError = false;
+  /** Shown on buttons as aria-disabled, never disabled: a disabled button drops the focus to the page's start. */
   busy = false;
 
   constructor(

@@ -1,20 +1,18 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import type { PageProps } from './ActionPageState.ts';
 import { AuditPageState } from './AuditPageState.ts';
-import { formatTime } from './formatTime.ts';
+import { OfficeTime } from './formatTime.tsx';
 import { reportHref } from './officeRoute.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
+import { WideTable } from './WideTable.tsx';
 
 export function AuditPage(props: PageProps) {
   const services = useOfficeServices();
@@ -24,30 +22,22 @@ export function AuditPage(props: PageProps) {
       <PageHeading>Dziennik zmian</PageHeading>
       <PageMessage message={state.message} isError={state.isError} />
       <Paper>
-        <Table size="small" aria-label="Dziennik zmian">
-          <TableHead>
-            <TableRow>
-              <TableCell>Kiedy</TableCell>
-              <TableCell>Kto</TableCell>
-              <TableCell>Zgłoszenie</TableCell>
-              <TableCell>Co zmieniono</TableCell>
+        <WideTable label="Dziennik zmian" columns={['Kiedy', 'Kto', 'Zgłoszenie', 'Co zmieniono']}>
+          {state.items.map((entry) => (
+            <TableRow key={entry.id}>
+              <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                <OfficeTime iso={entry.at} />
+              </TableCell>
+              <TableCell>
+                <bdi>{entry.actor}</bdi>
+              </TableCell>
+              <TableCell>
+                {entry.reportId === null ? '—' : <Link href={reportHref(entry.reportId)}>{`nr ${entry.reportId}`}</Link>}
+              </TableCell>
+              <TableCell>{entry.summary}</TableCell>
             </TableRow>
-          </TableHead>
-          <TableBody>
-            {state.items.map((entry) => (
-              <TableRow key={entry.id}>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatTime(entry.at)}</TableCell>
-                <TableCell>
-                  <bdi>{entry.actor}</bdi>
-                </TableCell>
-                <TableCell>
-                  {entry.reportId === null ? '—' : <Link href={reportHref(entry.reportId)}>{`nr ${entry.reportId}`}</Link>}
-                </TableCell>
-                <TableCell>{entry.summary}</TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
+          ))}
+        </WideTable>
         <TablePagination
           component="div"
           count={state.total}

@@ -30,7 +30,7 @@ export function CarsPage(props: PageProps) {
         }}
       >
         <TextField label="Auto" value={state.name} onChange={(e) => state.edit(e.target.value)} sx={{ flex: 1 }} />
-        <Button type="submit" variant="contained" size="large" disabled={state.busy}>
+        <Button type="submit" variant="contained" size="large" aria-disabled={state.busy}>
           Dodaj
         </Button>
       </Paper>

@@ -5,6 +5,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
+import { useCallback } from 'react';
 import { pinLength } from '../protocol/driverRules.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
 import type { PageProps } from './ActionPageState.ts';
@@ -12,8 +13,19 @@ import { DriversPageState } from './DriversPageState.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
+import { useFocusWhen } from './useFocusWhen.ts';
 
 const pinInput = { inputMode: 'numeric', maxLength: pinLength } as const;
+
+function ChangePinButton({ name, state }: { name: string; state: DriversPageState }) {
+  const focused = useCallback(() => state.focused(), [state]);
+  const ref = useFocusWhen<HTMLButtonElement>(state.returnFocusTo === name, focused);
+  return (
+    <Button ref={ref} onClick={() => state.openPin(name)} aria-label={`Zmień PIN: ${name}`}>
+      Zmień PIN
+    </Button>
+  );
+}
 
 export function DriversPage(props: PageProps) {
   const services = useOfficeServices();
@@ -46,7 +58,7 @@ export function DriversPage(props: PageProps) {
           slotProps={{ htmlInput: pinInput }}
           sx={{ width: 140 }}
         />
-        <Button type="submit" variant="contained" size="large" disabled={state.busy} sx={{ mt: 1 }}>
+        <Button type="submit" variant="contained" size="large" aria-disabled={state.busy} sx={{ mt: 1 }}>
           Dodaj
         </Button>
       </Paper>
@@ -82,16 +94,14 @@ export function DriversPage(props: PageProps) {
                     slotProps={{ htmlInput: pinInput }}
                     sx={{ width: 120 }}
                   />
-                  <Button type="submit" variant="contained" disabled={state.busy}>
+                  <Button type="submit" variant="contained" aria-disabled={state.busy}>
                     Zapisz PIN
                   </Button>
                   <Button onClick={() => state.openPin(null)}>Anuluj</Button>
                 </Box>
               ) : (
                 <>
-                  <Button onClick={() => state.openPin(name)} aria-label={`Zmień PIN: ${name}`}>
-                    Zmień PIN
-                  </Button>
+                  <ChangePinButton name={name} state={state} />
                   <Button color="error" onClick={() => void state.remove(name)} aria-label={`Usuń: ${name}`}>
                     Usuń
                   </Button>

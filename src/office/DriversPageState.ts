@@ -9,6 +9,8 @@ export class DriversPageState extends ListPageState<string> {
   /** The driver whose PIN is being changed, with the new PIN typed so far. */
   pinFor: string | null = null;
   newPin = '';
+  /** The driver whose PIN form just closed: their "Zmień PIN" takes the focus, so the keyboard stays where it was. */
+  returnFocusTo: string | null = null;
 
   protected fetch = () => this.services.api.drivers();
 
@@ -32,9 +34,15 @@ export class DriversPageState extends ListPageState<string> {
 
   openPin(name: string | null): void {
     this.setState(() => {
+      if (name === null) this.returnFocusTo = this.pinFor;
       this.pinFor = name;
       this.newPin = '';
     });
+  }
+
+  /** The view has moved the focus. */
+  focused(): void {
+    this.returnFocusTo = null;
   }
 
   async savePin(): Promise<void> {

@@ -21,10 +21,10 @@ describe('OfficeApi', () => {
     await expect(api.version()).rejects.toThrow('Błąd serwera (502).');
   });
 
-  it('encodes the filter into the export address, leaving empty parts out', () => {
-    expect(exportAddress({ szukaj: '', status: '' })).toBe('/biuro/api/eksport.csv');
-    expect(exportAddress({ szukaj: 'kr 1&x', status: 'Zamknięte' })).toBe(
-      '/biuro/api/eksport.csv?szukaj=kr+1%26x&status=Zamkni%C4%99te',
+  it('encodes the filter and the zone into the export address, leaving empty parts out', () => {
+    expect(exportAddress({ szukaj: '', status: '' }, 'UTC')).toBe('/biuro/api/eksport.csv?strefa=UTC');
+    expect(exportAddress({ szukaj: 'kr 1&x', status: 'Zamknięte' }, 'Europe/Warsaw')).toBe(
+      '/biuro/api/eksport.csv?szukaj=kr+1%26x&status=Zamkni%C4%99te&strefa=Europe%2FWarsaw',
     );
   });
 });

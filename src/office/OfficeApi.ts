@@ -1,7 +1,13 @@
 import type {
   AuditListPage,
   CarRow,
+  CorrectableKey,
+  ExportQuery,
+  Me,
+  NewOperatorBody,
   Operator,
+  OperatorRow,
+  PhotoZipSize,
   ReportDetail,
   ReportFilterQuery,
   ReportListPage,
@@ -20,7 +26,7 @@ export class OfficeApiError extends Error {
 }
 
 /** Query text of a report filter; empty parts are left out. */
-export function filterQuery(query: ReportsQuery): string {
+export function filterQuery(query: ExportQuery): string {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== '') params.set(key, String(value));
   const text = params.toString();
@@ -57,7 +63,7 @@ export class OfficeApi {
     return answer as T;
   }
 
-  whoAmI = () => this.request<Operator>('GET', 'ja');
+  whoAmI = () => this.request<Me>('GET', 'ja');
   signIn = (login: string, haslo: string) => this.request<Operator>('POST', 'logowanie', { login, haslo });
   signOut = () => this.request<unknown>('POST', 'wylogowanie');
   reports = (query: ReportsQuery) => this.request<ReportListPage>('GET', `zgloszenia${filterQuery(query)}`);
@@ -74,10 +80,27 @@ export class OfficeApi {
   removeCar = (name: string) => this.request<unknown>('POST', 'auta/usun', { name });
   version = () => this.request<VersionBody>('GET', 'wersja');
   setVersion = (body: VersionBody) => this.request<VersionBody>('POST', 'wersja', body);
+  photoZipSize = (filter: ReportFilterQuery) => this.request<PhotoZipSize>('GET', `zdjecia/rozmiar${filterQuery(filter)}`);
   audit = (page: number) => this.request<AuditListPage>('GET', `dziennik?strona=${page}`);
+  review = (id: number, stan: string, uwaga: string) => this.request<unknown>('POST', `zgloszenia/${id}/ocena`, { stan, uwaga });
+  correct = (id: number, zmiany: Partial<Record<CorrectableKey, string>>) =>
+    this.request<{ message: string }>('POST', `zgloszenia/${id}/popraw`, { zmiany });
+  erase = (id: number, powod: string) => this.request<{ message: string }>('POST', `zgloszenia/${id}/usun`, { powod });
+  operators = () => this.request<OperatorRow[]>('GET', 'operatorzy');
+  addOperator = (body: NewOperatorBody) => this.request<unknown>('POST', 'operatorzy', body);
+  setOperatorDisabled = (login: string, disabled: boolean) =>
+    this.request<unknown>('POST', disabled ? 'operatorzy/wylacz' : 'operatorzy/wlacz', { login });
+  resetPassword = (login: string, haslo: string) => this.request<unknown>('POST', 'operatorzy/haslo', { login, haslo });
+  changeOwnPassword = (obecne: string, nowe: string) => this.request<unknown>('POST', 'haslo', { obecne, nowe });
 }
 
-/** Address of the CSV export of what the filter keeps. */
-export function exportAddress(filter: ReportFilterQuery): string {
-  return `${OFFICE_API}eksport.csv${filterQuery(filter)}`;
+/** Address of one ZIP of the photos of the reports the filter keeps. */
+export const photoZipAddress = (filter: ReportFilterQuery) => `${OFFICE_API}zdjecia.zip${filterQuery(filter)}`;
+
+/** Address of one ZIP of a report's photos. */
+export const reportPhotoZipAddress = (id: number) => `${OFFICE_API}zgloszenia/${id}/zdjecia.zip`;
+
+/** Address of the CSV export of what the filter keeps, its times in the zone the office shows. */
+export function exportAddress(filter: ReportFilterQuery, timeZone: string): string {
+  return `${OFFICE_API}eksport.csv${filterQuery({ ...filter, strefa: timeZone })}`;
 }

@@ -12,25 +12,40 @@ import { useScreenState } from '../toolkit/useScreenState.ts';
 import { AuditPage } from './AuditPage.tsx';
 import { CarsPage } from './CarsPage.tsx';
 import { DriversPage } from './DriversPage.tsx';
+import { TimeZoneContext } from './formatTime.tsx';
 import { OfficeAppState } from './OfficeAppState.ts';
+import { OperatorsPage } from './OperatorsPage.tsx';
 import { officeOverlayViews } from './officeOverlayViews.ts';
 import { type OfficeRoute, pageHref } from './officeRoute.ts';
 import { type OfficeServices, OfficeServicesContext } from './officeServices.ts';
 import { officeTheme } from './officeTheme.ts';
+import { PasswordPage } from './PasswordPage.tsx';
 import { ReportPage } from './ReportPage.tsx';
 import { ReportsPage } from './ReportsPage.tsx';
 import { SignInPage } from './SignInPage.tsx';
 import { VersionPage } from './VersionPage.tsx';
+import { visuallyHidden } from './visuallyHidden.ts';
 
-const NAV: { href: string; label: string; pages: OfficeRoute['page'][] }[] = [
+/** The menu; an administrator's pages are shown to administrators only, and the server refuses them to others. */
+const NAV: { href: string; label: string; pages: OfficeRoute['page'][]; admin?: true }[] = [
   { href: pageHref.reports, label: 'Zgłoszenia', pages: ['reports', 'report'] },
   { href: pageHref.drivers, label: 'Kierowcy', pages: ['drivers'] },
   { href: pageHref.cars, label: 'Auta', pages: ['cars'] },
-  { href: pageHref.version, label: 'Wersja', pages: ['version'] },
+  { href: pageHref.version, label: 'Wersja', pages: ['version'], admin: true },
+  { href: pageHref.operators, label: 'Operatorzy', pages: ['operators'], admin: true },
   { href: pageHref.audit, label: 'Dziennik zmian', pages: ['audit'] },
+  { href: pageHref.password, label: 'Moje hasło', pages: ['password'] },
 ];
 
+const SESSION_ENDED = 'Sesja wygasła. Zaloguj się ponownie, a wrócisz do tej samej strony.';
+
 const noProps = {};
+
+/**
+ * The bar stays in view only where it takes a small part of the window: zoomed in (400 % of a desk screen is
+ * 320 px wide) it wraps to more lines than the window is tall, and scrolls away with the page instead.
+ */
+const STICKY_WHEN_ROOMY = { '@media (min-width: 900px) and (min-height: 500px)': { position: 'sticky', top: 0 } };
 
 /** Desk screens have no bottom bar: the message bar stands where it usually does. */
 const messageBottom = 24;
@@ -56,7 +71,17 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
       </Box>
     );
   }
-  if (state.phase === 'signedOut') return <SignInPage onSignedIn={(login) => state.signedIn(login)} />;
+  if (state.phase === 'signedOut') {
+    return <SignInPage onSignedIn={(me) => state.signedIn(me)} notice={state.sessionEnded ? SESSION_ENDED : undefined} />;
+  }
+  return (
+    <TimeZoneContext.Provider value={state.timeZone}>
+      <SignedInBody state={state} />
+    </TimeZoneContext.Provider>
+  );
+}
+
+function SignedInBody({ state }: { state: OfficeAppState }) {
   const route = state.route;
   const signOut = (
     <Button color="inherit" variant="outlined" onClick={() => void state.signOut()}>
@@ -72,19 +97,19 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
           </Typography>
           {signOut}
         </Box>
-        <ReportPage key={`print-${route.id}`} id={route.id} print />
+        <ReportPage key={`print-${route.id}`} id={route.id} print isAdmin={state.isAdmin} />
       </Box>
     );
   }
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'grey.100' }}>
-      <AppBar position="sticky" color="primary" elevation={1}>
+      <AppBar position="static" color="primary" elevation={1} sx={STICKY_WHEN_ROOMY}>
         <Toolbar sx={{ gap: 1, flexWrap: 'wrap' }}>
           <Typography variant="h6" component="span" sx={{ mr: 2, fontWeight: 700 }}>
             Biuro
           </Typography>
           <Box component="nav" aria-label="Menu" sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', flex: 1 }}>
-            {NAV.map((item) => {
+            {NAV.filter((item) => state.isAdmin || !item.admin).map((item) => {
               const current = item.pages.includes(route.page);
               return (
                 <Button
@@ -103,7 +128,10 @@ function OfficeBody({ state }: { state: OfficeAppState }) {
               );
             })}
           </Box>
-          <Typography component="span" aria-label="Zalogowany operator">
+          <Typography component="span">
+            <Box component="span" sx={visuallyHidden}>
+              Zalogowany operator:{' '}
+            </Box>
             <bdi>{state.login}</bdi>
           </Typography>
           {signOut}
@@ -120,7 +148,7 @@ function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState
   switch (route.page) {
     case 'report':
     case 'print':
-      return <ReportPage key={route.id} id={route.id} print={false} />;
+      return <ReportPage key={route.id} id={route.id} print={false} isAdmin={state.isAdmin} />;
     case 'drivers':
       return <DriversPage />;
     case 'cars':
@@ -129,7 +157,11 @@ function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState
       return <VersionPage />;
     case 'audit':
       return <AuditPage />;
+    case 'operators':
+      return <OperatorsPage login={state.login} />;
+    case 'password':
+      return <PasswordPage />;
     default:
-      return <ReportsPage key={state.routeChanges} memory={state.listMemory} query={route.query} />;
+      return <ReportsPage key={state.routeChanges} memory={state.listMemory} query={route.query} timeZone={state.timeZone} />;
   }
 }

@@ -6,12 +6,14 @@ import { OfficeAppState } from './OfficeAppState.ts';
 describe('OfficeAppState', () => {
   it('follows the address, remembers the report opened for the way back, and stops listening when gone', async () => {
     const services = fakeOfficeServices({ location: new FakeLocation('#/auta') });
-    vi.spyOn(services.api, 'whoAmI').mockResolvedValue({ login: 'dyspozytor' });
+    vi.spyOn(services.api, 'whoAmI').mockResolvedValue({ login: 'dyspozytor', role: 'administrator', timeZone: 'Asia/Tokyo' });
     const app = new OfficeAppState({}, services);
     expect(app.route).toEqual({ page: 'cars' });
     app.mount();
     await vi.waitFor(() => expect(app.phase).toBe('signedIn'));
-    expect(app.login).toBe('dyspozytor');
+    expect([app.login, app.isAdmin]).toEqual(['dyspozytor', true]);
+    // the zone the server sets wins over the browser's
+    expect(app.timeZone).toBe('Asia/Tokyo');
 
     services.location.go('#/zgloszenia/7/druk');
     expect(app.route).toEqual({ page: 'print', id: 7 });
@@ -26,8 +28,18 @@ describe('OfficeAppState', () => {
     const app = new OfficeAppState({}, services);
     app.mount();
     await vi.waitFor(() => expect(app.phase).toBe('signedOut'));
-    app.signedIn('dyspozytor');
+    // No session at the start is no session that ended.
+    expect(app.sessionEnded).toBe(false);
+    app.signedIn({ login: 'dyspozytor', role: 'dyspozytor' });
+    expect(app.isAdmin).toBe(false);
+    expect(app.timeZone).toBe('Europe/Warsaw');
+    services.location.go('#/zgloszenia/7');
     services.api.onSignedOut();
-    expect(app.phase).toBe('signedOut');
+    expect([app.phase, app.sessionEnded]).toEqual(['signedOut', true]);
+    // Signed in again, the operator is where they were.
+    app.signedIn({ login: 'dyspozytor', role: 'dyspozytor' });
+    expect([app.route, app.sessionEnded]).toEqual([{ page: 'report', id: 7 }, false]);
+    await app.signOut();
+    expect([app.phase, app.sessionEnded]).toEqual(['signedOut', false]);
   });
 });

@@ -1,3 +1,4 @@
+import { type Me, type Role, roleAdmin, roleDispatcher } from '../protocol/officeApi.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { type OfficeRoute, parseRoute } from './officeRoute.ts';
 import type { OfficeServices } from './officeServices.ts';
@@ -9,6 +10,11 @@ export type OfficeAppProps = Record<string, never>;
 export class OfficeAppState extends ScreenState<OfficeAppProps> {
   phase: 'checking' | 'signedOut' | 'signedIn' = 'checking';
   login = '';
+  /** The zone every time is shown in: the server's when it sets one, else the browser's. */
+  timeZone: string;
+  role: Role = roleDispatcher;
+  /** The session ended while in use, not by signing out: the sign-in page says so. */
+  sessionEnded = false;
   route: OfficeRoute;
 
   /** The reports list as the dispatcher left it, for the way back from a report. */
@@ -22,6 +28,7 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
   ) {
     super(widget);
     this.route = parseRoute(services.location.hash);
+    this.timeZone = services.document.timeZone;
   }
 
   /** Counts the address's changes: each one draws its page anew from the address. */
@@ -36,7 +43,12 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
 
   override initState(): void {
     this.stopListening = this.services.location.listen(this.onHashChange);
-    this.services.api.onSignedOut = () => this.setState(() => (this.phase = 'signedOut'));
+    this.services.api.onSignedOut = () =>
+      this.setState(() => {
+        // The address stays as it is, so signing in again returns to the same page.
+        if (this.phase === 'signedIn') this.sessionEnded = true;
+        this.phase = 'signedOut';
+      });
     void this.check();
   }
 
@@ -46,17 +58,23 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
 
   private async check(): Promise<void> {
     try {
-      const me = await this.services.api.whoAmI();
-      this.signedIn(me.login);
+      this.signedIn(await this.services.api.whoAmI());
     } catch {
       this.setState(() => (this.phase = 'signedOut'));
     }
   }
 
-  signedIn(login: string): void {
+  get isAdmin(): boolean {
+    return this.role === roleAdmin;
+  }
+
+  signedIn(me: Me): void {
     this.setState(() => {
       this.phase = 'signedIn';
-      this.login = login;
+      this.login = me.login;
+      this.role = me.role;
+      this.sessionEnded = false;
+      this.timeZone = me.timeZone ?? this.services.document.timeZone;
     });
   }
 
@@ -69,6 +87,7 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
     this.setState(() => {
       this.phase = 'signedOut';
       this.login = '';
+      this.sessionEnded = false;
     });
   }
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ReportDetail } from '../protocol/officeApi.ts';
+import { type ReportDetail, reviewNeedsFix } from '../protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
 import { deferred } from '../toolkit/testing/deferred.ts';
-import { fakeOfficeServices } from './fakeOfficeServices.ts';
+import { askedDialog, fakeOfficeServices } from './fakeOfficeServices.ts';
 import { ReportPageState } from './ReportPageState.ts';
 
-const report = (status: string) => ({ id: 3, status }) as ReportDetail;
+const report = (status: string, over: Partial<ReportDetail> = {}) =>
+  ({ id: 3, status, values: { poszk_rej: 'PO 1', sprawca_polisa: 'AB' }, review: null, ...over }) as ReportDetail;
 
 async function mountPage() {
   const services = fakeOfficeServices();
@@ -58,5 +59,43 @@ describe('ReportPageState', () => {
     await vi.waitFor(() => expect(page.error).toBe('Nie ma takiego zgłoszenia.'));
     page.print();
     expect(services.printer.printed).toBe(1);
+  });
+
+  it('corrects only the fields that differ, and asks for a note before marking a report for a fix', async () => {
+    const { services, page } = await mountPage();
+    const correct = vi.spyOn(services.api, 'correct').mockResolvedValue({ message: '' });
+    page.startCorrection();
+    await page.saveCorrection();
+    expect(services.overlays.currentMessage?.text).toBe('Żadne pole nie zmieniło wartości.');
+    page.editDraft('poszk_rej', 'PO 12');
+    await page.saveCorrection();
+    expect(correct).toHaveBeenCalledExactlyOnceWith(3, { poszk_rej: 'PO 12' });
+    expect(page.draft).toBeNull();
+
+    const review = vi.spyOn(services.api, 'review').mockResolvedValue({});
+    page.editReview({ reviewState: reviewNeedsFix, reviewNote: '  ' });
+    await page.saveReview();
+    expect(services.overlays.currentMessage?.text).toBe('Napisz, co trzeba poprawić.');
+    page.editReview({ reviewNote: ' zła polisa ' });
+    await page.saveReview();
+    expect(review).toHaveBeenCalledExactlyOnceWith(3, reviewNeedsFix, 'zła polisa');
+  });
+
+  it('erases a report only with a reason and once confirmed, then shows the list', async () => {
+    const { services, page } = await mountPage();
+    const erase = vi.spyOn(services.api, 'erase').mockResolvedValue({ message: '' });
+    await page.erase();
+    expect(services.overlays.currentMessage?.text).toBe('Podaj powód usunięcia.');
+    page.editErasureReason('wniosek klienta');
+    const cancelled = page.erase();
+    expect(askedDialog(services).props).toMatchObject({ title: 'Usunąć zgłoszenie nr 3?', confirm: 'Usuń' });
+    askedDialog(services).close(null);
+    await cancelled;
+    expect(erase).not.toHaveBeenCalled();
+    const confirmed = page.erase();
+    askedDialog(services).close(true);
+    await confirmed;
+    expect(erase).toHaveBeenCalledWith(3, 'wniosek klienta');
+    expect(services.location.hash).toBe('#/zgloszenia');
   });
 });

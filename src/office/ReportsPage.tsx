@@ -1,4 +1,5 @@
 import Download from '@mui/icons-material/Download';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Search from '@mui/icons-material/Search';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
@@ -10,21 +11,22 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { DataGrid, type GridColDef, type GridRenderCellParams, type GridSortModel } from '@mui/x-data-grid';
 import { plPL } from '@mui/x-data-grid/locales';
-import { createContext, Suspense, useCallback, useContext } from 'react';
+import { createContext, Suspense, useCallback, useContext, useRef } from 'react';
 import { PAGE_SIZES, REPORT_SORTS, type ReportListRow, type ReportSortField } from '../protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
 import { FailureBoundary } from '../toolkit/FailureBoundary.tsx';
 import { retryFailedLoads, retryingLazy } from '../toolkit/retryingLazy.tsx';
 import { useScreenState } from '../toolkit/useScreenState.ts';
-import { formatTime } from './formatTime.ts';
+import { OfficeTime, TimeZoneContext } from './formatTime.tsx';
 import { exportAddress } from './OfficeApi.ts';
 import { reportHref } from './officeRoute.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
 import { type ReportsPageProps, ReportsPageState } from './ReportsPageState.ts';
-import { filterQuery, hasFilter, NEWEST_FIRST, type ReportsOrder } from './reportsView.ts';
+import { hasFilter, NEWEST_FIRST, REVIEW_FILTERS, type ReportsOrder } from './reportsView.ts';
 import { useFocusWhen } from './useFocusWhen.ts';
+import { visuallyHidden } from './visuallyHidden.ts';
 
 /** Anything a driver typed, kept apart from the cells around it. */
 const isolated = (params: GridRenderCellParams<ReportListRow, string>) => <bdi>{params.formattedValue ?? params.value}</bdi>;
@@ -47,7 +49,7 @@ const COLUMN_LIST: GridColDef<ReportListRow>[] = [
     field: 'receivedAt',
     headerName: 'Otrzymano',
     width: 150,
-    valueFormatter: (value: string) => formatTime(value),
+    renderCell: (params) => <OfficeTime iso={params.row.receivedAt} />,
     ...sortable(true),
   },
   { field: 'data_zdarzenia', headerName: 'Data zdarzenia', width: 150, renderCell: isolated, ...sortable(true) },
@@ -63,6 +65,7 @@ const COLUMN_LIST: GridColDef<ReportListRow>[] = [
   { field: 'ryzyko', headerName: 'Ryzyko', width: 90, renderCell: isolated },
   { field: 'rodzaj', headerName: 'Rodzaj', width: 110, renderCell: isolated },
   { field: 'status', headerName: 'Status', width: 120 },
+  { field: 'review', headerName: 'Ocena', width: 120 },
   { field: 'auto', headerName: 'Auto zastępcze', flex: 1, minWidth: 160, renderCell: isolated },
 ];
 const COLUMNS = COLUMN_LIST.map((column): GridColDef<ReportListRow> => ({ sortable: false, ...column }));
@@ -86,19 +89,30 @@ export function ReportsPage(props: ReportsPageProps) {
   const state = useScreenState((widget) => new ReportsPageState(widget, services), props);
   const focused = useCallback(() => state.focused(), [state]);
   const { view } = state;
+  const timeZone = useContext(TimeZoneContext);
+  const gridBox = useRef<HTMLDivElement>(null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
         <PageHeading sx={{ flex: '1 0 auto' }} focus={state.focusTarget === 'heading'} onFocused={focused}>
           Zgłoszenia
         </PageHeading>
-        {state.newCount > 0 && (
-          <Button variant="contained" color="secondary" onClick={() => state.showNew()}>
-            {`Nowe zgłoszenia: ${state.newCount}`}
-          </Button>
-        )}
-        <Button variant="outlined" startIcon={<Download />} href={exportAddress(filterQuery(view))} download>
+        <Button sx={SHOWN_WHEN_FOCUSED} onClick={() => gridBox.current?.querySelector<HTMLElement>(PAGER_CONTROL)?.focus()}>
+          Przejdź do stron listy
+        </Button>
+        {/* Always there, so that a screen reader hears the notice appear in it. */}
+        <Box role="status">
+          {state.newCount > 0 && (
+            <Button variant="contained" onClick={() => state.showNew()}>
+              {`Nowe zgłoszenia: ${state.newCount}`}
+            </Button>
+          )}
+        </Box>
+        <Button variant="outlined" startIcon={<Download />} href={exportAddress(state.filterQuery, timeZone)} download>
           Eksport CSV
+        </Button>
+        <Button variant="outlined" startIcon={<PhotoLibrary />} onClick={() => void state.downloadPhotos()}>
+          Zdjęcia (ZIP)
         </Button>
       </Box>
       <Paper component="search" aria-label="Filtry zgłoszeń" sx={{ p: 2, display: 'flex', gap: 2, flexWrap: 'wrap' }}>
@@ -139,6 +153,20 @@ export function ReportsPage(props: ReportsPageProps) {
           sx={{ width: 240 }}
           renderInput={(params) => <TextField {...params} label="Kierowca" />}
         />
+        <TextField
+          select
+          label="Ocena"
+          value={view.review}
+          onChange={(e) => state.setFilter('review', e.target.value)}
+          sx={{ width: 200 }}
+        >
+          <MenuItem value="">Wszystkie</MenuItem>
+          {REVIEW_FILTERS.map((review) => (
+            <MenuItem key={review} value={review}>
+              {review}
+            </MenuItem>
+          ))}
+        </TextField>
         <FailureBoundary fallback={null} onError={retryFailedLoads}>
           <Suspense fallback={null}>
             <ReportDateFilters filter={view} onChange={(key, day) => state.setFilter(key, day)} />
@@ -149,7 +177,7 @@ export function ReportsPage(props: ReportsPageProps) {
         </Button>
       </Paper>
       <PageMessage message={state.error} isError />
-      <Paper sx={{ height: 'calc(100vh - 300px)', minHeight: 400 }}>
+      <Paper ref={gridBox} sx={{ height: 'calc(100vh - 300px)', minHeight: 400 }}>
         <ReturnFocus.Provider value={{ id: typeof state.focusTarget === 'number' ? state.focusTarget : null, focused }}>
           <DataGrid
             aria-label="Zgłoszenia"
@@ -180,6 +208,15 @@ export function ReportsPage(props: ReportsPageProps) {
     </Box>
   );
 }
+
+/** A skip link: out of sight until the keyboard reaches it. */
+const SHOWN_WHEN_FOCUSED = {
+  ...visuallyHidden,
+  '&:focus': { position: 'static', width: 'auto', height: 'auto', margin: 0, clip: 'auto' },
+};
+
+/** The grid pager's first control, past every row's link: where the skip link moves the focus. */
+const PAGER_CONTROL = '.MuiDataGrid-footerContainer :is(button, [role="combobox"]):not(:disabled)';
 
 /** The row the dispatcher came back from; the grid draws its rows later than the page, so the row's link takes the focus itself. */
 const ReturnFocus = createContext<{ id: number | null; focused: () => void }>({ id: null, focused: () => {} });

@@ -15,12 +15,13 @@ const row = (id: number): ReportListRow => ({
   ryzyko: 'OC',
   rodzaj: 'Kolizja',
   auto: '',
+  review: '',
 });
 
-function makePage(query = '') {
+function makePage(query = '', timeZone?: string) {
   const services = fakeOfficeServices();
   vi.spyOn(services.api, 'drivers').mockResolvedValue(['Adam Nowak', 'Łukasz Zieliński']);
-  const page = new ReportsPageState({ memory: newListMemory(), query }, services);
+  const page = new ReportsPageState({ memory: newListMemory(), query, timeZone }, services);
   return { api: services.api, page, services };
 }
 
@@ -157,19 +158,20 @@ describe('ReportsPageState', () => {
 
   it('shows what its address names, keeps every change there in place of the address, and clears the filters', async () => {
     const query =
-      '?szukaj=po+1&kierowca=Adam+Nowak&otrzymanoOd=2027-01-01&otrzymanoDo=2027-01-02&zdarzenieOd=2026-12-31&sortuj=kierowca&kierunek=rosnaco&strona=2&naStronie=25';
+      '?szukaj=po+1&kierowca=Adam+Nowak&otrzymanoOd=2027-01-01&otrzymanoDo=2027-01-02&zdarzenieOd=2026-12-31&ocena=Do+poprawy&sortuj=kierowca&kierunek=rosnaco&strona=2&naStronie=25';
     const { api, page, services } = makePage(query);
     const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 0, rows: [], newestId: 0 });
     page.mount();
     await vi.waitFor(() => expect(page.loading).toBe(false));
-    // The dispatcher's days, as the instants that bound them where the office shows its times.
+    // The dispatcher's days, as the instants that bound them where the office shows its times (the browser's here).
     expect(reports).toHaveBeenLastCalledWith(
       asked({
         szukaj: 'po 1',
         kierowca: 'Adam Nowak',
-        otrzymanoOd: new Date(2027, 0, 1).toISOString(),
-        otrzymanoPrzed: new Date(2027, 0, 3).toISOString(),
+        otrzymanoOd: '2026-12-31T23:00:00.000Z',
+        otrzymanoPrzed: '2027-01-02T23:00:00.000Z',
         zdarzenieOd: '2026-12-31',
+        ocena: 'Do poprawy',
         sortuj: 'kierowca',
         kierunek: 'rosnaco',
         strona: 2,
@@ -180,7 +182,8 @@ describe('ReportsPageState', () => {
     expect(page.drivers).toEqual(['Adam Nowak', 'Łukasz Zieliński']);
 
     page.setOrder({ field: 'poszk_rej', descending: true });
-    const ordered = '?szukaj=po+1&kierowca=Adam+Nowak&otrzymanoOd=2027-01-01&otrzymanoDo=2027-01-02&zdarzenieOd=2026-12-31';
+    const ordered =
+      '?szukaj=po+1&kierowca=Adam+Nowak&otrzymanoOd=2027-01-01&otrzymanoDo=2027-01-02&zdarzenieOd=2026-12-31&ocena=Do+poprawy';
     expect(services.location.hash).toBe(`#/zgloszenia${ordered}&sortuj=rejestracja&kierunek=malejaco&naStronie=25`);
     expect(reports).toHaveBeenLastCalledWith(expect.objectContaining({ sortuj: 'rejestracja', kierunek: 'malejaco', strona: 0 }));
     // What the address shows is the list's memory too: the way back from a report finds it so.
@@ -194,7 +197,7 @@ describe('ReportsPageState', () => {
 
   it.each([
     ['nothing', ''],
-    ['what it cannot be', '?strona=-3&naStronie=7&otrzymanoOd=2027-13-45&zdarzenieDo=jutro&sortuj=opis'],
+    ['what it cannot be', '?strona=-3&naStronie=7&otrzymanoOd=2027-13-45&zdarzenieDo=jutro&sortuj=opis&ocena=Dobre'],
     ['a foreign name', '?nieznane=1'],
   ])('reads an address naming %s as the default list', (_, query) => {
     expect(viewOfQuery(query)).toEqual(DEFAULT_VIEW);
@@ -205,5 +208,28 @@ describe('ReportsPageState', () => {
     const { page, services } = makePage();
     page.open(12);
     expect(services.location.hash).toBe('#/zgloszenia/12');
+  });
+
+  it('downloads the filtered photos when within the bound, and otherwise says so without asking for them', async () => {
+    // The server's zone, not the browser's, bounds the days.
+    const { api, page, services } = makePage('', 'UTC');
+    vi.spyOn(api, 'reports').mockResolvedValue({ total: 0, rows: [], newestId: 0 });
+    const size = vi.spyOn(api, 'photoZipSize').mockResolvedValue({ photos: 3, bytes: 900, within: true, maxBytes: 2 ** 30 });
+    page.mount();
+    page.setFilter('status', 'Nowe');
+    page.setFilter('review', 'Niesprawdzone');
+    page.setFilter('receivedFrom', '2027-01-01');
+    await page.downloadPhotos();
+    expect(size).toHaveBeenLastCalledWith(
+      expect.objectContaining({ status: 'Nowe', ocena: 'Niesprawdzone', otrzymanoOd: '2027-01-01T00:00:00.000Z' }),
+    );
+    expect(services.document.downloaded).toEqual([
+      '/biuro/api/zdjecia.zip?status=Nowe&ocena=Niesprawdzone&otrzymanoOd=2027-01-01T00%3A00%3A00.000Z',
+    ]);
+
+    size.mockResolvedValue({ photos: 0, bytes: 0, within: false, maxBytes: 2 ** 30 });
+    await page.downloadPhotos();
+    expect(services.document.downloaded).toHaveLength(1);
+    expect(page.error).toBe('Zdjęcia tych zgłoszeń zajmują ponad 1024 MB, za dużo na jedno pobranie. Zawęź wyszukiwanie.');
   });
 });

@@ -1,10 +1,12 @@
-import type { ReportListRow } from '../protocol/officeApi.ts';
+import { photoZipTooLarge, type ReportListRow } from '../protocol/officeApi.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
+import { photoZipAddress } from './OfficeApi.ts';
 import { pageHref, reportHref } from './officeRoute.ts';
 import type { OfficeServices } from './officeServices.ts';
 import {
   DEFAULT_VIEW,
+  filterQuery,
   NO_FILTER,
   queryOfView,
   type ReportsFilter,
@@ -23,8 +25,11 @@ export type ReportsListMemory = {
 
 export const newListMemory = (): ReportsListMemory => ({ view: DEFAULT_VIEW, openedId: null });
 
-/** `query`: the address's own, which wins over the memory (a link, a reload); "" when it names none. */
-export type ReportsPageProps = { memory: ReportsListMemory; query: string };
+/**
+ * `query`: the address's own, which wins over the memory (a link, a reload); "" when it names none. `timeZone`: the
+ * office's, whose days the received filter means; the browser's when absent.
+ */
+export type ReportsPageProps = { memory: ReportsListMemory; query: string; timeZone?: string };
 
 /** How often the count of new reports is asked for. */
 export const POLL_MS = 15_000;
@@ -126,7 +131,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     this.remember();
     this.setState(() => (this.loading = true));
     try {
-      const answer = await this.services.api.reports(reportsQuery(this.view));
+      const answer = await this.services.api.reports(reportsQuery(this.view, this.timeZone));
       // A later request supersedes this one.
       if (request !== this.request) return;
       this.setState(() => {
@@ -165,6 +170,27 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       this.setState(() => (this.drivers = drivers));
     } catch {
       // the filter then takes a typed name only
+    }
+  }
+
+  private get timeZone(): string {
+    return this.widget.timeZone ?? this.services.document.timeZone;
+  }
+
+  /** The filter as the server takes it, for the export and the photos. */
+  get filterQuery() {
+    return filterQuery(this.view, this.timeZone);
+  }
+
+  /** Downloads the photos of the reports the filters keep, or says first that they are too many. */
+  async downloadPhotos(): Promise<void> {
+    const filter = this.filterQuery;
+    try {
+      const size = await this.services.api.photoZipSize(filter);
+      if (size.within) this.services.document.download(photoZipAddress(filter));
+      this.setState(() => (this.error = size.within ? '' : photoZipTooLarge(size.maxBytes)));
+    } catch (err) {
+      this.setState(() => (this.error = describeError(err)));
     }
   }
 

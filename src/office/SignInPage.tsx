@@ -1,3 +1,4 @@
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
@@ -7,10 +8,12 @@ import { useScreenState } from '../toolkit/useScreenState.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageMessage } from './PageMessage.tsx';
 import { type SignInPageProps, SignInPageState } from './SignInPageState.ts';
+import { usePageTitle } from './usePageTitle.ts';
 
 export function SignInPage(props: SignInPageProps) {
   const services = useOfficeServices();
   const state = useScreenState((widget) => new SignInPageState(widget, services), props);
+  usePageTitle('Logowanie — Biuro');
   return (
     <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', bgcolor: 'grey.100', p: 2 }}>
       <Paper
@@ -25,6 +28,11 @@ export function SignInPage(props: SignInPageProps) {
         <Typography variant="h5" component="h1">
           Biuro — logowanie
         </Typography>
+        {props.notice && (
+          <Alert severity="info" role="status">
+            {props.notice}
+          </Alert>
+        )}
         <TextField
           label="Login"
           autoComplete="username"
@@ -40,7 +48,7 @@ export function SignInPage(props: SignInPageProps) {
           onChange={(e) => state.edit({ password: e.target.value })}
         />
         <PageMessage message={state.message} isError={state.isError} />
-        <Button type="submit" variant="contained" size="large" disabled={state.busy}>
+        <Button type="submit" variant="contained" size="large" aria-disabled={state.busy}>
           Zaloguj
         </Button>
       </Paper>

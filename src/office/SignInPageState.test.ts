@@ -10,7 +10,7 @@ describe('SignInPageState', () => {
     const signIn = vi.spyOn(services.api, 'signIn');
     const page = new SignInPageState({ onSignedIn }, services);
     page.mount();
-    return { page, signIn, onSignedIn };
+    return { page, signIn, onSignedIn, services };
   }
 
   it('asks for both fields before asking the server', async () => {
@@ -22,7 +22,7 @@ describe('SignInPageState', () => {
   });
 
   it('clears the password after a refusal, and the refusal once signed in', async () => {
-    const { page, signIn, onSignedIn } = mountPage();
+    const { page, signIn, onSignedIn, services } = mountPage();
     signIn.mockRejectedValueOnce(new OfficeApiError(401, 'Nieprawidłowy login lub hasło.'));
     page.edit({ login: 'dyspozytor', password: 'zle' });
     await page.submit();
@@ -30,10 +30,11 @@ describe('SignInPageState', () => {
     expect(onSignedIn).not.toHaveBeenCalled();
 
     signIn.mockResolvedValueOnce({ login: 'dyspozytor' });
+    vi.spyOn(services.api, 'whoAmI').mockResolvedValueOnce({ login: 'dyspozytor', role: 'dyspozytor' });
     page.edit({ password: 'długie hasło operatora' });
     await page.submit();
     expect(signIn).toHaveBeenLastCalledWith('dyspozytor', 'długie hasło operatora');
-    expect(onSignedIn).toHaveBeenCalledWith('dyspozytor');
+    expect(onSignedIn).toHaveBeenCalledWith({ login: 'dyspozytor', role: 'dyspozytor' });
     expect(page.message).toBe('');
   });
 });

@@ -1,6 +1,11 @@
+import type { Me } from '../protocol/officeApi.ts';
 import { ActionPageState } from './ActionPageState.ts';
 
-export type SignInPageProps = { onSignedIn: (login: string) => void };
+export type SignInPageProps = {
+  onSignedIn: (me: Me) => void;
+  /** Why the operator is asked to sign in again, if they were signed in a moment ago. */
+  notice?: string;
+};
 
 export class SignInPageState extends ActionPageState<SignInPageProps> {
   login = '';
@@ -19,8 +24,9 @@ export class SignInPageState extends ActionPageState<SignInPageProps> {
     // A refusal from before stays up no longer than the attempt that may fix it.
     this.show('', false);
     const signedIn = await this.act(async () => {
-      const me = await this.services.api.signIn(this.login, this.password);
-      this.widget.onSignedIn(me.login);
+      await this.services.api.signIn(this.login, this.password);
+      // What the operator may do comes with who they are.
+      this.widget.onSignedIn(await this.services.api.whoAmI());
     }, '');
     if (!signedIn) this.setState(() => (this.password = ''));
   }

@@ -47,7 +47,12 @@ export function VersionPage(props: PageProps) {
           helperText={state.urlError || 'Adres http(s) pakietu instalacyjnego albo puste pole'}
         />
         <Box>
-          <Button type="submit" variant="contained" disabled={state.busy || state.versionError !== '' || state.urlError !== ''}>
+          <Button
+            type="submit"
+            variant="contained"
+            aria-disabled={state.busy}
+            disabled={state.versionError !== '' || state.urlError !== ''}
+          >
             Zapisz
           </Button>
         </Box>

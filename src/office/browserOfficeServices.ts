@@ -1,4 +1,4 @@
-import type { OfficeLocation, Printer, Timers } from './officeServices.ts';
+import type { OfficeDocument, OfficeLocation, Printer, Timers } from './officeServices.ts';
 
 export const browserLocation: OfficeLocation = {
   get hash() {
@@ -28,3 +28,16 @@ export const browserTimers: Timers = {
 };
 
 export const browserPrinter: Printer = { print: () => window.print() };
+
+export const browserDocument: OfficeDocument = {
+  timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  setTitle(title) {
+    document.title = title;
+  },
+  download(href) {
+    const link = document.createElement('a');
+    link.href = href;
+    link.download = '';
+    link.click();
+  },
+};

@@ -1,6 +1,6 @@
 import { OverlayController } from '../toolkit/OverlayController.ts';
 import { OfficeApi } from './OfficeApi.ts';
-import type { OfficeLocation, OfficeServices, Printer, Timers } from './officeServices.ts';
+import type { OfficeDocument, OfficeLocation, OfficeServices, Printer, Timers } from './officeServices.ts';
 
 /** An address whose fragment changes only when a test or the state goes somewhere. */
 export class FakeLocation implements OfficeLocation {
@@ -80,11 +80,25 @@ export class FakePrinter implements Printer {
   }
 }
 
+/** A browser in Warsaw whose title a test reads. */
+export class FakeDocument implements OfficeDocument {
+  title = '';
+  readonly downloaded: string[] = [];
+  constructor(readonly timeZone = 'Europe/Warsaw') {}
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  download(href: string): void {
+    this.downloaded.push(href);
+  }
+}
+
 export interface FakeOfficeServices extends OfficeServices {
   location: FakeLocation;
   timers: FakeTimers;
   printer: FakePrinter;
   overlays: OverlayController;
+  document: FakeDocument;
 }
 
 /** Services for page-state tests in Node; the API answers nothing until a test stubs its methods. */
@@ -95,6 +109,7 @@ export function fakeOfficeServices(overrides: Partial<OfficeServices> = {}): Fak
     timers: new FakeTimers(),
     printer: new FakePrinter(),
     overlays: new OverlayController(),
+    document: new FakeDocument(),
     ...overrides,
   } as FakeOfficeServices;
 }

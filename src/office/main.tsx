@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { OverlayController } from '../toolkit/OverlayController.ts';
-import { browserLocation, browserPrinter, browserTimers } from './browserOfficeServices.ts';
+import { browserDocument, browserLocation, browserPrinter, browserTimers } from './browserOfficeServices.ts';
 import { OfficeApi } from './OfficeApi.ts';
 import { OfficeApp } from './OfficeApp.tsx';
 import type { OfficeServices } from './officeServices.ts';
@@ -12,6 +12,7 @@ const services: OfficeServices = {
   timers: browserTimers,
   printer: browserPrinter,
   overlays,
+  document: browserDocument,
 };
 
 const root = document.getElementById('root');

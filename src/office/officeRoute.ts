@@ -6,7 +6,9 @@ export type OfficeRoute =
   | { page: 'drivers' }
   | { page: 'cars' }
   | { page: 'version' }
-  | { page: 'audit' };
+  | { page: 'audit' }
+  | { page: 'operators' }
+  | { page: 'password' };
 
 type ListedPage = Exclude<OfficeRoute, { id: number }>['page'];
 type PlainPage = Exclude<ListedPage, 'reports'>;
@@ -18,6 +20,8 @@ export const pageHref: Record<ListedPage, string> = {
   cars: '#/auta',
   version: '#/wersja',
   audit: '#/dziennik',
+  operators: '#/operatorzy',
+  password: '#/haslo',
 };
 
 const pageOfSegment = new Map(Object.entries(pageHref).map(([page, href]) => [href.slice(2), page as ListedPage]));

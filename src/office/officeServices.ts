@@ -25,6 +25,16 @@ export interface Printer {
   print(): void;
 }
 
+/** The document the office is drawn in. */
+export interface OfficeDocument {
+  /** The zone the browser shows times in. */
+  readonly timeZone: string;
+  /** The window's title: what the tab, the history and a saved or printed file are named after. */
+  setTitle(title: string): void;
+  /** Saves what this address answers as a file, staying on the page. */
+  download(href: string): void;
+}
+
 /** Everything a back-office page's state reaches outside itself; tests pass fakes. */
 export interface OfficeServices {
   api: OfficeApi;
@@ -32,6 +42,7 @@ export interface OfficeServices {
   timers: Timers;
   printer: Printer;
   overlays: Overlays;
+  document: OfficeDocument;
 }
 
 export const OfficeServicesContext = createContext<OfficeServices | null>(null);

@@ -2,9 +2,11 @@ import { DAY_PATTERN, dayAfter } from '../protocol/dayText.ts';
 import {
   PAGE_SIZES,
   REPORT_SORTS,
+  REVIEW_STATES,
   type ReportFilterQuery,
   type ReportSortField,
   type ReportsQuery,
+  reviewNone,
   SORT_DIRECTIONS,
 } from '../protocol/officeApi.ts';
 
@@ -19,6 +21,8 @@ export type ReportsFilter = {
   receivedTo: string;
   eventFrom: string;
   eventTo: string;
+  /** A review state, `reviewNone`, or '' for any. */
+  review: string;
 };
 export type ReportsOrder = { field: ReportSortField; descending: boolean };
 export type ReportsView = ReportsFilter & { order: ReportsOrder; page: number; pageSize: number };
@@ -31,6 +35,7 @@ export const NO_FILTER: ReportsFilter = {
   receivedTo: '',
   eventFrom: '',
   eventTo: '',
+  review: '',
 };
 export const NEWEST_FIRST: ReportsOrder = { field: 'receivedAt', descending: true };
 export const DEFAULT_VIEW: ReportsView = { ...NO_FILTER, order: NEWEST_FIRST, page: 0, pageSize: 50 };
@@ -44,9 +49,18 @@ const FILTER_PARAMS: Record<keyof ReportsFilter, string> = {
   receivedTo: 'otrzymanoDo',
   eventFrom: 'zdarzenieOd',
   eventTo: 'zdarzenieDo',
+  review: 'ocena',
 };
-const DAYS: readonly (keyof ReportsFilter)[] = ['receivedFrom', 'receivedTo', 'eventFrom', 'eventTo'];
 const isDay = (text: string) => new RegExp(DAY_PATTERN).test(text) && !Number.isNaN(Date.parse(text));
+export const REVIEW_FILTERS: readonly string[] = [...REVIEW_STATES, reviewNone];
+/** What an address may name for a filter; what else it names is left out. */
+const VALID: Partial<Record<keyof ReportsFilter, (text: string) => boolean>> = {
+  receivedFrom: isDay,
+  receivedTo: isDay,
+  eventFrom: isDay,
+  eventTo: isDay,
+  review: (text) => REVIEW_FILTERS.includes(text),
+};
 
 export const hasFilter = (view: ReportsView) => (Object.keys(NO_FILTER) as (keyof ReportsFilter)[]).some((k) => view[k] !== '');
 
@@ -56,7 +70,7 @@ export function viewOfQuery(query: string): ReportsView {
   const view: ReportsView = { ...DEFAULT_VIEW };
   for (const [key, param] of Object.entries(FILTER_PARAMS) as [keyof ReportsFilter, string][]) {
     const value = params.get(param) ?? '';
-    if (!DAYS.includes(key) || isDay(value)) view[key] = value;
+    if (VALID[key]?.(value) ?? true) view[key] = value;
   }
   const sort = Object.entries(REPORT_SORTS).find(([, name]) => name === params.get('sortuj'));
   if (sort) view.order = { field: sort[0] as ReportSortField, descending: params.get('kierunek') !== SORT_DIRECTIONS.asc };
@@ -84,13 +98,40 @@ export function queryOfView(view: ReportsView): string {
 }
 
 /** The first instant of a day in the zone the office shows its times in. */
-function startOfDay(day: string): string {
+export function startOfDay(day: string, timeZone: string): string {
   const [y = 0, m = 1, d = 1] = day.split('-').map(Number);
-  return new Date(y, m - 1, d).toISOString();
+  const wall = Date.UTC(y, m - 1, d);
+  // The zone's offset at a guess, then again at the instant it gives, should a change of clocks lie between.
+  let at = wall;
+  for (let i = 0; i < 2; i++) at = wall - offsetAt(at, timeZone);
+  return new Date(at).toISOString();
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** How far the zone's clocks are ahead of UTC at the instant, in milliseconds. */
+function offsetAt(instant: number, timeZone: string): number {
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, Number(p.value)]));
+  const wall = Date.UTC(part.year ?? 0, (part.month ?? 1) - 1, part.day ?? 1, part.hour ?? 0, part.minute ?? 0, part.second ?? 0);
+  return wall - Math.floor(instant / 1000) * 1000;
 }
 
 /** What the server is asked for the view's filter: received days become the instants that bound them. */
-export function filterQuery(view: ReportsFilter): ReportFilterQuery {
+export function filterQuery(view: ReportsFilter, timeZone: string): ReportFilterQuery {
   const query: ReportFilterQuery = {
     szukaj: view.search,
     status: view.status,
@@ -98,14 +139,15 @@ export function filterQuery(view: ReportsFilter): ReportFilterQuery {
     zdarzenieOd: view.eventFrom,
     zdarzenieDo: view.eventTo,
   };
-  if (view.receivedFrom) query.otrzymanoOd = startOfDay(view.receivedFrom);
-  if (view.receivedTo) query.otrzymanoPrzed = startOfDay(dayAfter(view.receivedTo));
+  if (view.review) query.ocena = view.review as ReportFilterQuery['ocena'];
+  if (view.receivedFrom) query.otrzymanoOd = startOfDay(view.receivedFrom, timeZone);
+  if (view.receivedTo) query.otrzymanoPrzed = startOfDay(dayAfter(view.receivedTo), timeZone);
   return query;
 }
 
-export function reportsQuery(view: ReportsView): ReportsQuery {
+export function reportsQuery(view: ReportsView, timeZone: string): ReportsQuery {
   return {
-    ...filterQuery(view),
+    ...filterQuery(view, timeZone),
     sortuj: REPORT_SORTS[view.order.field],
     kierunek: view.order.descending ? SORT_DIRECTIONS.desc : SORT_DIRECTIONS.asc,
     strona: view.page,

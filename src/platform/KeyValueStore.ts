@@ -1,3 +1,6 @@
+/** Where the signed-in driver's name is kept: the one thing the phone stores. */
+export const rememberedDriverKey = 'user';
+
 export interface KeyValueStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;

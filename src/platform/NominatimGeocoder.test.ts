@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readTimeoutMs } from '../server/silence.ts';
 import { NominatimGeocoder } from './NominatimGeocoder.ts';
 
 function fakeFetch(status: number, body: unknown) {
@@ -74,5 +75,39 @@ describe('NominatimGeocoder', () => {
       throw new TypeError('Failed to fetch');
     });
     await expect(geocoder.placemarksFromCoordinates(1, 2)).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('NominatimGeocoder on a silent line', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // A service that answers nothing, or stops in the middle of its answer.
+  const silentAfter = (firstPart: string | null) =>
+    vi.fn(async (_input: RequestInfo | URL, init?: RequestInit) => {
+      if (firstPart === null)
+        return new Promise<never>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      const body = new ReadableStream<Uint8Array>({
+        start: (controller) => controller.enqueue(new TextEncoder().encode(firstPart)),
+      });
+      return new Response(body, { status: 200 });
+    });
+
+  it.each([
+    ['never answers', null],
+    ['stops in the middle of its answer', '{"address":'],
+  ])('fails after 30 s of silence when the service %s, and stops the request', async (_case, firstPart) => {
+    vi.useFakeTimers();
+    const fetchFn = silentAfter(firstPart);
+    const lookup = new NominatimGeocoder('http://127.0.0.1:9', fetchFn).placemarksFromCoordinates(1, 2).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(readTimeoutMs - 1);
+    expect(await Promise.race([lookup, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await lookup).toBe('Geokoder nie odpowiedział w ciągu 30 s');
+    expect(fetchFn.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
   });
 });

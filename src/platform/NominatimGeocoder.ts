@@ -1,3 +1,4 @@
+import { timedGet } from '../server/silence.ts';
 import { isJsonObject } from '../toolkit/json.ts';
 import type { Placemark, ReverseGeocoder } from './ReverseGeocoder.ts';
 
@@ -24,12 +25,15 @@ export class NominatimGeocoder implements ReverseGeocoder {
       addressdetails: '1',
     });
     // No custom headers, so no preflight; the Referer names the app as the service's usage policy asks.
-    const response = await this.fetchFn(`${this.baseUrl}/reverse?${query}`, {
-      method: 'GET',
-      referrerPolicy: 'strict-origin-when-cross-origin',
-    });
-    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-    const body: unknown = await response.json();
+    // A service that goes silent fails the lookup as a silent report server fails a read.
+    const answer = await timedGet(
+      this.fetchFn,
+      `${this.baseUrl}/reverse?${query}`,
+      { method: 'GET', referrerPolicy: 'strict-origin-when-cross-origin' },
+      'Geokoder',
+    );
+    if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
+    const body: unknown = JSON.parse(new TextDecoder().decode(answer.bytes));
     if (!isJsonObject(body)) throw new Error('Niepoprawna odpowiedź geokodera');
     // The service's way of saying that it knows no address there.
     if ('error' in body && body.error === 'Unable to geocode') return [];

@@ -1,6 +1,8 @@
 import { type Static, Type } from 'typebox';
 import { DAY_PATTERN } from './dayText.ts';
-import { PIN_PATTERN, UPDATE_URL_PATTERN } from './driverRules.ts';
+import { PIN_PATTERN, UPDATE_URL_PATTERN, VERSION_PATTERN } from './driverRules.ts';
+import { maxTextLength } from './reportLimits.ts';
+import type { ReportKey } from './reportRecord.ts';
 
 /** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
 export const OFFICE_API = '/biuro/api/';
@@ -10,13 +12,102 @@ export const MIN_PASSWORD_LENGTH = 10;
 export const MAX_LOGIN_LENGTH = 200;
 export const PAGE_SIZES = [25, 50, 100] as const;
 
-const Text = (maxLength = 200) => Type.String({ maxLength });
-const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
+// No text of the back office holds U+0000: no engine can keep it, and no one types it.
+const Text = (maxLength = 200) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' });
+const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '^\\s*[^\\s\\u0000][^\\u0000]*$' });
 
 export const Message = Type.Object({ message: Type.String() });
 
 export const SignInBody = Type.Object({ login: Text(MAX_LOGIN_LENGTH), haslo: Text(1024) }, { additionalProperties: false });
-export const Operator = Type.Object({ login: Type.String() });
+export const Operator = Type.Object({
+  login: Type.String(),
+  /** The zone the server sets for every time the office shows; absent, each browser's own. */
+  timeZone: Type.Optional(Type.String()),
+});
+
+/** An administrator manages the operators, the app's version and erasures; a dispatcher does everything else. */
+export const roleAdmin = 'administrator';
+export const roleDispatcher = 'dyspozytor';
+export const ROLES = [roleAdmin, roleDispatcher] as const;
+export type Role = (typeof ROLES)[number];
+export const RoleSchema = Type.Union([Type.Literal(roleAdmin), Type.Literal(roleDispatcher)]);
+export const ROLE_LABELS: Record<Role, string> = { administrator: 'Administrator', dyspozytor: 'Dyspozytor' };
+
+/** The signed-in operator and what they may do. */
+export const Me = Type.Object({
+  login: Type.String(),
+  role: RoleSchema,
+  /** The zone the server sets for every time the office shows; absent, each browser's own. */
+  timeZone: Type.Optional(Type.String()),
+});
+export const OperatorRow = Type.Object({ login: Type.String(), role: RoleSchema, disabled: Type.Boolean() });
+export const OperatorList = Type.Array(OperatorRow);
+const Login = Type.String({ minLength: 1, maxLength: MAX_LOGIN_LENGTH, pattern: '^[^\\u0000]*\\S[^\\u0000]*$' });
+const NewPassword = Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 1024, pattern: '\\S' });
+export const NewOperatorBody = Type.Object(
+  { login: Login, haslo: NewPassword, rola: RoleSchema },
+  { additionalProperties: false },
+);
+export const LoginBody = Type.Object({ login: Login }, { additionalProperties: false });
+export const PasswordResetBody = Type.Object({ login: Login, haslo: NewPassword }, { additionalProperties: false });
+export const OwnPasswordBody = Type.Object({ obecne: Text(1024), nowe: NewPassword }, { additionalProperties: false });
+
+/** A dispatcher's review of a report, beside the drivers' status, which it leaves alone. */
+export const reviewChecked = 'Sprawdzone';
+export const reviewNeedsFix = 'Do poprawy';
+/** The grid's filter for reports nobody has reviewed yet; never a stored state. */
+export const reviewNone = 'Niesprawdzone';
+export const REVIEW_STATES = [reviewChecked, reviewNeedsFix] as const;
+export const ReviewStateSchema = Type.Union([Type.Literal(reviewChecked), Type.Literal(reviewNeedsFix)]);
+export const ReviewFilterSchema = Type.Union([
+  Type.Literal(reviewChecked),
+  Type.Literal(reviewNeedsFix),
+  Type.Literal(reviewNone),
+]);
+export const ReviewBody = Type.Object(
+  { stan: ReviewStateSchema, uwaga: Type.String({ maxLength: 2000 }) },
+  { additionalProperties: false },
+);
+export const Review = Type.Object({ state: Type.String(), note: Type.String(), actor: Type.String(), at: Type.String() });
+
+/** The fields an operator may correct: what a driver types. Choices, times, the author and the car keep their own rules. */
+export const CORRECTABLE_KEYS = [
+  'miejsce',
+  'skad',
+  'dokad',
+  'poszk_imie',
+  'poszk_marka',
+  'poszk_rej',
+  'poszk_tel',
+  'poszk_prawo_jazdy',
+  'sprawca_dokumentacja_info',
+  'sprawca_marka',
+  'sprawca_rej',
+  'sprawca_polisa',
+  'sprawca_ubezpieczalnia',
+  'sprawca_polisa_do',
+  'opis',
+] as const satisfies readonly ReportKey[];
+export type CorrectableKey = (typeof CORRECTABLE_KEYS)[number];
+const correctable = Object.fromEntries(
+  CORRECTABLE_KEYS.map((key) => [key, Type.Optional(Type.String({ maxLength: maxTextLength }))]),
+) as Record<CorrectableKey, ReturnType<typeof Type.Optional<ReturnType<typeof Type.String>>>>;
+export const CorrectionBody = Type.Object(
+  { zmiany: Type.Object(correctable, { additionalProperties: false, minProperties: 1 }) },
+  { additionalProperties: false },
+);
+export const FieldChange = Type.Object({ key: Type.String(), before: Type.String(), after: Type.String() });
+/** One correction: a version of the report after the one before it. */
+export const Correction = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  actor: Type.String(),
+  changes: Type.Array(FieldChange),
+});
+export const ErasureBody = Type.Object(
+  { powod: Type.String({ minLength: 1, maxLength: 1000, pattern: '\\S' }) },
+  { additionalProperties: false },
+);
 
 const Day = Type.String({ pattern: DAY_PATTERN });
 /** An instant in UTC, as the browser writes one (`toISOString`). */
@@ -36,7 +127,8 @@ export const SORT_DIRECTIONS = { asc: 'rosnaco', desc: 'malejaco' } as const;
 /**
  * Which reports the grid and the export show: a search in the registration or the driver's name (case, Polish
  * letters and spaces aside), the status, the driver, received from `otrzymanoOd` up to before `otrzymanoPrzed`
- * (instants, so each dispatcher's days are their own), the event on the days `zdarzenieOd` to `zdarzenieDo`.
+ * (instants, so each dispatcher's days are their own), the event on the days `zdarzenieOd` to `zdarzenieDo`, the
+ * review (`ocena`).
  */
 export const ReportFilterQuery = Type.Object(
   {
@@ -47,6 +139,7 @@ export const ReportFilterQuery = Type.Object(
     otrzymanoPrzed: Type.Optional(Instant),
     zdarzenieOd: Type.Optional(Day),
     zdarzenieDo: Type.Optional(Day),
+    ocena: Type.Optional(ReviewFilterSchema),
   },
   { additionalProperties: false },
 );
@@ -69,6 +162,12 @@ export const ReportsQuery = Type.Object(
   { additionalProperties: false },
 );
 
+/** The export takes the grid's filter and the zone the browser shows its times in. */
+export const ExportQuery = Type.Object(
+  { ...ReportsQuery.properties, strefa: Type.Optional(Text(64)) },
+  { additionalProperties: false },
+);
+
 export const ReportListRowSchema = Type.Object({
   id: Type.Integer(),
   status: Type.String(),
@@ -80,6 +179,8 @@ export const ReportListRowSchema = Type.Object({
   rodzaj: Type.String(),
   /** The issued replacement car's name, empty when none. */
   auto: Type.String(),
+  /** The review state, empty while nobody has reviewed the report. */
+  review: Type.String(),
 });
 
 export const ReportListPageSchema = Type.Object({
@@ -129,9 +230,24 @@ export const ReportDetail = Type.Object({
   audit: Type.Array(AuditEntry),
   /** The other open reports that hold this report's car, when it holds one. */
   carAlsoHeldBy: Type.Array(Type.Integer()),
+  review: Type.Union([Review, Type.Null()]),
+  /** The corrections, oldest first; the report as received is the version before the first. */
+  corrections: Type.Array(Correction),
 });
 
 export const StatusAnswer = Type.Object({ status: Type.String() });
+
+/** Why a download of the filtered reports' photos is refused, said by the server and by the office alike. */
+export const photoZipTooLarge = (maxBytes: number) =>
+  `Zdjęcia tych zgłoszeń zajmują ponad ${Math.floor(maxBytes / 2 ** 20)} MB, za dużo na jedno pobranie. Zawęź wyszukiwanie.`;
+
+/** What one download of the filtered reports' photos would hold, and whether it is within the server's bound. */
+export const PhotoZipSize = Type.Object({
+  photos: Type.Integer(),
+  bytes: Type.Integer(),
+  within: Type.Boolean(),
+  maxBytes: Type.Integer(),
+});
 
 export const DriverBody = Type.Object(
   { name: Name, pin: Type.String({ pattern: PIN_PATTERN }) },
@@ -145,14 +261,23 @@ export const CarRow = Type.Object({ name: Type.String(), heldBy: Type.Array(Type
 export const CarList = Type.Array(CarRow);
 
 export const VersionBody = Type.Object(
-  { version: Name, url: Type.String({ maxLength: 2000, pattern: UPDATE_URL_PATTERN }) },
+  { version: Type.String({ pattern: VERSION_PATTERN }), url: Type.String({ maxLength: 2000, pattern: UPDATE_URL_PATTERN }) },
   { additionalProperties: false },
 );
 
 export type SignInBody = Static<typeof SignInBody>;
+export type Me = Static<typeof Me>;
+export type OperatorRow = Static<typeof OperatorRow>;
+export type NewOperatorBody = Static<typeof NewOperatorBody>;
+export type ReviewBody = Static<typeof ReviewBody>;
+export type Review = Static<typeof Review>;
+export type FieldChange = Static<typeof FieldChange>;
+export type Correction = Static<typeof Correction>;
+export type CorrectionBody = Static<typeof CorrectionBody>;
 export type Operator = Static<typeof Operator>;
 export type ReportFilterQuery = Static<typeof ReportFilterQuery>;
 export type ReportsQuery = Static<typeof ReportsQuery>;
+export type ExportQuery = Static<typeof ExportQuery>;
 export type ReportListRow = Static<typeof ReportListRowSchema>;
 export type ReportListPage = Static<typeof ReportListPageSchema>;
 export type AuditEntry = Static<typeof AuditEntry>;
@@ -162,4 +287,5 @@ export type CarHistoryEntry = Static<typeof CarHistoryEntry>;
 export type Photo = Static<typeof Photo>;
 export type ReportDetail = Static<typeof ReportDetail>;
 export type CarRow = Static<typeof CarRow>;
+export type PhotoZipSize = Static<typeof PhotoZipSize>;
 export type VersionBody = Static<typeof VersionBody>;

@@ -14,6 +14,8 @@ export const FORM_SECTIONS = [
 export type RecordLabel = {
   key: ReportKey;
   label: string;
+  /** Where the form's label asks for the value, what the office and its export call the value itself. */
+  dataLabel?: string;
   /** 1-based number of the form's section; 0 for the author, who is not a field of the form. */
   section: number;
 };
@@ -46,12 +48,15 @@ export const RECORD_LABELS: readonly RecordLabel[] = [
   { key: 'opis', label: 'OPIS ZDARZENIA', section: 4 },
   { key: 'zdjecia', label: 'Zdjęcia', section: 5 },
   { key: 'zastepczy', label: 'Wydano zastępczy?', section: 6 },
-  { key: 'zastepczy_info', label: 'Wybierz auto', section: 6 },
+  { key: 'zastepczy_info', label: 'Wybierz auto', dataLabel: 'Auto zastępcze', section: 6 },
   { key: 'zastepczy_data', label: 'Data wydania', section: 6 },
   { key: 'zastepczy_firma', label: 'Firma wydająca', section: 6 },
 ];
 
 const labelByKey = new Map(RECORD_LABELS.map(({ key, label }) => [key, label]));
+
+/** What a value is called where it is shown or exported rather than asked for. */
+export const valueLabel = (label: RecordLabel): string => label.dataLabel ?? label.label;
 
 /** The label the drivers' form gives a record key. */
 export const recordLabel = (key: ReportKey): string => labelByKey.get(key) ?? key;

@@ -173,6 +173,47 @@ describe('a new form', () => {
   });
 });
 
+describe('leaving the page', () => {
+  it.each<[string, (s: Setup) => Promise<void> | void, boolean]>([
+    ['a new form', () => {}, false],
+    ['only choices changed', (s) => s.state.setChoice('rodzaj', 'Wypadek'), false],
+    [
+      'a field typed into',
+      (s) => {
+        s.state.text('p_rej').text = 'PO1';
+      },
+      true,
+    ],
+    [
+      'a default changed',
+      (s) => {
+        s.state.text('dokad').text = 'ul. Inna 1';
+      },
+      true,
+    ],
+    [
+      'a field typed and cleared again',
+      (s) => {
+        s.state.text('opis').text = 'x';
+        s.state.text('opis').text = '';
+      },
+      false,
+    ],
+    ['a photo attached', (s) => withPhotos(s, photos(1)), true],
+  ])('%s: asks first? %s', async (_case, arrange, asks) => {
+    const s = setup();
+    await arrange(s);
+    expect(s.services.leaveGuard.wouldAsk).toBe(asks);
+  });
+
+  it('asks no more once the form is gone', () => {
+    const s = setup();
+    s.state.text('p_rej').text = 'PO1';
+    s.state.unmount();
+    expect(s.services.leaveGuard.wouldAsk).toBe(false);
+  });
+});
+
 describe('photos', () => {
   it.each<[string, number, PhotoSource, number, number, string | null]>([
     ['12 from the gallery into an empty list', 0, 'gallery', 12, 10, 'Dodano zdjęcia (pominięto nadmiar ponad limit 10)'],
@@ -442,11 +483,27 @@ describe('date and time pickers', () => {
     datePicker?.close(new Date(2024, 1, 29, 0, 0) as never);
     await timePickerOpens;
     const timePicker = s.services.overlays.open[0];
-    expect(timePicker).toMatchObject({ kind: 'time', initialTime: new Date(2026, 11, 19, 14, 5) });
+    expect(timePicker).toMatchObject({ kind: 'time', initialTime: { hour: 14, minute: 5 } });
     timePicker?.close({ hour: 7, minute: 5 } as never);
     await run;
     expect(field.text).toBe('2024-02-29 07:05');
     expect(s.state.text('data_zdarzenia').text).toBe('2026-12-19 14:05');
+  });
+
+  it('writes the hour picked on the night the clocks skip it', async () => {
+    vi.stubEnv('TZ', 'Europe/Warsaw');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const s = setup();
+    const field = s.state.text('data_holowania');
+    const run = s.state._selectDateTime(field);
+    const timePickerOpens = nextChange(s);
+    s.services.overlays.open[0]?.close(new Date(2027, 2, 28) as never);
+    await timePickerOpens;
+    s.services.overlays.open[0]?.close({ hour: 2, minute: 5 } as never);
+    await run;
+    expect(field.text).toBe('2027-03-28 02:05');
   });
 
   it.each(['date', 'time'])('leaves the field as it was when the %s picker is closed', async (closed) => {
@@ -538,7 +595,7 @@ describe('sending', () => {
     expect(s.state.isSending).toBe(false);
   });
 
-  it('shows the share of the body sent; 60 s without an answer is a failed send that keeps the form and photos', async () => {
+  it('shows the share of the body sent; no answer in 60 s past the buffered bytes’ time is a failed send that keeps the form and photos', async () => {
     vi.useFakeTimers();
     onTestFinished(() => void vi.useRealTimers());
     const requests: UploadRequest[] = [];
@@ -560,9 +617,10 @@ describe('sending', () => {
     expect(shown).toEqual([null, 0, 25, 99, null]);
     expect(s.state.isSending).toBe(true);
 
-    await vi.advanceTimersByTimeAsync(60_000);
+    // The kilobyte handed over at once needs a second at the slowest pace the server accepts.
+    await vi.advanceTimersByTimeAsync(61_000);
     await sending;
-    expect(message(s)).toBe('Błąd: Serwer nie odpowiedział w ciągu 60 s');
+    expect(message(s)).toBe('Błąd: Serwer nie odpowiedział w ciągu 61 s');
     expect(texts(s.state)).toEqual(before);
     expect(photoNames(s.state)).toEqual(['p1.jpg', 'p2.jpg']);
     expect([s.state.isSending, s.state.sentPercent]).toEqual([false, null]);

@@ -1,7 +1,7 @@
 import type { ImagePicker } from '../platform/ImagePicker.ts';
 import { photoLimit } from '../protocol/reportLimits.ts';
 import type { Services } from '../services/services.ts';
-import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
+import { formatDateTimeText, formatPickedDateTime, timeOfDay } from '../toolkit/dateTimeText.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
 import { FormKey } from '../toolkit/FormKey.ts';
@@ -52,6 +52,8 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
   zastepczyInfo: string | null = null;
 
   private readonly services: Services;
+  private readonly startTexts: ReadonlyMap<TextKey, string>;
+  private releaseLeaveGuard: () => void = () => undefined;
 
   constructor(widget: AnkietaFormTabProps, services: Services) {
     super(widget);
@@ -70,11 +72,23 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
           return s.text;
       }
     };
-    this.textFields = new Map(textFieldKeys.map((key) => [key, new EditableText(start(textStarts[key]))]));
+    this.startTexts = new Map(textFieldKeys.map((key) => [key, start(textStarts[key])]));
+    this.textFields = new Map(textFieldKeys.map((key) => [key, new EditableText(this.startTexts.get(key))]));
+  }
+
+  override initState(): void {
+    // Nothing of the form is kept on the phone: a reload or a closed page would lose it without a word.
+    this.releaseLeaveGuard = this.services.leaveGuard.askWhile(() => this.holdsDriverInput());
   }
 
   override dispose(): void {
+    this.releaseLeaveGuard();
     for (const photo of this.photos) photo.release();
+  }
+
+  /** Whether the driver has typed into a field or attached a photo since the form was made. */
+  holdsDriverInput(): boolean {
+    return this.photos.length > 0 || [...this.textFields].some(([key, editable]) => editable.text !== this.startTexts.get(key));
   }
 
   text(key: TextKey): EditableText {
@@ -116,11 +130,10 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
       lastDate: lastPickableDate,
     });
     if (date === null || !this.mounted) return;
-    const time = await overlays.showTimePicker(now());
+    const time = await overlays.showTimePicker(timeOfDay(now()));
     if (time === null) return;
-    const picked = new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute);
     this.setState(() => {
-      editable.text = formatDateTimeText(picked);
+      editable.text = formatPickedDateTime(date, time);
     });
   }
 

@@ -247,7 +247,6 @@ describe('ReportServer sending a report', () => {
     ['no byte ever goes out', [], 0],
     ['the body stops moving', [100, 400], 10_000],
     ['only the same figure comes again', [100, 400, 400, 400], 10_000],
-    ['the whole body went and no answer came', [100, total], 10_000],
   ])('gives up 60 seconds after the last byte when %s, and stops the request', async (_case, figures, lastMoved) => {
     const s = send();
     for (const sent of figures) {
@@ -259,6 +258,16 @@ describe('ReportServer sending a report', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await s.outcome).toEqual(gaveUp);
     expect(s.request().signal.aborted).toBe(true);
+  });
+
+  it('waits for the bytes still buffered once the whole body is handed over, then gives up', async () => {
+    const s = send();
+    // The whole kilobyte taken by the socket at once: at the slowest pace the server accepts it needs a second.
+    s.request().onProgress(total, total);
+    await vi.advanceTimersByTimeAsync(sendTimeoutMs + 975);
+    expect(await pending(s.outcome)).toBe('pending');
+    await vi.advanceTimersByTimeAsync(2);
+    expect(await s.outcome).toEqual({ error: new Error('Serwer nie odpowiedział w ciągu 61 s') });
   });
 
   it('gives up even when the upload ignores the stop', async () => {

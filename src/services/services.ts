@@ -3,6 +3,7 @@ import type { BlobUrls } from '../platform/BlobUrls.ts';
 import type { DiagnosticLog } from '../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../platform/ImagePicker.ts';
 import type { KeyValueStore } from '../platform/KeyValueStore.ts';
+import type { LeaveGuard } from '../platform/LeaveGuard.ts';
 import type { LocationService } from '../platform/LocationService.ts';
 import type { PhotoPreparer } from '../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../platform/ReverseGeocoder.ts';
@@ -20,6 +21,7 @@ export interface Services {
   location: LocationService;
   geocoder: ReverseGeocoder;
   launcher: UrlLauncher;
+  leaveGuard: LeaveGuard;
   blobUrls: BlobUrls;
   log: DiagnosticLog;
   overlays: Overlays;

@@ -1,3 +1,4 @@
+import { clampDate } from './dateTimeText.ts';
 import { Observable } from './Observable.ts';
 import {
   type Close,
@@ -19,7 +20,7 @@ export type OverlayEntry =
   | ({ id: number; kind: 'dialog'; options: DialogOptions; close: Close<unknown> } & OverlayRequest)
   | ({ id: number; kind: 'sheet'; close: Close<unknown> } & OverlayRequest)
   | { id: number; kind: 'date'; options: DatePickerOptions; close: Close<Date> }
-  | { id: number; kind: 'time'; initialTime: Date; close: Close<TimeOfDay> };
+  | { id: number; kind: 'time'; initialTime: TimeOfDay; close: Close<TimeOfDay> };
 
 export interface Message {
   id: number;
@@ -50,10 +51,13 @@ export class OverlayController extends Observable implements Overlays {
   }
 
   showDatePicker(options: DatePickerOptions): Promise<Date | null> {
-    return this.push<Date>((id, close) => ({ id, kind: 'date', options, close }));
+    // The picker itself would open on a day outside its limits, and OK would take that day.
+    const { firstDate, lastDate } = options;
+    const initialDate = clampDate(options.initialDate, firstDate, lastDate);
+    return this.push<Date>((id, close) => ({ id, kind: 'date', options: { ...options, initialDate }, close }));
   }
 
-  showTimePicker(initialTime: Date): Promise<TimeOfDay | null> {
+  showTimePicker(initialTime: TimeOfDay): Promise<TimeOfDay | null> {
     return this.push<TimeOfDay>((id, close) => ({ id, kind: 'time', initialTime, close }));
   }
 

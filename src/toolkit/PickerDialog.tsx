@@ -6,11 +6,15 @@ import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { enUS } from 'date-fns/locale';
 import { useRef } from 'react';
 import type { OverlayEntry } from './OverlayController.ts';
+import type { TimeOfDay } from './overlays.ts';
 import { brightAccent } from './theme.ts';
 
 type PickerEntry = Extract<OverlayEntry, { kind: 'date' | 'time' }>;
 
 const noField = () => null;
+
+/** The time of day on a day the clocks do not change, so that the face offers every hour. */
+const onPlainDay = ({ hour, minute }: TimeOfDay) => new Date(2000, 0, 1, hour, minute);
 
 // The selected day keeps black text on the accent; focused or hovered it brightens instead of darkening,
 // which black text would no longer be read on.
@@ -44,7 +48,7 @@ export default function PickerDialog({ entry }: { entry: PickerEntry }) {
           <MobileTimePicker
             open
             ampm={false}
-            defaultValue={entry.initialTime}
+            defaultValue={onPlainDay(entry.initialTime)}
             slots={{ field: noField }}
             onAccept={(value) => {
               if (!value || Number.isNaN(value.getTime())) return;

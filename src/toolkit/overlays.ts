@@ -20,6 +20,7 @@ export interface DialogOptions {
 }
 
 export interface DatePickerOptions {
+  /** Where it opens; a day outside the limits opens it on the nearest limit. */
   initialDate: Date;
   firstDate: Date;
   lastDate: Date;
@@ -37,8 +38,8 @@ export interface Overlays {
   /** A modal sheet from the bottom; a tap beside it or the back action closes it with null. */
   showBottomSheet<P extends object, T>(view: OverlayView<P, T>, props: P): Promise<T | null>;
   showDatePicker(options: DatePickerOptions): Promise<Date | null>;
-  /** Shown on the 24-hour clock. */
-  showTimePicker(initialTime: Date): Promise<TimeOfDay | null>;
+  /** Shown on the 24-hour clock, every hour offered whatever day it is. */
+  showTimePicker(initialTime: TimeOfDay): Promise<TimeOfDay | null>;
   /** A message bar for four seconds; a newer one replaces it. */
   showMessage(text: string): void;
 }

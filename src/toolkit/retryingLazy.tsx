@@ -16,9 +16,12 @@ const failedModuleUrl = /(?:https?:)?\/\/\S+?\.js\b/;
 export function retryingLazy<Module, Props extends object>(
   load: () => Promise<Module>,
   pick: (module: Module) => ComponentType<Props>,
-): FunctionComponent<Props> {
+): FunctionComponent<Props> & { preload(): Promise<void> } {
   let attempt = 0;
   let retryUrl: string | null = null;
+  // Once the code is here it is drawn at once: going through lazy() again would suspend for a frame and make
+  // the boundary hold its fallback for React's reveal pause.
+  let loaded: ComponentType<Props> | undefined;
   const importOnce = (): Promise<Module> => {
     if (retryUrl === null) return load();
     attempt++;
@@ -27,7 +30,10 @@ export function retryingLazy<Module, Props extends object>(
   const make = () =>
     lazy(() =>
       importOnce().then(
-        (module) => ({ default: pick(module) }),
+        (module) => {
+          loaded = pick(module);
+          return { default: loaded };
+        },
         (error: unknown) => {
           const url = error instanceof Error ? failedModuleUrl.exec(error.message)?.[0] : undefined;
           if (url !== undefined) retryUrl = url;
@@ -41,9 +47,16 @@ export function retryingLazy<Module, Props extends object>(
   };
   let Current = make();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per part at module load, as lazy() itself is
-  return function RetryingLazy(props: Props) {
-    return createElement(Current as ComponentType<Props>, props);
-  };
+  const RetryingLazy = (props: Props) => createElement(loaded ?? (Current as ComponentType<Props>), props);
+  /** Fetches the code ahead of its first use; a failure is left to that use. */
+  const preload = (): Promise<void> =>
+    load().then(
+      (module) => {
+        loaded ??= pick(module);
+      },
+      () => undefined,
+    );
+  return Object.assign(RetryingLazy, { preload });
 }
 
 /** Lets every part whose download failed try again at its next use. */

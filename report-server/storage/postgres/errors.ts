@@ -1,4 +1,4 @@
-import { StorageError, type StorageFailure } from '../repositories.ts';
+import { STORAGE_FAILURE_MESSAGES, StorageError, type StorageFailure } from '../repositories.ts';
 
 // SQLSTATE classes and codes: https://www.postgresql.org/docs/current/errcodes-appendix.html
 const BUSY_CODES = new Set([
@@ -49,5 +49,5 @@ export function toStorageError(error: unknown, log: (line: string) => void): Sto
   const message = error instanceof Error ? error.message : String(error);
   if (failure === 'read-only')
     log(`PostgreSQL refuses writes (read-only or out of space); changes get 503 until it takes them: ${message}`);
-  return new StorageError(failure, message, { cause: error });
+  return new StorageError(failure, failure === 'internal' ? message : STORAGE_FAILURE_MESSAGES[failure], { cause: error });
 }

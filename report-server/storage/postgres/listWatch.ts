@@ -6,6 +6,8 @@ export type ListWatchOptions = {
   /** How long the connection may take to open or answer before it counts as lost. */
   timeoutMs: number;
   log: (line: string) => void;
+  /** Called whenever what `revision()` answers may have changed. */
+  changed?: () => void;
 };
 
 /** How long after losing the connection it is opened again. */
@@ -51,7 +53,9 @@ export class ListWatch {
     const at = this.changes;
     return {
       keep: (revision) => {
-        if (this.listening && this.changes === at) this.known = revision;
+        if (!this.listening || this.changes !== at) return;
+        this.known = revision;
+        this.options.changed?.();
       },
     };
   }
@@ -60,6 +64,7 @@ export class ListWatch {
   changedHere(): void {
     this.known = undefined;
     this.changes++;
+    this.options.changed?.();
   }
 
   async close(): Promise<void> {
@@ -82,6 +87,7 @@ export class ListWatch {
       if (notice.channel !== LIST_CHANNEL || notice.payload === undefined) return;
       this.known = notice.payload;
       this.changes++;
+      this.options.changed?.();
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, new Error('connection ended')));
@@ -117,6 +123,7 @@ export class ListWatch {
     }
     this.listening = false;
     this.known = undefined;
+    this.options.changed?.();
     void this.drop();
     if (!this.closed) this.schedule(() => void this.connect(), RECONNECT_MS);
   }

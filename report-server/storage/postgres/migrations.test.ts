@@ -72,8 +72,24 @@ describe.skipIf(!hasPg)('the upgrade of a PostgreSQL database from its first sch
     await storage.operators.put('dyspozytor', 'hash');
     await storage.audit.add({ actor: 'dyspozytor', reportId: 3, summary: 'closed' });
     expect(await storage.audit.total()).toBe(1);
-    const policy = { waitAfter: () => 60_000, forgetMs: 60_000 };
-    expect(await storage.signIn.attempt({ login: 'dyspozytor', address: '::1' }, policy)).toBe(0);
-    expect(await storage.signIn.attempt({ login: 'dyspozytor', address: '::1' }, policy)).toBeGreaterThan(0);
+    const budgets = [{ key: 'k', login: 'dyspozytor', waitAfter: () => 60_000 }];
+    expect(await storage.signIn.attempt(budgets, 60_000)).toBe(0);
+    expect(await storage.signIn.attempt(budgets, 60_000)).toBeGreaterThan(0);
+    await storage.devices.add('urzadzenie', 'dyspozytor', 60_000);
+    expect(await storage.devices.logins('urzadzenie', 60_000)).toEqual(['dyspozytor']);
+  });
+
+  it('makes every operator from before roles an administrator', async () => {
+    const url = await freshPgDatabase();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    closing.push(() => client.end());
+    const withRoles = MIGRATIONS.findIndex((m) => m.name.startsWith('operators with roles'));
+    await migrate(client, MIGRATIONS.slice(0, withRoles));
+    await client.query("INSERT INTO operators (login, password_hash) VALUES ('anna', 'hash')");
+    const storage: Storage = await openPgStorage(url, { log: () => {} });
+    closing.push(() => storage.close());
+    expect(await storage.operators.list()).toEqual([{ login: 'anna', role: 'administrator', disabled: false }]);
+    expect(await storage.operators.passwordHash('anna')).toBe('hash');
   });
 });

@@ -204,6 +204,55 @@ CREATE TRIGGER reports_announced AFTER INSERT OR DELETE OR UPDATE OF listed, sta
   },
   {
     version: 6,
+    name: 'sign-in budgets per login, address and browser; the browsers operators signed in from',
+    sql: `
+DROP TABLE sign_in_attempts;
+CREATE TABLE sign_in_budgets (
+  key      text PRIMARY KEY,
+  login    text,
+  failures integer NOT NULL,
+  last_ms  bigint NOT NULL
+);
+CREATE INDEX sign_in_budgets_last ON sign_in_budgets (last_ms);
+CREATE INDEX sign_in_budgets_login ON sign_in_budgets (login);
+CREATE TABLE devices (
+  token_hash   text NOT NULL,
+  login        text NOT NULL REFERENCES operators(login) ON DELETE CASCADE,
+  signed_in_ms bigint NOT NULL,
+  PRIMARY KEY (token_hash, login)
+);
+CREATE INDEX devices_signed_in ON devices (signed_in_ms);
+CREATE INDEX devices_login ON devices (login);
+`,
+  },
+  {
+    version: 7,
+    name: 'operators with roles, reviews and corrections of reports',
+    sql: `
+-- The operators from before roles could do everything: they stay administrators.
+ALTER TABLE operators ADD COLUMN role text NOT NULL DEFAULT 'administrator',
+  ADD COLUMN disabled boolean NOT NULL DEFAULT false;
+CREATE TABLE reviews (
+  report_id bigint PRIMARY KEY REFERENCES reports(id) ON DELETE CASCADE,
+  state     text NOT NULL,
+  note      text NOT NULL,
+  actor     text NOT NULL,
+  at        text NOT NULL
+);
+CREATE INDEX reviews_state ON reviews (state, report_id);
+CREATE TABLE corrections (
+  id        bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  report_id bigint NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+  at        text NOT NULL,
+  actor     text NOT NULL,
+  -- JSON as text, like the record it changed.
+  changes   text NOT NULL
+);
+CREATE INDEX corrections_report ON corrections (report_id, id);
+`,
+  },
+  {
+    version: 8,
     name: 'the back office finds reports by folded keys, date ranges and driver, in any order',
     // A narrow table of its own, so that a page at any depth walks one index over a table small enough to visit
     // row by row even before a vacuum has marked it all-visible. The server hands the folded keys over in

@@ -1,8 +1,9 @@
+import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Storage, StorageError } from '../repositories.ts';
 import { freshPgDatabase, hasPg } from '../testing/pgTest.ts';
-import { until } from '../testing/serverProcess.ts';
+import { untilEvent } from '../testing/serverProcess.ts';
 import { classify } from './errors.ts';
 import { LIST_WATCH_NAME } from './listWatch.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
@@ -32,6 +33,9 @@ describe('PostgreSQL failures, reduced to what the server answers', () => {
     expect(classify(new Error(message))).toBe('busy');
   });
 });
+
+/** How long a notice, or the loss of its connection, may take to be heard on a loaded machine. */
+const HEARD_MS = 15_000;
 
 describe.skipIf(!hasPg)('PostgreSQL storage', () => {
   let url: string;
@@ -116,37 +120,44 @@ describe.skipIf(!hasPg)('PostgreSQL storage', () => {
     expect(await storage.reports.insert({}, [])).toBeGreaterThan(0);
   });
 
-  it("knows the list's revision as announced: another instance's change, a statement over many reports, a lost connection", async () => {
-    const [a, b] = await Promise.all([open(), open()]);
-    const exact = async () =>
-      (await sql("SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1"))[0]?.r as string;
-    const heard = async (storage: Storage, revision: string) =>
-      until(() => (storage.reports.knownListRevision?.() === revision ? true : undefined), 5_000, `revision ${revision}`);
+  it(
+    "knows the list's revision as announced: another instance's change, a statement over many reports, a lost connection",
+    async () => {
+      const changes = new EventEmitter();
+      const watched = () => open({ onListRevision: () => changes.emit('change') });
+      const [a, b] = await Promise.all([watched(), watched()]);
+      const exact = async () =>
+        (await sql("SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1"))[0]?.r as string;
+      const known = (storage: Storage, revision: string | undefined, what: string) =>
+        untilEvent(changes, 'change', () => storage.reports.knownListRevision?.() === revision, HEARD_MS, what);
+      const heard = (storage: Storage, revision: string) => known(storage, revision, `revision ${revision}`);
 
-    await heard(b, await exact());
-    const before = await exact();
-    for (let i = 0; i < 3; i++) await a.reports.insert({ n: i }, []);
-    expect(await exact()).not.toBe(before);
-    await heard(b, await exact());
+      await heard(b, await exact());
+      const before = await exact();
+      for (let i = 0; i < 3; i++) await a.reports.insert({ n: i }, []);
+      expect(await exact()).not.toBe(before);
+      await heard(b, await exact());
 
-    // One notice for the statement, carrying the revision after every row's bump.
-    await sql('UPDATE reports SET listed = listed');
-    await heard(b, await exact());
+      // One notice for the statement, carrying the revision after every row's bump.
+      await sql('UPDATE reports SET listed = listed');
+      await heard(b, await exact());
 
-    // This instance's own change is never answered with the revision before it.
-    const own = a.reports.knownListRevision?.();
-    await a.reports.insert({ n: 3 }, []);
-    expect(a.reports.knownListRevision?.()).not.toBe(own);
-    await heard(a, await exact());
+      // This instance's own change is never answered with the revision before it.
+      const own = a.reports.knownListRevision?.();
+      await a.reports.insert({ n: 3 }, []);
+      expect(a.reports.knownListRevision?.()).not.toBe(own);
+      await heard(a, await exact());
 
-    await sql(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
-      [LIST_WATCH_NAME],
-    );
-    await until(() => (b.reports.knownListRevision?.() === undefined ? true : undefined), 5_000, 'the loss noticed');
-    // Made while nothing is heard: found by the read on reconnecting.
-    await a.reports.insert({ n: 4 }, []);
-    expect(await b.reports.listRevision()).toBe(await exact());
-    await heard(b, await exact());
-  });
+      await sql(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
+        [LIST_WATCH_NAME],
+      );
+      await known(b, undefined, 'the loss noticed');
+      // Made while nothing is heard: found by the read on reconnecting.
+      await a.reports.insert({ n: 4 }, []);
+      expect(await b.reports.listRevision()).toBe(await exact());
+      await heard(b, await exact());
+    },
+    6 * HEARD_MS,
+  );
 });

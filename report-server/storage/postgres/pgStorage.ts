@@ -2,8 +2,9 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { yes } from '../../../src/protocol/choiceOptions.ts';
-import type { AuditEntry } from '../../../src/protocol/officeApi.ts';
+import type { AuditEntry, FieldChange, Role } from '../../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
+import { applyCorrection } from '../correction.ts';
 import {
   countedByTallies,
   type FindCondition,
@@ -13,22 +14,32 @@ import {
   NEWEST_FIRST,
   orderBy,
   pageWindow,
+  unreviewedAsDifference,
 } from '../findQuery.ts';
 import { gridRow } from '../gridRow.ts';
 import {
   type AuditRepository,
   type CarChange,
   type CarRepository,
+  caseVariants,
+  cutRevision,
+  type DeviceRepository,
   type DriverRepository,
+  foldOccupancy,
+  foldOccupied,
   type GridPage,
+  hasCaseTwin,
   LIST_BUCKET_IDS,
+  listFloorOf,
   type OperatorRepository,
   type PhotoRepository,
   type Pin,
   photoAddress,
+  placeListFloor,
   RESUBMISSION_WINDOW_MS,
   type ReportRepository,
   type Repositories,
+  type ReviewRepository,
   type SessionRepository,
   type SettingsRepository,
   type SignInThrottle,
@@ -53,9 +64,14 @@ export type PgStorageOptions = {
   log?: (line: string) => void;
   /** What a new database's settings row starts with. */
   defaultVersion?: VersionInfo;
+  /** Called whenever the list's revision as this instance hears it may have changed (`knownListRevision`). */
+  onListRevision?: () => void;
 };
 
 const PHOTO_PIECE_BYTES = 256 * 1024;
+// The statuses open reports have now, from the kept counts, $1 naming the closed one's tally: a few index ranges
+// instead of a scan for "not closed".
+const OPEN_STATUSES = "SELECT substr(name, 8) FROM tallies WHERE name LIKE 'status:%' AND name <> $1 AND n > 0";
 /** A session's idle clock is moved at most this often, so a busy operator is not a write per request. */
 const SESSION_TOUCH_MS = 60_000;
 const TRANSACTION_ATTEMPTS = 4;
@@ -66,7 +82,10 @@ const REFUSAL_REPEAT_MS = 10 * 60_000;
 /** A batch of expired digests or counters removed along the way, never waiting for rows another instance holds. */
 const HOUSEKEEPING_ROWS = 500;
 
-// Ids are bigint in the database and stay below 2^53 here; counts are bigint too.
+// Ids are bigint in the database and stay below 2^53 here; counts are bigint too. An id past that range
+// names no row, and is never sent: past 2^63 - 1 the database would refuse it.
+const isId = (id: number) => Number.isSafeInteger(id);
+
 const INT8 = 20;
 const INT8_ARRAY = 1016;
 const types = {
@@ -116,6 +135,12 @@ function whereSql(conditions: readonly FindCondition[], first: number): { where:
   const values: unknown[] = [];
   const parts = conditions.map((c) => {
     const at = `$${first + values.length}`;
+    if (c.op === 'unreviewed') return 'id NOT IN (SELECT report_id FROM reviews)';
+    if (c.op === 'reviewed') {
+      if (c.value === '') return 'id IN (SELECT report_id FROM reviews)';
+      values.push(c.value);
+      return `id IN (SELECT report_id FROM reviews WHERE state = ${at})`;
+    }
     if (c.op === 'contains') {
       values.push(`%${c.value.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`);
       return `text LIKE ${at}`;
@@ -194,10 +219,14 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
     return id;
   };
 
-  const lockedReport = (scope: Scope, id: number) =>
-    scope
-      .query<{ status: string; record: string }>('SELECT status, record FROM reports WHERE id = $1 FOR UPDATE', [id])
-      .then((r) => r.rows[0] && { status: r.rows[0].status, record: JSON.parse(r.rows[0].record) as Record<string, unknown> });
+  const lockedReport = async (scope: Scope, id: number) =>
+    !isId(id)
+      ? undefined
+      : scope
+          .query<{ status: string; record: string }>('SELECT status, record FROM reports WHERE id = $1 FOR UPDATE', [id])
+          .then(
+            (r) => r.rows[0] && { status: r.rows[0].status, record: JSON.parse(r.rows[0].record) as Record<string, unknown> },
+          );
 
   const setStatus = async (scope: Scope, id: number, status: string, record: Record<string, unknown>) => {
     scope.changesList();
@@ -210,10 +239,22 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
     ]);
   };
 
-  const floorClause = (floor: number) => Math.max(floor, 1);
+  const writeRecord = async (scope: Scope, id: number, status: string, record: Record<string, unknown>) => {
+    scope.changesList();
+    const photoIds = await new PhotoIds(scope).of(id);
+    await scope.query('UPDATE reports SET record = $2, listed = $3, search = $4, car = $5 WHERE id = $1', [
+      id,
+      JSON.stringify(record),
+      listedText(id, status, record, photoIds),
+      searchText(record),
+      heldCar(status, record),
+    ]);
+  };
 
   /** How many reports the conditions keep; with the status alone, from the kept counts. */
   const countFound = async (conditions: readonly FindCondition[]): Promise<number> => {
+    const difference = unreviewedAsDifference(conditions);
+    if (difference) return (await countFound(difference.all)) - (await countFound(difference.reviewed));
     if (countedByTallies(conditions)) {
       const status = conditions[0]?.value;
       const { rows } = await db.query<{ n: number }>(
@@ -268,6 +309,7 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
       }),
 
     get: async (id) => {
+      if (!isId(id)) return undefined;
       const { rows } = await db.query<StoredRow>(`SELECT ${STORED_COLUMNS} FROM reports WHERE id = $1`, [id]);
       return rows[0] ? toStored(rows[0]) : undefined;
     },
@@ -278,17 +320,41 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
         if (!row) return 'not-found';
         if (row.status === statusClosed) return 'closed';
         // Assigning onto the parsed object keeps existing keys in place and appends new ones.
-        const record = Object.assign(row.record, changes);
-        scope.changesList();
-        const photoIds = await new PhotoIds(scope).of(id);
-        await scope.query('UPDATE reports SET record = $2, listed = $3, search = $4, car = $5 WHERE id = $1', [
-          id,
-          JSON.stringify(record),
-          listedText(id, row.status, record, photoIds),
-          searchText(record),
-          heldCar(row.status, record),
-        ]);
+        await writeRecord(scope, id, row.status, Object.assign(row.record, changes));
         return 'ok';
+      }),
+
+    correct: (id, changes, actor, now = Date.now()) =>
+      db.tx(async (scope) => {
+        const row = await lockedReport(scope, id);
+        if (!row) return { kind: 'not-found' };
+        const corrected = applyCorrection(row.record, changes);
+        if (corrected.changes.length === 0) return { kind: 'unchanged' };
+        await writeRecord(scope, id, row.status, corrected.record);
+        await scope.query('INSERT INTO corrections (report_id, at, actor, changes) VALUES ($1, $2, $3, $4)', [
+          id,
+          new Date(now).toISOString(),
+          actor,
+          JSON.stringify(corrected.changes),
+        ]);
+        return { kind: 'ok', changes: corrected.changes };
+      }),
+
+    corrections: async (id) => {
+      const { rows } = await db.query<{ id: number; at: string; actor: string; changes: string }>(
+        'SELECT id, at, actor, changes FROM corrections WHERE report_id = $1 ORDER BY id',
+        [id],
+      );
+      return rows.map((r) => ({ ...r, changes: JSON.parse(r.changes) as FieldChange[] }));
+    },
+
+    erase: (id) =>
+      db.tx(async (scope) => {
+        if (!(await lockedReport(scope, id))) return undefined;
+        scope.changesList();
+        const photos = await scope.query('DELETE FROM photos WHERE report_id = $1', [id]);
+        await scope.query('DELETE FROM reports WHERE id = $1', [id]);
+        return photos.rowCount ?? 0;
       }),
 
     close: (id) =>
@@ -312,7 +378,8 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
     newestId: async () => (await db.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM reports')).rows[0]?.id ?? 0,
 
     countAfter: async (id) =>
-      (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [id])).rows[0]?.n ?? 0,
+      (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [Math.min(id, Number.MAX_SAFE_INTEGER)]))
+        .rows[0]?.n ?? 0,
 
     listRevision: async () => {
       const read = watch?.read();
@@ -325,45 +392,89 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
 
     knownListRevision: () => watch?.revision(),
 
-    listFloor: async ({ days, max }, now = Date.now()) => {
-      if (days <= 0 && max <= 0) return 1;
-      // Two index lookups, the age bound's edge and the count bound's: read per list request, it must stay cheap
-      // however many reports there are (filtering the newest rows by age reads each of them from the table).
-      const { rows } = await db.query<{ floor: number }>(
-        `SELECT greatest(
-           CASE WHEN $1::timestamptz IS NULL THEN 1 ELSE coalesce(
-             (SELECT id FROM reports WHERE received_at >= $1 ORDER BY received_at, id LIMIT 1),
-             (SELECT coalesce(max(id), 0) + 1 FROM reports)) END,
-           CASE WHEN $2::int IS NULL THEN 1 ELSE coalesce(
-             (SELECT id FROM reports ORDER BY id DESC OFFSET $2::int - 1 LIMIT 1), 1) END) AS floor`,
-        [days > 0 ? new Date(now - days * 86_400_000) : null, max > 0 ? max : null],
-      );
-      return rows[0]?.floor ?? 1;
-    },
+    listFloor: (bound, now = Date.now()) =>
+      placeListFloor(bound, now, {
+        openCount: async () =>
+          (
+            await db.query<{ n: number }>(
+              "SELECT coalesce(sum(n), 0)::int AS n FROM tallies WHERE name LIKE 'status:%' AND name <> $1",
+              [`status:${statusClosed}`],
+            )
+          ).rows[0]?.n ?? 0,
+        // Per status, each read in index order: one query over all open statuses would sort every open report.
+        nthNewestOpen: async (n) => {
+          const statuses = await db.query<{ status: string }>(`SELECT status FROM (${OPEN_STATUSES}) AS open (status)`, [
+            `status:${statusClosed}`,
+          ]);
+          const ids = await Promise.all(
+            statuses.rows.map(
+              async ({ status }) =>
+                (
+                  await db.query<{ id: number }>('SELECT id FROM reports WHERE status = $1 ORDER BY id DESC LIMIT $2', [
+                    status,
+                    n + 1,
+                  ])
+                ).rows,
+            ),
+          );
+          return ids
+            .flat()
+            .map((r) => r.id)
+            .sort((x, y) => y - x)[n];
+        },
+        nthNewestClosed: async (n) =>
+          (
+            await db.query<{ id: number }>('SELECT id FROM reports WHERE status = $1 ORDER BY id DESC OFFSET $2 LIMIT 1', [
+              statusClosed,
+              n,
+            ])
+          ).rows[0]?.id,
+        // An index lookup: filtering the newest rows by age would read each of them from the table.
+        firstSince: async (since) =>
+          (
+            await db.query<{ id: number }>(
+              `SELECT coalesce(
+                 (SELECT id FROM reports WHERE received_at >= $1 ORDER BY received_at, id LIMIT 1),
+                 (SELECT coalesce(max(id), 0) + 1 FROM reports)) AS id`,
+              [since],
+            )
+          ).rows[0]?.id ?? 1,
+      }),
 
+    // The buckets from the closed edge on, and below it those holding a listed open report.
     listBuckets: async (floor) => {
-      const lowest = Math.floor(floorClause(floor) / LIST_BUCKET_IDS);
+      const edges = listFloorOf(floor);
       const { rows } = await db.query<{ bucket: number; revision: string }>(
-        `SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision
-         FROM list_buckets WHERE bucket >= $1 ORDER BY bucket DESC`,
-        [lowest],
+        `SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision FROM list_buckets
+         WHERE bucket >= $2
+            OR bucket IN (SELECT DISTINCT id / ${LIST_BUCKET_IDS} FROM reports
+                          WHERE status IN (${OPEN_STATUSES}) AND id >= $3 AND id < $4)
+         ORDER BY bucket DESC`,
+        [`status:${statusClosed}`, Math.floor(edges.closed / LIST_BUCKET_IDS), edges.open, edges.closed],
       );
-      // The bucket the bound cuts through shows fewer reports as the floor rises: its revision says so.
-      return rows.map((r) => (r.bucket === lowest && floor > 1 ? { ...r, revision: `${r.revision}.${floor}` } : r));
+      return rows.map((r) => cutRevision(r, edges));
     },
 
     bucketTexts: async (bucket, floor) => {
+      const { open, closed } = listFloorOf(floor);
       const { rows } = await db.query<{ listed: string }>(
-        'SELECT listed FROM reports WHERE id >= $1 AND id < $2 ORDER BY id DESC',
-        [Math.max(bucket * LIST_BUCKET_IDS, floorClause(floor)), (bucket + 1) * LIST_BUCKET_IDS],
+        `SELECT listed FROM reports WHERE id >= $1 AND id < $2
+           AND CASE WHEN status = $3 THEN id >= $4 ELSE id >= $5 END
+         ORDER BY id DESC`,
+        [Math.max(bucket * LIST_BUCKET_IDS, Math.min(open, closed)), (bucket + 1) * LIST_BUCKET_IDS, statusClosed, closed, open],
       );
       return rows.map((r) => r.listed);
     },
 
+    // Every report from the closed edge on, and below it the open ones: the second part reads only open reports.
     listedPage: async (beforeId, limit, floor) => {
+      const { open, closed } = listFloorOf(floor);
       const { rows } = await db.query<{ id: number; listed: string }>(
-        'SELECT id, listed FROM reports WHERE id < $1 AND id >= $2 ORDER BY id DESC LIMIT $3',
-        [beforeId, floorClause(floor), limit],
+        `SELECT id, listed FROM reports WHERE id < $2 AND id >= $3
+         UNION ALL
+         SELECT id, listed FROM reports WHERE id < least($2, $3) AND id >= $4 AND status IN (${OPEN_STATUSES})
+         ORDER BY id DESC LIMIT $5`,
+        [`status:${statusClosed}`, beforeId, closed, open, limit],
       );
       return { ids: rows.map((r) => r.id), texts: rows.map((r) => r.listed) };
     },
@@ -396,7 +507,7 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
       return { total, byStatus };
     },
 
-    count: (filter) => countFound(findConditions(filter)),
+    count: async (filter) => countFound(findConditions(filter)),
 
     exportBatches: async function* (filter, batchSize) {
       const conditions = findConditions(filter);
@@ -419,6 +530,7 @@ function reports(db: Scope, watch: ListWatch | undefined): ReportRepository {
 class PhotoIds {
   constructor(private readonly db: Scope) {}
   async of(reportId: number): Promise<number[]> {
+    if (!isId(reportId)) return [];
     const { rows } = await this.db.query<{ id: number }>('SELECT id FROM photos WHERE report_id = $1 ORDER BY position', [
       reportId,
     ]);
@@ -428,7 +540,7 @@ class PhotoIds {
 
 function photos(db: Scope): PhotoRepository {
   const read = async (id: number) =>
-    (await db.query<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [id])).rows[0]?.data;
+    !isId(id) ? undefined : (await db.query<{ data: Buffer }>('SELECT data FROM photos WHERE id = $1', [id])).rows[0]?.data;
   return {
     idsOf: (reportId) => new PhotoIds(db).of(reportId),
     idsOfReports: async (reportIds) => {
@@ -442,6 +554,7 @@ function photos(db: Scope): PhotoRepository {
     },
     read,
     open: async (id) => {
+      if (!isId(id)) return undefined;
       const { rows } = await db.query<{ size: number }>('SELECT length(data) AS size FROM photos WHERE id = $1', [id]);
       const found = rows[0];
       if (!found) return undefined;
@@ -462,10 +575,41 @@ function photos(db: Scope): PhotoRepository {
   };
 }
 
+function reviews(db: Scope): ReviewRepository {
+  return {
+    set: async (reportId, { state, note, actor }, now = Date.now()) => {
+      const { rowCount } = await db.query(
+        `INSERT INTO reviews (report_id, state, note, actor, at) SELECT id, $2, $3, $4, $5 FROM reports WHERE id = $1
+         ON CONFLICT (report_id) DO UPDATE SET state = excluded.state, note = excluded.note, actor = excluded.actor, at = excluded.at`,
+        [reportId, state, note, actor, new Date(now).toISOString()],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+    of: async (reportId) =>
+      (
+        await db.query<{ state: string; note: string; actor: string; at: string }>(
+          'SELECT state, note, actor, at FROM reviews WHERE report_id = $1',
+          [reportId],
+        )
+      ).rows[0],
+    summaries: async (reportIds) => {
+      const { rows } = await db.query<{ id: number; review: string | null; corrections: number }>(
+        `SELECT u.id, v.state AS review, (SELECT count(*) FROM corrections c WHERE c.report_id = u.id) AS corrections
+         FROM unnest($1::bigint[]) AS u(id) LEFT JOIN reviews v ON v.report_id = u.id`,
+        [reportIds],
+      );
+      const found = new Map(rows.map((r) => [r.id, { review: r.review ?? '', corrections: r.corrections }]));
+      return new Map(reportIds.map((id) => [id, found.get(id) ?? { review: '', corrections: 0 }]));
+    },
+  };
+}
+
 function thumbnails(db: Scope): ThumbnailRepository {
   return {
     read: async (photoId) =>
-      (await db.query<{ data: Buffer }>('SELECT data FROM thumbnails WHERE photo_id = $1', [photoId])).rows[0]?.data,
+      !isId(photoId)
+        ? undefined
+        : (await db.query<{ data: Buffer }>('SELECT data FROM thumbnails WHERE photo_id = $1', [photoId])).rows[0]?.data,
     put: async (photoId, data) => {
       await db.query('INSERT INTO thumbnails (photo_id, data) VALUES ($1, $2) ON CONFLICT (photo_id) DO NOTHING', [
         photoId,
@@ -481,16 +625,31 @@ function drivers(db: Scope): DriverRepository {
       const { rows } = await db.query<{ name: string; pin: string }>('SELECT name, pin FROM drivers ORDER BY position');
       return Object.fromEntries(rows.map((d) => [d.name, JSON.parse(d.pin) as Pin]));
     },
-    put: async (name, pin) => {
-      const { rows } = await db.query<{ inserted: boolean }>(
-        'INSERT INTO drivers (name, pin) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET pin = excluded.pin RETURNING (xmax = 0) AS inserted',
-        [name, JSON.stringify(pin)],
-      );
-      return rows[0]?.inserted === true;
-    },
+    put: (name, pin) =>
+      db.tx(async (tx) => {
+        // Writers of drivers take turns, so two names that differ only in case cannot both get in.
+        await tx.query('LOCK TABLE drivers IN SHARE ROW EXCLUSIVE MODE');
+        const { rows: names } = await tx.query<{ name: string }>('SELECT name FROM drivers');
+        const known = names.some((d) => d.name === name);
+        if (
+          !known &&
+          hasCaseTwin(
+            name,
+            names.map((d) => d.name),
+          )
+        )
+          return 'taken';
+        await tx.query('INSERT INTO drivers (name, pin) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET pin = excluded.pin', [
+          name,
+          JSON.stringify(pin),
+        ]);
+        return known ? 'changed' : 'added';
+      }),
     remove: async (name) => ((await db.query('DELETE FROM drivers WHERE name = $1', [name])).rowCount ?? 0) > 0,
   };
 }
+
+const carNames = async (db: Scope) => (await db.query<{ name: string }>('SELECT name FROM cars')).rows.map((c) => c.name);
 
 function cars(db: Scope): CarRepository {
   return {
@@ -498,22 +657,29 @@ function cars(db: Scope): CarRepository {
       const { rows } = await db.query<{ name: string; occupied: boolean }>(
         'SELECT c.name, EXISTS (SELECT 1 FROM reports r WHERE r.car = c.name) AS occupied FROM cars c ORDER BY c.id',
       );
-      return rows.map((c) => ({ name: c.name, is_occupied: c.occupied }));
+      return foldOccupied(rows.map((c) => ({ name: c.name, is_occupied: c.occupied })));
     },
-    add: async (name) =>
-      ((await db.query('INSERT INTO cars (name) VALUES ($1) ON CONFLICT DO NOTHING', [name])).rowCount ?? 0) > 0,
+    add: (name) =>
+      db.tx(async (tx) => {
+        await tx.query('LOCK TABLE cars IN SHARE ROW EXCLUSIVE MODE');
+        if (hasCaseTwin(name, await carNames(tx))) return false;
+        return ((await tx.query('INSERT INTO cars (name) VALUES ($1) ON CONFLICT DO NOTHING', [name])).rowCount ?? 0) > 0;
+      }),
     remove: async (name) => ((await db.query('DELETE FROM cars WHERE name = $1', [name])).rowCount ?? 0) > 0,
     occupancy: async () => {
       const { rows } = await db.query<{ name: string; ids: number[] }>(
         'SELECT c.name, ARRAY(SELECT r.id FROM reports r WHERE r.car = c.name ORDER BY r.id) AS ids FROM cars c ORDER BY c.id',
       );
-      return rows.map((c) => ({ name: c.name, reportIds: c.ids }));
+      return foldOccupancy(rows.map((c) => ({ name: c.name, reportIds: c.ids })));
     },
     alsoHeldBy: async (reportId) => {
-      const { rows } = await db.query<{ id: number }>(
-        'SELECT id FROM reports WHERE car = (SELECT car FROM reports WHERE id = $1) AND id <> $1 ORDER BY id',
-        [reportId],
-      );
+      if (!isId(reportId)) return [];
+      const car = (await db.query<{ car: string | null }>('SELECT car FROM reports WHERE id = $1', [reportId])).rows[0]?.car;
+      if (car === null || car === undefined) return [];
+      const { rows } = await db.query<{ id: number }>('SELECT id FROM reports WHERE car = ANY($1) AND id <> $2 ORDER BY id', [
+        caseVariants(car, await carNames(db)),
+        reportId,
+      ]);
       return rows.map((r) => r.id);
     },
   };
@@ -536,21 +702,52 @@ function settings(db: Scope): SettingsRepository {
 }
 
 function operators(db: Scope): OperatorRepository {
+  const ACCOUNT = 'SELECT login, role, disabled FROM operators';
+  type AccountRow = { login: string; role: Role; disabled: boolean };
   return {
     passwordHash: async (login) =>
-      (await db.query<{ h: string }>('SELECT password_hash AS h FROM operators WHERE login = $1', [login])).rows[0]?.h,
+      (await db.query<{ h: string }>('SELECT password_hash AS h FROM operators WHERE login = $1 AND NOT disabled', [login]))
+        .rows[0]?.h,
     put: (login, passwordHash) =>
       db.tx(async (scope) => {
         const { rows } = await scope.query<{ inserted: boolean }>(
-          `INSERT INTO operators (login, password_hash) VALUES ($1, $2)
-           ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash RETURNING (xmax = 0) AS inserted`,
+          `INSERT INTO operators (login, password_hash, role, disabled) VALUES ($1, $2, 'administrator', false)
+           ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, role = 'administrator', disabled = false
+           RETURNING (xmax = 0) AS inserted`,
           [login, passwordHash],
         );
         await scope.query('DELETE FROM sessions WHERE login = $1', [login]);
-        await scope.query('DELETE FROM sign_in_attempts WHERE login = $1', [login]);
+        await scope.query('DELETE FROM sign_in_budgets WHERE login = $1', [login]);
+        await scope.query('DELETE FROM devices WHERE login = $1', [login]);
         return rows[0]?.inserted === true;
       }),
     remove: async (login) => ((await db.query('DELETE FROM operators WHERE login = $1', [login])).rowCount ?? 0) > 0,
+    add: async (login, passwordHash, role) =>
+      ((
+        await db.query('INSERT INTO operators (login, password_hash, role) VALUES ($1, $2, $3) ON CONFLICT (login) DO NOTHING', [
+          login,
+          passwordHash,
+          role,
+        ])
+      ).rowCount ?? 0) > 0,
+    setPassword: (login, passwordHash, keepSession = '') =>
+      db.tx(async (scope) => {
+        const { rowCount } = await scope.query('UPDATE operators SET password_hash = $2 WHERE login = $1', [login, passwordHash]);
+        if (!rowCount) return false;
+        await scope.query('DELETE FROM sessions WHERE login = $1 AND token_hash <> $2', [login, keepSession]);
+        await scope.query('DELETE FROM sign_in_budgets WHERE login = $1', [login]);
+        await scope.query('DELETE FROM devices WHERE login = $1', [login]);
+        return true;
+      }),
+    setDisabled: (login, disabled) =>
+      db.tx(async (scope) => {
+        const { rowCount } = await scope.query('UPDATE operators SET disabled = $2 WHERE login = $1', [login, disabled]);
+        if (!rowCount) return false;
+        if (disabled) await scope.query('DELETE FROM sessions WHERE login = $1', [login]);
+        return true;
+      }),
+    account: async (login) => (await db.query<AccountRow>(`${ACCOUNT} WHERE login = $1`, [login])).rows[0],
+    list: async () => (await db.query<AccountRow>(`${ACCOUNT} ORDER BY login COLLATE "C"`)).rows,
   };
 }
 
@@ -590,42 +787,75 @@ function sessions(db: Scope): SessionRepository {
 
 function signIn(db: Scope): SignInThrottle {
   return {
-    attempt: ({ login, address }, { waitAfter, forgetMs }, now = Date.now()) =>
+    attempt: (budgets, forgetMs, now = Date.now()) =>
       db.tx(async (scope) => {
         await scope.query(
-          `DELETE FROM sign_in_attempts WHERE (login, address) IN (
-             SELECT login, address FROM sign_in_attempts WHERE last_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          `DELETE FROM sign_in_budgets WHERE key IN (
+             SELECT key FROM sign_in_budgets WHERE last_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
           [now - forgetMs],
         );
-        // The row locked first: concurrent attempts at any instances take turns.
-        const { rows } = await scope.query<{ failures: number; last_ms: number }>(
-          `INSERT INTO sign_in_attempts AS a (login, address, failures, last_ms) VALUES ($1, $2, 0, $3)
-           ON CONFLICT (login, address) DO UPDATE SET failures = a.failures
-           RETURNING failures, last_ms`,
-          [login, address, now],
+        // The rows locked first, in one order everywhere: concurrent attempts at any instances take turns.
+        const keys = [...new Set(budgets.map((b) => b.key))].sort();
+        const logins = keys.map((key) => budgets.find((b) => b.key === key)?.login ?? null);
+        const { rows } = await scope.query<{ key: string; failures: number; last_ms: number }>(
+          `INSERT INTO sign_in_budgets AS b (key, login, failures, last_ms)
+           SELECT key, login, 0, $3 FROM unnest($1::text[], $2::text[]) AS u (key, login) ORDER BY key
+           ON CONFLICT (key) DO UPDATE SET failures = b.failures
+           RETURNING key, failures, last_ms`,
+          [keys, logins, now],
         );
-        const row = rows[0];
-        const failures = row?.failures ?? 0;
-        const wait = row && failures > 0 ? row.last_ms + waitAfter(failures) - now : 0;
+        let wait = 0;
+        for (const row of rows) {
+          const budget = budgets.find((b) => b.key === row.key);
+          if (budget && row.failures > 0) wait = Math.max(wait, row.last_ms + budget.waitAfter(row.failures) - now);
+        }
         if (wait > 0) return wait;
-        await scope.query('UPDATE sign_in_attempts SET failures = $3, last_ms = $4 WHERE login = $1 AND address = $2', [
-          login,
-          address,
-          failures + 1,
+        await scope.query('UPDATE sign_in_budgets SET failures = failures + 1, last_ms = $2 WHERE key = ANY($1::text[])', [
+          keys,
           now,
         ]);
         return 0;
       }),
-    succeeded: async ({ login, address }) => {
-      await db.query('DELETE FROM sign_in_attempts WHERE login = $1 AND address = $2', [login, address]);
+    clear: async (keys) => {
+      await db.query('DELETE FROM sign_in_budgets WHERE key = ANY($1::text[])', [keys]);
     },
+    giveBack: async (keys) => {
+      await db.query('UPDATE sign_in_budgets SET failures = greatest(failures - 1, 0) WHERE key = ANY($1::text[])', [keys]);
+    },
+  };
+}
+
+function devices(db: Scope): DeviceRepository {
+  return {
+    logins: async (tokenHash, maxAgeMs, now = Date.now()) =>
+      (
+        await db.query<{ login: string }>(
+          'SELECT login FROM devices WHERE token_hash = $1 AND signed_in_ms >= $2 ORDER BY login',
+          [tokenHash, now - maxAgeMs],
+        )
+      ).rows.map((r) => r.login),
+    add: (tokenHash, login, maxAgeMs, now = Date.now()) =>
+      db.tx(async (scope) => {
+        await scope.query(
+          `DELETE FROM devices WHERE (token_hash, login) IN (
+             SELECT token_hash, login FROM devices WHERE signed_in_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          [now - maxAgeMs],
+        );
+        await scope.query(
+          `INSERT INTO devices (token_hash, login, signed_in_ms) VALUES ($1, $2, $3)
+           ON CONFLICT (token_hash, login) DO UPDATE SET signed_in_ms = excluded.signed_in_ms`,
+          [tokenHash, login, now],
+        );
+      }),
   };
 }
 
 function audit(db: Scope): AuditRepository {
   const COLUMNS = 'id, at, actor, report_id, summary, car_change';
-  const ofReport = (reportId: number) =>
-    db.query<AuditRow>(`SELECT ${COLUMNS} FROM audit WHERE report_id = $1 ORDER BY id`, [reportId]).then((r) => r.rows);
+  const ofReport = async (reportId: number) =>
+    !isId(reportId)
+      ? []
+      : (await db.query<AuditRow>(`SELECT ${COLUMNS} FROM audit WHERE report_id = $1 ORDER BY id`, [reportId])).rows;
   return {
     add: async (entry, now = Date.now()) => {
       await db.query('INSERT INTO audit (at, actor, report_id, summary, car_change) VALUES ($1, $2, $3, $4, $5)', [
@@ -639,6 +869,12 @@ function audit(db: Scope): AuditRepository {
     ofReport: async (reportId) => (await ofReport(reportId)).map(toAuditEntry),
     carSaves: async (reportId) =>
       (await ofReport(reportId)).flatMap((row) => (row.car_change === null ? [] : [{ at: row.at, ...row.car_change }])),
+    redact: async (reportId, summary) => {
+      await db.query('UPDATE audit SET summary = $2, car_change = NULL WHERE report_id = $1 AND car_change IS NOT NULL', [
+        reportId,
+        summary,
+      ]);
+    },
     page: async (limit, offset) => {
       const { rows } = await db.query<AuditRow>(`SELECT ${COLUMNS} FROM audit ORDER BY id DESC LIMIT $1 OFFSET $2`, [
         limit,
@@ -655,6 +891,7 @@ function repositories(db: Scope, watch: ListWatch | undefined): Repositories {
   return {
     reports: reports(db, watch),
     photos: photos(db),
+    reviews: reviews(db),
     thumbnails: thumbnails(db),
     drivers: drivers(db),
     cars: cars(db),
@@ -662,6 +899,7 @@ function repositories(db: Scope, watch: ListWatch | undefined): Repositories {
     operators: operators(db),
     sessions: sessions(db),
     signIn: signIn(db),
+    devices: devices(db),
     audit: audit(db),
   };
 }
@@ -699,7 +937,12 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
     throw toStorageError(error, sayRefusal);
   };
 
-  const watch = new ListWatch({ connectionString: url, timeoutMs: connectTimeoutMs + statementTimeoutMs, log });
+  const watch = new ListWatch({
+    connectionString: url,
+    timeoutMs: connectTimeoutMs + statementTimeoutMs,
+    log,
+    changed: options.onListRevision,
+  });
 
   const onClient = (client: pg.PoolClient, marks: { list: boolean }): Scope => {
     const scope: Scope = {

@@ -124,6 +124,8 @@ describe('the upgrade of a database written by release 1.0.14', () => {
     expect(await storage.reports.statusCounts()).toEqual({ total: 5, byStatus: { Nowe: 4, Zamknięte: 1 } });
     expect(await storage.reports.count({ search: 'łukasz', status: 'Nowe' })).toBe(2);
     expect(await storage.audit.total()).toBe(1);
+    // The operator from before roles stays able to do everything.
+    expect(await storage.operators.list()).toEqual([{ login: 'dyspozytor', role: 'administrator', disabled: false }]);
     expect(await storage.audit.carSaves(5)).toEqual([
       {
         at: '2026-12-20T18:54:07.690Z',

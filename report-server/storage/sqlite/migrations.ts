@@ -246,6 +246,65 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   },
   {
     version: 2,
+    name: 'sign-in budgets per login, address and browser; the browsers operators signed in from',
+    // Safe to run again: a file from before the migrations were recorded runs them all.
+    up: (db) => {
+      db.exec(`
+DROP TABLE IF EXISTS office_sign_in_attempts;
+CREATE TABLE IF NOT EXISTS office_sign_in_budgets (
+  key      TEXT PRIMARY KEY,
+  login    TEXT,
+  failures INTEGER NOT NULL,
+  last_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS office_sign_in_budgets_at ON office_sign_in_budgets (last_at);
+CREATE INDEX IF NOT EXISTS office_sign_in_budgets_login ON office_sign_in_budgets (login);
+CREATE TABLE IF NOT EXISTS office_devices (
+  token_hash   TEXT NOT NULL,
+  login        TEXT NOT NULL REFERENCES office_operators(login) ON DELETE CASCADE,
+  signed_in_at INTEGER NOT NULL,
+  PRIMARY KEY (token_hash, login)
+);
+CREATE INDEX IF NOT EXISTS office_devices_at ON office_devices (signed_in_at);
+CREATE INDEX IF NOT EXISTS office_devices_login ON office_devices (login);
+`);
+    },
+  },
+  {
+    version: 3,
+    name: 'operators with roles, reviews and corrections of reports',
+    up: (db) => {
+      // The operators from before roles could do everything: they stay administrators. A database whose
+      // record of migrations was lost may hold all of this already: only what is missing is added.
+      const operatorColumns = columnsOf(db, 'office_operators');
+      if (!operatorColumns.includes('role')) {
+        db.exec(`ALTER TABLE office_operators ADD COLUMN role TEXT NOT NULL DEFAULT 'administrator'`);
+      }
+      if (!operatorColumns.includes('disabled')) {
+        db.exec('ALTER TABLE office_operators ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
+      }
+      db.exec(`
+CREATE TABLE IF NOT EXISTS office_reviews (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id) ON DELETE CASCADE,
+  state     TEXT NOT NULL,
+  note      TEXT NOT NULL,
+  actor     TEXT NOT NULL,
+  at        TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS office_reviews_state ON office_reviews (state, report_id);
+CREATE TABLE IF NOT EXISTS office_corrections (
+  id        INTEGER PRIMARY KEY AUTOINCREMENT,
+  report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+  at        TEXT NOT NULL,
+  actor     TEXT NOT NULL,
+  changes   TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS office_corrections_report ON office_corrections (report_id, id);
+`);
+    },
+  },
+  {
+    version: 4,
     name: 'the back office finds reports by folded keys, date ranges and driver, in any order',
     up: (db) => db.exec(FIND),
   },

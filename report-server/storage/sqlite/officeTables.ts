@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { AuditEntry } from '../../../src/protocol/officeApi.ts';
+import type { AuditEntry, Correction, FieldChange, Review, Role } from '../../../src/protocol/officeApi.ts';
+import { applyCorrection } from '../correction.ts';
 import {
   countedByTallies,
   type FindCondition,
@@ -10,18 +11,25 @@ import {
   orderBy,
   pageWindow,
   searchedText,
+  unreviewedAsDifference,
 } from '../findQuery.ts';
 import { gridRow } from '../gridRow.ts';
-import type {
-  AuditInput,
-  CarChange,
-  CarSave,
-  GridPage,
-  GridQuery,
-  ReportFilter,
-  SortKey,
-  StatusCounts,
-  StoredReport,
+import {
+  type AuditInput,
+  type CarChange,
+  type CarSave,
+  type CorrectOutcome,
+  caseVariants,
+  type GridPage,
+  type GridQuery,
+  type OperatorAccount,
+  type ReportFilter,
+  type ReviewInput,
+  type ReviewSummary,
+  type SignInBudget,
+  type SortKey,
+  type StatusCounts,
+  type StoredReport,
 } from '../repositories.ts';
 
 type StoredRow = { id: number; status: string; received_at: string; record: string };
@@ -39,7 +47,12 @@ function whereSql(conditions: readonly FindCondition[]): { sql: string; params: 
   const params: Record<string, string> = {};
   const parts = conditions.map((c, i) => {
     params[`c${i}`] = c.value;
-    return c.op === 'contains' ? `instr(text, @c${i}) > 0` : `${c.column} ${c.op} @c${i}`;
+    if (c.op === 'contains') return `instr(text, @c${i}) > 0`;
+    if (c.op === 'unreviewed') return 'id NOT IN (SELECT report_id FROM office_reviews)';
+    if (c.op === 'reviewed') {
+      return `id IN (SELECT report_id FROM office_reviews${c.value !== '' ? ` WHERE state = @c${i}` : ''})`;
+    }
+    return `${c.column} ${c.op} @c${i}`;
   });
   return { sql: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params };
 }
@@ -101,9 +114,42 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
   syncFind();
 
   const q = {
-    operatorHash: db.prepare<[string], string>('SELECT password_hash FROM office_operators WHERE login = ?').pluck(),
+    operatorHash: db
+      .prepare<[string], string>('SELECT password_hash FROM office_operators WHERE login = ? AND disabled = 0')
+      .pluck(),
+    operatorExists: db.prepare<[string], number>('SELECT 1 FROM office_operators WHERE login = ?').pluck(),
     putOperator: db.prepare(
-      'INSERT INTO office_operators (login, password_hash) VALUES (?, ?) ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash',
+      `INSERT INTO office_operators (login, password_hash, role, disabled) VALUES (?, ?, 'administrator', 0)
+       ON CONFLICT (login) DO UPDATE SET password_hash = excluded.password_hash, role = 'administrator', disabled = 0`,
+    ),
+    addOperator: db.prepare(
+      'INSERT INTO office_operators (login, password_hash, role) VALUES (?, ?, ?) ON CONFLICT (login) DO NOTHING',
+    ),
+    setPassword: db.prepare('UPDATE office_operators SET password_hash = ? WHERE login = ?'),
+    setDisabled: db.prepare('UPDATE office_operators SET disabled = ? WHERE login = ?'),
+    account: db.prepare<[string], AccountRow>('SELECT login, role, disabled FROM office_operators WHERE login = ?'),
+    accounts: db.prepare<[], AccountRow>('SELECT login, role, disabled FROM office_operators ORDER BY login'),
+    deleteOtherSessionsOf: db.prepare('DELETE FROM office_sessions WHERE login = ? AND token_hash <> ?'),
+    setReview: db.prepare(
+      `INSERT INTO office_reviews (report_id, state, note, actor, at) VALUES (@id, @state, @note, @actor, @at)
+       ON CONFLICT (report_id) DO UPDATE SET state = excluded.state, note = excluded.note, actor = excluded.actor, at = excluded.at`,
+    ),
+    review: db.prepare<[number], Review>('SELECT state, note, actor, at FROM office_reviews WHERE report_id = ?'),
+    reviewStates: db.prepare<[string], { report_id: number; state: string }>(
+      'SELECT report_id, state FROM office_reviews WHERE report_id IN (SELECT value FROM json_each(?))',
+    ),
+    correctionCounts: db.prepare<[string], { report_id: number; n: number }>(
+      'SELECT report_id, count(*) AS n FROM office_corrections WHERE report_id IN (SELECT value FROM json_each(?)) GROUP BY report_id',
+    ),
+    insertCorrection: db.prepare('INSERT INTO office_corrections (report_id, at, actor, changes) VALUES (?, ?, ?, ?)'),
+    corrections: db.prepare<[number], { id: number; at: string; actor: string; changes: string }>(
+      'SELECT id, at, actor, changes FROM office_corrections WHERE report_id = ? ORDER BY id',
+    ),
+    setRecord: db.prepare('UPDATE reports SET record = ? WHERE id = ?'),
+    deletePhotosOf: db.prepare('DELETE FROM photos WHERE report_id = ?'),
+    deleteReport: db.prepare('DELETE FROM reports WHERE id = ?'),
+    redactAudit: db.prepare(
+      'UPDATE office_audit SET summary = ?, car_change = NULL WHERE report_id = ? AND car_change IS NOT NULL',
     ),
     removeOperator: db.prepare('DELETE FROM office_operators WHERE login = ?'),
     insertSession: db.prepare('INSERT INTO office_sessions (token_hash, login, created_at, last_seen) VALUES (?, ?, ?, ?)'),
@@ -114,16 +160,28 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     deleteSession: db.prepare('DELETE FROM office_sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM office_sessions WHERE login = ?'),
     deleteEndedSessions: db.prepare('DELETE FROM office_sessions WHERE last_seen < ? OR created_at < ?'),
-    attempt: db.prepare<[string, string], { failures: number; last_at: number }>(
-      'SELECT failures, last_at FROM office_sign_in_attempts WHERE login = ? AND address = ?',
+    budget: db.prepare<[string], { failures: number; last_at: number }>(
+      'SELECT failures, last_at FROM office_sign_in_budgets WHERE key = ?',
     ),
-    putAttempt: db.prepare(
-      `INSERT INTO office_sign_in_attempts (login, address, failures, last_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (login, address) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+    countFailure: db.prepare(
+      `INSERT INTO office_sign_in_budgets (key, login, failures, last_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
     ),
-    deleteAttempt: db.prepare('DELETE FROM office_sign_in_attempts WHERE login = ? AND address = ?'),
-    deleteAttemptsOf: db.prepare('DELETE FROM office_sign_in_attempts WHERE login = ?'),
-    dropOldAttempts: db.prepare('DELETE FROM office_sign_in_attempts WHERE last_at < ?'),
+    clearBudget: db.prepare('DELETE FROM office_sign_in_budgets WHERE key = ?'),
+    giveBack: db.prepare('UPDATE office_sign_in_budgets SET failures = max(failures - 1, 0) WHERE key = ?'),
+    clearBudgetsOf: db.prepare('DELETE FROM office_sign_in_budgets WHERE login = ?'),
+    dropOldBudgets: db.prepare('DELETE FROM office_sign_in_budgets WHERE last_at < ?'),
+    deviceLogins: db
+      .prepare<[string, number], string>(
+        'SELECT login FROM office_devices WHERE token_hash = ? AND signed_in_at >= ? ORDER BY login',
+      )
+      .pluck(),
+    putDevice: db.prepare(
+      `INSERT INTO office_devices (token_hash, login, signed_in_at) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash, login) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+    ),
+    dropOldDevices: db.prepare('DELETE FROM office_devices WHERE signed_in_at < ?'),
+    deleteDevicesOf: db.prepare('DELETE FROM office_devices WHERE login = ?'),
     report: db.prepare<[number], { id: number; status: string; received_at: string; record: string }>(
       'SELECT id, status, received_at, record FROM reports WHERE id = ?',
     ),
@@ -145,9 +203,11 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     auditCount: db.prepare<[], number>('SELECT count(*) FROM office_audit').pluck(),
     statusCounts: db.prepare<[], { status: string; n: number }>('SELECT status, n FROM office_report_counts WHERE n > 0'),
     // `car` is set only on open reports that issued a car.
-    otherHolders: db
-      .prepare<{ id: number }, number>(
-        'SELECT id FROM reports WHERE car = (SELECT car FROM reports WHERE id = @id) AND id <> @id ORDER BY id',
+    heldCar: db.prepare<[number], string | null>('SELECT car FROM reports WHERE id = ?').pluck(),
+    carNames: db.prepare<[], string>('SELECT name FROM cars').pluck(),
+    holdersOf: db
+      .prepare<{ names: string; id: number }, number>(
+        'SELECT id FROM reports WHERE car IN (SELECT value FROM json_each(@names)) AND id <> @id ORDER BY id',
       )
       .pluck(),
   };
@@ -161,6 +221,8 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
 
   /** How many reports the conditions keep; with the status alone, from the kept counts. */
   const countFound = (conditions: readonly FindCondition[]): number => {
+    const difference = unreviewedAsDifference(conditions);
+    if (difference) return countFound(difference.all) - countFound(difference.reviewed);
     if (countedByTallies(conditions)) {
       const status = conditions[0]?.value;
       return (status !== undefined ? countOf.get(status) : countAll.get()) ?? 0;
@@ -182,14 +244,73 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     /** Answers whether the login was new; a changed password ends the operator's sessions. */
     putOperator: (login: string, passwordHash: string): boolean =>
       db.transaction(() => {
-        const isNew = q.operatorHash.get(login) === undefined;
+        const isNew = q.operatorExists.get(login) === undefined;
         q.putOperator.run(login, passwordHash);
         q.deleteSessionsOf.run(login);
-        q.deleteAttemptsOf.run(login);
+        q.clearBudgetsOf.run(login);
+        q.deleteDevicesOf.run(login);
         return isNew;
       })(),
     /** Also ends the operator's sessions. */
     removeOperator: (login: string): boolean => q.removeOperator.run(login).changes > 0,
+    addOperator: (login: string, passwordHash: string, role: Role): boolean =>
+      q.addOperator.run(login, passwordHash, role).changes > 0,
+    setOperatorPassword: (login: string, passwordHash: string, keepSession = ''): boolean =>
+      db.transaction(() => {
+        if (q.setPassword.run(passwordHash, login).changes === 0) return false;
+        q.deleteOtherSessionsOf.run(login, keepSession);
+        q.clearBudgetsOf.run(login);
+        q.deleteDevicesOf.run(login);
+        return true;
+      })(),
+    setOperatorDisabled: (login: string, disabled: boolean): boolean =>
+      db.transaction(() => {
+        if (q.setDisabled.run(disabled ? 1 : 0, login).changes === 0) return false;
+        if (disabled) q.deleteSessionsOf.run(login);
+        return true;
+      })(),
+    operatorAccount: (login: string): OperatorAccount | undefined => {
+      const row = q.account.get(login);
+      return row ? toAccount(row) : undefined;
+    },
+    operatorAccounts: (): OperatorAccount[] => q.accounts.all().map(toAccount),
+
+    setReview: (reportId: number, review: ReviewInput, t = now()): boolean =>
+      db.transaction(() => {
+        if (!q.report.get(reportId)) return false;
+        q.setReview.run({ id: reportId, ...review, at: new Date(t).toISOString() });
+        return true;
+      })(),
+    review: (reportId: number): Review | undefined => q.review.get(reportId),
+    reviewSummaries: (reportIds: readonly number[]): Map<number, ReviewSummary> => {
+      const ids = JSON.stringify(reportIds);
+      const states = new Map(q.reviewStates.all(ids).map((r) => [r.report_id, r.state]));
+      const counts = new Map(q.correctionCounts.all(ids).map((r) => [r.report_id, r.n]));
+      return new Map(reportIds.map((id) => [id, { review: states.get(id) ?? '', corrections: counts.get(id) ?? 0 }]));
+    },
+    correct: (id: number, changes: Record<string, string>, actor: string, t = now()): CorrectOutcome =>
+      db.transaction((): CorrectOutcome => {
+        const row = q.report.get(id);
+        if (!row) return { kind: 'not-found' };
+        const corrected = applyCorrection(JSON.parse(row.record) as Record<string, unknown>, changes);
+        if (corrected.changes.length === 0) return { kind: 'unchanged' };
+        q.setRecord.run(JSON.stringify(corrected.record), id);
+        q.insertCorrection.run(id, new Date(t).toISOString(), actor, JSON.stringify(corrected.changes));
+        return { kind: 'ok', changes: corrected.changes };
+      })(),
+    corrections: (id: number): Correction[] =>
+      q.corrections.all(id).map((row) => ({ ...row, changes: JSON.parse(row.changes) as FieldChange[] })),
+    erase: (id: number): number | undefined =>
+      db.transaction(() => {
+        if (!q.report.get(id)) return undefined;
+        // The photos first, while their report's listed text is still there for their trigger to update.
+        const photos = q.deletePhotosOf.run(id).changes;
+        q.deleteReport.run(id);
+        return photos;
+      })(),
+    redactAudit: (reportId: number, summary: string) => {
+      q.redactAudit.run(summary, reportId);
+    },
 
     insertSession: (tokenHash: string, login: string, t = now()) => {
       q.insertSession.run(tokenHash, login, t, t);
@@ -213,28 +334,35 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     },
 
     /**
-     * Counts a sign-in attempt from one client as failed before its password is checked, so attempts in flight
-     * count too; answers 0 when counted, else how many milliseconds the client must wait first.
+     * Counts a sign-in attempt as failed in every budget before its password is checked, unless one of them
+     * must wait first: then answers the longest wait and counts nothing.
      */
-    countAttempt: (
-      login: string,
-      address: string,
-      waitAfter: (failures: number) => number,
-      forgetMs: number,
-      t = now(),
-    ): number =>
+    countAttempt: (budgets: readonly SignInBudget[], forgetMs: number, t = now()): number =>
       db.transaction(() => {
-        q.dropOldAttempts.run(t - forgetMs);
-        const row = q.attempt.get(login, address);
-        const failures = row?.failures ?? 0;
-        const wait = row ? row.last_at + waitAfter(failures) - t : 0;
+        q.dropOldBudgets.run(t - forgetMs);
+        let wait = 0;
+        for (const { key, waitAfter } of budgets) {
+          const row = q.budget.get(key);
+          if (row && row.failures > 0) wait = Math.max(wait, row.last_at + waitAfter(row.failures) - t);
+        }
         if (wait > 0) return wait;
-        q.putAttempt.run(login, address, failures + 1, t);
+        for (const { key, login } of budgets) q.countFailure.run(key, login, t);
         return 0;
       })(),
-    clearAttempts: (login: string, address: string) => {
-      q.deleteAttempt.run(login, address);
-    },
+    clearBudgets: (keys: readonly string[]) =>
+      db.transaction(() => {
+        for (const key of keys) q.clearBudget.run(key);
+      })(),
+    giveBack: (keys: readonly string[]) =>
+      db.transaction(() => {
+        for (const key of keys) q.giveBack.run(key);
+      })(),
+    deviceLogins: (tokenHash: string, maxAgeMs: number, t = now()): string[] => q.deviceLogins.all(tokenHash, t - maxAgeMs),
+    addDevice: (tokenHash: string, login: string, maxAgeMs: number, t = now()) =>
+      db.transaction(() => {
+        q.dropOldDevices.run(t - maxAgeMs);
+        q.putDevice.run(tokenHash, login, t);
+      })(),
 
     statusCounts: (): StatusCounts => {
       const byStatus: Record<string, number> = {};
@@ -283,7 +411,11 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       return byReport;
     },
     /** The other open reports that hold the car this report holds; none when it holds none. */
-    otherHolders: (reportId: number): number[] => q.otherHolders.all({ id: reportId }),
+    otherHolders: (reportId: number): number[] => {
+      const car = q.heldCar.get(reportId);
+      if (car === null || car === undefined) return [];
+      return q.holdersOf.all({ names: JSON.stringify(caseVariants(car, q.carNames.all())), id: reportId });
+    },
     newestId: (): number => q.newestId.get() ?? 0,
     countAfter: (id: number): number => q.countAfter.get(id) ?? 0,
     report: (id: number): StoredReport | undefined => {
@@ -315,6 +447,13 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
     auditTotal: (): number => q.auditCount.get() ?? 0,
   };
 }
+
+type AccountRow = { login: string; role: string; disabled: number };
+const toAccount = (row: AccountRow): OperatorAccount => ({
+  login: row.login,
+  role: row.role as Role,
+  disabled: row.disabled !== 0,
+});
 
 type AuditRow = { id: number; at: string; actor: string; report_id: number | null; summary: string; car_change: string | null };
 

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { statusClosed } from '../../../src/protocol/reportStatus.ts';
 import { sampleRecord, tinyJpeg } from '../../testFixtures.ts';
+import { untilEvent } from '../testing/serverProcess.ts';
 import { DB_FILE, openStore, type Store } from './sqliteDatabase.ts';
 
 const opened: Store[] = [];
@@ -31,9 +32,9 @@ afterEach(() => {
 describe('drivers and cars', () => {
   it('keeps a PIN given as a number a number, and a text with a leading zero a text', () => {
     const store = open(null);
-    expect(store.putDriver('Łucja', '0123')).toBe(true);
-    expect(store.putDriver('Piotr', 2580)).toBe(true);
-    expect(store.putDriver('Łucja', '9999')).toBe(false);
+    expect(store.putDriver('Łucja', '0123')).toBe('added');
+    expect(store.putDriver('Piotr', 2580)).toBe('added');
+    expect(store.putDriver('Łucja', '9999')).toBe('changed');
     expect(store.drivers()).toEqual({ Łucja: '9999', Piotr: 2580 });
     expect(store.removeDriver('Piotr')).toBe(true);
     expect(store.removeDriver('Piotr')).toBe(false);
@@ -148,10 +149,13 @@ describe('the checkpoint thread', () => {
     opened.push(store);
     const file = path.join(dir, DB_FILE);
     const before = fs.statSync(file).size;
-    store.insertReport(sampleRecord({ opis: 'x'.repeat(200_000) }), [tinyJpeg(1)]);
-    await store.durable();
-    const deadline = Date.now() + 10_000;
-    while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(fs.statSync(file).size).toBeGreaterThan(before + 200_000);
-  });
+    const writes = fs.watch(file);
+    try {
+      store.insertReport(sampleRecord({ opis: 'x'.repeat(200_000) }), [tinyJpeg(1)]);
+      await store.durable();
+      await untilEvent(writes, 'change', () => fs.statSync(file).size > before + 200_000, 20_000, 'checkpoint');
+    } finally {
+      writes.close();
+    }
+  }, 30_000);
 });

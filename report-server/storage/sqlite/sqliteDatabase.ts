@@ -8,9 +8,14 @@ import {
   type CarOccupancy,
   type CloseOutcome,
   DEFAULT_VERSION,
+  type DriverPut,
+  foldOccupancy,
+  foldOccupied,
+  hasCaseTwin,
   LIST_BUCKET_IDS,
   type ListBucket,
   type ListedPage,
+  type ListFloor,
   type Pin,
   RESUBMISSION_WINDOW_MS,
   type ReopenOutcome,
@@ -40,8 +45,8 @@ export interface Store {
   /** Runs fn in one transaction (nested calls become savepoints). */
   transaction<T>(fn: () => T): T;
   drivers(): Record<string, Pin>;
-  /** Adds the driver or replaces their PIN; answers whether the name was new. */
-  putDriver(name: string, pin: Pin): boolean;
+  /** Adds the driver or replaces their PIN; refuses a name that differs from another driver's only in case. */
+  putDriver(name: string, pin: Pin): DriverPut;
   removeDriver(name: string): boolean;
   cars(): Car[];
   addCar(name: string): boolean;
@@ -61,27 +66,28 @@ export interface Store {
     now?: number,
   ): SubmitOutcome;
   /**
-   * Up to `limit` listed reports with ids below `beforeId` and from `fromId` on, newest first; cheap enough
+   * Up to `limit` listed reports with ids below `beforeId` that the floor lists, newest first; cheap enough
    * to call between event-loop turns.
    */
-  listedPage(beforeId: number, limit: number, fromId?: number): ListedPage;
-  /**
-   * The lowest id of the drivers' list: the newest reports received since `since` (an ISO time, null for
-   * any time), at most `max` of them (0 for any number). 1 when nothing is left out.
-   */
-  listEdge(since: string | null, max: number): number;
+  listedPage(beforeId: number, limit: number, floor?: ListFloor): ListedPage;
+  /** What places the drivers' list's edges: kept counts and index lookups. */
+  openCount(): number;
+  nthNewestOpen(n: number): number | undefined;
+  nthNewestClosed(n: number): number | undefined;
+  /** The lowest id of the reports received at `since` (an ISO time) or later; above every id when none. */
+  firstSince(since: string): number;
   /**
    * Changes whenever anything the report list shows changes, whichever connection wrote it; it names the
    * database too, so that two databases never share a revision.
    */
   listRevision(): string;
   /**
-   * Every bucket from `fromBucket` on that ever held a report, newest first, with a revision that changes
-   * with any of its reports.
+   * Every bucket that holds a report the floor lists, newest first, with a revision that changes with any of
+   * its reports.
    */
-  listBuckets(fromBucket?: number): ListBucket[];
-  /** The listed texts of one bucket's reports from id `fromId` on, newest first. */
-  bucketTexts(bucket: number, fromId?: number): string[];
+  listBuckets(floor?: ListFloor): ListBucket[];
+  /** The listed texts of one bucket's reports that the floor lists, newest first. */
+  bucketTexts(bucket: number, floor?: ListFloor): string[];
   updateReport(id: number, changes: Record<string, unknown>): UpdateOutcome;
   closeReport(id: number): CloseOutcome;
   reopenReport(id: number): ReopenOutcome;
@@ -102,6 +108,9 @@ export interface Store {
 }
 
 const CHECKPOINT_PAUSE_MS = 1_000;
+const EVERY_REPORT: ListFloor = { open: 1, closed: 1 };
+// The statuses open reports have now, from the kept counts: a few index ranges instead of a scan for "not closed".
+const OPEN_STATUSES = `SELECT status FROM office_report_counts WHERE status <> '${statusClosed}' AND n > 0`;
 const CHECKPOINT_WAL_BYTES = 64 * 1024 * 1024;
 
 /**
@@ -198,6 +207,7 @@ export function openStore(
       `SELECT c.name, (SELECT group_concat(r.id) FROM reports r WHERE r.car = c.name) AS ids FROM cars c ORDER BY c.id`,
     ),
     addCar: db.prepare('INSERT OR IGNORE INTO cars (name) VALUES (?)'),
+    carNames: db.prepare<[], string>('SELECT name FROM cars').pluck(),
     removeCar: db.prepare('DELETE FROM cars WHERE name = ?'),
     version: db.prepare<[], VersionInfo>('SELECT version, url FROM settings WHERE id = 1'),
     setVersion: db.prepare('UPDATE settings SET version = ?, url = ? WHERE id = 1'),
@@ -206,27 +216,46 @@ export function openStore(
     markSeeded: db.prepare('UPDATE settings SET seeded_from = ? WHERE id = 1'),
     insertReport: db.prepare<[string, string]>('INSERT INTO reports (status, record) VALUES (?, ?)'),
     insertPhoto: db.prepare('INSERT INTO photos (report_id, position, data) VALUES (?, ?, ?)'),
+    // Every report from the closed edge on, and below it the open ones: the second part reads only open reports.
     listedPage: db
-      .prepare<[number, number, number], [number, string]>(
-        'SELECT id, listed FROM reports WHERE id < ? AND id >= ? ORDER BY id DESC LIMIT ?',
+      .prepare<{ before: number; open: number; closed: number; limit: number }, [number, string]>(
+        `SELECT id, listed FROM reports WHERE id < @before AND id >= @closed
+         UNION ALL
+         SELECT id, listed FROM reports WHERE id < min(@before, @closed) AND id >= @open AND status IN (${OPEN_STATUSES})
+         ORDER BY id DESC LIMIT @limit`,
       )
       .raw(),
-    // Both edges are index lookups: the first report received since the cutoff, and the max-th newest.
-    listEdge: db
-      .prepare<{ since: string | null; max: number }, number>(
-        `SELECT max(
-           CASE WHEN @since IS NULL THEN 1 ELSE coalesce(
-             (SELECT id FROM reports WHERE received_at >= @since ORDER BY received_at, id LIMIT 1),
-             (SELECT coalesce(max(id), 0) + 1 FROM reports)) END,
-           CASE WHEN @max = 0 THEN 1 ELSE coalesce(
-             (SELECT id FROM reports ORDER BY id DESC LIMIT 1 OFFSET @max - 1), 1) END)`,
+    openCount: db
+      .prepare<[], number>(`SELECT coalesce(sum(n), 0) FROM office_report_counts WHERE status <> '${statusClosed}'`)
+      .pluck(),
+    openStatuses: db.prepare<[], string>(OPEN_STATUSES).pluck(),
+    newestOfStatus: db
+      .prepare<[string, number], number>('SELECT id FROM reports WHERE status = ? ORDER BY id DESC LIMIT ?')
+      .pluck(),
+    nthNewestClosed: db
+      .prepare<[number], number>(`SELECT id FROM reports WHERE status = '${statusClosed}' ORDER BY id DESC LIMIT 1 OFFSET ?`)
+      .pluck(),
+    firstSince: db
+      .prepare<[string], number>(
+        `SELECT coalesce(
+           (SELECT id FROM reports WHERE received_at >= ? ORDER BY received_at, id LIMIT 1),
+           (SELECT coalesce(max(id), 0) + 1 FROM reports))`,
       )
       .pluck(),
-    listBuckets: db.prepare<[number], ListBucket>(
-      "SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision FROM list_buckets WHERE bucket >= ? ORDER BY bucket DESC",
+    // The buckets from the closed edge on, and below it those holding a listed open report.
+    listBuckets: db.prepare<{ closedBucket: number; open: number; closed: number }, ListBucket>(
+      `SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision FROM list_buckets
+       WHERE bucket >= @closedBucket
+          OR bucket IN (SELECT DISTINCT id / ${LIST_BUCKET_IDS} FROM reports
+                        WHERE status IN (${OPEN_STATUSES}) AND id >= @open AND id < @closed)
+       ORDER BY bucket DESC`,
     ),
     bucketTexts: db
-      .prepare<[number, number], string>('SELECT listed FROM reports WHERE id >= ? AND id < ? ORDER BY id DESC')
+      .prepare<{ from: number; to: number; open: number; closed: number }, string>(
+        `SELECT listed FROM reports WHERE id >= @from AND id < @to
+           AND CASE WHEN status = '${statusClosed}' THEN id >= @closed ELSE id >= @open END
+         ORDER BY id DESC`,
+      )
       .pluck(),
     report: db.prepare<[number], { status: string; record: string }>('SELECT status, record FROM reports WHERE id = ?'),
     setRecord: db.prepare('UPDATE reports SET record = ? WHERE id = ?'),
@@ -308,16 +337,31 @@ export function openStore(
     isEmpty: () => !q.anyDriver.get() && !q.anyCar.get() && !q.anyReport.get(),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     drivers: () => Object.fromEntries(q.drivers.all().map((d) => [d.name, JSON.parse(d.pin) as Pin])),
-    putDriver: (name, pin) => {
-      const isNew = !q.findDriver.get(name);
-      q.putDriver.run(name, JSON.stringify(pin));
-      return isNew;
-    },
+    putDriver: (name, pin) =>
+      db
+        .transaction((): DriverPut => {
+          if (q.findDriver.get(name)) {
+            q.putDriver.run(name, JSON.stringify(pin));
+            return 'changed';
+          }
+          if (
+            hasCaseTwin(
+              name,
+              q.drivers.all().map((d) => d.name),
+            )
+          )
+            return 'taken';
+          q.putDriver.run(name, JSON.stringify(pin));
+          return 'added';
+        })
+        .immediate(),
     removeDriver: (name) => q.removeDriver.run(name).changes > 0,
-    cars: () => q.cars.all().map((c) => ({ name: c.name, is_occupied: c.occupied === 1 })),
+    cars: () => foldOccupied(q.cars.all().map((c) => ({ name: c.name, is_occupied: c.occupied === 1 }))),
     carOccupancy: () =>
-      q.carOccupancy.all().map((c) => ({ name: c.name, reportIds: c.ids === null ? [] : c.ids.split(',').map(Number) })),
-    addCar: (name) => q.addCar.run(name).changes > 0,
+      foldOccupancy(
+        q.carOccupancy.all().map((c) => ({ name: c.name, reportIds: c.ids === null ? [] : c.ids.split(',').map(Number) })),
+      ),
+    addCar: (name) => db.transaction(() => !hasCaseTwin(name, q.carNames.all()) && q.addCar.run(name).changes > 0).immediate(),
     removeCar: (name) => q.removeCar.run(name).changes > 0,
     version: () => q.version.get() ?? { ...DEFAULT_VERSION },
     setVersion: (info) => {
@@ -325,15 +369,29 @@ export function openStore(
     },
     insertReport: (record, photos, status = statusNew) => wrote(insertReport.immediate(record, photos, status)),
     submitReport: (record, photos, digest, now = Date.now()) => wrote(submitReport.immediate(record, photos, digest, now)),
-    listedPage: (beforeId, limit, fromId = 0) => {
-      const rows = q.listedPage.all(beforeId, fromId, limit);
+    listedPage: (before, limit, { open, closed } = EVERY_REPORT) => {
+      const rows = q.listedPage.all({ before, open, closed, limit });
       return { ids: rows.map((r) => r[0]), texts: rows.map((r) => r[1]) };
     },
-    listEdge: (since, max) => q.listEdge.get({ since, max }) ?? 1,
+    openCount: () => q.openCount.get() ?? 0,
+    // Per status, each read in index order: one query over all open statuses would sort every open report.
+    nthNewestOpen: (n) =>
+      q.openStatuses
+        .all()
+        .flatMap((status) => q.newestOfStatus.all(status, n + 1))
+        .sort((x, y) => y - x)[n],
+    nthNewestClosed: (n) => q.nthNewestClosed.get(n),
+    firstSince: (since) => q.firstSince.get(since) ?? 1,
     listRevision: () => q.listRevision.get() ?? '',
-    listBuckets: (fromBucket = 0) => q.listBuckets.all(fromBucket),
-    bucketTexts: (bucket, fromId = 0) =>
-      q.bucketTexts.all(Math.max(fromId, bucket * LIST_BUCKET_IDS), (bucket + 1) * LIST_BUCKET_IDS),
+    listBuckets: ({ open, closed } = EVERY_REPORT) =>
+      q.listBuckets.all({ closedBucket: Math.floor(closed / LIST_BUCKET_IDS), open, closed }),
+    bucketTexts: (bucket, { open, closed } = EVERY_REPORT) =>
+      q.bucketTexts.all({
+        from: Math.max(Math.min(open, closed), bucket * LIST_BUCKET_IDS),
+        to: (bucket + 1) * LIST_BUCKET_IDS,
+        open,
+        closed,
+      }),
     updateReport: (id, changes) => wrote(updateReport.immediate(id, changes)),
     closeReport: (id) => wrote(closeReport.immediate(id)),
     reopenReport: (id) => wrote(reopenReport.immediate(id)),

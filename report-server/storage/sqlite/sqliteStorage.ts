@@ -2,7 +2,16 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { statusNew } from '../../../src/protocol/reportStatus.ts';
-import { LIST_BUCKET_IDS, type Repositories, type Storage, StorageError } from '../repositories.ts';
+import {
+  cutRevision,
+  listFloorOf,
+  placeListFloor,
+  type Repositories,
+  refuseNul,
+  STORAGE_FAILURE_MESSAGES,
+  type Storage,
+  StorageError,
+} from '../repositories.ts';
 import { type OfficeStore, openOfficeStore } from './officeTables.ts';
 import { openStore, type StoreOptions } from './sqliteDatabase.ts';
 
@@ -13,7 +22,6 @@ export type SqliteStorage = Storage & {
   backup(file: string): Promise<void>;
 };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const PHOTO_PIECE_BYTES = 256 * 1024;
 
 /** What better-sqlite3 throws, reduced to what the caller does about it. */
@@ -21,12 +29,19 @@ function storageError(error: unknown): unknown {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   // Another writer (the admin command, a backup) held the file past the wait.
   if (/^SQLITE_(BUSY|LOCKED)/.test(code)) {
-    return new StorageError('busy', 'Database is busy, try again shortly', { cause: error });
+    return new StorageError('busy', STORAGE_FAILURE_MESSAGES.busy, { cause: error });
   }
   if (/^SQLITE_(READONLY|FULL)/.test(code)) {
-    return new StorageError('read-only', 'The database refuses changes, try again later', { cause: error });
+    return new StorageError('read-only', STORAGE_FAILURE_MESSAGES['read-only'], { cause: error });
   }
   return error;
+}
+
+/** The text, or the values of a filter or version, once none holds U+0000. */
+function checked<T extends string | null | Record<string, unknown>>(value: T): T {
+  if (typeof value === 'string' || value === null) refuseNul(value);
+  else refuseNul(...Object.values(value).filter((v): v is string => typeof v === 'string'));
+  return value;
 }
 
 /** Runs a synchronous call now, its outcome as a promise. */
@@ -86,33 +101,35 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
       get: (id) => run(() => office.report(id)),
       update: (id, changes) => run(() => store.updateReport(id, changes)),
       close: (id) => run(() => store.closeReport(id)),
+      correct: (id, changes, actor, now) => run(() => office.correct(id, changes, actor, now)),
+      corrections: (id) => run(() => office.corrections(id)),
+      erase: (id) => run(() => office.erase(id)),
       reopen: (id) => run(() => store.reopenReport(id)),
       newestId: () => run(() => office.newestId()),
       countAfter: (id) => run(() => office.countAfter(id)),
       listRevision: () => run(() => store.listRevision()),
-      listFloor: ({ days, max }, now = Date.now()) =>
-        run(() => {
+      listFloor: (bound, now = Date.now()) =>
+        placeListFloor(bound, now, {
+          openCount: () => run(() => store.openCount()),
+          nthNewestOpen: (n) => run(() => store.nthNewestOpen(n)),
+          nthNewestClosed: (n) => run(() => store.nthNewestClosed(n)),
           // Stored times have whole seconds; the cutoff is cut to match.
-          const since = days > 0 ? `${new Date(now - days * DAY_MS).toISOString().slice(0, 19)}Z` : null;
-          return store.listEdge(since, max);
+          firstSince: (since) => run(() => store.firstSince(`${since.toISOString().slice(0, 19)}Z`)),
         }),
       listBuckets: (floor) =>
         run(() => {
-          const lowest = Math.floor(floor / LIST_BUCKET_IDS);
-          // The bucket the bound cuts through shows fewer reports as the floor rises: its revision says so.
-          return store
-            .listBuckets(lowest)
-            .map((b) => (b.bucket === lowest && floor > 1 ? { ...b, revision: `${b.revision}.${floor}` } : b));
+          const edges = listFloorOf(floor);
+          return store.listBuckets(edges).map((b) => cutRevision(b, edges));
         }),
-      bucketTexts: (bucket, floor) => run(() => store.bucketTexts(bucket, floor)),
-      listedPage: (beforeId, limit, floor) => run(() => store.listedPage(beforeId, limit, floor)),
-      grid: (query) => run(() => office.listReports(query)),
+      bucketTexts: (bucket, floor) => run(() => store.bucketTexts(bucket, listFloorOf(floor))),
+      listedPage: (beforeId, limit, floor) => run(() => store.listedPage(beforeId, limit, listFloorOf(floor))),
+      grid: (query) => run(() => office.listReports(checked(query))),
       statusCounts: () => run(() => office.statusCounts()),
-      count: (filter) => run(() => office.count(filter)),
+      count: (filter) => run(() => office.count(checked(filter))),
       exportBatches: async function* (filter, batchSize) {
         let before = Number.MAX_SAFE_INTEGER;
         for (;;) {
-          const batch = await run(() => office.reportBatch(filter, before, batchSize));
+          const batch = await run(() => office.reportBatch(checked(filter), before, batchSize));
           const oldest = batch[batch.length - 1];
           if (!oldest) return;
           yield batch;
@@ -142,25 +159,30 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
           return { size: bytes.length, stream: () => Readable.from(pieces(), { objectMode: false }) };
         }),
     },
+    reviews: {
+      set: (reportId, review, now) => run(() => office.setReview(reportId, review, now)),
+      of: (reportId) => run(() => office.review(reportId)),
+      summaries: (reportIds) => run(() => office.reviewSummaries(reportIds)),
+    },
     thumbnails: {
       read: (photoId) => run(() => office.thumbnail(photoId)),
       put: (photoId, data) => run(() => office.putThumbnail(photoId, data)),
     },
     drivers: {
       all: () => run(() => store.drivers()),
-      put: (name, pin) => run(() => store.putDriver(name, pin)),
-      remove: (name) => run(() => store.removeDriver(name)),
+      put: (name, pin) => run(() => store.putDriver(checked(name), pin)),
+      remove: (name) => run(() => store.removeDriver(checked(name))),
     },
     cars: {
       all: () => run(() => store.cars()),
-      add: (name) => run(() => store.addCar(name)),
-      remove: (name) => run(() => store.removeCar(name)),
+      add: (name) => run(() => store.addCar(checked(name))),
+      remove: (name) => run(() => store.removeCar(checked(name))),
       occupancy: () => run(() => store.carOccupancy()),
       alsoHeldBy: (reportId) => run(() => office.otherHolders(reportId)),
     },
     settings: {
       version: () => run(() => store.version()),
-      setVersion: (info) => run(() => store.setVersion(info)),
+      setVersion: (info) => run(() => store.setVersion(checked(info))),
       seededFrom: () => run(() => store.seededFrom()),
       claimSeed: (source) =>
         run(() =>
@@ -172,26 +194,45 @@ export function openSqliteStorage(dataDir: string | null, options: StoreOptions 
         ),
     },
     operators: {
-      passwordHash: (login) => run(() => office.operatorHash(login)),
-      put: (login, passwordHash) => run(() => office.putOperator(login, passwordHash)),
-      remove: (login) => run(() => office.removeOperator(login)),
+      passwordHash: (login) => run(() => office.operatorHash(checked(login))),
+      put: (login, passwordHash) => run(() => office.putOperator(checked(login), passwordHash)),
+      remove: (login) => run(() => office.removeOperator(checked(login))),
+      add: (login, passwordHash, role) => run(() => office.addOperator(checked(login), passwordHash, role)),
+      setPassword: (login, passwordHash, keepSession) => run(() => office.setOperatorPassword(login, passwordHash, keepSession)),
+      setDisabled: (login, disabled) => run(() => office.setOperatorDisabled(login, disabled)),
+      account: (login) => run(() => office.operatorAccount(login)),
+      list: () => run(() => office.operatorAccounts()),
     },
     sessions: {
-      create: (tokenHash, login, now = Date.now()) => run(() => office.insertSession(tokenHash, login, now)),
+      create: (tokenHash, login, now = Date.now()) => run(() => office.insertSession(tokenHash, checked(login), now)),
       login: (tokenHash, { idleMs, absoluteMs }, now = Date.now()) =>
         run(() => office.sessionLogin(tokenHash, idleMs, absoluteMs, now)),
       remove: (tokenHash) => run(() => office.deleteSession(tokenHash)),
       removeExpired: ({ idleMs, absoluteMs }, now = Date.now()) => run(() => office.dropEndedSessions(idleMs, absoluteMs, now)),
     },
     signIn: {
-      attempt: ({ login, address }, { waitAfter, forgetMs }, now = Date.now()) =>
-        run(() => office.countAttempt(login, address, waitAfter, forgetMs, now)),
-      succeeded: ({ login, address }) => run(() => office.clearAttempts(login, address)),
+      attempt: (budgets, forgetMs, now = Date.now()) =>
+        run(() =>
+          office.countAttempt(
+            budgets.map((b) => ({ ...b, login: checked(b.login) })),
+            forgetMs,
+            now,
+          ),
+        ),
+      clear: (keys) => run(() => office.clearBudgets(keys)),
+      giveBack: (keys) => run(() => office.giveBack(keys)),
+    },
+    devices: {
+      logins: (tokenHash, maxAgeMs, now = Date.now()) => run(() => office.deviceLogins(tokenHash, maxAgeMs, now)),
+      add: (tokenHash, login, maxAgeMs, now = Date.now()) =>
+        run(() => office.addDevice(tokenHash, checked(login), maxAgeMs, now)),
     },
     audit: {
-      add: (entry, now = Date.now()) => run(() => office.audit(entry, now)),
+      add: (entry, now = Date.now()) =>
+        run(() => office.audit({ ...entry, actor: checked(entry.actor), summary: checked(entry.summary) }, now)),
       ofReport: (reportId) => run(() => office.auditOfReport(reportId)),
       carSaves: (reportId) => run(() => office.carSaves(reportId)),
+      redact: (reportId, summary) => run(() => office.redactAudit(reportId, summary)),
       page: (limit, offset) => run(() => office.auditPage(limit, offset)),
       total: () => run(() => office.auditTotal()),
     },

@@ -60,7 +60,7 @@ export function findPgBinaries(env: NodeJS.ProcessEnv = process.env): PgBinaries
 }
 
 /** PostgreSQL refuses to run as root: then the cluster belongs to this account. */
-function runAs(): { uid: number; gid: number } | { missing: string } | null {
+export function runAs(): { uid: number; gid: number } | { missing: string } | null {
   if (process.getuid?.() !== 0) return null;
   const line = fs
     .readFileSync('/etc/passwd', 'utf8')

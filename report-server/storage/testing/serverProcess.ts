@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { type EventEmitter, on } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,11 +18,34 @@ export type ServerProcess = {
   stop(): Promise<void>;
 };
 
-/** Starts main.ts on a free port with no app to serve and waits for its listening line. */
-export async function startServer(database: string, extra: string[] = []): Promise<ServerProcess> {
+/** Starts main.ts on a free port over the PostgreSQL database, with no app to serve, and waits for its listening line. */
+export async function startServer(database: string, extra: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-inst-'));
-  const args = ['--port', '0', '--database', database, '--data-dir', dir, '--static', path.join(dir, 'no-dist'), ...extra];
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    const server = await startMain(
+      ['--database', database, '--data-dir', dir, '--static', path.join(dir, 'no-dist'), ...extra],
+      env,
+    );
+    void server.exit.then(remove);
+    return server;
+  } catch (error) {
+    remove();
+    throw error;
+  }
+}
+
+/** The same over the SQLite database in `dataDir`, as an operator starts it on a data folder. */
+export function startSqliteServer(dataDir: string, extra: string[] = []): Promise<ServerProcess> {
+  return startMain(['--data-dir', dataDir, '--static', path.join(dataDir, 'no-dist'), ...extra]);
+}
+
+async function startMain(flags: string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+  const args = ['--port', '0', ...flags];
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   let out = '';
   let err = '';
   child.stdout?.on('data', (c: Buffer) => {
@@ -31,13 +55,12 @@ export async function startServer(database: string, extra: string[] = []): Promi
     err += c.toString('utf8');
   });
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  void exit.then(() => fs.rmSync(dir, { recursive: true, force: true }));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exit;
   };
   const line = await Promise.race([
-    until(() => (out.includes('\n') ? out : undefined), 20_000, 'the listening line'),
+    untilEvent(child.stdout, 'data', () => out.includes('\n'), 20_000, 'the listening line').then(() => out),
     exit.then((code) => {
       throw new Error(`server exited with ${code}: ${err}`);
     }),
@@ -63,5 +86,26 @@ export async function until<T>(
     if (value !== undefined) return value;
     if (Date.now() > end) throw new Error(`no ${what} within ${deadlineMs} ms`);
     await sleep(20);
+  }
+}
+
+/**
+ * Resolves once `holds` answers true, asked at once and again at every `event` of `emitter`; past `deadlineMs`
+ * it throws, naming what never came.
+ */
+export async function untilEvent(
+  emitter: EventEmitter,
+  event: string,
+  holds: () => boolean,
+  deadlineMs: number,
+  what: string,
+): Promise<void> {
+  if (holds()) return;
+  const signal = AbortSignal.timeout(deadlineMs);
+  try {
+    for await (const _ of on(emitter, event, { signal })) if (holds()) return;
+  } catch (error) {
+    if (signal.aborted) throw new Error(`no ${what} within ${deadlineMs} ms`);
+    throw error;
   }
 }

@@ -2,6 +2,7 @@ import type { BlobUrls } from '../../platform/BlobUrls.ts';
 import { ConsoleDiagnosticLog } from '../../platform/DiagnosticLog.ts';
 import type { ImagePicker } from '../../platform/ImagePicker.ts';
 import { MemoryStore } from '../../platform/KeyValueStore.ts';
+import { RecordingLeaveGuard } from '../../platform/LeaveGuard.ts';
 import type { LocationService } from '../../platform/LocationService.ts';
 import type { PhotoPreparer } from '../../platform/PhotoPreparer.ts';
 import type { ReverseGeocoder } from '../../platform/ReverseGeocoder.ts';
@@ -9,6 +10,7 @@ import type { UrlLauncher } from '../../platform/UrlLauncher.ts';
 import { apiPrefix } from '../../protocol/operations.ts';
 import { ReportServer } from '../../server/ReportServer.ts';
 import { OverlayController } from '../../toolkit/OverlayController.ts';
+import { deferred } from '../../toolkit/testing/deferred.ts';
 import type { BuildSettings } from '../BuildSettings.ts';
 import type { Services } from '../services.ts';
 
@@ -58,6 +60,26 @@ export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
 }
 
+/**
+ * An answer that arrives only when the test says so; `asked` ends when it is asked for, `release` once the
+ * answer has been handed over and the work waiting on it has had its turn.
+ */
+export function heldAnswer(answer: Response | Error) {
+  const arrived = deferred<void>();
+  const asked = deferred<void>();
+  return {
+    answer: () => {
+      asked.resolve();
+      return arrived.promise.then(() => answer);
+    },
+    release: async () => {
+      arrived.resolve();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    },
+    asked: asked.promise,
+  };
+}
+
 export const testSettings: BuildSettings = {
   reportServerUrl: 'https://raporty.example',
   operatorAddress: 'ul. Magazynowa 5, Poznań',
@@ -98,6 +120,7 @@ export interface FakeServices extends Services {
   store: MemoryStore;
   overlays: OverlayController;
   blobUrls: FakeBlobUrls;
+  leaveGuard: RecordingLeaveGuard;
 }
 
 /** Services for state tests in Node: a scripted server, memory store, silent log; others fail unless given. */
@@ -115,6 +138,7 @@ export function fakeServices(overrides: Partial<Services> = {}): FakeServices {
     geocoder: notUsed<ReverseGeocoder>('geocoder'),
     launcher: notUsed<UrlLauncher>('launcher'),
     blobUrls: new FakeBlobUrls(),
+    leaveGuard: new RecordingLeaveGuard(),
     settings: testSettings,
     now: () => new Date(2026, 11, 19, 14, 5),
     ...overrides,
