@@ -59,6 +59,7 @@ test('finds by day ranges in the dispatcher’s zone, driver and folded search, 
     { kierowca: 'Łukasz Zieliński', poszk_rej: 'WZ 1', data_zdarzenia: '2027-01-01 08:00' },
     '2027-01-01T10:00:00Z',
   );
+  await storage.reviews.set(Number(c), { state: 'Sprawdzone', note: '', actor: LOGIN });
   await signIn(page, server);
   // Newest received first, whatever order the ids came in.
   await expect.poll(() => shownIds(page)).toEqual([b, c, a, '4', '3', '2', '1']);
@@ -138,4 +139,14 @@ test('finds by day ranges in the dispatcher’s zone, driver and folded search, 
   await page.goBack();
   await expect.poll(() => shownIds(page)).toEqual([c, a]);
   expect(page.url()).toBe(address.href);
+
+  // The review filter beside the others, in the address and the export too.
+  await page.getByRole('combobox', { name: 'Ocena' }).click();
+  await page.getByRole('option', { name: 'Sprawdzone' }).click();
+  await expect.poll(() => shownIds(page)).toEqual([c]);
+  expect(new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('ocena')).toBe('Sprawdzone');
+  await page.reload();
+  await expect.poll(() => shownIds(page)).toEqual([c]);
+  await expect(page.getByRole('combobox', { name: 'Ocena' })).toHaveText('Sprawdzone');
+  await expect(exported).toHaveAttribute('href', /ocena=Sprawdzone/);
 });

@@ -84,6 +84,28 @@ function orderOf(model: GridSortModel): ReportsOrder {
   return { field: item.field as ReportSortField, descending: item.sort === 'desc' };
 }
 
+const STATUSES = [statusNew, statusClosed];
+
+/** A filter of one of a few values, or all of them. */
+function ChoiceFilter(props: { label: string; value: string; choices: readonly string[]; onChange: (value: string) => void }) {
+  return (
+    <TextField
+      select
+      label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      sx={{ width: 200 }}
+    >
+      <MenuItem value="">Wszystkie</MenuItem>
+      {props.choices.map((choice) => (
+        <MenuItem key={choice} value={choice}>
+          {choice}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
 export function ReportsPage(props: ReportsPageProps) {
   const services = useOfficeServices();
   const state = useScreenState((widget) => new ReportsPageState(widget, services), props);
@@ -133,17 +155,12 @@ export function ReportsPage(props: ReportsPageProps) {
             },
           }}
         />
-        <TextField
-          select
+        <ChoiceFilter
           label="Status"
           value={view.status}
-          onChange={(e) => state.setFilter('status', e.target.value)}
-          sx={{ width: 200 }}
-        >
-          <MenuItem value="">Wszystkie</MenuItem>
-          <MenuItem value={statusNew}>{statusNew}</MenuItem>
-          <MenuItem value={statusClosed}>{statusClosed}</MenuItem>
-        </TextField>
+          choices={STATUSES}
+          onChange={(value) => state.setFilter('status', value)}
+        />
         <Autocomplete
           freeSolo
           autoSelect
@@ -153,20 +170,12 @@ export function ReportsPage(props: ReportsPageProps) {
           sx={{ width: 240 }}
           renderInput={(params) => <TextField {...params} label="Kierowca" />}
         />
-        <TextField
-          select
+        <ChoiceFilter
           label="Ocena"
           value={view.review}
-          onChange={(e) => state.setFilter('review', e.target.value)}
-          sx={{ width: 200 }}
-        >
-          <MenuItem value="">Wszystkie</MenuItem>
-          {REVIEW_FILTERS.map((review) => (
-            <MenuItem key={review} value={review}>
-              {review}
-            </MenuItem>
-          ))}
-        </TextField>
+          choices={REVIEW_FILTERS}
+          onChange={(value) => state.setFilter('review', value)}
+        />
         <FailureBoundary fallback={null} onError={retryFailedLoads}>
           <Suspense fallback={null}>
             <ReportDateFilters filter={view} onChange={(key, day) => state.setFilter(key, day)} />
