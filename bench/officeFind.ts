@@ -19,7 +19,7 @@ const sorted = (field: ReportSortField, descending: boolean) => ({
   kierunek: descending ? SORT_DIRECTIONS.desc : SORT_DIRECTIONS.asc,
 });
 
-/** The cases for reports received up to `now` (see growthData.ts: six drivers, one report in seven closed). */
+/** The cases for reports received up to `now` (see growthData.ts: six drivers, one report in seven closed, some reviewed). */
 export function findCases(now: number): FindCase[] {
   const lastMonth = { otrzymanoOd: new Date(now - 30 * DAY_MS).toISOString() };
   const monthBefore = { zdarzenieOd: day(now - 60 * DAY_MS), zdarzenieDo: day(now - 31 * DAY_MS) };
@@ -36,6 +36,12 @@ export function findCases(now: number): FindCase[] {
     { what: 'driver, middle page', query: { kierowca: 'Łukasz Zieliński' }, depth: 'middle' },
     { what: 'received in the last 30 days, middle page', query: lastMonth, depth: 'middle' },
     { what: 'event days of a month, sorted by driver', query: { ...monthBefore, ...sorted('kierowca', false) }, depth: 'first' },
+    { what: 'review "Niesprawdzone", middle page', query: { ocena: 'Niesprawdzone' }, depth: 'middle' },
+    {
+      what: 'review "Do poprawy" + last 30 days, sorted by driver, middle page',
+      query: { ocena: 'Do poprawy', ...lastMonth, ...sorted('kierowca', false) },
+      depth: 'middle',
+    },
   ];
   for (const field of Object.keys(REPORT_SORTS) as ReportSortField[]) {
     cases.push(

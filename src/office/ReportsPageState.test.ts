@@ -3,7 +3,7 @@ import type { ReportListPage, ReportListRow, ReportsQuery } from '../protocol/of
 import { deferred } from '../toolkit/testing/deferred.ts';
 import { fakeOfficeServices } from './fakeOfficeServices.ts';
 import { newListMemory, POLL_MS, ReportsPageState } from './ReportsPageState.ts';
-import { DEFAULT_VIEW, queryOfView, viewOfQuery } from './reportsView.ts';
+import { DEFAULT_VIEW, queryOfView, startOfDay, viewOfQuery } from './reportsView.ts';
 
 const row = (id: number): ReportListRow => ({
   id,
@@ -202,6 +202,19 @@ describe('ReportsPageState', () => {
   ])('reads an address naming %s as the default list', (_, query) => {
     expect(viewOfQuery(query)).toEqual(DEFAULT_VIEW);
     expect(queryOfView(viewOfQuery(query))).toBe('');
+  });
+
+  it.each([
+    ['2027-01-01', 'UTC', '2027-01-01T00:00:00.000Z'],
+    ['2027-01-01', 'Europe/Warsaw', '2026-12-31T23:00:00.000Z'],
+    // The nights the clocks change: the day starts before the change.
+    ['2027-03-28', 'Europe/Warsaw', '2027-03-27T23:00:00.000Z'],
+    ['2027-03-29', 'Europe/Warsaw', '2027-03-28T22:00:00.000Z'],
+    ['2027-10-31', 'Europe/Warsaw', '2027-10-30T22:00:00.000Z'],
+    ['2027-11-07', 'America/New_York', '2027-11-07T04:00:00.000Z'],
+    ['2027-01-01', 'Asia/Kolkata', '2026-12-31T18:30:00.000Z'],
+  ])('starts %s in %s at %s', (day, zone, instant) => {
+    expect(startOfDay(day, zone)).toBe(instant);
   });
 
   it('opens a report by going to its address', () => {
