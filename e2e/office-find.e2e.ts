@@ -93,6 +93,8 @@ test('finds by day ranges in the dispatcher’s zone, driver and folded search, 
   await expect.poll(() => shownIds(page)).toEqual([a, c]);
   await registration.click();
   await expect.poll(() => shownIds(page)).toEqual([c, a]);
+  // The header's click scrolled the page: what slid under the title bar is no target there.
+  await page.evaluate(() => window.scrollTo(0, 0));
   await expectAccessible(page);
   await page
     .getByRole('group', { name: 'Zdarzenie od' })
@@ -142,7 +144,7 @@ test('finds by day ranges in the dispatcher’s zone, driver and folded search, 
 
   // The review filter beside the others, in the address and the export too.
   await page.getByRole('combobox', { name: 'Ocena' }).click();
-  await page.getByRole('option', { name: 'Sprawdzone' }).click();
+  await page.getByRole('option', { name: 'Sprawdzone', exact: true }).click();
   await expect.poll(() => shownIds(page)).toEqual([c]);
   expect(new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('ocena')).toBe('Sprawdzone');
   await page.reload();

@@ -206,6 +206,8 @@ export function ReportsPage(props: ReportsPageProps) {
             disableRowSelectionOnClick
             density="compact"
             localeText={plPL.components.MuiDataGrid.defaultProps.localeText}
+            // The sort buttons name themselves: their tooltips describe them rather than label the span around them.
+            slotProps={{ baseTooltip: { material: { describeChild: true } } }}
             onRowClick={(params) => state.open(Number(params.id))}
             onCellKeyDown={(params, event) => {
               if (event.key === 'Enter') state.open(Number(params.id));
