@@ -6,12 +6,18 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { hashPassword } from '../report-server/office/password.ts';
+import { copySqliteToPostgres } from '../report-server/storage/copyStorage.ts';
+import { migrate } from '../report-server/storage/postgres/migrations.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
+import { type PgCluster, pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
 import { sampleRecord } from '../report-server/testFixtures.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
 import { fillGrowthDatabase } from './growthData.ts';
+import { findFigures } from './officeFind.ts';
 import { listMeanwhile, request, residentMb, startServer, stopServer } from './server.ts';
 import { type Figure, median, quantile } from './table.ts';
 
@@ -122,9 +128,10 @@ function figure(name: string, measured: number, goal: number, unit: (v: number) 
   return { figure: name, goal: goalText ?? `≤ ${unit(goal)}`, measured: unit(measured), ratio: measured / goal };
 }
 
-async function sizeFigures(dataDir: string, size: number, browser?: Browser): Promise<Figure[]> {
+async function sizeFigures(dataDir: string, size: number, cluster: PgCluster | null, browser?: Browser): Promise<Figure[]> {
   const started = performance.now();
-  await fillGrowthDatabase(dataDir, size);
+  const filledAt = Date.now();
+  await fillGrowthDatabase(dataDir, size, filledAt);
   const storage = openSqliteStorage(dataDir);
   for (const [name, pin] of Object.entries(benchDrivers)) await storage.drivers.put(name, pin);
   await storage.operators.put('bench', await hashPassword(PASSWORD, 1024));
@@ -145,25 +152,7 @@ async function sizeFigures(dataDir: string, size: number, browser?: Browser): Pr
     });
 
     const cookie = await signIn(port);
-    const office = async (query: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 13; i++) {
-        const t = await request(port, 'GET', `${OFFICE}zgloszenia${query}`, { cookie });
-        if (t.status !== 200) throw new Error(`${query}: ${t.status}`);
-        if (i >= 3) times.push(t.lastByteMs);
-      }
-      return quantile(times, 0.9);
-    };
-    const deep = Math.floor(size / 50 / 2);
-    for (const [what, query] of [
-      ['first page', ''],
-      [`a deep page (${deep + 1} of ${size / 50})`, `?strona=${deep}`],
-      ['search "kr 1"', '?szukaj=kr%201'],
-      ['search without a match', '?szukaj=zzz%20999'],
-      ['status filter "Zamknięte"', '?status=Zamkni%C4%99te'],
-    ] as const) {
-      figures.push(figure(`growth ${n}: back office, ${what}, p90`, await office(query), 300, fmtMs));
-    }
+    figures.push(...(await findFigures(port, cookie, `growth ${n} (SQLite)`, filledAt)));
 
     const idle = residentMb(pid).now;
     let peak = idle;
@@ -215,19 +204,71 @@ async function sizeFigures(dataDir: string, size: number, browser?: Browser): Pr
   } finally {
     await stopServer(child);
   }
+  if (cluster) {
+    // A copy that fails is a figure of its own: the file's figures above still count.
+    const copied = await copiedFigures(dataDir, size, cluster, filledAt).catch((error: unknown) => [
+      {
+        figure: `growth ${n}: copy-to PostgreSQL`,
+        goal: 'copies',
+        measured: `failed: ${(error as Error).message}`,
+        ratio: Infinity,
+      },
+    ]);
+    figures.push(...copied);
+  }
   return figures;
+}
+
+/**
+ * The same grid on PostgreSQL, on a database freshly filled by copy-to from the file and served at once, before
+ * autovacuum has looked at it (it is kept off those tables, so no run of the bench differs by its timing).
+ */
+async function copiedFigures(dataDir: string, size: number, cluster: PgCluster, filledAt: number): Promise<Figure[]> {
+  const n = size.toLocaleString('en-US');
+  const database = await cluster.createDatabase();
+  const target = new pg.Client({ connectionString: database });
+  await target.connect();
+  try {
+    await migrate(target);
+    for (const table of ['reports', 'report_find']) await target.query(`ALTER TABLE ${table} SET (autovacuum_enabled = off)`);
+  } finally {
+    await target.end();
+  }
+  const started = performance.now();
+  const source = new Database(path.join(dataDir, 'reports.sqlite'), { readonly: true });
+  try {
+    await copySqliteToPostgres(source, database);
+  } finally {
+    source.close();
+  }
+  console.error(`growth: ${size} reports copied to PostgreSQL in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  const { child, port } = await startServer(dataDir, ['--database', database], distDir);
+  try {
+    return await findFigures(port, await signIn(port), `growth ${n} (PostgreSQL, fresh copy)`, filledAt);
+  } finally {
+    await stopServer(child);
+  }
 }
 
 /** The phone's figures need the built app and a browser; without one only the server's are measured. */
 export async function runGrowthBench(browser?: Browser): Promise<Figure[]> {
   const figures: Figure[] = [];
-  for (const size of GROWTH_SIZES) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-growth-'));
-    try {
-      figures.push(...(await sizeFigures(dataDir, size, browser)));
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+  const unavailable = pgUnavailableReason();
+  if (unavailable !== null) {
+    figures.push({ figure: 'growth on PostgreSQL', goal: '—', measured: `not run: ${unavailable}`, ratio: Infinity });
+  }
+  const cluster = unavailable === null ? await startPgCluster() : null;
+  try {
+    for (const size of GROWTH_SIZES) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-growth-'));
+      try {
+        figures.push(...(await sizeFigures(dataDir, size, cluster, browser)));
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     }
+  } finally {
+    await cluster?.stop();
   }
   return figures;
 }

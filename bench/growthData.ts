@@ -82,6 +82,9 @@ export async function fillGrowthDatabase(dataDir: string, count: number, now = D
   ]);
   const insertReport = db.prepare('INSERT INTO reports (id, status, record, received_at, listed, car) VALUES (?, ?, ?, ?, ?, ?)');
   const insertPhoto = db.prepare('INSERT INTO photos (id, report_id, position, data) VALUES (?, ?, ?, ?)');
+  const insertReview = db.prepare(
+    "INSERT INTO office_reviews (report_id, state, note, actor, at) VALUES (?, ?, '', 'dyspozytor', ?)",
+  );
   // Set aside while filling and put back as they were: the schema's migrations never write an up-to-date file.
   const triggers = db
     .prepare<string[], string>(
@@ -104,6 +107,9 @@ export async function fillGrowthDatabase(dataDir: string, count: number, now = D
       const car = status === 'Nowe' && record.zastepczy === 'TAK' ? (record.zastepczy_info as string) : null;
       insertReport.run(i, status, JSON.stringify(record), `${new Date(at).toISOString().slice(0, 19)}Z`, listed, car);
       for (let p = 0; p < i % 7; p++) insertPhoto.run(++photoId, i, p, photo);
+      // A third checked, one in nine to be fixed, the rest not reviewed yet.
+      const review = i % 3 === 1 ? 'Sprawdzone' : i % 9 === 2 ? 'Do poprawy' : '';
+      if (review) insertReview.run(i, review, new Date(at).toISOString());
     }
     db.exec(`INSERT INTO list_buckets (bucket, revision) SELECT id / ${LIST_BUCKET_IDS}, 1 FROM reports GROUP BY 1`);
     db.exec('UPDATE settings SET list_revision = list_revision + 1');

@@ -435,6 +435,13 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
         ['?status=Zamkni%C4%99te', [1]],
         ['?status=Nowe&szukaj=kr', [3]],
         ['?strona=1&naStronie=25', []],
+        ['?szukaj=lukasz%20ziel', [2]], // Polish letters and spaces aside
+        ['?kierowca=LUKASZ%20ZIELINSKI&sortuj=rejestracja&kierunek=rosnaco', [2]],
+        ['?zdarzenieOd=1999-01-01&zdarzenieDo=1999-01-02', []],
+        [
+          `?otrzymanoOd=2000-01-01T00:00:00.000Z&otrzymanoPrzed=2999-01-01T00:00:00Z&sortuj=otrzymano&kierunek=rosnaco`,
+          [1, 2, 3, 4],
+        ],
       ];
       for (const [query, ids] of cases)
         expect(
@@ -442,7 +449,9 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
           query,
         ).toEqual(ids);
       expect((await call(app, { url: '/biuro/api/zgloszenia?naStronie=7', cookie })).statusCode).toBe(400);
-      expect((await call(app, { url: '/biuro/api/zgloszenia?strona=-1', cookie })).statusCode).toBe(400);
+      for (const bad of ['strona=-1', 'zdarzenieOd=2027-1-1', 'otrzymanoOd=2027-01-01', 'sortuj=opis', 'kierunek=w%20gore']) {
+        expect((await call(app, { url: `/biuro/api/zgloszenia?${bad}`, cookie })).statusCode, bad).toBe(400);
+      }
 
       await storage.reports.insert(sampleRecord(), []);
       await storage.reports.insert(sampleRecord(), []);

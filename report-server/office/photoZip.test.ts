@@ -50,6 +50,12 @@ describe('the photos as one download', () => {
       maxBytes: 3 * bytes,
     });
     expect((await get('/biuro/api/zdjecia/rozmiar')).json()).toMatchObject({ within: false });
+    // The grid's whole filter: the driver, the days and the review too.
+    await storage.reviews.set(other, { state: 'Do poprawy', note: '', actor: 'anna' });
+    const size = async (query: string) => (await get(`/biuro/api/zdjecia/rozmiar?${query}`)).json().photos;
+    expect(await size('szukaj=kr&ocena=Do+poprawy')).toBe(2);
+    expect(await size('ocena=Niesprawdzone&kierowca=NOBODY')).toBe(0);
+    expect(await size('ocena=Niesprawdzone&zdarzenieOd=2000-01-01&szukaj=kr')).toBe(1);
     const kept = await get('/biuro/api/zdjecia.zip?szukaj=kr');
     expect(kept.headers['content-disposition']).toBe(attachment('Zdjęcia zgłoszeń.zip'));
     expect((await entries(kept.rawPayload)).map((entry) => [entry.name, entry.data])).toEqual([

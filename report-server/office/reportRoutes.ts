@@ -9,12 +9,15 @@ import {
   PhotoZipSize,
   photoZipTooLarge,
   ReportDetail,
+  type ReportFilterQuery,
   ReportListPageSchema,
+  type ReportSortName,
   ReportsQuery,
+  SORT_DIRECTIONS,
   StatusAnswer,
 } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
-import type { Repositories, Storage } from '../storage/repositories.ts';
+import type { ReportFilter, ReportSort, Repositories, SortKey, Storage } from '../storage/repositories.ts';
 import { auditSummary } from './auditSummaries.ts';
 import { audited, MESSAGES } from './officeCommon.ts';
 import { reportCsv, reportDetail } from './officeReport.ts';
@@ -32,10 +35,28 @@ export type CsvOptions = {
 
 export type ReportRouteOptions = { storage: Storage; behindHttpsProxy: boolean; csv?: CsvOptions; timeZone?: string };
 
-const filterOf = (query: ReportsQuery) => ({
+const filterOf = (query: ReportFilterQuery): ReportFilter => ({
   search: query.szukaj ?? '',
   status: query.status ?? '',
+  driver: query.kierowca,
+  receivedFrom: query.otrzymanoOd,
+  receivedBefore: query.otrzymanoPrzed,
+  eventFrom: query.zdarzenieOd,
+  eventTo: query.zdarzenieDo,
   review: query.ocena ?? '',
+});
+
+const SORT_KEY_OF: Record<ReportSortName, SortKey> = {
+  otrzymano: 'received',
+  zdarzenie: 'event',
+  kierowca: 'driver',
+  rejestracja: 'registration',
+};
+
+/** Newest first unless the grid asks for another order. */
+const sortOf = (query: ReportsQuery): ReportSort => ({
+  key: SORT_KEY_OF[query.sortuj ?? 'otrzymano'],
+  descending: (query.kierunek ?? SORT_DIRECTIONS.desc) === SORT_DIRECTIONS.desc,
 });
 
 /** The closing and the reopening of a report: one route each, told apart by the change and its words. */
@@ -64,7 +85,8 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
 
   api.get('/zgloszenia', { schema: { querystring: ReportsQuery, response: { 200: ReportListPageSchema } } }, async (req) => {
     const limit = req.query.naStronie ?? 50;
-    const page = await storage.reports.grid({ ...filterOf(req.query), limit, offset: (req.query.strona ?? 0) * limit });
+    const offset = (req.query.strona ?? 0) * limit;
+    const page = await storage.reports.grid({ ...filterOf(req.query), sort: sortOf(req.query), limit, offset });
     const reviews = await storage.reviews.summaries(page.rows.map((row) => row.id));
     const rows = page.rows.map((row) => ({ ...row, review: reviews.get(row.id)?.review ?? '' }));
     return { ...page, rows, newestId: await storage.reports.newestId() };

@@ -11,7 +11,7 @@ import { openPhotoS3 } from './photoS3.ts';
 import { type PhotoStore, photoKey } from './photoStore.ts';
 import { sweepPhotoStore } from './photoSweep.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
-import { RESUBMISSION_WINDOW_MS, type Storage } from './repositories.ts';
+import { type GridQuery, RESUBMISSION_WINDOW_MS, type Storage } from './repositories.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
 import { startTestS3 } from './testing/s3Server.ts';
@@ -409,6 +409,107 @@ describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
     const batches: number[][] = [];
     for await (const batch of b.reports.exportBatches({ search: '', status: statusNew }, 2)) batches.push(batch.map((r) => r.id));
     expect(batches).toEqual([[ids[3], ids[2]], [ids[0]]]);
+  });
+
+  it('finds by folded search, driver, status, received and event days, in every order, any page read from either end', async () => {
+    const day = 86_400_000;
+    const ids = [
+      await a.reports.insert(record({ kierowca: 'Łukasz Żak', poszk_rej: 'PO12345', data_zdarzenia: '2026-12-30 23:59' }), []),
+      await a.reports.insert(record({ kierowca: 'Anna Nowak', poszk_rej: 'wa 777', data_zdarzenia: '2027-01-01 00:00' }), []),
+      await a.reports.insert(record({ kierowca: 'ŁUKASZ Zięba', poszk_rej: 'PO 5', data_zdarzenia: '2027-01-02 10:00' }), []),
+      await a.reports.insert(record({ kierowca: 'Ewa 100%_', poszk_rej: 'GD 9', data_zdarzenia: '2026-12-31 12:00' }), []),
+    ];
+    const [r1 = 0, r2 = 0, r3 = 0, r4 = 0] = ids;
+    await a.reports.close(r2);
+    // Received a day apart, the first one oldest; backdated in whole days so the seconds stay as stored.
+    await backdate([r1], 3 * day);
+    await backdate([r2], 2 * day);
+    await backdate([r3], day);
+    const received = new Date((await a.reports.get(r3))?.receivedAt ?? '').getTime();
+    for (const [id, state] of [
+      [r2, reviewNeedsFix],
+      [r3, reviewChecked],
+      [r4, reviewChecked],
+    ] as const) {
+      await a.reviews.set(id, { state, note: '', actor: 'anna' });
+    }
+
+    const pageThrough = async (query: Omit<GridQuery, 'limit' | 'offset'>, limit: number) => {
+      const seen: number[] = [];
+      for (let offset = 0; ; offset += limit) {
+        const page = await a.reports.grid({ ...query, offset, limit });
+        seen.push(...page.rows.map((r) => r.id));
+        if (page.rows.length === 0 || seen.length >= page.total) return { seen, total: page.total };
+      }
+    };
+    const cases: [string, Omit<GridQuery, 'limit' | 'offset'>, number[]][] = [
+      ['everything, newest first', { search: '', status: '' }, [r4, r3, r2, r1]],
+      ['spaces and case aside in registrations', { search: 'po 12345', status: '' }, [r1]],
+      ['spaces in the stored registration', { search: 'po5', status: '' }, [r3]],
+      ['Polish letters folded', { search: 'lukasz', status: '' }, [r3, r1]],
+      ['never across registration and driver', { search: '777anna', status: '' }, []],
+      ['literal text, no pattern', { search: '%_', status: '' }, [r4]],
+      ['the driver, case and accents aside', { search: '', status: '', driver: 'lukasz zak' }, [r1]],
+      ['the status', { search: '', status: statusClosed }, [r2]],
+      ['event days, both ends inclusive', { search: '', status: '', eventFrom: '2026-12-31', eventTo: '2027-01-01' }, [r4, r2]],
+      [
+        'received within the range, its end excluded',
+        {
+          search: '',
+          status: '',
+          receivedFrom: new Date(received - 1.5 * day).toISOString(),
+          receivedBefore: new Date(received + 0.5 * day).toISOString(),
+        },
+        [r3, r2],
+      ],
+      ['all together', { search: 'łukasz', status: statusNew, driver: 'Łukasz Zięba', eventFrom: '2027-01-02' }, [r3]],
+      ['received, oldest first', { search: '', status: '', sort: { key: 'received', descending: false } }, [r1, r2, r3, r4]],
+      ['event date, newest first', { search: '', status: '', sort: { key: 'event', descending: true } }, [r3, r2, r4, r1]],
+      ['driver, A to Z', { search: '', status: '', sort: { key: 'driver', descending: false } }, [r2, r4, r1, r3]],
+      ['registration, Z to A', { search: '', status: '', sort: { key: 'registration', descending: true } }, [r2, r3, r1, r4]],
+      ['sorted within a filter', { search: 'lukasz', status: '', sort: { key: 'driver', descending: true } }, [r3, r1]],
+      [
+        'reviewed as checked, received within the range, oldest first',
+        {
+          search: '',
+          status: '',
+          review: reviewChecked,
+          receivedFrom: new Date(received - 0.5 * day).toISOString(),
+          receivedBefore: new Date(received + 1.5 * day).toISOString(),
+          sort: { key: 'received', descending: false },
+        },
+        [r3, r4],
+      ],
+      [
+        'unreviewed, within event days, by event',
+        {
+          search: '',
+          status: '',
+          review: reviewNone,
+          eventFrom: '2026-12-30',
+          eventTo: '2027-01-01',
+          sort: { key: 'event', descending: true },
+        },
+        [r1],
+      ],
+      ['to be fixed, with a search', { search: 'WA', status: '', review: reviewNeedsFix }, [r2]],
+    ];
+    for (const [what, query, expected] of cases) {
+      for (const limit of [1, 3]) {
+        expect({ what, limit, ...(await pageThrough(query, limit)) }).toEqual({
+          what,
+          limit,
+          seen: expected,
+          total: expected.length,
+        });
+      }
+      expect(await a.reports.count(query), what).toBe(expected.length);
+    }
+    const exported: number[] = [];
+    for await (const batch of a.reports.exportBatches({ search: 'LUKASZ', status: '', eventTo: '2027-01-01' }, 1)) {
+      exported.push(...batch.map((r) => r.id));
+    }
+    expect(exported).toEqual([r1]);
   });
 
   it('holds a car by every open report naming it; a car save and its audit entry commit together', async () => {

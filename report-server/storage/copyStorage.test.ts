@@ -15,7 +15,7 @@ import { tinyJpeg } from '../testFixtures.ts';
 import { build } from '../testServer.ts';
 import { copySqliteToPostgres } from './copyStorage.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
-import type { Storage } from './repositories.ts';
+import { SORT_KEYS, type Storage } from './repositories.ts';
 import { DB_FILE } from './sqlite/sqliteDatabase.ts';
 import type { SqliteStorage } from './sqlite/sqliteStorage.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
@@ -119,6 +119,18 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
         seededFrom: await s.settings.seededFrom(),
         counts: await s.reports.statusCounts(),
         search: await s.reports.grid({ search: 'KR 1234ź', status: 'Nowe', limit: 10, offset: 0 }),
+        // The find table is filled by the copy too: every order, paged from both ends, and the review filter.
+        finds: await Promise.all(
+          SORT_KEYS.flatMap((key) =>
+            [0, 2, 4].map((offset) =>
+              s.reports.grid({ search: '', status: '', sort: { key, descending: offset === 2 }, limit: 2, offset }),
+            ),
+          ),
+        ),
+        reviewed: [
+          await s.reports.grid({ search: '', status: '', review: 'Do poprawy', limit: 10, offset: 0 }),
+          await s.reports.count({ search: '', status: '', review: 'Niesprawdzone', eventFrom: '2000-01-01' }),
+        ],
         audit: [await s.audit.page(10, 0), await s.audit.total(), await s.audit.carSaves(5)],
         operator: await s.operators.passwordHash('dyspozytor'),
         operators: await s.operators.list(),
@@ -128,6 +140,8 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
     const fromSqlite = await answers(sqlite);
     expect(fromSqlite.reports).toHaveLength(5);
     expect(fromSqlite.photos).toHaveLength(2);
+    expect(fromSqlite.finds.map((page) => page.rows.length)).toEqual(SORT_KEYS.flatMap(() => [2, 2, 1]));
+    expect(fromSqlite.reviewed[0]).toMatchObject({ total: 1, rows: [{ id: 3 }] });
     expect(await answers(postgres)).toEqual(fromSqlite);
     expect(await verifyPassword('długie hasło operatora', (await postgres.operators.passwordHash('dyspozytor')) ?? '')).toBe(
       true,

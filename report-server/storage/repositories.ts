@@ -90,14 +90,31 @@ export type ListedPage = { ids: number[]; texts: string[] };
 export type ListBucket = { bucket: number; revision: string };
 
 /**
- * The back office's grid: a status to match exactly and a text found in the registration or the driver's name;
- * `review` a review state, `reviewNone` for reports nobody has reviewed, or `REVIEWED` for any reviewed one.
+/**
+ * Which reports the back office finds; an empty or missing condition is left out. A text found in the
+ * registration or the driver's name (case, accents and spaces aside), a status to match exactly, the driver
+ * (case and accents aside), received within [receivedFrom, receivedBefore) (ISO instants), the event on the
+ * days from eventFrom to eventTo ("yyyy-MM-dd", as the form writes it); `review` a review state, `reviewNone`
+ * for reports nobody has reviewed, or `REVIEWED` for any reviewed one.
  */
-export type ReportFilter = { search: string; status: string; review?: string };
+export type ReportFilter = {
+  search: string;
+  status: string;
+  driver?: string;
+  receivedFrom?: string;
+  receivedBefore?: string;
+  eventFrom?: string;
+  eventTo?: string;
+  review?: string;
+};
 /** The review filter that keeps every reviewed report, whatever its state: never a stored state. */
 export const REVIEWED = '*';
-/** A page of the grid, newest first: `limit` rows after skipping `offset`. */
-export type GridQuery = ReportFilter & { limit: number; offset: number };
+export const SORT_KEYS = ['received', 'event', 'driver', 'registration'] as const;
+export type SortKey = (typeof SORT_KEYS)[number];
+/** The grid's order; ties go by id in the same direction. */
+export type ReportSort = { key: SortKey; descending: boolean };
+/** A page of the grid, newest first unless sorted otherwise: `limit` rows after skipping `offset`. */
+export type GridQuery = ReportFilter & { sort?: ReportSort; limit: number; offset: number };
 /** The page's rows and how many reports the filter keeps in all. */
 export type GridPage = { total: number; rows: ReportListRow[] };
 /** Reports per status, kept as data changes; `total` is their sum. */

@@ -9,6 +9,7 @@ import type {
   OperatorRow,
   PhotoZipSize,
   ReportDetail,
+  ReportFilterQuery,
   ReportListPage,
   ReportsQuery,
   VersionBody,
@@ -23,8 +24,6 @@ export class OfficeApiError extends Error {
     super(message);
   }
 }
-
-export type ReportFilterQuery = Pick<ReportsQuery, 'szukaj' | 'status' | 'ocena'>;
 
 /** Query text of a report filter; empty parts are left out. */
 export function filterQuery(query: ExportQuery): string {

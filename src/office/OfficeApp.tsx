@@ -162,6 +162,6 @@ function RoutePage({ route, state }: { route: OfficeRoute; state: OfficeAppState
     case 'password':
       return <PasswordPage />;
     default:
-      return <ReportsPage memory={state.listMemory} />;
+      return <ReportsPage key={state.routeChanges} memory={state.listMemory} query={route.query} timeZone={state.timeZone} />;
   }
 }

@@ -31,9 +31,13 @@ export class OfficeAppState extends ScreenState<OfficeAppProps> {
     this.timeZone = services.document.timeZone;
   }
 
+  /** Counts the address's changes: each one draws its page anew from the address. */
+  routeChanges = 0;
+
   private readonly onHashChange = () =>
     this.setState(() => {
       this.route = parseRoute(this.services.location.hash);
+      this.routeChanges++;
       if (this.route.page === 'report' || this.route.page === 'print') this.listMemory.openedId = this.route.id;
     });
 

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ReportListPage, ReportListRow } from '../protocol/officeApi.ts';
+import type { ReportListPage, ReportListRow, ReportsQuery } from '../protocol/officeApi.ts';
 import { deferred } from '../toolkit/testing/deferred.ts';
 import { fakeOfficeServices } from './fakeOfficeServices.ts';
 import { newListMemory, POLL_MS, ReportsPageState } from './ReportsPageState.ts';
+import { DEFAULT_VIEW, queryOfView, startOfDay, viewOfQuery } from './reportsView.ts';
 
 const row = (id: number): ReportListRow => ({
   id,
@@ -17,11 +18,25 @@ const row = (id: number): ReportListRow => ({
   review: '',
 });
 
-function makePage() {
+function makePage(query = '', timeZone?: string) {
   const services = fakeOfficeServices();
-  const page = new ReportsPageState({ memory: newListMemory() }, services);
+  vi.spyOn(services.api, 'drivers').mockResolvedValue(['Adam Nowak', 'Łukasz Zieliński']);
+  const page = new ReportsPageState({ memory: newListMemory(), query, timeZone }, services);
   return { api: services.api, page, services };
 }
+
+const asked = (over: Partial<ReportsQuery> = {}): ReportsQuery => ({
+  szukaj: '',
+  status: '',
+  kierowca: '',
+  zdarzenieOd: '',
+  zdarzenieDo: '',
+  sortuj: 'otrzymano',
+  kierunek: 'malejaco',
+  strona: 0,
+  naStronie: 50,
+  ...over,
+});
 
 describe('ReportsPageState', () => {
   it('counts only reports newer than the rows shown, and fetches the rows only when asked', async () => {
@@ -43,7 +58,7 @@ describe('ReportsPageState', () => {
     page.showNew();
     await vi.waitFor(() => expect(page.rows).toHaveLength(5));
     expect(page.newCount).toBe(0);
-    expect(page.page).toBe(0);
+    expect(page.view.page).toBe(0);
     newCount.mockResolvedValue({ count: 0 });
     await services.timers.advance(POLL_MS);
     expect(newCount).toHaveBeenLastCalledWith(5);
@@ -76,7 +91,7 @@ describe('ReportsPageState', () => {
     const { api, page } = makePage();
     const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 60, rows: [row(8), row(7)], newestId: 60 });
     page.mount();
-    page.setStatus('Nowe');
+    page.setFilter('status', 'Nowe');
     page.setPage(1, 50);
     await vi.waitFor(() => expect(page.loading).toBe(false));
     page.widget.memory.openedId = 7;
@@ -86,7 +101,7 @@ describe('ReportsPageState', () => {
     back.mount();
     expect(back.focusTarget).toBeNull();
     await vi.waitFor(() => expect(back.focusTarget).toBe(7));
-    expect(reports).toHaveBeenLastCalledWith({ szukaj: '', status: 'Nowe', strona: 1, naStronie: 50 });
+    expect(reports).toHaveBeenLastCalledWith(asked({ status: 'Nowe', strona: 1 }));
     back.unmount();
 
     // a row no longer on the page leaves the focus to the heading
@@ -103,7 +118,7 @@ describe('ReportsPageState', () => {
     const second = deferred<ReportListPage>();
     vi.spyOn(api, 'reports').mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     page.mount();
-    page.setStatus('Zamknięte');
+    page.setFilter('status', 'Zamknięte');
     second.resolve({ total: 1, rows: [row(7)], newestId: 9 });
     await vi.waitFor(() => expect(page.rows.map((r) => r.id)).toEqual([7]));
     first.resolve({ total: 2, rows: [row(9), row(8)], newestId: 9 });
@@ -138,7 +153,68 @@ describe('ReportsPageState', () => {
     expect(reports).toHaveBeenCalledTimes(2);
     await services.timers.advance(1);
     expect(reports).toHaveBeenCalledTimes(3);
-    expect(reports).toHaveBeenLastCalledWith({ szukaj: 'po 1', status: '', strona: 0, naStronie: 50 });
+    expect(reports).toHaveBeenLastCalledWith(asked({ szukaj: 'po 1' }));
+  });
+
+  it('shows what its address names, keeps every change there in place of the address, and clears the filters', async () => {
+    const query =
+      '?szukaj=po+1&kierowca=Adam+Nowak&otrzymanoOd=2027-01-01&otrzymanoDo=2027-01-02&zdarzenieOd=2026-12-31&ocena=Do+poprawy&sortuj=kierowca&kierunek=rosnaco&strona=2&naStronie=25';
+    const { api, page, services } = makePage(query);
+    const reports = vi.spyOn(api, 'reports').mockResolvedValue({ total: 0, rows: [], newestId: 0 });
+    page.mount();
+    await vi.waitFor(() => expect(page.loading).toBe(false));
+    // The dispatcher's days, as the instants that bound them where the office shows its times (the browser's here).
+    expect(reports).toHaveBeenLastCalledWith(
+      asked({
+        szukaj: 'po 1',
+        kierowca: 'Adam Nowak',
+        otrzymanoOd: '2026-12-31T23:00:00.000Z',
+        otrzymanoPrzed: '2027-01-02T23:00:00.000Z',
+        zdarzenieOd: '2026-12-31',
+        ocena: 'Do poprawy',
+        sortuj: 'kierowca',
+        kierunek: 'rosnaco',
+        strona: 2,
+        naStronie: 25,
+      }),
+    );
+    expect(services.location.hash).toBe(`#/zgloszenia${query}`);
+    expect(page.drivers).toEqual(['Adam Nowak', 'Łukasz Zieliński']);
+
+    page.setOrder({ field: 'poszk_rej', descending: true });
+    const ordered =
+      '?szukaj=po+1&kierowca=Adam+Nowak&otrzymanoOd=2027-01-01&otrzymanoDo=2027-01-02&zdarzenieOd=2026-12-31&ocena=Do+poprawy';
+    expect(services.location.hash).toBe(`#/zgloszenia${ordered}&sortuj=rejestracja&kierunek=malejaco&naStronie=25`);
+    expect(reports).toHaveBeenLastCalledWith(expect.objectContaining({ sortuj: 'rejestracja', kierunek: 'malejaco', strona: 0 }));
+    // What the address shows is the list's memory too: the way back from a report finds it so.
+    expect(queryOfView(page.widget.memory.view)).toBe(`${ordered}&sortuj=rejestracja&kierunek=malejaco&naStronie=25`);
+
+    page.clearFilters();
+    expect(services.location.hash).toBe('#/zgloszenia?sortuj=rejestracja&kierunek=malejaco&naStronie=25');
+    expect(reports).toHaveBeenLastCalledWith(asked({ sortuj: 'rejestracja', kierunek: 'malejaco', naStronie: 25 }));
+    page.unmount();
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['what it cannot be', '?strona=-3&naStronie=7&otrzymanoOd=2027-13-45&zdarzenieDo=jutro&sortuj=opis&ocena=Dobre'],
+    ['a foreign name', '?nieznane=1'],
+  ])('reads an address naming %s as the default list', (_, query) => {
+    expect(viewOfQuery(query)).toEqual(DEFAULT_VIEW);
+    expect(queryOfView(viewOfQuery(query))).toBe('');
+  });
+
+  it.each([
+    ['2027-01-01', 'UTC', '2027-01-01T00:00:00.000Z'],
+    ['2027-01-01', 'Europe/Warsaw', '2026-12-31T23:00:00.000Z'],
+    // The nights the clocks change: the day starts before the change.
+    ['2027-03-28', 'Europe/Warsaw', '2027-03-27T23:00:00.000Z'],
+    ['2027-03-29', 'Europe/Warsaw', '2027-03-28T22:00:00.000Z'],
+    ['2027-10-31', 'Europe/Warsaw', '2027-10-30T22:00:00.000Z'],
+    ['2027-11-07', 'America/New_York', '2027-11-07T04:00:00.000Z'],
+    ['2027-01-01', 'Asia/Kolkata', '2026-12-31T18:30:00.000Z'],
+  ])('starts %s in %s at %s', (day, zone, instant) => {
+    expect(startOfDay(day, zone)).toBe(instant);
   });
 
   it('opens a report by going to its address', () => {
@@ -148,14 +224,21 @@ describe('ReportsPageState', () => {
   });
 
   it('downloads the filtered photos when within the bound, and otherwise says so without asking for them', async () => {
-    const { api, page, services } = makePage();
+    // The server's zone, not the browser's, bounds the days.
+    const { api, page, services } = makePage('', 'UTC');
     vi.spyOn(api, 'reports').mockResolvedValue({ total: 0, rows: [], newestId: 0 });
     const size = vi.spyOn(api, 'photoZipSize').mockResolvedValue({ photos: 3, bytes: 900, within: true, maxBytes: 2 ** 30 });
     page.mount();
-    page.setStatus('Nowe');
+    page.setFilter('status', 'Nowe');
+    page.setFilter('review', 'Niesprawdzone');
+    page.setFilter('receivedFrom', '2027-01-01');
     await page.downloadPhotos();
-    expect(size).toHaveBeenLastCalledWith({ szukaj: '', status: 'Nowe' });
-    expect(services.document.downloaded).toEqual(['/biuro/api/zdjecia.zip?status=Nowe']);
+    expect(size).toHaveBeenLastCalledWith(
+      expect.objectContaining({ status: 'Nowe', ocena: 'Niesprawdzone', otrzymanoOd: '2027-01-01T00:00:00.000Z' }),
+    );
+    expect(services.document.downloaded).toEqual([
+      '/biuro/api/zdjecia.zip?status=Nowe&ocena=Niesprawdzone&otrzymanoOd=2027-01-01T00%3A00%3A00.000Z',
+    ]);
 
     size.mockResolvedValue({ photos: 0, bytes: 0, within: false, maxBytes: 2 ** 30 });
     await page.downloadPhotos();

@@ -1,44 +1,45 @@
-import { type PAGE_SIZES, photoZipTooLarge, type ReportListRow, type ReportsQuery } from '../protocol/officeApi.ts';
+import { photoZipTooLarge, type ReportListRow } from '../protocol/officeApi.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { photoZipAddress } from './OfficeApi.ts';
-import { reportHref } from './officeRoute.ts';
+import { pageHref, reportHref } from './officeRoute.ts';
 import type { OfficeServices } from './officeServices.ts';
+import {
+  DEFAULT_VIEW,
+  filterQuery,
+  NO_FILTER,
+  queryOfView,
+  type ReportsFilter,
+  type ReportsOrder,
+  type ReportsView,
+  reportsQuery,
+  viewOfQuery,
+} from './reportsView.ts';
 
 /** What the list keeps while a report is open, so that the way back finds it as it was. */
 export type ReportsListMemory = {
-  search: string;
-  status: string;
-  /** A review state to match, or '' for any. */
-  review: string;
-  page: number;
-  pageSize: number;
+  view: ReportsView;
   /** The report last opened; its row takes the focus when the list comes back. */
   openedId: number | null;
 };
 
-export const newListMemory = (): ReportsListMemory => ({
-  search: '',
-  status: '',
-  review: '',
-  page: 0,
-  pageSize: 50,
-  openedId: null,
-});
+export const newListMemory = (): ReportsListMemory => ({ view: DEFAULT_VIEW, openedId: null });
 
-export type ReportsPageProps = { memory: ReportsListMemory };
+/**
+ * `query`: the address's own, which wins over the memory (a link, a reload); "" when it names none. `timeZone`: the
+ * office's, whose days the received filter means; the browser's when absent.
+ */
+export type ReportsPageProps = { memory: ReportsListMemory; query: string; timeZone?: string };
 
 /** How often the count of new reports is asked for. */
 export const POLL_MS = 15_000;
 const SEARCH_DELAY_MS = 250;
 
 export class ReportsPageState extends ScreenState<ReportsPageProps> {
-  // As the list was left, so the first drawing already shows it so.
-  search = this.widget.memory.search;
-  status = this.widget.memory.status;
-  review = this.widget.memory.review;
-  page = this.widget.memory.page;
-  pageSize = this.widget.memory.pageSize;
+  // As the address names it or the list was left, so the first drawing already shows it so.
+  view: ReportsView = this.widget.query ? viewOfQuery(this.widget.query) : this.widget.memory.view;
+  /** The drivers the driver filter offers. */
+  drivers: string[] = [];
   rows: ReportListRow[] = [];
   total = 0;
   loading = false;
@@ -63,6 +64,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   override initState(): void {
     this.focusTarget = this.widget.memory.openedId === null ? 'heading' : null;
     void this.load();
+    void this.loadDrivers();
     this.stopPolling = this.services.timers.every(POLL_MS, () => void this.poll());
   }
 
@@ -71,58 +73,47 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     this.stopPolling();
   }
 
+  /** The list as it is now, in the memory and in the address, which is replaced, not added to the history. */
   private remember(): void {
-    Object.assign(this.widget.memory, {
-      search: this.search,
-      status: this.status,
-      review: this.review,
-      page: this.page,
-      pageSize: this.pageSize,
-    });
+    this.widget.memory.view = this.view;
+    this.services.location.replace(`${pageHref.reports}${queryOfView(this.view)}`);
+  }
+
+  /** Any change of what is shown starts again from the first page. */
+  private change(change: Partial<ReportsView>): void {
+    this.setState(() => (this.view = { ...this.view, page: 0, ...change }));
   }
 
   setSearch(text: string): void {
-    this.setState(() => {
-      this.search = text;
-      this.page = 0;
-    });
+    this.change({ search: text });
     this.cancelSearch();
     this.cancelSearch = this.services.timers.after(SEARCH_DELAY_MS, () => void this.load());
   }
 
-  setStatus(status: string): void {
-    this.setState(() => {
-      this.status = status;
-      this.page = 0;
-    });
+  setFilter(key: Exclude<keyof ReportsFilter, 'search'>, value: string): void {
+    this.change({ [key]: value });
     void this.load();
   }
 
-  setReview(review: string): void {
-    this.setState(() => {
-      this.review = review;
-      this.page = 0;
-    });
+  clearFilters(): void {
+    this.cancelSearch();
+    this.change(NO_FILTER);
     void this.load();
   }
 
-  /** The filter as the server takes it; an empty review filter is left out. */
-  get reviewQuery(): Pick<ReportsQuery, 'ocena'> {
-    return this.review === '' ? {} : { ocena: this.review as ReportsQuery['ocena'] };
+  setOrder(order: ReportsOrder): void {
+    this.change({ order });
+    void this.load();
   }
 
   setPage(page: number, pageSize: number): void {
-    this.setState(() => {
-      if (pageSize !== this.pageSize) page = 0;
-      this.page = page;
-      this.pageSize = pageSize;
-    });
+    this.setState(() => (this.view = { ...this.view, page: pageSize === this.view.pageSize ? page : 0, pageSize }));
     void this.load();
   }
 
   /** Shows the newest reports, on the dispatcher's request only, so rows never move under the pointer. */
   showNew(): void {
-    this.setState(() => (this.page = 0));
+    this.setState(() => (this.view = { ...this.view, page: 0 }));
     void this.load();
   }
 
@@ -140,13 +131,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     this.remember();
     this.setState(() => (this.loading = true));
     try {
-      const answer = await this.services.api.reports({
-        szukaj: this.search,
-        status: this.status,
-        ...this.reviewQuery,
-        strona: this.page,
-        naStronie: this.pageSize as (typeof PAGE_SIZES)[number],
-      });
+      const answer = await this.services.api.reports(reportsQuery(this.view, this.timeZone));
       // A later request supersedes this one.
       if (request !== this.request) return;
       this.setState(() => {
@@ -179,9 +164,27 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     this.focusTarget = this.rows.some((row) => row.id === id) ? id : 'heading';
   }
 
-  /** Downloads the photos of the reports the search and filter keep, or says first that they are too many. */
+  private async loadDrivers(): Promise<void> {
+    try {
+      const drivers = await this.services.api.drivers();
+      this.setState(() => (this.drivers = drivers));
+    } catch {
+      // the filter then takes a typed name only
+    }
+  }
+
+  private get timeZone(): string {
+    return this.widget.timeZone ?? this.services.document.timeZone;
+  }
+
+  /** The filter as the server takes it, for the export and the photos. */
+  get filterQuery() {
+    return filterQuery(this.view, this.timeZone);
+  }
+
+  /** Downloads the photos of the reports the filters keep, or says first that they are too many. */
   async downloadPhotos(): Promise<void> {
-    const filter = { szukaj: this.search, status: this.status, ...this.reviewQuery };
+    const filter = this.filterQuery;
     try {
       const size = await this.services.api.photoZipSize(filter);
       if (size.within) this.services.document.download(photoZipAddress(filter));

@@ -7,6 +7,9 @@ export const browserLocation: OfficeLocation = {
   go(href) {
     window.location.hash = href;
   },
+  replace(href) {
+    if (window.location.hash !== href) window.history.replaceState(window.history.state, '', href);
+  },
   listen(onChange) {
     window.addEventListener('hashchange', onChange);
     return () => window.removeEventListener('hashchange', onChange);

@@ -13,6 +13,10 @@ export class FakeLocation implements OfficeLocation {
     for (const listener of [...this.listeners]) listener();
   }
 
+  replace(href: string): void {
+    this.hash = href;
+  }
+
   listen(onChange: () => void): () => void {
     this.listeners.add(onChange);
     return () => this.listeners.delete(onChange);

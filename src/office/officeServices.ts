@@ -8,6 +8,8 @@ export interface OfficeLocation {
   readonly hash: string;
   /** Goes to a fragment address, as following a link to it would. */
   go(href: string): void;
+  /** Puts a fragment address in place of the present one, with no new step in the history and nothing heard. */
+  replace(href: string): void;
   /** Hears every change of the fragment; the answer stops listening. */
   listen(onChange: () => void): () => void;
 }

@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { DAY_PATTERN } from './dayText.ts';
 import { PIN_PATTERN, UPDATE_URL_PATTERN, VERSION_PATTERN } from './driverRules.ts';
 import { maxTextLength } from './reportLimits.ts';
 import type { ReportKey } from './reportRecord.ts';
@@ -108,11 +109,53 @@ export const ErasureBody = Type.Object(
   { additionalProperties: false },
 );
 
-export const ReportsQuery = Type.Object(
+const Day = Type.String({ pattern: DAY_PATTERN });
+/** An instant in UTC, as the browser writes one (`toISOString`). */
+const Instant = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$' });
+
+/** The grid's orders on the wire, by the column each sorts. */
+export const REPORT_SORTS = {
+  receivedAt: 'otrzymano',
+  data_zdarzenia: 'zdarzenie',
+  kierowca: 'kierowca',
+  poszk_rej: 'rejestracja',
+} as const;
+export type ReportSortField = keyof typeof REPORT_SORTS;
+export type ReportSortName = (typeof REPORT_SORTS)[ReportSortField];
+export const SORT_DIRECTIONS = { asc: 'rosnaco', desc: 'malejaco' } as const;
+
+/**
+ * Which reports the grid and the export show: a search in the registration or the driver's name (case, Polish
+ * letters and spaces aside), the status, the driver, received from `otrzymanoOd` up to before `otrzymanoPrzed`
+ * (instants, so each dispatcher's days are their own), the event on the days `zdarzenieOd` to `zdarzenieDo`, the
+ * review (`ocena`).
+ */
+export const ReportFilterQuery = Type.Object(
   {
     szukaj: Type.Optional(Text()),
     status: Type.Optional(Text()),
+    kierowca: Type.Optional(Text()),
+    otrzymanoOd: Type.Optional(Instant),
+    otrzymanoPrzed: Type.Optional(Instant),
+    zdarzenieOd: Type.Optional(Day),
+    zdarzenieDo: Type.Optional(Day),
     ocena: Type.Optional(ReviewFilterSchema),
+  },
+  { additionalProperties: false },
+);
+
+export const ReportsQuery = Type.Object(
+  {
+    ...ReportFilterQuery.properties,
+    sortuj: Type.Optional(
+      Type.Union([
+        Type.Literal(REPORT_SORTS.receivedAt),
+        Type.Literal(REPORT_SORTS.data_zdarzenia),
+        Type.Literal(REPORT_SORTS.kierowca),
+        Type.Literal(REPORT_SORTS.poszk_rej),
+      ]),
+    ),
+    kierunek: Type.Optional(Type.Union([Type.Literal(SORT_DIRECTIONS.asc), Type.Literal(SORT_DIRECTIONS.desc)])),
     strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
     naStronie: Type.Optional(Type.Union([Type.Literal(PAGE_SIZES[0]), Type.Literal(PAGE_SIZES[1]), Type.Literal(PAGE_SIZES[2])])),
   },
@@ -232,6 +275,7 @@ export type FieldChange = Static<typeof FieldChange>;
 export type Correction = Static<typeof Correction>;
 export type CorrectionBody = Static<typeof CorrectionBody>;
 export type Operator = Static<typeof Operator>;
+export type ReportFilterQuery = Static<typeof ReportFilterQuery>;
 export type ReportsQuery = Static<typeof ReportsQuery>;
 export type ExportQuery = Static<typeof ExportQuery>;
 export type ReportListRow = Static<typeof ReportListRowSchema>;

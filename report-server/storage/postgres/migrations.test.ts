@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Storage } from '../repositories.ts';
+import type { GridQuery, Storage } from '../repositories.ts';
 import { freshPgDatabase, hasPg } from '../testing/pgTest.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
 import { openPgStorage } from './pgStorage.ts';
@@ -59,6 +59,12 @@ describe.skipIf(!hasPg)('the upgrade of a PostgreSQL database from its first sch
     expect(await storage.settings.claimSeed('again')).toBe(false);
     expect(await storage.reports.statusCounts()).toEqual({ total: 2, byStatus: { Nowe: 1, Zamknięte: 1 } });
     expect(await storage.reports.grid({ search: 'ŁUKASZ', status: '', limit: 10, offset: 0 })).toMatchObject({ total: 1 });
+    // The rows from before the find table are found as the server folds keys now, also once changed.
+    expect(await storage.reports.close(3)).toBe('ok');
+    const found = (filter: Omit<GridQuery, 'limit' | 'offset'>) =>
+      storage.reports.grid({ ...filter, limit: 10, offset: 0 }).then((page) => page.rows.map((r) => r.id));
+    expect(await found({ search: 'kr1234 z', status: 'Zamknięte', driver: 'lukasz zielinski' })).toEqual([3]);
+    expect(await found({ search: '', status: '', sort: { key: 'registration', descending: false } })).toEqual([4, 3]);
 
     // What later migrations added works over the old rows.
     expect(await storage.reports.insert({ kierowca: 'Anna' }, [Buffer.from('x')])).toBe(5);

@@ -1,10 +1,17 @@
 import type pg from 'pg';
+import { findKeys, searchedText } from '../findQuery.ts';
 import { LIST_BUCKET_IDS } from '../repositories.ts';
 
 /** Where every change to the drivers' list is announced, with the list's new revision as the payload. */
 export const LIST_CHANNEL = 'list_changed';
 
-export type Migration = { version: number; name: string; sql: string };
+export type Migration = {
+  version: number;
+  name: string;
+  sql: string;
+  /** Work SQL cannot do (keys folded as the server folds them), run after the SQL in the same transaction. */
+  fill?: (client: pg.ClientBase) => Promise<void>;
+};
 
 /**
  * The schema's history, oldest first. A released migration is never edited: a change is a new one. Each runs in
@@ -245,6 +252,96 @@ CREATE INDEX corrections_report ON corrections (report_id, id);
 `,
   },
   {
+    version: 8,
+    name: 'the back office finds reports by folded keys, date ranges and driver, in any order',
+    // A narrow table of its own, so that a page at any depth walks one index over a table small enough to visit
+    // row by row even before a vacuum has marked it all-visible. The server hands the folded keys over in
+    // reports.search (registration, driver, event date, one a line); the triggers copy them here.
+    sql: `
+DROP INDEX IF EXISTS reports_search;
+CREATE TABLE report_find (
+  id          bigint PRIMARY KEY,
+  status      text NOT NULL,
+  received_at timestamptz NOT NULL,
+  event       text COLLATE "C" NOT NULL,
+  driver      text COLLATE "C" NOT NULL,
+  reg         text COLLATE "C" NOT NULL,
+  text        text COLLATE "C" NOT NULL
+);
+CREATE INDEX report_find_received ON report_find (received_at, id);
+CREATE INDEX report_find_event ON report_find (event, id);
+CREATE INDEX report_find_driver ON report_find (driver, id);
+CREATE INDEX report_find_reg ON report_find (reg, id);
+DO $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm') THEN
+    EXECUTE 'CREATE INDEX report_find_text ON report_find USING gin (text gin_trgm_ops)';
+  END IF;
+END $$;
+-- Once per statement, so a bulk copy writes the table in bulk too.
+CREATE FUNCTION report_find_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO report_find (id, status, received_at, event, driver, reg, text)
+  SELECT id, status, received_at, split_part(search, E'\n', 3), split_part(search, E'\n', 2), split_part(search, E'\n', 1),
+         split_part(search, E'\n', 1) || E'\n' || split_part(search, E'\n', 2)
+  FROM added;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER report_find_added AFTER INSERT ON reports REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION report_find_added();
+-- The keys only when the server wrote new ones: rows from before this table keep what the fill below folded.
+CREATE FUNCTION report_find_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE report_find f SET
+    status = n.status,
+    received_at = n.received_at,
+    event = CASE WHEN n.search IS DISTINCT FROM o.search THEN split_part(n.search, E'\n', 3) ELSE f.event END,
+    driver = CASE WHEN n.search IS DISTINCT FROM o.search THEN split_part(n.search, E'\n', 2) ELSE f.driver END,
+    reg = CASE WHEN n.search IS DISTINCT FROM o.search THEN split_part(n.search, E'\n', 1) ELSE f.reg END,
+    text = CASE WHEN n.search IS DISTINCT FROM o.search
+      THEN split_part(n.search, E'\n', 1) || E'\n' || split_part(n.search, E'\n', 2) ELSE f.text END
+  FROM new_rows n JOIN old_rows o ON o.id = n.id
+  WHERE f.id = n.id AND (n.status, n.received_at, n.search) IS DISTINCT FROM (o.status, o.received_at, o.search);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER report_find_changed AFTER UPDATE ON reports REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION report_find_changed();
+CREATE FUNCTION report_find_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM report_find WHERE id IN (SELECT id FROM removed);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER report_find_removed AFTER DELETE ON reports REFERENCING OLD TABLE AS removed
+  FOR EACH STATEMENT EXECUTE FUNCTION report_find_removed();
+`,
+    fill: async (client) => {
+      // The reports already there, their keys folded here as the server folds them.
+      for (let after = 0; ; ) {
+        const { rows } = await client.query<{ id: string; status: string; received_at: Date; record: string }>(
+          'SELECT id, status, received_at, record FROM reports WHERE id > $1 ORDER BY id LIMIT 2000',
+          [after],
+        );
+        const last = rows[rows.length - 1];
+        if (!last) return;
+        const keys = rows.map((r) => findKeys(JSON.parse(r.record) as Record<string, unknown>));
+        await client.query(
+          `INSERT INTO report_find (id, status, received_at, event, driver, reg, text)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::timestamptz[], $4::text[], $5::text[], $6::text[], $7::text[])`,
+          [
+            rows.map((r) => r.id),
+            rows.map((r) => r.status),
+            rows.map((r) => r.received_at),
+            keys.map((k) => k.event),
+            keys.map((k) => k.driver),
+            keys.map((k) => k.reg),
+            keys.map(searchedText),
+          ],
+        );
+        after = Number(last.id);
+      }
+    },
+  },
+  {
     version: 9,
     name: 'photos kept in a photo store, named by their SHA-256',
     sql: `
@@ -287,6 +384,7 @@ export async function migrate(client: pg.ClientBase, migrations: readonly Migrat
       await client.query('BEGIN');
       try {
         await client.query(migration.sql);
+        await migration.fill?.(client);
         await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
         await client.query('COMMIT');
       } catch (error) {

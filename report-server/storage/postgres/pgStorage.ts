@@ -3,9 +3,19 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { yes } from '../../../src/protocol/choiceOptions.ts';
 import type { AuditEntry, FieldChange, Role } from '../../../src/protocol/officeApi.ts';
-import { reviewNone } from '../../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
 import { applyCorrection } from '../correction.ts';
+import {
+  countedByTallies,
+  type FindCondition,
+  findConditions,
+  findKeys,
+  inIdOrder,
+  NEWEST_FIRST,
+  orderBy,
+  pageWindow,
+  unreviewedAsDifference,
+} from '../findQuery.ts';
 import { gridRow } from '../gridRow.ts';
 import { fromStore, type PhotoStore, type PlacedPhoto, placePhotos } from '../photoStore.ts';
 import {
@@ -16,7 +26,6 @@ import {
   cutRevision,
   type DeviceRepository,
   type DriverRepository,
-  foldCase,
   foldOccupancy,
   foldOccupied,
   type GridPage,
@@ -29,8 +38,6 @@ import {
   photoAddress,
   placeListFloor,
   RESUBMISSION_WINDOW_MS,
-  REVIEWED,
-  type ReportFilter,
   type ReportRepository,
   type Repositories,
   type ReviewRepository,
@@ -116,36 +123,35 @@ function bytes(data: Uint8Array): Buffer {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
+/** The find keys handed to the find table (its triggers split them): registration, driver, event date. */
 export function searchText(record: Record<string, unknown>): string {
-  const fold = (value: unknown) => (typeof value === 'string' ? foldCase(value) : '');
-  // Text columns cannot hold U+0000, and no one searches for it.
-  return `${fold(record.poszk_rej)}\n${fold(record.kierowca)}`.replaceAll('\0', '');
+  const keys = findKeys(record);
+  return `${keys.reg}\n${keys.driver}\n${keys.event}`;
 }
 
 function listedText(id: number, status: string, stored: Record<string, unknown>, photoIds: readonly number[]): string {
   return JSON.stringify({ ...stored, zdjecia: photoIds.map(photoAddress), id_serwera: id, status });
 }
 
-/** The filter as SQL over bound parameters only, starting at $first. */
-function filterSql(filter: ReportFilter, first: number): { where: string[]; values: unknown[] } {
-  const where: string[] = [];
+/** The conditions as SQL over bound parameters only, starting at $first. */
+function whereSql(conditions: readonly FindCondition[], first: number): { where: string; values: unknown[] } {
   const values: unknown[] = [];
-  if (filter.status !== '') {
-    values.push(filter.status);
-    where.push(`status = $${first + values.length - 1}`);
-  }
-  if (filter.search !== '') {
-    values.push(`%${foldCase(filter.search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-    where.push(`search LIKE $${first + values.length - 1}`);
-  }
-  const review = filter.review ?? '';
-  if (review === reviewNone) where.push('NOT EXISTS (SELECT 1 FROM reviews v WHERE v.report_id = reports.id)');
-  else if (review === REVIEWED) where.push('id IN (SELECT report_id FROM reviews)');
-  else if (review !== '') {
-    values.push(review);
-    where.push(`id IN (SELECT report_id FROM reviews WHERE state = $${first + values.length - 1})`);
-  }
-  return { where, values };
+  const parts = conditions.map((c) => {
+    const at = `$${first + values.length}`;
+    if (c.op === 'unreviewed') return 'id NOT IN (SELECT report_id FROM reviews)';
+    if (c.op === 'reviewed') {
+      if (c.value === '') return 'id IN (SELECT report_id FROM reviews)';
+      values.push(c.value);
+      return `id IN (SELECT report_id FROM reviews WHERE state = ${at})`;
+    }
+    if (c.op === 'contains') {
+      values.push(`%${c.value.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`);
+      return `text LIKE ${at}`;
+    }
+    values.push(c.value);
+    return `${c.column} ${c.op} ${c.column === 'received_at' ? `${at}::timestamptz` : c.column === 'id' ? `${at}::bigint` : at}`;
+  });
+  return { where: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', values };
 }
 
 // The record is kept as JSON text, not json: that type refuses escapes JavaScript strings may need (U+0000, lone surrogates).
@@ -249,22 +255,28 @@ function reports(db: Scope, watch: ListWatch | undefined, photoStore: PhotoStore
     ]);
   };
 
-  const count = async (filter: ReportFilter): Promise<number> => {
-    // The unreviewed are all but the reviewed: counting the few reviewed is cheap, the many others are not.
-    if (filter.review === reviewNone) {
-      return (await count({ ...filter, review: '' })) - (await count({ ...filter, review: REVIEWED }));
-    }
-    if (filter.search === '' && !filter.review) {
-      const name = filter.status === '' ? null : `status:${filter.status}`;
+  /** How many reports the conditions keep; with the status alone, from the kept counts. */
+  const countFound = async (conditions: readonly FindCondition[]): Promise<number> => {
+    const difference = unreviewedAsDifference(conditions);
+    if (difference) return (await countFound(difference.all)) - (await countFound(difference.reviewed));
+    if (countedByTallies(conditions)) {
+      const status = conditions[0]?.value;
       const { rows } = await db.query<{ n: number }>(
         "SELECT coalesce(sum(n), 0)::bigint AS n FROM tallies WHERE CASE WHEN $1::text IS NULL THEN name LIKE 'status:%' ELSE name = $1 END",
-        [name],
+        [status === undefined ? null : `status:${status}`],
       );
       return rows[0]?.n ?? 0;
     }
-    const { where, values } = filterSql(filter, 1);
-    const { rows } = await db.query<{ n: number }>(`SELECT count(*) AS n FROM reports WHERE ${where.join(' AND ')}`, values);
+    const { where, values } = whereSql(conditions, 1);
+    const { rows } = await db.query<{ n: number }>(`SELECT count(*) AS n FROM report_find ${where}`, values);
     return rows[0]?.n ?? 0;
+  };
+
+  /** The reports of the ids, in their order. */
+  const reportsOf = async (ids: readonly number[]): Promise<StoredReport[]> => {
+    if (ids.length === 0) return [];
+    const { rows } = await db.query<StoredRow>(`SELECT ${STORED_COLUMNS} FROM reports WHERE id = ANY($1::bigint[])`, [ids]);
+    return inIdOrder(ids, rows).map(toStored);
   };
 
   return {
@@ -477,16 +489,20 @@ function reports(db: Scope, watch: ListWatch | undefined, photoStore: PhotoStore
       return { ids: rows.map((r) => r.id), texts: rows.map((r) => r.listed) };
     },
 
-    grid: async ({ offset, limit, ...filter }): Promise<GridPage> => {
-      const total = await count(filter);
+    grid: async ({ sort = NEWEST_FIRST, offset, limit, ...filter }): Promise<GridPage> => {
+      const conditions = findConditions(filter);
+      const total = await countFound(conditions);
       if (total <= offset) return { total, rows: [] };
-      const { where, values } = filterSql(filter, 3);
-      const { rows } = await db.query<StoredRow>(
-        `SELECT ${STORED_COLUMNS} FROM reports ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-         ORDER BY id DESC LIMIT $1 OFFSET $2`,
-        [limit, offset, ...values],
+      const window = pageWindow(total, offset, limit, sort.descending);
+      const { where, values } = whereSql(conditions, 3);
+      // The page's ids from the narrow table, then only their wide rows.
+      const { rows: found } = await db.query<{ id: number }>(
+        `SELECT id FROM report_find ${where} ORDER BY ${orderBy(sort, window.descending)} LIMIT $1 OFFSET $2`,
+        [window.limit, window.offset, ...values],
       );
-      return { total, rows: rows.map((row) => gridRow(toStored(row))) };
+      const ids = found.map((r) => r.id);
+      if (window.reversed) ids.reverse();
+      return { total, rows: (await reportsOf(ids)).map(gridRow) };
     },
 
     statusCounts: async () => {
@@ -501,18 +517,19 @@ function reports(db: Scope, watch: ListWatch | undefined, photoStore: PhotoStore
       return { total, byStatus };
     },
 
-    count,
+    count: async (filter) => countFound(findConditions(filter)),
 
     exportBatches: async function* (filter, batchSize) {
+      const conditions = findConditions(filter);
       let before = Number.MAX_SAFE_INTEGER;
       for (;;) {
-        const { where, values } = filterSql(filter, 3);
-        const { rows } = await db.query<StoredRow>(
-          `SELECT ${STORED_COLUMNS} FROM reports
-           WHERE ${['id < $1', ...where].join(' AND ')} ORDER BY id DESC LIMIT $2`,
-          [before, batchSize, ...values],
-        );
-        if (rows.length > 0) yield rows.map(toStored);
+        const { where, values } = whereSql([...conditions, { column: 'id', op: '<', value: String(before) }], 2);
+        const { rows } = await db.query<{ id: number }>(`SELECT id FROM report_find ${where} ORDER BY id DESC LIMIT $1`, [
+          batchSize,
+          ...values,
+        ]);
+        const batch = await reportsOf(rows.map((r) => r.id));
+        if (batch.length > 0) yield batch;
         if (rows.length < batchSize) return;
         before = rows[rows.length - 1]?.id ?? 0;
       }

@@ -170,6 +170,39 @@ CREATE INDEX IF NOT EXISTS reports_by_id ON reports (id);
 CREATE INDEX IF NOT EXISTS reports_status_id ON reports (status, id);
 `;
 
+// The back office finds and sorts reports through a narrow table of its own, which the server fills (its keys are
+// folded in JavaScript) and these triggers keep in step; one covering index per order, so a page of any filter
+// walks one index and never the wide rows. Like migration 1 it may meet a file that has it already.
+const FIND = `
+DROP TRIGGER IF EXISTS office_search_status;
+DROP TABLE IF EXISTS office_search;
+CREATE TABLE IF NOT EXISTS office_find (
+  id          INTEGER PRIMARY KEY,
+  status      TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  event       TEXT NOT NULL,
+  driver      TEXT NOT NULL,
+  reg         TEXT NOT NULL,
+  text        TEXT NOT NULL,
+  -- The record changed since its keys were folded.
+  stale       INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS office_find_received ON office_find (received_at, id, status, driver, event);
+CREATE INDEX IF NOT EXISTS office_find_event ON office_find (event, id, status, driver, received_at);
+CREATE INDEX IF NOT EXISTS office_find_driver ON office_find (driver, id, status, received_at, event);
+CREATE INDEX IF NOT EXISTS office_find_reg ON office_find (reg, id, status, driver, received_at, event);
+CREATE INDEX IF NOT EXISTS office_find_stale ON office_find (id) WHERE stale = 1;
+CREATE TRIGGER IF NOT EXISTS office_find_status AFTER UPDATE OF status, received_at ON reports BEGIN
+  UPDATE office_find SET status = NEW.status, received_at = NEW.received_at WHERE id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS office_find_record AFTER UPDATE OF record ON reports BEGIN
+  UPDATE office_find SET stale = 1 WHERE id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS office_find_gone AFTER DELETE ON reports BEGIN
+  DELETE FROM office_find WHERE id = OLD.id;
+END;
+`;
+
 const columnsOf = (db: Database.Database, table: string): string[] =>
   db.prepare<[], string>(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
 
@@ -269,6 +302,11 @@ CREATE TABLE IF NOT EXISTS office_corrections (
 CREATE INDEX IF NOT EXISTS office_corrections_report ON office_corrections (report_id, id);
 `);
     },
+  },
+  {
+    version: 4,
+    name: 'the back office finds reports by folded keys, date ranges and driver, in any order',
+    up: (db) => db.exec(FIND),
   },
   {
     version: 5,

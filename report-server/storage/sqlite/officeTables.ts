@@ -1,7 +1,18 @@
 import type Database from 'better-sqlite3';
-import type { AuditEntry, Correction, FieldChange, ReportListRow, Review, Role } from '../../../src/protocol/officeApi.ts';
-import { reviewNone } from '../../../src/protocol/officeApi.ts';
+import type { AuditEntry, Correction, FieldChange, Review, Role } from '../../../src/protocol/officeApi.ts';
 import { applyCorrection } from '../correction.ts';
+import {
+  countedByTallies,
+  type FindCondition,
+  findConditions,
+  findKeys,
+  inIdOrder,
+  NEWEST_FIRST,
+  orderBy,
+  pageWindow,
+  searchedText,
+  unreviewedAsDifference,
+} from '../findQuery.ts';
 import { gridRow } from '../gridRow.ts';
 import {
   type AuditInput,
@@ -9,49 +20,42 @@ import {
   type CarSave,
   type CorrectOutcome,
   caseVariants,
-  foldCase,
+  type GridPage,
+  type GridQuery,
   type OperatorAccount,
-  REVIEWED,
   type ReportFilter,
   type ReviewInput,
   type ReviewSummary,
   type SignInBudget,
+  type SortKey,
   type StatusCounts,
   type StoredReport,
 } from '../repositories.ts';
 
-/** The review part of a filter over the ids in `id`, or nothing. */
-function reviewClause(filter: ReportFilter, id: string): string {
-  const review = filter.review ?? '';
-  if (review === '') return '';
-  if (review === reviewNone) return ` AND ${id} NOT IN (SELECT report_id FROM office_reviews)`;
-  if (review === REVIEWED) return ` AND ${id} IN (SELECT report_id FROM office_reviews)`;
-  return ` AND ${id} IN (SELECT report_id FROM office_reviews WHERE state = @review)`;
-}
+type StoredRow = { id: number; status: string; received_at: string; record: string };
 
-/** The ids the filter keeps, newest first; fixed fragments only: what the operator typed is always a bound parameter. */
-function matchingIds(filter: ReportFilter): string {
-  if (filter.search === '') {
-    const where = `${filter.status !== '' ? ' AND status = @status' : ''}${reviewClause(filter, 'id')}`;
-    return `SELECT id FROM reports${where ? ` WHERE ${where.slice(5)}` : ''} ORDER BY id DESC`;
-  }
-  // Driven by the narrow search table in id order, so a page stops as soon as it is full.
-  const status = filter.status !== '' ? ' AND s.status = @status' : '';
-  return `SELECT s.report_id AS id FROM office_search s WHERE instr(s.text, @search) > 0${status}${reviewClause(filter, 's.report_id')} ORDER BY s.report_id DESC`;
-}
+/** The covering index each order walks. */
+const FIND_INDEX: Record<SortKey, string> = {
+  received: 'office_find_received',
+  event: 'office_find_event',
+  driver: 'office_find_driver',
+  registration: 'office_find_reg',
+};
 
-/** The same ids below @before, for reading the whole selection in batches by key. */
-function matchingIdsBefore(filter: ReportFilter): string {
-  if (filter.search === '') {
-    return `SELECT id FROM reports WHERE id < @before${filter.status !== '' ? ' AND status = @status' : ''}${reviewClause(filter, 'id')} ORDER BY id DESC`;
-  }
-  const status = filter.status !== '' ? ' AND s.status = @status' : '';
-  return `SELECT s.report_id AS id FROM office_search s
-    WHERE s.report_id < @before AND instr(s.text, @search) > 0${status}${reviewClause(filter, 's.report_id')} ORDER BY s.report_id DESC`;
+/** The conditions as SQL over named parameters: what the operator typed is always a bound value. */
+function whereSql(conditions: readonly FindCondition[]): { sql: string; params: Record<string, string> } {
+  const params: Record<string, string> = {};
+  const parts = conditions.map((c, i) => {
+    params[`c${i}`] = c.value;
+    if (c.op === 'contains') return `instr(text, @c${i}) > 0`;
+    if (c.op === 'unreviewed') return 'id NOT IN (SELECT report_id FROM office_reviews)';
+    if (c.op === 'reviewed') {
+      return `id IN (SELECT report_id FROM office_reviews${c.value !== '' ? ` WHERE state = @c${i}` : ''})`;
+    }
+    return `${c.column} ${c.op} @c${i}`;
+  });
+  return { sql: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params };
 }
-
-/** The searched text of a report's record, folded: the registration and the driver's name. */
-const SEARCH_TEXT = `office_fold(json_extract(record, '$.poszk_rej')) || char(10) || office_fold(json_extract(record, '$.kierowca'))`;
 
 export type OfficeStore = ReturnType<typeof openOfficeStore>;
 
@@ -60,45 +64,54 @@ export type OfficeStore = ReturnType<typeof openOfficeStore>;
  * are only read here.
  */
 export function openOfficeStore(db: Database.Database, now: () => number = Date.now) {
-  db.function('office_fold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldCase(value) : ''));
-
-  // Four shapes of the list query, each prepared once.
-  type ListQuery = { rows: Database.Statement; count: Database.Statement | null; batch: Database.Statement };
-  const listQueries = new Map<string, ListQuery>();
-  const listQuery = (filter: ReportFilter): ListQuery => {
-    const shape = `${filter.search !== ''}/${filter.status !== ''}/${filter.review ?? ''}`;
-    let q = listQueries.get(shape);
-    if (!q) {
-      q = {
-        rows: db.prepare(
-          `SELECT id, status, received_at, record FROM reports WHERE id IN (${matchingIds(filter)} LIMIT @limit OFFSET @offset) ORDER BY id DESC`,
-        ),
-        // Without a search or a review filter the kept counts answer.
-        count:
-          filter.search === '' && !filter.review ? null : db.prepare(`SELECT count(*) FROM (${matchingIds(filter)})`).pluck(),
-        batch: db.prepare(
-          `SELECT id, status, received_at, record FROM reports WHERE id IN (${matchingIdsBefore(filter)} LIMIT @limit) ORDER BY id DESC`,
-        ),
-      };
-      listQueries.set(shape, q);
+  // Prepared once per shape of query: the conditions' columns and operators, the order.
+  const prepared = new Map<string, Database.Statement>();
+  const statement = (sql: string) => {
+    let found = prepared.get(sql);
+    if (!found) {
+      found = db.prepare(sql);
+      prepared.set(sql, found);
     }
-    return q;
+    return found;
   };
   const countOf = db.prepare<[string], number>('SELECT coalesce(sum(n), 0) FROM office_report_counts WHERE status = ?').pluck();
   const countAll = db.prepare<[], number>('SELECT coalesce(sum(n), 0) FROM office_report_counts').pluck();
-  const params = (filter: ReportFilter) => ({
-    ...(filter.status !== '' ? { status: filter.status } : {}),
-    ...(filter.review && filter.review !== reviewNone && filter.review !== REVIEWED ? { review: filter.review } : {}),
-    ...(filter.search !== '' ? { search: foldCase(filter.search) } : {}),
-  });
-
-  // The searched texts, folded once per report: registration and driver never change after submission.
-  const syncSearch = db.prepare(
-    `INSERT INTO office_search (report_id, text, status)
-     SELECT id, ${SEARCH_TEXT}, status
-     FROM reports WHERE id > (SELECT coalesce(max(report_id), 0) FROM office_search)`,
+  const reportsByIds = db.prepare<[string], StoredRow>(
+    'SELECT id, status, received_at, record FROM reports WHERE id IN (SELECT value FROM json_each(?))',
   );
-  syncSearch.run();
+
+  // The keys are folded here, in JavaScript, for reports stored since the last look and for changed records.
+  const newestFound = db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM office_find').pluck();
+  const unfound = db.prepare<[number, number], StoredRow>(
+    'SELECT id, status, received_at, record FROM reports WHERE id > ? ORDER BY id LIMIT ?',
+  );
+  const staleFound = db.prepare<[number], StoredRow>(
+    'SELECT id, status, received_at, record FROM reports WHERE id IN (SELECT id FROM office_find WHERE stale = 1) LIMIT ?',
+  );
+  const putFound = db.prepare(
+    `INSERT OR REPLACE INTO office_find (id, status, received_at, event, driver, reg, text)
+     VALUES (@id, @status, @received_at, @event, @driver, @reg, @text)`,
+  );
+  const SYNC_BATCH = 2000;
+  const syncFind = db.transaction(() => {
+    const put = (rows: StoredRow[]) => {
+      for (const row of rows) {
+        const keys = findKeys(JSON.parse(row.record) as Record<string, unknown>);
+        putFound.run({ id: row.id, status: row.status, received_at: row.received_at, ...keys, text: searchedText(keys) });
+      }
+      return rows.length;
+    };
+    while (put(staleFound.all(SYNC_BATCH)) === SYNC_BATCH);
+    let after = newestFound.get() ?? 0;
+    for (;;) {
+      const rows = unfound.all(after, SYNC_BATCH);
+      put(rows);
+      const last = rows[rows.length - 1];
+      if (!last || rows.length < SYNC_BATCH) break;
+      after = last.id;
+    }
+  });
+  syncFind();
 
   const q = {
     operatorHash: db
@@ -133,10 +146,6 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       'SELECT id, at, actor, changes FROM office_corrections WHERE report_id = ? ORDER BY id',
     ),
     setRecord: db.prepare('UPDATE reports SET record = ? WHERE id = ?'),
-    refreshSearch: db.prepare(
-      `UPDATE office_search SET text = (SELECT ${SEARCH_TEXT} FROM reports WHERE id = @id) WHERE report_id = @id`,
-    ),
-    deleteSearch: db.prepare('DELETE FROM office_search WHERE report_id = ?'),
     deletePhotosOf: db.prepare('DELETE FROM photos WHERE report_id = ?'),
     deleteReport: db.prepare('DELETE FROM reports WHERE id = ?'),
     redactAudit: db.prepare(
@@ -203,22 +212,32 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       .pluck(),
   };
 
-  /** How many reports the filter keeps; without a search, from the kept counts. */
-  const count = (filter: ReportFilter): number => {
-    // The unreviewed are all but the reviewed: counting the few reviewed is cheap, the many others are not.
-    if (filter.review === reviewNone) return count({ ...filter, review: '' }) - count({ ...filter, review: REVIEWED });
-    if (filter.search !== '') syncSearch.run();
-    const counted = listQuery(filter).count;
-    if (counted) return counted.get(params(filter)) as number;
-    return (filter.status !== '' ? countOf.get(filter.status) : countAll.get()) ?? 0;
-  };
-
-  const toStored = (row: { id: number; status: string; received_at: string; record: string }): StoredReport => ({
+  const toStored = (row: StoredRow): StoredReport => ({
     id: row.id,
     status: row.status,
     receivedAt: row.received_at,
     record: JSON.parse(row.record) as Record<string, unknown>,
   });
+
+  /** How many reports the conditions keep; with the status alone, from the kept counts. */
+  const countFound = (conditions: readonly FindCondition[]): number => {
+    const difference = unreviewedAsDifference(conditions);
+    if (difference) return countFound(difference.all) - countFound(difference.reviewed);
+    if (countedByTallies(conditions)) {
+      const status = conditions[0]?.value;
+      return (status !== undefined ? countOf.get(status) : countAll.get()) ?? 0;
+    }
+    const { sql, params } = whereSql(conditions);
+    return statement(`SELECT count(*) FROM office_find ${sql}`).pluck().get(params) as number;
+  };
+  const count = (filter: ReportFilter): number => {
+    syncFind();
+    return countFound(findConditions(filter));
+  };
+
+  /** The reports of the ids, in their order. */
+  const reportsOf = (ids: readonly number[]): StoredReport[] =>
+    inIdOrder(ids, reportsByIds.all(JSON.stringify(ids))).map(toStored);
 
   return {
     operatorHash: (login: string): string | undefined => q.operatorHash.get(login),
@@ -276,7 +295,6 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
         const corrected = applyCorrection(JSON.parse(row.record) as Record<string, unknown>, changes);
         if (corrected.changes.length === 0) return { kind: 'unchanged' };
         q.setRecord.run(JSON.stringify(corrected.record), id);
-        q.refreshSearch.run({ id });
         q.insertCorrection.run(id, new Date(t).toISOString(), actor, JSON.stringify(corrected.changes));
         return { kind: 'ok', changes: corrected.changes };
       })(),
@@ -287,7 +305,6 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
         if (!q.report.get(id)) return undefined;
         // The photos first, while their report's listed text is still there for their trigger to update.
         const photos = q.deletePhotosOf.run(id).changes;
-        q.deleteSearch.run(id);
         q.deleteReport.run(id);
         return photos;
       })(),
@@ -357,19 +374,31 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       return { total, byStatus };
     },
     count,
-    listReports: (filter: ReportFilter, limit: number, offset: number): { total: number; rows: ReportListRow[] } => {
-      const total = count(filter);
-      const p = params(filter);
-      // A search that matches nothing past the offset would scan the table a second time for no rows.
+    listReports: ({ sort = NEWEST_FIRST, limit, offset, ...filter }: GridQuery): GridPage => {
+      syncFind();
+      const conditions = findConditions(filter);
+      const total = countFound(conditions);
       if (total <= offset) return { total, rows: [] };
-      type Row = { id: number; status: string; received_at: string; record: string };
-      return { total, rows: (listQuery(filter).rows.all({ ...p, limit, offset }) as Row[]).map((row) => gridRow(toStored(row))) };
+      const window = pageWindow(total, offset, limit, sort.descending);
+      const { sql, params } = whereSql(conditions);
+      // Each order walks its own covering index, so no page sorts; a search reads the narrow table and sorts its matches.
+      const from = conditions.some((c) => c.op === 'contains') ? 'NOT INDEXED' : `INDEXED BY ${FIND_INDEX[sort.key]}`;
+      const ids = statement(
+        `SELECT id FROM office_find ${from} ${sql} ORDER BY ${orderBy(sort, window.descending)} LIMIT @limit OFFSET @offset`,
+      )
+        .pluck()
+        .all({ ...params, limit: window.limit, offset: window.offset }) as number[];
+      if (window.reversed) ids.reverse();
+      return { total, rows: reportsOf(ids).map(gridRow) };
     },
     /** Up to `limit` reports the filter keeps with ids below `beforeId`, newest first: the export reads by key. */
     reportBatch: (filter: ReportFilter, beforeId: number, limit: number): StoredReport[] => {
-      if (filter.search !== '' && beforeId === Number.MAX_SAFE_INTEGER) syncSearch.run();
-      type Row = { id: number; status: string; received_at: string; record: string };
-      return (listQuery(filter).batch.all({ ...params(filter), before: beforeId, limit }) as Row[]).map(toStored);
+      if (beforeId === Number.MAX_SAFE_INTEGER) syncFind();
+      const { sql, params } = whereSql([...findConditions(filter), { column: 'id', op: '<', value: String(beforeId) }]);
+      const ids = statement(`SELECT id FROM office_find ${sql} ORDER BY id DESC LIMIT @limit`)
+        .pluck()
+        .all({ ...params, limit }) as number[];
+      return reportsOf(ids);
     },
     /** The photo ids of the reports with ids from `fromId` to `toId`, in each report's order. */
     photoIdsBetween: (fromId: number, toId: number): Map<number, number[]> => {

@@ -134,7 +134,7 @@ export function openSqliteStorage(
         }),
       bucketTexts: (bucket, floor) => run(() => store.bucketTexts(bucket, listFloorOf(floor))),
       listedPage: (beforeId, limit, floor) => run(() => store.listedPage(beforeId, limit, listFloorOf(floor))),
-      grid: ({ limit, offset, ...filter }) => run(() => office.listReports(checked(filter), limit, offset)),
+      grid: (query) => run(() => office.listReports(checked(query))),
       statusCounts: () => run(() => office.statusCounts()),
       count: (filter) => run(() => office.count(checked(filter))),
       exportBatches: async function* (filter, batchSize) {
