@@ -57,6 +57,9 @@ describe.each(ENGINES)('reading operations on $name', ({ name: engine, skip }) =
     expect(drivers.json['Piotr Wiśniewski']).toBe(2580);
     expect(drivers.json['Marta Nowakowska']).toBe('0946');
     expect(drivers.body).toContain('"Łukasz Zieliński"');
+    // Any name the back office takes is listed, line breaks included, byte for byte as stored.
+    await storage.drivers.put('Jan\u2028Nowak\nII', '1234');
+    expect((await getJson(app, 'pobierz-kierowcow')).body).toBe(JSON.stringify(await storage.drivers.all()));
     expect((await getJson(app, 'wersja')).json).toEqual({ version: '1.0.14', url: '' });
     const cars = (await getJson(app, 'pobierz-auta')).json as { name: string; is_occupied: boolean }[];
     expect(cars).toHaveLength(5);

@@ -1,6 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { CarList, DriversMap, VersionAnswer } from '../../src/protocol/answers.ts';
+import {
+  CarListSchema,
+  DriversMapSchema,
+  SubmitAnswerSchema,
+  UpdateAnswerSchema,
+  VersionAnswerSchema,
+} from '../../src/protocol/answers.ts';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { reportRecordSchema } from '../../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../../src/protocol/updateBody.ts';
@@ -32,14 +38,17 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
   const { storage, limits } = options;
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get(operationPath('drivers'), async (): Promise<DriversMap> => storage.drivers.all());
+  app.get(operationPath('drivers'), { schema: { response: { 200: DriversMapSchema } } }, async () => storage.drivers.all());
 
-  app.get(operationPath('version'), async (): Promise<VersionAnswer> => storage.settings.version());
+  app.get(operationPath('version'), { schema: { response: { 200: VersionAnswerSchema } } }, async () =>
+    storage.settings.version(),
+  );
 
-  app.get(operationPath('cars'), async (): Promise<CarList> => storage.cars.all());
+  app.get(operationPath('cars'), { schema: { response: { 200: CarListSchema } } }, async () => storage.cars.all());
 
   const reportList = new ReportList(storage, options.driverList, options.now);
-  // The list goes out as stored text, already in the listed form (ReportList of the wire format).
+  // The list goes out as stored text, already in the listed form and gzipped in pieces, so no serializer
+  // touches it: answers.test.ts checks it against ReportListSchema instead.
   app.get(operationPath('reports'), async (req, reply) => {
     reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache');
     const etag = await reportList.etag();
@@ -58,7 +67,7 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
     {
       bodyLimit: REPORT_BODY_LIMIT,
       config: { durable: true },
-      schema: { body: reportRecordSchema },
+      schema: { body: reportRecordSchema, response: { 200: SubmitAnswerSchema } },
       // Counted before the body is read: past a cap a client gets a quick answer, never a place in a queue.
       onRequest: async (req, reply) => {
         // A declared length is held in full from the start; one over the body limit is refused 413 unread.
@@ -96,7 +105,7 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
     UPDATE_PATH,
     {
       config: { durable: true },
-      schema: { params: reportIdParamsSchema, body: updateBodySchema },
+      schema: { params: reportIdParamsSchema, body: updateBodySchema, response: { 200: UpdateAnswerSchema } },
       // An address that cannot name a report is a 404 whatever the body holds.
       preValidation: async (req, reply) => {
         if (parseId(req.params.id) === null) return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
@@ -118,7 +127,7 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
       });
       if (outcome === 'not-found') return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
       if (outcome === 'closed') return sendMessage(reply, 409, 'Report is closed');
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 }
