@@ -2,7 +2,8 @@ import { type Static, Type } from 'typebox';
 import { reportRecordSchema } from './reportRecord.ts';
 
 // The answers of the six operations. The app reads them leniently (an odd answer is read, not refused), so
-// it takes only their types and key names from here; the server's routes answer through them.
+// it takes only their types and key names from here. The server's routes answer through them, except the
+// report list, which goes out as stored text and is held to its schema by a test.
 
 /**
  * Each driver's name to their PIN, as text or number. Any name, line breaks included: the default key
@@ -45,5 +46,3 @@ export type CarListItem = Static<typeof CarListItemSchema>;
 export type CarList = Static<typeof CarListSchema>;
 export type ListedReport = Static<typeof ListedReportSchema>;
 export type ReportList = Static<typeof ReportListSchema>;
-export type SubmitAnswer = Static<typeof SubmitAnswerSchema>;
-export type UpdateAnswer = Static<typeof UpdateAnswerSchema>;
