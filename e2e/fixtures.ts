@@ -121,6 +121,8 @@ async function startInProcess(storage: Storage, staticDir: string, timeZone?: st
 function forwardingStorage(current: () => Storage | undefined): Storage {
   return new Proxy({} as Storage, {
     get(_target, key) {
+      // The app takes this when it is built, before any test: it asks the test's own database when scraped.
+      if (key === 'metrics') return () => current()?.metrics?.();
       const storage = current();
       if (!storage) throw new Error('no test is using the reference server');
       const value: unknown = Reflect.get(storage, key);

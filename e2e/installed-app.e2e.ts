@@ -80,7 +80,6 @@ test('after one start with signal the app starts and works without it', async ({
   await expect(page.getByText('WYBIERZ KIEROWCĘ')).toBeVisible();
   await expect(page.getByText('Brak połączenia.')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Logo' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/work-12-offline-driver-list.png', animations: 'disabled' });
 
   // A remembered driver gets the main page; the refresh fails and leaves empty lists.
   await page.evaluate(() => localStorage.setItem('user', 'Adam Nowak'));
@@ -88,7 +87,6 @@ test('after one start with signal the app starts and works without it', async ({
   await expect(page.getByRole('heading', { name: 'KIEROWCA: Adam Nowak' })).toBeVisible();
   await expect(sendButton(page)).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Ładowanie' })).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/work-12-offline-main-page.png', animations: 'disabled' });
 
   await page.getByRole('button', { name: 'Kalendarz: Data zdarzenia' }).click();
   const picker = page.getByRole('dialog', { name: 'Select date' });

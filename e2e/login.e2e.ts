@@ -185,5 +185,4 @@ test('long driver names wrap inside their buttons', async ({ page }) => {
     });
     expect(fits).toBe(true);
   }
-  await page.screenshot({ path: '/tmp/work-10-long-names.png', animations: 'disabled' });
 });

@@ -410,8 +410,6 @@ test('a photo remove mark is a finger-sized target off the middle of the photo',
     expect(mark.y + mark.height).toBeLessThan(tile.y + tile.height / 2);
     expect(mark.x + mark.width).toBeLessThanOrEqual(after.x);
   }
-  await tiles.first().scrollIntoViewIfNeeded();
-  await page.screenshot({ path: '/tmp/work-10-photo-tiles.png', animations: 'disabled' });
 
   // A tap in the middle of a photo removes nothing; its mark still does.
   await tiles.first().tap();
@@ -454,8 +452,6 @@ test('a car taken after it was chosen shows red, as taken, in the closed drop-do
 
   await expect(carDropDown(page)).toHaveText('audi A4 (ZAJĘTE)');
   await expect(carDropDown(page).getByText('audi A4 (ZAJĘTE)')).toHaveCSS('color', 'rgb(244, 67, 54)');
-  await carDropDown(page).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: '/tmp/work-10-taken-car.png', animations: 'disabled' });
 });
 
 test('leaving the page asks first once the driver has typed, and not for an untouched form', async ({ page }) => {

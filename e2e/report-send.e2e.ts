@@ -255,7 +255,6 @@ test('a message bar after a failed send leaves the send button clear for a retry
   const bar = await messageBar(page).boundingBox();
   const button = await sendButton(page).boundingBox();
   expect(bar && button && button.y + button.height <= bar.y).toBe(true);
-  await page.screenshot({ path: '/tmp/work-10-message-over-foot.png', animations: 'disabled' });
 });
 
 test('two presses delivered in one task send the report once', async ({ page }) => {
@@ -346,7 +345,6 @@ test('on a throttled uplink the send indicator fills as the report goes out', as
 
   await sendButton(page).click();
   await expect.poll(async () => (await sent()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
-  await page.screenshot({ path: '/tmp/upload-indicator.png' });
   await expect(messageBar(page)).toHaveText('Wysłano!', { timeout: 30_000 });
   const values = await sent();
   expect(values).toEqual([...values].sort((a, b) => a - b));

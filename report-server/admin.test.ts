@@ -1,23 +1,20 @@
 // @vitest-environment node
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { statusClosed } from '../src/protocol/reportStatus.ts';
 import { admin } from './admin.ts';
 import { buildApp } from './app.ts';
 import { openPhotoFiles } from './storage/photoFiles.ts';
 import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpeg } from './testFixtures.ts';
+import { tempDir } from './testing/tempDir.ts';
 import { listedReports } from './testServer.ts';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-admin-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = tempDir('rs-admin-');
 });
 
 async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {

@@ -1,5 +1,4 @@
 import { isUtf8 } from 'node:buffer';
-import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -7,29 +6,28 @@ import { OFFICE_API } from '../src/protocol/officeApi.ts';
 import { clientAddress, DEFAULT_TRUSTED_PROXIES, proxyTrust } from './clientAddress.ts';
 import { answerClientError } from './clientError.ts';
 import { guardConnections } from './connectionGuard.ts';
-import type { DecodedPhotos } from './decodePhoto.ts';
 import { drainRest } from './drainRest.ts';
-import { countHeader, isUtf8Charset } from './headerChecks.ts';
+import { countHeader } from './headerChecks.ts';
 import { hostName, isAllowedHost, UNKNOWN_HOST_MESSAGE } from './hostCheck.ts';
+import { acceptJson, BAD_BODY, type BodyDone, bodyError } from './jsonBodies.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
-import { type BodyProblem, JsonParserPool } from './jsonParserPool.ts';
+import { JsonParserPool } from './jsonParserPool.ts';
 import { DEFAULT_METRICS_ALLOW, METRICS_PATH, metricsRoutes } from './metrics.ts';
 import { type CsvOptions, officeRoutes } from './office/officeRoutes.ts';
 import { OfficeSessions } from './office/officeSessions.ts';
-import { readRequestBody, spoolRequestBody } from './readRequestBody.ts';
+import { readRequestBody } from './readRequestBody.ts';
 import { httpError, sendMessage } from './reply.ts';
 import { DEFAULT_LIST_BOUND, type ListBound } from './reportList.ts';
 import { type LogOptions, logEachRequest, loggerOptions } from './requestLog.ts';
 import { HEALTH_PATH, healthRoutes, READY_PATH } from './routes/healthRoutes.ts';
-import { operationRoutes, SUBMIT_PATH } from './routes/operationRoutes.ts';
+import { operationRoutes } from './routes/operationRoutes.ts';
 import { photoRoutes } from './routes/photoRoutes.ts';
 import { staticAppRoutes } from './routes/staticAppRoutes.ts';
 import { describeSchemaError, lazySchema } from './schemas.ts';
 import { connectSourcesFrom, securityHeaders } from './securityHeaders.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './serverLimits.ts';
 import { type Storage, StorageError } from './storage/repositories.ts';
-import { type Admitted, feed, minimumRate } from './uploadGuard.ts';
-import { UploadSpool } from './uploadSpool.ts';
+import { feed, minimumRate } from './uploadGuard.ts';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 /** Of a body answered early (413, a refused upload), at least this much more is read before the connection is closed. */
@@ -70,34 +68,18 @@ export type AppOptions = {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** A report's admission to the upload guard, from before its body is read until it is answered. */
-    upload: Admitted | null;
     /** Whom the per-address limits count this request against: the peer, or the client a trusted proxy names. */
     clientAddress: string;
-    /** SHA-256 of a submitted report's body as received, to recognise a retry. */
-    bodyDigest: Uint8Array | null;
-    /** A submitted report's photos, decoded with its body off the main thread; its photo texts are then ''. */
-    reportPhotos: DecodedPhotos | null;
   }
   interface FastifyContextConfig {
     /** A change: answered only once it is on the disk, unless it was refused. */
     durable?: boolean;
+    /** What a body that arrives too slowly is answered with, where the general words would not do. */
+    tooSlow?: string;
   }
 }
 
-const BAD_BODY: Record<BodyProblem, string> = {
-  'not-utf8': 'Request body is not valid UTF-8',
-  empty: 'Request body is empty',
-  malformed: 'Malformed JSON body',
-  'too-deep': `JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`,
-  'parser-failed': 'The server could not read the body, try again shortly',
-};
-
-const REPORT_TOO_SLOW = 'The report arrived too slowly; send it again on a better connection';
 const BODY_TOO_SLOW = 'The request arrived too slowly; send it again on a better connection';
-const BAD_CHARSET = 'Content-Type must be application/json in UTF-8';
-
-const bodyError = (problem: BodyProblem) => httpError(problem === 'parser-failed' ? 503 : 400, BAD_BODY[problem]);
 
 /** Maps what Fastify throws before a handler runs to a short client-facing message. */
 function clientMessage(err: FastifyError): string {
@@ -177,48 +159,20 @@ export function buildApp({
   app.setValidatorCompiler(({ schema, httpPart }) => lazySchema(schema, httpPart));
   app.setSchemaErrorFormatter((errors, dataVar) => new Error(describeSchemaError(errors, dataVar)));
 
-  // Only JSON bodies are accepted, read as bytes so that invalid UTF-8 is refused, never silently replaced.
+  // Only JSON bodies are accepted, read as bytes so that invalid UTF-8 is refused, never silently replaced; the
+  // submission reads its own (the operations' plugin).
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addHook('onClose', () => reportParser.close());
   app.removeAllContentTypeParsers();
   app.decorateRequest('clientAddress', '');
-  app.decorateRequest('bodyDigest', null);
-  app.decorateRequest('reportPhotos', null);
-  app.decorateRequest('upload', null);
-  // Reports arrive into files of the data folder's spool, read from there by a parser thread.
-  const spool = new UploadSpool(dataDir === null ? null : path.join(dataDir, 'tmp'));
-  app.addHook('onClose', () => spool.close());
-  type Done = (err: Error | null, value?: unknown) => void;
-  const parseBody = (req: FastifyRequest, body: Buffer, done: Done) => {
+  const parseBody = (req: FastifyRequest, body: Buffer, done: BodyDone) => {
     if (!isUtf8(body)) done(bodyError('not-utf8'), undefined);
     else if (exceedsDepth(body, MAX_JSON_DEPTH)) done(bodyError('too-deep'), undefined);
     else parseJson(req, body.toString('utf8'), done);
   };
-  const parseReport = async (req: FastifyRequest, { file, bytes }: { file: string; bytes: number }, done: Done) => {
-    try {
-      // Reading it takes memory: one body at a time within the budget, while others wait on the disk.
-      await req.upload?.inMemory(bytes);
-      // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
-      const parsed = await reportParser.parse({ file }, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes });
-      if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
-      req.bodyDigest = parsed.digest;
-      req.reportPhotos = parsed.photos;
-      done(null, parsed.value);
-    } catch (err) {
-      done(err as Error, undefined);
-    } finally {
-      spool.remove(file);
-    }
-  };
-  app.addContentTypeParser('application/json', (req, payload, done) => {
-    // Bodies are read as UTF-8: one that says it is in another encoding would be misread, not refused.
-    if (!isUtf8Charset(req.headers['content-type'])) return done(httpError(415, BAD_CHARSET), undefined);
-    if (req.routeOptions.url === SUBMIT_PATH) {
-      spoolRequestBody(req, payload, spool, (err, body) => (err || !body ? done(err, undefined) : parseReport(req, body, done)));
-    } else {
-      readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done)));
-    }
-  });
+  acceptJson(app, (req, payload, done) =>
+    readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseBody(req, body, done))),
+  );
 
   logEachRequest(app);
   metricsRoutes(app, {
@@ -243,7 +197,7 @@ export function buildApp({
   // request time.
   app.addHook('preParsing', async (req, reply, payload) => {
     if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return payload;
-    const message = req.routeOptions.url === SUBMIT_PATH ? REPORT_TOO_SLOW : BODY_TOO_SLOW;
+    const message = req.routeOptions.config.tooSlow ?? BODY_TOO_SLOW;
     const watched = minimumRate(limits.minUploadBytesPerSecond, limits.uploadRateWindowMs, () => {
       app.metrics.refusals.inc({ cause: 'upload-rate' });
       return httpError(408, message);
@@ -307,7 +261,7 @@ export function buildApp({
   const sessions = new OfficeSessions(storage);
   app.register(healthRoutes, { storage, dataDir, minFreeDiskBytes: limits.minFreeDiskBytes });
   app.register(staticAppRoutes, { staticDir });
-  app.register(operationRoutes, { storage, limits, dataDir, driverList, now });
+  app.register(operationRoutes, { storage, limits, dataDir, driverList, now, reportParser });
   app.register(photoRoutes, { storage, sessions });
   app.register(officeRoutes, { storage, sessions, behindHttpsProxy, csv, timeZone });
 

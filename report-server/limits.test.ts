@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +13,7 @@ import type { ServerLimits } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { untilEvent } from './storage/testing/serverProcess.ts';
 import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
+import { tempDir } from './testing/tempDir.ts';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -265,8 +265,7 @@ describe('one client and the upload slots', () => {
   });
 
   it('reports get 503 with Retry-After while the data folder disk has less free space than the floor', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-disk-'));
-    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir('kervo-disk-');
     const { port } = await serve({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER }, dir);
     expect(await submitFrom(port)).toEqual({ status: 503, retryAfter: '60' });
     const { port: roomy } = await serve({ minFreeDiskBytes: 1 }, dir);
@@ -307,11 +306,7 @@ describe('a refused upload still being sent', () => {
 });
 
 describe('report bodies on their way in', () => {
-  function dataDir(): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-spool-'));
-    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    return dir;
-  }
+  const dataDir = () => tempDir('kervo-spool-');
   const spooled = (dir: string) => fs.readdirSync(path.join(dir, 'tmp'));
 
   it('wait on the disk: a hundred slow drivers hold a slot each, a fast one still gets in, and a cut leaves no file', async () => {

@@ -4,7 +4,6 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +14,7 @@ import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './storage/testing/pgTest.ts';
 import { until, untilEvent } from './storage/testing/serverProcess.ts';
 import { addOperator, JPEG_HEAD, OPERATOR, sampleRecord } from './testFixtures.ts';
+import { tempDir } from './testing/tempDir.ts';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -162,10 +162,8 @@ describe('parseServerArgs', () => {
 
 describe('the server process', () => {
   const children: ChildProcess[] = [];
-  const dirs: string[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   function start(args: string[]): {
@@ -186,12 +184,6 @@ describe('the server process', () => {
     });
     const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     return { child, stdout: () => out, stderr: () => err, exit };
-  }
-
-  function tempDir(): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-main-'));
-    dirs.push(dir);
-    return dir;
   }
 
   async function listening(server: ReturnType<typeof start>): Promise<string> {
@@ -218,7 +210,7 @@ describe('the server process', () => {
     Object.keys(await (await fetch(`${base}/wp-json/kervo/v1/pobierz-kierowcow`)).json()).length;
 
   it('prints one line with the real port, serves, and stops cleanly on SIGTERM', async () => {
-    const dir = tempDir();
+    const dir = tempDir('rs-main-');
     const { server, base, line } = await startListening(['--data-dir', dir, '--static', path.join(dir, 'no-dist'), '--demo']);
     expect(await driverCount(base)).toBe(4);
 
@@ -233,7 +225,7 @@ describe('the server process', () => {
   }, 20_000);
 
   it('starts empty without --demo, and never seeds a database a second time', async () => {
-    const dir = tempDir();
+    const dir = tempDir('rs-main-');
     const empty = await startListening(['--data-dir', dir]);
     expect(await driverCount(empty.base)).toBe(0);
     empty.server.child.kill('SIGTERM');
@@ -256,7 +248,7 @@ describe('the server process', () => {
   it.skipIf(!hasPg)(
     'keeps the data in PostgreSQL given --database, seeding it once, with no file in the data folder',
     async () => {
-      const dir = tempDir();
+      const dir = tempDir('rs-main-');
       const url = await freshPgDatabase();
       const first = await startListening(['--database', url, '--data-dir', dir, '--database-pool', '2', '--demo']);
       expect(await driverCount(first.base)).toBe(4);
@@ -278,7 +270,7 @@ describe('the server process', () => {
   );
 
   it('takes its limits from the flags: a half-sent request is cut, an upload past the cap gets 503', async () => {
-    const dir = tempDir();
+    const dir = tempDir('rs-main-');
     const { server, base } = await startListening(['--data-dir', dir, '--headers-timeout', '0.3', '--max-uploads', '1']);
     const { port } = new URL(base);
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -311,7 +303,7 @@ describe('the server process', () => {
   ])(
     'keeps every acknowledged report intact, photos %s, when killed with SIGKILL in the middle of submissions',
     async (_, store) => {
-      const dir = tempDir();
+      const dir = tempDir('rs-main-');
       const first = await startListening(['--data-dir', dir, ...store]);
       const acknowledged = new Map<number, { record: ReturnType<typeof sampleRecord>; photos: Buffer[] }>();
       const answered = new EventEmitter();

@@ -1,7 +1,6 @@
 // @vitest-environment node
 // The operator's restore and upgrade, step by step as the README gives them, against the real server process.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -14,6 +13,7 @@ import { DB_FILE } from './storage/sqlite/sqliteDatabase.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { type ServerProcess, startSqliteServer } from './storage/testing/serverProcess.ts';
 import { sampleRecord, tinyJpeg } from './testFixtures.ts';
+import { tempDir } from './testing/tempDir.ts';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testdata/reports-1.0.14.sqlite');
 
@@ -28,11 +28,6 @@ describe("the operator's restore and upgrade", () => {
   afterEach(async () => {
     for (const fn of cleanup.splice(0).reverse()) await fn();
   });
-  function tempDir(): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-restore-'));
-    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    return dir;
-  }
   async function serve(dataDir: string): Promise<ServerProcess> {
     const server = await startSqliteServer(dataDir);
     cleanup.push(() => server.stop());
@@ -77,7 +72,7 @@ describe("the operator's restore and upgrade", () => {
   };
 
   it('restores a backup made by admin backup into an empty data folder, and serves it', async () => {
-    const live = tempDir();
+    const live = tempDir('rs-restore-');
     const storage = openSqliteStorage(live);
     const ids = [
       await storage.reports.insert(sampleRecord({ opis: 'pierwszy' }), [tinyJpeg(1), tinyJpeg(2)]),
@@ -87,7 +82,7 @@ describe("the operator's restore and upgrade", () => {
     await storage.reports.close(ids[1] ?? 0);
     await storage.operators.put(OPERATOR, await hashPassword(PASSWORD));
     await storage.close();
-    const backup = path.join(tempDir(), 'kervo-2027-01-03.sqlite');
+    const backup = path.join(tempDir('rs-restore-'), 'kervo-2027-01-03.sqlite');
     expect(await adminRun('backup', backup, '--data-dir', live)).toMatchObject({ code: 0 });
     // Lost after the backup: the restore brings back the database as it was then.
     const after = openSqliteStorage(live);
@@ -95,7 +90,7 @@ describe("the operator's restore and upgrade", () => {
     await after.close();
 
     // The README's steps: an empty folder of the service's user, the backup in it under the database's name.
-    const restored = path.join(tempDir(), 'kervo');
+    const restored = path.join(tempDir('rs-restore-'), 'kervo');
     fs.mkdirSync(restored, { mode: 0o700 });
     fs.copyFileSync(backup, path.join(restored, DB_FILE));
     fs.chmodSync(path.join(restored, DB_FILE), 0o600);
@@ -119,12 +114,12 @@ describe("the operator's restore and upgrade", () => {
 
   it("upgrades release 1.0.14's data folder: stop, back up, install, start", async () => {
     // Release 1.0.14's folder, its server stopped.
-    const dataDir = tempDir();
+    const dataDir = tempDir('rs-restore-');
     for (const suffix of ['', '-wal', '-shm']) fs.copyFileSync(`${FIXTURE}${suffix}`, path.join(dataDir, `${DB_FILE}${suffix}`));
     const before = rowsIn(path.join(dataDir, DB_FILE));
 
     // Backed up with the release still installed: its admin backup is SQLite's online backup of the file as it is.
-    const backup = path.join(tempDir(), 'kervo-before-upgrade.sqlite');
+    const backup = path.join(tempDir('rs-restore-'), 'kervo-before-upgrade.sqlite');
     const old = new Database(path.join(dataDir, DB_FILE));
     await old.backup(backup);
     old.close();
@@ -143,7 +138,7 @@ describe("the operator's restore and upgrade", () => {
 
     // The backup is the release's own database, to go back with.
     expect(rowsIn(backup)).toEqual(before);
-    const back = tempDir();
+    const back = tempDir('rs-restore-');
     fs.copyFileSync(backup, path.join(back, DB_FILE));
     expect(await adminRun('list-reports', '--data-dir', back)).toMatchObject({ code: 0 });
   }, 60_000);

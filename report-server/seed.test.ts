@@ -1,6 +1,5 @@
 // @vitest-environment node
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { statusClosed } from '../src/protocol/reportStatus.ts';
@@ -8,6 +7,7 @@ import { schemaProblem } from './schemas.ts';
 import { DEMO_DATA, DEMO_DRIVERS, seedIfEmpty } from './seed.ts';
 import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
+import { tempDir } from './testing/tempDir.ts';
 import { listedReports } from './testServer.ts';
 
 const cleanup: (() => void)[] = [];
@@ -20,8 +20,7 @@ function memoryStore(): SqliteStorage {
   return storage;
 }
 function seedFile(content: unknown): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-seed-'));
-  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir('rs-seed-');
   const file = path.join(dir, 'seed.json');
   fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
   return file;

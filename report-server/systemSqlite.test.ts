@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DB_FILE } from './storage/sqlite/sqliteDatabase.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpeg } from './testFixtures.ts';
+import { tempDir } from './testing/tempDir.ts';
 import { listedReports } from './testServer.ts';
 
 // The operator's own tools (Debian 12 ships sqlite3 3.40) must open the database and its backups.
@@ -22,22 +21,12 @@ const sqlite3 = (() => {
 if (sqlite3 === null && process.env.CI !== 'true') console.log('system sqlite3 not found: its tests are skipped');
 const maybe = sqlite3 === null && process.env.CI !== 'true' ? it.skip : it;
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-sqlite3-'));
-  dirs.push(dir);
-  return dir;
-}
-
 const systemSql = (file: string, sql: string) =>
   execFileSync(sqlite3 ?? 'sqlite3', [file, sql], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
 
 describe('the database file in the system sqlite3', () => {
   maybe('opens a backup, lists its photos in order and keeps deriving when the tool itself writes', async () => {
-    const dir = tempDir();
+    const dir = tempDir('rs-sqlite3-');
     const storage = openSqliteStorage(dir);
     const id = await storage.reports.insert(sampleRecord(), [tinyJpeg(1), tinyJpeg(2), tinyJpeg(3)]);
     const [listed] = await listedReports(storage);
@@ -55,7 +44,7 @@ describe('the database file in the system sqlite3', () => {
   });
 
   maybe('opens a database whose triggers were written by an earlier version, once the server has opened it', () => {
-    const dir = tempDir();
+    const dir = tempDir('rs-sqlite3-');
     openSqliteStorage(dir).close();
     const file = path.join(dir, DB_FILE);
     const db = new Database(file);

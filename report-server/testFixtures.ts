@@ -52,6 +52,14 @@ export function sampleRecord(overrides: Partial<ReportRecord> = {}): ReportRecor
   };
 }
 
+/** A replacement-car update as the app sends it. */
+export const sampleUpdate = {
+  zastepczy: 'TAK',
+  zastepczy_info: 'Kia Ceed',
+  zastepczy_data: '2025-04-02 09:00',
+  zastepczy_firma: 'Żuraw',
+};
+
 export const OPERATOR = { login: 'anna', password: 'dlugie-haslo-1' };
 
 /** Adds the operator with a cheap hash cost, so that the tests' many sign-ins stay quick. */

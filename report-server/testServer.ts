@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { onTestFinished } from 'vitest';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { expect, onTestFinished } from 'vitest';
+import { apiPrefix } from '../src/protocol/operations.ts';
 import { type AppOptions, buildApp } from './app.ts';
 import type { PhotoStore } from './storage/photoStore.ts';
 import { openPgStorage } from './storage/postgres/pgStorage.ts';
@@ -43,3 +44,23 @@ export async function openEngine(engine: EngineName, photoStore?: PhotoStore): P
 export async function buildOn(engine: EngineName, options: Omit<BuildOptions<Storage>, 'storage'> = {}) {
   return build({ ...options, storage: await openEngine(engine) });
 }
+
+export const API = apiPrefix;
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A POST of JSON to an operation's path after the prefix; a text body goes as it is. */
+export const post = (app: FastifyInstance, url: string, body: unknown, headers: InjectOptions['headers'] = {}) =>
+  app.inject({
+    method: 'POST',
+    url: API + url,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+/** A read that must answer 200 in JSON: its value and its text. */
+export const getJson = async (app: FastifyInstance, url: string) => {
+  const res = await app.inject({ method: 'GET', url: API + url });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toBe(JSON_TYPE);
+  return { json: res.json(), body: res.body };
+};

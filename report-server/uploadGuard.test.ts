@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from './testing/tempDir.ts';
 import { ByteBudget, uploadGuard } from './uploadGuard.ts';
 
 const LIMITS = {
@@ -13,11 +11,7 @@ const LIMITS = {
 };
 
 /** A data folder whose free space is really read, so that every admission waits for the disk. */
-function dataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-guard-'));
-  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const dataDir = () => tempDir('kervo-guard-');
 
 describe('the upload guard under a burst from one address', () => {
   it('admits at most the per-address cap of 40 arriving together', async () => {

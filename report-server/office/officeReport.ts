@@ -1,15 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { yes } from '../../src/protocol/choiceOptions.ts';
-import { isolate } from '../../src/protocol/isolate.ts';
-import {
-  type CarHistoryEntry,
-  type CarRow,
-  type CarValues,
-  OFFICE_API,
-  type ReportDetail,
-} from '../../src/protocol/officeApi.ts';
+import { type CarHistoryEntry, type CarRow, OFFICE_API, type ReportDetail } from '../../src/protocol/officeApi.ts';
 import { photoAddress } from '../../src/protocol/operations.ts';
 import { RECORD_LABELS, valueLabel } from '../../src/protocol/recordLabels.ts';
+import { carValues } from '../carAudit.ts';
 import { valueText } from '../storage/gridRow.ts';
 import type { ReportFilter, Storage } from '../storage/repositories.ts';
 import { CSV_START, csvLine } from './reportsCsv.ts';
@@ -18,22 +11,6 @@ import type { ZonedTime } from './zonedTime.ts';
 /** Each car with every open report that holds it. */
 export async function carsWithHolders(storage: Storage): Promise<CarRow[]> {
   return (await storage.cars.occupancy()).map((car) => ({ name: car.name, heldBy: car.reportIds }));
-}
-
-export function carValues(record: Record<string, unknown>): CarValues {
-  return {
-    zastepczy: valueText(record.zastepczy),
-    zastepczy_info: valueText(record.zastepczy_info),
-    zastepczy_data: valueText(record.zastepczy_data),
-    zastepczy_firma: valueText(record.zastepczy_firma),
-  };
-}
-
-export function describeCar(car: CarValues): string {
-  if (car.zastepczy !== yes) return 'nie wydano';
-  // What the driver typed is kept apart from the arrow and the other values.
-  const typed = [car.zastepczy_info, car.zastepczy_data, car.zastepczy_firma].map((text) => (text ? isolate(text) : ''));
-  return [typed[0] || 'auto nie wybrane', typed[1], typed[2]].filter(Boolean).join(', ');
 }
 
 export const thumbnailAddress = (photoId: number) => `${OFFICE_API}zdjecia/${photoId}/miniatura`;

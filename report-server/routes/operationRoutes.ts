@@ -1,22 +1,45 @@
+import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import type { CarList, DriversMap, VersionAnswer } from '../../src/protocol/answers.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  CarListSchema,
+  DriversMapSchema,
+  SubmitAnswerSchema,
+  UpdateAnswerSchema,
+  VersionAnswerSchema,
+} from '../../src/protocol/answers.ts';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { reportRecordSchema } from '../../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../../src/protocol/updateBody.ts';
-import { decodePhotos } from '../decodePhoto.ts';
+import { carSavedSummary, carValues } from '../carAudit.ts';
+import { type DecodedPhotos, decodePhotos } from '../decodePhoto.ts';
 import { parseId } from '../ids.ts';
-import { carValues, describeCar } from '../office/officeReport.ts';
+import { acceptJson, type BodyDone, bodyError } from '../jsonBodies.ts';
+import type { JsonParserPool } from '../jsonParserPool.ts';
+import { spoolRequestBody } from '../readRequestBody.ts';
 import { httpError, sendMessage } from '../reply.ts';
 import { chooseEncoding, type ListBound, matchesEtag, ReportList } from '../reportList.ts';
 import { reportIdParamsSchema } from '../schemas.ts';
 import type { ServerLimits } from '../serverLimits.ts';
 import type { Storage } from '../storage/repositories.ts';
-import { countedBody, feed, SHORT_OF_DISK, uploadGuard } from '../uploadGuard.ts';
+import { type Admitted, countedBody, feed, SHORT_OF_DISK, uploadGuard } from '../uploadGuard.ts';
+import { UploadSpool } from '../uploadSpool.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A report's admission to the upload guard, from before its body is read until it is answered. */
+    upload: Admitted | null;
+    /** SHA-256 of a submitted report's body as received, to recognise a retry. */
+    bodyDigest: Uint8Array | null;
+    /** A submitted report's photos, decoded with its body off the main thread; its photo texts are then ''. */
+    reportPhotos: DecodedPhotos | null;
+  }
+}
 
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
 export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
-export const SUBMIT_PATH = operationPath('submitReport');
+const SUBMIT_PATH = operationPath('submitReport');
+const REPORT_TOO_SLOW = 'The report arrived too slowly; send it again on a better connection';
 const UPDATE_PATH = `${operationPath('updateReplacementCar')}:id`;
 
 export type OperationOptions = {
@@ -25,6 +48,8 @@ export type OperationOptions = {
   dataDir: string | null;
   driverList: ListBound;
   now: () => number;
+  /** The threads that parse report bodies. */
+  reportParser: JsonParserPool;
 };
 
 /** The six operations of the drivers' app. */
@@ -32,14 +57,17 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
   const { storage, limits } = options;
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get(operationPath('drivers'), async (): Promise<DriversMap> => storage.drivers.all());
+  app.get(operationPath('drivers'), { schema: { response: { 200: DriversMapSchema } } }, async () => storage.drivers.all());
 
-  app.get(operationPath('version'), async (): Promise<VersionAnswer> => storage.settings.version());
+  app.get(operationPath('version'), { schema: { response: { 200: VersionAnswerSchema } } }, async () =>
+    storage.settings.version(),
+  );
 
-  app.get(operationPath('cars'), async (): Promise<CarList> => storage.cars.all());
+  app.get(operationPath('cars'), { schema: { response: { 200: CarListSchema } } }, async () => storage.cars.all());
 
   const reportList = new ReportList(storage, options.driverList, options.now);
-  // The list goes out as stored text, already in the listed form (ReportList of the wire format).
+  // The list goes out as stored text, already in the listed form and gzipped in pieces, so no serializer
+  // touches it: answers.test.ts checks it against ReportListSchema instead.
   app.get(operationPath('reports'), async (req, reply) => {
     reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache');
     const etag = await reportList.etag();
@@ -53,50 +81,81 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
 
   const uploads = uploadGuard(limits, options.dataDir);
   app.metrics.sources.uploads = uploads.stats;
-  app.post(
-    SUBMIT_PATH,
-    {
-      bodyLimit: REPORT_BODY_LIMIT,
-      config: { durable: true },
-      schema: { body: reportRecordSchema },
-      // Counted before the body is read: past a cap a client gets a quick answer, never a place in a queue.
-      onRequest: async (req, reply) => {
-        // A declared length is held in full from the start; one over the body limit is refused 413 unread.
-        const declared = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
-        const held = declared !== undefined && declared <= REPORT_BODY_LIMIT ? declared : 0;
-        const admitted = await uploads.admit(req.clientAddress, held);
-        if ('status' in admitted) {
-          app.metrics.refusals.inc({ cause: admitted.cause });
-          reply.header('Retry-After', String(admitted.retryAfterS));
-          return sendMessage(reply, admitted.status, admitted.message);
-        }
-        reply.raw.once('close', admitted.release);
-        req.upload = admitted;
+  app.decorateRequest('upload', null);
+  app.decorateRequest('bodyDigest', null);
+  app.decorateRequest('reportPhotos', null);
+  // Reports arrive into files of the data folder's spool, read from there by a parser thread.
+  const spool = new UploadSpool(options.dataDir === null ? null : path.join(options.dataDir, 'tmp'));
+  app.addHook('onClose', () => spool.close());
+  const parseReport = async (req: FastifyRequest, { file, bytes }: { file: string; bytes: number }, done: BodyDone) => {
+    try {
+      // Reading it takes memory: one body at a time within the budget, while others wait on the disk.
+      await req.upload?.inMemory(bytes);
+      // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
+      const parsed = await options.reportParser.parse({ file }, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes });
+      if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
+      req.bodyDigest = parsed.digest;
+      req.reportPhotos = parsed.photos;
+      done(null, parsed.value);
+    } catch (err) {
+      done(err as Error, undefined);
+    } finally {
+      spool.remove(file);
+    }
+  };
+
+  // The submission's own scope, where a body is spooled rather than read into memory.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    acceptJson(scope, (req, payload, done) =>
+      spoolRequestBody(req, payload, spool, (err, body) => (err || !body ? done(err, undefined) : parseReport(req, body, done))),
+    );
+    const submission = scope.withTypeProvider<TypeBoxTypeProvider>();
+    submission.post(
+      SUBMIT_PATH,
+      {
+        bodyLimit: REPORT_BODY_LIMIT,
+        config: { durable: true, tooSlow: REPORT_TOO_SLOW },
+        schema: { body: reportRecordSchema, response: { 200: SubmitAnswerSchema } },
+        // Counted before the body is read: past a cap a client gets a quick answer, never a place in a queue.
+        onRequest: async (req, reply) => {
+          // A declared length is held in full from the start; one over the body limit is refused 413 unread.
+          const declared = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
+          const held = declared !== undefined && declared <= REPORT_BODY_LIMIT ? declared : 0;
+          const admitted = await uploads.admit(req.clientAddress, held);
+          if ('status' in admitted) {
+            app.metrics.refusals.inc({ cause: admitted.cause });
+            reply.header('Retry-After', String(admitted.retryAfterS));
+            return sendMessage(reply, admitted.status, admitted.message);
+          }
+          reply.raw.once('close', admitted.release);
+          req.upload = admitted;
+        },
+        preParsing: async (req, _reply, payload) => {
+          if (!req.upload || req.headers['content-length'] !== undefined) return payload;
+          // A body past the room is answered 503 and the rest drained, not cut.
+          return feed(
+            payload,
+            countedBody(req.upload, () => httpError(503, SHORT_OF_DISK)),
+          );
+        },
       },
-      preParsing: async (req, _reply, payload) => {
-        if (!req.upload || req.headers['content-length'] !== undefined) return payload;
-        // A body past the room is answered 503 and the rest drained, not cut.
-        return feed(
-          payload,
-          countedBody(req.upload, () => httpError(503, SHORT_OF_DISK)),
-        );
+      async (req, reply) => {
+        // The parser thread decodes them with the body; a record that reached here without that still gets checked.
+        const decoded = req.reportPhotos ?? decodePhotos(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes);
+        if ('message' in decoded) return sendMessage(reply, decoded.status, decoded.message);
+        // A retry after a lost answer arrives byte for byte the same: answer it with the report already stored.
+        const { id } = await storage.reports.submit(req.body, decoded.photos, req.bodyDigest);
+        return { id_serwera: id };
       },
-    },
-    async (req, reply) => {
-      // The parser thread decodes them with the body; a record that reached here without that still gets checked.
-      const decoded = req.reportPhotos ?? decodePhotos(req.body.zdjecia, 'body/zdjecia', limits.maxPhotoBytes);
-      if ('message' in decoded) return sendMessage(reply, decoded.status, decoded.message);
-      // A retry after a lost answer arrives byte for byte the same: answer it with the report already stored.
-      const { id } = await storage.reports.submit(req.body, decoded.photos, req.bodyDigest);
-      return { id_serwera: id };
-    },
-  );
+    );
+  });
 
   app.post(
     UPDATE_PATH,
     {
       config: { durable: true },
-      schema: { params: reportIdParamsSchema, body: updateBodySchema },
+      schema: { params: reportIdParamsSchema, body: updateBodySchema, response: { 200: UpdateAnswerSchema } },
       // An address that cannot name a report is a 404 whatever the body holds.
       preValidation: async (req, reply) => {
         if (parseId(req.params.id) === null) return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
@@ -111,14 +170,18 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
         if (saved === 'ok' && report) {
           const before = carValues(report.record);
           const after = carValues(req.body);
-          const summary = `Zapisano auto zastępcze: ${describeCar(before)} → ${describeCar(after)}`;
-          await tx.audit.add({ actor: 'kierowca', reportId: id, summary, car: { before, after } });
+          await tx.audit.add({
+            actor: 'kierowca',
+            reportId: id,
+            summary: carSavedSummary(before, after),
+            car: { before, after },
+          });
         }
         return saved;
       });
       if (outcome === 'not-found') return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
       if (outcome === 'closed') return sendMessage(reply, 409, 'Report is closed');
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 }

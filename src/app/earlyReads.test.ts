@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ReportServer } from '../server/ReportServer.ts';
+import { type Answer, ReportServer } from '../server/ReportServer.ts';
 import { earlyReadsScript, takeEarlyReads } from './earlyReads.ts';
 
 /** Runs the script as the page would, with this store and a fetch that records and answers each read. */
@@ -8,7 +8,7 @@ function runScript(user: string | null) {
   const page: Record<string, unknown> = {};
   const fetch = (url: string, init: RequestInit) => {
     asked.push({ url, init });
-    return Promise.resolve(new Response(JSON.stringify({ early: url.split('/').at(-1) }), { status: 200 }));
+    return Promise.resolve(new Response(JSON.stringify([{ early: url.split('/').at(-1) }]), { status: 200 }));
   };
   const localStorage = { getItem: (key: string) => (key === 'user' ? user : null) };
   new Function('window', 'fetch', 'localStorage', earlyReadsScript('https://raporty.example/'))(page, fetch, localStorage);
@@ -32,14 +32,18 @@ describe('the early reads', () => {
       'https://raporty.example',
       async (input) => {
         later.push(String(input));
-        return new Response('{"late":true}', { status: 200 });
+        return new Response('[{"late":true}]', { status: 200 });
       },
       undefined,
       { early: takeEarlyReads(page) },
     );
-    expect((await server.fetchCars()).body).toBe('{"early":"pobierz-auta"}');
-    expect((await server.fetchCars()).body).toBe('{"late":true}');
-    expect((await server.fetchVersion()).body).toBe('{"early":"wersja"}');
+    const value = async (answer: Promise<Answer<unknown>>) => {
+      const read = await answer;
+      return read.ok ? read.value : read.status;
+    };
+    expect(await value(server.fetchCars())).toEqual([{ early: 'pobierz-auta' }]);
+    expect(await value(server.fetchCars())).toEqual([{ late: true }]);
+    expect(await value(server.fetchReports())).toEqual([{ early: 'wszystkie-zgloszenia' }]);
     expect(later).toEqual(['https://raporty.example/wp-json/kervo/v1/pobierz-auta']);
   });
 

@@ -1,5 +1,6 @@
 import type { ListedReport } from '../protocol/answers.ts';
 import { no } from '../protocol/choiceOptions.ts';
+import type { Answer } from '../server/ReportServer.ts';
 import type { Services } from '../services/services.ts';
 import { formatDateTimeText } from '../toolkit/dateTimeText.ts';
 import { describeError } from '../toolkit/describeError.ts';
@@ -86,9 +87,9 @@ export class _EditCarDialogState extends ScreenState<EditCarDialogProps> {
       zastepczyFirma: this.zastepczyFirma.text,
     });
     const { server, log, overlays } = this.services;
-    let status: number;
+    let answer: Answer;
     try {
-      ({ status } = await server.updateReplacementCar(member<ListedReport>(this.record, 'id_serwera'), JSON.stringify(body)));
+      answer = await server.updateReplacementCar(member<ListedReport>(this.record, 'id_serwera'), JSON.stringify(body));
     } catch (error) {
       const text = `Błąd: ${describeError(error)}`;
       log.log(text);
@@ -101,8 +102,8 @@ export class _EditCarDialogState extends ScreenState<EditCarDialogProps> {
       this.widget.tab().onReload();
       return;
     }
-    if (status !== 200) {
-      overlays.showMessage(`Błąd: HTTP ${status}`);
+    if (!answer.ok) {
+      overlays.showMessage(`Błąd: HTTP ${answer.status}`);
       return;
     }
     this.widget.tab().onRefresh();

@@ -1,14 +1,14 @@
 import { rememberedDriverKey } from '../platform/KeyValueStore.ts';
 import type { VersionAnswer } from '../protocol/answers.ts';
 import { pinLength } from '../protocol/driverRules.ts';
-import type { HttpAnswer } from '../server/ReportServer.ts';
+import type { Answer } from '../server/ReportServer.ts';
 import type { Services } from '../services/services.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import { EditableText } from '../toolkit/EditableText.ts';
-import { isJsonObject, member } from '../toolkit/json.ts';
+import type { JsonObject } from '../toolkit/json.ts';
 import { overlayView } from '../toolkit/overlays.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
-import { type DriversMap, parseDrivers, pinText } from './driversMap.ts';
+import { type DriversMap, pinText, sortDrivers } from './driversMap.ts';
 
 export type AuthWrapperProps = Record<string, never>;
 
@@ -47,6 +47,7 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
     // Both asked at once, each answer applied in its turn: what shows is what asking one after the other shows.
     const version = this.services.server.fetchVersion();
     const drivers = this.services.server.fetchDrivers();
+    version.catch(() => undefined);
     drivers.catch(() => undefined);
     await this._checkLoginStatus();
     await this._checkVersion(version);
@@ -70,16 +71,11 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
     });
   }
 
-  async _checkVersion(request: Promise<HttpAnswer> = this.services.server.fetchVersion()): Promise<void> {
+  async _checkVersion(request: Promise<Answer<VersionAnswer>> = this.services.server.fetchVersion()): Promise<void> {
     try {
       const answer = await request;
-      if (answer.status !== 200) return;
-      const parsed: unknown = JSON.parse(answer.body);
-      if (!isJsonObject(parsed)) throw new TypeError('odpowiedź nie jest obiektem JSON');
-      const version = member<VersionAnswer>(parsed, 'version');
-      const url = member<VersionAnswer>(parsed, 'url');
-      if (typeof version !== 'string') throw new TypeError('"version" nie jest tekstem');
-      if (typeof url !== 'string') throw new TypeError('"url" nie jest tekstem');
+      if (!answer.ok) return;
+      const { version, url } = answer.value;
       if (version !== this.appVersion && url !== '') this._showUpdateDialog(url);
     } catch (error) {
       this.services.log.log(`Błąd wersji: ${describeError(error)}`);
@@ -102,11 +98,11 @@ export class _AuthWrapperState extends ScreenState<AuthWrapperProps> {
     );
   }
 
-  async _fetchDrivers(request: Promise<HttpAnswer> = this.services.server.fetchDrivers()): Promise<void> {
+  async _fetchDrivers(request: Promise<Answer<JsonObject>> = this.services.server.fetchDrivers()): Promise<void> {
     try {
       const answer = await request;
-      if (answer.status !== 200) return;
-      const drivers = parseDrivers(answer.body);
+      if (!answer.ok) return;
+      const drivers = sortDrivers(answer.value);
       this.setState(() => {
         this.drivers = drivers;
       });

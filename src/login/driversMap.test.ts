@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseDrivers, pinText } from './driversMap.ts';
+import { pinText, sortDrivers } from './driversMap.ts';
 
-describe('parseDrivers', () => {
+describe('sortDrivers', () => {
   it.each([
     [
       'a, B, z, Ł by lower-case code units',
@@ -11,29 +11,16 @@ describe('parseDrivers', () => {
     ['digit names sorted among the others', { b: '1', '123': '2', A: '3' }, ['123', 'A', 'b']],
     ['Ś and Ż after z, ą after a-z', { Żaneta: '1', Świątek: '2', zz: '3', ąb: '4' }, ['zz', 'ąb', 'Świątek', 'Żaneta']],
   ])('%s', (_name, answer, order) => {
-    expect([...parseDrivers(JSON.stringify(answer)).keys()]).toEqual(order);
+    expect([...sortDrivers(answer).keys()]).toEqual(order);
   });
 
   it('keeps "__proto__" as an ordinary driver with its PIN', () => {
-    const drivers = parseDrivers('{"__proto__": "1234", "Adam": 5678}');
+    const drivers = sortDrivers(JSON.parse('{"__proto__": "1234", "Adam": 5678}'));
     expect([...drivers.entries()]).toEqual([
       ['__proto__', '1234'],
       ['Adam', 5678],
     ]);
     expect(Object.getPrototypeOf(drivers)).toBe(Map.prototype);
-  });
-
-  it.each([
-    ['an array', '["Adam"]'],
-    ['null', 'null'],
-    ['a text', '"Adam"'],
-    ['a number', '1234'],
-  ])('rejects %s', (_name, body) => {
-    expect(() => parseDrivers(body)).toThrow(/obiektem JSON/);
-  });
-
-  it('does not quote the body when it is not JSON, since it carries the PINs', () => {
-    expect(() => parseDrivers('{"Adam": "9876",')).toThrow(/^odpowiedź nie jest poprawnym JSON$/);
   });
 });
 

@@ -2,7 +2,7 @@ import type { Services } from '../services/services.ts';
 import { describeError } from '../toolkit/describeError.ts';
 import type { JsonObject } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
-import { parseCars, parseReports, sortCars } from './listAnswers.ts';
+import { sortCars } from './sortCars.ts';
 
 export interface MainPageProps {
   driverName: string;
@@ -55,15 +55,15 @@ export class _MainPageState extends ScreenState<MainPageProps> {
     reportsRead.catch(() => undefined);
     try {
       const carsAnswer = await carsRead;
-      if (carsAnswer.status === 200) {
-        const cars = sortCars(parseCars(carsAnswer.body));
+      if (carsAnswer.ok) {
+        const cars = sortCars(carsAnswer.value);
         this.setState(() => {
           this.cars = cars;
         });
       }
       const reportsAnswer = await reportsRead;
-      if (reportsAnswer.status === 200) {
-        const reports = parseReports(reportsAnswer.body);
+      if (reportsAnswer.ok) {
+        const reports = reportsAnswer.value;
         this.setState(() => {
           this.reports = reports;
         });

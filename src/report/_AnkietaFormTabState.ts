@@ -222,7 +222,7 @@ export class _AnkietaFormTabState extends ScreenState<AnkietaFormTabProps> {
       );
       // The tab was taken away while the report went out: nothing on screen is left to change.
       if (!this.mounted) return;
-      if (answer.status === 200) {
+      if (answer.ok) {
         this.setState(() => {
           for (const [key, editable] of this.textFields) if (!keptAfterSend.includes(key)) editable.clear();
           for (const photo of this.photos) photo.release();

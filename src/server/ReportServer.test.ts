@@ -23,7 +23,7 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       res.writeHead(req.url?.includes('wersja') ? 500 : 200, { 'content-type': 'application/json' });
-      res.end('{"ok":"tak ż"}');
+      res.end(req.url?.includes('pobierz-auta') ? '[{"name":"Fiat ż"}]' : '{"ok":"tak ż"}');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -34,7 +34,8 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 async function call(op: (s: ReportServer) => Promise<unknown>): Promise<Seen> {
   seen.length = 0;
-  await op(new ReportServer(`${base}/`));
+  // Only the request counts here: a reports answer that is no list is refused afterwards.
+  await op(new ReportServer(`${base}/`)).catch(() => undefined);
   const [request] = seen;
   if (!request || seen.length !== 1) throw new Error(`expected one request, the server saw ${seen.length}`);
   return request;
@@ -75,10 +76,12 @@ describe('ReportServer', () => {
     expect(request.headers['content-type']).toBe('application/json');
   });
 
-  it('answers the status and the decoded body, whatever the status', async () => {
+  it('answers a 200 read from its decoded body, and only the status of any other', async () => {
     const api = new ReportServer(base);
-    expect(await api.fetchDrivers()).toEqual({ status: 200, body: '{"ok":"tak ż"}' });
-    expect((await api.fetchVersion()).status).toBe(500);
+    expect(await api.fetchDrivers()).toEqual({ ok: true, status: 200, value: { ok: 'tak ż' } });
+    expect(await api.fetchCars()).toEqual({ ok: true, status: 200, value: [{ name: 'Fiat ż' }] });
+    expect(await api.fetchVersion()).toEqual({ ok: false, status: 500 });
+    await expect(api.fetchReports()).rejects.toThrow('lista zgłoszeń nie jest tablicą JSON');
   });
 
   it('rejects when the server cannot be reached', async () => {
@@ -183,7 +186,7 @@ describe('ReportServer reading on a slow line', () => {
     vi.useFakeTimers();
     const outcome = settled(new ReportServer('https://raporty.example', tricklingFetch(parts)).fetchReports());
     await vi.advanceTimersByTimeAsync(45_000);
-    expect(await outcome).toEqual({ value: { status: 200, body: '[{"a":1},{"b":"ż"}]' } });
+    expect(await outcome).toEqual({ value: { ok: true, status: 200, value: [{ a: 1 }, { b: 'ż' }] } });
   });
 
   it('gives up 30 seconds after the last part when the body stalls', async () => {
@@ -237,7 +240,7 @@ describe('ReportServer sending a report', () => {
     }
     await vi.advanceTimersByTimeAsync(sendTimeoutMs - 1);
     s.answer.resolve(200);
-    expect(await s.outcome).toEqual({ value: { status: 200, body: '' } });
+    expect(await s.outcome).toEqual({ value: { ok: true, status: 200, value: undefined } });
     expect(s.seen).toHaveLength(100);
     expect(s.seen.at(-1)).toEqual([total, total]);
   });
@@ -285,7 +288,7 @@ describe('ReportServer and the browser cache', () => {
     const inits: RequestInit[] = [];
     const fetchFn = async (_input: RequestInfo | URL, init?: RequestInit) => {
       inits.push(init ?? {});
-      return new Response('{}', { status: 200 });
+      return new Response(null, { status: 304 });
     };
     await op(new ReportServer('https://raporty.example', fetchFn));
     expect(inits[0]?.cache).toBe('no-cache');

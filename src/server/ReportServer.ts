@@ -1,14 +1,17 @@
+import type { VersionAnswer } from '../protocol/answers.ts';
 import { apiPrefix, operationPaths } from '../protocol/operations.ts';
-import { textForm } from '../toolkit/json.ts';
+import { type JsonObject, textForm } from '../toolkit/json.ts';
 import { decodeBody } from './decodeBody.ts';
+import { readCars, readDrivers, readReports, readVersion } from './readAnswers.ts';
 import { defaultSendLimits, SendPace } from './sendPace.ts';
 import { type EarlyRequests, readTimeoutMs, SilenceWatch, timedGet } from './silence.ts';
 import { fetchUpload, postForStatus, type Upload } from './upload.ts';
 
-export interface HttpAnswer {
-  status: number;
-  body: string;
-}
+/**
+ * Only a 200 counts: its answer read, or the status of any other, which the callers pass over or name.
+ * A request that failed, or an answer that cannot be read, rejects.
+ */
+export type Answer<T = undefined> = { ok: true; status: 200; value: T } | { ok: false; status: number };
 
 type Fetch = typeof fetch;
 
@@ -52,24 +55,24 @@ export class ReportServer {
     this.now = now;
   }
 
-  fetchDrivers(): Promise<HttpAnswer> {
-    return this.get(operationPaths.drivers);
+  fetchDrivers(): Promise<Answer<JsonObject>> {
+    return this.get(operationPaths.drivers, readDrivers);
   }
 
-  fetchVersion(): Promise<HttpAnswer> {
-    return this.get(operationPaths.version);
+  fetchVersion(): Promise<Answer<VersionAnswer>> {
+    return this.get(operationPaths.version, readVersion);
   }
 
-  fetchCars(): Promise<HttpAnswer> {
-    return this.get(operationPaths.cars);
+  fetchCars(): Promise<Answer<JsonObject[]>> {
+    return this.get(operationPaths.cars, readCars);
   }
 
-  fetchReports(): Promise<HttpAnswer> {
-    return this.get(operationPaths.reports);
+  fetchReports(): Promise<Answer<unknown[]>> {
+    return this.get(operationPaths.reports, readReports);
   }
 
   /** `body` is the report record already written as UTF-8 JSON; a blob without a type, so no charset is added. */
-  async submitReport(body: Blob, onProgress?: SendProgress): Promise<HttpAnswer> {
+  async submitReport(body: Blob, onProgress?: SendProgress): Promise<Answer> {
     const pace = new SendPace(this.now());
     const watch = new SilenceWatch(() => pace.allowanceMs());
     let sentSoFar = 0;
@@ -87,11 +90,11 @@ export class ReportServer {
         onProgress?.(sent, total);
       },
     });
-    return { status: await watch.race(status), body: '' };
+    return statusOnly(await watch.race(status));
   }
 
   /** The id goes in as one path segment, so a server-sent value cannot change the path or add a query. */
-  updateReplacementCar(idSerwera: unknown, json: string): Promise<HttpAnswer> {
+  updateReplacementCar(idSerwera: unknown, json: string): Promise<Answer> {
     return this.post(`${operationPaths.updateReplacementCar}${encodeURIComponent(textForm(idSerwera))}`, json);
   }
 
@@ -100,16 +103,20 @@ export class ReportServer {
   }
 
   /** Revalidated every time, so caching headers of a server or proxy never stand in for an answer. */
-  private async get(path: string): Promise<HttpAnswer> {
+  private async get<T>(path: string, read: (body: string) => T): Promise<Answer<T>> {
     const init: RequestInit = { method: 'GET', credentials: 'omit', cache: 'no-cache' };
     const answer = await timedGet(this.fetchFn, this.urlOf(path), init, undefined, this.early(path));
-    return { status: answer.status, body: decodeBody(answer.bytes, answer.contentType) };
+    if (answer.status !== 200) return { ok: false, status: answer.status };
+    return { ok: true, status: 200, value: read(decodeBody(answer.bytes, answer.contentType)) };
   }
 
   /** Only the status of a POST counts. */
-  private async post(path: string, json: string): Promise<HttpAnswer> {
+  private async post(path: string, json: string): Promise<Answer> {
     // bytes, so that the browser adds no charset parameter to the header
     const body = new TextEncoder().encode(json);
-    return { status: await postForStatus(this.fetchFn, this.urlOf(path), { headers: jsonHeaders, body }), body: '' };
+    return statusOnly(await postForStatus(this.fetchFn, this.urlOf(path), { headers: jsonHeaders, body }));
   }
 }
+
+const statusOnly = (status: number): Answer =>
+  status === 200 ? { ok: true, status: 200, value: undefined } : { ok: false, status };

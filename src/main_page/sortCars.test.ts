@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCars, parseReports, sortCars } from './listAnswers.ts';
+import { sortCars } from './sortCars.ts';
 
 const names = (cars: readonly Record<string, unknown>[]) => cars.map((c) => c.name);
 
@@ -21,22 +21,5 @@ describe('sortCars', () => {
     const cars = [{ name: 'b' }, { name: 'a' }];
     sortCars(cars);
     expect(names(cars)).toEqual(['b', 'a']);
-  });
-});
-
-describe('parseCars and parseReports', () => {
-  it.each([
-    ['an object', '{"name": "Fiat"}'],
-    ['an array with a non-object item', '[{"name": "Fiat"}, "Opel"]'],
-    ['an array with null', '[null]'],
-    ['not JSON', '<html>'],
-  ])('cars: rejects %s', (_name, body) => {
-    expect(() => parseCars(body)).toThrow();
-  });
-
-  it('reads cars and reports as received', () => {
-    expect(parseCars('[{"name": "Fiat", "is_occupied": true}]')).toEqual([{ name: 'Fiat', is_occupied: true }]);
-    expect(parseReports('[1, "x", {"a": null}]')).toEqual([1, 'x', { a: null }]);
-    expect(() => parseReports('{"a": 1}')).toThrow();
   });
 });
