@@ -1,26 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type ReportRecord, reportKeys } from '../src/protocol/reportRecord.ts';
-import { statusClosed, statusNew } from '../src/protocol/reportStatus.ts';
+import type { ReportRecord } from '../src/protocol/reportRecord.ts';
+import { statusNew } from '../src/protocol/reportStatus.ts';
 import { decodePhotos } from './decodePhoto.ts';
 import { schemaProblem } from './schemas.ts';
 import { DEFAULT_VERSION, type Pin, type Storage, type VersionInfo } from './storage/repositories.ts';
-
-/** Demo sign-ins; Piotr's PIN is a JSON number on purpose, as some servers send it. */
-export const DEMO_DRIVERS: Readonly<Record<string, Pin>> = {
-  'Łukasz Zieliński': '4821',
-  'Anna Kowalczyk': '1357',
-  'Piotr Wiśniewski': 2580,
-  'Marta Nowakowska': '0946',
-};
-
-export const DEMO_CARS: readonly string[] = [
-  'Toyota Corolla KR 5T210',
-  'Skoda Octavia KR 8H442',
-  'Opel Astra KR 1A093',
-  'Kia Ceed KR 7M551',
-  'Volkswagen Golf KR 3C884',
-];
 
 export type SeedReport = ReportRecord & { status?: string };
 export type SeedData = {
@@ -30,144 +14,15 @@ export type SeedData = {
   reports: SeedReport[];
 };
 
-const OPERATOR_BASE = 'ul. Półłanki 64, 30-740 Kraków';
-
-/** Builds a record in the app's key order from the values that differ per report. */
-function demoRecord(values: Omit<ReportRecord, 'zdjecia'>): ReportRecord {
-  const all: Record<string, unknown> = { ...values, zdjecia: [] };
-  return Object.fromEntries(reportKeys.map((k) => [k, all[k]])) as ReportRecord;
-}
-
+/**
+ * The demo data of `--demo`, written out as a seed file is, the version aside: it is always the app's own. Piotr's
+ * PIN is a JSON number on purpose, as some servers send it, and one report's car is null, as old records hold it.
+ */
 export const DEMO_DATA: SeedData = {
-  drivers: { ...DEMO_DRIVERS },
-  cars: DEMO_CARS.map((name) => ({ name })),
+  ...(JSON.parse(fs.readFileSync(new URL('./demo.json', import.meta.url), 'utf8')) as Omit<SeedData, 'version'>),
   version: { ...DEFAULT_VERSION },
-  reports: [
-    {
-      ...demoRecord({
-        kierowca: 'Anna Kowalczyk',
-        ryzyko: 'OC',
-        miejsce: 'Kraków, ul. Wielicka 28',
-        data_zdarzenia: '2025-03-03 07:45',
-        rodzaj: 'Kolizja',
-        holowanie: 'TAK',
-        gabaryt: 'do 3,5 T',
-        skad: 'Kraków, ul. Wielicka 28',
-        dokad: OPERATOR_BASE,
-        data_holowania: '2025-03-03 08:30',
-        poszk_imie: 'Grzegorz Mazur',
-        poszk_marka: 'Ford Focus',
-        poszk_rej: 'KR 4F219',
-        poszk_tel: '601 234 567',
-        poszk_prawo_jazdy: '01234/19/1261',
-        poszk_kierujacy: 'Właściciel',
-        sprawca_dokumentacja: 'Oświadczenie',
-        sprawca_dokumentacja_info: '',
-        sprawca_marka: 'Renault Clio',
-        sprawca_rej: 'KRA 72KL1',
-        sprawca_polisa: 'PL 9930112',
-        sprawca_ubezpieczalnia: 'Wartex Ubezpieczenia',
-        sprawca_polisa_do: '2025-11-30 23:59',
-        zastepczy: 'TAK',
-        zastepczy_info: 'Opel Astra KR 1A093',
-        zastepczy_data: '2025-03-03 10:00',
-        zastepczy_firma: 'Quarvel Edwin Osprak',
-        opis: 'Uderzenie w tył pojazdu na światłach. Sprawca przyznał się do winy.',
-      }),
-      status: statusClosed,
-    },
-    demoRecord({
-      kierowca: 'Łukasz Zieliński',
-      ryzyko: 'AC',
-      miejsce: 'Skawina, ul. Krakowska 112',
-      data_zdarzenia: '2025-03-10 16:20',
-      rodzaj: 'Wypadek',
-      holowanie: 'TAK',
-      gabaryt: 'powyżej 3,5 T',
-      skad: 'Skawina, ul. Krakowska 112',
-      dokad: OPERATOR_BASE,
-      data_holowania: '2025-03-10 17:05',
-      poszk_imie: 'Józef Dąbrowski',
-      poszk_marka: 'Iveco Daily',
-      poszk_rej: 'KSK 19025',
-      poszk_tel: '512 908 331',
-      poszk_prawo_jazdy: '04411/08/1206',
-      poszk_kierujacy: 'Inna osoba',
-      sprawca_dokumentacja: 'Notatka policyjna',
-      sprawca_dokumentacja_info: 'KPP Kraków, sygn. RSD-114/25',
-      sprawca_marka: 'Volkswagen Passat',
-      sprawca_rej: 'KWI 5521A',
-      sprawca_polisa: 'OC-2024-118273',
-      sprawca_ubezpieczalnia: 'Polmar TU',
-      sprawca_polisa_do: '2025-08-14 23:59',
-      zastepczy: 'TAK',
-      zastepczy_info: 'Skoda Octavia KR 8H442',
-      zastepczy_data: '2025-03-10 18:30',
-      zastepczy_firma: 'Quarvel Edwin Osprak',
-      opis: 'Zderzenie boczne na skrzyżowaniu, pojazd niezdolny do jazdy.',
-    }),
-    demoRecord({
-      kierowca: 'Piotr Wiśniewski',
-      ryzyko: 'OC',
-      miejsce: 'Kraków, al. 29 Listopada 155',
-      data_zdarzenia: '2025-03-14 09:10',
-      rodzaj: 'Kolizja',
-      holowanie: 'NIE',
-      gabaryt: 'N/A',
-      skad: '',
-      dokad: OPERATOR_BASE,
-      data_holowania: '',
-      poszk_imie: 'Ewa Szczepańska',
-      poszk_marka: 'Toyota Yaris',
-      poszk_rej: 'KR 9Ś034',
-      poszk_tel: '698 450 112',
-      poszk_prawo_jazdy: '02290/15/1261',
-      poszk_kierujacy: 'Właściciel',
-      sprawca_dokumentacja: 'Oświadczenie',
-      sprawca_dokumentacja_info: '',
-      sprawca_marka: 'Dacia Duster',
-      sprawca_rej: 'KRA 0042P',
-      sprawca_polisa: 'PL 7718204',
-      sprawca_ubezpieczalnia: 'Wartex Ubezpieczenia',
-      sprawca_polisa_do: '2026-01-31 23:59',
-      zastepczy: 'NIE',
-      zastepczy_info: '',
-      zastepczy_data: '',
-      zastepczy_firma: '',
-      opis: 'Otarcie lusterka i drzwi przy parkowaniu.',
-    }),
-    demoRecord({
-      kierowca: 'Marta Nowakowska',
-      ryzyko: 'AC',
-      miejsce: 'Wieliczka, ul. Słowackiego 7',
-      data_zdarzenia: '2025-03-17 21:40',
-      rodzaj: 'Kolizja',
-      holowanie: 'TAK',
-      gabaryt: 'do 3,5 T',
-      skad: 'Wieliczka, ul. Słowackiego 7',
-      dokad: OPERATOR_BASE,
-      data_holowania: '2025-03-17 22:15',
-      poszk_imie: 'Tomasz Król',
-      poszk_marka: 'Mazda 3',
-      poszk_rej: 'KWI 41H77',
-      poszk_tel: '733 118 904',
-      poszk_prawo_jazdy: '05123/21/1263',
-      poszk_kierujacy: 'Właściciel',
-      sprawca_dokumentacja: 'Notatka policyjna',
-      sprawca_dokumentacja_info: 'KPP Wieliczka, sygn. W-88/25',
-      sprawca_marka: 'nieznany',
-      sprawca_rej: '',
-      sprawca_polisa: '',
-      sprawca_ubezpieczalnia: '',
-      sprawca_polisa_do: '',
-      zastepczy: 'TAK',
-      zastepczy_info: null,
-      zastepczy_data: '2025-03-18 08:00',
-      zastepczy_firma: 'Quarvel Edwin Osprak',
-      opis: 'Uszkodzony zderzak po zderzeniu ze zbiegłym pojazdem; auto zastępcze do ustalenia.',
-    }),
-  ],
 };
+export const DEMO_DRIVERS: Readonly<Record<string, Pin>> = DEMO_DATA.drivers;
 
 export type SeedResult =
   | { seeded: false; reason: 'not-empty' | 'seeded-before' }
