@@ -1,7 +1,6 @@
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { yes } from '../../../src/protocol/choiceOptions.ts';
 import type { AuditEntry, FieldChange, Role } from '../../../src/protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
 import { applyCorrection } from '../correction.ts';
@@ -23,7 +22,6 @@ import {
   type CarChange,
   type CarRepository,
   caseVariants,
-  cutRevision,
   type DeviceRepository,
   type DriverRepository,
   foldOccupancy,
@@ -35,7 +33,6 @@ import {
   type OperatorRepository,
   type PhotoRepository,
   type Pin,
-  photoAddress,
   placeListFloor,
   RESUBMISSION_WINDOW_MS,
   type ReportRepository,
@@ -50,6 +47,7 @@ import {
   type UnitOfWorkOptions,
   type VersionInfo,
 } from '../repositories.ts';
+import { heldCar, keysetBatches, listedText, type StoredRow, toStored } from '../storedReport.ts';
 import { isRetryable, toStorageError } from './errors.ts';
 import { LIST_REVISION_QUERY, ListWatch } from './listWatch.ts';
 import { migrate } from './migrations.ts';
@@ -112,13 +110,6 @@ type Scope = {
 const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`;
 const STORED_COLUMNS = `id, status, ${RECEIVED_AT} AS received_at, record`;
 
-/** The car an open report holds. A name holding U+0000 can be no car's: PostgreSQL text cannot hold it. */
-export function heldCar(status: string, record: Record<string, unknown>): string | null {
-  const name = record.zastepczy_info;
-  if (status === statusClosed || record.zastepczy !== yes || typeof name !== 'string' || name.includes('\0')) return null;
-  return name;
-}
-
 function bytes(data: Uint8Array): Buffer {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
@@ -127,10 +118,6 @@ function bytes(data: Uint8Array): Buffer {
 export function searchText(record: Record<string, unknown>): string {
   const keys = findKeys(record);
   return `${keys.reg}\n${keys.driver}\n${keys.event}`;
-}
-
-function listedText(id: number, status: string, stored: Record<string, unknown>, photoIds: readonly number[]): string {
-  return JSON.stringify({ ...stored, zdjecia: photoIds.map(photoAddress), id_serwera: id, status });
 }
 
 /** The conditions as SQL over bound parameters only, starting at $first. */
@@ -153,15 +140,6 @@ function whereSql(conditions: readonly FindCondition[], first: number): { where:
   });
   return { where: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', values };
 }
-
-// The record is kept as JSON text, not json: that type refuses escapes JavaScript strings may need (U+0000, lone surrogates).
-type StoredRow = { id: number; status: string; received_at: string; record: string };
-const toStored = (row: StoredRow): StoredReport => ({
-  id: row.id,
-  status: row.status,
-  receivedAt: row.received_at,
-  record: JSON.parse(row.record) as Record<string, unknown>,
-});
 
 type AuditRow = {
   id: number;
@@ -462,7 +440,7 @@ function reports(db: Scope, watch: ListWatch | undefined, photoStore: PhotoStore
          ORDER BY bucket DESC`,
         [`status:${statusClosed}`, Math.floor(edges.closed / LIST_BUCKET_IDS), edges.open, edges.closed],
       );
-      return rows.map((r) => cutRevision(r, edges));
+      return rows;
     },
 
     bucketTexts: async (bucket, floor) => {
@@ -521,18 +499,18 @@ function reports(db: Scope, watch: ListWatch | undefined, photoStore: PhotoStore
 
     exportBatches: async function* (filter, batchSize) {
       const conditions = findConditions(filter);
-      let before = Number.MAX_SAFE_INTEGER;
-      for (;;) {
-        const { where, values } = whereSql([...conditions, { column: 'id', op: '<', value: String(before) }], 2);
-        const { rows } = await db.query<{ id: number }>(`SELECT id FROM report_find ${where} ORDER BY id DESC LIMIT $1`, [
-          batchSize,
-          ...values,
-        ]);
-        const batch = await reportsOf(rows.map((r) => r.id));
-        if (batch.length > 0) yield batch;
-        if (rows.length < batchSize) return;
-        before = rows[rows.length - 1]?.id ?? 0;
-      }
+      yield* keysetBatches(
+        batchSize,
+        async (before, limit) => {
+          const { where, values } = whereSql([...conditions, { column: 'id', op: '<', value: String(before) }], 2);
+          const { rows } = await db.query<{ id: number }>(`SELECT id FROM report_find ${where} ORDER BY id DESC LIMIT $1`, [
+            limit,
+            ...values,
+          ]);
+          return rows.map((r) => r.id);
+        },
+        reportsOf,
+      );
     },
   };
 }

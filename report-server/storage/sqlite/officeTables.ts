@@ -31,8 +31,7 @@ import {
   type StatusCounts,
   type StoredReport,
 } from '../repositories.ts';
-
-type StoredRow = { id: number; status: string; received_at: string; record: string };
+import { type StoredRow, toStored } from '../storedReport.ts';
 
 /** The covering index each order walks. */
 const FIND_INDEX: Record<SortKey, string> = {
@@ -212,13 +211,6 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       .pluck(),
   };
 
-  const toStored = (row: StoredRow): StoredReport => ({
-    id: row.id,
-    status: row.status,
-    receivedAt: row.received_at,
-    record: JSON.parse(row.record) as Record<string, unknown>,
-  });
-
   /** How many reports the conditions keep; with the status alone, from the kept counts. */
   const countFound = (conditions: readonly FindCondition[]): number => {
     const difference = unreviewedAsDifference(conditions);
@@ -391,15 +383,15 @@ export function openOfficeStore(db: Database.Database, now: () => number = Date.
       if (window.reversed) ids.reverse();
       return { total, rows: reportsOf(ids).map(gridRow) };
     },
-    /** Up to `limit` reports the filter keeps with ids below `beforeId`, newest first: the export reads by key. */
-    reportBatch: (filter: ReportFilter, beforeId: number, limit: number): StoredReport[] => {
+    /** Up to `limit` ids the filter keeps below `beforeId`, newest first: the export reads by key. */
+    exportIds: (filter: ReportFilter, beforeId: number, limit: number): number[] => {
       if (beforeId === Number.MAX_SAFE_INTEGER) syncFind();
       const { sql, params } = whereSql([...findConditions(filter), { column: 'id', op: '<', value: String(beforeId) }]);
-      const ids = statement(`SELECT id FROM office_find ${sql} ORDER BY id DESC LIMIT @limit`)
+      return statement(`SELECT id FROM office_find ${sql} ORDER BY id DESC LIMIT @limit`)
         .pluck()
         .all({ ...params, limit }) as number[];
-      return reportsOf(ids);
     },
+    reportsOf,
     /** The photo ids of the reports with ids from `fromId` to `toId`, in each report's order. */
     photoIdsBetween: (fromId: number, toId: number): Map<number, number[]> => {
       const byReport = new Map<number, number[]>();

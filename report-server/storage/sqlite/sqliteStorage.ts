@@ -3,7 +3,6 @@ import type Database from 'better-sqlite3';
 import { statusNew } from '../../../src/protocol/reportStatus.ts';
 import { fromStore, type PhotoStore, piecesOf, placePhotos } from '../photoStore.ts';
 import {
-  cutRevision,
   listFloorOf,
   placeListFloor,
   type Repositories,
@@ -12,6 +11,7 @@ import {
   type Storage,
   StorageError,
 } from '../repositories.ts';
+import { keysetBatches } from '../storedReport.ts';
 import { type OfficeStore, openOfficeStore } from './officeTables.ts';
 import { openStore, type StoreOptions } from './sqliteDatabase.ts';
 
@@ -127,26 +127,18 @@ export function openSqliteStorage(
           // Stored times have whole seconds; the cutoff is cut to match.
           firstSince: (since) => run(() => store.firstSince(`${since.toISOString().slice(0, 19)}Z`)),
         }),
-      listBuckets: (floor) =>
-        run(() => {
-          const edges = listFloorOf(floor);
-          return store.listBuckets(edges).map((b) => cutRevision(b, edges));
-        }),
+      listBuckets: (floor) => run(() => store.listBuckets(listFloorOf(floor))),
       bucketTexts: (bucket, floor) => run(() => store.bucketTexts(bucket, listFloorOf(floor))),
       listedPage: (beforeId, limit, floor) => run(() => store.listedPage(beforeId, limit, listFloorOf(floor))),
       grid: (query) => run(() => office.listReports(checked(query))),
       statusCounts: () => run(() => office.statusCounts()),
       count: (filter) => run(() => office.count(checked(filter))),
       exportBatches: async function* (filter, batchSize) {
-        let before = Number.MAX_SAFE_INTEGER;
-        for (;;) {
-          const batch = await run(() => office.reportBatch(checked(filter), before, batchSize));
-          const oldest = batch[batch.length - 1];
-          if (!oldest) return;
-          yield batch;
-          if (batch.length < batchSize) return;
-          before = oldest.id;
-        }
+        yield* keysetBatches(
+          batchSize,
+          (before, limit) => run(() => office.exportIds(checked(filter), before, limit)),
+          (ids) => run(() => office.reportsOf(ids)),
+        );
       },
     },
     photos: {
