@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { CopyProgress } from './copyProgress.ts';
 import { LIST_CHANNEL, migrate } from './postgres/migrations.ts';
-import { searchText } from './postgres/pgStorage.ts';
+import { searchText } from './postgres/reports.ts';
 import { LIST_BUCKET_IDS } from './repositories.ts';
 import { heldCar } from './storedReport.ts';
 
