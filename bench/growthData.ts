@@ -65,7 +65,7 @@ export function growthRecord(i: number, at: number): Record<string, unknown> {
   };
 }
 
-const BULK_TRIGGERS = ['reports_derive_on_insert', 'reports_revision_on_insert', 'photos_derive_on_insert'];
+const BULK_TRIGGERS = ['reports_derive_on_insert', 'reports_revision_on_insert', 'photos_derive_on_insert', 'office_find_new'];
 
 /**
  * Fills an empty data folder with `count` reports, the newest received `now`, one every REPORT_PACE_MS before;

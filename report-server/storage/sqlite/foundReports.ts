@@ -39,13 +39,29 @@ function whereSql(conditions: readonly FindCondition[]): { sql: string; params: 
   return { sql: parts.length > 0 ? `WHERE ${parts.join(' AND ')}` : '', params };
 }
 
+/**
+ * Writes a report's row of the find table with its keys folded (in JavaScript: SQLite cannot fold them alike),
+ * in the caller's transaction; the row is then no longer marked for folding.
+ */
+export function findRowWriter(db: Database.Database): (id: number, record: Record<string, unknown>) => void {
+  const put = db.prepare(
+    `INSERT OR REPLACE INTO office_find (id, status, received_at, event, driver, reg, text)
+     SELECT id, status, received_at, @event, @driver, @reg, @text FROM reports WHERE id = @id`,
+  );
+  return (id, record) => {
+    const keys = findKeys(record);
+    put.run({ id, ...keys, text: searchedText(keys) });
+  };
+}
+
 const SYNC_BATCH = 2000;
 
 /**
- * Brings the find table up to the reports: the keys are folded here, in JavaScript, for reports stored since
- * the last look and for records marked changed. The triggers keep the rest in step.
+ * Folds the keys of what other writers left (the admin command of an older server, sqlite3, a file from
+ * before the find table): rows a trigger marked for folding, and reports past the table's newest row.
  */
 export function findTableSync(db: Database.Database): () => void {
+  const write = findRowWriter(db);
   const newestFound = db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM office_find').pluck();
   const unfound = db.prepare<[number, number], StoredRow>(
     'SELECT id, status, received_at, record FROM reports WHERE id > ? ORDER BY id LIMIT ?',
@@ -53,16 +69,9 @@ export function findTableSync(db: Database.Database): () => void {
   const staleFound = db.prepare<[number], StoredRow>(
     'SELECT id, status, received_at, record FROM reports WHERE id IN (SELECT id FROM office_find WHERE stale = 1) LIMIT ?',
   );
-  const putFound = db.prepare(
-    `INSERT OR REPLACE INTO office_find (id, status, received_at, event, driver, reg, text)
-     VALUES (@id, @status, @received_at, @event, @driver, @reg, @text)`,
-  );
   return db.transaction(() => {
     const put = (rows: StoredRow[]) => {
-      for (const row of rows) {
-        const keys = findKeys(JSON.parse(row.record) as Record<string, unknown>);
-        putFound.run({ id: row.id, status: row.status, received_at: row.received_at, ...keys, text: searchedText(keys) });
-      }
+      for (const row of rows) write(row.id, JSON.parse(row.record) as Record<string, unknown>);
       return rows.length;
     };
     while (put(staleFound.all(SYNC_BATCH)) === SYNC_BATCH);

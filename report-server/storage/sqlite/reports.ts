@@ -12,6 +12,7 @@ import {
   type UpdateOutcome,
 } from '../repositories.ts';
 import { type StoredRow, toStored } from '../storedReport.ts';
+import { findRowWriter } from './foundReports.ts';
 import type { SqliteScope } from './scope.ts';
 
 type ReportWrites = Omit<ReportRepository, ListedReports | FoundReports>;
@@ -46,12 +47,16 @@ export function reportWrites({ db, run, wrote }: SqliteScope, photoStore: PhotoS
     countAfter: db.prepare<[number], number>('SELECT count(*) FROM reports WHERE id > ?').pluck(),
   };
 
+  // The back office finds a report from the transaction that stores or changes it, as on PostgreSQL.
+  const writeFind = findRowWriter(db);
+
   const insert = db.transaction((record: Record<string, unknown>, photos: readonly PlacedPhoto[], status: string): number => {
     const stored = { ...record, zdjecia: [] };
     const id = Number(q.insertReport.run(status, JSON.stringify(stored)).lastInsertRowid);
     photos.forEach((photo, position) => {
       q.insertPhoto.run(id, position, photo.data ?? Buffer.alloc(0), Buffer.from(photo.key, 'hex'), photo.size);
     });
+    writeFind(id, stored);
     return id;
   });
 
@@ -74,6 +79,7 @@ export function reportWrites({ db, run, wrote }: SqliteScope, photoStore: PhotoS
     // Assigning onto the parsed object keeps existing keys in place and appends new ones.
     const record = Object.assign(JSON.parse(row.record) as Record<string, unknown>, changes);
     q.setRecord.run(JSON.stringify(record), id);
+    writeFind(id, record);
     return 'ok';
   });
 
@@ -99,6 +105,7 @@ export function reportWrites({ db, run, wrote }: SqliteScope, photoStore: PhotoS
     const corrected = applyCorrection(JSON.parse(row.record) as Record<string, unknown>, changes);
     if (corrected.changes.length === 0) return { kind: 'unchanged' };
     q.setRecord.run(JSON.stringify(corrected.record), id);
+    writeFind(id, corrected.record);
     q.insertCorrection.run(id, new Date(now).toISOString(), actor, JSON.stringify(corrected.changes));
     return { kind: 'ok', changes: corrected.changes };
   });

@@ -130,6 +130,26 @@ describe('reports', () => {
     expect(await second.settings.version()).toEqual({ version: '2.0.0', url: 'https://example.invalid/app.apk' });
   });
 
+  it('writes a report’s find row with the report; a report another writer stored between two is found too', async () => {
+    const store = open(null);
+    const folded = () =>
+      store.db
+        .prepare<[], { id: number; reg: string; stale: number }>('SELECT id, reg, stale FROM office_find ORDER BY id')
+        .all();
+    const first = await store.reports.insert(sampleRecord({ poszk_rej: 'PO 1A' }), []);
+    expect(folded()).toEqual([{ id: first, reg: 'po1a', stale: 0 }]);
+    // Written as sqlite3 would: nothing folds its keys until the next read.
+    store.db
+      .prepare("INSERT INTO reports (status, record) VALUES ('Nowe', ?)")
+      .run(JSON.stringify(sampleRecord({ poszk_rej: 'WZ 2B' })));
+    const third = await store.reports.insert(sampleRecord({ poszk_rej: 'KR 3C' }), []);
+    await store.reports.update(third, { poszk_rej: 'KR 3D' });
+    const page = await store.reports.grid({ search: '', status: '', limit: 10, offset: 0 });
+    expect(page.rows.map((row) => row.poszk_rej)).toEqual(['KR 3D', 'WZ 2B', 'PO 1A']);
+    expect((await store.reports.grid({ search: 'wz2', status: '', limit: 10, offset: 0 })).total).toBe(1);
+    expect(folded().map((row) => row.stale)).toEqual([0, 0, 0]);
+  });
+
   it('uses WAL, and a second connection sees writes at once', async () => {
     const dir = tempDir();
     const server = open(dir);
