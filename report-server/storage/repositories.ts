@@ -199,6 +199,14 @@ export interface ReportRepository {
   exportBatches(filter: ReportFilter, batchSize: number): AsyncGenerator<StoredReport[]>;
 }
 
+/** The reports' methods by what they serve: each engine writes each part in a module of its own. */
+export type ListedReportMethods = Pick<
+  ReportRepository,
+  'listRevision' | 'knownListRevision' | 'listFloor' | 'listBuckets' | 'bucketTexts' | 'listedPage'
+>;
+export type FoundReportMethods = Pick<ReportRepository, 'grid' | 'statusCounts' | 'count' | 'exportBatches'>;
+export type ReportWriteMethods = Omit<ReportRepository, keyof ListedReportMethods | keyof FoundReportMethods>;
+
 export interface PhotoRepository {
   /** The photos' ids of a report, in the order they were sent. */
   idsOf(reportId: number): Promise<number[]>;

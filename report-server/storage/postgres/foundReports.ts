@@ -9,7 +9,7 @@ import {
   unreviewedAsDifference,
 } from '../findQuery.ts';
 import { gridRow } from '../gridRow.ts';
-import type { GridPage, ReportRepository, StoredReport } from '../repositories.ts';
+import type { FoundReportMethods, GridPage, StoredReport } from '../repositories.ts';
 import { keysetBatches, type StoredRow, toStored } from '../storedReport.ts';
 import { STORED_COLUMNS } from './reports.ts';
 import type { Scope } from './scope.ts';
@@ -36,7 +36,7 @@ function whereSql(conditions: readonly FindCondition[], first: number): { where:
 }
 
 /** The back office's reads: the grid, the counts and the export, through the find table. */
-export function foundReports(db: Scope): Pick<ReportRepository, 'grid' | 'statusCounts' | 'count' | 'exportBatches'> {
+export function foundReports(db: Scope): FoundReportMethods {
   /** How many reports the conditions keep; with the status alone, from the kept counts. */
   const countFound = async (conditions: readonly FindCondition[]): Promise<number> => {
     const difference = unreviewedAsDifference(conditions);

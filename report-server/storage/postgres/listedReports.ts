@@ -1,5 +1,5 @@
 import { statusClosed } from '../../../src/protocol/reportStatus.ts';
-import { LIST_BUCKET_IDS, listFloorOf, placeListFloor, type ReportRepository } from '../repositories.ts';
+import { LIST_BUCKET_IDS, type ListedReportMethods, listFloorOf, placeListFloor } from '../repositories.ts';
 import type { ListWatch } from './listWatch.ts';
 import type { Scope } from './scope.ts';
 
@@ -8,10 +8,7 @@ import type { Scope } from './scope.ts';
 const OPEN_STATUSES = "SELECT substr(name, 8) FROM tallies WHERE name LIKE 'status:%' AND name <> $1 AND n > 0";
 
 /** The drivers' list: its revision, edges, buckets and pages of listed texts. */
-export function listedReports(
-  db: Scope,
-  watch: ListWatch | undefined,
-): Pick<ReportRepository, 'listRevision' | 'knownListRevision' | 'listFloor' | 'listBuckets' | 'bucketTexts' | 'listedPage'> {
+export function listedReports(db: Scope, watch: ListWatch | undefined): ListedReportMethods {
   return {
     listRevision: async () => {
       const read = watch?.read();

@@ -3,7 +3,7 @@ import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
 import { applyCorrection } from '../correction.ts';
 import { findKeys } from '../findQuery.ts';
 import { type PhotoStore, type PlacedPhoto, placePhotos } from '../photoStore.ts';
-import { RESUBMISSION_WINDOW_MS, type ReportRepository } from '../repositories.ts';
+import { RESUBMISSION_WINDOW_MS, type ReportWriteMethods } from '../repositories.ts';
 import { heldCar, listedText, type StoredRow, toStored } from '../storedReport.ts';
 import { PhotoIds } from './photos.ts';
 import { bytes, HOUSEKEEPING_ROWS, isId, type Scope } from './scope.ts';
@@ -18,12 +18,8 @@ export function searchText(record: Record<string, unknown>): string {
   return `${keys.reg}\n${keys.driver}\n${keys.event}`;
 }
 
-type ReportWrites = Omit<ReportRepository, ListedReports | FoundReports>;
-type ListedReports = 'listRevision' | 'knownListRevision' | 'listFloor' | 'listBuckets' | 'bucketTexts' | 'listedPage';
-type FoundReports = 'grid' | 'statusCounts' | 'count' | 'exportBatches';
-
 /** A report's writes and its reads by id. */
-export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): ReportWrites {
+export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): ReportWriteMethods {
   /** Stores one report in the caller's transaction. */
   const store = async (scope: Scope, record: Record<string, unknown>, photos: readonly PlacedPhoto[], status: string) => {
     // The photos first, belonging to no report yet: the list's lock below is held only for the short end.

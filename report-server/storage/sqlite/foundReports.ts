@@ -12,7 +12,7 @@ import {
   unreviewedAsDifference,
 } from '../findQuery.ts';
 import { gridRow } from '../gridRow.ts';
-import type { ReportRepository, SortKey, StatusCounts, StoredReport } from '../repositories.ts';
+import type { FoundReportMethods, SortKey, StatusCounts, StoredReport } from '../repositories.ts';
 import { keysetBatches, type StoredRow, toStored } from '../storedReport.ts';
 import { checked, type SqliteScope, statementCache } from './scope.ts';
 
@@ -87,10 +87,7 @@ export function findTableSync(db: Database.Database): () => void {
 }
 
 /** The back office's reads: the grid, the counts and the export, through the find table. */
-export function foundReports({
-  db,
-  run,
-}: SqliteScope): Pick<ReportRepository, 'grid' | 'statusCounts' | 'count' | 'exportBatches'> {
+export function foundReports({ db, run }: SqliteScope): FoundReportMethods {
   // Prepared once per shape of query: the conditions' columns and operators, the order.
   const statement = statementCache(db);
   const syncFind = findTableSync(db);

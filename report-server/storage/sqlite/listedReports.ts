@@ -1,15 +1,12 @@
 import { statusClosed } from '../../../src/protocol/reportStatus.ts';
-import { LIST_BUCKET_IDS, type ListBucket, listFloorOf, placeListFloor, type ReportRepository } from '../repositories.ts';
+import { LIST_BUCKET_IDS, type ListBucket, type ListedReportMethods, listFloorOf, placeListFloor } from '../repositories.ts';
 import type { SqliteScope } from './scope.ts';
 
 // The statuses open reports have now, from the kept counts: a few index ranges instead of a scan for "not closed".
 const OPEN_STATUSES = `SELECT status FROM office_report_counts WHERE status <> '${statusClosed}' AND n > 0`;
 
 /** The drivers' list: its revision, edges, buckets and pages of listed texts. */
-export function listedReports({
-  db,
-  run,
-}: SqliteScope): Pick<ReportRepository, 'listRevision' | 'listFloor' | 'listBuckets' | 'bucketTexts' | 'listedPage'> {
+export function listedReports({ db, run }: SqliteScope): ListedReportMethods {
   const q = {
     listRevision: db.prepare<[], string>("SELECT instance || '.' || list_revision FROM settings WHERE id = 1").pluck(),
     // Every report from the closed edge on, and below it the open ones: the second part reads only open reports.

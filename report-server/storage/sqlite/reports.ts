@@ -7,7 +7,7 @@ import {
   type CorrectOutcome,
   RESUBMISSION_WINDOW_MS,
   type ReopenOutcome,
-  type ReportRepository,
+  type ReportWriteMethods,
   type SubmitOutcome,
   type UpdateOutcome,
 } from '../repositories.ts';
@@ -15,15 +15,11 @@ import { type StoredRow, toStored } from '../storedReport.ts';
 import { findRowWriter } from './foundReports.ts';
 import type { SqliteScope } from './scope.ts';
 
-type ReportWrites = Omit<ReportRepository, ListedReports | FoundReports>;
-type ListedReports = 'listRevision' | 'knownListRevision' | 'listFloor' | 'listBuckets' | 'bucketTexts' | 'listedPage';
-type FoundReports = 'grid' | 'statusCounts' | 'count' | 'exportBatches';
-
 /**
  * A report's writes and its reads by id. The listed text and the held car follow in the database's triggers,
  * so every writer of the file keeps them right.
  */
-export function reportWrites({ db, run, wrote }: SqliteScope, photoStore: PhotoStore | undefined): ReportWrites {
+export function reportWrites({ db, run, wrote }: SqliteScope, photoStore: PhotoStore | undefined): ReportWriteMethods {
   const q = {
     insertReport: db.prepare<[string, string]>('INSERT INTO reports (status, record) VALUES (?, ?)'),
     insertPhoto: db.prepare('INSERT INTO photos (report_id, position, data, sha256, size) VALUES (?, ?, ?, ?, ?)'),
