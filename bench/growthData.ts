@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { LIST_BUCKET_IDS } from '../report-server/storage/repositories.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
+import { heldCar, listedText } from '../report-server/storage/storedReport.ts';
 import { JPEG_HEAD } from '../report-server/testFixtures.ts';
 
 /** A million reports a year: one every 31.5 seconds. */
@@ -64,7 +65,7 @@ export function growthRecord(i: number, at: number): Record<string, unknown> {
   };
 }
 
-const BULK_TRIGGERS = ['reports_derive_on_insert', 'reports_revision_on_insert', 'photos_derive_on_insert'];
+const BULK_TRIGGERS = ['reports_derive_on_insert', 'reports_revision_on_insert', 'photos_derive_on_insert', 'office_find_new'];
 
 /**
  * Fills an empty data folder with `count` reports, the newest received `now`, one every REPORT_PACE_MS before;
@@ -101,11 +102,16 @@ export async function fillGrowthDatabase(dataDir: string, count: number, now = D
       const at = now - (count - i) * REPORT_PACE_MS;
       const record = growthRecord(i, at);
       const status = i % 7 === 0 ? 'Zamknięte' : 'Nowe';
-      const photos: string[] = [];
-      for (let p = 0; p < i % 7; p++) photos.push(`/photos/${photoId + p + 1}.jpg`);
-      const listed = JSON.stringify({ ...record, zdjecia: photos, id_serwera: i, status });
-      const car = status === 'Nowe' && record.zastepczy === 'TAK' ? (record.zastepczy_info as string) : null;
-      insertReport.run(i, status, JSON.stringify(record), `${new Date(at).toISOString().slice(0, 19)}Z`, listed, car);
+      const photoIds = Array.from({ length: i % 7 }, (_, p) => photoId + p + 1);
+      const listed = listedText(i, status, record, photoIds);
+      insertReport.run(
+        i,
+        status,
+        JSON.stringify(record),
+        `${new Date(at).toISOString().slice(0, 19)}Z`,
+        listed,
+        heldCar(status, record),
+      );
       for (let p = 0; p < i % 7; p++) insertPhoto.run(++photoId, i, p, photo);
       // A third checked, one in nine to be fixed, the rest not reviewed yet.
       const review = i % 3 === 1 ? 'Sprawdzone' : i % 9 === 2 ? 'Do poprawy' : '';

@@ -334,7 +334,7 @@ describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
     expect(JSON.parse((await b.reports.bucketTexts(0, 1))[0] ?? '{}')).toMatchObject({ status: statusNew, zastepczy: 'TAK' });
   });
 
-  it('bounds the drivers’ list: every open report, the closed ones by days and by count, the cut bucket named by the edge', async () => {
+  it('bounds the drivers’ list: every open report, the closed ones by days and by count', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) ids.push(await a.reports.insert(record(), []));
     const [o1, c2, c3, o4, c5, c6] = ids as [number, number, number, number, number, number];
@@ -365,9 +365,10 @@ describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
     expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 2, edges)).ids).toEqual([c6, c5]);
     // The closed ones age out in time; the open one stays.
     expect(await a.reports.listFloor({ days: 1, max: 0 }, Date.now() + 2 * day)).toEqual({ open: 1, closed: c6 + 1 });
+    // Where an edge cuts a bucket is the list's to track: a bucket's revision follows its reports alone.
     const [cut] = await a.reports.listBuckets({ open: 1, closed: c3 });
     const [whole] = await a.reports.listBuckets(1);
-    expect(cut?.revision).not.toBe(whole?.revision);
+    expect(cut?.revision).toBe(whole?.revision);
   });
 
   it('keeps counts per status as reports come, close and reopen; pages the grid with search and status', async () => {

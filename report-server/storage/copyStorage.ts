@@ -3,8 +3,9 @@ import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { CopyProgress } from './copyProgress.ts';
 import { LIST_CHANNEL, migrate } from './postgres/migrations.ts';
-import { heldCar, searchText } from './postgres/pgStorage.ts';
+import { searchText } from './postgres/reports.ts';
 import { LIST_BUCKET_IDS } from './repositories.ts';
+import { heldCar } from './storedReport.ts';
 
 /** What was copied; sessions and sign-in attempts never are: operators sign in again on the new database. */
 export type CopySummary = {
@@ -97,6 +98,169 @@ function valuesOf<R>(rows: readonly R[], columns: readonly (keyof R)[]): { tuple
   return { tuples, values };
 }
 
+const column = <R, K extends keyof R>(rows: readonly R[], key: K) => rows.map((r) => r[key]);
+
+type CopiedTable = Exclude<keyof CopySummary, 'photoBytes' | 'sessionsSkipped'>;
+
+/** One table's copy: the file's rows read in the order of their `id`, written to the target in batches. */
+type TableCopy<R extends { id: number }> = {
+  /** The summary's count, the progress line's name and `afterTable`'s. */
+  name: CopiedTable;
+  /** Counted on both sides: the file's table and the target's. */
+  file: string;
+  target: string;
+  select: string;
+  insert: (rows: readonly R[]) => [sql: string, values: unknown[]];
+  /** Rows with a size (photos) are read a few at a time and written in pieces of at most `batchBytes`. */
+  size?: (row: R) => number;
+  /** The sizes are the photos' bytes of the summary. */
+  photoBytes?: true;
+};
+const table = <R extends { id: number }>(copy: TableCopy<R>) => copy as unknown as TableCopy<{ id: number }>;
+
+type DriverRow = { id: number; name: string; pin: string };
+type NamedRow = { id: number; name: string };
+type OperatorRow = { id: number; login: string; password_hash: string; role: string; disabled: number };
+type ReportRow = { id: number; status: string; record: string; listed: string; received_at: string };
+type PhotoRow = { id: number; report_id: number; position: number; data: Buffer | null; sha256: Buffer | null; size: number };
+type ThumbnailRow = { id: number; data: Buffer };
+type ReviewRow = { id: number; state: string; note: string; actor: string; at: string };
+type CorrectionRow = { id: number; report_id: number; at: string; actor: string; changes: string };
+type SubmissionRow = { id: number; digest: Buffer; report_id: number; accepted_ms: number };
+type AuditRow = { id: number; at: string; actor: string; report_id: number | null; summary: string; car_change: string | null };
+
+/** What is copied, in the order the target's keys need. */
+const TABLES = [
+  // In the order they were added, which is the order they are listed in.
+  table<DriverRow>({
+    name: 'drivers',
+    file: 'drivers',
+    target: 'drivers',
+    select: 'SELECT rowid AS id, name, pin FROM drivers',
+    insert: (rows) => [
+      `INSERT INTO drivers (name, pin) SELECT name, pin FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS u(name, pin, n) ORDER BY n`,
+      [column(rows, 'name'), column(rows, 'pin')],
+    ],
+  }),
+  table<NamedRow>({
+    name: 'cars',
+    file: 'cars',
+    target: 'cars',
+    select: 'SELECT id, name FROM cars',
+    insert: (rows) => [
+      'INSERT INTO cars (id, name) OVERRIDING SYSTEM VALUE SELECT * FROM unnest($1::bigint[], $2::text[])',
+      [column(rows, 'id'), column(rows, 'name')],
+    ],
+  }),
+  table<OperatorRow>({
+    name: 'operators',
+    file: 'office_operators',
+    target: 'operators',
+    select: 'SELECT rowid AS id, login, password_hash, role, disabled FROM office_operators',
+    insert: (rows) => [
+      'INSERT INTO operators (login, password_hash, role, disabled) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[])',
+      [column(rows, 'login'), column(rows, 'password_hash'), column(rows, 'role'), rows.map((r) => r.disabled !== 0)],
+    ],
+  }),
+  table<ReportRow>({
+    name: 'reports',
+    file: 'reports',
+    target: 'reports',
+    select: 'SELECT id, status, record, listed, received_at FROM reports',
+    insert: (rows) => {
+      const parsed = rows.map((r) => JSON.parse(r.record) as Record<string, unknown>);
+      return [
+        `INSERT INTO reports (id, status, record, listed, received_at, search, car)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::timestamptz[], $6::text[], $7::text[])`,
+        [
+          column(rows, 'id'),
+          column(rows, 'status'),
+          column(rows, 'record'),
+          // The listed text as the drivers' list showed it, byte for byte.
+          column(rows, 'listed'),
+          column(rows, 'received_at'),
+          parsed.map(searchText),
+          rows.map((r, i) => heldCar(r.status, parsed[i] ?? {})),
+        ],
+      ];
+    },
+  }),
+  // A photo kept in a photo store is copied as its row: the target's server reads it from the same store.
+  table<PhotoRow>({
+    name: 'photos',
+    file: 'photos',
+    target: 'photos',
+    select: 'SELECT id, report_id, position, CASE WHEN length(data) > 0 THEN data END AS data, sha256, size FROM photos',
+    insert: (rows) => {
+      const { tuples, values } = valuesOf(rows, ['id', 'report_id', 'position', 'data', 'sha256', 'size']);
+      return [`INSERT INTO photos (id, report_id, position, data, sha256, size) VALUES ${tuples}`, values];
+    },
+    size: (r) => r.data?.length ?? 0,
+    photoBytes: true,
+  }),
+  table<ThumbnailRow>({
+    name: 'thumbnails',
+    file: 'office_thumbnails',
+    target: 'thumbnails',
+    select: 'SELECT photo_id AS id, data FROM office_thumbnails',
+    insert: (rows) => {
+      const { tuples, values } = valuesOf(rows, ['id', 'data']);
+      return [`INSERT INTO thumbnails (photo_id, data) VALUES ${tuples}`, values];
+    },
+    size: (r) => r.data.length,
+  }),
+  table<ReviewRow>({
+    name: 'reviews',
+    file: 'office_reviews',
+    target: 'reviews',
+    select: 'SELECT report_id AS id, state, note, actor, at FROM office_reviews',
+    insert: (rows) => [
+      'INSERT INTO reviews (report_id, state, note, actor, at) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[])',
+      [column(rows, 'id'), column(rows, 'state'), column(rows, 'note'), column(rows, 'actor'), column(rows, 'at')],
+    ],
+  }),
+  table<CorrectionRow>({
+    name: 'corrections',
+    file: 'office_corrections',
+    target: 'corrections',
+    select: 'SELECT id, report_id, at, actor, changes FROM office_corrections',
+    insert: (rows) => [
+      `INSERT INTO corrections (id, report_id, at, actor, changes) OVERRIDING SYSTEM VALUE
+       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])`,
+      [column(rows, 'id'), column(rows, 'report_id'), column(rows, 'at'), column(rows, 'actor'), column(rows, 'changes')],
+    ],
+  }),
+  // A phone retrying a report it sent before the move is still answered with that report's id.
+  table<SubmissionRow>({
+    name: 'submissions',
+    file: 'submissions',
+    target: 'submissions',
+    select: 'SELECT rowid AS id, digest, report_id, accepted_ms FROM submissions',
+    insert: (rows) => [
+      'INSERT INTO submissions (digest, report_id, accepted_ms) SELECT * FROM unnest($1::bytea[], $2::bigint[], $3::bigint[])',
+      [column(rows, 'digest'), column(rows, 'report_id'), column(rows, 'accepted_ms')],
+    ],
+  }),
+  table<AuditRow>({
+    name: 'audit',
+    file: 'office_audit',
+    target: 'audit',
+    select: 'SELECT id, at, actor, report_id, summary, car_change FROM office_audit',
+    insert: (rows) => [
+      `INSERT INTO audit (id, at, actor, report_id, summary, car_change) OVERRIDING SYSTEM VALUE
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::json[])`,
+      [
+        column(rows, 'id'),
+        column(rows, 'at'),
+        column(rows, 'actor'),
+        column(rows, 'report_id'),
+        column(rows, 'summary'),
+        column(rows, 'car_change'),
+      ],
+    ],
+  }),
+];
+
 async function copyAll(source: Database.Database, client: pg.Client, { batchRows, batchBytes, afterTable, progress }: Batches) {
   const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => client.query<R>(text, values);
   const rowsOf = <R>(sql: string, ...params: unknown[]) => source.prepare(sql).all(...params) as R[];
@@ -116,20 +280,8 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
     const what = filled.map((r) => `${r.n === '1000' ? '1000 or more' : r.n} ${r.name}`).join(', ');
     throw new Error(`the target database is not empty (${what}): copy-to fills only a new, empty database`);
   }
-  const summary: CopySummary = {
-    reports: countOf('reports'),
-    photos: countOf('photos'),
-    photoBytes: 0,
-    drivers: countOf('drivers'),
-    cars: countOf('cars'),
-    operators: countOf('office_operators'),
-    audit: countOf('office_audit'),
-    thumbnails: countOf('office_thumbnails'),
-    reviews: countOf('office_reviews'),
-    corrections: countOf('office_corrections'),
-    submissions: countOf('submissions'),
-    sessionsSkipped: countOf('office_sessions'),
-  };
+  const counted = Object.fromEntries(TABLES.map((t) => [t.name, countOf(t.file)])) as Record<CopiedTable, number>;
+  const summary: CopySummary = { ...counted, photoBytes: 0, sessionsSkipped: countOf('office_sessions') };
   await setRowTriggers(client, 'DISABLE');
 
   const settings = source.prepare('SELECT version, url, seeded_from FROM settings WHERE id = 1').get() as
@@ -143,32 +295,26 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
   );
   await afterTable('settings', client);
 
-  /**
-   * Reads the table in key order and writes it in statements of at most `batchRows` rows; rows with a `size`
-   * (photos) are read a few at a time and written in pieces of at most `batchBytes`.
-   */
-  async function eachBatch<R extends { id: number }>(
-    table: keyof CopySummary,
-    sql: string,
-    write: (rows: R[]) => Promise<void>,
-    size?: (row: R) => number,
-  ) {
-    progress.begin(table, summary[table]);
+  /** Reads the table in key order and writes it in statements of at most `batchRows` rows; answers the bytes. */
+  async function copyTable({ name, select, insert, size }: TableCopy<{ id: number }>): Promise<number> {
+    progress.begin(name, summary[name]);
     const readRows = size ? Math.min(batchRows, 16) : batchRows;
-    let piece: R[] = [];
+    let piece: { id: number }[] = [];
     let bytes = 0;
     let done = 0;
+    let total = 0;
     const flush = async () => {
       if (piece.length === 0) return;
-      await write(piece);
+      await query(...insert(piece));
       done += piece.length;
+      total += bytes;
       piece = [];
       bytes = 0;
       progress.advance(done);
     };
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const rows = rowsOf<R>(`${sql} WHERE id > ? ORDER BY id LIMIT ?`, after, readRows);
+      const rows = rowsOf<{ id: number }>(`${select} WHERE id > ? ORDER BY id LIMIT ?`, after, readRows);
       for (const row of rows) {
         const rowBytes = size?.(row) ?? 0;
         if (piece.length >= batchRows || (piece.length > 0 && bytes + rowBytes > batchBytes)) await flush();
@@ -180,140 +326,13 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
       after = last.id;
     }
     await flush();
+    return total;
   }
-  const column = <R, K extends keyof R>(rows: R[], key: K) => rows.map((r) => r[key]);
-
-  type DriverRow = { id: number; name: string; pin: string };
-  // In the order they were added, which is the order they are listed in.
-  await eachBatch<DriverRow>('drivers', 'SELECT rowid AS id, name, pin FROM drivers', async (rows) => {
-    await query(
-      `INSERT INTO drivers (name, pin) SELECT name, pin FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS u(name, pin, n) ORDER BY n`,
-      [column(rows, 'name'), column(rows, 'pin')],
-    );
-  });
-  await afterTable('drivers', client);
-
-  type NamedRow = { id: number; name: string };
-  await eachBatch<NamedRow>('cars', 'SELECT id, name FROM cars', async (rows) => {
-    await query('INSERT INTO cars (id, name) OVERRIDING SYSTEM VALUE SELECT * FROM unnest($1::bigint[], $2::text[])', [
-      column(rows, 'id'),
-      column(rows, 'name'),
-    ]);
-  });
-  await afterTable('cars', client);
-
-  type OperatorRow = { id: number; login: string; password_hash: string; role: string; disabled: number };
-  await eachBatch<OperatorRow>(
-    'operators',
-    'SELECT rowid AS id, login, password_hash, role, disabled FROM office_operators',
-    async (rows) => {
-      await query(
-        'INSERT INTO operators (login, password_hash, role, disabled) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[])',
-        [column(rows, 'login'), column(rows, 'password_hash'), column(rows, 'role'), rows.map((r) => r.disabled !== 0)],
-      );
-    },
-  );
-  await afterTable('operators', client);
-
-  type ReportRow = { id: number; status: string; record: string; listed: string; received_at: string };
-  await eachBatch<ReportRow>('reports', 'SELECT id, status, record, listed, received_at FROM reports', async (rows) => {
-    const parsed = rows.map((r) => JSON.parse(r.record) as Record<string, unknown>);
-    await query(
-      `INSERT INTO reports (id, status, record, listed, received_at, search, car)
-       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::timestamptz[], $6::text[], $7::text[])`,
-      [
-        column(rows, 'id'),
-        column(rows, 'status'),
-        column(rows, 'record'),
-        // The listed text as the drivers' list showed it, byte for byte.
-        column(rows, 'listed'),
-        column(rows, 'received_at'),
-        parsed.map(searchText),
-        rows.map((r, i) => heldCar(r.status, parsed[i] ?? {})),
-      ],
-    );
-  });
-  await afterTable('reports', client);
-
-  // A photo kept in a photo store is copied as its row: the target's server reads it from the same store.
-  type PhotoRow = { id: number; report_id: number; position: number; data: Buffer | null; sha256: Buffer | null; size: number };
-  await eachBatch<PhotoRow>(
-    'photos',
-    'SELECT id, report_id, position, CASE WHEN length(data) > 0 THEN data END AS data, sha256, size FROM photos',
-    async (rows) => {
-      for (const r of rows) summary.photoBytes += r.data?.length ?? 0;
-      const { tuples, values } = valuesOf(rows, ['id', 'report_id', 'position', 'data', 'sha256', 'size']);
-      await query(`INSERT INTO photos (id, report_id, position, data, sha256, size) VALUES ${tuples}`, values);
-    },
-    (r) => r.data?.length ?? 0,
-  );
-  await afterTable('photos', client);
-
-  type ThumbnailRow = { id: number; data: Buffer };
-  await eachBatch<ThumbnailRow>(
-    'thumbnails',
-    'SELECT photo_id AS id, data FROM office_thumbnails',
-    async (rows) => {
-      const { tuples, values } = valuesOf(rows, ['id', 'data']);
-      await query(`INSERT INTO thumbnails (photo_id, data) VALUES ${tuples}`, values);
-    },
-    (r) => r.data.length,
-  );
-  await afterTable('thumbnails', client);
-
-  type ReviewRow = { id: number; state: string; note: string; actor: string; at: string };
-  await eachBatch<ReviewRow>('reviews', 'SELECT report_id AS id, state, note, actor, at FROM office_reviews', async (rows) => {
-    await query(
-      'INSERT INTO reviews (report_id, state, note, actor, at) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[])',
-      [column(rows, 'id'), column(rows, 'state'), column(rows, 'note'), column(rows, 'actor'), column(rows, 'at')],
-    );
-  });
-  await afterTable('reviews', client);
-
-  type CorrectionRow = { id: number; report_id: number; at: string; actor: string; changes: string };
-  await eachBatch<CorrectionRow>(
-    'corrections',
-    'SELECT id, report_id, at, actor, changes FROM office_corrections',
-    async (rows) => {
-      await query(
-        `INSERT INTO corrections (id, report_id, at, actor, changes) OVERRIDING SYSTEM VALUE
-       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])`,
-        [column(rows, 'id'), column(rows, 'report_id'), column(rows, 'at'), column(rows, 'actor'), column(rows, 'changes')],
-      );
-    },
-  );
-  await afterTable('corrections', client);
-
-  // A phone retrying a report it sent before the move is still answered with that report's id.
-  type SubmissionRow = { id: number; digest: Buffer; report_id: number; accepted_ms: number };
-  await eachBatch<SubmissionRow>(
-    'submissions',
-    'SELECT rowid AS id, digest, report_id, accepted_ms FROM submissions',
-    async (rows) => {
-      await query(
-        'INSERT INTO submissions (digest, report_id, accepted_ms) SELECT * FROM unnest($1::bytea[], $2::bigint[], $3::bigint[])',
-        [column(rows, 'digest'), column(rows, 'report_id'), column(rows, 'accepted_ms')],
-      );
-    },
-  );
-  await afterTable('submissions', client);
-
-  type AuditRow = { id: number; at: string; actor: string; report_id: number | null; summary: string; car_change: string | null };
-  await eachBatch<AuditRow>('audit', 'SELECT id, at, actor, report_id, summary, car_change FROM office_audit', async (rows) => {
-    await query(
-      `INSERT INTO audit (id, at, actor, report_id, summary, car_change) OVERRIDING SYSTEM VALUE
-       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::json[])`,
-      [
-        column(rows, 'id'),
-        column(rows, 'at'),
-        column(rows, 'actor'),
-        column(rows, 'report_id'),
-        column(rows, 'summary'),
-        column(rows, 'car_change'),
-      ],
-    );
-  });
-  await afterTable('audit', client);
+  for (const copy of TABLES) {
+    const bytes = await copyTable(copy);
+    if (copy.photoBytes) summary.photoBytes += bytes;
+    await afterTable(copy.name, client);
+  }
 
   await deriveOnce(client);
   await setRowTriggers(client, 'ENABLE');
@@ -418,18 +437,7 @@ async function check(
   batchRows: number,
   progress: CopyProgress,
 ) {
-  const targets: [keyof CopySummary, string][] = [
-    ['reports', 'reports'],
-    ['photos', 'photos'],
-    ['drivers', 'drivers'],
-    ['cars', 'cars'],
-    ['operators', 'operators'],
-    ['audit', 'audit'],
-    ['thumbnails', 'thumbnails'],
-    ['reviews', 'reviews'],
-    ['corrections', 'corrections'],
-    ['submissions', 'submissions'],
-  ];
+  const targets = TABLES.map((t) => [t.name, t.target] as const);
   const { rows } = await client.query<Record<string, string>>(
     `SELECT ${targets.map(([key, table]) => `(SELECT count(*) FROM ${table})::text AS ${key}`).join(', ')}`,
   );

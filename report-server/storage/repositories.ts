@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import appPackage from '../../package.json' with { type: 'json' };
 import type {
   AuditEntry,
   CarValues,
@@ -16,7 +17,7 @@ import type {
 export type Pin = string | number;
 export type VersionInfo = { version: string; url: string };
 /** What a new database's settings start with: the app's own version, no update to download. */
-export const DEFAULT_VERSION: VersionInfo = { version: '1.0.14', url: '' };
+export const DEFAULT_VERSION: VersionInfo = { version: appPackage.version, url: '' };
 export type Car = { name: string; is_occupied: boolean };
 /** Every open report holding the car, oldest first: two reports can name the same car. */
 export type CarOccupancy = { name: string; reportIds: number[] };
@@ -76,20 +77,10 @@ export async function placeListFloor({ days, max }: ListBound, now: number, read
   return { open, closed: Math.max(byAge, byCount) };
 }
 
-/**
- * The revision of a listed bucket as the edges cut it: the bucket an edge falls in shows fewer reports as that
- * edge rises.
- */
-export function cutRevision(bucket: ListBucket, { open, closed }: ListFloor): ListBucket {
-  const closedCut = bucket.bucket === Math.floor(closed / LIST_BUCKET_IDS) && closed > 1 ? `.${closed}` : '';
-  const openCut = bucket.bucket === Math.floor(open / LIST_BUCKET_IDS) && open > 1 ? `.o${open}` : '';
-  return closedCut || openCut ? { ...bucket, revision: `${bucket.revision}${closedCut}${openCut}` } : bucket;
-}
 /** Up to `limit` listed texts with ids below `beforeId`, newest first. */
 export type ListedPage = { ids: number[]; texts: string[] };
 export type ListBucket = { bucket: number; revision: string };
 
-/**
 /**
  * Which reports the back office finds; an empty or missing condition is left out. A text found in the
  * registration or the driver's name (case, accents and spaces aside), a status to match exactly, the driver
@@ -190,7 +181,7 @@ export interface ReportRepository {
   listFloor(bound: ListBound, now?: number): Promise<ListFloor>;
   /**
    * Every bucket holding a report the floor lists, newest first, each with a revision that changes with any of
-   * its reports and with an edge that cuts it.
+   * its reports; where an edge cuts a bucket is the list's to track.
    */
   listBuckets(floor: ListFloor | number): Promise<ListBucket[]>;
   /** The listed texts of one bucket's reports that the floor lists, newest first. */
@@ -207,6 +198,14 @@ export interface ReportRepository {
   /** Every report the filter keeps, newest first, read in batches by key, for the export. */
   exportBatches(filter: ReportFilter, batchSize: number): AsyncGenerator<StoredReport[]>;
 }
+
+/** The reports' methods by what they serve: each engine writes each part in a module of its own. */
+export type ListedReportMethods = Pick<
+  ReportRepository,
+  'listRevision' | 'knownListRevision' | 'listFloor' | 'listBuckets' | 'bucketTexts' | 'listedPage'
+>;
+export type FoundReportMethods = Pick<ReportRepository, 'grid' | 'statusCounts' | 'count' | 'exportBatches'>;
+export type ReportWriteMethods = Omit<ReportRepository, keyof ListedReportMethods | keyof FoundReportMethods>;
 
 export interface PhotoRepository {
   /** The photos' ids of a report, in the order they were sent. */
@@ -425,11 +424,6 @@ export class StorageError extends Error {
  */
 export function refuseNul(...texts: readonly (string | null)[]): void {
   if (texts.some((text) => text?.includes('\0'))) throw new StorageError('internal', 'a text holds U+0000');
-}
-
-/** Where a stored photo is served, whichever engine or object store keeps its bytes. */
-export function photoAddress(photoId: number): string {
-  return `/photos/${photoId}.jpg`;
 }
 
 /** What the grid and the search match: folded once, when the report is stored, the same way on every engine. */

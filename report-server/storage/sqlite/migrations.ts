@@ -320,6 +320,22 @@ CREATE INDEX IF NOT EXISTS office_corrections_report ON office_corrections (repo
       db.exec('CREATE INDEX IF NOT EXISTS photos_sha256 ON photos (sha256)');
     },
   },
+  {
+    version: 6,
+    name: 'every report has its row of the find table from its insert, whoever writes it',
+    // A writer that cannot fold the keys leaves the row marked for folding; the server writes it folded at
+    // once. The reports stored since the server last folded get their marked rows here, so none is left out
+    // once a later report's row is past them.
+    up: (db) =>
+      db.exec(`
+INSERT OR IGNORE INTO office_find (id, status, received_at, event, driver, reg, text, stale)
+  SELECT id, status, received_at, '', '', '', '', 1 FROM reports WHERE id > (SELECT coalesce(max(id), 0) FROM office_find);
+CREATE TRIGGER IF NOT EXISTS office_find_new AFTER INSERT ON reports BEGIN
+  INSERT OR IGNORE INTO office_find (id, status, received_at, event, driver, reg, text, stale)
+  VALUES (NEW.id, NEW.status, NEW.received_at, '', '', '', '', 1);
+END;
+`),
+  },
 ];
 
 const hasMigrationTable = (db: Database.Database) =>

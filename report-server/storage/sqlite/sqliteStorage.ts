@@ -1,19 +1,23 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
-import { statusNew } from '../../../src/protocol/reportStatus.ts';
-import { fromStore, type PhotoStore, piecesOf, placePhotos } from '../photoStore.ts';
-import {
-  cutRevision,
-  listFloorOf,
-  placeListFloor,
-  type Repositories,
-  refuseNul,
-  STORAGE_FAILURE_MESSAGES,
-  type Storage,
-  StorageError,
-} from '../repositories.ts';
-import { type OfficeStore, openOfficeStore } from './officeTables.ts';
-import { openStore, type StoreOptions } from './sqliteDatabase.ts';
+import type { PhotoStore } from '../photoStore.ts';
+import { type Repositories, STORAGE_FAILURE_MESSAGES, type Storage, StorageError } from '../repositories.ts';
+import { audit } from './audit.ts';
+import { cars } from './cars.ts';
+import { devices } from './devices.ts';
+import { drivers } from './drivers.ts';
+import { findTableSync, foundReports } from './foundReports.ts';
+import { listedReports } from './listedReports.ts';
+import { operators } from './operators.ts';
+import { photos } from './photos.ts';
+import { reportWrites } from './reports.ts';
+import { reviews } from './reviews.ts';
+import type { SqliteScope } from './scope.ts';
+import { sessions } from './sessions.ts';
+import { settings } from './settings.ts';
+import { signIn } from './signIn.ts';
+import { type DatabaseOptions, openDatabase } from './sqliteDatabase.ts';
+import { thumbnails } from './thumbnails.ts';
 
 export type SqliteStorage = Storage & {
   readonly engine: 'sqlite';
@@ -21,8 +25,6 @@ export type SqliteStorage = Storage & {
   readonly db: Database.Database;
   backup(file: string): Promise<void>;
 };
-
-const PHOTO_PIECE_BYTES = 256 * 1024;
 
 /** What better-sqlite3 throws, reduced to what the caller does about it. */
 function storageError(error: unknown): unknown {
@@ -37,13 +39,6 @@ function storageError(error: unknown): unknown {
   return error;
 }
 
-/** The text, or the values of a filter or version, once none holds U+0000. */
-function checked<T extends string | null | Record<string, unknown>>(value: T): T {
-  if (typeof value === 'string' || value === null) refuseNul(value);
-  else refuseNul(...Object.values(value).filter((v): v is string => typeof v === 'string'));
-  return value;
-}
-
 /** Runs a synchronous call now, its outcome as a promise. */
 function settle<T>(fn: () => T): Promise<T> {
   try {
@@ -53,26 +48,42 @@ function settle<T>(fn: () => T): Promise<T> {
   }
 }
 
+function repositories(scope: SqliteScope, photoStore: PhotoStore | undefined): Repositories {
+  return {
+    reports: { ...reportWrites(scope, photoStore), ...listedReports(scope), ...foundReports(scope) },
+    photos: photos(scope, photoStore),
+    reviews: reviews(scope),
+    thumbnails: thumbnails(scope),
+    drivers: drivers(scope),
+    cars: cars(scope),
+    settings: settings(scope),
+    operators: operators(scope),
+    sessions: sessions(scope),
+    signIn: signIn(scope),
+    devices: devices(scope),
+    audit: audit(scope),
+  };
+}
+
 /**
  * Opens the SQLite storage in dataDir (an in-memory one for null). Calls run at once on the connection; while a
  * unit of work is open, calls from outside it wait for it, so they never join or lose its transaction.
  */
 export function openSqliteStorage(
   dataDir: string | null,
-  options: StoreOptions & { photoStore?: PhotoStore } = {},
+  options: DatabaseOptions & { photoStore?: PhotoStore } = {},
 ): SqliteStorage {
   const { photoStore } = options;
-  const store = openStore(dataDir, options);
-  let office: OfficeStore;
+  const file = openDatabase(dataDir, options);
+  const { db } = file;
   try {
-    office = openOfficeStore(store.db);
+    // Reports stored since the server last looked (by the admin command, by sqlite3) are found from the start.
+    findTableSync(db)();
   } catch (error) {
-    store.close();
+    file.close();
     throw error;
   }
-  const { db } = store;
   const busyTimeoutMs = Math.trunc(options.busyTimeoutMs ?? 5000);
-
   /**
    * Takes the write lock for a unit of work without blocking the thread: another connection of this process
    * may hold it across an await, and must get to run to let go of it.
@@ -98,174 +109,14 @@ export function openSqliteStorage(
   let unit: Promise<void> | null = null;
   const gated = <T>(fn: () => T): Promise<T> => (unit ? unit.then(() => gated(fn)) : settle(fn));
 
-  const repositories = (run: <T>(fn: () => T) => Promise<T>): Repositories => ({
-    reports: {
-      // The photos are in the store before the transaction: a resend's are already there and cost nothing.
-      insert: async (record, photos, status = statusNew) => {
-        const placed = await placePhotos(photos, photoStore);
-        return run(() => store.insertReport(record, placed, status));
-      },
-      submit: async (record, photos, digest, now) => {
-        const placed = await placePhotos(photos, photoStore);
-        return run(() => store.submitReport(record, placed, digest, now));
-      },
-      get: (id) => run(() => office.report(id)),
-      update: (id, changes) => run(() => store.updateReport(id, changes)),
-      close: (id) => run(() => store.closeReport(id)),
-      correct: (id, changes, actor, now) => run(() => office.correct(id, changes, actor, now)),
-      corrections: (id) => run(() => office.corrections(id)),
-      erase: (id) => run(() => office.erase(id)),
-      reopen: (id) => run(() => store.reopenReport(id)),
-      newestId: () => run(() => office.newestId()),
-      countAfter: (id) => run(() => office.countAfter(id)),
-      listRevision: () => run(() => store.listRevision()),
-      listFloor: (bound, now = Date.now()) =>
-        placeListFloor(bound, now, {
-          openCount: () => run(() => store.openCount()),
-          nthNewestOpen: (n) => run(() => store.nthNewestOpen(n)),
-          nthNewestClosed: (n) => run(() => store.nthNewestClosed(n)),
-          // Stored times have whole seconds; the cutoff is cut to match.
-          firstSince: (since) => run(() => store.firstSince(`${since.toISOString().slice(0, 19)}Z`)),
-        }),
-      listBuckets: (floor) =>
-        run(() => {
-          const edges = listFloorOf(floor);
-          return store.listBuckets(edges).map((b) => cutRevision(b, edges));
-        }),
-      bucketTexts: (bucket, floor) => run(() => store.bucketTexts(bucket, listFloorOf(floor))),
-      listedPage: (beforeId, limit, floor) => run(() => store.listedPage(beforeId, limit, listFloorOf(floor))),
-      grid: (query) => run(() => office.listReports(checked(query))),
-      statusCounts: () => run(() => office.statusCounts()),
-      count: (filter) => run(() => office.count(checked(filter))),
-      exportBatches: async function* (filter, batchSize) {
-        let before = Number.MAX_SAFE_INTEGER;
-        for (;;) {
-          const batch = await run(() => office.reportBatch(checked(filter), before, batchSize));
-          const oldest = batch[batch.length - 1];
-          if (!oldest) return;
-          yield batch;
-          if (batch.length < batchSize) return;
-          before = oldest.id;
-        }
-      },
-    },
-    photos: {
-      idsOf: (reportId) => run(() => office.photoIds(reportId)),
-      idsOfReports: (reportIds) =>
-        run(() => {
-          const byReport = new Map<number, number[]>(reportIds.map((id) => [id, []]));
-          if (reportIds.length === 0) return byReport;
-          const found = office.photoIdsBetween(Math.min(...reportIds), Math.max(...reportIds));
-          for (const id of reportIds) byReport.set(id, found.get(id) ?? []);
-          return byReport;
-        }),
-      read: async (id) => {
-        const row = await run(() => store.photo(id));
-        if (!row) return undefined;
-        if (row.data.length > 0) return row.data;
-        return fromStore(photoStore, id, row.key, (kept, key) => kept.read(key));
-      },
-      open: async (id) => {
-        const row = await run(() => store.photo(id));
-        if (!row) return undefined;
-        const { data, size, key } = row;
-        if (data.length > 0) return { size, stream: () => piecesOf(data, PHOTO_PIECE_BYTES) };
-        const stream = await fromStore(photoStore, id, key, (kept, k) => kept.open(k));
-        return { size, stream: () => stream };
-      },
-      referenced: (keys) => run(() => store.referencedKeys(keys)),
-      keptInDatabase: (afterId, limit) => run(() => store.keptInDatabase(afterId, limit)),
-      movedToStore: (id, key, size) =>
-        run(() => {
-          const moved = store.movedToStore(id, key, size);
-          store.wrote();
-          return moved;
-        }),
-    },
-    reviews: {
-      set: (reportId, review, now) => run(() => office.setReview(reportId, review, now)),
-      of: (reportId) => run(() => office.review(reportId)),
-      summaries: (reportIds) => run(() => office.reviewSummaries(reportIds)),
-    },
-    thumbnails: {
-      read: (photoId) => run(() => office.thumbnail(photoId)),
-      put: (photoId, data) => run(() => office.putThumbnail(photoId, data)),
-    },
-    drivers: {
-      all: () => run(() => store.drivers()),
-      put: (name, pin) => run(() => store.putDriver(checked(name), pin)),
-      remove: (name) => run(() => store.removeDriver(checked(name))),
-    },
-    cars: {
-      all: () => run(() => store.cars()),
-      add: (name) => run(() => store.addCar(checked(name))),
-      remove: (name) => run(() => store.removeCar(checked(name))),
-      occupancy: () => run(() => store.carOccupancy()),
-      alsoHeldBy: (reportId) => run(() => office.otherHolders(reportId)),
-    },
-    settings: {
-      version: () => run(() => store.version()),
-      setVersion: (info) => run(() => store.setVersion(checked(info))),
-      seededFrom: () => run(() => store.seededFrom()),
-      claimSeed: (source) =>
-        run(() =>
-          store.transaction(() => {
-            if (store.seededFrom() !== null) return false;
-            store.markSeeded(source);
-            return true;
-          }),
-        ),
-    },
-    operators: {
-      passwordHash: (login) => run(() => office.operatorHash(checked(login))),
-      put: (login, passwordHash) => run(() => office.putOperator(checked(login), passwordHash)),
-      remove: (login) => run(() => office.removeOperator(checked(login))),
-      add: (login, passwordHash, role) => run(() => office.addOperator(checked(login), passwordHash, role)),
-      setPassword: (login, passwordHash, keepSession) => run(() => office.setOperatorPassword(login, passwordHash, keepSession)),
-      setDisabled: (login, disabled) => run(() => office.setOperatorDisabled(login, disabled)),
-      account: (login) => run(() => office.operatorAccount(login)),
-      list: () => run(() => office.operatorAccounts()),
-    },
-    sessions: {
-      create: (tokenHash, login, now = Date.now()) => run(() => office.insertSession(tokenHash, checked(login), now)),
-      login: (tokenHash, { idleMs, absoluteMs }, now = Date.now()) =>
-        run(() => office.sessionLogin(tokenHash, idleMs, absoluteMs, now)),
-      remove: (tokenHash) => run(() => office.deleteSession(tokenHash)),
-      removeExpired: ({ idleMs, absoluteMs }, now = Date.now()) => run(() => office.dropEndedSessions(idleMs, absoluteMs, now)),
-    },
-    signIn: {
-      attempt: (budgets, forgetMs, now = Date.now()) =>
-        run(() =>
-          office.countAttempt(
-            budgets.map((b) => ({ ...b, login: checked(b.login) })),
-            forgetMs,
-            now,
-          ),
-        ),
-      clear: (keys) => run(() => office.clearBudgets(keys)),
-      giveBack: (keys) => run(() => office.giveBack(keys)),
-    },
-    devices: {
-      logins: (tokenHash, maxAgeMs, now = Date.now()) => run(() => office.deviceLogins(tokenHash, maxAgeMs, now)),
-      add: (tokenHash, login, maxAgeMs, now = Date.now()) =>
-        run(() => office.addDevice(tokenHash, checked(login), maxAgeMs, now)),
-    },
-    audit: {
-      add: (entry, now = Date.now()) =>
-        run(() => office.audit({ ...entry, actor: checked(entry.actor), summary: checked(entry.summary) }, now)),
-      ofReport: (reportId) => run(() => office.auditOfReport(reportId)),
-      carSaves: (reportId) => run(() => office.carSaves(reportId)),
-      redact: (reportId, summary) => run(() => office.redactAudit(reportId, summary)),
-      page: (limit, offset) => run(() => office.auditPage(limit, offset)),
-      total: () => run(() => office.auditTotal()),
-    },
-  });
-
-  const inside = repositories(settle);
+  const anyRow = (table: string) => db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).pluck();
+  const any = [anyRow('drivers'), anyRow('cars'), anyRow('reports')];
+  const wrote = () => file.wrote();
+  const inside = repositories({ db, run: settle, wrote }, photoStore);
   return {
     engine: 'sqlite',
     db,
-    ...repositories(gated),
+    ...repositories({ db, run: gated, wrote }, photoStore),
     unitOfWork: async (fn) => {
       while (unit) await unit;
       let end = () => {};
@@ -277,7 +128,7 @@ export function openSqliteStorage(
         try {
           const result = await fn(inside);
           await settle(() => db.exec('COMMIT'));
-          store.wrote();
+          file.wrote();
           return result;
         } catch (error) {
           if (db.inTransaction) db.exec('ROLLBACK');
@@ -288,12 +139,12 @@ export function openSqliteStorage(
         end();
       }
     },
-    durable: () => store.durable().catch((error: unknown) => Promise.reject(storageError(error))),
-    isEmpty: () => gated(() => store.isEmpty()),
-    backup: (file) => store.backup(file),
+    durable: () => file.durable().catch((error: unknown) => Promise.reject(storageError(error))),
+    isEmpty: () => gated(() => any.every((statement) => !statement.get())),
+    backup: (target) => file.backup(target),
     close: async () => {
       while (unit) await unit;
-      store.close();
+      file.close();
     },
   };
 }

@@ -1,0 +1,111 @@
+import { statusClosed } from '../../../src/protocol/reportStatus.ts';
+import { LIST_BUCKET_IDS, type ListedReportMethods, listFloorOf, placeListFloor } from '../repositories.ts';
+import type { ListWatch } from './listWatch.ts';
+import type { Scope } from './scope.ts';
+
+// The statuses open reports have now, from the kept counts, $1 naming the closed one's tally: a few index ranges
+// instead of a scan for "not closed".
+const OPEN_STATUSES = "SELECT substr(name, 8) FROM tallies WHERE name LIKE 'status:%' AND name <> $1 AND n > 0";
+
+/** The drivers' list: its revision, edges, buckets and pages of listed texts. */
+export function listedReports(db: Scope, watch: ListWatch | undefined): ListedReportMethods {
+  return {
+    listRevision: async () => {
+      const read = watch?.read();
+      const revision =
+        (await db.query<{ r: string }>("SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1")).rows[0]?.r ??
+        '';
+      read?.keep(revision);
+      return revision;
+    },
+
+    knownListRevision: () => watch?.revision(),
+
+    listFloor: (bound, now = Date.now()) =>
+      placeListFloor(bound, now, {
+        openCount: async () =>
+          (
+            await db.query<{ n: number }>(
+              "SELECT coalesce(sum(n), 0)::int AS n FROM tallies WHERE name LIKE 'status:%' AND name <> $1",
+              [`status:${statusClosed}`],
+            )
+          ).rows[0]?.n ?? 0,
+        // Per status, each read in index order: one query over all open statuses would sort every open report.
+        nthNewestOpen: async (n) => {
+          const statuses = await db.query<{ status: string }>(`SELECT status FROM (${OPEN_STATUSES}) AS open (status)`, [
+            `status:${statusClosed}`,
+          ]);
+          const ids = await Promise.all(
+            statuses.rows.map(
+              async ({ status }) =>
+                (
+                  await db.query<{ id: number }>('SELECT id FROM reports WHERE status = $1 ORDER BY id DESC LIMIT $2', [
+                    status,
+                    n + 1,
+                  ])
+                ).rows,
+            ),
+          );
+          return ids
+            .flat()
+            .map((r) => r.id)
+            .sort((x, y) => y - x)[n];
+        },
+        nthNewestClosed: async (n) =>
+          (
+            await db.query<{ id: number }>('SELECT id FROM reports WHERE status = $1 ORDER BY id DESC OFFSET $2 LIMIT 1', [
+              statusClosed,
+              n,
+            ])
+          ).rows[0]?.id,
+        // An index lookup: filtering the newest rows by age would read each of them from the table.
+        firstSince: async (since) =>
+          (
+            await db.query<{ id: number }>(
+              `SELECT coalesce(
+                 (SELECT id FROM reports WHERE received_at >= $1 ORDER BY received_at, id LIMIT 1),
+                 (SELECT coalesce(max(id), 0) + 1 FROM reports)) AS id`,
+              [since],
+            )
+          ).rows[0]?.id ?? 1,
+      }),
+
+    // The buckets from the closed edge on, and below it those holding a listed open report.
+    listBuckets: async (floor) => {
+      const edges = listFloorOf(floor);
+      const { rows } = await db.query<{ bucket: number; revision: string }>(
+        `SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision FROM list_buckets
+         WHERE bucket >= $2
+            OR bucket IN (SELECT DISTINCT id / ${LIST_BUCKET_IDS} FROM reports
+                          WHERE status IN (${OPEN_STATUSES}) AND id >= $3 AND id < $4)
+         ORDER BY bucket DESC`,
+        [`status:${statusClosed}`, Math.floor(edges.closed / LIST_BUCKET_IDS), edges.open, edges.closed],
+      );
+      return rows;
+    },
+
+    bucketTexts: async (bucket, floor) => {
+      const { open, closed } = listFloorOf(floor);
+      const { rows } = await db.query<{ listed: string }>(
+        `SELECT listed FROM reports WHERE id >= $1 AND id < $2
+           AND CASE WHEN status = $3 THEN id >= $4 ELSE id >= $5 END
+         ORDER BY id DESC`,
+        [Math.max(bucket * LIST_BUCKET_IDS, Math.min(open, closed)), (bucket + 1) * LIST_BUCKET_IDS, statusClosed, closed, open],
+      );
+      return rows.map((r) => r.listed);
+    },
+
+    // Every report from the closed edge on, and below it the open ones: the second part reads only open reports.
+    listedPage: async (beforeId, limit, floor) => {
+      const { open, closed } = listFloorOf(floor);
+      const { rows } = await db.query<{ id: number; listed: string }>(
+        `SELECT id, listed FROM reports WHERE id < $2 AND id >= $3
+         UNION ALL
+         SELECT id, listed FROM reports WHERE id < least($2, $3) AND id >= $4 AND status IN (${OPEN_STATUSES})
+         ORDER BY id DESC LIMIT $5`,
+        [`status:${statusClosed}`, beforeId, closed, open, limit],
+      );
+      return { ids: rows.map((r) => r.id), texts: rows.map((r) => r.listed) };
+    },
+  };
+}

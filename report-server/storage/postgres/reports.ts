@@ -1,0 +1,210 @@
+import type { FieldChange } from '../../../src/protocol/officeApi.ts';
+import { statusClosed, statusNew } from '../../../src/protocol/reportStatus.ts';
+import { applyCorrection } from '../correction.ts';
+import { findKeys } from '../findQuery.ts';
+import { type PhotoStore, type PlacedPhoto, placePhotos } from '../photoStore.ts';
+import { RESUBMISSION_WINDOW_MS, type ReportWriteMethods } from '../repositories.ts';
+import { heldCar, listedText, type StoredRow, toStored } from '../storedReport.ts';
+import { PhotoIds } from './photos.ts';
+import { bytes, HOUSEKEEPING_ROWS, isId, type Scope } from './scope.ts';
+
+const RECEIVED_AT = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`;
+/** A report's row as a stored report reads it. */
+export const STORED_COLUMNS = `id, status, ${RECEIVED_AT} AS received_at, record`;
+
+/** The find keys handed to the find table (its triggers split them): registration, driver, event date. */
+export function searchText(record: Record<string, unknown>): string {
+  const keys = findKeys(record);
+  return `${keys.reg}\n${keys.driver}\n${keys.event}`;
+}
+
+/** A report's writes and its reads by id. */
+export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): ReportWriteMethods {
+  /** Stores one report in the caller's transaction. */
+  const store = async (scope: Scope, record: Record<string, unknown>, photos: readonly PlacedPhoto[], status: string) => {
+    // The photos first, belonging to no report yet: the list's lock below is held only for the short end.
+    let photoIds: number[] = [];
+    if (photos.length > 0) {
+      const values: unknown[] = [];
+      const tuples = photos.map((photo, position) => {
+        values.push(position, photo.data, Buffer.from(photo.key, 'hex'), photo.size);
+        const n = values.length;
+        return `($${n - 3}::int, $${n - 2}::bytea, $${n - 1}::bytea, $${n}::int)`;
+      });
+      const { rows } = await scope.query<{ id: number; position: number }>(
+        `INSERT INTO photos (position, data, sha256, size) VALUES ${tuples.join(', ')} RETURNING id, position`,
+        values,
+      );
+      photoIds = rows.sort((x, y) => x.position - y.position).map((r) => r.id);
+    }
+    scope.changesList();
+    // The id is taken under the list's row lock, so reports become visible in the order of their ids.
+    const { rows } = await scope.query<{ id: number }>(
+      `WITH list AS (SELECT 1 FROM settings WHERE id = 1 FOR UPDATE) SELECT nextval('report_ids') AS id FROM list`,
+    );
+    const id = rows[0]?.id;
+    if (id === undefined) throw new Error('the settings row is missing');
+    const stored = { ...record, zdjecia: [] };
+    // Linking keeps the photos' bytes where they are: an update leaves an unchanged stored-aside value alone.
+    await scope.query(
+      `WITH report AS (
+         INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id)
+       UPDATE photos SET report_id = (SELECT id FROM report) WHERE id = ANY($7::bigint[])`,
+      [
+        id,
+        status,
+        JSON.stringify(stored),
+        listedText(id, status, stored, photoIds),
+        searchText(record),
+        heldCar(status, stored),
+        photoIds,
+      ],
+    );
+    return id;
+  };
+
+  const lockedReport = async (scope: Scope, id: number) =>
+    !isId(id)
+      ? undefined
+      : scope
+          .query<{ status: string; record: string }>('SELECT status, record FROM reports WHERE id = $1 FOR UPDATE', [id])
+          .then(
+            (r) => r.rows[0] && { status: r.rows[0].status, record: JSON.parse(r.rows[0].record) as Record<string, unknown> },
+          );
+
+  const setStatus = async (scope: Scope, id: number, status: string, record: Record<string, unknown>) => {
+    scope.changesList();
+    const photoIds = await new PhotoIds(scope).of(id);
+    await scope.query('UPDATE reports SET status = $2, listed = $3, car = $4 WHERE id = $1', [
+      id,
+      status,
+      listedText(id, status, record, photoIds),
+      heldCar(status, record),
+    ]);
+  };
+
+  const writeRecord = async (scope: Scope, id: number, status: string, record: Record<string, unknown>) => {
+    scope.changesList();
+    const photoIds = await new PhotoIds(scope).of(id);
+    await scope.query('UPDATE reports SET record = $2, listed = $3, search = $4, car = $5 WHERE id = $1', [
+      id,
+      JSON.stringify(record),
+      listedText(id, status, record, photoIds),
+      searchText(record),
+      heldCar(status, record),
+    ]);
+  };
+
+  return {
+    insert: async (record, photos, status = statusNew) => {
+      const placed = await placePhotos(photos, photoStore);
+      return db.tx((scope) => store(scope, record, placed, status));
+    },
+
+    // The photos are in the store before the transaction starts: a resend's are already there and cost nothing.
+    submit: async (record, photos, digest, now = Date.now()) => {
+      const placed = await placePhotos(photos, photoStore);
+      return db.tx(async (scope) => {
+        const since = now - RESUBMISSION_WINDOW_MS;
+        if (digest !== null) {
+          // Claims the digest first: a second identical body waits here for the first one's commit, then finds it.
+          const claimed = await scope.query(
+            `INSERT INTO submissions AS s (digest, report_id, accepted_ms) VALUES ($1, NULL, $2)
+             ON CONFLICT (digest) DO UPDATE SET report_id = NULL, accepted_ms = excluded.accepted_ms
+             WHERE s.accepted_ms < $3 OR s.report_id IS NULL`,
+            [bytes(digest), now, since],
+          );
+          if (claimed.rowCount === 0) {
+            const earlier = await scope.query<{ report_id: number }>('SELECT report_id FROM submissions WHERE digest = $1', [
+              bytes(digest),
+            ]);
+            const id = earlier.rows[0]?.report_id;
+            if (id !== undefined) return { id, duplicate: true };
+          }
+        }
+        // Before the list's lock, which the rest of the transaction then holds as briefly as it can.
+        await scope.query(
+          `DELETE FROM submissions WHERE digest IN (
+             SELECT digest FROM submissions WHERE accepted_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+          [since],
+        );
+        const id = await store(scope, record, placed, statusNew);
+        if (digest !== null) await scope.query('UPDATE submissions SET report_id = $2 WHERE digest = $1', [bytes(digest), id]);
+        return { id, duplicate: false };
+      });
+    },
+
+    get: async (id) => {
+      if (!isId(id)) return undefined;
+      const { rows } = await db.query<StoredRow>(`SELECT ${STORED_COLUMNS} FROM reports WHERE id = $1`, [id]);
+      return rows[0] ? toStored(rows[0]) : undefined;
+    },
+
+    update: (id, changes) =>
+      db.tx(async (scope) => {
+        const row = await lockedReport(scope, id);
+        if (!row) return 'not-found';
+        if (row.status === statusClosed) return 'closed';
+        // Assigning onto the parsed object keeps existing keys in place and appends new ones.
+        await writeRecord(scope, id, row.status, Object.assign(row.record, changes));
+        return 'ok';
+      }),
+
+    correct: (id, changes, actor, now = Date.now()) =>
+      db.tx(async (scope) => {
+        const row = await lockedReport(scope, id);
+        if (!row) return { kind: 'not-found' };
+        const corrected = applyCorrection(row.record, changes);
+        if (corrected.changes.length === 0) return { kind: 'unchanged' };
+        await writeRecord(scope, id, row.status, corrected.record);
+        await scope.query('INSERT INTO corrections (report_id, at, actor, changes) VALUES ($1, $2, $3, $4)', [
+          id,
+          new Date(now).toISOString(),
+          actor,
+          JSON.stringify(corrected.changes),
+        ]);
+        return { kind: 'ok', changes: corrected.changes };
+      }),
+
+    corrections: async (id) => {
+      const { rows } = await db.query<{ id: number; at: string; actor: string; changes: string }>(
+        'SELECT id, at, actor, changes FROM corrections WHERE report_id = $1 ORDER BY id',
+        [id],
+      );
+      return rows.map((r) => ({ ...r, changes: JSON.parse(r.changes) as FieldChange[] }));
+    },
+
+    erase: (id) =>
+      db.tx(async (scope) => {
+        if (!(await lockedReport(scope, id))) return undefined;
+        scope.changesList();
+        const photos = await scope.query('DELETE FROM photos WHERE report_id = $1', [id]);
+        await scope.query('DELETE FROM reports WHERE id = $1', [id]);
+        return photos.rowCount ?? 0;
+      }),
+
+    close: (id) =>
+      db.tx(async (scope) => {
+        const row = await lockedReport(scope, id);
+        if (!row) return 'not-found';
+        if (row.status === statusClosed) return 'already-closed';
+        await setStatus(scope, id, statusClosed, row.record);
+        return 'ok';
+      }),
+
+    reopen: (id) =>
+      db.tx(async (scope) => {
+        const row = await lockedReport(scope, id);
+        if (!row) return 'not-found';
+        if (row.status !== statusClosed) return 'not-closed';
+        await setStatus(scope, id, statusNew, row.record);
+        return 'ok';
+      }),
+
+    newestId: async () => (await db.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM reports')).rows[0]?.id ?? 0,
+
+    countAfter: async (id) =>
+      (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [Math.min(id, Number.MAX_SAFE_INTEGER)]))
+        .rows[0]?.n ?? 0,
+  };
+}
