@@ -14,6 +14,7 @@ import { migrate } from '../report-server/storage/postgres/migrations.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { type PgCluster, pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
 import { sampleRecord } from '../report-server/testFixtures.ts';
+import { officeAddress, officePaths } from '../src/protocol/officeApi.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
 import { fillGrowthDatabase } from './growthData.ts';
@@ -22,7 +23,6 @@ import { listMeanwhile, request, residentMb, startServer, stopServer } from './s
 import { type Figure, median, quantile } from './table.ts';
 
 const LIST = operationPath('reports');
-const OFFICE = '/biuro/api/';
 const PASSWORD = 'bench-password';
 /** The largest size takes about 70 s to fill and 3 GB of /tmp: only with BENCH_GROWTH_MILLION=1. */
 export const GROWTH_SIZES =
@@ -57,7 +57,7 @@ async function signIn(port: number): Promise<string> {
         host: '127.0.0.1',
         port,
         method: 'POST',
-        path: `${OFFICE}logowanie`,
+        path: officeAddress(officePaths.signIn),
         agent: false,
         headers: { origin, 'content-type': 'application/json', 'content-length': body.length },
       },
@@ -160,7 +160,7 @@ async function sizeFigures(dataDir: string, size: number, cluster: PgCluster | n
       peak = Math.max(peak, residentMb(pid).now);
     }, 20);
     const lister = listMeanwhile(port);
-    const csv = await download(port, `${OFFICE}eksport.csv`, cookie);
+    const csv = await download(port, officeAddress(officePaths.export), cookie);
     const listTimes = await lister.stop();
     clearInterval(sampler);
     peak = Math.max(peak, residentMb(pid).now);

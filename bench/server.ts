@@ -11,10 +11,12 @@ import { hashPassword } from '../report-server/office/password.ts';
 import type { Storage } from '../report-server/storage/repositories.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { JPEG_HEAD, sampleRecord } from '../report-server/testFixtures.ts';
+import { officeAddress, officePaths } from '../src/protocol/officeApi.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 
 const mainFile = fileURLToPath(new URL('../report-server/main.ts', import.meta.url));
 const LIST = operationPath('reports');
+const SIGN_IN = officeAddress(officePaths.signIn);
 
 export type Timing = { status: number; firstByteMs: number; lastByteMs: number; wireBytes: number; etag?: string };
 
@@ -338,7 +340,7 @@ parentPort.once('message', () => { stop = true; });
 const signIn = () => new Promise((resolve) => {
   const localAddress = '127.1.' + ((Math.floor(sent / 250) % 250) + 1) + '.' + ((sent % 250) + 2);
   const body = JSON.stringify({ login: 'zgadywany-' + sent++, haslo: 'zle-haslo-123' });
-  const req = http.request({ host: '127.0.0.1', port, localAddress, method: 'POST', path: '/biuro/api/logowanie', agent: false,
+  const req = http.request({ host: '127.0.0.1', port, localAddress, method: 'POST', path: workerData.path, agent: false,
     headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), origin: 'http://127.0.0.1:' + port } }, (res) => {
     statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
     res.resume();
@@ -371,7 +373,7 @@ async function operatorSignInTimes(port: number, device: string, count: number):
   const headers = { 'content-type': 'application/json', origin: `http://127.0.0.1:${port}`, cookie: device };
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
-    const t = await request(port, 'POST', '/biuro/api/logowanie', headers, body);
+    const t = await request(port, 'POST', SIGN_IN, headers, body);
     if (t.status !== 200) throw new Error(`the operator's sign-in answered ${t.status}`);
     times.push(t.lastByteMs);
   }
@@ -387,7 +389,7 @@ function deviceCookieFor(port: number): Promise<string> {
         host: '127.0.0.1',
         port,
         method: 'POST',
-        path: '/biuro/api/logowanie',
+        path: SIGN_IN,
         agent: false,
         headers: { 'content-type': 'application/json', origin: `http://127.0.0.1:${port}` },
       },
@@ -415,7 +417,7 @@ async function signInFloodFigures(dataDir: string): Promise<void> {
     const quiet = await submissionTimes(port, 200);
     const device = await deviceCookieFor(port);
     const quietSignIns = await operatorSignInTimes(port, device, 20);
-    const flooder = new Worker(FLOODER, { eval: true, workerData: { port } });
+    const flooder = new Worker(FLOODER, { eval: true, workerData: { port, path: SIGN_IN } });
     const statuses = new Promise<Record<string, number>>((resolve, reject) => {
       flooder.once('message', resolve);
       flooder.once('error', reject);

@@ -5,7 +5,8 @@ import {
   type CarHistoryEntry,
   type CarRow,
   type CarValues,
-  OFFICE_API,
+  officeAddress,
+  officePaths,
   type ReportDetail,
 } from '../../src/protocol/officeApi.ts';
 import { photoAddress } from '../../src/protocol/operations.ts';
@@ -36,7 +37,7 @@ export function describeCar(car: CarValues): string {
   return [typed[0] || 'auto nie wybrane', typed[1], typed[2]].filter(Boolean).join(', ');
 }
 
-export const thumbnailAddress = (photoId: number) => `${OFFICE_API}zdjecia/${photoId}/miniatura`;
+export const thumbnailAddress = (photoId: number) => officeAddress(officePaths.thumbnail, photoId);
 
 export async function reportDetail(storage: Storage, id: number): Promise<ReportDetail | undefined> {
   const report = await storage.reports.get(id);

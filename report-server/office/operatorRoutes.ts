@@ -6,6 +6,7 @@ import {
   NewOperatorBody,
   OperatorList,
   OwnPasswordBody,
+  officePaths,
   PasswordResetBody,
 } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
@@ -20,8 +21,8 @@ const admin = { durable: true, admin: true };
 
 /** Disabling and enabling an operator: one route each, told apart by the change. */
 const ACCOUNT_CHANGES = [
-  { path: '/operatorzy/wylacz', disabled: true },
-  { path: '/operatorzy/wlacz', disabled: false },
+  { path: officePaths.disableOperator, disabled: true },
+  { path: officePaths.enableOperator, disabled: false },
 ] as const;
 
 /** The operators, managed by an administrator, and every operator's own password. */
@@ -47,12 +48,12 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
   };
   const hash = (req: FastifyRequest, password: string) => hashPassword(password, undefined, derive(req));
 
-  api.get('/operatorzy', { config: { admin: true }, schema: { response: { 200: OperatorList } } }, async () =>
+  api.get(officePaths.operators, { config: { admin: true }, schema: { response: { 200: OperatorList } } }, async () =>
     storage.operators.list(),
   );
 
   api.post(
-    '/operatorzy',
+    officePaths.operators,
     { config: admin, schema: { body: NewOperatorBody, response: { 200: Message } } },
     async (req, reply) => {
       const { login, haslo, rola } = req.body;
@@ -75,7 +76,7 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
   }
 
   api.post(
-    '/operatorzy/haslo',
+    officePaths.resetPassword,
     { config: admin, schema: { body: PasswordResetBody, response: { 200: Message } } },
     async (req, reply) => {
       const { login, haslo } = req.body;
@@ -88,7 +89,7 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
   );
 
   api.post(
-    '/haslo',
+    officePaths.ownPassword,
     { config: { durable: true }, schema: { body: OwnPasswordBody, response: { 200: Message, 403: Message } } },
     async (req, reply) => {
       const login = who(req);

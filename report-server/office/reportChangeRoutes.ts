@@ -1,6 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { CorrectionBody, ErasureBody, IdParams, Message, ReviewBody, reviewNeedsFix } from '../../src/protocol/officeApi.ts';
+import {
+  CorrectionBody,
+  ErasureBody,
+  IdParams,
+  Message,
+  officePaths,
+  ReviewBody,
+  reviewNeedsFix,
+} from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { auditSummary } from './auditSummaries.ts';
@@ -15,7 +23,7 @@ export async function reportChangeRoutes(instance: FastifyInstance, { storage }:
   const api = instance.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
-    '/zgloszenia/:id/ocena',
+    officePaths.review,
     { config: durable, schema: { params: IdParams, body: ReviewBody, response: { 200: Message } } },
     async (req, reply) => {
       const { id } = req.params;
@@ -32,7 +40,7 @@ export async function reportChangeRoutes(instance: FastifyInstance, { storage }:
   );
 
   api.post(
-    '/zgloszenia/:id/popraw',
+    officePaths.correct,
     { config: durable, schema: { params: IdParams, body: CorrectionBody, response: { 200: Message } } },
     async (req, reply) => {
       const { id } = req.params;
@@ -59,7 +67,7 @@ export async function reportChangeRoutes(instance: FastifyInstance, { storage }:
   );
 
   api.post(
-    '/zgloszenia/:id/usun',
+    officePaths.erase,
     { config: { ...durable, admin: true }, schema: { params: IdParams, body: ErasureBody, response: { 200: Message } } },
     async (req, reply) => {
       const { id } = req.params;

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Me, Message, Operator, roleDispatcher, SignInBody } from '../../src/protocol/officeApi.ts';
+import { Me, Message, Operator, officePaths, roleDispatcher, SignInBody } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { HashPool } from './HashPool.ts';
@@ -28,7 +28,7 @@ export async function signInRoutes(
   api.addHook('onClose', () => hashes.close());
 
   api.post(
-    '/logowanie',
+    officePaths.signIn,
     {
       config: { public: true },
       schema: { body: SignInBody, response: { 200: Operator, 401: Message, 429: Message, 503: Message } },
@@ -57,14 +57,14 @@ export async function signInRoutes(
     },
   );
 
-  api.post('/wylogowanie', { config: { durable: true }, schema: { response: { 200: Message } } }, async (req, reply) => {
+  api.post(officePaths.signOut, { config: { durable: true }, schema: { response: { 200: Message } } }, async (req, reply) => {
     const token = sessionToken(req);
     if (token) await storage.sessions.remove(hashToken(token));
     reply.header('Set-Cookie', clearedSessionCookies(secureFor(req, behindHttpsProxy)));
     return { message: 'Wylogowano.' };
   });
 
-  api.get('/ja', { schema: { response: { 200: Me } } }, async (req) => ({
+  api.get(officePaths.me, { schema: { response: { 200: Me } } }, async (req) => ({
     ...operator(who(req)),
     role: req.role ?? roleDispatcher,
   }));

@@ -4,8 +4,47 @@ import { PIN_PATTERN, UPDATE_URL_PATTERN, VERSION_PATTERN } from './driverRules.
 import { maxTextLength } from './reportLimits.ts';
 import type { ReportKey } from './reportRecord.ts';
 
-/** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
-export const OFFICE_API = '/biuro/api/';
+/** The back office's JSON API under "/biuro/api/": paths, bodies and answers, shared by the server's routes and the office. */
+export const OFFICE_PREFIX = '/biuro/api';
+export const OFFICE_API = `${OFFICE_PREFIX}/`;
+
+/** Each route's path under the prefix; `:id` is a report's id, under `/zdjecia/` a photo's. */
+export const officePaths = {
+  me: '/ja',
+  signIn: '/logowanie',
+  signOut: '/wylogowanie',
+  reports: '/zgloszenia',
+  newCount: '/zgloszenia/nowe',
+  report: '/zgloszenia/:id',
+  closeReport: '/zgloszenia/:id/zamknij',
+  reopenReport: '/zgloszenia/:id/otworz',
+  review: '/zgloszenia/:id/ocena',
+  correct: '/zgloszenia/:id/popraw',
+  erase: '/zgloszenia/:id/usun',
+  reportPhotoZip: '/zgloszenia/:id/zdjecia.zip',
+  thumbnail: '/zdjecia/:id/miniatura',
+  photoZipSize: '/zdjecia/rozmiar',
+  photoZip: '/zdjecia.zip',
+  export: '/eksport.csv',
+  drivers: '/kierowcy',
+  driverPin: '/kierowcy/pin',
+  removeDriver: '/kierowcy/usun',
+  cars: '/auta',
+  removeCar: '/auta/usun',
+  version: '/wersja',
+  audit: '/dziennik',
+  operators: '/operatorzy',
+  disableOperator: '/operatorzy/wylacz',
+  enableOperator: '/operatorzy/wlacz',
+  resetPassword: '/operatorzy/haslo',
+  ownPassword: '/haslo',
+} as const;
+
+export type OfficePath = (typeof officePaths)[keyof typeof officePaths];
+
+/** The full address of a route, its id filled in. */
+export const officeAddress = (path: OfficePath, id?: number): string =>
+  OFFICE_PREFIX + (id === undefined ? path : path.replace(':id', String(id)));
 
 export const MIN_PASSWORD_LENGTH = 10;
 /** In characters (code points), for the sign-in and the operator verbs alike. */
