@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
-  LoginBody,
-  Message,
-  NewOperatorBody,
-  OperatorList,
-  OwnPasswordBody,
+  LoginBodySchema,
+  MessageSchema,
+  NewOperatorBodySchema,
+  OperatorRowsSchema,
+  OwnPasswordBodySchema,
   officePaths,
-  PasswordResetBody,
+  PasswordResetBodySchema,
 } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
@@ -48,13 +48,13 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
   };
   const hash = (req: FastifyRequest, password: string) => hashPassword(password, undefined, derive(req));
 
-  api.get(officePaths.operators, { config: { admin: true }, schema: { response: { 200: OperatorList } } }, async () =>
+  api.get(officePaths.operators, { config: { admin: true }, schema: { response: { 200: OperatorRowsSchema } } }, async () =>
     storage.operators.list(),
   );
 
   api.post(
     officePaths.operators,
-    { config: admin, schema: { body: NewOperatorBody, response: { 200: Message } } },
+    { config: admin, schema: { body: NewOperatorBodySchema, response: { 200: MessageSchema } } },
     async (req, reply) => {
       const { login, haslo, rola } = req.body;
       const passwordHash = await hash(req, haslo);
@@ -65,7 +65,7 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
   );
 
   for (const { path, disabled } of ACCOUNT_CHANGES) {
-    api.post(path, { config: admin, schema: { body: LoginBody, response: { 200: Message } } }, async (req, reply) => {
+    api.post(path, { config: admin, schema: { body: LoginBodySchema, response: { 200: MessageSchema } } }, async (req, reply) => {
       const { login } = req.body;
       // An administrator cannot lock themselves out; another one, or the command line, can.
       if (disabled && login === who(req)) return sendMessage(reply, 409, MESSAGES.ownAccount);
@@ -77,7 +77,7 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
 
   api.post(
     officePaths.resetPassword,
-    { config: admin, schema: { body: PasswordResetBody, response: { 200: Message } } },
+    { config: admin, schema: { body: PasswordResetBodySchema, response: { 200: MessageSchema } } },
     async (req, reply) => {
       const { login, haslo } = req.body;
       const passwordHash = await hash(req, haslo);
@@ -90,7 +90,7 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
 
   api.post(
     officePaths.ownPassword,
-    { config: { durable: true }, schema: { body: OwnPasswordBody, response: { 200: Message, 403: Message } } },
+    { config: { durable: true }, schema: { body: OwnPasswordBodySchema, response: { 200: MessageSchema, 403: MessageSchema } } },
     async (req, reply) => {
       const login = who(req);
       const stored = await storage.operators.passwordHash(login);

@@ -1,15 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import {
-  CorrectionBody,
-  ErasureBody,
-  IdParams,
-  Message,
+  CorrectionBodySchema,
+  ErasureBodySchema,
+  MessageSchema,
   officePaths,
-  ReviewBody,
+  ReviewBodySchema,
   reviewNeedsFix,
 } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
+import { idParamsSchema } from '../schemas.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { auditSummary } from './auditSummaries.ts';
 import { MESSAGES, who } from './officeCommon.ts';
@@ -24,7 +24,7 @@ export async function reportChangeRoutes(instance: FastifyInstance, { storage }:
 
   api.post(
     officePaths.review,
-    { config: durable, schema: { params: IdParams, body: ReviewBody, response: { 200: Message } } },
+    { config: durable, schema: { params: idParamsSchema, body: ReviewBodySchema, response: { 200: MessageSchema } } },
     async (req, reply) => {
       const { id } = req.params;
       const note = withoutNul(req.body.uwaga).trim();
@@ -41,7 +41,7 @@ export async function reportChangeRoutes(instance: FastifyInstance, { storage }:
 
   api.post(
     officePaths.correct,
-    { config: durable, schema: { params: IdParams, body: CorrectionBody, response: { 200: Message } } },
+    { config: durable, schema: { params: idParamsSchema, body: CorrectionBodySchema, response: { 200: MessageSchema } } },
     async (req, reply) => {
       const { id } = req.params;
       const changes = Object.fromEntries(
@@ -68,7 +68,10 @@ export async function reportChangeRoutes(instance: FastifyInstance, { storage }:
 
   api.post(
     officePaths.erase,
-    { config: { ...durable, admin: true }, schema: { params: IdParams, body: ErasureBody, response: { 200: Message } } },
+    {
+      config: { ...durable, admin: true },
+      schema: { params: idParamsSchema, body: ErasureBodySchema, response: { 200: MessageSchema } },
+    },
     async (req, reply) => {
       const { id } = req.params;
       const reason = withoutNul(req.body.powod).trim();

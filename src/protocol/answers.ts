@@ -29,11 +29,11 @@ export const ListedReportSchema = Type.Object({
   status: Type.String(),
 });
 
-export const ReportListSchema = Type.Array(ListedReportSchema);
+export const ListedReportsSchema = Type.Array(ListedReportSchema);
 
 export type DriversMap = Static<typeof DriversMapSchema>;
 export type VersionAnswer = Static<typeof VersionAnswerSchema>;
 export type CarListItem = Static<typeof CarListItemSchema>;
 export type CarList = Static<typeof CarListSchema>;
 export type ListedReport = Static<typeof ListedReportSchema>;
-export type ReportList = Static<typeof ReportListSchema>;
+export type ListedReports = Static<typeof ListedReportsSchema>;
