@@ -17,9 +17,10 @@ import { sampleRecord } from '../report-server/testFixtures.ts';
 import { officeAddress, officePaths } from '../src/protocol/officeApi.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
+import { startServer } from './benchServer.ts';
 import { fillGrowthDatabase } from './growthData.ts';
 import { findFigures } from './officeFind.ts';
-import { listMeanwhile, request, residentMb, startServer, stopServer } from './server.ts';
+import { listMeanwhile, request, residentMb } from './serverClient.ts';
 import { type Figure, median, quantile } from './table.ts';
 
 const LIST = operationPath('reports');
@@ -139,7 +140,7 @@ async function sizeFigures(dataDir: string, size: number, cluster: PgCluster | n
   console.error(`growth: ${size} reports filled in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   const n = size.toLocaleString('en-US');
   const figures: Figure[] = [];
-  const { child, port } = await startServer(dataDir, [], distDir);
+  const { child, port, stop } = await startServer(dataDir, [], distDir);
   const pid = child.pid ?? 0;
   try {
     const gzip = { 'accept-encoding': 'gzip' };
@@ -202,7 +203,7 @@ async function sizeFigures(dataDir: string, size: number, cluster: PgCluster | n
       }
     }
   } finally {
-    await stopServer(child);
+    await stop();
   }
   if (cluster) {
     // A copy that fails is a figure of its own: the file's figures above still count.
@@ -242,11 +243,11 @@ async function copiedFigures(dataDir: string, size: number, cluster: PgCluster, 
     source.close();
   }
   console.error(`growth: ${size} reports copied to PostgreSQL in ${((performance.now() - started) / 1000).toFixed(0)} s`);
-  const { child, port } = await startServer(dataDir, ['--database', database], distDir);
+  const { port, stop } = await startServer(dataDir, ['--database', database], distDir);
   try {
     return await findFigures(port, await signIn(port), `growth ${n} (PostgreSQL, fresh copy)`, filledAt);
   } finally {
-    await stopServer(child);
+    await stop();
   }
 }
 

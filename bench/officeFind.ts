@@ -1,7 +1,7 @@
 // The back office's grid at growth sizes: pages at every depth, each filter and order, and their combinations,
 // against a running server; the same cases on either engine.
 import { officeAddress, officePaths, REPORT_SORTS, type ReportSortField, SORT_DIRECTIONS } from '../src/protocol/officeApi.ts';
-import { request } from './server.ts';
+import { request } from './serverClient.ts';
 import { type Figure, quantile } from './table.ts';
 
 const GRID = officeAddress(officePaths.reports);
