@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../report-server/app.ts';
 import { hashPassword } from '../report-server/office/password.ts';
+import { sampleRecord } from '../report-server/sampleReports.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
-import { sampleRecord } from '../report-server/testFixtures.ts';
 import { officeAddress, officePaths } from '../src/protocol/officeApi.ts';
 
 export async function benchOfficeReports(size: number, report: (name: string, times: number[]) => void): Promise<void> {

@@ -1,7 +1,8 @@
 // Reports for the server's figures: a store filled as real ones are, and bodies of ten photos.
+
+import { JPEG_HEAD, sampleRecord } from '../report-server/sampleReports.ts';
 import type { Storage } from '../report-server/storage/repositories.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
-import { JPEG_HEAD, sampleRecord } from '../report-server/testFixtures.ts';
 
 /** Fills the store up to `count` reports, as varied as real ones, one in ten with a photo. */
 export async function fill(dataDir: string, count: number): Promise<void> {

@@ -2,8 +2,8 @@
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { hashPassword } from '../../report-server/office/password.ts';
+import { JPEG_HEAD, sampleRecord } from '../../report-server/sampleReports.ts';
 import { openSqliteStorage } from '../../report-server/storage/sqlite/sqliteStorage.ts';
-import { JPEG_HEAD, sampleRecord } from '../../report-server/testFixtures.ts';
 import { officeAddress, officePaths } from '../../src/protocol/officeApi.ts';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { ONE_CLIENT_IS_ALL, startServer } from '../benchServer.ts';

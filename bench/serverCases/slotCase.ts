@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { sampleRecord } from '../../report-server/testFixtures.ts';
+import { sampleRecord } from '../../report-server/sampleReports.ts';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { startServer } from '../benchServer.ts';
 import { request, residentMb } from '../serverClient.ts';
