@@ -7,10 +7,10 @@ import { openStorage } from '../report-server/storage/openStorage.ts';
 import type { Storage } from '../report-server/storage/repositories.ts';
 import { pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
 import { operationPath } from '../src/protocol/operations.ts';
-import { ONE_CLIENT_IS_ALL, startServer } from './benchServer.ts';
 import { photoStoreFigures } from './photoStores.ts';
 import { listMeanwhile, percentile, request, submitElsewhere } from './serverClient.ts';
 import { fillStorage, tenPhotoBodies } from './serverData.ts';
+import { ONE_CLIENT_IS_ALL, startServer } from './startServer.ts';
 import { type Figure, printTable } from './table.ts';
 
 const LIST = operationPath('reports');

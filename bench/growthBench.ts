@@ -17,10 +17,10 @@ import { type PgCluster, pgUnavailableReason, startPgCluster } from '../report-s
 import { officeAddress, officePaths } from '../src/protocol/officeApi.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
-import { startServer } from './benchServer.ts';
 import { fillGrowthDatabase } from './growthData.ts';
 import { findFigures } from './officeFind.ts';
 import { listMeanwhile, request, residentMb } from './serverClient.ts';
+import { startServer } from './startServer.ts';
 import { type Figure, median, quantile } from './table.ts';
 
 const LIST = operationPath('reports');

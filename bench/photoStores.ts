@@ -8,7 +8,7 @@ import { JPEG_HEAD, sampleRecord } from '../report-server/sampleReports.ts';
 import { pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
 import { startTestS3 } from '../report-server/storage/testing/s3Server.ts';
 import { operationPath } from '../src/protocol/operations.ts';
-import { ONE_CLIENT_IS_ALL, startServer } from './benchServer.ts';
+import { ONE_CLIENT_IS_ALL, startServer } from './startServer.ts';
 import type { Figure } from './table.ts';
 
 /** Measured before this work on one instance with the photos in PostgreSQL; the goal is three times it. */

@@ -1,9 +1,9 @@
 // The drivers' list at 10,000 and 50,000 reports: warm, first after start, revalidated, and rebuilt after a write.
 import { openSqliteStorage } from '../../report-server/storage/sqlite/sqliteStorage.ts';
 import { operationPath } from '../../src/protocol/operations.ts';
-import { startServer } from '../benchServer.ts';
 import { longestStall, percentile, request, type Timing } from '../serverClient.ts';
 import { fill } from '../serverData.ts';
+import { startServer } from '../startServer.ts';
 import { line, ms } from './printLine.ts';
 
 const LIST = operationPath('reports');

@@ -1,8 +1,8 @@
 // The server's memory under the largest submissions at once, and small requests meanwhile.
 import { operationPath } from '../../src/protocol/operations.ts';
-import { ONE_CLIENT_IS_ALL, startServer } from '../benchServer.ts';
 import { percentile, request, residentMb, submitElsewhere } from '../serverClient.ts';
 import { tenPhotoBodies } from '../serverData.ts';
+import { ONE_CLIENT_IS_ALL, startServer } from '../startServer.ts';
 import { line, ms } from './printLine.ts';
 
 /** The server's peak at the default limits, as the README states it. */

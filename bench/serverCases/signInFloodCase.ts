@@ -6,8 +6,8 @@ import { JPEG_HEAD, sampleRecord } from '../../report-server/sampleReports.ts';
 import { openSqliteStorage } from '../../report-server/storage/sqlite/sqliteStorage.ts';
 import { officeAddress, officePaths } from '../../src/protocol/officeApi.ts';
 import { operationPath } from '../../src/protocol/operations.ts';
-import { ONE_CLIENT_IS_ALL, startServer } from '../benchServer.ts';
 import { percentile, request } from '../serverClient.ts';
+import { ONE_CLIENT_IS_ALL, startServer } from '../startServer.ts';
 import { line, ms } from './printLine.ts';
 
 const SIGN_IN = officeAddress(officePaths.signIn);

@@ -4,8 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { sampleRecord } from '../../report-server/sampleReports.ts';
 import { operationPath } from '../../src/protocol/operations.ts';
-import { startServer } from '../benchServer.ts';
 import { request, residentMb } from '../serverClient.ts';
+import { startServer } from '../startServer.ts';
 import { line, ms } from './printLine.ts';
 
 /**

@@ -1,8 +1,8 @@
 // Twenty large submissions at once, and the list read meanwhile.
 import { operationPath } from '../../src/protocol/operations.ts';
-import { ONE_CLIENT_IS_ALL, startServer } from '../benchServer.ts';
 import { listMeanwhile, percentile, request, submitElsewhere } from '../serverClient.ts';
 import { tenPhotoBodies } from '../serverData.ts';
+import { ONE_CLIENT_IS_ALL, startServer } from '../startServer.ts';
 import { line, ms } from './printLine.ts';
 
 const LIST = operationPath('reports');
