@@ -1,11 +1,11 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { phoneDevice } from '../e2e/phoneDevice.ts';
-import { listeningUrl } from '../e2e/serverProcess.ts';
 import pkg from '../package.json' with { type: 'json' };
+import { launchServer } from '../report-server/launchServer.ts';
 
 export const root = path.resolve(import.meta.dirname, '..');
 export const distDir = path.join(root, 'dist');
@@ -39,12 +39,8 @@ export async function openBench(): Promise<BenchContext & { close(): Promise<voi
       reports: [],
     }),
   );
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'report-server', 'main.ts'), '--port', '0', '--data-dir', scratch, '--seed', seed],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const serverUrl = await listeningUrl(server);
+  const server = await launchServer(['--data-dir', scratch, '--seed', seed], { stderrTail: 4000 });
+  const serverUrl = server.base;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   return {
     browser,
@@ -53,11 +49,7 @@ export async function openBench(): Promise<BenchContext & { close(): Promise<voi
     driverName: Object.keys(benchDrivers)[0] as string,
     async close() {
       await browser.close();
-      await new Promise<void>((resolve) => {
-        if (server.exitCode !== null) return resolve();
-        server.once('exit', () => resolve());
-        server.kill('SIGTERM');
-      });
+      await server.stop();
       rmSync(scratch, { recursive: true, force: true });
     },
   };

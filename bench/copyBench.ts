@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type PgCluster, pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
 import { fillGrowthDatabase } from './growthData.ts';
-import { residentMb } from './server.ts';
+import { residentMb } from './serverClient.ts';
 import type { Figure } from './table.ts';
 
 const ADMIN = fileURLToPath(new URL('../report-server/admin.ts', import.meta.url));

@@ -8,17 +8,9 @@ import type { Storage } from '../report-server/storage/repositories.ts';
 import { pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 import { photoStoreFigures } from './photoStores.ts';
-import {
-  fillStorage,
-  listMeanwhile,
-  ONE_CLIENT_IS_ALL,
-  percentile,
-  request,
-  startServer,
-  stopServer,
-  submitElsewhere,
-  tenPhotoBodies,
-} from './server.ts';
+import { listMeanwhile, percentile, request, submitElsewhere } from './serverClient.ts';
+import { fillStorage, tenPhotoBodies } from './serverData.ts';
+import { ONE_CLIENT_IS_ALL, startServer } from './startServer.ts';
 import { type Figure, printTable } from './table.ts';
 
 const LIST = operationPath('reports');
@@ -48,11 +40,11 @@ async function withStorage<T>(engine: Engine, fn: (storage: Storage) => Promise<
 }
 
 async function withServer<T>(engine: Engine, flags: string[], fn: (port: number) => Promise<T>): Promise<T> {
-  const { child, port } = await startServer(engine.dataDir, [...engine.flags, ...flags]);
+  const { port, stop } = await startServer(engine.dataDir, [...engine.flags, ...flags]);
   try {
     return await fn(port);
   } finally {
-    await stopServer(child);
+    await stop();
   }
 }
 

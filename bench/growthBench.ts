@@ -9,20 +9,21 @@ import type { Browser } from '@playwright/test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { hashPassword } from '../report-server/office/password.ts';
+import { sampleRecord } from '../report-server/sampleReports.ts';
 import { copySqliteToPostgres } from '../report-server/storage/copyStorage.ts';
 import { migrate } from '../report-server/storage/postgres/migrations.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { type PgCluster, pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
-import { sampleRecord } from '../report-server/testFixtures.ts';
+import { officeAddress, officePaths } from '../src/protocol/officeApi.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';
 import { fillGrowthDatabase } from './growthData.ts';
 import { findFigures } from './officeFind.ts';
-import { listMeanwhile, request, residentMb, startServer, stopServer } from './server.ts';
+import { listMeanwhile, request, residentMb } from './serverClient.ts';
+import { startServer } from './startServer.ts';
 import { type Figure, median, quantile } from './table.ts';
 
 const LIST = operationPath('reports');
-const OFFICE = '/biuro/api/';
 const PASSWORD = 'bench-password';
 /** The largest size takes about 70 s to fill and 3 GB of /tmp: only with BENCH_GROWTH_MILLION=1. */
 export const GROWTH_SIZES =
@@ -57,7 +58,7 @@ async function signIn(port: number): Promise<string> {
         host: '127.0.0.1',
         port,
         method: 'POST',
-        path: `${OFFICE}logowanie`,
+        path: officeAddress(officePaths.signIn),
         agent: false,
         headers: { origin, 'content-type': 'application/json', 'content-length': body.length },
       },
@@ -139,7 +140,7 @@ async function sizeFigures(dataDir: string, size: number, cluster: PgCluster | n
   console.error(`growth: ${size} reports filled in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   const n = size.toLocaleString('en-US');
   const figures: Figure[] = [];
-  const { child, port } = await startServer(dataDir, [], distDir);
+  const { child, port, stop } = await startServer(dataDir, [], distDir);
   const pid = child.pid ?? 0;
   try {
     const gzip = { 'accept-encoding': 'gzip' };
@@ -160,7 +161,7 @@ async function sizeFigures(dataDir: string, size: number, cluster: PgCluster | n
       peak = Math.max(peak, residentMb(pid).now);
     }, 20);
     const lister = listMeanwhile(port);
-    const csv = await download(port, `${OFFICE}eksport.csv`, cookie);
+    const csv = await download(port, officeAddress(officePaths.export), cookie);
     const listTimes = await lister.stop();
     clearInterval(sampler);
     peak = Math.max(peak, residentMb(pid).now);
@@ -202,7 +203,7 @@ async function sizeFigures(dataDir: string, size: number, cluster: PgCluster | n
       }
     }
   } finally {
-    await stopServer(child);
+    await stop();
   }
   if (cluster) {
     // A copy that fails is a figure of its own: the file's figures above still count.
@@ -242,11 +243,11 @@ async function copiedFigures(dataDir: string, size: number, cluster: PgCluster, 
     source.close();
   }
   console.error(`growth: ${size} reports copied to PostgreSQL in ${((performance.now() - started) / 1000).toFixed(0)} s`);
-  const { child, port } = await startServer(dataDir, ['--database', database], distDir);
+  const { port, stop } = await startServer(dataDir, ['--database', database], distDir);
   try {
     return await findFigures(port, await signIn(port), `growth ${n} (PostgreSQL, fresh copy)`, filledAt);
   } finally {
-    await stopServer(child);
+    await stop();
   }
 }
 

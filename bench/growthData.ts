@@ -1,10 +1,10 @@
 // A database of a fleet's year: reports as the phone's form fills them, received at a steady pace, written
 // in bulk (the per-row triggers are set aside while filling, then the store puts them back).
 import Database from 'better-sqlite3';
+import { JPEG_HEAD } from '../report-server/sampleReports.ts';
 import { LIST_BUCKET_IDS } from '../report-server/storage/repositories.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { heldCar, listedText } from '../report-server/storage/storedReport.ts';
-import { JPEG_HEAD } from '../report-server/testFixtures.ts';
 
 /** A million reports a year: one every 31.5 seconds. */
 export const REPORT_PACE_MS = 31_536;

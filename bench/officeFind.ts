@@ -1,10 +1,10 @@
 // The back office's grid at growth sizes: pages at every depth, each filter and order, and their combinations,
 // against a running server; the same cases on either engine.
-import { REPORT_SORTS, type ReportSortField, SORT_DIRECTIONS } from '../src/protocol/officeApi.ts';
-import { request } from './server.ts';
+import { officeAddress, officePaths, REPORT_SORTS, type ReportSortField, SORT_DIRECTIONS } from '../src/protocol/officeApi.ts';
+import { request } from './serverClient.ts';
 import { type Figure, quantile } from './table.ts';
 
-const GRID = '/biuro/api/zgloszenia';
+const GRID = officeAddress(officePaths.reports);
 const PAGE = 50;
 const DAY_MS = 86_400_000;
 const GOAL_MS = 300;

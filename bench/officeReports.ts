@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../report-server/app.ts';
 import { hashPassword } from '../report-server/office/password.ts';
+import { sampleRecord } from '../report-server/sampleReports.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
-import { sampleRecord } from '../report-server/testFixtures.ts';
+import { officeAddress, officePaths } from '../src/protocol/officeApi.ts';
 
 export async function benchOfficeReports(size: number, report: (name: string, times: number[]) => void): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kervo-bench-'));
@@ -22,13 +23,13 @@ export async function benchOfficeReports(size: number, report: (name: string, ti
     const headers = { host: 'localhost', origin: 'http://localhost', 'content-type': 'application/json' };
     const signIn = await app.inject({
       method: 'POST',
-      url: '/biuro/api/logowanie',
+      url: officeAddress(officePaths.signIn),
       headers,
       payload: JSON.stringify({ login: 'bench', haslo: 'bench-password' }),
     });
     const cookie = String(signIn.headers['set-cookie']).split(';')[0] ?? '';
     for (const query of ['', '?szukaj=kr%2012', '?status=Zamkni%C4%99te', '?strona=500']) {
-      const url = `/biuro/api/zgloszenia${query}`;
+      const url = officeAddress(officePaths.reports) + query;
       const times: number[] = [];
       for (let i = 0; i < 23; i++) {
         const start = performance.now();

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { JPEG_HEAD, sampleRecord } from '../report-server/sampleReports.ts';
 import { pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
 import { startTestS3 } from '../report-server/storage/testing/s3Server.ts';
-import { JPEG_HEAD, sampleRecord } from '../report-server/testFixtures.ts';
 import { operationPath } from '../src/protocol/operations.ts';
-import { ONE_CLIENT_IS_ALL, startServer, stopServer } from './server.ts';
+import { ONE_CLIENT_IS_ALL, startServer } from './startServer.ts';
 import type { Figure } from './table.ts';
 
 /** Measured before this work on one instance with the photos in PostgreSQL; the goal is three times it. */
@@ -159,7 +159,7 @@ export async function photoStoreFigures(root: string, freshDatabase: () => Promi
           ratio: setup.goal ? setup.goal / perSecond : null,
         });
       } finally {
-        for (const { child } of servers) await stopServer(child);
+        for (const server of servers) await server.stop();
         for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
       }
     }

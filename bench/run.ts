@@ -16,7 +16,7 @@ import { runGrowthBench } from './growthBench.ts';
 import { runOfficeBench } from './officeBench.ts';
 import { makeBenchPhotos } from './photoData.ts';
 import { runPhotoStoreBench } from './photoStores.ts';
-import { runServerBench } from './server.ts';
+import { runServerBench } from './serverBench.ts';
 import { type Figure, failed, printTable, tolerance } from './table.ts';
 
 const cases: BenchCase[] = [startupCase, photoPipelineCase, memoryCase, sendCase, historyCase];

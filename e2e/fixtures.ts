@@ -1,15 +1,14 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildApp } from '../report-server/app.ts';
+import { launchServer } from '../report-server/launchServer.ts';
 import { listen } from '../report-server/listen.ts';
 import { seedIfEmpty } from '../report-server/seed.ts';
 import type { Storage } from '../report-server/storage/repositories.ts';
 import { openSqliteStorage, type SqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
 import { addOperator, OPERATOR } from '../report-server/testFixtures.ts';
-import { listeningUrl } from './serverProcess.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -134,33 +133,20 @@ function forwardingStorage(current: () => Storage | undefined): Storage {
 /** Runs `npm run server` with a temporary data folder and this seed, and reads the address it prints. */
 async function runCommandLineServer(seed: string, use: (server: ReferenceServer) => Promise<void>): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kervo-e2e-'));
-  // Its own process group, so that npm, tsx and the server stop together.
-  const child = spawn('npm', ['run', 'server', '--', '--port', '0', '--data-dir', dataDir, '--seed', seed], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // The pipes close once every process of the group that holds them has ended.
-  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   try {
-    await use({
-      url: await listeningUrl(child),
-      requests: () => {
-        throw new Error('the command-line server keeps no record of requests for tests');
-      },
-    });
+    const server = await launchServer(['--data-dir', dataDir, '--seed', seed], { npm: true });
+    try {
+      await use({
+        url: server.base,
+        requests: () => {
+          throw new Error('the command-line server keeps no record of requests for tests');
+        },
+      });
+    } finally {
+      await server.stop();
+    }
   } finally {
-    if (child.pid !== undefined) stopGroup(child.pid);
-    await closed;
     rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-function stopGroup(pid: number): void {
-  try {
-    process.kill(-pid, 'SIGTERM');
-  } catch {
-    // the group has already ended
   }
 }
 

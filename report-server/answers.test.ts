@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { CarListSchema, DriversMapSchema, ReportListSchema, VersionAnswerSchema } from '../src/protocol/answers.ts';
+import { CarListSchema, DriversMapSchema, ListedReportsSchema, VersionAnswerSchema } from '../src/protocol/answers.ts';
 import { type Operation, operationPath } from '../src/protocol/operations.ts';
 import { buildApp } from './app.ts';
 import { createAjv } from './schemas.ts';
@@ -30,7 +30,7 @@ describe('the reading operations answer in the shape the app is built for', () =
       ['drivers', DriversMapSchema],
       ['version', VersionAnswerSchema],
       ['cars', CarListSchema],
-      ['reports', ReportListSchema],
+      ['reports', ListedReportsSchema],
     ];
     for (const [operation, schema] of cases) {
       const answer = (await app.inject({ method: 'GET', url: operationPath(operation) })).json();

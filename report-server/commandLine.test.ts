@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runEntry } from './launchServer.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from './testFixtures.ts';
 
@@ -16,22 +16,12 @@ type Ran = { code: number | null; out: string; err: string };
 
 /** Runs a command-line entry to its end; `firstLineOnly` closes its output after one line, as `| head -1` does. */
 function run(file: string, args: string[], options: { firstLineOnly?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+  const entry = runEntry(file, args, { env: options.env });
+  const { stdout } = entry.child;
+  if (options.firstLineOnly) stdout?.on('data', () => entry.stdout().includes('\n') && stdout.destroy());
   return new Promise<Ran>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...options.env },
-    });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (options.firstLineOnly && out.includes('\n')) child.stdout.destroy();
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      err += chunk;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
+    entry.child.on('error', reject);
+    void entry.closed.then((code) => resolve({ code, out: entry.stdout(), err: entry.stderr() }));
   });
 }
 

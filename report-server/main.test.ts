@@ -1,13 +1,13 @@
 // @vitest-environment node
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultParserThreads } from './jsonParserPool.ts';
+import { type EntryProcess, launchServer, mainFile, runEntry, type ServerProcess } from './launchServer.ts';
 import { parseServerArgs } from './main.ts';
 import { DEFAULT_LIMITS } from './serverLimits.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
@@ -15,8 +15,6 @@ import { freshPgDatabase, hasPg } from './storage/testing/pgTest.ts';
 import { until, untilEvent } from './storage/testing/serverProcess.ts';
 import { addOperator, JPEG_HEAD, OPERATOR, sampleRecord } from './testFixtures.ts';
 import { tempDir } from './testing/tempDir.ts';
-
-const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 describe('parseServerArgs', () => {
   it('defaults to 127.0.0.1:8080, ./data and the repository dist folder', async () => {
@@ -166,44 +164,17 @@ describe('the server process', () => {
     for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   });
 
-  function start(args: string[]): {
-    child: ChildProcess;
-    stdout: () => string;
-    stderr: () => string;
-    exit: Promise<number | null>;
-  } {
-    const child = spawn(process.execPath, ['--import', 'tsx', mainFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(child);
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-    });
-    let err = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString('utf8');
-    });
-    const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    return { child, stdout: () => out, stderr: () => err, exit };
+  function start(args: string[]): EntryProcess {
+    const server = runEntry(mainFile, args);
+    children.push(server.child);
+    return server;
   }
 
-  async function listening(server: ReturnType<typeof start>): Promise<string> {
-    const { stdout } = server.child;
-    if (!stdout) throw new Error('no output to read');
-    await Promise.race([
-      untilEvent(stdout, 'data', () => server.stdout().includes('\n'), 20_000, 'the listening line'),
-      server.exit.then((code) => {
-        throw new Error(`server exited with ${code}`);
-      }),
-    ]);
-    return server.stdout();
-  }
-
-  async function startListening(args: string[]): Promise<{ server: ReturnType<typeof start>; base: string; line: string }> {
-    const server = start(['--port', '0', ...args]);
-    const line = await listening(server);
-    const port = /^Report server listening on http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(line)?.[1];
-    expect(port).toBeDefined();
-    return { server, base: `http://127.0.0.1:${port}`, line };
+  async function startListening(args: string[]): Promise<{ server: ServerProcess; base: string; line: string }> {
+    const server = await launchServer(args);
+    children.push(server.child);
+    expect(server.line).toMatch(/^Report server listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+    return { server, base: server.base, line: server.line };
   }
 
   const driverCount = async (base: string) =>

@@ -3,7 +3,8 @@ import { Type } from 'typebox';
 import { jpegBase64Format, reportRecordSchema } from '../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../src/protocol/updateBody.ts';
 
-export const reportIdParamsSchema = Type.Object({ id: Type.String() });
+/** A report's or a photo's id in an address. */
+export const idParamsSchema = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 /**
  * One validator for both the routes and the seed file. No coercion (a number

@@ -1,5 +1,11 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { type CarHistoryEntry, type CarRow, OFFICE_API, type ReportDetail } from '../../src/protocol/officeApi.ts';
+import {
+  type CarHistoryEntry,
+  type CarRow,
+  officeAddress,
+  officePaths,
+  type ReportDetail,
+} from '../../src/protocol/officeApi.ts';
 import { photoAddress } from '../../src/protocol/operations.ts';
 import { RECORD_LABELS, valueLabel } from '../../src/protocol/recordLabels.ts';
 import { carValues } from '../carAudit.ts';
@@ -13,7 +19,7 @@ export async function carsWithHolders(storage: Storage): Promise<CarRow[]> {
   return (await storage.cars.occupancy()).map((car) => ({ name: car.name, heldBy: car.reportIds }));
 }
 
-export const thumbnailAddress = (photoId: number) => `${OFFICE_API}zdjecia/${photoId}/miniatura`;
+export const thumbnailAddress = (photoId: number) => officeAddress(officePaths.thumbnail, photoId);
 
 export async function reportDetail(storage: Storage, id: number): Promise<ReportDetail | undefined> {
   const report = await storage.reports.get(id);

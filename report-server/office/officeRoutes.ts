@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OFFICE_API, roleAdmin } from '../../src/protocol/officeApi.ts';
+import { OFFICE_PREFIX, roleAdmin } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { fleetRoutes } from './fleetRoutes.ts';
@@ -70,6 +70,6 @@ export async function officeRoutes(app: FastifyInstance, options: OfficeOptions)
       api.register(operatorRoutes, { storage });
       api.register(reportChangeRoutes, { storage });
     },
-    { prefix: OFFICE_API.slice(0, -1) },
+    { prefix: OFFICE_PREFIX },
   );
 }

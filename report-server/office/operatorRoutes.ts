@@ -1,12 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
-  LoginBody,
-  Message,
-  NewOperatorBody,
-  OperatorList,
-  OwnPasswordBody,
-  PasswordResetBody,
+  LoginBodySchema,
+  MessageSchema,
+  NewOperatorBodySchema,
+  OperatorRowsSchema,
+  OwnPasswordBodySchema,
+  officePaths,
+  PasswordResetBodySchema,
 } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
@@ -20,8 +21,8 @@ const admin = { durable: true, admin: true };
 
 /** Disabling and enabling an operator: one route each, told apart by the change. */
 const ACCOUNT_CHANGES = [
-  { path: '/operatorzy/wylacz', disabled: true },
-  { path: '/operatorzy/wlacz', disabled: false },
+  { path: officePaths.disableOperator, disabled: true },
+  { path: officePaths.enableOperator, disabled: false },
 ] as const;
 
 /** The operators, managed by an administrator, and every operator's own password. */
@@ -47,13 +48,13 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
   };
   const hash = (req: FastifyRequest, password: string) => hashPassword(password, undefined, derive(req));
 
-  api.get('/operatorzy', { config: { admin: true }, schema: { response: { 200: OperatorList } } }, async () =>
+  api.get(officePaths.operators, { config: { admin: true }, schema: { response: { 200: OperatorRowsSchema } } }, async () =>
     storage.operators.list(),
   );
 
   api.post(
-    '/operatorzy',
-    { config: admin, schema: { body: NewOperatorBody, response: { 200: Message } } },
+    officePaths.operators,
+    { config: admin, schema: { body: NewOperatorBodySchema, response: { 200: MessageSchema } } },
     async (req, reply) => {
       const { login, haslo, rola } = req.body;
       const passwordHash = await hash(req, haslo);
@@ -64,7 +65,7 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
   );
 
   for (const { path, disabled } of ACCOUNT_CHANGES) {
-    api.post(path, { config: admin, schema: { body: LoginBody, response: { 200: Message } } }, async (req, reply) => {
+    api.post(path, { config: admin, schema: { body: LoginBodySchema, response: { 200: MessageSchema } } }, async (req, reply) => {
       const { login } = req.body;
       // An administrator cannot lock themselves out; another one, or the command line, can.
       if (disabled && login === who(req)) return sendMessage(reply, 409, MESSAGES.ownAccount);
@@ -75,8 +76,8 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
   }
 
   api.post(
-    '/operatorzy/haslo',
-    { config: admin, schema: { body: PasswordResetBody, response: { 200: Message } } },
+    officePaths.resetPassword,
+    { config: admin, schema: { body: PasswordResetBodySchema, response: { 200: MessageSchema } } },
     async (req, reply) => {
       const { login, haslo } = req.body;
       const passwordHash = await hash(req, haslo);
@@ -88,8 +89,8 @@ export async function operatorRoutes(instance: FastifyInstance, { storage }: { s
   );
 
   api.post(
-    '/haslo',
-    { config: { durable: true }, schema: { body: OwnPasswordBody, response: { 200: Message, 403: Message } } },
+    officePaths.ownPassword,
+    { config: { durable: true }, schema: { body: OwnPasswordBodySchema, response: { 200: MessageSchema, 403: MessageSchema } } },
     async (req, reply) => {
       const login = who(req);
       const stored = await storage.operators.passwordHash(login);

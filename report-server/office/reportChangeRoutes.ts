@@ -1,7 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { CorrectionBody, ErasureBody, IdParams, Message, ReviewBody, reviewNeedsFix } from '../../src/protocol/officeApi.ts';
+import {
+  CorrectionBodySchema,
+  ErasureBodySchema,
+  MessageSchema,
+  officePaths,
+  ReviewBodySchema,
+  reviewNeedsFix,
+} from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
+import { idParamsSchema } from '../schemas.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { auditSummary } from './auditSummaries.ts';
 import { MESSAGES, who } from './officeCommon.ts';
@@ -15,8 +23,8 @@ export async function reportChangeRoutes(instance: FastifyInstance, { storage }:
   const api = instance.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
-    '/zgloszenia/:id/ocena',
-    { config: durable, schema: { params: IdParams, body: ReviewBody, response: { 200: Message } } },
+    officePaths.review,
+    { config: durable, schema: { params: idParamsSchema, body: ReviewBodySchema, response: { 200: MessageSchema } } },
     async (req, reply) => {
       const { id } = req.params;
       const note = withoutNul(req.body.uwaga).trim();
@@ -32,8 +40,8 @@ export async function reportChangeRoutes(instance: FastifyInstance, { storage }:
   );
 
   api.post(
-    '/zgloszenia/:id/popraw',
-    { config: durable, schema: { params: IdParams, body: CorrectionBody, response: { 200: Message } } },
+    officePaths.correct,
+    { config: durable, schema: { params: idParamsSchema, body: CorrectionBodySchema, response: { 200: MessageSchema } } },
     async (req, reply) => {
       const { id } = req.params;
       const changes = Object.fromEntries(
@@ -59,8 +67,11 @@ export async function reportChangeRoutes(instance: FastifyInstance, { storage }:
   );
 
   api.post(
-    '/zgloszenia/:id/usun',
-    { config: { ...durable, admin: true }, schema: { params: IdParams, body: ErasureBody, response: { 200: Message } } },
+    officePaths.erase,
+    {
+      config: { ...durable, admin: true },
+      schema: { params: idParamsSchema, body: ErasureBodySchema, response: { 200: MessageSchema } },
+    },
     async (req, reply) => {
       const { id } = req.params;
       const reason = withoutNul(req.body.powod).trim();

@@ -2,21 +2,23 @@ import { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
-  ExportQuery,
-  IdParams,
-  NewCount,
-  NewCountQuery,
-  PhotoZipSize,
+  ExportQuerySchema,
+  NewCountQuerySchema,
+  NewCountSchema,
+  officePaths,
+  PhotoZipSizeSchema,
   photoZipTooLarge,
-  ReportDetail,
+  ReportDetailSchema,
   type ReportFilterQuery,
   ReportListPageSchema,
   type ReportSortName,
-  ReportsQuery,
+  type ReportsQuery,
+  ReportsQuerySchema,
   SORT_DIRECTIONS,
-  StatusAnswer,
+  StatusAnswerSchema,
 } from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
+import { idParamsSchema } from '../schemas.ts';
 import type { ReportFilter, ReportSort, Repositories, SortKey, Storage } from '../storage/repositories.ts';
 import { auditSummary } from './auditSummaries.ts';
 import { audited, MESSAGES } from './officeCommon.ts';
@@ -65,8 +67,16 @@ const STATUS_CHANGES: {
   summary: (id: number) => string;
   change: (tx: Repositories, id: number) => Promise<boolean>;
 }[] = [
-  { path: 'zamknij', summary: auditSummary.closed, change: async (tx, id) => (await tx.reports.close(id)) === 'ok' },
-  { path: 'otworz', summary: auditSummary.reopened, change: async (tx, id) => (await tx.reports.reopen(id)) === 'ok' },
+  {
+    path: officePaths.closeReport,
+    summary: auditSummary.closed,
+    change: async (tx, id) => (await tx.reports.close(id)) === 'ok',
+  },
+  {
+    path: officePaths.reopenReport,
+    summary: auditSummary.reopened,
+    change: async (tx, id) => (await tx.reports.reopen(id)) === 'ok',
+  },
 ];
 
 function sendZip(reply: FastifyReply, zip: { fileName: string; size: number; stream: Readable }) {
@@ -83,20 +93,28 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
   const inFlight = new Map<number, Promise<Uint8Array | null>>();
   api.addHook('onClose', () => thumbnails.close());
 
-  api.get('/zgloszenia', { schema: { querystring: ReportsQuery, response: { 200: ReportListPageSchema } } }, async (req) => {
-    const limit = req.query.naStronie ?? 50;
-    const offset = (req.query.strona ?? 0) * limit;
-    const page = await storage.reports.grid({ ...filterOf(req.query), sort: sortOf(req.query), limit, offset });
-    const reviews = await storage.reviews.summaries(page.rows.map((row) => row.id));
-    const rows = page.rows.map((row) => ({ ...row, review: reviews.get(row.id)?.review ?? '' }));
-    return { ...page, rows, newestId: await storage.reports.newestId() };
-  });
+  api.get(
+    officePaths.reports,
+    { schema: { querystring: ReportsQuerySchema, response: { 200: ReportListPageSchema } } },
+    async (req) => {
+      const limit = req.query.naStronie ?? 50;
+      const offset = (req.query.strona ?? 0) * limit;
+      const page = await storage.reports.grid({ ...filterOf(req.query), sort: sortOf(req.query), limit, offset });
+      const reviews = await storage.reviews.summaries(page.rows.map((row) => row.id));
+      const rows = page.rows.map((row) => ({ ...row, review: reviews.get(row.id)?.review ?? '' }));
+      return { ...page, rows, newestId: await storage.reports.newestId() };
+    },
+  );
 
-  api.get('/zgloszenia/nowe', { schema: { querystring: NewCountQuery, response: { 200: NewCount } } }, async (req) => ({
-    count: await storage.reports.countAfter(req.query.po),
-  }));
+  api.get(
+    officePaths.newCount,
+    { schema: { querystring: NewCountQuerySchema, response: { 200: NewCountSchema } } },
+    async (req) => ({
+      count: await storage.reports.countAfter(req.query.po),
+    }),
+  );
 
-  api.get('/eksport.csv', { schema: { querystring: ExportQuery } }, async (req, reply) => {
+  api.get(officePaths.export, { schema: { querystring: ExportQuerySchema } }, async (req, reply) => {
     // The server's zone when set, else the one the browser says it shows, else UTC: a time is never left without one.
     const zoneName = options.timeZone ?? knownTimeZone(req.query.strefa ?? 'UTC');
     if (zoneName === undefined) return sendMessage(reply, 400, MESSAGES.noTimeZone);
@@ -111,31 +129,37 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
       .send(Readable.from(csv, { objectMode: false }));
   });
 
-  api.get('/zgloszenia/:id/zdjecia.zip', { schema: { params: IdParams } }, async (req, reply) => {
+  api.get(officePaths.reportPhotoZip, { schema: { params: idParamsSchema } }, async (req, reply) => {
     const zip = await reportPhotoZip(storage, req.params.id);
     return zip ? sendZip(reply, zip) : sendMessage(reply, 404, MESSAGES.noReport);
   });
 
   const zipMaxBytes = options.csv?.photoZipMaxBytes ?? PHOTO_ZIP_MAX_BYTES;
-  api.get('/zdjecia/rozmiar', { schema: { querystring: ReportsQuery, response: { 200: PhotoZipSize } } }, async (req) =>
-    filteredPhotoSize(storage, filterOf(req.query), zipMaxBytes),
+  api.get(
+    officePaths.photoZipSize,
+    { schema: { querystring: ReportsQuerySchema, response: { 200: PhotoZipSizeSchema } } },
+    async (req) => filteredPhotoSize(storage, filterOf(req.query), zipMaxBytes),
   );
 
-  api.get('/zdjecia.zip', { schema: { querystring: ReportsQuery } }, async (req, reply) => {
+  api.get(officePaths.photoZip, { schema: { querystring: ReportsQuerySchema } }, async (req, reply) => {
     const zip = await filteredPhotoZip(storage, filterOf(req.query), zipMaxBytes);
     if (zip === 'too-large') return sendMessage(reply, 413, photoZipTooLarge(zipMaxBytes));
     return sendZip(reply, zip);
   });
 
-  api.get('/zgloszenia/:id', { schema: { params: IdParams, response: { 200: ReportDetail } } }, async (req, reply) => {
-    const detail = await reportDetail(storage, req.params.id);
-    return detail ?? sendMessage(reply, 404, MESSAGES.noReport);
-  });
+  api.get(
+    officePaths.report,
+    { schema: { params: idParamsSchema, response: { 200: ReportDetailSchema } } },
+    async (req, reply) => {
+      const detail = await reportDetail(storage, req.params.id);
+      return detail ?? sendMessage(reply, 404, MESSAGES.noReport);
+    },
+  );
 
   for (const { path, summary, change } of STATUS_CHANGES) {
     api.post(
-      `/zgloszenia/:id/${path}`,
-      { config: { durable: true }, schema: { params: IdParams, response: { 200: StatusAnswer } } },
+      path,
+      { config: { durable: true }, schema: { params: idParamsSchema, response: { 200: StatusAnswerSchema } } },
       async (req, reply) => {
         const id = req.params.id;
         if (!(await storage.reports.get(id))) return sendMessage(reply, 404, MESSAGES.noReport);
@@ -145,7 +169,7 @@ export async function reportRoutes(instance: FastifyInstance, options: ReportRou
     );
   }
 
-  api.get('/zdjecia/:id/miniatura', { schema: { params: IdParams } }, async (req, reply) => {
+  api.get(officePaths.thumbnail, { schema: { params: idParamsSchema } }, async (req, reply) => {
     const id = req.params.id;
     const stored = await storage.thumbnails.read(id);
     if (stored) return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(stored);

@@ -1,6 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Me, Message, Operator, roleDispatcher, SignInBody } from '../../src/protocol/officeApi.ts';
+import {
+  MeSchema,
+  MessageSchema,
+  OperatorSchema,
+  officePaths,
+  roleDispatcher,
+  SignInBodySchema,
+} from '../../src/protocol/officeApi.ts';
 import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { HashPool } from './HashPool.ts';
@@ -28,10 +35,13 @@ export async function signInRoutes(
   api.addHook('onClose', () => hashes.close());
 
   api.post(
-    '/logowanie',
+    officePaths.signIn,
     {
       config: { public: true },
-      schema: { body: SignInBody, response: { 200: Operator, 401: Message, 429: Message, 503: Message } },
+      schema: {
+        body: SignInBodySchema,
+        response: { 200: OperatorSchema, 401: MessageSchema, 429: MessageSchema, 503: MessageSchema },
+      },
     },
     async (req, reply) => {
       const { login, haslo: password } = req.body;
@@ -57,14 +67,18 @@ export async function signInRoutes(
     },
   );
 
-  api.post('/wylogowanie', { config: { durable: true }, schema: { response: { 200: Message } } }, async (req, reply) => {
-    const token = sessionToken(req);
-    if (token) await storage.sessions.remove(hashToken(token));
-    reply.header('Set-Cookie', clearedSessionCookies(secureFor(req, behindHttpsProxy)));
-    return { message: 'Wylogowano.' };
-  });
+  api.post(
+    officePaths.signOut,
+    { config: { durable: true }, schema: { response: { 200: MessageSchema } } },
+    async (req, reply) => {
+      const token = sessionToken(req);
+      if (token) await storage.sessions.remove(hashToken(token));
+      reply.header('Set-Cookie', clearedSessionCookies(secureFor(req, behindHttpsProxy)));
+      return { message: 'Wylogowano.' };
+    },
+  );
 
-  api.get('/ja', { schema: { response: { 200: Me } } }, async (req) => ({
+  api.get(officePaths.me, { schema: { response: { 200: MeSchema } } }, async (req) => ({
     ...operator(who(req)),
     role: req.role ?? roleDispatcher,
   }));

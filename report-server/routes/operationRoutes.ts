@@ -19,7 +19,7 @@ import type { JsonParserPool } from '../jsonParserPool.ts';
 import { spoolRequestBody } from '../readRequestBody.ts';
 import { httpError, sendMessage } from '../reply.ts';
 import { chooseEncoding, type ListBound, matchesEtag, ReportList } from '../reportList.ts';
-import { reportIdParamsSchema } from '../schemas.ts';
+import { idParamsSchema } from '../schemas.ts';
 import type { ServerLimits } from '../serverLimits.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { type Admitted, countedBody, feed, SHORT_OF_DISK, uploadGuard } from '../uploadGuard.ts';
@@ -67,7 +67,7 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
 
   const reportList = new ReportList(storage, options.driverList, options.now);
   // The list goes out as stored text, already in the listed form and gzipped in pieces, so no serializer
-  // touches it: answers.test.ts checks it against ReportListSchema instead.
+  // touches it: answers.test.ts checks it against ListedReportsSchema instead.
   app.get(operationPath('reports'), async (req, reply) => {
     reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-cache');
     const etag = await reportList.etag();
@@ -155,14 +155,16 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
     UPDATE_PATH,
     {
       config: { durable: true },
-      schema: { params: reportIdParamsSchema, body: updateBodySchema, response: { 200: UpdateAnswerSchema } },
-      // An address that cannot name a report is a 404 whatever the body holds.
+      schema: { params: idParamsSchema, body: updateBodySchema, response: { 200: UpdateAnswerSchema } },
+      // An address that cannot name a report is a 404 whatever the body holds: decided on the address's own text,
+      // before the schemas read it.
       preValidation: async (req, reply) => {
-        if (parseId(req.params.id) === null) return sendMessage(reply, 404, `Unknown report ${req.params.id}`);
+        const id = String(req.params.id);
+        if (parseId(id) === null) return sendMessage(reply, 404, `Unknown report ${id}`);
       },
     },
     async (req, reply) => {
-      const id = parseId(req.params.id) ?? 0;
+      const { id } = req.params;
       // The save and its entry in the back office's audit commit together.
       const outcome = await storage.unitOfWork(async (tx) => {
         const report = await tx.reports.get(id);

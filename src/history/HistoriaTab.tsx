@@ -39,7 +39,7 @@ export function HistoriaTab(props: HistoriaTabProps) {
           }
         />
       </Box>
-      <ReportList records={state._filtered} onEdit={onEdit} scrollRef={listRef} />
+      <ReportRows records={state._filtered} onEdit={onEdit} scrollRef={listRef} />
     </Box>
   );
 }
@@ -89,7 +89,7 @@ const listSx = {
 } as const;
 
 /** Rows are built only while they are in view: the list holds every report on the server. */
-function ReportList({
+function ReportRows({
   records,
   onEdit,
   scrollRef,

@@ -8,7 +8,7 @@ import { EditableText } from '../toolkit/EditableText.ts';
 import { type JsonObject, member, textForm } from '../toolkit/json.ts';
 import type { Close } from '../toolkit/overlays.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
-import { updateBody } from './updateBody.ts';
+import { updateBody } from './replacementCarBody.ts';
 
 export const defaultFirma = 'Quarvel Edwin Osprak';
 

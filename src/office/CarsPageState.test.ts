@@ -3,8 +3,8 @@ import { isolate } from '../protocol/isolate.ts';
 import type { CarRow } from '../protocol/officeApi.ts';
 import { CarsPageState } from './CarsPageState.ts';
 import { confirmDialog } from './confirmDialogView.ts';
-import { askedDialog, fakeOfficeServices } from './fakeOfficeServices.ts';
 import { OfficeApiError } from './OfficeApi.ts';
+import { askedDialog, fakeOfficeServices } from './testing/fakeOfficeServices.ts';
 
 const free: CarRow = { name: 'Skoda Fabia', heldBy: [] };
 const held: CarRow = { name: 'Toyota Yaris', heldBy: [3, 7] };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isolate } from '../protocol/isolate.ts';
 import { DriversPageState } from './DriversPageState.ts';
-import { askedDialog, fakeOfficeServices } from './fakeOfficeServices.ts';
+import { askedDialog, fakeOfficeServices } from './testing/fakeOfficeServices.ts';
 
 async function mountPage() {
   const services = fakeOfficeServices();

@@ -14,7 +14,7 @@ import type {
   ReportsQuery,
   VersionBody,
 } from '../protocol/officeApi.ts';
-import { OFFICE_API } from '../protocol/officeApi.ts';
+import { officeAddress as at, officePaths as paths } from '../protocol/officeApi.ts';
 
 export class OfficeApiError extends Error {
   constructor(
@@ -39,10 +39,10 @@ export class OfficeApi {
 
   constructor(private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init)) {}
 
-  private async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  private async request<T>(method: 'GET' | 'POST', address: string, body?: unknown): Promise<T> {
     let response: Response;
     try {
-      response = await this.fetchFn(OFFICE_API + path, {
+      response = await this.fetchFn(address, {
         method,
         credentials: 'same-origin',
         headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
@@ -57,50 +57,50 @@ export class OfficeApi {
         typeof answer === 'object' && answer !== null && 'message' in answer && typeof answer.message === 'string'
           ? answer.message
           : `Błąd serwera (${response.status}).`;
-      if (response.status === 401 && path !== 'logowanie') this.onSignedOut();
+      if (response.status === 401 && address !== at(paths.signIn)) this.onSignedOut();
       throw new OfficeApiError(response.status, message);
     }
     return answer as T;
   }
 
-  whoAmI = () => this.request<Me>('GET', 'ja');
-  signIn = (login: string, haslo: string) => this.request<Operator>('POST', 'logowanie', { login, haslo });
-  signOut = () => this.request<unknown>('POST', 'wylogowanie');
-  reports = (query: ReportsQuery) => this.request<ReportListPage>('GET', `zgloszenia${filterQuery(query)}`);
-  newCount = (after: number) => this.request<{ count: number }>('GET', `zgloszenia/nowe?po=${after}`);
-  report = (id: number) => this.request<ReportDetail>('GET', `zgloszenia/${id}`);
-  closeReport = (id: number) => this.request<{ status: string }>('POST', `zgloszenia/${id}/zamknij`);
-  reopenReport = (id: number) => this.request<{ status: string }>('POST', `zgloszenia/${id}/otworz`);
-  drivers = () => this.request<string[]>('GET', 'kierowcy');
-  addDriver = (name: string, pin: string) => this.request<unknown>('POST', 'kierowcy', { name, pin });
-  changePin = (name: string, pin: string) => this.request<unknown>('POST', 'kierowcy/pin', { name, pin });
-  removeDriver = (name: string) => this.request<unknown>('POST', 'kierowcy/usun', { name });
-  cars = () => this.request<CarRow[]>('GET', 'auta');
-  addCar = (name: string) => this.request<unknown>('POST', 'auta', { name });
-  removeCar = (name: string) => this.request<unknown>('POST', 'auta/usun', { name });
-  version = () => this.request<VersionBody>('GET', 'wersja');
-  setVersion = (body: VersionBody) => this.request<VersionBody>('POST', 'wersja', body);
-  photoZipSize = (filter: ReportFilterQuery) => this.request<PhotoZipSize>('GET', `zdjecia/rozmiar${filterQuery(filter)}`);
-  audit = (page: number) => this.request<AuditListPage>('GET', `dziennik?strona=${page}`);
-  review = (id: number, stan: string, uwaga: string) => this.request<unknown>('POST', `zgloszenia/${id}/ocena`, { stan, uwaga });
+  whoAmI = () => this.request<Me>('GET', at(paths.me));
+  signIn = (login: string, haslo: string) => this.request<Operator>('POST', at(paths.signIn), { login, haslo });
+  signOut = () => this.request<unknown>('POST', at(paths.signOut));
+  reports = (query: ReportsQuery) => this.request<ReportListPage>('GET', at(paths.reports) + filterQuery(query));
+  newCount = (after: number) => this.request<{ count: number }>('GET', `${at(paths.newCount)}?po=${after}`);
+  report = (id: number) => this.request<ReportDetail>('GET', at(paths.report, id));
+  closeReport = (id: number) => this.request<{ status: string }>('POST', at(paths.closeReport, id));
+  reopenReport = (id: number) => this.request<{ status: string }>('POST', at(paths.reopenReport, id));
+  drivers = () => this.request<string[]>('GET', at(paths.drivers));
+  addDriver = (name: string, pin: string) => this.request<unknown>('POST', at(paths.drivers), { name, pin });
+  changePin = (name: string, pin: string) => this.request<unknown>('POST', at(paths.driverPin), { name, pin });
+  removeDriver = (name: string) => this.request<unknown>('POST', at(paths.removeDriver), { name });
+  cars = () => this.request<CarRow[]>('GET', at(paths.cars));
+  addCar = (name: string) => this.request<unknown>('POST', at(paths.cars), { name });
+  removeCar = (name: string) => this.request<unknown>('POST', at(paths.removeCar), { name });
+  version = () => this.request<VersionBody>('GET', at(paths.version));
+  setVersion = (body: VersionBody) => this.request<VersionBody>('POST', at(paths.version), body);
+  photoZipSize = (filter: ReportFilterQuery) => this.request<PhotoZipSize>('GET', at(paths.photoZipSize) + filterQuery(filter));
+  audit = (page: number) => this.request<AuditListPage>('GET', `${at(paths.audit)}?strona=${page}`);
+  review = (id: number, stan: string, uwaga: string) => this.request<unknown>('POST', at(paths.review, id), { stan, uwaga });
   correct = (id: number, zmiany: Partial<Record<CorrectableKey, string>>) =>
-    this.request<{ message: string }>('POST', `zgloszenia/${id}/popraw`, { zmiany });
-  erase = (id: number, powod: string) => this.request<{ message: string }>('POST', `zgloszenia/${id}/usun`, { powod });
-  operators = () => this.request<OperatorRow[]>('GET', 'operatorzy');
-  addOperator = (body: NewOperatorBody) => this.request<unknown>('POST', 'operatorzy', body);
+    this.request<{ message: string }>('POST', at(paths.correct, id), { zmiany });
+  erase = (id: number, powod: string) => this.request<{ message: string }>('POST', at(paths.erase, id), { powod });
+  operators = () => this.request<OperatorRow[]>('GET', at(paths.operators));
+  addOperator = (body: NewOperatorBody) => this.request<unknown>('POST', at(paths.operators), body);
   setOperatorDisabled = (login: string, disabled: boolean) =>
-    this.request<unknown>('POST', disabled ? 'operatorzy/wylacz' : 'operatorzy/wlacz', { login });
-  resetPassword = (login: string, haslo: string) => this.request<unknown>('POST', 'operatorzy/haslo', { login, haslo });
-  changeOwnPassword = (obecne: string, nowe: string) => this.request<unknown>('POST', 'haslo', { obecne, nowe });
+    this.request<unknown>('POST', at(disabled ? paths.disableOperator : paths.enableOperator), { login });
+  resetPassword = (login: string, haslo: string) => this.request<unknown>('POST', at(paths.resetPassword), { login, haslo });
+  changeOwnPassword = (obecne: string, nowe: string) => this.request<unknown>('POST', at(paths.ownPassword), { obecne, nowe });
 }
 
 /** Address of one ZIP of the photos of the reports the filter keeps. */
-export const photoZipAddress = (filter: ReportFilterQuery) => `${OFFICE_API}zdjecia.zip${filterQuery(filter)}`;
+export const photoZipAddress = (filter: ReportFilterQuery) => at(paths.photoZip) + filterQuery(filter);
 
 /** Address of one ZIP of a report's photos. */
-export const reportPhotoZipAddress = (id: number) => `${OFFICE_API}zgloszenia/${id}/zdjecia.zip`;
+export const reportPhotoZipAddress = (id: number) => at(paths.reportPhotoZip, id);
 
 /** Address of the CSV export of what the filter keeps, its times in the zone the office shows. */
 export function exportAddress(filter: ReportFilterQuery, timeZone: string): string {
-  return `${OFFICE_API}eksport.csv${filterQuery({ ...filter, strefa: timeZone })}`;
+  return at(paths.export) + filterQuery({ ...filter, strefa: timeZone });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeLocation, fakeOfficeServices } from './fakeOfficeServices.ts';
 import { OfficeApiError } from './OfficeApi.ts';
 import { OfficeAppState } from './OfficeAppState.ts';
+import { FakeLocation, fakeOfficeServices } from './testing/fakeOfficeServices.ts';
 
 describe('OfficeAppState', () => {
   it('follows the address, remembers the report opened for the way back, and stops listening when gone', async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isolate } from '../protocol/isolate.ts';
-import { askedDialog, fakeOfficeServices } from './fakeOfficeServices.ts';
 import { OperatorsPageState } from './OperatorsPageState.ts';
 import { PasswordPageState } from './PasswordPageState.ts';
+import { askedDialog, fakeOfficeServices } from './testing/fakeOfficeServices.ts';
 
 const ewa = { login: 'ewa', role: 'dyspozytor', disabled: false } as const;
 

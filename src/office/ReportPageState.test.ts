@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { type ReportDetail, reviewNeedsFix } from '../protocol/officeApi.ts';
 import { statusClosed, statusNew } from '../protocol/reportStatus.ts';
 import { deferred } from '../toolkit/testing/deferred.ts';
-import { askedDialog, fakeOfficeServices } from './fakeOfficeServices.ts';
 import { ReportPageState } from './ReportPageState.ts';
+import { askedDialog, fakeOfficeServices } from './testing/fakeOfficeServices.ts';
 
 const report = (status: string, over: Partial<ReportDetail> = {}) =>
   ({ id: 3, status, values: { poszk_rej: 'PO 1', sprawca_polisa: 'AB' }, review: null, ...over }) as ReportDetail;

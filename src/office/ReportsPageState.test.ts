@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ReportListPage, ReportListRow, ReportsQuery } from '../protocol/officeApi.ts';
 import { deferred } from '../toolkit/testing/deferred.ts';
-import { fakeOfficeServices } from './fakeOfficeServices.ts';
 import { newListMemory, POLL_MS, ReportsPageState } from './ReportsPageState.ts';
 import { DEFAULT_VIEW, queryOfView, startOfDay, viewOfQuery } from './reportsView.ts';
+import { fakeOfficeServices } from './testing/fakeOfficeServices.ts';
 
 const row = (id: number): ReportListRow => ({
   id,

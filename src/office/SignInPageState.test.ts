@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeOfficeServices } from './fakeOfficeServices.ts';
 import { OfficeApiError } from './OfficeApi.ts';
 import { SignInPageState } from './SignInPageState.ts';
+import { fakeOfficeServices } from './testing/fakeOfficeServices.ts';
 
 describe('SignInPageState', () => {
   function mountPage() {

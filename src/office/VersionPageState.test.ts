@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isolate } from '../protocol/isolate.ts';
-import { askedDialog, fakeOfficeServices } from './fakeOfficeServices.ts';
+import { askedDialog, fakeOfficeServices } from './testing/fakeOfficeServices.ts';
 import { VersionPageState } from './VersionPageState.ts';
 
 async function mountPage(current = { version: '1.0.14', url: 'https://example.com/1.0.14.apk' }) {

@@ -33,7 +33,7 @@ export const ListedReportSchema = Type.Object({
   status: Type.String(),
 });
 
-export const ReportListSchema = Type.Array(ListedReportSchema);
+export const ListedReportsSchema = Type.Array(ListedReportSchema);
 
 /** A stored report, also one sent again: the server's id of it. The app reads only the status. */
 export const SubmitAnswerSchema = Type.Object({ id_serwera: Type.Integer() });
@@ -45,4 +45,4 @@ export type VersionAnswer = Static<typeof VersionAnswerSchema>;
 export type CarListItem = Static<typeof CarListItemSchema>;
 export type CarList = Static<typeof CarListSchema>;
 export type ListedReport = Static<typeof ListedReportSchema>;
-export type ReportList = Static<typeof ReportListSchema>;
+export type ListedReports = Static<typeof ListedReportsSchema>;

@@ -4,8 +4,47 @@ import { PIN_PATTERN, UPDATE_URL_PATTERN, VERSION_PATTERN } from './driverRules.
 import { maxTextLength } from './reportLimits.ts';
 import type { ReportKey } from './reportRecord.ts';
 
-/** The back office's JSON API under "/biuro/api/": bodies and answers, shared by the server's routes and the office. */
-export const OFFICE_API = '/biuro/api/';
+/** The back office's JSON API under "/biuro/api/": paths, bodies and answers, shared by the server's routes and the office. */
+export const OFFICE_PREFIX = '/biuro/api';
+export const OFFICE_API = `${OFFICE_PREFIX}/`;
+
+/** Each route's path under the prefix; `:id` is a report's id, under `/zdjecia/` a photo's. */
+export const officePaths = {
+  me: '/ja',
+  signIn: '/logowanie',
+  signOut: '/wylogowanie',
+  reports: '/zgloszenia',
+  newCount: '/zgloszenia/nowe',
+  report: '/zgloszenia/:id',
+  closeReport: '/zgloszenia/:id/zamknij',
+  reopenReport: '/zgloszenia/:id/otworz',
+  review: '/zgloszenia/:id/ocena',
+  correct: '/zgloszenia/:id/popraw',
+  erase: '/zgloszenia/:id/usun',
+  reportPhotoZip: '/zgloszenia/:id/zdjecia.zip',
+  thumbnail: '/zdjecia/:id/miniatura',
+  photoZipSize: '/zdjecia/rozmiar',
+  photoZip: '/zdjecia.zip',
+  export: '/eksport.csv',
+  drivers: '/kierowcy',
+  driverPin: '/kierowcy/pin',
+  removeDriver: '/kierowcy/usun',
+  cars: '/auta',
+  removeCar: '/auta/usun',
+  version: '/wersja',
+  audit: '/dziennik',
+  operators: '/operatorzy',
+  disableOperator: '/operatorzy/wylacz',
+  enableOperator: '/operatorzy/wlacz',
+  resetPassword: '/operatorzy/haslo',
+  ownPassword: '/haslo',
+} as const;
+
+export type OfficePath = (typeof officePaths)[keyof typeof officePaths];
+
+/** The full address of a route, its id filled in. */
+export const officeAddress = (path: OfficePath, id?: number): string =>
+  OFFICE_PREFIX + (id === undefined ? path : path.replace(':id', String(id)));
 
 export const MIN_PASSWORD_LENGTH = 10;
 /** In characters (code points), for the sign-in and the operator verbs alike. */
@@ -16,10 +55,13 @@ export const PAGE_SIZES = [25, 50, 100] as const;
 const Text = (maxLength = 200) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' });
 const Name = Type.String({ minLength: 1, maxLength: 200, pattern: '^\\s*[^\\s\\u0000][^\\u0000]*$' });
 
-export const Message = Type.Object({ message: Type.String() });
+export const MessageSchema = Type.Object({ message: Type.String() });
 
-export const SignInBody = Type.Object({ login: Text(MAX_LOGIN_LENGTH), haslo: Text(1024) }, { additionalProperties: false });
-export const Operator = Type.Object({
+export const SignInBodySchema = Type.Object(
+  { login: Text(MAX_LOGIN_LENGTH), haslo: Text(1024) },
+  { additionalProperties: false },
+);
+export const OperatorSchema = Type.Object({
   login: Type.String(),
   /** The zone the server sets for every time the office shows; absent, each browser's own. */
   timeZone: Type.Optional(Type.String()),
@@ -34,23 +76,23 @@ export const RoleSchema = Type.Union([Type.Literal(roleAdmin), Type.Literal(role
 export const ROLE_LABELS: Record<Role, string> = { administrator: 'Administrator', dyspozytor: 'Dyspozytor' };
 
 /** The signed-in operator and what they may do. */
-export const Me = Type.Object({
+export const MeSchema = Type.Object({
   login: Type.String(),
   role: RoleSchema,
   /** The zone the server sets for every time the office shows; absent, each browser's own. */
   timeZone: Type.Optional(Type.String()),
 });
-export const OperatorRow = Type.Object({ login: Type.String(), role: RoleSchema, disabled: Type.Boolean() });
-export const OperatorList = Type.Array(OperatorRow);
+export const OperatorRowSchema = Type.Object({ login: Type.String(), role: RoleSchema, disabled: Type.Boolean() });
+export const OperatorRowsSchema = Type.Array(OperatorRowSchema);
 const Login = Type.String({ minLength: 1, maxLength: MAX_LOGIN_LENGTH, pattern: '^[^\\u0000]*\\S[^\\u0000]*$' });
 const NewPassword = Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 1024, pattern: '\\S' });
-export const NewOperatorBody = Type.Object(
+export const NewOperatorBodySchema = Type.Object(
   { login: Login, haslo: NewPassword, rola: RoleSchema },
   { additionalProperties: false },
 );
-export const LoginBody = Type.Object({ login: Login }, { additionalProperties: false });
-export const PasswordResetBody = Type.Object({ login: Login, haslo: NewPassword }, { additionalProperties: false });
-export const OwnPasswordBody = Type.Object({ obecne: Text(1024), nowe: NewPassword }, { additionalProperties: false });
+export const LoginBodySchema = Type.Object({ login: Login }, { additionalProperties: false });
+export const PasswordResetBodySchema = Type.Object({ login: Login, haslo: NewPassword }, { additionalProperties: false });
+export const OwnPasswordBodySchema = Type.Object({ obecne: Text(1024), nowe: NewPassword }, { additionalProperties: false });
 
 /** A dispatcher's review of a report, beside the drivers' status, which it leaves alone. */
 export const reviewChecked = 'Sprawdzone';
@@ -64,11 +106,11 @@ export const ReviewFilterSchema = Type.Union([
   Type.Literal(reviewNeedsFix),
   Type.Literal(reviewNone),
 ]);
-export const ReviewBody = Type.Object(
+export const ReviewBodySchema = Type.Object(
   { stan: ReviewStateSchema, uwaga: Type.String({ maxLength: 2000 }) },
   { additionalProperties: false },
 );
-export const Review = Type.Object({ state: Type.String(), note: Type.String(), actor: Type.String(), at: Type.String() });
+export const ReviewSchema = Type.Object({ state: Type.String(), note: Type.String(), actor: Type.String(), at: Type.String() });
 
 /** The fields an operator may correct: what a driver types. Choices, times, the author and the car keep their own rules. */
 export const CORRECTABLE_KEYS = [
@@ -92,19 +134,19 @@ export type CorrectableKey = (typeof CORRECTABLE_KEYS)[number];
 const correctable = Object.fromEntries(
   CORRECTABLE_KEYS.map((key) => [key, Type.Optional(Type.String({ maxLength: maxTextLength }))]),
 ) as Record<CorrectableKey, ReturnType<typeof Type.Optional<ReturnType<typeof Type.String>>>>;
-export const CorrectionBody = Type.Object(
+export const CorrectionBodySchema = Type.Object(
   { zmiany: Type.Object(correctable, { additionalProperties: false, minProperties: 1 }) },
   { additionalProperties: false },
 );
-export const FieldChange = Type.Object({ key: Type.String(), before: Type.String(), after: Type.String() });
+export const FieldChangeSchema = Type.Object({ key: Type.String(), before: Type.String(), after: Type.String() });
 /** One correction: a version of the report after the one before it. */
-export const Correction = Type.Object({
+export const CorrectionSchema = Type.Object({
   id: Type.Integer(),
   at: Type.String(),
   actor: Type.String(),
-  changes: Type.Array(FieldChange),
+  changes: Type.Array(FieldChangeSchema),
 });
-export const ErasureBody = Type.Object(
+export const ErasureBodySchema = Type.Object(
   { powod: Type.String({ minLength: 1, maxLength: 1000, pattern: '\\S' }) },
   { additionalProperties: false },
 );
@@ -130,7 +172,7 @@ export const SORT_DIRECTIONS = { asc: 'rosnaco', desc: 'malejaco' } as const;
  * (instants, so each dispatcher's days are their own), the event on the days `zdarzenieOd` to `zdarzenieDo`, the
  * review (`ocena`).
  */
-export const ReportFilterQuery = Type.Object(
+export const ReportFilterQuerySchema = Type.Object(
   {
     szukaj: Type.Optional(Text()),
     status: Type.Optional(Text()),
@@ -144,9 +186,9 @@ export const ReportFilterQuery = Type.Object(
   { additionalProperties: false },
 );
 
-export const ReportsQuery = Type.Object(
+export const ReportsQuerySchema = Type.Object(
   {
-    ...ReportFilterQuery.properties,
+    ...ReportFilterQuerySchema.properties,
     sortuj: Type.Optional(
       Type.Union([
         Type.Literal(REPORT_SORTS.receivedAt),
@@ -163,8 +205,8 @@ export const ReportsQuery = Type.Object(
 );
 
 /** The export takes the grid's filter and the zone the browser shows its times in. */
-export const ExportQuery = Type.Object(
-  { ...ReportsQuery.properties, strefa: Type.Optional(Text(64)) },
+export const ExportQuerySchema = Type.Object(
+  { ...ReportsQuerySchema.properties, strefa: Type.Optional(Text(64)) },
   { additionalProperties: false },
 );
 
@@ -189,12 +231,10 @@ export const ReportListPageSchema = Type.Object({
   newestId: Type.Integer(),
 });
 
-export const NewCountQuery = Type.Object({ po: Type.Integer({ minimum: 0 }) }, { additionalProperties: false });
-export const NewCount = Type.Object({ count: Type.Integer() });
+export const NewCountQuerySchema = Type.Object({ po: Type.Integer({ minimum: 0 }) }, { additionalProperties: false });
+export const NewCountSchema = Type.Object({ count: Type.Integer() });
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-
-export const AuditEntry = Type.Object({
+export const AuditEntrySchema = Type.Object({
   id: Type.Integer(),
   at: Type.String(),
   actor: Type.String(),
@@ -202,90 +242,90 @@ export const AuditEntry = Type.Object({
   summary: Type.String(),
 });
 
-export const AuditListPageSchema = Type.Object({ total: Type.Integer(), entries: Type.Array(AuditEntry) });
-export const AuditQuery = Type.Object(
+export const AuditListPageSchema = Type.Object({ total: Type.Integer(), entries: Type.Array(AuditEntrySchema) });
+export const AuditQuerySchema = Type.Object(
   { strona: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) },
   { additionalProperties: false },
 );
 
-export const CarValues = Type.Object({
+export const CarValuesSchema = Type.Object({
   zastepczy: Type.String(),
   zastepczy_info: Type.String(),
   zastepczy_data: Type.String(),
   zastepczy_firma: Type.String(),
 });
 
-export const CarHistoryEntry = Type.Object({ at: Type.String(), actor: Type.String(), values: CarValues });
+export const CarHistoryEntrySchema = Type.Object({ at: Type.String(), actor: Type.String(), values: CarValuesSchema });
 
-export const Photo = Type.Object({ id: Type.Integer(), address: Type.String(), thumbnail: Type.String() });
+export const PhotoSchema = Type.Object({ id: Type.Integer(), address: Type.String(), thumbnail: Type.String() });
 
-export const ReportDetail = Type.Object({
+export const ReportDetailSchema = Type.Object({
   id: Type.Integer(),
   status: Type.String(),
   receivedAt: Type.String(),
   /** The record's values in their text form, by record key. */
   values: Type.Record(Type.String(), Type.String()),
-  photos: Type.Array(Photo),
-  carHistory: Type.Array(CarHistoryEntry),
-  audit: Type.Array(AuditEntry),
+  photos: Type.Array(PhotoSchema),
+  carHistory: Type.Array(CarHistoryEntrySchema),
+  audit: Type.Array(AuditEntrySchema),
   /** The other open reports that hold this report's car, when it holds one. */
   carAlsoHeldBy: Type.Array(Type.Integer()),
-  review: Type.Union([Review, Type.Null()]),
+  review: Type.Union([ReviewSchema, Type.Null()]),
   /** The corrections, oldest first; the report as received is the version before the first. */
-  corrections: Type.Array(Correction),
+  corrections: Type.Array(CorrectionSchema),
 });
 
-export const StatusAnswer = Type.Object({ status: Type.String() });
+export const StatusAnswerSchema = Type.Object({ status: Type.String() });
 
 /** Why a download of the filtered reports' photos is refused, said by the server and by the office alike. */
 export const photoZipTooLarge = (maxBytes: number) =>
   `Zdjęcia tych zgłoszeń zajmują ponad ${Math.floor(maxBytes / 2 ** 20)} MB, za dużo na jedno pobranie. Zawęź wyszukiwanie.`;
 
 /** What one download of the filtered reports' photos would hold, and whether it is within the server's bound. */
-export const PhotoZipSize = Type.Object({
+export const PhotoZipSizeSchema = Type.Object({
   photos: Type.Integer(),
   bytes: Type.Integer(),
   within: Type.Boolean(),
   maxBytes: Type.Integer(),
 });
 
-export const DriverBody = Type.Object(
+export const DriverBodySchema = Type.Object(
   { name: Name, pin: Type.String({ pattern: PIN_PATTERN }) },
   { additionalProperties: false },
 );
-export const NameBody = Type.Object({ name: Name }, { additionalProperties: false });
-export const DriverList = Type.Array(Type.String());
+export const NameBodySchema = Type.Object({ name: Name }, { additionalProperties: false });
+export const DriverNamesSchema = Type.Array(Type.String());
 
 /** A car with every open report that holds it, oldest first: more than one is a conflict. */
-export const CarRow = Type.Object({ name: Type.String(), heldBy: Type.Array(Type.Integer()) });
-export const CarList = Type.Array(CarRow);
+export const CarRowSchema = Type.Object({ name: Type.String(), heldBy: Type.Array(Type.Integer()) });
+export const CarRowsSchema = Type.Array(CarRowSchema);
 
-export const VersionBody = Type.Object(
+export const VersionBodySchema = Type.Object(
   { version: Type.String({ pattern: VERSION_PATTERN }), url: Type.String({ maxLength: 2000, pattern: UPDATE_URL_PATTERN }) },
   { additionalProperties: false },
 );
 
-export type SignInBody = Static<typeof SignInBody>;
-export type Me = Static<typeof Me>;
-export type OperatorRow = Static<typeof OperatorRow>;
-export type NewOperatorBody = Static<typeof NewOperatorBody>;
-export type ReviewBody = Static<typeof ReviewBody>;
-export type Review = Static<typeof Review>;
-export type FieldChange = Static<typeof FieldChange>;
-export type Correction = Static<typeof Correction>;
-export type CorrectionBody = Static<typeof CorrectionBody>;
-export type Operator = Static<typeof Operator>;
-export type ReportFilterQuery = Static<typeof ReportFilterQuery>;
-export type ReportsQuery = Static<typeof ReportsQuery>;
-export type ExportQuery = Static<typeof ExportQuery>;
+export type SignInBody = Static<typeof SignInBodySchema>;
+export type Me = Static<typeof MeSchema>;
+export type OperatorRow = Static<typeof OperatorRowSchema>;
+export type NewOperatorBody = Static<typeof NewOperatorBodySchema>;
+export type ReviewBody = Static<typeof ReviewBodySchema>;
+export type Review = Static<typeof ReviewSchema>;
+export type FieldChange = Static<typeof FieldChangeSchema>;
+export type Correction = Static<typeof CorrectionSchema>;
+export type CorrectionBody = Static<typeof CorrectionBodySchema>;
+export type Operator = Static<typeof OperatorSchema>;
+export type ReportFilterQuery = Static<typeof ReportFilterQuerySchema>;
+export type ReportsQuery = Static<typeof ReportsQuerySchema>;
+export type ExportQuery = Static<typeof ExportQuerySchema>;
 export type ReportListRow = Static<typeof ReportListRowSchema>;
 export type ReportListPage = Static<typeof ReportListPageSchema>;
-export type AuditEntry = Static<typeof AuditEntry>;
+export type AuditEntry = Static<typeof AuditEntrySchema>;
 export type AuditListPage = Static<typeof AuditListPageSchema>;
-export type CarValues = Static<typeof CarValues>;
-export type CarHistoryEntry = Static<typeof CarHistoryEntry>;
-export type Photo = Static<typeof Photo>;
-export type ReportDetail = Static<typeof ReportDetail>;
-export type CarRow = Static<typeof CarRow>;
-export type PhotoZipSize = Static<typeof PhotoZipSize>;
-export type VersionBody = Static<typeof VersionBody>;
+export type CarValues = Static<typeof CarValuesSchema>;
+export type CarHistoryEntry = Static<typeof CarHistoryEntrySchema>;
+export type Photo = Static<typeof PhotoSchema>;
+export type ReportDetail = Static<typeof ReportDetailSchema>;
+export type CarRow = Static<typeof CarRowSchema>;
+export type PhotoZipSize = Static<typeof PhotoZipSizeSchema>;
+export type VersionBody = Static<typeof VersionBodySchema>;

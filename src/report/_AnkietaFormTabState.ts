@@ -8,6 +8,7 @@ import { FormKey } from '../toolkit/FormKey.ts';
 import type { JsonObject } from '../toolkit/json.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import { AttachedPhoto } from './AttachedPhoto.ts';
+import { buildReportRecord } from './buildReportRecord.ts';
 import {
   type ChoiceField,
   type Choices,
@@ -21,7 +22,6 @@ import {
 } from './fieldCatalogue.ts';
 import { type PhotoSource, photoSourceSheet } from './photoSourceSheetView.ts';
 import { reportBody } from './reportBody.ts';
-import { buildReportRecord } from './reportRecord.ts';
 
 export interface AnkietaFormTabProps {
   driverName: string;

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { buildReportRecord } from './buildReportRecord.ts';
 import { choiceStarts, type TextKey, textFieldKeys } from './fieldCatalogue.ts';
 import { reportBody } from './reportBody.ts';
-import { buildReportRecord } from './reportRecord.ts';
 
 // Texts JSON must escape or encode in several bytes: quotes, backslashes, line breaks, controls, Polish letters, emoji.
 const awkward = 'Zażółć "gęślą" jaźń \\ C:\\ \n\t\u0001 \u2028 😀 </script>';

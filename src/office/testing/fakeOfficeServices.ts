@@ -1,6 +1,6 @@
-import { OverlayController } from '../toolkit/OverlayController.ts';
-import { OfficeApi } from './OfficeApi.ts';
-import type { OfficeDocument, OfficeLocation, OfficeServices, Printer, Timers } from './officeServices.ts';
+import { OverlayController } from '../../toolkit/OverlayController.ts';
+import { OfficeApi } from '../OfficeApi.ts';
+import type { OfficeDocument, OfficeLocation, OfficeServices, Printer, Timers } from '../officeServices.ts';
 
 /** An address whose fragment changes only when a test or the state goes somewhere. */
 export class FakeLocation implements OfficeLocation {

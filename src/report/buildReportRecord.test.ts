@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reportKeys } from '../protocol/reportRecord.ts';
+import { buildReportRecord, type ReportFormValues } from './buildReportRecord.ts';
 import { type Choices, choiceStarts, type TextKey, textFieldKeys } from './fieldCatalogue.ts';
-import { buildReportRecord, type ReportFormValues } from './reportRecord.ts';
 
 // Every text field holds its own key, so a value in the record shows which field it came from.
 const texts = Object.fromEntries(textFieldKeys.map((key) => [key, `<${key}>`])) as Record<TextKey, string>;
