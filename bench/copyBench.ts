@@ -10,7 +10,7 @@ import { fillGrowthDatabase } from './growthData.ts';
 import { residentMb } from './serverClient.ts';
 import type { Figure } from './table.ts';
 
-const ADMIN = fileURLToPath(new URL('../report-server/admin.ts', import.meta.url));
+const ADMIN = fileURLToPath(new URL('../report-server/admin/admin.ts', import.meta.url));
 const REPORTS = 200_000;
 /** With 0 to 6 photos a report, about 276 MB of photos: the size of the database the goal was set on. */
 const PHOTO_BYTES = 460;

@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CarListSchema, DriversMapSchema, ListedReportsSchema, VersionAnswerSchema } from '../src/protocol/answers.ts';
 import { type Operation, operationPath } from '../src/protocol/operations.ts';
+import { seedIfEmpty } from './admin/seed.ts';
 import { buildApp } from './app.ts';
 import { createAjv } from './schemas.ts';
-import { seedIfEmpty } from './seed.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
 

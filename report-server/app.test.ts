@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { seedIfEmpty } from './seed.ts';
+import { seedIfEmpty } from './admin/seed.ts';
 import { StorageError } from './storage/repositories.ts';
 import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 import { addOperator, operatorCookie, sampleRecord, sampleUpdate } from './testFixtures.ts';

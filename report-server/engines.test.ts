@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { seedIfEmpty } from './seed.ts';
+import { seedIfEmpty } from './admin/seed.ts';
 import { addOperator, operatorCookie, sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
 import { buildOn, ENGINES, type EngineName } from './testServer.ts';
 

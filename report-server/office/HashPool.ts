@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { startTypedWorker } from '../typedWorker.ts';
+import { startTypedWorker } from '../workers/typedWorker.ts';
 import type { HashReply, HashRequest } from './hash.worker.ts';
 import type { Derive } from './password.ts';
 

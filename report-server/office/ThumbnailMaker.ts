@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { startTypedWorker } from '../typedWorker.ts';
+import { startTypedWorker } from '../workers/typedWorker.ts';
 
 type Job = { resolve: (thumbnail: Uint8Array | null) => void; reject: (err: Error) => void };
 

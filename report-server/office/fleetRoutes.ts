@@ -12,7 +12,7 @@ import {
   officePaths,
   VersionBodySchema,
 } from '../../src/protocol/officeApi.ts';
-import { sendMessage } from '../reply.ts';
+import { sendMessage } from '../http/reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { auditSummary } from './auditSummaries.ts';
 import { audited, MESSAGES } from './officeCommon.ts';

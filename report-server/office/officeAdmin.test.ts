@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { admin } from '../admin.ts';
+import { admin } from '../admin/admin.ts';
 import { openSqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from '../testFixtures.ts';
 import { officeAdmin } from './officeAdmin.ts';
@@ -118,7 +118,7 @@ describe('operator verbs', () => {
     const root = path.resolve(import.meta.dirname, '../..');
     const out = execFileSync(
       process.execPath,
-      ['--import', 'tsx', path.join(root, 'report-server', 'admin.ts'), 'add-operator', 'ola', '--data-dir', dir],
+      ['--import', 'tsx', path.join(root, 'report-server', 'admin', 'admin.ts'), 'add-operator', 'ola', '--data-dir', dir],
       { cwd: root, input: 'haslo z potoku\ndruga linia\n', encoding: 'utf8' },
     );
     expect(out).toBe('Operator "ola" added\n');

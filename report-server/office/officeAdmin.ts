@@ -1,6 +1,6 @@
 import { MAX_LOGIN_LENGTH, MIN_PASSWORD_LENGTH, roleAdmin } from '../../src/protocol/officeApi.ts';
 import { describeError } from '../../src/toolkit/describeError.ts';
-import { parseAdminArgs } from '../adminArgs.ts';
+import { parseAdminArgs } from '../admin/adminArgs.ts';
 import { openStorage } from '../storage/openStorage.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { auditSummary } from './auditSummaries.ts';

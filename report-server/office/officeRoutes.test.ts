@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isolate } from '../../src/protocol/isolate.ts';
 import { ReportListRowSchema } from '../../src/protocol/officeApi.ts';
 import { reportKeys } from '../../src/protocol/reportRecord.ts';
-import { seedIfEmpty } from '../seed.ts';
+import { seedIfEmpty } from '../admin/seed.ts';
 import { openPhotoFiles } from '../storage/photoFiles.ts';
 import type { PhotoStore } from '../storage/photoStore.ts';
 import type { Storage } from '../storage/repositories.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OFFICE_PREFIX, roleAdmin } from '../../src/protocol/officeApi.ts';
-import { sendMessage } from '../reply.ts';
+import { sendMessage } from '../http/reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { fleetRoutes } from './fleetRoutes.ts';
 import { isSameOrigin } from './officeAuth.ts';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendMessage } from '../reply.ts';
+import { sendMessage } from '../http/reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { hashToken, SESSION_IDLE_MS, SESSION_MAX_AGE_MS, sessionToken } from './officeAuth.ts';
 

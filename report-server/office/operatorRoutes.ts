@@ -9,7 +9,7 @@ import {
   officePaths,
   PasswordResetBodySchema,
 } from '../../src/protocol/officeApi.ts';
-import { sendMessage } from '../reply.ts';
+import { sendMessage } from '../http/reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { auditSummary } from './auditSummaries.ts';
 import { type HashPlace, HashPool } from './HashPool.ts';

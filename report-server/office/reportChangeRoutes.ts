@@ -8,7 +8,7 @@ import {
   ReviewBodySchema,
   reviewNeedsFix,
 } from '../../src/protocol/officeApi.ts';
-import { sendMessage } from '../reply.ts';
+import { sendMessage } from '../http/reply.ts';
 import { idParamsSchema } from '../schemas.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { auditSummary } from './auditSummaries.ts';

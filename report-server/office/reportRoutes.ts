@@ -17,7 +17,7 @@ import {
   SORT_DIRECTIONS,
   StatusAnswerSchema,
 } from '../../src/protocol/officeApi.ts';
-import { sendMessage } from '../reply.ts';
+import { sendMessage } from '../http/reply.ts';
 import { idParamsSchema } from '../schemas.ts';
 import type { ReportFilter, ReportSort, Repositories, SortKey, Storage } from '../storage/repositories.ts';
 import { auditSummary } from './auditSummaries.ts';

@@ -8,7 +8,7 @@ import {
   roleDispatcher,
   SignInBodySchema,
 } from '../../src/protocol/officeApi.ts';
-import { sendMessage } from '../reply.ts';
+import { sendMessage } from '../http/reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { HashPool } from './HashPool.ts';
 import {

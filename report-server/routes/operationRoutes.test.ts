@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { reportKeys } from '../../src/protocol/reportRecord.ts';
 import { statusClosed } from '../../src/protocol/reportStatus.ts';
-import { seedIfEmpty } from '../seed.ts';
+import { seedIfEmpty } from '../admin/seed.ts';
 import { sampleRecord, sampleUpdate } from '../testFixtures.ts';
 import { API, buildOn, ENGINES, getJson, JSON_TYPE, listedReports, post } from '../testServer.ts';
 

@@ -11,19 +11,19 @@ import {
 import { operationPath } from '../../src/protocol/operations.ts';
 import { reportRecordSchema } from '../../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../../src/protocol/updateBody.ts';
+import { type DecodedPhotos, decodePhotos } from '../bodies/decodePhoto.ts';
+import { acceptJson, type BodyDone, bodyError } from '../bodies/jsonBodies.ts';
+import type { JsonParserPool } from '../bodies/jsonParserPool.ts';
 import { carSavedSummary, carValues } from '../carAudit.ts';
-import { type DecodedPhotos, decodePhotos } from '../decodePhoto.ts';
+import { spoolRequestBody } from '../http/collectRequestBytes.ts';
+import { httpError, sendMessage } from '../http/reply.ts';
+import type { ServerLimits } from '../http/serverLimits.ts';
+import { type Admitted, countedBody, feed, SHORT_OF_DISK, uploadGuard } from '../http/uploadGuard.ts';
+import { UploadSpool } from '../http/uploadSpool.ts';
 import { parseId } from '../ids.ts';
-import { acceptJson, type BodyDone, bodyError } from '../jsonBodies.ts';
-import type { JsonParserPool } from '../jsonParserPool.ts';
-import { spoolRequestBody } from '../readRequestBody.ts';
-import { httpError, sendMessage } from '../reply.ts';
-import { chooseEncoding, type ListBound, matchesEtag, ReportList } from '../reportList.ts';
+import { chooseEncoding, type ListBound, matchesEtag, ReportList } from '../list/reportList.ts';
 import { idParamsSchema } from '../schemas.ts';
-import type { ServerLimits } from '../serverLimits.ts';
 import type { Storage } from '../storage/repositories.ts';
-import { type Admitted, countedBody, feed, SHORT_OF_DISK, uploadGuard } from '../uploadGuard.ts';
-import { UploadSpool } from '../uploadSpool.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

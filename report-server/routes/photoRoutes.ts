@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { photoFileSuffix, photoPathPrefix } from '../../src/protocol/operations.ts';
+import { sendMessage } from '../http/reply.ts';
 import { parseId } from '../ids.ts';
 import type { OfficeSessions } from '../office/officeSessions.ts';
-import { sendMessage } from '../reply.ts';
 import type { Storage } from '../storage/repositories.ts';
 
 /** Accident photos are for the back office's operators: the drivers' app never loads them. */

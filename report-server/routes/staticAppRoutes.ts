@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { photoPathPrefix } from '../../src/protocol/operations.ts';
-import { sendMessage } from '../reply.ts';
+import { sendMessage } from '../http/reply.ts';
 import { registerStaticFiles, sendIndexPage } from '../staticFiles.ts';
 
 /**

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { operationPath } from '../../src/protocol/operations.ts';
-import { admin } from '../admin.ts';
+import { admin } from '../admin/admin.ts';
 import { verifyPassword } from '../office/password.ts';
 import { tinyJpeg } from '../testFixtures.ts';
 import { build } from '../testServer.ts';

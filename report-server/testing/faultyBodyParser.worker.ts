@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { type BodyRequest, bodyBytes, movablePhotos, readBody } from '../readBody.ts';
+import { type BodyRequest, bodyBytes, movablePhotos, readBody } from '../bodies/parseReportBody.ts';
 
 // The real parser thread, except that a marker in the body makes it fail in one of the ways a thread can.
 parentPort?.on('message', (request: BodyRequest) => {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedIfEmpty } from '../../seed.ts';
+import { seedIfEmpty } from '../../admin/seed.ts';
 import { build, listedReports } from '../../testServer.ts';
 import { migrateSqlite, SQLITE_MIGRATIONS, type SqliteMigration } from './migrations.ts';
 import { DB_FILE } from './sqliteDatabase.ts';

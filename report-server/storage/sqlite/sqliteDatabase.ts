@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { startTypedWorker } from '../../typedWorker.ts';
+import { startTypedWorker } from '../../workers/typedWorker.ts';
 import type { CheckpointMessage } from './checkpoint.worker.ts';
 import { migrateSqlite } from './migrations.ts';
 

@@ -2,8 +2,8 @@ import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import secureJson from 'secure-json-parse';
-import { photoLimit } from '../src/protocol/reportLimits.ts';
-import type { ReportKey } from '../src/protocol/reportRecord.ts';
+import { photoLimit } from '../../src/protocol/reportLimits.ts';
+import type { ReportKey } from '../../src/protocol/reportRecord.ts';
 import { type DecodedPhotos, decodePhotos } from './decodePhoto.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 

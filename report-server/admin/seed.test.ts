@@ -2,13 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { statusClosed } from '../src/protocol/reportStatus.ts';
-import { schemaProblem } from './schemas.ts';
+import { statusClosed } from '../../src/protocol/reportStatus.ts';
+import { schemaProblem } from '../schemas.ts';
+import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
+import { sampleRecord, tinyJpeg, tinyJpegBase64 } from '../testFixtures.ts';
+import { tempDir } from '../testing/tempDir.ts';
+import { listedReports } from '../testServer.ts';
 import { DEMO_DATA, DEMO_DRIVERS, seedIfEmpty } from './seed.ts';
-import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
-import { sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
-import { tempDir } from './testing/tempDir.ts';
-import { listedReports } from './testServer.ts';
 
 const cleanup: (() => void)[] = [];
 afterEach(() => {

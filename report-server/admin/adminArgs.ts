@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { PHOTO_STORE_OPTIONS, type PhotoStoreSetting, parsePhotoStoreSetting } from './storage/photoStoreSetting.ts';
+import { PHOTO_STORE_OPTIONS, type PhotoStoreSetting, parsePhotoStoreSetting } from '../storage/photoStoreSetting.ts';
 
 export type AdminArgs = { dataDir: string; database?: string; photoStoreSetting: PhotoStoreSetting; positionals: string[] };
 

@@ -2,9 +2,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { operationPath } from '../src/protocol/operations.ts';
-import { addOperator, OPERATOR, sampleRecord } from './testFixtures.ts';
-import { buildOn, ENGINES } from './testServer.ts';
+import { operationPath } from '../../src/protocol/operations.ts';
+import { addOperator, OPERATOR, sampleRecord } from '../testFixtures.ts';
+import { buildOn, ENGINES } from '../testServer.ts';
 
 /** A GET of /metrics over a real connection from `localAddress`, as a monitoring host would make it. */
 function scrape(port: number, localAddress: string, headers: Record<string, string> = {}) {

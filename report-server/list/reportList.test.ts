@@ -2,11 +2,11 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import type { ReportRepository } from '../storage/repositories.ts';
+import type { SqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
+import { sampleRecord } from '../testFixtures.ts';
+import { build } from '../testServer.ts';
 import { DEFAULT_LIST_BOUND, FLOOR_REFRESH_MS, type ListBound, ReportList } from './reportList.ts';
-import type { ReportRepository } from './storage/repositories.ts';
-import type { SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
-import { sampleRecord } from './testFixtures.ts';
-import { build } from './testServer.ts';
 
 const LIST = '/wp-json/kervo/v1/wszystkie-zgloszenia';
 const DAY = 24 * 60 * 60 * 1000;

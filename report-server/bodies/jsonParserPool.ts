@@ -1,10 +1,10 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { startTypedWorker } from '../workers/typedWorker.ts';
 import type { DecodedPhotos } from './decodePhoto.ts';
-import type { BodyProblem, BodyReply, BodyRequest } from './readBody.ts';
-import { startTypedWorker } from './typedWorker.ts';
+import type { BodyProblem, BodyReply, BodyRequest } from './parseReportBody.ts';
 
-export type { BodyProblem } from './readBody.ts';
+export type { BodyProblem } from './parseReportBody.ts';
 export type ParsedBody =
   { ok: true; value: unknown; digest: Uint8Array; photos: DecodedPhotos | null } | { ok: false; problem: BodyProblem };
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isUtf8Charset } from './headerChecks.ts';
+import { isUtf8Charset } from '../http/headerChecks.ts';
+import { httpError } from '../http/reply.ts';
 import { MAX_JSON_DEPTH } from './jsonDepth.ts';
 import type { BodyProblem } from './jsonParserPool.ts';
-import { httpError } from './reply.ts';
 
 // What every route that takes a body shares, however it reads that body.
 

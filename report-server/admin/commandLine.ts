@@ -1,4 +1,4 @@
-import { describeError } from '../src/toolkit/describeError.ts';
+import { describeError } from '../../src/toolkit/describeError.ts';
 
 /** `--help` or `-h` anywhere before a lone `--`. */
 export function wantsHelp(argv: readonly string[]): boolean {

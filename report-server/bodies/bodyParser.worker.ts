@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { type BodyReply, type BodyRequest, movablePhotos, readBody } from './readBody.ts';
+import { type BodyReply, type BodyRequest, movablePhotos, readBody } from './parseReportBody.ts';
 
 // Reading a 40 MB body as text, parsing it and decoding its photos takes a good part of a second: here, off the
 // server's event loop. Answers go back in the order the bodies came, which is how the pool matches them.

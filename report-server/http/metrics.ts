@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import type { StorageMetrics } from '../storage/repositories.ts';
 import { sendMessage } from './reply.ts';
-import type { StorageMetrics } from './storage/repositories.ts';
 
 export const METRICS_PATH = '/metrics';
 

@@ -1,4 +1,4 @@
-import { DEFAULT_LIMITS } from './serverLimits.ts';
+import { DEFAULT_LIMITS } from '../http/serverLimits.ts';
 
 /** A phone photo recompressed to 1920×1080 at quality 75 is well under a megabyte; this stops anything else. */
 export const DEFAULT_MAX_PHOTO_BYTES = DEFAULT_LIMITS.maxPhotoBytes;

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ReportRecord } from '../src/protocol/reportRecord.ts';
-import { statusNew } from '../src/protocol/reportStatus.ts';
-import { decodePhotos } from './decodePhoto.ts';
-import { schemaProblem } from './schemas.ts';
-import { DEFAULT_VERSION, type Pin, type Storage, type VersionInfo } from './storage/repositories.ts';
+import type { ReportRecord } from '../../src/protocol/reportRecord.ts';
+import { statusNew } from '../../src/protocol/reportStatus.ts';
+import { decodePhotos } from '../bodies/decodePhoto.ts';
+import { schemaProblem } from '../schemas.ts';
+import { DEFAULT_VERSION, type Pin, type Storage, type VersionInfo } from '../storage/repositories.ts';
 
 export type SeedReport = ReportRecord & { status?: string };
 export type SeedData = {
@@ -19,7 +19,7 @@ export type SeedData = {
  * PIN is a JSON number on purpose, as some servers send it, and one report's car is null, as old records hold it.
  */
 export const DEMO_DATA: SeedData = {
-  ...(JSON.parse(fs.readFileSync(new URL('./demo.json', import.meta.url), 'utf8')) as Omit<SeedData, 'version'>),
+  ...(JSON.parse(fs.readFileSync(new URL('../demo.json', import.meta.url), 'utf8')) as Omit<SeedData, 'version'>),
   version: { ...DEFAULT_VERSION },
 };
 export const DEMO_DRIVERS: Readonly<Record<string, Pin>> = DEMO_DATA.drivers;

@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
+import { buildApp } from '../app.ts';
+import { openSqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
+import { sampleRecord } from '../testFixtures.ts';
 import { JsonParserPool } from './jsonParserPool.ts';
-import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
-import { sampleRecord } from './testFixtures.ts';
 
 const storage = openSqliteStorage(null);
 const app = buildApp({
   storage,
-  reportParser: new JsonParserPool({ size: 1, worker: new URL('./testing/faultyBodyParser.worker.ts', import.meta.url) }),
+  reportParser: new JsonParserPool({ size: 1, worker: new URL('../testing/faultyBodyParser.worker.ts', import.meta.url) }),
 });
 afterAll(async () => {
   await app.close();

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
+import { LIST_BUCKET_IDS, type ListBound, type ListFloor, type ReportRepository } from '../storage/repositories.ts';
 import { type DeflatePiece, deflatePiece, gzipFromPieces } from './gzipPieces.ts';
-import { LIST_BUCKET_IDS, type ListBound, type ListFloor, type ReportRepository } from './storage/repositories.ts';
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
 

@@ -5,17 +5,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { operationPath, photoAddress } from '../src/protocol/operations.ts';
+import { operationPath, photoAddress } from '../../src/protocol/operations.ts';
+import { hashPassword } from '../office/password.ts';
+import { SQLITE_MIGRATIONS } from '../storage/sqlite/migrations.ts';
+import { DB_FILE } from '../storage/sqlite/sqliteDatabase.ts';
+import { openSqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
+import { type ServerProcess, startSqliteServer } from '../storage/testing/serverProcess.ts';
+import { sampleRecord, tinyJpeg } from '../testFixtures.ts';
+import { tempDir } from '../testing/tempDir.ts';
 import { admin } from './admin.ts';
-import { hashPassword } from './office/password.ts';
-import { SQLITE_MIGRATIONS } from './storage/sqlite/migrations.ts';
-import { DB_FILE } from './storage/sqlite/sqliteDatabase.ts';
-import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
-import { type ServerProcess, startSqliteServer } from './storage/testing/serverProcess.ts';
-import { sampleRecord, tinyJpeg } from './testFixtures.ts';
-import { tempDir } from './testing/tempDir.ts';
 
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testdata/reports-1.0.14.sqlite');
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../testdata/reports-1.0.14.sqlite');
 
 // The operator the 1.0.14 database holds.
 const OPERATOR = 'dyspozytor';

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { statusClosed } from '../src/protocol/reportStatus.ts';
+import { statusClosed } from '../../src/protocol/reportStatus.ts';
+import { buildApp } from '../app.ts';
+import { openPhotoFiles } from '../storage/photoFiles.ts';
+import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
+import { sampleRecord, tinyJpeg } from '../testFixtures.ts';
+import { tempDir } from '../testing/tempDir.ts';
+import { listedReports } from '../testServer.ts';
 import { admin } from './admin.ts';
-import { buildApp } from './app.ts';
-import { openPhotoFiles } from './storage/photoFiles.ts';
-import { openSqliteStorage, type SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
-import { sampleRecord, tinyJpeg } from './testFixtures.ts';
-import { tempDir } from './testing/tempDir.ts';
-import { listedReports } from './testServer.ts';
 
 let dir: string;
 beforeEach(() => {

@@ -7,13 +7,13 @@ import net from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type AppOptions, buildApp } from './app.ts';
+import { type AppOptions, buildApp } from '../app.ts';
+import { openSqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
+import { untilEvent } from '../storage/testing/serverProcess.ts';
+import { sampleRecord, tinyJpegBase64 } from '../testFixtures.ts';
+import { tempDir } from '../testing/tempDir.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import type { ServerLimits } from './serverLimits.ts';
-import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
-import { untilEvent } from './storage/testing/serverProcess.ts';
-import { sampleRecord, tinyJpegBase64 } from './testFixtures.ts';
-import { tempDir } from './testing/tempDir.ts';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { OFFICE_API } from '../src/protocol/officeApi.ts';
-import { operationPath } from '../src/protocol/operations.ts';
+import { OFFICE_API } from '../../src/protocol/officeApi.ts';
+import { operationPath } from '../../src/protocol/operations.ts';
+import { addOperator, OPERATOR, operatorCookie, sampleRecord } from '../testFixtures.ts';
+import { build } from '../testServer.ts';
 import { REQUEST_ID_HEADER } from './requestLog.ts';
-import { addOperator, OPERATOR, operatorCookie, sampleRecord } from './testFixtures.ts';
-import { build } from './testServer.ts';
 
 describe('the request log', () => {
   it('writes one line per request with its route, status, time, client and id, and nothing personal', async () => {

@@ -1,23 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { yes } from '../src/protocol/choiceOptions.ts';
-import { isPin, isUpdateUrl, isVersion } from '../src/protocol/driverRules.ts';
-import { describeError } from '../src/toolkit/describeError.ts';
+import { yes } from '../../src/protocol/choiceOptions.ts';
+import { isPin, isUpdateUrl, isVersion } from '../../src/protocol/driverRules.ts';
+import { describeError } from '../../src/toolkit/describeError.ts';
+import { parseId } from '../ids.ts';
+import { auditSummary } from '../office/auditSummaries.ts';
+import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from '../office/officeAdmin.ts';
+import { COMMAND_LINE } from '../office/officeCommon.ts';
+import { ZonedTime } from '../office/zonedTime.ts';
+import { type CopySummary, copySqliteToPostgres } from '../storage/copyStorage.ts';
+import { openStorage } from '../storage/openStorage.ts';
+import { movePhotosToStore } from '../storage/photoMove.ts';
+import type { PhotoStore } from '../storage/photoStore.ts';
+import { openPhotoStore, PHOTO_STORE_USAGE } from '../storage/photoStoreSetting.ts';
+import type { Repositories, Storage } from '../storage/repositories.ts';
+import type { SqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
 import { type AdminArgs, parseAdminArgs } from './adminArgs.ts';
 import { commandLineError, endQuietlyOnClosedPipe, wantsHelp } from './commandLine.ts';
-import { parseId } from './ids.ts';
-import { auditSummary } from './office/auditSummaries.ts';
-import { OFFICE_USAGE, officeAdmin, readPasswordFromStdin } from './office/officeAdmin.ts';
-import { COMMAND_LINE } from './office/officeCommon.ts';
-import { ZonedTime } from './office/zonedTime.ts';
-import { type CopySummary, copySqliteToPostgres } from './storage/copyStorage.ts';
-import { openStorage } from './storage/openStorage.ts';
-import { movePhotosToStore } from './storage/photoMove.ts';
-import type { PhotoStore } from './storage/photoStore.ts';
-import { openPhotoStore, PHOTO_STORE_USAGE } from './storage/photoStoreSetting.ts';
-import type { Repositories, Storage } from './storage/repositories.ts';
-import type { SqliteStorage } from './storage/sqlite/sqliteStorage.ts';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-dir D | --database URL]   (default ./data)
   add-driver NAME PIN        add a driver, or change the PIN of an existing one

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { JPEG_HEAD, tinyJpeg, tinyJpegBase64 } from '../testFixtures.ts';
 import { decodePhoto, decodePhotos } from './decodePhoto.ts';
-import { JPEG_HEAD, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
 
 const EOI = Buffer.from([0xff, 0xd9]);
 const b64 = (...parts: Buffer[]) => Buffer.concat(parts).toString('base64');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tempDir } from './testing/tempDir.ts';
+import { tempDir } from '../testing/tempDir.ts';
 import { ByteBudget, uploadGuard } from './uploadGuard.ts';
 
 const LIMITS = {

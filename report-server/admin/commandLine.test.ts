@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runEntry } from './launchServer.ts';
-import { openSqliteStorage } from './storage/sqlite/sqliteStorage.ts';
-import { sampleRecord } from './testFixtures.ts';
+import { runEntry } from '../launchServer.ts';
+import { openSqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
+import { sampleRecord } from '../testFixtures.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MAIN = path.join(here, 'main.ts');
+const MAIN = path.join(here, '../main.ts');
 const ADMIN = path.join(here, 'admin.ts');
 
 type Ran = { code: number | null; out: string; err: string };
