@@ -19,7 +19,7 @@ export type SeedData = {
  * PIN is a JSON number on purpose, as some servers send it, and one report's car is null, as old records hold it.
  */
 export const DEMO_DATA: SeedData = {
-  ...(JSON.parse(fs.readFileSync(new URL('../demo.json', import.meta.url), 'utf8')) as Omit<SeedData, 'version'>),
+  ...(JSON.parse(fs.readFileSync(new URL('./demo.json', import.meta.url), 'utf8')) as Omit<SeedData, 'version'>),
   version: { ...DEFAULT_VERSION },
 };
 export const DEMO_DRIVERS: Readonly<Record<string, Pin>> = DEMO_DATA.drivers;
