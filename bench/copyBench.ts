@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type PgCluster, pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
+import { type PgCluster, pgUnavailableReason, startPgCluster } from '../report-server/storage/throwaway/pgCluster.ts';
 import { fillGrowthDatabase } from './growthData.ts';
 import { residentMb } from './serverClient.ts';
 import type { Figure } from './table.ts';

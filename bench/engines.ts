@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openStorage } from '../report-server/storage/openStorage.ts';
 import type { Storage } from '../report-server/storage/repositories.ts';
-import { pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
+import { pgUnavailableReason, startPgCluster } from '../report-server/storage/throwaway/pgCluster.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 import { photoStoreFigures } from './photoStores.ts';
 import { listMeanwhile, percentile, request, submitElsewhere } from './serverClient.ts';

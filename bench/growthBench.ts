@@ -13,7 +13,7 @@ import { sampleRecord } from '../report-server/sampleReports.ts';
 import { copySqliteToPostgres } from '../report-server/storage/copyStorage.ts';
 import { migrate } from '../report-server/storage/postgres/migrations.ts';
 import { openSqliteStorage } from '../report-server/storage/sqlite/sqliteStorage.ts';
-import { type PgCluster, pgUnavailableReason, startPgCluster } from '../report-server/storage/testing/pgCluster.ts';
+import { type PgCluster, pgUnavailableReason, startPgCluster } from '../report-server/storage/throwaway/pgCluster.ts';
 import { officeAddress, officePaths } from '../src/protocol/officeApi.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 import { benchDrivers, distDir, fast3g, phoneContext, signedInPage, throttle } from './benchContext.ts';

@@ -3,8 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { runAs } from '../report-server/storage/testing/pgCluster.ts';
 import { until } from '../report-server/storage/testing/serverProcess.ts';
+import { runAs } from '../report-server/storage/throwaway/pgCluster.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const SITE_FILE = path.join(root, 'deploy', 'nginx-kervo-reports.conf');

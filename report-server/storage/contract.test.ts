@@ -14,7 +14,7 @@ import { openPgStorage } from './postgres/pgStorage.ts';
 import { type GridQuery, RESUBMISSION_WINDOW_MS, type Storage } from './repositories.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
-import { startTestS3 } from './testing/s3Server.ts';
+import { startTestS3 } from './throwaway/s3Server.ts';
 
 const folders: string[] = [];
 const ends: (() => Promise<void>)[] = [];

@@ -14,10 +14,10 @@ import { openPhotoS3 } from './photoS3.ts';
 import type { PhotoStore } from './photoStore.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
 import { STORAGE_FAILURE_MESSAGES, type Storage, StorageError } from './repositories.ts';
-import { type PgCluster, startPgCluster } from './testing/pgCluster.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
-import { startTestS3, type TestS3 } from './testing/s3Server.ts';
 import { type ServerProcess, startServer, until, untilEvent } from './testing/serverProcess.ts';
+import { type PgCluster, startPgCluster } from './throwaway/pgCluster.ts';
+import { startTestS3, type TestS3 } from './throwaway/s3Server.ts';
 
 const SUBMIT = operationPath('submitReport');
 const LIST = operationPath('reports');

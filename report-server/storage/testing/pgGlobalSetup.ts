@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { pgUnavailableReason, startPgCluster } from './pgCluster.ts';
+import { pgUnavailableReason, startPgCluster } from '../throwaway/pgCluster.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,5 +1,5 @@
 import { inject } from 'vitest';
-import { createDatabase } from './pgCluster.ts';
+import { createDatabase } from '../throwaway/pgCluster.ts';
 
 const provided = inject('pg');
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { freshPgDatabase, hasPg } from '../testing/pgTest.ts';
 import { findPgBinaries, startPgCluster, withDatabase } from './pgCluster.ts';
-import { freshPgDatabase, hasPg } from './pgTest.ts';
 
 describe('finding PostgreSQL', () => {
   it('names what is missing when PG_BIN points nowhere', () => {
