@@ -52,7 +52,7 @@ ${PHOTO_STORE_USAGE}
   --max-connections-per-client N  of those, from one client address (default 50)
   --max-uploads N        reports received at once; more get 503 (default 300)
   --max-uploads-per-client N  of those, from one client address (default 4)
-  --max-upload-bytes B   bytes of report bodies read into memory at once; others wait (default 268435456)
+  --max-upload-bytes B   memory for report bodies being read and stored, each counted 3x; others wait (default 268435456)
   --min-upload-rate B    bytes a second every body must average over a minute (default 1024)
   --reports-per-minute N reports one client address may send a minute; more get 429 (default 30)
   --min-free-disk B      bytes free on the data folder's disk, beside arriving reports, below which reports

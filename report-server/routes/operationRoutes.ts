@@ -39,6 +39,8 @@ declare module 'fastify' {
 /** Ten recompressed photos stay far below this; it only stops runaway bodies. */
 export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
 const SUBMIT_PATH = operationPath('submitReport');
+/** How many times over a report body is held in memory while it is parsed and stored. */
+const PARSE_FOOTPRINT = 3;
 const REPORT_TOO_SLOW = 'The report arrived too slowly; send it again on a better connection';
 const UPDATE_PATH = `${operationPath('updateReplacementCar')}:id`;
 
@@ -89,8 +91,9 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
   app.addHook('onClose', () => spool.close());
   const parseReport = async (req: FastifyRequest, { file, bytes }: { file: string; bytes: number }, done: BodyDone) => {
     try {
-      // Reading it takes memory: one body at a time within the budget, while others wait on the disk.
-      await req.upload?.inMemory(bytes);
+      // Reading it takes memory, within the budget, while others wait on the disk: a body being parsed is held
+      // about three times over (its bytes, its photos' Base64 texts, their decoded bytes), whatever the threads.
+      await req.upload?.inMemory(bytes * PARSE_FOOTPRINT);
       // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
       const parsed = await options.reportParser.parse({ file }, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes });
       if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
