@@ -1,20 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { admin } from '../admin/admin.ts';
 import { openSqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
 import { sampleRecord } from '../testFixtures.ts';
+import { tempDir } from '../testing/tempDir.ts';
 import { officeAdmin } from './officeAdmin.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-office-admin-'));
-});
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = tempDir('rs-office-admin-');
 });
 
 async function run(password: string, ...argv: string[]) {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import jpeg from 'jpeg-js';
@@ -12,6 +11,7 @@ import { openPhotoFiles } from '../storage/photoFiles.ts';
 import type { PhotoStore } from '../storage/photoStore.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { sampleRecord, tinyJpeg, tinyJpegBase64 } from '../testFixtures.ts';
+import { tempDir } from '../testing/tempDir.ts';
 import { build, ENGINES, type EngineName, openEngine } from '../testServer.ts';
 import { HashPool } from './HashPool.ts';
 import { hashToken, signIn as signInDirectly } from './officeAuth.ts';
@@ -123,8 +123,7 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
     });
 
     it('serves only the sign-in page under /biuro/ without a session', async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-office-static-'));
-      cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const dir = tempDir('rs-office-static-');
       fs.mkdirSync(path.join(dir, 'biuro'));
       fs.writeFileSync(path.join(dir, 'index.html'), '<p>app</p>');
       fs.writeFileSync(path.join(dir, 'biuro', 'index.html'), '<p>biuro</p>');
@@ -476,8 +475,7 @@ describe.each(ENGINES)('the back office on $name', ({ name, skip }) => {
     ])('shows every value under its form label, photos %s, and makes each thumbnail once', async (_, inFiles) => {
       let photoStore: PhotoStore | undefined;
       if (inFiles) {
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'office-photos-'));
-        cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+        const dir = tempDir('office-photos-');
         photoStore = openPhotoFiles(dir);
       }
       const { app, storage } = await setup(undefined, undefined, photoStore);

@@ -2,7 +2,6 @@
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +11,7 @@ import { operationPath } from '../../src/protocol/operations.ts';
 import { admin } from '../admin/admin.ts';
 import { verifyPassword } from '../office/password.ts';
 import { tinyJpeg } from '../testFixtures.ts';
+import { tempDir } from '../testing/tempDir.ts';
 import { build } from '../testServer.ts';
 import { copySqliteToPostgres } from './copyStorage.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
@@ -44,8 +44,7 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
 
   /** A data folder holding a copy of the database release 1.0.14 wrote. */
   function releaseCopy(): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-copy-'));
-    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir('rs-copy-');
     fs.copyFileSync(FIXTURE, path.join(dir, DB_FILE));
     return dir;
   }
@@ -238,8 +237,7 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
   }
   /** A data folder filled like a fleet's, open. */
   async function fleetFile(count: number): Promise<SqliteStorage> {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-copy-'));
-    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir('rs-copy-');
     const storage = openSqlite(dir);
     await fillLikeAFleet(storage, count, eraseInSqlite(storage));
     return storage;

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seedIfEmpty } from '../../admin/seed.ts';
+import { tempDir } from '../../testing/tempDir.ts';
 import { build, listedReports } from '../../testServer.ts';
 import { migrateSqlite, SQLITE_MIGRATIONS, type SqliteMigration } from './migrations.ts';
 import { DB_FILE } from './sqliteDatabase.ts';
@@ -17,15 +17,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURE = path.join(here, '../../testdata/reports-1.0.14.sqlite');
 const repoRoot = path.join(here, '../../..');
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-migrate-'));
-  dirs.push(dir);
-  return dir;
-}
 /** A folder holding a copy of the database release 1.0.14 wrote. */
 function releaseCopy(): string {
   const dir = tempDir();

@@ -1,26 +1,20 @@
 // @vitest-environment node
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { statusClosed } from '../../../src/protocol/reportStatus.ts';
 import { sampleRecord, tinyJpeg } from '../../testFixtures.ts';
+import { tempDir } from '../../testing/tempDir.ts';
 import { untilEvent } from '../testing/serverProcess.ts';
 import { DB_FILE } from './sqliteDatabase.ts';
 import { openSqliteStorage, type SqliteStorage } from './sqliteStorage.ts';
 
 const opened: SqliteStorage[] = [];
-const dirs: string[] = [];
 function open(dir: string | null): SqliteStorage {
   const store = openSqliteStorage(dir);
   opened.push(store);
   return store;
-}
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rs-store-'));
-  dirs.push(dir);
-  return dir;
 }
 /** Every report as the drivers' list shows it, newest first. */
 const listed = async (store: SqliteStorage) =>
@@ -29,7 +23,6 @@ const listed = async (store: SqliteStorage) =>
   );
 afterEach(async () => {
   for (const s of opened.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 describe('drivers and cars', () => {
