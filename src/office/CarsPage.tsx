@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useScreenState } from '../toolkit/useScreenState.ts';
+import { ActionForm } from './ActionForm.tsx';
 import type { PageProps } from './ActionPageState.ts';
 import { CarsPageState } from './CarsPageState.ts';
 import { useOfficeServices } from './officeServices.ts';
@@ -20,20 +21,17 @@ export function CarsPage(props: PageProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 800 }}>
       <PageHeading>Auta</PageHeading>
-      <Paper
-        component="form"
-        aria-label="Nowe auto"
+      <ActionForm
+        label="Nowe auto"
+        card
         sx={{ p: 2, display: 'flex', gap: 2, alignItems: 'center' }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.add();
-        }}
+        onAction={() => state.add()}
       >
         <TextField label="Auto" value={state.name} onChange={(e) => state.edit(e.target.value)} sx={{ flex: 1 }} />
         <Button type="submit" variant="contained" size="large" aria-disabled={state.busy}>
           Dodaj
         </Button>
-      </Paper>
+      </ActionForm>
       <PageMessage message={state.message} isError={state.isError} />
       <Paper>
         <List aria-label="Auta">

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import { useCallback } from 'react';
 import { pinLength } from '../protocol/driverRules.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
+import { ActionForm } from './ActionForm.tsx';
 import type { PageProps } from './ActionPageState.ts';
 import { DriversPageState } from './DriversPageState.ts';
 import { useOfficeServices } from './officeServices.ts';
@@ -33,14 +34,11 @@ export function DriversPage(props: PageProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 800 }}>
       <PageHeading>Kierowcy</PageHeading>
-      <Paper
-        component="form"
-        aria-label="Nowy kierowca"
+      <ActionForm
+        label="Nowy kierowca"
+        card
         sx={{ p: 2, display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.add();
-        }}
+        onAction={() => state.add()}
       >
         <TextField
           label="Kierowca"
@@ -61,7 +59,7 @@ export function DriversPage(props: PageProps) {
         <Button type="submit" variant="contained" size="large" aria-disabled={state.busy} sx={{ mt: 1 }}>
           Dodaj
         </Button>
-      </Paper>
+      </ActionForm>
       <PageMessage message={state.message} isError={state.isError} />
       <Paper>
         <List aria-label="Kierowcy">
@@ -74,14 +72,10 @@ export function DriversPage(props: PageProps) {
             <ListItem key={name} divider sx={{ gap: 1, flexWrap: 'wrap' }}>
               <ListItemText primary={<bdi>{name}</bdi>} sx={{ flex: '1 1 200px' }} />
               {state.pinFor === name ? (
-                <Box
-                  component="form"
-                  aria-label={`Nowy PIN kierowcy ${name}`}
+                <ActionForm
+                  label={`Nowy PIN kierowcy ${name}`}
                   sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
-                  onSubmit={(e) => {
-                    e.preventDefault();
-                    void state.savePin();
-                  }}
+                  onAction={() => state.savePin()}
                 >
                   <TextField
                     label="Nowy PIN"
@@ -98,7 +92,7 @@ export function DriversPage(props: PageProps) {
                     Zapisz PIN
                   </Button>
                   <Button onClick={() => state.openPin(null)}>Anuluj</Button>
-                </Box>
+                </ActionForm>
               ) : (
                 <>
                   <ChangePinButton name={name} state={state} />

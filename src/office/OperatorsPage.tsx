@@ -8,7 +8,9 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { ROLE_LABELS, ROLES, type Role } from '../protocol/officeApi.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
+import { ActionForm } from './ActionForm.tsx';
 import type { PageProps } from './ActionPageState.ts';
+import { NewPasswordFields } from './NewPasswordFields.tsx';
 import { OperatorsPageState } from './OperatorsPageState.ts';
 import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
@@ -23,14 +25,11 @@ export function OperatorsPage({ login }: { login: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 900 }}>
       <PageHeading>Operatorzy</PageHeading>
-      <Paper
-        component="form"
-        aria-label="Nowy operator"
+      <ActionForm
+        label="Nowy operator"
+        card
         sx={{ p: 2, display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.add();
-        }}
+        onAction={() => state.add()}
       >
         <TextField
           label="Login"
@@ -39,21 +38,14 @@ export function OperatorsPage({ login }: { login: string }) {
           onChange={(e) => state.edit({ login: e.target.value })}
           sx={{ flex: '1 1 200px' }}
         />
-        <TextField
+        <NewPasswordFields
           label="Hasło"
-          type="password"
-          autoComplete="new-password"
+          repeatLabel="Powtórz hasło"
           helperText="Co najmniej 10 znaków"
-          value={state.password}
-          onChange={(e) => state.edit({ password: e.target.value })}
-          sx={{ flex: '1 1 200px' }}
-        />
-        <TextField
-          label="Powtórz hasło"
-          type="password"
-          autoComplete="new-password"
-          value={state.repeated}
-          onChange={(e) => state.edit({ repeated: e.target.value })}
+          password={state.password}
+          repeated={state.repeated}
+          onPassword={(password) => state.edit({ password })}
+          onRepeated={(repeated) => state.edit({ repeated })}
           sx={{ flex: '1 1 200px' }}
         />
         <TextField
@@ -72,7 +64,7 @@ export function OperatorsPage({ login }: { login: string }) {
         <Button type="submit" variant="contained" size="large" disabled={state.busy} sx={{ mt: 1 }}>
           Dodaj
         </Button>
-      </Paper>
+      </ActionForm>
       <PageMessage message={state.message} isError={state.isError} />
       <Paper>
         <List aria-label="Operatorzy">
@@ -84,37 +76,26 @@ export function OperatorsPage({ login }: { login: string }) {
                 sx={{ flex: '1 1 200px' }}
               />
               {state.resetFor === operator.login ? (
-                <Box
-                  component="form"
-                  aria-label={`Nowe hasło operatora ${operator.login}`}
+                <ActionForm
+                  label={`Nowe hasło operatora ${operator.login}`}
                   sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}
-                  onSubmit={(e) => {
-                    e.preventDefault();
-                    void state.saveReset();
-                  }}
+                  onAction={() => state.saveReset()}
                 >
-                  <TextField
+                  <NewPasswordFields
                     label="Nowe hasło"
-                    type="password"
-                    size="small"
+                    repeatLabel="Powtórz nowe hasło"
+                    small
                     autoFocus
-                    autoComplete="new-password"
-                    value={state.newPassword}
-                    onChange={(e) => state.edit({ newPassword: e.target.value })}
-                  />
-                  <TextField
-                    label="Powtórz nowe hasło"
-                    type="password"
-                    size="small"
-                    autoComplete="new-password"
-                    value={state.newRepeated}
-                    onChange={(e) => state.edit({ newRepeated: e.target.value })}
+                    password={state.newPassword}
+                    repeated={state.newRepeated}
+                    onPassword={(newPassword) => state.edit({ newPassword })}
+                    onRepeated={(newRepeated) => state.edit({ newRepeated })}
                   />
                   <Button type="submit" variant="contained" disabled={state.busy}>
                     Zapisz hasło
                   </Button>
                   <Button onClick={() => state.openReset(null)}>Anuluj</Button>
-                </Box>
+                </ActionForm>
               ) : (
                 <>
                   <Button onClick={() => state.openReset(operator.login)} aria-label={`Nowe hasło: ${operator.login}`}>

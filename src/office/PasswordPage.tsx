@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useScreenState } from '../toolkit/useScreenState.ts';
+import { ActionForm } from './ActionForm.tsx';
 import type { PageProps } from './ActionPageState.ts';
+import { NewPasswordFields } from './NewPasswordFields.tsx';
 import { useOfficeServices } from './officeServices.ts';
 import { PageHeading } from './PageHeading.tsx';
 import { PageMessage } from './PageMessage.tsx';
@@ -15,14 +16,11 @@ export function PasswordPage(props: PageProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 600 }}>
       <PageHeading>Moje hasło</PageHeading>
-      <Paper
-        component="form"
-        aria-label="Zmiana hasła"
+      <ActionForm
+        label="Zmiana hasła"
+        card
         sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.save();
-        }}
+        onAction={() => state.save()}
       >
         <TextField
           label="Obecne hasło"
@@ -31,27 +29,21 @@ export function PasswordPage(props: PageProps) {
           value={state.current}
           onChange={(e) => state.edit({ current: e.target.value })}
         />
-        <TextField
+        <NewPasswordFields
           label="Nowe hasło"
-          type="password"
-          autoComplete="new-password"
+          repeatLabel="Powtórz nowe hasło"
           helperText="Co najmniej 10 znaków"
-          value={state.password}
-          onChange={(e) => state.edit({ password: e.target.value })}
-        />
-        <TextField
-          label="Powtórz nowe hasło"
-          type="password"
-          autoComplete="new-password"
-          value={state.repeated}
-          onChange={(e) => state.edit({ repeated: e.target.value })}
+          password={state.password}
+          repeated={state.repeated}
+          onPassword={(password) => state.edit({ password })}
+          onRepeated={(repeated) => state.edit({ repeated })}
         />
         <Box>
           <Button type="submit" variant="contained" disabled={state.busy}>
             Zmień hasło
           </Button>
         </Box>
-      </Paper>
+      </ActionForm>
       <PageMessage message={state.message} isError={state.isError} />
     </Box>
   );

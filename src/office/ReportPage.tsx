@@ -17,6 +17,7 @@ import { CORRECTABLE_KEYS, REVIEW_STATES, type ReportDetail, reviewChecked } fro
 import { FORM_SECTIONS, RECORD_LABELS, recordLabel, valueLabel } from '../protocol/recordLabels.ts';
 import type { ReportKey } from '../protocol/reportRecord.ts';
 import { useScreenState } from '../toolkit/useScreenState.ts';
+import { ActionForm } from './ActionForm.tsx';
 import { useFormatTime } from './formatTime.tsx';
 import { reportPhotoZipAddress } from './OfficeApi.ts';
 import { pageHref, printHref, reportHref } from './officeRoute.ts';
@@ -223,14 +224,10 @@ function ReviewSection({ state }: { state: ReportPageState }) {
           'Jeszcze nie oceniono.'
         )}
       </Typography>
-      <Box
-        component="form"
-        aria-label="Ocena"
+      <ActionForm
+        label="Ocena"
         sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.saveReview();
-        }}
+        onAction={() => state.saveReview()}
       >
         <RadioGroup
           row
@@ -254,7 +251,7 @@ function ReviewSection({ state }: { state: ReportPageState }) {
         <Button type="submit" variant="contained" disabled={state.busy}>
           Zapisz ocenę
         </Button>
-      </Box>
+      </ActionForm>
     </Section>
   );
 }
@@ -299,14 +296,10 @@ function CorrectionForm({ state }: { state: ReportPageState }) {
   const draft = state.draft;
   if (!draft) return <CorrectButton state={state} />;
   return (
-    <Box
-      component="form"
-      aria-label="Poprawa danych"
+    <ActionForm
+      label="Poprawa danych"
       sx={{ mt: 2, display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}
-      onSubmit={(e) => {
-        e.preventDefault();
-        void state.saveCorrection();
-      }}
+      onAction={() => state.saveCorrection()}
     >
       {CORRECTABLE_KEYS.map((key, i) => (
         <TextField
@@ -325,7 +318,7 @@ function CorrectionForm({ state }: { state: ReportPageState }) {
         </Button>
         <Button onClick={() => state.cancelCorrection()}>Anuluj</Button>
       </Box>
-    </Box>
+    </ActionForm>
   );
 }
 
@@ -343,14 +336,10 @@ function CorrectButton({ state }: { state: ReportPageState }) {
 function ErasureSection({ state }: { state: ReportPageState }) {
   return (
     <Section title="Usunięcie na wniosek" print={false}>
-      <Box
-        component="form"
-        aria-label="Usunięcie na wniosek"
+      <ActionForm
+        label="Usunięcie na wniosek"
         sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.erase();
-        }}
+        onAction={() => state.erase()}
       >
         <TextField
           label="Powód usunięcia"
@@ -363,7 +352,7 @@ function ErasureSection({ state }: { state: ReportPageState }) {
         <Button type="submit" color="error" variant="contained" disabled={state.busy}>
           Usuń zgłoszenie i zdjęcia
         </Button>
-      </Box>
+      </ActionForm>
     </Section>
   );
 }

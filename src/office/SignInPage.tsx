@@ -1,10 +1,10 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useScreenState } from '../toolkit/useScreenState.ts';
+import { ActionForm } from './ActionForm.tsx';
 import { useOfficeServices } from './officeServices.ts';
 import { PageMessage } from './PageMessage.tsx';
 import { type SignInPageProps, SignInPageState } from './SignInPageState.ts';
@@ -16,14 +16,11 @@ export function SignInPage(props: SignInPageProps) {
   usePageTitle('Logowanie — Biuro');
   return (
     <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', bgcolor: 'grey.100', p: 2 }}>
-      <Paper
-        component="form"
-        aria-label="Logowanie"
+      <ActionForm
+        label="Logowanie"
+        card
         sx={{ p: 4, width: '100%', maxWidth: 380, display: 'flex', flexDirection: 'column', gap: 2 }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.submit();
-        }}
+        onAction={() => state.submit()}
       >
         <Typography variant="h5" component="h1">
           Biuro — logowanie
@@ -51,7 +48,7 @@ export function SignInPage(props: SignInPageProps) {
         <Button type="submit" variant="contained" size="large" aria-disabled={state.busy}>
           Zaloguj
         </Button>
-      </Paper>
+      </ActionForm>
     </Box>
   );
 }
