@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { seedIfEmpty } from './admin/seed.ts';
 import { addOperator, operatorCookie, sampleRecord, tinyJpeg, tinyJpegBase64 } from './testFixtures.ts';
-import { buildOn, ENGINES, type EngineName } from './testServer.ts';
+import { buildOn, ENGINES, type EngineName, injectAs } from './testServer.ts';
 
 const API = '/wp-json/kervo/v1/';
 const HOST = 'localhost:8080';
@@ -56,17 +56,7 @@ async function runDay(engine: EngineName): Promise<{ app: FastifyInstance; answe
   const cookie = await operatorCookie(app, HOST);
   const answers: string[] = [];
   for (const [method, url, body] of DAY) {
-    const res = await app.inject({
-      method,
-      url,
-      headers: {
-        host: HOST,
-        origin: `http://${HOST}`,
-        cookie,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      payload: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const res = await injectAs(app, { host: HOST, cookie }, method, url, body);
     const { etag: _etag, date: _date, ...headers } = res.headers;
     // Times of arrival and of the audit differ from run to run; their shape does not.
     answers.push(`${method} ${url} ${res.statusCode} ${JSON.stringify(headers)}\n${res.body.replace(TIMES, 'TIME')}`);

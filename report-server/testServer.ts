@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { apiPrefix } from '../src/protocol/operations.ts';
@@ -64,3 +65,57 @@ export const getJson = async (app: FastifyInstance, url: string) => {
   expect(res.headers['content-type']).toBe(JSON_TYPE);
   return { json: res.json(), body: res.body };
 };
+
+export type LoopbackAnswer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+/**
+ * POSTs a JSON body over a real connection of its own from `localAddress` (any of 127.0.0.x), as a client at
+ * that address would: what the per-address limits count.
+ */
+export function postFrom(
+  port: number,
+  localAddress: string,
+  path: string,
+  value: unknown,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<LoopbackAnswer> {
+  const body = JSON.stringify(value);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method: 'POST',
+        path,
+        agent: false,
+        headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A request as a signed-in browser at `host` sends it: its Origin and session cookie, a JSON body if any. */
+export const injectAs = (
+  app: FastifyInstance,
+  { host, cookie }: { host: string; cookie: string },
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+) =>
+  app.inject({
+    method,
+    url,
+    headers: { host, origin: `http://${host}`, cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { openSqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
 import { untilEvent } from '../storage/testing/serverProcess.ts';
 import { sampleRecord, tinyJpegBase64 } from '../testFixtures.ts';
 import { tempDir } from '../testing/tempDir.ts';
+import { postFrom } from '../testServer.ts';
 import { closeGracefully } from './closeGracefully.ts';
 import type { ServerLimits } from './serverLimits.ts';
 
@@ -143,31 +144,14 @@ describe('a client that stalls', () => {
 });
 
 /** Posts a small valid report from the given loopback address. */
-function submitFrom(
+async function submitFrom(
   port: number,
   localAddress = '127.0.0.1',
   headers: http.OutgoingHttpHeaders = {},
 ): Promise<{ status: number; retryAfter?: string }> {
-  const body = JSON.stringify(sampleRecord());
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        localAddress,
-        method: 'POST',
-        path: '/wp-json/kervo/v1/zgloszenie',
-        agent: false,
-        headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  const res = await postFrom(port, localAddress, '/wp-json/kervo/v1/zgloszenie', sampleRecord(), headers);
+  const retryAfter = res.headers['retry-after'];
+  return retryAfter === undefined ? { status: res.status } : { status: res.status, retryAfter };
 }
 
 /** Sends a body (a report by default) in pieces of `piece` bytes every `everyMs`; settles with the status, or 0 if cut off. */

@@ -5,7 +5,7 @@ import { operationPath } from '../../src/protocol/operations.ts';
 import { statusClosed } from '../../src/protocol/reportStatus.ts';
 import type { Storage } from '../storage/repositories.ts';
 import { addOperator, OPERATOR, operatorCookie, sampleRecord, tinyJpeg } from '../testFixtures.ts';
-import { buildOn, ENGINES, type EngineName } from '../testServer.ts';
+import { buildOn, ENGINES, type EngineName, injectAs } from '../testServer.ts';
 import { hashPassword } from './password.ts';
 
 const HOST = 'localhost:8080';
@@ -26,17 +26,7 @@ const ADMIN_ROUTES = [
 /** One operator's requests to the back office, with their session and this server's origin. */
 function office(app: FastifyInstance, cookie: string) {
   const send = (method: 'GET' | 'POST', url: string, body?: unknown) =>
-    app.inject({
-      method,
-      url: `/biuro/api/${url}`,
-      headers: {
-        host: HOST,
-        origin: `http://${HOST}`,
-        cookie,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      payload: body === undefined ? undefined : JSON.stringify(body),
-    });
+    injectAs(app, { host: HOST, cookie }, method, `/biuro/api/${url}`, body);
   return { get: (url: string) => send('GET', url), post: (url: string, body: unknown = {}) => send('POST', url, body) };
 }
 

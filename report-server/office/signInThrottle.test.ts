@@ -1,8 +1,7 @@
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { build, ENGINES, openEngine } from '../testServer.ts';
+import { build, ENGINES, openEngine, postFrom } from '../testServer.ts';
 import { MESSAGES } from './officeCommon.ts';
 import { hashPassword } from './password.ts';
 import { clientOf, FREE_FAILURES_PER_ADDRESS, FREE_FAILURES_PER_LOGIN } from './signInBudgets.ts';
@@ -13,44 +12,23 @@ const OPERATOR = '198.51.100.4';
 type Answer = { status: number; retryAfter?: string; body: string; device?: string };
 
 /** Sends a sign-in over a real connection from the given loopback address, as a browser holding `cookie`. */
-function signInFrom(port: number, localAddress: string, login: string, haslo: string, cookie?: string): Promise<Answer> {
-  const body = JSON.stringify({ login, haslo });
-  const origin = `http://127.0.0.1:${port}`;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        localAddress,
-        method: 'POST',
-        path: '/biuro/api/logowanie',
-        agent: false,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          origin,
-          ...(cookie ? { cookie } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            retryAfter: res.headers['retry-after'],
-            body: text,
-            device: deviceOf(res.headers['set-cookie']),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+async function signInFrom(port: number, localAddress: string, login: string, haslo: string, cookie?: string): Promise<Answer> {
+  const res = await postFrom(
+    port,
+    localAddress,
+    '/biuro/api/logowanie',
+    { login, haslo },
+    {
+      origin: `http://127.0.0.1:${port}`,
+      ...(cookie ? { cookie } : {}),
+    },
+  );
+  return {
+    status: res.status,
+    retryAfter: res.headers['retry-after'],
+    body: res.body,
+    device: deviceOf(res.headers['set-cookie']),
+  };
 }
 
 const deviceOf = (setCookie: string | string[] | undefined) =>
