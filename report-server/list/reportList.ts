@@ -160,9 +160,8 @@ export class ReportList {
       }
       return { floor: floor.edges, revision: `${known}-${edgesText(floor.edges)}` };
     }
-    // At once: on a database server each is a round trip, and this runs for every list request.
-    const [floor, revision] = await Promise.all([this.reports.listFloor(this.bound, this.now()), this.reports.listRevision()]);
-    return { floor, revision: `${revision}-${edgesText(floor)}` };
+    const floor = await this.reports.listFloor(this.bound, this.now());
+    return { floor, revision: `${await this.reports.listRevision(floor)}-${edgesText(floor)}` };
   }
 
   async etag(): Promise<string> {

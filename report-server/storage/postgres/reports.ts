@@ -22,43 +22,37 @@ export function searchText(record: Record<string, unknown>): string {
 export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): ReportWriteMethods {
   /** Stores one report in the caller's transaction. */
   const store = async (scope: Scope, record: Record<string, unknown>, photos: readonly PlacedPhoto[], status: string) => {
-    // The photos first, belonging to no report yet: the list's lock below is held only for the short end.
-    let photoIds: number[] = [];
-    if (photos.length > 0) {
-      const values: unknown[] = [];
-      const tuples = photos.map((photo, position) => {
-        values.push(position, photo.data, Buffer.from(photo.key, 'hex'), photo.size);
-        const n = values.length;
-        return `($${n - 3}::int, $${n - 2}::bytea, $${n - 1}::bytea, $${n}::int)`;
-      });
-      const { rows } = await scope.query<{ id: number; position: number }>(
-        `INSERT INTO photos (position, data, sha256, size) VALUES ${tuples.join(', ')} RETURNING id, position`,
-        values,
-      );
-      photoIds = rows.sort((x, y) => x.position - y.position).map((r) => r.id);
-    }
     scope.changesList();
-    // The id is taken under the list's row lock, so reports become visible in the order of their ids.
-    const { rows } = await scope.query<{ id: number }>(
-      `WITH list AS (SELECT 1 FROM settings WHERE id = 1 FOR UPDATE) SELECT nextval('report_ids') AS id FROM list`,
+    // The ids first, since the listed text names them; nothing is locked meanwhile, so reports from several
+    // instances commit side by side, not always in the order of their ids.
+    const { rows } = await scope.query<{ id: number; photo_ids: number[] }>(
+      "SELECT nextval('report_ids') AS id, ARRAY(SELECT nextval('photo_ids') FROM generate_series(1, $1)) AS photo_ids",
+      [photos.length],
     );
     const id = rows[0]?.id;
-    if (id === undefined) throw new Error('the settings row is missing');
+    const photoIds = (rows[0]?.photo_ids ?? []).sort((x, y) => x - y);
+    if (id === undefined || photoIds.length !== photos.length) throw new Error('no ids were given');
     const stored = { ...record, zdjecia: [] };
-    // Linking keeps the photos' bytes where they are: an update leaves an unchanged stored-aside value alone.
+    const values: unknown[] = [
+      id,
+      status,
+      JSON.stringify(stored),
+      listedText(id, status, stored, photoIds),
+      searchText(record),
+      heldCar(status, stored),
+    ];
+    const tuples = photos.map((photo, position) => {
+      values.push(photoIds[position], position, photo.data, Buffer.from(photo.key, 'hex'), photo.size);
+      const n = values.length;
+      return `($${n - 4}::bigint, $1::bigint, $${n - 3}::int, $${n - 2}::bytea, $${n - 1}::bytea, $${n}::int)`;
+    });
+    const report = 'INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6)';
+    // The photos' rows check their report at the statement's end, when the report's row is there.
     await scope.query(
-      `WITH report AS (
-         INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id)
-       UPDATE photos SET report_id = (SELECT id FROM report) WHERE id = ANY($7::bigint[])`,
-      [
-        id,
-        status,
-        JSON.stringify(stored),
-        listedText(id, status, stored, photoIds),
-        searchText(record),
-        heldCar(status, stored),
-        photoIds,
-      ],
+      tuples.length === 0
+        ? report
+        : `WITH report AS (${report}) INSERT INTO photos (id, report_id, position, data, sha256, size) VALUES ${tuples.join(', ')}`,
+      values,
     );
     return id;
   };
@@ -122,7 +116,6 @@ export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): Rep
             if (id !== undefined) return { id, duplicate: true };
           }
         }
-        // Before the list's lock, which the rest of the transaction then holds as briefly as it can.
         await scope.query(
           `DELETE FROM submissions WHERE digest IN (
              SELECT digest FROM submissions WHERE accepted_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
