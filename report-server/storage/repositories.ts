@@ -159,6 +159,7 @@ export interface ReportRepository {
   /** Deletes the report with its photos, thumbnails, review and versions; answers how many photos went, undefined when none such. */
   erase(id: number): Promise<number | undefined>;
   reopen(id: number): Promise<ReopenOutcome>;
+  /** The newest report's id: no report with a lower one is stored after it is answered. */
   newestId(): Promise<number>;
   /** How many reports have ids above `id`: the back office's "new since you looked". */
   countAfter(id: number): Promise<number>;

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Storage, StorageError } from '../repositories.ts';
 import { freshPgDatabase, hasPg } from '../testing/pgTest.ts';
-import { untilEvent } from '../testing/serverProcess.ts';
+import { until, untilEvent } from '../testing/serverProcess.ts';
 import { classify } from './errors.ts';
 import { LIST_WATCH_NAME } from './listWatch.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
@@ -118,6 +118,52 @@ describe.skipIf(!hasPg)('PostgreSQL storage', () => {
     await expect(storage.reports.insert({}, [])).rejects.toMatchObject({ failure: 'busy' });
     await blocker.query('ROLLBACK');
     expect(await storage.reports.insert({}, [])).toBeGreaterThan(0);
+  });
+
+  /** A report inserted in a unit of work on `storage` that stays uncommitted until `commit` is called. */
+  const heldReport = async (storage: Storage) => {
+    let taken: (id: number) => void = () => {};
+    const id = new Promise<number>((resolve) => {
+      taken = resolve;
+    });
+    let commit: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      commit = resolve;
+    });
+    const unit = storage.unitOfWork(async (tx) => {
+      taken(await tx.reports.insert({ held: true }, []));
+      await held;
+    });
+    return { id: await id, commit: () => (commit(), unit) };
+  };
+
+  it('commits reports side by side: one held uncommitted holds back no other instance, and the list follows', async () => {
+    const [a, b] = [await open(), await open()];
+    const held = await heldReport(a);
+    const other = await b.reports.insert({ n: 1 }, []);
+    expect(other).toBeGreaterThan(held.id);
+    const listed = async () => (await b.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, 1)).ids;
+    expect(await listed()).toEqual([other]);
+    const revision = await b.reports.listRevision(1);
+    await held.commit();
+    expect(await listed()).toEqual([other, held.id]);
+    expect(await b.reports.listRevision(1)).not.toBe(revision);
+  });
+
+  it('answers the newest id once every id taken before is committed, so none below it appears later', async () => {
+    const [a, b] = [await open(), await open()];
+    const before = await a.reports.insert({ n: 0 }, []);
+    const held = await heldReport(a);
+    expect(held.id).toBeGreaterThan(before);
+    const newest = b.reports.newestId();
+    await until(
+      async () =>
+        (await sql('SELECT 1 FROM pg_locks WHERE locktype = $1 AND NOT granted', ['advisory'])).length > 0 ? true : undefined,
+      HEARD_MS,
+      'the newest id waiting for the report in flight',
+    );
+    await held.commit();
+    expect(await newest).toBe(held.id);
   });
 
   it(

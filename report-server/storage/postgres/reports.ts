@@ -18,15 +18,20 @@ export function searchText(record: Record<string, unknown>): string {
   return `${keys.reg}\n${keys.driver}\n${keys.event}`;
 }
 
+// Any constant will do, as long as it is the same in every instance.
+const REPORT_IDS_LOCK = 5_207_143_912;
+
 /** A report's writes and its reads by id. */
 export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): ReportWriteMethods {
   /** Stores one report in the caller's transaction. */
   const store = async (scope: Scope, record: Record<string, unknown>, photos: readonly PlacedPhoto[], status: string) => {
     scope.changesList();
-    // The ids first, since the listed text names them; nothing is locked meanwhile, so reports from several
-    // instances commit side by side, not always in the order of their ids.
+    // The ids first, since the listed text names them. Reports from several instances commit side by side, not
+    // always in the order of their ids; the shared lock, held to the commit, lets `newestId` wait for those taken.
     const { rows } = await scope.query<{ id: number; photo_ids: number[] }>(
-      "SELECT nextval('report_ids') AS id, ARRAY(SELECT nextval('photo_ids') FROM generate_series(1, $1)) AS photo_ids",
+      `WITH taking AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(${REPORT_IDS_LOCK}))
+       SELECT nextval('report_ids') AS id, ARRAY(SELECT nextval('photo_ids') FROM generate_series(1, $1)) AS photo_ids
+       FROM taking`,
       [photos.length],
     );
     const id = rows[0]?.id;
@@ -194,7 +199,12 @@ export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): Rep
         return 'ok';
       }),
 
-    newestId: async () => (await db.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM reports')).rows[0]?.id ?? 0,
+    // Once every id taken so far is committed or given up, so that no report below the answer appears later.
+    newestId: () =>
+      db.tx(async (scope) => {
+        await scope.query(`SELECT pg_advisory_xact_lock(${REPORT_IDS_LOCK})`);
+        return (await scope.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM reports')).rows[0]?.id ?? 0;
+      }),
 
     countAfter: async (id) =>
       (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [Math.min(id, Number.MAX_SAFE_INTEGER)]))
