@@ -58,6 +58,11 @@ export class ListWatch {
     return this.listening ? this.known : undefined;
   }
 
+  /** Changes with every change heard; undefined while nothing is heard, when any read may be stale at once. */
+  generation(): number | undefined {
+    return this.listening ? this.changes : undefined;
+  }
+
   /**
    * A revision just read from the database: kept if nothing was heard while it was read, so that the next
    * requests need no query.

@@ -24,20 +24,36 @@ const INSTANCE = '(SELECT instance FROM settings WHERE id = 1)';
 
 /** The drivers' list: its revision, edges, buckets and pages of listed texts. */
 export function listedReports(db: Scope, watch: ListWatch | undefined): ListedReportMethods {
+  let pending: { generation: number | undefined; key: string; revision: Promise<string> } | undefined;
   const fingerprintValues = (floor: Parameters<ListedReportMethods['listBuckets']>[0]) => {
     const { open, closed } = listFloorOf(floor);
     return [`status:${statusClosed}`, Math.floor(closed / LIST_BUCKET_IDS) * LIST_BUCKET_IDS, open, closed];
   };
   return {
-    listRevision: async (floor) => {
+    // Requests arriving while it is read, with nothing heard since it began, share the read.
+    listRevision: (floor) => {
+      const generation = watch?.generation();
+      const values = fingerprintValues(floor);
+      const key = values.join(' ');
+      if (generation !== undefined && pending?.generation === generation && pending.key === key) return pending.revision;
       const read = watch?.read();
-      const { rows } = await db.query<{ r: string }>(
-        `SELECT ${INSTANCE} || '.' || md5(coalesce(string_agg(bucket || '=' || fingerprint, ',' ORDER BY bucket), '')) AS r
-         FROM (${BUCKET_FINGERPRINTS}) buckets`,
-        fingerprintValues(floor),
-      );
-      const revision = rows[0]?.r ?? '';
-      read?.keep(revision);
+      const revision = db
+        .query<{ r: string }>(
+          `SELECT ${INSTANCE} || '.' || md5(coalesce(string_agg(bucket || '=' || fingerprint, ',' ORDER BY bucket), '')) AS r
+           FROM (${BUCKET_FINGERPRINTS}) buckets`,
+          values,
+        )
+        .then(({ rows }) => {
+          const r = rows[0]?.r ?? '';
+          read?.keep(r);
+          return r;
+        });
+      const reading = { generation, key, revision };
+      pending = reading;
+      const settled = () => {
+        if (pending === reading) pending = undefined;
+      };
+      revision.then(settled, settled);
       return revision;
     },
 

@@ -134,7 +134,13 @@ describe.skipIf(!hasPg)('PostgreSQL storage', () => {
       taken(await tx.reports.insert({ held: true }, []));
       await held;
     });
-    return { id: await id, commit: () => (commit(), unit) };
+    return {
+      id: await id,
+      commit: () => {
+        commit();
+        return unit;
+      },
+    };
   };
 
   it('commits reports side by side: one held uncommitted holds back no other instance, and the list follows', async () => {
