@@ -61,7 +61,7 @@ describe.each(ENGINES)('metrics ($name)', ({ name, skip }) => {
       expect(allowed.body).toMatch(/^kervo_uploads_in_flight 0$/m);
       expect(value(allowed.body, 'kervo_refusals_total{cause="reports-per-minute"}')).toBe(1);
       expect(value(allowed.body, 'kervo_sign_in_failures_total')).toBe(1);
-      expect(value(allowed.body, 'kervo_list_revision_lag_seconds')).toBe(0);
+      expect(value(allowed.body, 'kervo_list_notices_unheard_seconds')).toBe(0);
       // Only PostgreSQL has a pool to show.
       expect(allowed.body.includes('kervo_database_pool_connections{state="open"}')).toBe(name === 'PostgreSQL');
       expect(allowed.body).toMatch(/^kervo_process_resident_memory_bytes \d+/m);

@@ -102,11 +102,11 @@ export class ServerMetrics {
       },
     });
     new Gauge({
-      name: 'kervo_list_revision_lag_seconds',
-      help: "How long this instance's drivers' list has trailed the database's newest change (0 on SQLite).",
+      name: 'kervo_list_notices_unheard_seconds',
+      help: "How long this instance has not heard the other instances' changes to the drivers' list, reading it per request meanwhile (0 on SQLite).",
       registers: [this.registry],
       async collect() {
-        this.set(((await read())?.listLagMs ?? 0) / 1000);
+        this.set(((await read())?.listUnheardMs ?? 0) / 1000);
       },
     });
   }

@@ -133,7 +133,8 @@ export class ReportList {
   // A restart (or a restored backup) starts a new series of tags.
   private readonly boot = randomBytes(6).toString('base64url');
   private brotliBody: SharedBody | undefined;
-  private gzipBody: { revision: string; parts: Buffer[]; length: number } | undefined;
+  /** The gzip body of a revision, built once however many clients ask for it while it is built. */
+  private gzipBody: { revision: string; ready: Promise<{ parts: Buffer[]; length: number }> } | undefined;
   private readonly buckets = new Map<number, ReadyBucket>();
   private floor: { revision: string; at: number; edges: ListFloor } | undefined;
 
@@ -160,9 +161,8 @@ export class ReportList {
       }
       return { floor: floor.edges, revision: `${known}-${edgesText(floor.edges)}` };
     }
-    // At once: on a database server each is a round trip, and this runs for every list request.
-    const [floor, revision] = await Promise.all([this.reports.listFloor(this.bound, this.now()), this.reports.listRevision()]);
-    return { floor, revision: `${revision}-${edgesText(floor)}` };
+    const floor = await this.reports.listFloor(this.bound, this.now());
+    return { floor, revision: `${await this.reports.listRevision(floor)}-${edgesText(floor)}` };
   }
 
   async etag(): Promise<string> {
@@ -174,11 +174,21 @@ export class ReportList {
     const etag = `W/"${this.boot}-${revision}"`;
     if (encoding === 'identity') return { etag, encoding, body: Readable.from(listText(this.reports, floor)) };
     if (encoding === 'gzip') {
-      if (this.gzipBody?.revision !== revision) {
-        const parts = gzipFromPieces(await this.gzipPieces(floor));
-        this.gzipBody = { revision, parts, length: parts.reduce((sum, p) => sum + p.length, 0) };
+      let body = this.gzipBody;
+      if (body?.revision !== revision) {
+        const ready = this.gzipPieces(floor).then((pieces) => {
+          const parts = gzipFromPieces(pieces);
+          return { parts, length: parts.reduce((sum, p) => sum + p.length, 0) };
+        });
+        body = { revision, ready };
+        this.gzipBody = body;
+        // A failed build is not kept: the next request builds again.
+        ready.catch(() => {
+          if (this.gzipBody === body) this.gzipBody = undefined;
+        });
       }
-      return { etag, encoding, length: this.gzipBody.length, body: Readable.from(this.gzipBody.parts) };
+      const { parts, length } = await body.ready;
+      return { etag, encoding, length, body: Readable.from(parts) };
     }
     let shared = this.brotliBody;
     if (!shared || shared.revision !== revision || shared.failed) {

@@ -173,7 +173,7 @@ describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
     const [b, c] = await Promise.all([instance(), instance()]);
     expect(await b.isEmpty()).toBe(true);
     expect(await c.settings.seededFrom()).toBeNull();
-    expect(await a.reports.listRevision()).toBe(await c.reports.listRevision());
+    expect(await a.reports.listRevision(1)).toBe(await c.reports.listRevision(1));
   });
 
   it('keeps the listed text: record keys in order, photo addresses, then id and status; photos read back by id', async () => {
@@ -304,9 +304,9 @@ describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
 
   it('shows a change through one instance in the list revision another reads', async () => {
     const b = await instance();
-    const seen = new Set([await b.reports.listRevision()]);
+    const seen = new Set([await b.reports.listRevision(1)]);
     const expectNewRevision = async () => {
-      const revision = await b.reports.listRevision();
+      const revision = await b.reports.listRevision(1);
       expect(seen.has(revision)).toBe(false);
       seen.add(revision);
     };
@@ -324,10 +324,10 @@ describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
     expect(await a.reports.reopen(id)).toBe('not-closed');
     expect(await a.reports.update(999_999, {})).toBe('not-found');
     // Things the list does not show leave it alone.
-    const unchanged = await b.reports.listRevision();
+    const unchanged = await b.reports.listRevision(1);
     await a.drivers.put('Jan', '1234');
     await a.audit.add({ actor: 'anna', reportId: id, summary: 'x' });
-    expect(await b.reports.listRevision()).toBe(unchanged);
+    expect(await b.reports.listRevision(1)).toBe(unchanged);
     const bucketsAfter = await b.reports.listBuckets(1);
     expect(bucketsAfter.map((x) => x.bucket)).toEqual(bucketsBefore.map((x) => x.bucket));
     expect(bucketsAfter[0]?.revision).not.toBe(bucketsBefore[0]?.revision);
@@ -799,7 +799,7 @@ describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
     }
     expect(exported).toEqual([third]);
 
-    const revision = await b.reports.listRevision();
+    const revision = await b.reports.listRevision(1);
     const buckets = await b.reports.listBuckets(1);
     const corrected = await a.reports.correct(second, { poszk_rej: 'PO 22', opis: 'x', miejsce: 'nowe' }, 'ewa', t + 2000);
     // Only keys the record holds, and only values that differ, are changed.
@@ -817,7 +817,7 @@ describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
       },
     ]);
     // The drivers' list shows the corrected record, its keys in their order, in a bucket with a new revision.
-    expect(await b.reports.listRevision()).not.toBe(revision);
+    expect(await b.reports.listRevision(1)).not.toBe(revision);
     expect((await b.reports.listBuckets(1))[0]?.revision).not.toBe(buckets[0]?.revision);
     const listed = JSON.parse((await b.reports.listedPage(third, 1, 1)).texts[0] ?? '{}') as Record<string, unknown>;
     expect(Object.keys(listed)).toEqual([...Object.keys(record()), 'id_serwera', 'status']);
@@ -852,7 +852,7 @@ describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
       car: { before: car, after: car },
     });
     await a.audit.add({ actor: 'anna', reportId: id, summary: 'Zamknięto zgłoszenie' });
-    const revision = await b.reports.listRevision();
+    const revision = await b.reports.listRevision(1);
 
     expect(
       await b.unitOfWork(async (tx) => {
@@ -871,7 +871,7 @@ describe.each(engines)('storage on $name', ({ skip, stored, fresh }) => {
     expect(await a.reports.corrections(id)).toEqual([]);
     expect(await a.reports.update(id, { zastepczy: 'NIE' })).toBe('not-found');
     expect((await a.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, 1)).ids).toEqual([kept]);
-    expect(await b.reports.listRevision()).not.toBe(revision);
+    expect(await b.reports.listRevision(1)).not.toBe(revision);
     expect(await a.reports.grid({ search: 'zs', status: '', offset: 0, limit: 5 })).toEqual({ total: 0, rows: [] });
     expect(await a.reports.statusCounts()).toEqual({ total: 1, byStatus: { [statusNew]: 1 } });
     expect((await b.audit.ofReport(id)).map((e) => e.summary)).toEqual(['usunięte', 'Zamknięto zgłoszenie']);

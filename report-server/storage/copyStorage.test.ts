@@ -325,14 +325,8 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
     } finally {
       await client.end();
     }
-    const derived = async (url: string) => ({
-      revision: await sql(url, 'SELECT list_revision FROM settings'),
-      buckets: await sql(url, 'SELECT bucket, revision FROM list_buckets ORDER BY bucket'),
-      tallies: await sql(url, 'SELECT name, n FROM tallies ORDER BY name'),
-    });
-    const fromCopy = await derived(copiedUrl);
-    expect(fromCopy.buckets.map((b) => b.bucket)).toEqual(['0', '1', '2']);
-    expect(fromCopy).toEqual(await derived(replayUrl));
+    const derived = (url: string) => sql(url, 'SELECT name, sum(n)::int AS n FROM tallies GROUP BY name ORDER BY name');
+    expect(await derived(copiedUrl)).toEqual(await derived(replayUrl));
 
     // Served: the same list, byte for byte, the same counts; the tag holds until the list changes.
     const copied = await unclosed(copiedUrl);

@@ -4,7 +4,6 @@ import pg from 'pg';
 import { CopyProgress } from './copyProgress.ts';
 import { LIST_CHANNEL, migrate } from './postgres/migrations.ts';
 import { searchText } from './postgres/reports.ts';
-import { LIST_BUCKET_IDS } from './repositories.ts';
 import { heldCar } from './storedReport.ts';
 
 /** What was copied; sessions and sign-in attempts never are: operators sign in again on the new database. */
@@ -41,13 +40,12 @@ const MUST_BE_EMPTY = ['reports', 'photos', 'drivers', 'cars', 'operators', 'aud
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 /**
- * The per-row triggers the copy sets aside: each updates the one `settings` row and the `tallies`, whose row
- * versions pile up inside one long transaction, so a copy with them grows with the square of the rows. Their
- * work is done once when the rows are in, with the same result; a trigger added later and not named here
- * simply runs per row.
+ * The per-row triggers the copy sets aside: each updates the `tallies`, whose row versions pile up inside one
+ * long transaction, so a copy with them grows with the square of the rows. Their work is done once when the rows
+ * are in, with the same result; a trigger added later and not named here simply runs per row.
  */
 const ROW_TRIGGERS: Record<string, string[]> = {
-  reports: ['reports_changed', 'reports_announced'],
+  reports: ['reports_counted'],
   audit: ['audit_counted'],
 };
 
@@ -55,7 +53,7 @@ const ROW_TRIGGERS: Record<string, string[]> = {
  * Copies the SQLite database into an empty PostgreSQL one at `url`, in one transaction there: ids, statuses,
  * received times, listed texts, photos under their ids (so their addresses stay valid), drivers' PINs as stored,
  * cars, version, seed mark, operators' password hashes, the audit, thumbnails and recent submissions' digests,
- * with the id sequences set past every id the file ever gave, and the list's revisions and the tallies as
+ * with the id sequences set past every id the file ever gave, and the tallies as
  * inserting the rows one by one in id order leaves them. Before the commit, counts and each photo's SHA-256 are
  * compared on both sides; any failure rolls the whole copy back.
  */
@@ -366,33 +364,16 @@ async function setRowTriggers(client: pg.Client, how: 'DISABLE' | 'ENABLE') {
   }
 }
 
-/**
- * What the set-aside triggers leave after inserting the copied rows one by one in id order: the k-th report
- * takes revision base + k, so each bucket holds the revision of its highest id; the tallies count the rows on
- * top of what they held; one announcement of the list's new revision, delivered at the commit.
- */
+/** What the set-aside triggers leave after inserting the copied rows: the tallies count them on top of what they held. */
 async function deriveOnce(client: pg.Client) {
   await client.query(
-    `WITH copied AS (SELECT count(*) AS n FROM reports),
-     bumped AS (
-       UPDATE settings SET list_revision = list_revision + copied.n FROM copied WHERE id = 1 RETURNING list_revision - copied.n AS base
-     )
-     INSERT INTO list_buckets (bucket, revision)
-     SELECT r.id / ${LIST_BUCKET_IDS}, bumped.base + max(r.rank)
-     FROM (SELECT id, row_number() OVER (ORDER BY id) AS rank FROM reports) r CROSS JOIN bumped
-     GROUP BY 1, bumped.base
-     ON CONFLICT (bucket) DO UPDATE SET revision = excluded.revision`,
+    `INSERT INTO tallies (name, stripe, n)
+     SELECT 'status:' || status, 0, count(*) FROM reports GROUP BY status
+     UNION ALL SELECT 'audit', 0, count(*) FROM audit HAVING count(*) > 0
+     ON CONFLICT (name, stripe) DO UPDATE SET n = tallies.n + excluded.n`,
   );
-  await client.query(
-    `INSERT INTO tallies (name, n)
-     SELECT 'status:' || status, count(*) FROM reports GROUP BY status
-     UNION ALL SELECT 'audit', count(*) FROM audit HAVING count(*) > 0
-     ON CONFLICT (name) DO UPDATE SET n = tallies.n + excluded.n`,
-  );
-  await client.query(
-    `SELECT pg_notify($1, instance || '.' || list_revision) FROM settings WHERE id = 1 AND EXISTS (SELECT 1 FROM reports)`,
-    [LIST_CHANNEL],
-  );
+  // Heard by running instances at the commit, as their own announcements are.
+  await client.query('SELECT pg_notify($1, $2) WHERE EXISTS (SELECT 1 FROM reports)', [LIST_CHANNEL, '']);
 }
 
 type Digest = { id: number; digest: string };

@@ -34,6 +34,9 @@ const notFound = (error: unknown) => {
  */
 export function openPhotoS3(setting: S3Setting): PhotoStore {
   const { bucket, prefix = 'photos/', timeoutMs = 30_000, freshMs } = setting;
+  // The client's notice that later releases need a newer Node is many lines on stderr, where the log has one
+  // line per entry; the locked release runs on this one. An operator who sets the variable keeps their choice.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const client = new S3Client({
     region: setting.region,
     ...(setting.endpoint ? { endpoint: setting.endpoint, forcePathStyle: true } : {}),

@@ -159,6 +159,7 @@ export interface ReportRepository {
   /** Deletes the report with its photos, thumbnails, review and versions; answers how many photos went, undefined when none such. */
   erase(id: number): Promise<number | undefined>;
   reopen(id: number): Promise<ReopenOutcome>;
+  /** The newest report's id: no report with a lower one is stored after it is answered. */
   newestId(): Promise<number>;
   /** How many reports have ids above `id`: the back office's "new since you looked". */
   countAfter(id: number): Promise<number>;
@@ -167,14 +168,14 @@ export interface ReportRepository {
   // "zdjecia" as photo addresses, "id_serwera" and "status".
 
   /**
-   * Changes whenever anything the list shows changes, through any instance; it names the database too, so
-   * two databases never share one. Read per request: one row by key.
+   * Changes whenever anything the floor lists changes, through any instance; it names the database too, so
+   * two databases never share one. Read per request unless it is known.
    */
-  listRevision(): Promise<string>;
+  listRevision(floor: ListFloor | number): Promise<string>;
   /**
-   * The revision as the database last announced it, known without a query; undefined while it is not known
-   * (the engine announces nothing, it is not being heard, or this instance changed the list and has not heard
-   * back yet). Announced after the commit, it may lag a change by the notice's way through the database.
+   * The revision as last read, known without a query while no change has been heard since; undefined while it
+   * is not known (the engine announces nothing, it is not being heard, or a change came). A change through
+   * another instance is heard after its commit, so the revision known may lag it by the notice's way there.
    */
   knownListRevision?(): string | undefined;
   /** The edges of the bounded list at `now` (1 when the bound keeps everything, above every id when none qualifies). */
@@ -378,15 +379,15 @@ export interface Storage extends Repositories {
   isEmpty(): Promise<boolean>;
   /** A consistent copy into a new file, safe while others write; engines whose own tools do this have none. */
   backup?(file: string): Promise<void>;
-  /** For the operator's metrics: the connection pool, and how long this instance's list revision has trailed. */
+  /** For the operator's metrics: the connection pool, and how long the list's notices have gone unheard. */
   metrics?(): Promise<StorageMetrics>;
   close(): Promise<void>;
 }
 
 export type StorageMetrics = {
   pool: { total: number; idle: number; waiting: number };
-  /** 0 while the revision this instance heard is the database's; else how long it has differed, as seen here. */
-  listLagMs: number;
+  /** 0 while this instance hears the others' changes to the list; else how long it has not (it reads per request). */
+  listUnheardMs: number;
 };
 
 /** Why a storage call failed, reduced to what the caller does about it. */

@@ -51,6 +51,7 @@ export function audit(db: Scope): AuditRepository {
       return rows.map(toAuditEntry);
     },
     total: async () =>
-      (await db.query<{ n: number }>("SELECT coalesce(max(n), 0) AS n FROM tallies WHERE name = 'audit'")).rows[0]?.n ?? 0,
+      (await db.query<{ n: number }>("SELECT coalesce(sum(n), 0)::bigint AS n FROM tallies WHERE name = 'audit'")).rows[0]?.n ??
+      0,
   };
 }

@@ -79,7 +79,9 @@ export function foundReports(db: Scope): FoundReportMethods {
     },
 
     statusCounts: async () => {
-      const { rows } = await db.query<{ name: string; n: number }>("SELECT name, n FROM tallies WHERE name LIKE 'status:%'");
+      const { rows } = await db.query<{ name: string; n: number }>(
+        "SELECT name, sum(n)::bigint AS n FROM tallies WHERE name LIKE 'status:%' GROUP BY name",
+      );
       const byStatus: Record<string, number> = {};
       let total = 0;
       for (const { name, n } of rows) {

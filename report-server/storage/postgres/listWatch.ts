@@ -12,18 +12,21 @@ export type ListWatchOptions = {
 
 /** How long after losing the connection it is opened again. */
 const RECONNECT_MS = 1_000;
-/** How often the connection is asked the revision: a connection gone silent is noticed, a missed notice mended. */
+/**
+ * How often the connection is asked whether it still answers; each time the revision is also read again, so a
+ * change no instance announced (an edit by hand in the database) reaches the list within this time.
+ */
 const CHECK_MS = 5_000;
 
 /** Names the connection among the database's sessions. */
 export const LIST_WATCH_NAME = 'report-server list notices';
 
-export const LIST_REVISION_QUERY = "SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1";
-
 /**
- * The drivers' list's revision as the database announces it at every commit that changes the list, heard on one
- * connection of its own outside the pool. While it is not heard (no connection yet, or lost), nothing is known
- * and the revision is read per request; once the connection is back it is read once, since notices were missed.
+ * What this instance knows of the drivers' list's revision without a query, kept from the last read until a
+ * change is heard: every instance announces its own changes on one connection of its own outside the pool, after
+ * they commit, so a notice is never heard before what it announces can be read. While it is not heard (no
+ * connection yet, or lost), nothing is known and the revision is read per request; once the connection is back
+ * it is read again, since notices were missed.
  */
 export class ListWatch {
   private client: pg.Client | undefined;
@@ -33,6 +36,11 @@ export class ListWatch {
   private changes = 0;
   private closed = false;
   private timer: NodeJS.Timeout | undefined;
+  /** An announcement is on its way; `again` when another change came meanwhile. */
+  private announcing = false;
+  private again = false;
+  /** Since when nothing has been heard: from the start until listening, and from each loss. */
+  private unheardSince: number | undefined = Date.now();
 
   constructor(private readonly options: ListWatchOptions) {}
 
@@ -40,14 +48,24 @@ export class ListWatch {
     void this.connect();
   }
 
+  /** How long the other instances' notices have gone unheard, 0 while they are heard. */
+  unheardMs(now = Date.now()): number {
+    return this.unheardSince === undefined ? 0 : Math.max(0, now - this.unheardSince);
+  }
+
   /** The current revision without a query, or undefined while it is not known. */
   revision(): string | undefined {
     return this.listening ? this.known : undefined;
   }
 
+  /** Changes with every change heard; undefined while nothing is heard, when any read may be stale at once. */
+  generation(): number | undefined {
+    return this.listening ? this.changes : undefined;
+  }
+
   /**
    * A revision just read from the database: kept if nothing was heard while it was read, so that the next
-   * requests need no query even when the notice of this instance's own change came before the change was noted.
+   * requests need no query.
    */
   read(): { keep(revision: string): void } {
     const at = this.changes;
@@ -60,11 +78,36 @@ export class ListWatch {
     };
   }
 
-  /** This instance committed a change to the list: until its notice is heard, the revision is read. */
+  /** This instance committed a change to the list: the revision is read again, and the others are told. */
   changedHere(): void {
+    this.forget();
+    this.announce();
+  }
+
+  /** Whether this connection was told of a change: its own announcements come back to it too. */
+  private forget(): void {
     this.known = undefined;
     this.changes++;
     this.options.changed?.();
+  }
+
+  /** Many changes while one announcement is on its way make one more: a notice only says "read again". */
+  private announce(): void {
+    const client = this.client;
+    if (!client || !this.listening) return;
+    if (this.announcing) {
+      this.again = true;
+      return;
+    }
+    this.announcing = true;
+    this.again = false;
+    client
+      .query('SELECT pg_notify($1, $2)', [LIST_CHANNEL, ''])
+      .catch((error: unknown) => this.lost(client, error as Error))
+      .finally(() => {
+        this.announcing = false;
+        if (this.again) this.announce();
+      });
   }
 
   async close(): Promise<void> {
@@ -83,22 +126,26 @@ export class ListWatch {
       application_name: LIST_WATCH_NAME,
     });
     this.client = client;
+    let ownPid: number | undefined;
     client.on('notification', (notice) => {
-      if (notice.channel !== LIST_CHANNEL || notice.payload === undefined) return;
-      this.known = notice.payload;
-      this.changes++;
-      this.options.changed?.();
+      // This instance's own changes were forgotten when they committed.
+      if (notice.channel !== LIST_CHANNEL || notice.processId === ownPid) return;
+      this.forget();
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, new Error('connection ended')));
     try {
       await client.connect();
+      // Its commits carry only notices: none needs to wait for the disk, and the lock that keeps notices in commit
+      // order is held for no flush.
+      await client.query('SET synchronous_commit = off');
+      const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      ownPid = rows[0]?.pid;
       await client.query(`LISTEN ${LIST_CHANNEL}`);
-      // Listening first: whatever commits after this read is announced.
-      const check = this.read();
+      // Listening first: whatever commits after this is heard; what came before is read by the next request.
+      this.forget();
       this.listening = true;
-      const { rows } = await client.query<{ r: string }>(LIST_REVISION_QUERY);
-      check.keep(rows[0]?.r ?? '');
+      this.unheardSince = undefined;
       if (this.client === client) this.schedule(() => void this.check(client), CHECK_MS);
     } catch (error) {
       this.lost(client, error as Error);
@@ -107,9 +154,8 @@ export class ListWatch {
 
   private async check(client: pg.Client): Promise<void> {
     try {
-      const check = this.read();
-      const { rows } = await client.query<{ r: string }>(LIST_REVISION_QUERY);
-      check.keep(rows[0]?.r ?? '');
+      await client.query('SELECT 1');
+      this.forget();
       if (this.client === client) this.schedule(() => void this.check(client), CHECK_MS);
     } catch (error) {
       this.lost(client, error as Error);
@@ -122,6 +168,7 @@ export class ListWatch {
       this.options.log(`PostgreSQL list notifications lost (${error.message}): the list's revision is read per request`);
     }
     this.listening = false;
+    this.unheardSince ??= Date.now();
     this.known = undefined;
     this.options.changed?.();
     void this.drop();

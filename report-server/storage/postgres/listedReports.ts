@@ -5,17 +5,55 @@ import type { Scope } from './scope.ts';
 
 // The statuses open reports have now, from the kept counts, $1 naming the closed one's tally: a few index ranges
 // instead of a scan for "not closed".
-const OPEN_STATUSES = "SELECT substr(name, 8) FROM tallies WHERE name LIKE 'status:%' AND name <> $1 AND n > 0";
+const OPEN_STATUSES =
+  "SELECT substr(name, 8) FROM tallies WHERE name LIKE 'status:%' AND name <> $1 GROUP BY name HAVING sum(n) > 0";
+
+/**
+ * Each listed bucket's fingerprint: every report of the buckets from the closed edge's on ($2 its first id), and
+ * below it the listed open ones ($3, $4 the edges), each as its id and stamp. A change takes a fresh stamp, so
+ * the fingerprint changes with any change to what the bucket lists, whatever order the commits came in.
+ */
+const BUCKET_FINGERPRINTS = `
+  SELECT id / ${LIST_BUCKET_IDS} AS bucket, md5(string_agg(id || ':' || coalesce(list_stamp, 0), ',' ORDER BY id)) AS fingerprint
+  FROM (SELECT id, list_stamp FROM reports WHERE id >= $2
+        UNION ALL
+        SELECT id, list_stamp FROM reports WHERE id >= $3 AND id < least($2, $4) AND status IN (${OPEN_STATUSES})) listed
+  GROUP BY 1`;
+
+const INSTANCE = '(SELECT instance FROM settings WHERE id = 1)';
 
 /** The drivers' list: its revision, edges, buckets and pages of listed texts. */
 export function listedReports(db: Scope, watch: ListWatch | undefined): ListedReportMethods {
+  let pending: { generation: number | undefined; key: string; revision: Promise<string> } | undefined;
+  const fingerprintValues = (floor: Parameters<ListedReportMethods['listBuckets']>[0]) => {
+    const { open, closed } = listFloorOf(floor);
+    return [`status:${statusClosed}`, Math.floor(closed / LIST_BUCKET_IDS) * LIST_BUCKET_IDS, open, closed];
+  };
   return {
-    listRevision: async () => {
+    // Requests arriving while it is read, with nothing heard since it began, share the read.
+    listRevision: (floor) => {
+      const generation = watch?.generation();
+      const values = fingerprintValues(floor);
+      const key = values.join(' ');
+      if (generation !== undefined && pending?.generation === generation && pending.key === key) return pending.revision;
       const read = watch?.read();
-      const revision =
-        (await db.query<{ r: string }>("SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1")).rows[0]?.r ??
-        '';
-      read?.keep(revision);
+      const revision = db
+        .query<{ r: string }>(
+          `SELECT ${INSTANCE} || '.' || md5(coalesce(string_agg(bucket || '=' || fingerprint, ',' ORDER BY bucket), '')) AS r
+           FROM (${BUCKET_FINGERPRINTS}) buckets`,
+          values,
+        )
+        .then(({ rows }) => {
+          const r = rows[0]?.r ?? '';
+          read?.keep(r);
+          return r;
+        });
+      const reading = { generation, key, revision };
+      pending = reading;
+      const settled = () => {
+        if (pending === reading) pending = undefined;
+      };
+      revision.then(settled, settled);
       return revision;
     },
 
@@ -70,16 +108,10 @@ export function listedReports(db: Scope, watch: ListWatch | undefined): ListedRe
           ).rows[0]?.id ?? 1,
       }),
 
-    // The buckets from the closed edge on, and below it those holding a listed open report.
     listBuckets: async (floor) => {
-      const edges = listFloorOf(floor);
       const { rows } = await db.query<{ bucket: number; revision: string }>(
-        `SELECT bucket, (SELECT instance FROM settings WHERE id = 1) || '.' || revision AS revision FROM list_buckets
-         WHERE bucket >= $2
-            OR bucket IN (SELECT DISTINCT id / ${LIST_BUCKET_IDS} FROM reports
-                          WHERE status IN (${OPEN_STATUSES}) AND id >= $3 AND id < $4)
-         ORDER BY bucket DESC`,
-        [`status:${statusClosed}`, Math.floor(edges.closed / LIST_BUCKET_IDS), edges.open, edges.closed],
+        `SELECT bucket, ${INSTANCE} || '.' || fingerprint AS revision FROM (${BUCKET_FINGERPRINTS}) buckets ORDER BY bucket DESC`,
+        fingerprintValues(floor),
       );
       return rows;
     },

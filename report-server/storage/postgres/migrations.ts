@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { findKeys, searchedText } from '../findQuery.ts';
 import { LIST_BUCKET_IDS } from '../repositories.ts';
 
-/** Where every change to the drivers' list is announced, with the list's new revision as the payload. */
+/** Where instances announce their changes to the drivers' list, after the commit. */
 export const LIST_CHANNEL = 'list_changed';
 
 export type Migration = {
@@ -348,6 +348,56 @@ CREATE TRIGGER report_find_removed AFTER DELETE ON reports REFERENCING OLD TABLE
 -- A photo in the store keeps no bytes here: its SHA-256 names the object, its size is answered without it.
 ALTER TABLE photos ALTER COLUMN data DROP NOT NULL, ADD COLUMN sha256 bytea, ADD COLUMN size integer;
 CREATE INDEX photos_sha256 ON photos (sha256);
+`,
+  },
+  {
+    version: 10,
+    name: "the drivers' list and the counts without a row every commit waits for",
+    // A report's change takes a stamp from a sequence and locks nothing beyond its own row: the list's revision is
+    // read from the stamps of what it lists, and instances announce their commits after them, so that commits from
+    // any number of instances no longer queue on one row (or on the notice queue's lock) through their flush.
+    sql: `
+DROP TRIGGER reports_changed ON reports;
+DROP TRIGGER reports_announced ON reports;
+DROP FUNCTION reports_changed();
+DROP FUNCTION reports_announced();
+DROP TABLE list_buckets;
+ALTER TABLE settings DROP COLUMN list_revision;
+CREATE SEQUENCE list_stamps;
+-- Null for the rows from before: they count as stamp 0 until they change.
+ALTER TABLE reports ADD COLUMN list_stamp bigint;
+CREATE FUNCTION reports_stamped() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.list_stamp := nextval('list_stamps');
+  RETURN NEW;
+END $$;
+CREATE TRIGGER reports_stamped BEFORE INSERT OR UPDATE OF listed, status ON reports
+  FOR EACH ROW EXECUTE FUNCTION reports_stamped();
+-- Each count in stripes, one per connection by its process id: two commits rarely touch the same row. A count is
+-- the sum of its stripes; a stripe may go below zero.
+ALTER TABLE tallies ADD COLUMN stripe integer NOT NULL DEFAULT 0;
+ALTER TABLE tallies DROP CONSTRAINT tallies_pkey, ADD PRIMARY KEY (name, stripe);
+CREATE FUNCTION tally(counted text, delta bigint) RETURNS void LANGUAGE sql AS $$
+  INSERT INTO tallies (name, stripe, n) VALUES (counted, pg_backend_pid() % 64, delta)
+    ON CONFLICT (name, stripe) DO UPDATE SET n = tallies.n + excluded.n
+$$;
+CREATE FUNCTION reports_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.status <> NEW.status) THEN
+    PERFORM tally('status:' || OLD.status, -1);
+  END IF;
+  IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND OLD.status <> NEW.status) THEN
+    PERFORM tally('status:' || NEW.status, 1);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER reports_counted AFTER INSERT OR DELETE OR UPDATE OF status ON reports
+  FOR EACH ROW EXECUTE FUNCTION reports_counted();
+CREATE OR REPLACE FUNCTION audit_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM tally('audit', CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END);
+  RETURN NULL;
+END $$;
 `,
   },
 ];

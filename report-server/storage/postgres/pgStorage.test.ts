@@ -1,9 +1,9 @@
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Storage, StorageError } from '../repositories.ts';
 import { freshPgDatabase, hasPg } from '../testing/pgTest.ts';
-import { untilEvent } from '../testing/serverProcess.ts';
+import { until, untilEvent } from '../testing/serverProcess.ts';
 import { classify } from './errors.ts';
 import { LIST_WATCH_NAME } from './listWatch.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
@@ -109,54 +109,114 @@ describe.skipIf(!hasPg)('PostgreSQL storage', () => {
 
   it('cancels a statement past its time limit as busy, and the connection serves the next one', async () => {
     const storage = await open({ poolSize: 1, statementTimeoutMs: 200 });
-    // Holds the settings row, so a report insert waits behind it until the limit.
+    // Holds the reports table against writes, so a report insert waits behind it until the limit.
     const blocker = new pg.Client({ connectionString: url });
     clients.push(blocker);
     await blocker.connect();
     await blocker.query('BEGIN');
-    await blocker.query('SELECT 1 FROM settings FOR UPDATE');
+    await blocker.query('LOCK TABLE reports IN SHARE MODE');
     await expect(storage.reports.insert({}, [])).rejects.toMatchObject({ failure: 'busy' });
     await blocker.query('ROLLBACK');
     expect(await storage.reports.insert({}, [])).toBeGreaterThan(0);
   });
 
+  /** A report inserted in a unit of work on `storage` that stays uncommitted until `commit` is called. */
+  const heldReport = async (storage: Storage) => {
+    let taken: (id: number) => void = () => {};
+    const id = new Promise<number>((resolve) => {
+      taken = resolve;
+    });
+    let commit: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      commit = resolve;
+    });
+    const unit = storage.unitOfWork(async (tx) => {
+      taken(await tx.reports.insert({ held: true }, []));
+      await held;
+    });
+    return {
+      id: await id,
+      commit: () => {
+        commit();
+        return unit;
+      },
+    };
+  };
+
+  it('commits reports side by side: one held uncommitted holds back no other instance, and the list follows', async () => {
+    const [a, b] = [await open(), await open()];
+    const held = await heldReport(a);
+    const other = await b.reports.insert({ n: 1 }, []);
+    expect(other).toBeGreaterThan(held.id);
+    const listed = async () => (await b.reports.listedPage(Number.MAX_SAFE_INTEGER, 10, 1)).ids;
+    expect(await listed()).toEqual([other]);
+    const revision = await b.reports.listRevision(1);
+    await held.commit();
+    expect(await listed()).toEqual([other, held.id]);
+    expect(await b.reports.listRevision(1)).not.toBe(revision);
+  });
+
+  it('answers the newest id once every id taken before is committed, so none below it appears later', async () => {
+    const [a, b] = [await open(), await open()];
+    const before = await a.reports.insert({ n: 0 }, []);
+    const held = await heldReport(a);
+    expect(held.id).toBeGreaterThan(before);
+    const newest = b.reports.newestId();
+    await until(
+      async () =>
+        (await sql('SELECT 1 FROM pg_locks WHERE locktype = $1 AND NOT granted', ['advisory'])).length > 0 ? true : undefined,
+      HEARD_MS,
+      'the newest id waiting for the report in flight',
+    );
+    await held.commit();
+    expect(await newest).toBe(held.id);
+  });
+
   it(
-    "knows the list's revision as announced: another instance's change, a statement over many reports, a lost connection",
+    "knows the list's revision until a change is heard: another instance's, its own, one made by hand, a lost connection",
     async () => {
       const changes = new EventEmitter();
       const watched = () => open({ onListRevision: () => changes.emit('change') });
       const [a, b] = await Promise.all([watched(), watched()]);
-      const exact = async () =>
-        (await sql("SELECT instance || '.' || list_revision AS r FROM settings WHERE id = 1"))[0]?.r as string;
-      const known = (storage: Storage, revision: string | undefined, what: string) =>
-        untilEvent(changes, 'change', () => storage.reports.knownListRevision?.() === revision, HEARD_MS, what);
-      const heard = (storage: Storage, revision: string) => known(storage, revision, `revision ${revision}`);
+      const known = (storage: Storage) => storage.reports.knownListRevision?.();
+      const forgotten = (storage: Storage, what: string) =>
+        untilEvent(changes, 'change', () => known(storage) === undefined, HEARD_MS, what);
+      /** Reads the revision until the read is kept: the watch listens. */
+      const kept = async (storage: Storage) => {
+        for (;;) {
+          const revision = await storage.reports.listRevision(1);
+          if (known(storage) === revision) return revision;
+          await once(changes, 'change', { signal: AbortSignal.timeout(HEARD_MS) });
+        }
+      };
 
-      await heard(b, await exact());
-      const before = await exact();
-      for (let i = 0; i < 3; i++) await a.reports.insert({ n: i }, []);
-      expect(await exact()).not.toBe(before);
-      await heard(b, await exact());
+      const empty = await kept(b);
+      expect(await kept(a)).toBe(empty);
+      await a.reports.insert({ n: 1 }, []);
+      // Forgotten at once where it was made, and once heard elsewhere; then both read the same new revision.
+      expect(known(a)).toBeUndefined();
+      await forgotten(b, "the other instance's change heard");
+      const one = await kept(b);
+      expect(one).not.toBe(empty);
+      expect(await a.reports.listRevision(1)).toBe(one);
 
-      // One notice for the statement, carrying the revision after every row's bump.
+      // A change nobody announced is read again within the connection's check.
       await sql('UPDATE reports SET listed = listed');
-      await heard(b, await exact());
-
-      // This instance's own change is never answered with the revision before it.
-      const own = a.reports.knownListRevision?.();
-      await a.reports.insert({ n: 3 }, []);
-      expect(a.reports.knownListRevision?.()).not.toBe(own);
-      await heard(a, await exact());
+      await forgotten(b, 'the check');
+      expect(await kept(b)).not.toBe(one);
 
       await sql(
         'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
         [LIST_WATCH_NAME],
       );
-      await known(b, undefined, 'the loss noticed');
-      // Made while nothing is heard: found by the read on reconnecting.
-      await a.reports.insert({ n: 4 }, []);
-      expect(await b.reports.listRevision()).toBe(await exact());
-      await heard(b, await exact());
+      await forgotten(b, 'the loss noticed');
+      expect((await b.metrics?.())?.listUnheardMs).toBeGreaterThanOrEqual(0);
+      // Made while nothing is heard: read per request meanwhile, and kept again once listening.
+      await a.reports.insert({ n: 2 }, []);
+      const two = await b.reports.listRevision(1);
+      expect(two).toBe(await a.reports.listRevision(1));
+      expect(await kept(b)).toBe(two);
+      expect((await b.metrics?.())?.listUnheardMs).toBe(0);
     },
     6 * HEARD_MS,
   );

@@ -9,7 +9,7 @@ import { drivers } from './drivers.ts';
 import { isRetryable, toStorageError } from './errors.ts';
 import { foundReports } from './foundReports.ts';
 import { listedReports } from './listedReports.ts';
-import { LIST_REVISION_QUERY, ListWatch } from './listWatch.ts';
+import { ListWatch } from './listWatch.ts';
 import { migrate } from './migrations.ts';
 import { operators } from './operators.ts';
 import { photos } from './photos.ts';
@@ -185,8 +185,6 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
   }
   // Until it listens, and whenever it does not, the revision is read per request.
   watch.start();
-  /** When the metrics first saw the heard revision differ from the database's. */
-  let trailingSince: number | undefined;
 
   return {
     engine: 'postgres',
@@ -204,17 +202,10 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
       );
       return rows[0]?.empty === true;
     },
-    metrics: async () => {
-      const heard = watch.revision();
-      const { rows } = await pool.query<{ r: string }>(LIST_REVISION_QUERY);
-      const current = rows[0]?.r;
-      if (heard === undefined || heard === current) trailingSince = undefined;
-      else trailingSince ??= Date.now();
-      return {
-        pool: { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
-        listLagMs: trailingSince === undefined ? 0 : Date.now() - trailingSince,
-      };
-    },
+    metrics: async () => ({
+      pool: { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
+      listUnheardMs: watch.unheardMs(),
+    }),
     close: async () => {
       await watch.close();
       await pool.end();

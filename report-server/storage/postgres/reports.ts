@@ -18,47 +18,46 @@ export function searchText(record: Record<string, unknown>): string {
   return `${keys.reg}\n${keys.driver}\n${keys.event}`;
 }
 
+// Any constant will do, as long as it is the same in every instance.
+const REPORT_IDS_LOCK = 5_207_143_912;
+
 /** A report's writes and its reads by id. */
 export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): ReportWriteMethods {
   /** Stores one report in the caller's transaction. */
   const store = async (scope: Scope, record: Record<string, unknown>, photos: readonly PlacedPhoto[], status: string) => {
-    // The photos first, belonging to no report yet: the list's lock below is held only for the short end.
-    let photoIds: number[] = [];
-    if (photos.length > 0) {
-      const values: unknown[] = [];
-      const tuples = photos.map((photo, position) => {
-        values.push(position, photo.data, Buffer.from(photo.key, 'hex'), photo.size);
-        const n = values.length;
-        return `($${n - 3}::int, $${n - 2}::bytea, $${n - 1}::bytea, $${n}::int)`;
-      });
-      const { rows } = await scope.query<{ id: number; position: number }>(
-        `INSERT INTO photos (position, data, sha256, size) VALUES ${tuples.join(', ')} RETURNING id, position`,
-        values,
-      );
-      photoIds = rows.sort((x, y) => x.position - y.position).map((r) => r.id);
-    }
     scope.changesList();
-    // The id is taken under the list's row lock, so reports become visible in the order of their ids.
-    const { rows } = await scope.query<{ id: number }>(
-      `WITH list AS (SELECT 1 FROM settings WHERE id = 1 FOR UPDATE) SELECT nextval('report_ids') AS id FROM list`,
+    // The ids first, since the listed text names them. Reports from several instances commit side by side, not
+    // always in the order of their ids; the shared lock, held to the commit, lets `newestId` wait for those taken.
+    const { rows } = await scope.query<{ id: number; photo_ids: number[] }>(
+      `WITH taking AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(${REPORT_IDS_LOCK}))
+       SELECT nextval('report_ids') AS id, ARRAY(SELECT nextval('photo_ids') FROM generate_series(1, $1)) AS photo_ids
+       FROM taking`,
+      [photos.length],
     );
     const id = rows[0]?.id;
-    if (id === undefined) throw new Error('the settings row is missing');
+    const photoIds = (rows[0]?.photo_ids ?? []).sort((x, y) => x - y);
+    if (id === undefined || photoIds.length !== photos.length) throw new Error('no ids were given');
     const stored = { ...record, zdjecia: [] };
-    // Linking keeps the photos' bytes where they are: an update leaves an unchanged stored-aside value alone.
+    const values: unknown[] = [
+      id,
+      status,
+      JSON.stringify(stored),
+      listedText(id, status, stored, photoIds),
+      searchText(record),
+      heldCar(status, stored),
+    ];
+    const tuples = photos.map((photo, position) => {
+      values.push(photoIds[position], position, photo.data, Buffer.from(photo.key, 'hex'), photo.size);
+      const n = values.length;
+      return `($${n - 4}::bigint, $1::bigint, $${n - 3}::int, $${n - 2}::bytea, $${n - 1}::bytea, $${n}::int)`;
+    });
+    const report = 'INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6)';
+    // The photos' rows check their report at the statement's end, when the report's row is there.
     await scope.query(
-      `WITH report AS (
-         INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id)
-       UPDATE photos SET report_id = (SELECT id FROM report) WHERE id = ANY($7::bigint[])`,
-      [
-        id,
-        status,
-        JSON.stringify(stored),
-        listedText(id, status, stored, photoIds),
-        searchText(record),
-        heldCar(status, stored),
-        photoIds,
-      ],
+      tuples.length === 0
+        ? report
+        : `WITH report AS (${report}) INSERT INTO photos (id, report_id, position, data, sha256, size) VALUES ${tuples.join(', ')}`,
+      values,
     );
     return id;
   };
@@ -122,7 +121,6 @@ export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): Rep
             if (id !== undefined) return { id, duplicate: true };
           }
         }
-        // Before the list's lock, which the rest of the transaction then holds as briefly as it can.
         await scope.query(
           `DELETE FROM submissions WHERE digest IN (
              SELECT digest FROM submissions WHERE accepted_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
@@ -201,7 +199,12 @@ export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): Rep
         return 'ok';
       }),
 
-    newestId: async () => (await db.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM reports')).rows[0]?.id ?? 0,
+    // Once every id taken so far is committed or given up, so that no report below the answer appears later.
+    newestId: () =>
+      db.tx(async (scope) => {
+        await scope.query(`SELECT pg_advisory_xact_lock(${REPORT_IDS_LOCK})`);
+        return (await scope.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM reports')).rows[0]?.id ?? 0;
+      }),
 
     countAfter: async (id) =>
       (await db.query<{ n: number }>('SELECT count(*) AS n FROM reports WHERE id > $1', [Math.min(id, Number.MAX_SAFE_INTEGER)]))

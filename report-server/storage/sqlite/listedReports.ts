@@ -53,6 +53,7 @@ export function listedReports({ db, run }: SqliteScope): ListedReportMethods {
   };
 
   return {
+    // One writer: a counter bumped with every change is the revision, whatever the floor.
     listRevision: () => run(() => q.listRevision.get() ?? ''),
     listFloor: (bound, now = Date.now()) =>
       placeListFloor(bound, now, {
