@@ -3,58 +3,63 @@ import { LIST_BUCKET_IDS, type ListedReportMethods, listFloorOf, placeListFloor 
 import type { ListWatch } from './listWatch.ts';
 import type { Scope } from './scope.ts';
 
-// The statuses open reports have now, from the kept counts, $1 naming the closed one's tally: a few index ranges
-// instead of a scan for "not closed".
-const OPEN_STATUSES =
-  "SELECT substr(name, 8) FROM tallies WHERE name LIKE 'status:%' AND name <> $1 GROUP BY name HAVING sum(n) > 0";
-
 /**
  * Each listed bucket's fingerprint: every report of the buckets from the closed edge's on ($2 its first id), and
- * below it the listed open ones ($3, $4 the edges), each as its id and stamp. A change takes a fresh stamp, so
- * the fingerprint changes with any change to what the bucket lists, whatever order the commits came in.
+ * below it the listed open ones ($1 the open statuses, $3 and $4 the edges), each as its id and stamp. A change
+ * takes a fresh stamp, so the fingerprint changes with any change to what the bucket lists, whatever order the
+ * commits came in. The statuses are given as values, not a subquery, so the planner sees how few reports are open
+ * and reads them along the status index instead of every id from the open edge on.
  */
 const BUCKET_FINGERPRINTS = `
   SELECT id / ${LIST_BUCKET_IDS} AS bucket, md5(string_agg(id || ':' || coalesce(list_stamp, 0), ',' ORDER BY id)) AS fingerprint
   FROM (SELECT id, list_stamp FROM reports WHERE id >= $2
         UNION ALL
-        SELECT id, list_stamp FROM reports WHERE id >= $3 AND id < least($2, $4) AND status IN (${OPEN_STATUSES})) listed
+        SELECT id, list_stamp FROM reports WHERE status = ANY($1::text[]) AND id >= $3 AND id < least($2, $4)) listed
   GROUP BY 1`;
 
 const INSTANCE = '(SELECT instance FROM settings WHERE id = 1)';
 
 /** The drivers' list: its revision, edges, buckets and pages of listed texts. */
 export function listedReports(db: Scope, watch: ListWatch | undefined): ListedReportMethods {
-  let pending: { generation: number | undefined; key: string; revision: Promise<string> } | undefined;
-  const fingerprintValues = (floor: Parameters<ListedReportMethods['listBuckets']>[0]) => {
+  /** The statuses open reports have now, from the kept counts. */
+  const openStatuses = async () =>
+    (
+      await db.query<{ status: string }>(
+        "SELECT substr(name, 8) AS status FROM tallies WHERE name LIKE 'status:%' AND name <> $1 GROUP BY name HAVING sum(n) > 0",
+        [`status:${statusClosed}`],
+      )
+    ).rows.map((r) => r.status);
+  const fingerprintValues = async (floor: Parameters<ListedReportMethods['listBuckets']>[0]) => {
     const { open, closed } = listFloorOf(floor);
-    return [`status:${statusClosed}`, Math.floor(closed / LIST_BUCKET_IDS) * LIST_BUCKET_IDS, open, closed];
+    return [await openStatuses(), Math.floor(closed / LIST_BUCKET_IDS) * LIST_BUCKET_IDS, open, closed];
   };
+  const readRevision = async (floor: Parameters<ListedReportMethods['listRevision']>[0]) => {
+    const read = watch?.read();
+    const { rows } = await db.query<{ r: string }>(
+      `SELECT ${INSTANCE} || '.' || md5(coalesce(string_agg(bucket || '=' || fingerprint, ',' ORDER BY bucket), '')) AS r
+       FROM (${BUCKET_FINGERPRINTS}) buckets`,
+      await fingerprintValues(floor),
+    );
+    const revision = rows[0]?.r ?? '';
+    read?.keep(revision);
+    return revision;
+  };
+  let pending: { generation: number | undefined; key: string; revision: Promise<string> } | undefined;
+
   return {
     // Requests arriving while it is read, with nothing heard since it began, share the read.
     listRevision: (floor) => {
       const generation = watch?.generation();
-      const values = fingerprintValues(floor);
-      const key = values.join(' ');
+      const { open, closed } = listFloorOf(floor);
+      const key = `${open}.${closed}`;
       if (generation !== undefined && pending?.generation === generation && pending.key === key) return pending.revision;
-      const read = watch?.read();
-      const revision = db
-        .query<{ r: string }>(
-          `SELECT ${INSTANCE} || '.' || md5(coalesce(string_agg(bucket || '=' || fingerprint, ',' ORDER BY bucket), '')) AS r
-           FROM (${BUCKET_FINGERPRINTS}) buckets`,
-          values,
-        )
-        .then(({ rows }) => {
-          const r = rows[0]?.r ?? '';
-          read?.keep(r);
-          return r;
-        });
-      const reading = { generation, key, revision };
+      const reading = { generation, key, revision: readRevision(floor) };
       pending = reading;
       const settled = () => {
         if (pending === reading) pending = undefined;
       };
-      revision.then(settled, settled);
-      return revision;
+      reading.revision.then(settled, settled);
+      return reading.revision;
     },
 
     knownListRevision: () => watch?.revision(),
@@ -70,12 +75,10 @@ export function listedReports(db: Scope, watch: ListWatch | undefined): ListedRe
           ).rows[0]?.n ?? 0,
         // Per status, each read in index order: one query over all open statuses would sort every open report.
         nthNewestOpen: async (n) => {
-          const statuses = await db.query<{ status: string }>(`SELECT status FROM (${OPEN_STATUSES}) AS open (status)`, [
-            `status:${statusClosed}`,
-          ]);
+          const statuses = await openStatuses();
           const ids = await Promise.all(
-            statuses.rows.map(
-              async ({ status }) =>
+            statuses.map(
+              async (status) =>
                 (
                   await db.query<{ id: number }>('SELECT id FROM reports WHERE status = $1 ORDER BY id DESC LIMIT $2', [
                     status,
@@ -111,7 +114,7 @@ export function listedReports(db: Scope, watch: ListWatch | undefined): ListedRe
     listBuckets: async (floor) => {
       const { rows } = await db.query<{ bucket: number; revision: string }>(
         `SELECT bucket, ${INSTANCE} || '.' || fingerprint AS revision FROM (${BUCKET_FINGERPRINTS}) buckets ORDER BY bucket DESC`,
-        fingerprintValues(floor),
+        await fingerprintValues(floor),
       );
       return rows;
     },
@@ -133,9 +136,9 @@ export function listedReports(db: Scope, watch: ListWatch | undefined): ListedRe
       const { rows } = await db.query<{ id: number; listed: string }>(
         `SELECT id, listed FROM reports WHERE id < $2 AND id >= $3
          UNION ALL
-         SELECT id, listed FROM reports WHERE id < least($2, $3) AND id >= $4 AND status IN (${OPEN_STATUSES})
+         SELECT id, listed FROM reports WHERE id < least($2, $3) AND id >= $4 AND status = ANY($1::text[])
          ORDER BY id DESC LIMIT $5`,
-        [`status:${statusClosed}`, beforeId, closed, open, limit],
+        [await openStatuses(), beforeId, closed, open, limit],
       );
       return { ids: rows.map((r) => r.id), texts: rows.map((r) => r.listed) };
     },
