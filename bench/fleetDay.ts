@@ -36,7 +36,16 @@ type Trouble = 0 | 1 | 2;
 type FleetEvent = { at: number; token?: string; photos?: number; trouble?: Trouble };
 type Truck = { port: number; localAddress: string; events: FleetEvent[] };
 type Ack = { token: string; id: number; at: number };
-type TruckStats = { lists: number; notModified: number; listBytes: number; listFailed: number; resends: number; gaveUp: number };
+type TruckStats = {
+  lists: number;
+  notModified: number;
+  listBytes: number;
+  listFailed: number;
+  resends: number;
+  gaveUp: number;
+  /** Failed refreshes by status, 0 for no answer. */
+  failures: Record<string, number>;
+};
 
 // The drivers' threads. A report is sent until a 200 acknowledges it, again after a lost answer, a cut, a timeout
 // or a 503 (a second later), byte for byte the same, as the phone does; each acknowledgement is told at once.
@@ -52,7 +61,7 @@ const digits = (n) => String(crypto.randomInt(10 ** n)).padStart(n, '0');
 const body = (token, photos) => Buffer.from(before.replace('@@N@@', token).replace('@@K@@', 'Kierowca ' + token.split('-')[1])
   .replace('@@R@@', 'KR ' + digits(5)).replace('@@T@@', '6' + digits(8)).replace('@@I@@', 'Właściciel ' + digits(6)) + Array.from({ length: photos }, () =>
   '"' + Buffer.concat([headBytes, crypto.randomBytes(17)]).toString('base64') + rest + '"').join(',') + after);
-const stats = { lists: 0, notModified: 0, listBytes: 0, listFailed: 0, resends: 0, gaveUp: 0 };
+const stats = { lists: 0, notModified: 0, listBytes: 0, listFailed: 0, resends: 0, gaveUp: 0, failures: {} };
 const call = (agent, port, method, path, headers, data, cut) => new Promise((resolve) => {
   let settled = false;
   const done = (answer) => { if (!settled) { settled = true; resolve(answer); } };
@@ -77,10 +86,12 @@ const drive = async ({ port, localAddress, events }) => {
     if (e.token === undefined) {
       const headers = { 'accept-encoding': 'gzip' };
       if (etag) headers['if-none-match'] = etag;
-      const r = await call(agent, port, 'GET', listPath, headers);
+      let r = await call(agent, port, 'GET', listPath, headers);
+      // A kept connection the server closed meanwhile: asked again at once on a new one, as browsers do.
+      if (r.status === 0) r = await call(agent, port, 'GET', listPath, headers);
       if (r.status === 200) { stats.lists++; stats.listBytes += r.bytes; etag = r.etag; }
       else if (r.status === 304) stats.notModified++;
-      else stats.listFailed++;
+      else { stats.listFailed++; stats.failures[r.status] = (stats.failures[r.status] || 0) + 1; }
       continue;
     }
     const data = body(e.token, e.photos);
@@ -258,7 +269,8 @@ export async function fleetDayFigures(root: string, cluster: PgCluster): Promise
     const duplicated = [...rows.values()].reduce((n, found) => n + found.length - 1, 0);
     const delays = [...acks.values()].map((a) => Math.max(...watchers.map((w) => (w.seen.get(a.id) ?? Infinity) - a.at)));
     const late = delays.filter((d) => d > LATE_MS).length;
-    const sum = (key: keyof TruckStats) => stats.reduce((n, s) => n + s[key], 0);
+    const sum = (key: Exclude<keyof TruckStats, 'failures'>) => stats.reduce((n, s) => n + s[key], 0);
+    const failures = stats.flatMap((s) => Object.entries(s.failures).map(([status, n]) => `${n} × ${status}`));
     const refreshes = sum('lists') + sum('notModified');
     const shown = delays.filter(Number.isFinite);
     return [
@@ -278,7 +290,7 @@ export async function fleetDayFigures(root: string, cluster: PgCluster): Promise
         goal: '(beside the others)',
         measured:
           `${(acks.size / seconds).toFixed(1)} reports and ${(refreshes / seconds).toFixed(1)} refreshes a second over ${seconds.toFixed(0)} s ` +
-          `(${sum('notModified')} answered 304, ${(sum('listBytes') / 1e6).toFixed(0)} MB of lists, ${sum('listFailed')} failed)`,
+          `(${sum('notModified')} answered 304, ${(sum('listBytes') / 1e6).toFixed(0)} MB of lists, ${sum('listFailed')} failed${failures.length > 0 ? `: ${failures.join(', ')}` : ''})`,
         ratio: sum('listFailed') === 0 ? null : Number.POSITIVE_INFINITY,
       },
     ];

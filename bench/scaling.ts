@@ -50,6 +50,7 @@ async function measure(
 }
 
 const instancesText = (n: number) => (n === 1 ? '1 instance' : `${n} instances`);
+const share = (v: number) => `${(100 * v).toFixed(v < 0.1 ? 1 : 0)} %`;
 const rate = (v: number) => `${v.toFixed(0)} a second`;
 
 /** Every instance count's small and 7 MB figures, and pgbench's at the same client counts. */
@@ -92,7 +93,7 @@ async function throughputFigures(root: string, cluster: PgCluster): Promise<Figu
 function judgePoint(point: Point, points: Point[], limit: number | undefined): Figure {
   const one = points.find((p) => p.kind === point.kind && p.clients === point.clients && p.instances === 1);
   const times = one ? point.perSecond / one.perSecond : Number.NaN;
-  const ofLimit = limit && point.kind === 'small' ? `, ${Math.round((100 * point.perSecond) / limit)} % of pgbench` : '';
+  const ofLimit = limit && point.kind === 'small' ? `, ${share(point.perSecond / limit)} of pgbench` : '';
   const measured = `${rate(point.perSecond)}${point.instances > 1 ? ` (${times.toFixed(2)}x of 1)` : ''}${ofLimit}; ${point.cpu}`;
   const figure = `${point.kind} reports accepted a second, ${instancesText(point.instances)}, ${point.clients} at once`;
   const factor = SCALING_GOAL[point.instances];
@@ -104,7 +105,7 @@ function judgePoint(point: Point, points: Point[], limit: number | undefined): F
   if (limit !== undefined && wanted > limit) {
     return {
       figure,
-      goal: `≥ pgbench’s ${rate(limit)} (1 instance already at ${Math.round((100 * one.perSecond) / limit)} % of it)`,
+      goal: `≥ pgbench’s ${rate(limit)} (1 instance already at ${share(one.perSecond / limit)} of it)`,
       measured,
       ratio: limit / point.perSecond,
     };
