@@ -156,7 +156,7 @@ function fleet(ports: number[]): Truck[] {
   });
 }
 
-/** The ids in an instance's list now, and when each was first seen there, polled while `watching`. */
+/** When each id was first seen in an instance's list, polled until stopped, and the ids in it now. */
 function watchList(port: number): { seen: Map<number, number>; latest(): Promise<Set<number>>; stop(): Promise<void> } {
   const seen = new Map<number, number>();
   let running = true;
@@ -179,10 +179,11 @@ function watchList(port: number): { seen: Map<number, number>; latest(): Promise
   const loop = (async () => {
     let etag = '';
     while (running) {
-      const answer = await read(etag);
+      // A failed read is only a gap in the watch: what it missed shows as late.
+      const answer = await read(etag).catch(() => null);
       const at = performance.timeOrigin + performance.now();
-      for (const id of answer.ids ?? []) if (!seen.has(id)) seen.set(id, at);
-      etag = answer.etag;
+      for (const id of answer?.ids ?? []) if (!seen.has(id)) seen.set(id, at);
+      etag = answer?.etag ?? etag;
       await sleep(100);
     }
   })();
@@ -232,8 +233,8 @@ async function rowsByToken(database: string): Promise<Map<string, number[]>> {
     const { rows } = await client.query<{ id: string; opis: string }>("SELECT id, record::json->>'opis' AS opis FROM reports");
     const byToken = new Map<string, number[]>();
     for (const row of rows) {
-      const token = /flota-\d+-\d+/.exec(row.opis)?.[0] ?? '';
-      byToken.set(token, [...(byToken.get(token) ?? []), Number(row.id)]);
+      const token = /flota-\d+-\d+/.exec(row.opis)?.[0];
+      if (token !== undefined) byToken.set(token, [...(byToken.get(token) ?? []), Number(row.id)]);
     }
     return byToken;
   } finally {

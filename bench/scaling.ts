@@ -94,7 +94,8 @@ function judgePoint(point: Point, points: Point[], limit: number | undefined): F
   const one = points.find((p) => p.kind === point.kind && p.clients === point.clients && p.instances === 1);
   const times = one ? point.perSecond / one.perSecond : Number.NaN;
   const ofLimit = limit && point.kind === 'small' ? `, ${share(point.perSecond / limit)} of pgbench` : '';
-  const measured = `${rate(point.perSecond)}${point.instances > 1 ? ` (${times.toFixed(2)}x of 1)` : ''}${ofLimit}; ${point.cpu}`;
+  const refused = point.refused > 0 ? `, ${point.refused} answered 503 first` : '';
+  const measured = `${rate(point.perSecond)}${point.instances > 1 ? ` (${times.toFixed(2)}x of 1)` : ''}${ofLimit}${refused}; ${point.cpu}`;
   const figure = `${point.kind} reports accepted a second, ${instancesText(point.instances)}, ${point.clients} at once`;
   const factor = SCALING_GOAL[point.instances];
   if (point.kind !== 'small' || factor === undefined || !one || point.clients < JUDGED_FROM_CLIENTS) {
