@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { launchServer, type ServerProcess } from '../report-server/launchServer.ts';
 
+export type { ServerProcess };
+
 /** The server on `dataDir`, serving `staticDir` (by default nothing). */
 export async function startServer(
   dataDir: string,
