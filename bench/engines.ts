@@ -8,6 +8,7 @@ import type { Storage } from '../report-server/storage/repositories.ts';
 import { pgUnavailableReason, startPgCluster } from '../report-server/storage/throwaway/pgCluster.ts';
 import { operationPath } from '../src/protocol/operations.ts';
 import { photoStoreFigures } from './photoStores.ts';
+import { scalingFigures } from './scaling.ts';
 import { listMeanwhile, percentile, request, submitElsewhere } from './serverClient.ts';
 import { fillStorage, tenPhotoBodies } from './serverData.ts';
 import { ONE_CLIENT_IS_ALL, startServer } from './startServer.ts';
@@ -233,7 +234,8 @@ export async function runEnginesBench(): Promise<Figure[]> {
     printRows(rows);
     const stores = await photoStoreFigures(root, () => cluster.createDatabase());
     printTable(stores);
-    return [...judge(rows), ...stores];
+    const scaling = await scalingFigures(root, cluster);
+    return [...judge(rows), ...stores, ...scaling];
   } finally {
     await cluster.stop();
     fs.rmSync(root, { recursive: true, force: true });

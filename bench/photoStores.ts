@@ -8,6 +8,7 @@ import { JPEG_HEAD, sampleRecord } from '../report-server/sampleReports.ts';
 import { pgUnavailableReason, startPgCluster } from '../report-server/storage/throwaway/pgCluster.ts';
 import { startTestS3 } from '../report-server/storage/throwaway/s3Server.ts';
 import { operationPath } from '../src/protocol/operations.ts';
+import type { ReportRecord } from '../src/protocol/reportRecord.ts';
 import { ONE_CLIENT_IS_ALL, startServer } from './startServer.ts';
 import type { Figure } from './table.ts';
 
@@ -21,12 +22,12 @@ const PHOTO_BYTES = 520_000;
 
 // Each photo differs from every other (a store named by content would store a repeated one once): a unique head
 // of a length divisible by three, so its Base64 joins the shared rest's without re-encoding 5 MB per report.
+// Each loop keeps one connection of its own to its server, from its own source address when it names one.
 const SENDER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const crypto = require('node:crypto');
-const { port, path, first, count, parallel, before, after, head, rest, photoCount } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: parallel });
+const { path, loops, first, count, until, before, after, head, rest, photoCount } = workerData;
 const headBytes = Buffer.from(head, 'base64');
 const body = (n) => {
   const photos = Array.from({ length: photoCount }, () => {
@@ -35,7 +36,7 @@ const body = (n) => {
   });
   return Buffer.from(before.replace('@@N@@', String(n)) + photos.join(',') + after);
 };
-const post = (data) => new Promise((resolve) => {
+const post = (agent, port, data) => new Promise((resolve) => {
   const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent,
     headers: { 'content-type': 'application/json', 'content-length': data.length } }, (res) => {
     res.resume();
@@ -47,47 +48,71 @@ const post = (data) => new Promise((resolve) => {
 let next = first;
 let accepted = 0;
 let refused = 0;
-const loop = async () => {
-  while (next < first + count) {
+const loop = async ({ port, localAddress }) => {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress });
+  while (next < first + count && Date.now() < until) {
     const data = body(next++);
     for (;;) {
-      const status = await post(data);
+      const status = await post(agent, port, data);
       if (status === 200) { accepted++; break; }
       if (status !== 503) throw new Error('answered ' + status);
       refused++;
       await new Promise((r) => setTimeout(r, 50));
     }
   }
+  agent.destroy();
 };
-Promise.all(Array.from({ length: parallel }, loop)).then(
+Promise.all(loops.map(loop)).then(
   () => parentPort.postMessage({ accepted, refused }),
   (error) => parentPort.postMessage({ error: String(error) }),
 );
 `;
 
-type Sent = { accepted: number; refused: number; seconds: number };
+export type Sent = { accepted: number; refused: number; seconds: number };
+/** One sender's connection: the server it posts to, and from which loopback address (by default 127.0.0.1). */
+export type SendLoop = { port: number; localAddress?: string };
 
-async function sendReports(port: number, count: number, from: number, photoCount: number): Promise<Sent> {
-  const template = JSON.stringify(sampleRecord({ opis: 'seria @@N@@', zdjecia: ['@@P@@'] }));
+/** A report's JSON around its photos, the `@@N@@` in its text standing for its number. */
+export function reportPieces(overrides: Partial<ReportRecord> = {}): { before: string; after: string } {
+  const template = JSON.stringify(sampleRecord({ opis: 'seria @@N@@', ...overrides, zdjecia: ['@@P@@'] }));
   const [before, after] = template.split('"@@P@@"') as [string, string];
+  return { before, after };
+}
+
+/** A photo's unique head (its length divisible by three with 17 random bytes) and its shared rest, in Base64. */
+export function photoPieces(photoBytes = PHOTO_BYTES): { head: string; rest: string } {
   const head = Buffer.concat([JPEG_HEAD, Buffer.alloc((3 - ((JPEG_HEAD.length + 17) % 3)) % 3)]);
-  const restBytes = Buffer.concat([Buffer.alloc(PHOTO_BYTES, 0x5a), Buffer.from([0xff, 0xd9])]);
+  const restBytes = Buffer.concat([Buffer.alloc(photoBytes, 0x5a), Buffer.from([0xff, 0xd9])]);
+  return { head: head.toString('base64'), rest: restBytes.toString('base64') };
+}
+
+/**
+ * Reports numbered from `from` on, `count` of them or as many as fit before `until` (a Date.now() time), each loop
+ * sending one at a time; the loops are shared among `threads` threads.
+ */
+export async function sendReports(
+  loops: SendLoop[],
+  count: number,
+  from: number,
+  photoCount: number,
+  { until = Number.POSITIVE_INFINITY, threads = SENDERS } = {},
+): Promise<Sent> {
+  const pieces = { ...reportPieces(), ...photoPieces() };
+  const used = Math.min(threads, loops.length);
+  const share = Math.floor(count / used);
   const start = performance.now();
   const results = await Promise.all(
-    Array.from({ length: SENDERS }, (_, i) => {
+    Array.from({ length: used }, (_, i) => {
       const worker = new Worker(SENDER, {
         eval: true,
         workerData: {
-          port,
           path: operationPath('submitReport'),
-          first: from + i * (count / SENDERS),
-          count: count / SENDERS,
-          parallel: PER_SENDER,
-          before,
-          after,
-          head: head.toString('base64'),
-          rest: restBytes.toString('base64'),
+          loops: loops.filter((_, n) => n % used === i),
+          first: from + i * share,
+          count: i === used - 1 ? count - i * share : share,
+          until,
           photoCount,
+          ...pieces,
         },
       });
       return new Promise<{ accepted: number; refused: number }>((resolve, reject) => {
@@ -140,10 +165,11 @@ export async function photoStoreFigures(root: string, freshDatabase: () => Promi
         }
         const each = servers.length;
         const [photoCount, reports] = setup.small ? [0, SMALL_REPORTS] : [10, REPORTS];
-        await Promise.all(servers.map((server, i) => sendReports(server.port, 40 / each, i * 100, photoCount)));
+        const loops = (server: { port: number }) => Array.from({ length: SENDERS * PER_SENDER }, () => ({ port: server.port }));
+        await Promise.all(servers.map((server, i) => sendReports(loops(server), 40 / each, i * 100, photoCount)));
         const start = performance.now();
         const all = await Promise.all(
-          servers.map((server, i) => sendReports(server.port, reports / each, 100_000 + i * reports, photoCount)),
+          servers.map((server, i) => sendReports(loops(server), reports / each, 100_000 + i * reports, photoCount)),
         );
         const sent = {
           accepted: all.reduce((n, r) => n + r.accepted, 0),

@@ -1,7 +1,8 @@
 // The app's figures in the real browser against the built app and the reference server.
 // `npm run bench` builds, runs every case, prints one table and exits non-zero when a figure
 // misses its goal by more than 25 %, then prints the server's and the back office's figures.
-// `npm run bench -- history memory` runs only the cases named (`server`, `office`, `growth`, `engines`, `copy` for those).
+// `npm run bench -- history memory` runs only the cases named (`server`, `office`, `growth`, `engines`, `copy` for those;
+// `photo-stores` and `scaling`, parts of `engines`, alone).
 import { execFileSync } from 'node:child_process';
 import type { BenchCase } from './benchCase.ts';
 import { openBench, root } from './benchContext.ts';
@@ -16,6 +17,7 @@ import { runGrowthBench } from './growthBench.ts';
 import { runOfficeBench } from './officeBench.ts';
 import { makeBenchPhotos } from './photoData.ts';
 import { runPhotoStoreBench } from './photoStores.ts';
+import { runScalingBench } from './scaling.ts';
 import { runServerBench } from './serverBench.ts';
 import { type Figure, failed, printTable, tolerance } from './table.ts';
 
@@ -79,6 +81,11 @@ if (wanted.includes('photo-stores') && !wanted.includes('engines')) {
   const stores = await runPhotoStoreBench();
   printTable(stores);
   figures.push(...stores);
+}
+if (wanted.includes('scaling') && !wanted.includes('engines')) {
+  console.log('');
+  console.error('running scaling …');
+  figures.push(...(await runScalingBench()));
 }
 if (wanted.length === 0 || wanted.some((w) => 'copy'.includes(w))) {
   console.log('');

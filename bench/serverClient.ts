@@ -137,3 +137,6 @@ export function residentMb(pid: number): { now: number; peak: number } {
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
+
+/** The `n`th of the bench's client addresses, 127.0.0.10 on: loopback, one a driver, as many as 60,000. */
+export const loopbackAddress = (n: number): string => `127.0.${Math.floor(n / 240)}.${10 + (n % 240)}`;
