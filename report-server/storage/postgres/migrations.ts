@@ -373,14 +373,21 @@ BEGIN
 END $$;
 CREATE TRIGGER reports_stamped BEFORE INSERT OR UPDATE OF listed, status ON reports
   FOR EACH ROW EXECUTE FUNCTION reports_stamped();
--- Each count in stripes, one per connection by its process id: two commits rarely touch the same row. A count is
--- the sum of its stripes; a stripe may go below zero.
+-- Each count in stripes: a change takes the first stripe no other transaction holds, and only when all are held
+-- adds one, so commits never wait on one another for a count and the stripes stay as few as the writers at once.
+-- A count is the sum of its stripes; a stripe may go below zero.
 ALTER TABLE tallies ADD COLUMN stripe integer NOT NULL DEFAULT 0;
 ALTER TABLE tallies DROP CONSTRAINT tallies_pkey, ADD PRIMARY KEY (name, stripe);
-CREATE FUNCTION tally(counted text, delta bigint) RETURNS void LANGUAGE sql AS $$
-  INSERT INTO tallies (name, stripe, n) VALUES (counted, pg_backend_pid() % 64, delta)
-    ON CONFLICT (name, stripe) DO UPDATE SET n = tallies.n + excluded.n
-$$;
+CREATE FUNCTION tally(counted text, delta bigint) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE tallies SET n = n + delta
+  WHERE (name, stripe) = (SELECT name, stripe FROM tallies WHERE name = counted LIMIT 1 FOR UPDATE SKIP LOCKED);
+  IF NOT FOUND THEN
+    -- At random: another transaction adding one at the same time, not yet visible, would hold the next number.
+    INSERT INTO tallies (name, stripe, n) VALUES (counted, floor(random() * 2147483647)::integer, delta)
+    ON CONFLICT (name, stripe) DO UPDATE SET n = tallies.n + excluded.n;
+  END IF;
+END $$;
 CREATE FUNCTION reports_counted() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.status <> NEW.status) THEN

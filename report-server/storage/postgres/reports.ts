@@ -23,17 +23,46 @@ const REPORT_IDS_LOCK = 5_207_143_912;
 
 /** A report's writes and its reads by id. */
 export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): ReportWriteMethods {
-  /** Stores one report in the caller's transaction. */
-  const store = async (scope: Scope, record: Record<string, unknown>, photos: readonly PlacedPhoto[], status: string) => {
+  /**
+   * Stores one report in the caller's transaction, in two statements: its ids, then its rows. A submission's
+   * digest is claimed with the first, and given the report with the second, where old digests also go.
+   */
+  const store = async (
+    scope: Scope,
+    record: Record<string, unknown>,
+    photos: readonly PlacedPhoto[],
+    status: string,
+    submission?: { digest: Buffer; now: number },
+  ): Promise<{ id: number; duplicate: boolean }> => {
     scope.changesList();
+    const since = (submission?.now ?? 0) - RESUBMISSION_WINDOW_MS;
     // The ids first, since the listed text names them. Reports from several instances commit side by side, not
     // always in the order of their ids; the shared lock, held to the commit, lets `newestId` wait for those taken.
-    const { rows } = await scope.query<{ id: number; photo_ids: number[] }>(
-      `WITH taking AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(${REPORT_IDS_LOCK}))
-       SELECT nextval('report_ids') AS id, ARRAY(SELECT nextval('photo_ids') FROM generate_series(1, $1)) AS photo_ids
-       FROM taking`,
-      [photos.length],
+    // A second identical body waits at the claim for the first one's commit, then finds it; it takes no ids.
+    const { rows } = await scope.query<{ claimed: number; id: number; photo_ids: number[] }>(
+      `WITH ${
+        submission
+          ? `claim AS (
+               INSERT INTO submissions AS s (digest, report_id, accepted_ms) VALUES ($2, NULL, $3)
+               ON CONFLICT (digest) DO UPDATE SET report_id = NULL, accepted_ms = excluded.accepted_ms
+               WHERE s.accepted_ms < $4 OR s.report_id IS NULL RETURNING 1),
+             claimed AS MATERIALIZED (SELECT count(*)::int AS n FROM claim),`
+          : 'claimed AS (SELECT 1 AS n),'
+      } taking AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(${REPORT_IDS_LOCK}))
+       SELECT claimed.n AS claimed, CASE WHEN claimed.n > 0 THEN nextval('report_ids') END AS id,
+              ARRAY(SELECT nextval('photo_ids') FROM generate_series(1, CASE WHEN claimed.n > 0 THEN $1 ELSE 0 END)) AS photo_ids
+       FROM taking, claimed`,
+      submission ? [photos.length, submission.digest, submission.now, since] : [photos.length],
     );
+    if (submission && rows[0]?.claimed === 0) {
+      const earlier = await scope.query<{ report_id: number }>('SELECT report_id FROM submissions WHERE digest = $1', [
+        submission.digest,
+      ]);
+      const id = earlier.rows[0]?.report_id;
+      if (id !== undefined) return { id, duplicate: true };
+      // Gone since (its report erased): claimed again, as a new report.
+      return store(scope, record, photos, status, submission);
+    }
     const id = rows[0]?.id;
     const photoIds = (rows[0]?.photo_ids ?? []).sort((x, y) => x - y);
     if (id === undefined || photoIds.length !== photos.length) throw new Error('no ids were given');
@@ -46,20 +75,28 @@ export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): Rep
       searchText(record),
       heldCar(status, stored),
     ];
-    const tuples = photos.map((photo, position) => {
-      values.push(photoIds[position], position, photo.data, Buffer.from(photo.key, 'hex'), photo.size);
-      const n = values.length;
-      return `($${n - 4}::bigint, $1::bigint, $${n - 3}::int, $${n - 2}::bytea, $${n - 1}::bytea, $${n}::int)`;
-    });
-    const report = 'INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6)';
-    // The photos' rows check their report at the statement's end, when the report's row is there.
-    await scope.query(
-      tuples.length === 0
-        ? report
-        : `WITH report AS (${report}) INSERT INTO photos (id, report_id, position, data, sha256, size) VALUES ${tuples.join(', ')}`,
-      values,
+    const value = (v: unknown) => {
+      values.push(v);
+      return `$${values.length}`;
+    };
+    const tuples = photos.map(
+      (photo, position) =>
+        `(${value(photoIds[position])}::bigint, $1::bigint, ${value(position)}::int, ${value(photo.data)}::bytea, ` +
+        `${value(Buffer.from(photo.key, 'hex'))}::bytea, ${value(photo.size)}::int)`,
     );
-    return id;
+    // One statement: the photos' rows check their report at its end, when the report's row is there.
+    const writes = ['INSERT INTO reports (id, status, record, listed, search, car) VALUES ($1, $2, $3, $4, $5, $6)'];
+    if (tuples.length > 0)
+      writes.push(`INSERT INTO photos (id, report_id, position, data, sha256, size) VALUES ${tuples.join(', ')}`);
+    if (submission) {
+      // Old digests go along the way, never waiting for rows another instance holds.
+      writes.push(`DELETE FROM submissions WHERE digest IN (
+        SELECT digest FROM submissions WHERE accepted_ms < ${value(since)} LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`);
+      writes.push(`UPDATE submissions SET report_id = $1 WHERE digest = ${value(submission.digest)}`);
+    }
+    const last = writes.pop() as string;
+    await scope.query(writes.length === 0 ? last : `WITH ${writes.map((w, i) => `w${i} AS (${w})`).join(', ')} ${last}`, values);
+    return { id, duplicate: false };
   };
 
   const lockedReport = async (scope: Scope, id: number) =>
@@ -97,39 +134,15 @@ export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): Rep
   return {
     insert: async (record, photos, status = statusNew) => {
       const placed = await placePhotos(photos, photoStore);
-      return db.tx((scope) => store(scope, record, placed, status));
+      return db.tx(async (scope) => (await store(scope, record, placed, status)).id);
     },
 
     // The photos are in the store before the transaction starts: a resend's are already there and cost nothing.
     submit: async (record, photos, digest, now = Date.now()) => {
       const placed = await placePhotos(photos, photoStore);
-      return db.tx(async (scope) => {
-        const since = now - RESUBMISSION_WINDOW_MS;
-        if (digest !== null) {
-          // Claims the digest first: a second identical body waits here for the first one's commit, then finds it.
-          const claimed = await scope.query(
-            `INSERT INTO submissions AS s (digest, report_id, accepted_ms) VALUES ($1, NULL, $2)
-             ON CONFLICT (digest) DO UPDATE SET report_id = NULL, accepted_ms = excluded.accepted_ms
-             WHERE s.accepted_ms < $3 OR s.report_id IS NULL`,
-            [bytes(digest), now, since],
-          );
-          if (claimed.rowCount === 0) {
-            const earlier = await scope.query<{ report_id: number }>('SELECT report_id FROM submissions WHERE digest = $1', [
-              bytes(digest),
-            ]);
-            const id = earlier.rows[0]?.report_id;
-            if (id !== undefined) return { id, duplicate: true };
-          }
-        }
-        await scope.query(
-          `DELETE FROM submissions WHERE digest IN (
-             SELECT digest FROM submissions WHERE accepted_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
-          [since],
-        );
-        const id = await store(scope, record, placed, statusNew);
-        if (digest !== null) await scope.query('UPDATE submissions SET report_id = $2 WHERE digest = $1', [bytes(digest), id]);
-        return { id, duplicate: false };
-      });
+      return db.tx((scope) =>
+        store(scope, record, placed, statusNew, digest === null ? undefined : { digest: bytes(digest), now }),
+      );
     },
 
     get: async (id) => {
