@@ -471,6 +471,19 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
     expect(await rowCounts(url)).toEqual(nothing);
   });
 
+  it('rolls back when the store fails a put, with other puts in flight', async () => {
+    const source = await fleetFile(200);
+    const files = openPhotoFiles(path.join(path.dirname(source.db.name), PHOTO_FOLDER));
+    let puts = 0;
+    const failing: PhotoStore = {
+      ...files,
+      put: (key, bytes) => (++puts % 50 === 0 ? Promise.reject(new Error('the store is down')) : files.put(key, bytes)),
+    };
+    const url = await freshPgDatabase();
+    await expect(copySqliteToPostgres(source.db, url, { photoStore: failing })).rejects.toThrow('the store is down');
+    expect(await rowCounts(url)).toEqual(nothing);
+  });
+
   it.each([
     ['an address other than postgres://…', ['mysql://x'], 1, 'Error: URL must be a postgres://… address'],
     ['an unknown photo store', ['postgres://x', '--photo-store', 'tape'], 2, /^--photo-store must be database, files or s3/],

@@ -50,6 +50,8 @@ const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('h
 
 /** Photos read back from the store at once by the check. */
 const CHECKS_AT_ONCE = 16;
+/** Reads of photos (of at most 16 each) being put into the store at once. */
+const PLACING_READS = 4;
 
 /**
  * The per-row triggers the copy sets aside: each updates the `tallies`, whose row versions pile up inside one
@@ -350,26 +352,46 @@ async function copyAll(
       bytes = 0;
       progress.advance(done);
     };
-    let after = Number.MIN_SAFE_INTEGER;
-    for (;;) {
-      const read = rowsOf<{ id: number }>(`${select} WHERE id > ? ORDER BY id LIMIT ?`, after, readRows);
-      for (const row of read) total += size?.(row) ?? 0;
-      let rows = read;
-      if (place && photoStore) {
-        const placed = await place(read, photoStore);
-        rows = placed.rows;
-        summary.photosPut += placed.put;
-      }
+    const write = async (rows: readonly { id: number }[]) => {
       for (const row of rows) {
         const rowBytes = size?.(row) ?? 0;
         if (piece.length >= batchRows || (piece.length > 0 && bytes + rowBytes > batchBytes)) await flush();
         piece.push(row);
         bytes += rowBytes;
       }
+    };
+    // Rows being put into the store, in the order read: a few reads' worth at once, so that the store's writes
+    // overlap one another and the target's statements, within the bytes of one piece.
+    const placing: { bytes: number; placed: Promise<{ rows: { id: number }[]; put: number }> }[] = [];
+    let placingBytes = 0;
+    const placeNext = async () => {
+      const next = placing.shift();
+      if (!next) return;
+      placingBytes -= next.bytes;
+      const { rows, put } = await next.placed;
+      summary.photosPut += put;
+      await write(rows);
+    };
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const read = rowsOf<{ id: number }>(`${select} WHERE id > ? ORDER BY id LIMIT ?`, after, readRows);
+      const readBytes = read.reduce((sum, row) => sum + (size?.(row) ?? 0), 0);
+      total += readBytes;
+      if (place && photoStore) {
+        const placed = place(read, photoStore);
+        // Awaited in turn below; one failing meanwhile is not left unhandled.
+        placed.catch(() => {});
+        placing.push({ bytes: readBytes, placed });
+        placingBytes += readBytes;
+        while (placing.length > PLACING_READS || placingBytes > batchBytes) await placeNext();
+      } else {
+        await write(read);
+      }
       const last = read[read.length - 1];
       if (!last || read.length < readRows) break;
       after = last.id;
     }
+    while (placing.length > 0) await placeNext();
     await flush();
     return total;
   }
