@@ -69,7 +69,8 @@ const BULK_TRIGGERS = ['reports_derive_on_insert', 'reports_revision_on_insert',
 
 /**
  * Fills an empty data folder with `count` reports, the newest received `now`, one every REPORT_PACE_MS before;
- * each with 0 to 6 small photos of `photoBytes` (their addresses are what the list carries). One in seven is closed.
+ * each with 0 to 6 small photos of `photoBytes`, no two alike (their addresses are what the list carries; a
+ * photo store keeps each under its own name). One in seven is closed.
  */
 export async function fillGrowthDatabase(dataDir: string, count: number, now = Date.now(), photoBytes = 106): Promise<void> {
   await openSqliteStorage(dataDir).close();
@@ -78,7 +79,7 @@ export async function fillGrowthDatabase(dataDir: string, count: number, now = D
   db.pragma('synchronous = OFF');
   const photo = Buffer.concat([
     JPEG_HEAD,
-    Buffer.alloc(Math.max(0, photoBytes - JPEG_HEAD.length - 2), 7),
+    Buffer.alloc(Math.max(4, photoBytes - JPEG_HEAD.length - 2), 7),
     Buffer.from([0xff, 0xd9]),
   ]);
   const insertReport = db.prepare('INSERT INTO reports (id, status, record, received_at, listed, car) VALUES (?, ?, ?, ?, ?, ?)');
@@ -112,7 +113,11 @@ export async function fillGrowthDatabase(dataDir: string, count: number, now = D
         listed,
         heldCar(status, record),
       );
-      for (let p = 0; p < i % 7; p++) insertPhoto.run(++photoId, i, p, photo);
+      for (let p = 0; p < i % 7; p++) {
+        photoId++;
+        photo.writeUInt32BE(photoId, JPEG_HEAD.length);
+        insertPhoto.run(photoId, i, p, photo);
+      }
       // A third checked, one in nine to be fixed, the rest not reviewed yet.
       const review = i % 3 === 1 ? 'Sprawdzone' : i % 9 === 2 ? 'Do poprawy' : '';
       if (review) insertReview.run(i, review, new Date(at).toISOString());

@@ -31,7 +31,8 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <verb> [arguments] [--data-d
   list-drivers               names only, never PINs
   list-cars                  with the open report that occupies each
   backup FILE                a consistent copy of the database, safe while the server runs
-  copy-to URL                copy the SQLite database into an empty PostgreSQL one (postgres://…)
+  copy-to URL                copy the SQLite database into an empty PostgreSQL one (postgres://…); with
+                             --photo-store files|s3 the photos the file holds go into that store instead
   move-photos                move the photos the database holds into the photo store (--photo-store files|s3);
                              each is checked by SHA-256 before the database's copy is dropped; run again to resume
 ${OFFICE_USAGE}
@@ -211,15 +212,16 @@ const VERBS: Record<string, Verb> = {
   },
   'copy-to': {
     args: ['URL'],
-    run: async (storage, [url = ''], io) => {
+    run: async (storage, [url = ''], io, photoStore) => {
       if (storage.engine !== 'sqlite') throw new AdminError('copy-to copies the SQLite database of --data-dir');
       if (!/^postgres(ql)?:\/\//i.test(url)) throw new AdminError('URL must be a postgres://… address');
-      printCopy(await copySqliteToPostgres((storage as SqliteStorage).db, url, { progress: io.err }), io);
+      const db = (storage as SqliteStorage).db;
+      printCopy(await copySqliteToPostgres(db, url, { progress: io.err, photoStore }), io, photoStore);
     },
   },
 };
 
-function printCopy(c: CopySummary, io: AdminIo): void {
+function printCopy(c: CopySummary, io: AdminIo, photoStore: PhotoStore | undefined): void {
   const n = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
   io.out(
     `Copied ${n(c.reports, 'report', 'reports')}, ${n(c.photos, 'photo', 'photos')} (${c.photoBytes} bytes), ` +
@@ -228,6 +230,12 @@ function printCopy(c: CopySummary, io: AdminIo): void {
       `${n(c.reviews, 'review', 'reviews')}, ${n(c.corrections, 'correction', 'corrections')}, the version and the seed mark`,
   );
   io.out(`Checked: the counts match and all ${n(c.photos, 'photo matches', 'photos match')} by SHA-256`);
+  if (photoStore) {
+    io.out(
+      `Photo store (${photoStore.kind}): ${n(c.photosPut, 'photo', 'photos')} put there, and all ` +
+        `${n(c.photosCheckedInStore, 'photo', 'photos')} kept there read back and checked by SHA-256`,
+    );
+  }
   io.out(`Not copied: ${n(c.sessionsSkipped, 'back-office session', 'back-office sessions')} (operators sign in again)`);
 }
 
@@ -237,14 +245,19 @@ function help([verbName, ...more]: string[], io: AdminIo): number {
     io.out(ADMIN_USAGE);
     return 0;
   }
-  const lines = ADMIN_USAGE.split('\n').filter((line) => line.startsWith(`  ${verbName} `) || line === `  ${verbName}`);
-  if (more.length > 0 || lines.length === 0) {
+  const usage = ADMIN_USAGE.split('\n');
+  const found = usage.flatMap((line, at) => (line.startsWith(`  ${verbName} `) || line === `  ${verbName}` ? [at] : []));
+  if (more.length > 0 || found.length === 0) {
     io.err(`Unknown verb "${printable(verbName)}"\nRun npm run admin -- help for the verbs.`);
     return 2;
   }
-  for (const line of lines) {
-    const [synopsis = '', what] = line.trim().split(/\s{2,}/, 2);
-    io.out(`Usage: npm run admin -- ${synopsis} [--data-dir D | --database URL]${what ? `\n  ${what}` : ''}`);
+  for (const at of found) {
+    const [synopsis = '', what] = (usage[at] ?? '').trim().split(/\s{2,}/, 2);
+    // A description that runs on is indented past the verbs' column.
+    const runOn = [];
+    for (let next = at + 1; /^ {20,}\S/.test(usage[next] ?? ''); next++) runOn.push((usage[next] ?? '').trim());
+    const described = [what, ...runOn].filter(Boolean).join(`\n  `);
+    io.out(`Usage: npm run admin -- ${synopsis} [--data-dir D | --database URL]${described ? `\n  ${described}` : ''}`);
   }
   return 0;
 }

@@ -42,6 +42,12 @@ describe('the command line', () => {
     ['admin --help', ADMIN, ['--help'], /add-driver NAME PIN/],
     ['admin help', ADMIN, ['help'], /copy-to URL/],
     ['admin help VERB', ADMIN, ['help', 'close-report'], /^Usage: npm run admin -- close-report ID .*\n {2}mark a report/],
+    [
+      'admin help VERB, all its lines',
+      ADMIN,
+      ['help', 'copy-to'],
+      /^Usage: npm run admin -- copy-to URL .*\n {2}copy .*\n {2}--photo-store files\|s3 .*\n$/,
+    ],
     ['admin VERB --help', ADMIN, ['add-operator', '--help'], /^Usage: npm run admin -- add-operator LOGIN/],
   ])('%s prints the usage to stdout and exits 0', async (_name, file, args, usage) => {
     const ran = await run(file, args);

@@ -10,16 +10,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { operationPath } from '../../src/protocol/operations.ts';
 import { admin } from '../admin/admin.ts';
 import { verifyPassword } from '../office/password.ts';
-import { tinyJpeg } from '../testFixtures.ts';
+import { addOperator, operatorCookie, tinyJpeg } from '../testFixtures.ts';
 import { tempDir } from '../testing/tempDir.ts';
 import { build } from '../testServer.ts';
 import { copySqliteToPostgres } from './copyStorage.ts';
+import { openPhotoFiles, PHOTO_FOLDER } from './photoFiles.ts';
+import { openPhotoS3 } from './photoS3.ts';
+import type { PhotoStore } from './photoStore.ts';
 import { openPgStorage } from './postgres/pgStorage.ts';
 import { SORT_KEYS, type Storage } from './repositories.ts';
 import { DB_FILE } from './sqlite/sqliteDatabase.ts';
 import type { SqliteStorage } from './sqlite/sqliteStorage.ts';
 import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
 import { freshPgDatabase, hasPg } from './testing/pgTest.ts';
+import { startTestS3 } from './throwaway/s3Server.ts';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../testdata/reports-1.0.14.sqlite');
 const T0 = Date.parse('2027-01-03T08:29:03Z');
@@ -372,8 +376,130 @@ describe.skipIf(!hasPg)('copying the SQLite database into PostgreSQL', () => {
     expect([...new Set(lines.map((l) => /^copy-to: (.+?) \d/.exec(l)?.[1]))]).toEqual(['reports', 'photos', 'checking photos']);
   });
 
-  it('refuses an address other than postgres://…', async () => {
-    const bad = await run('copy-to', 'mysql://x', '--data-dir', releaseCopy());
-    expect(bad).toMatchObject({ code: 1, err: 'Error: URL must be a postgres://… address' });
+  /** A photo store for a data folder, as `copy-to`'s flags name it, closed at the end. */
+  type StoreUnderTest = { name: string; open(dir: string): Promise<{ store: PhotoStore; flags: string[] }> };
+  const stores: StoreUnderTest[] = [
+    {
+      name: 'photo files',
+      open: async (dir) => {
+        const store = openPhotoFiles(path.join(dir, PHOTO_FOLDER));
+        return { store, flags: ['--photo-store', 'files'] };
+      },
+    },
+    {
+      name: 'an S3-compatible store',
+      open: async () => {
+        const s3 = await startTestS3();
+        const store = openPhotoS3(s3.setting);
+        cleanup.push(async () => {
+          await store.close();
+          await s3.close();
+        });
+        const { endpoint = '', bucket, region } = s3.setting;
+        return { store, flags: ['--photo-store', 's3', '--s3-endpoint', endpoint, '--s3-bucket', bucket, '--s3-region', region] };
+      },
+    },
+  ];
+
+  it.each(stores)(
+    'puts the photos into $name, and PostgreSQL with the store serves every photo as SQLite did',
+    async ({ open }) => {
+      const source = await fleetFile(30);
+      const dir = path.dirname(source.db.name);
+      const { store, flags } = await open(dir);
+      // Photos the file already keeps in the store stay there, as their rows.
+      const kept = openSqliteStorage(dir, { photoStore: store });
+      cleanup.push(() => kept.close());
+      const keptId = await kept.reports.insert({ kierowca: 'Anna' }, [tinyJpeg(200), tinyJpeg(201)]);
+      await addOperator(kept);
+      const inFile = source.db.prepare('SELECT count(*) FROM photos WHERE length(data) > 0').pluck().get() as number;
+      const total = source.db.prepare('SELECT count(*) FROM photos').pluck().get() as number;
+
+      const url = await freshPgDatabase();
+      const copied = await run('copy-to', url, '--data-dir', dir, ...flags);
+      expect(copied).toMatchObject({ code: 0 });
+      expect(copied.out.split('\n')).toContain(
+        `Photo store (${store.kind}): ${inFile} photos put there, and all ${total} photos kept there read back and checked by SHA-256`,
+      );
+      // The rows as the server writes them with a store: no bytes, the SHA-256 and size.
+      expect(
+        await sql(url, `SELECT count(*)::int AS n FROM photos WHERE data IS NULL AND length(sha256) = 32 AND size > 0`),
+      ).toEqual([{ n: total }]);
+
+      const served = async (storage: Storage) => {
+        const { app } = build({ storage, now: () => T0 });
+        const cookie = await operatorCookie(app);
+        const photos: [number, number, number, unknown, Buffer][] = [];
+        for await (const batch of storage.reports.exportBatches({ search: '', status: '' }, 10)) {
+          for (const r of batch) {
+            for (const id of await storage.photos.idsOf(r.id)) {
+              const res = await app.inject({ url: `/photos/${id}.jpg`, headers: { cookie } });
+              photos.push([r.id, id, res.statusCode, res.headers['content-type'], res.rawPayload]);
+            }
+          }
+        }
+        return { photos, listed: await storage.reports.listedPage(Number.MAX_SAFE_INTEGER, 100, 1) };
+      };
+      const fromSqlite = await served(openSqliteStorage(dir, { photoStore: store }));
+      expect(fromSqlite.photos).toHaveLength(total);
+      expect(fromSqlite.photos.find(([reportId]) => reportId === keptId)?.[4]).toEqual(tinyJpeg(200));
+      expect(await served(await openPgStorage(url, { log: () => {}, photoStore: store }))).toEqual(fromSqlite);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['holds other bytes', 'differs in the photo store', (file: string) => fs.writeFileSync(file, tinyJpeg(99))],
+    ['is gone', 'is missing from the photo store', (file: string) => fs.rmSync(file)],
+  ])('fails the check and rolls back when a photo put into the store %s', async (_what, message, spoil) => {
+    const source = await fleetFile(40);
+    const dir = path.join(path.dirname(source.db.name), PHOTO_FOLDER);
+    const photoStore = openPhotoFiles(dir);
+    const [photo] = source.db.prepare('SELECT id, data FROM photos ORDER BY id DESC LIMIT 1').all() as {
+      id: number;
+      data: Buffer;
+    }[];
+    if (!photo) throw new Error('no photo');
+    const key = createHash('sha256').update(photo.data).digest('hex');
+    const url = await freshPgDatabase();
+    const afterTable = async (table: string) => {
+      if (table === 'photos') spoil(path.join(dir, key.slice(0, 2), key));
+    };
+    await expect(copySqliteToPostgres(source.db, url, { photoStore, afterTable, batchRows: 7 })).rejects.toThrow(
+      `check failed: photo ${photo.id} ${message} (${key})`,
+    );
+    expect(await rowCounts(url)).toEqual(nothing);
+  });
+
+  it('rolls back when the store fails a put, with other puts in flight', async () => {
+    const source = await fleetFile(200);
+    const files = openPhotoFiles(path.join(path.dirname(source.db.name), PHOTO_FOLDER));
+    let puts = 0;
+    const failing: PhotoStore = {
+      ...files,
+      put: (key, bytes) => (++puts % 50 === 0 ? Promise.reject(new Error('the store is down')) : files.put(key, bytes)),
+    };
+    const url = await freshPgDatabase();
+    await expect(copySqliteToPostgres(source.db, url, { photoStore: failing })).rejects.toThrow('the store is down');
+    expect(await rowCounts(url)).toEqual(nothing);
+  });
+
+  it.each([
+    ['an address other than postgres://…', ['mysql://x'], 1, 'Error: URL must be a postgres://… address'],
+    ['an unknown photo store', ['postgres://x', '--photo-store', 'tape'], 2, /^--photo-store must be database, files or s3/],
+    ['an S3 store without a bucket', ['postgres://x', '--photo-store', 's3'], 2, /^--s3-bucket \(or S3_BUCKET\) must name/],
+    [
+      'an S3 address holding credentials',
+      ['postgres://x', '--photo-store', 's3', '--s3-bucket', 'photos', '--s3-endpoint', 'http://key:secret@127.0.0.1:9'],
+      2,
+      /^--s3-endpoint must not hold credentials\n/,
+    ],
+  ])('refuses %s', async (_what, argv, code, message) => {
+    const dir = releaseCopy();
+    const bad = await run('copy-to', ...argv, '--data-dir', dir);
+    expect(bad.code).toBe(code);
+    expect(bad.err).toMatch(message);
+    expect(bad.err).not.toMatch(/secret/);
+    expect(fs.readdirSync(dir)).toEqual([DB_FILE]);
   });
 });

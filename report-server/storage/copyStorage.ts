@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { CopyProgress } from './copyProgress.ts';
+import { type PhotoStore, photoKey } from './photoStore.ts';
 import { LIST_CHANNEL, migrate } from './postgres/migrations.ts';
 import { searchText } from './postgres/reports.ts';
 import { heldCar } from './storedReport.ts';
@@ -21,6 +22,9 @@ export type CopySummary = {
   submissions: number;
   /** Sessions left behind. */
   sessionsSkipped: number;
+  /** With a photo store: the photos this copy put there, and the photos kept there that the check read back. */
+  photosPut: number;
+  photosCheckedInStore: number;
 };
 
 export type CopyOptions = {
@@ -32,12 +36,22 @@ export type CopyOptions = {
   /** Where the progress lines go, and how often at most. */
   progress?: (line: string) => void;
   progressEveryMs?: number;
+  /**
+   * Where the photos whose bytes the file holds go: put there before the commit, their rows keeping only the
+   * SHA-256 and size, as the server writes them with this store. None: into the target's rows.
+   */
+  photoStore?: PhotoStore;
 };
 
 /** The tables a copy refuses to write into unless they are empty. */
 const MUST_BE_EMPTY = ['reports', 'photos', 'drivers', 'cars', 'operators', 'audit'] as const;
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+/** Photos read back from the store at once by the check. */
+const CHECKS_AT_ONCE = 16;
+/** Reads of photos (of at most 16 each) being put into the store at once. */
+const PLACING_READS = 4;
 
 /**
  * The per-row triggers the copy sets aside: each updates the `tallies`, whose row versions pile up inside one
@@ -55,14 +69,16 @@ const ROW_TRIGGERS: Record<string, string[]> = {
  * cars, version, seed mark, operators' password hashes, the audit, thumbnails and recent submissions' digests,
  * with the id sequences set past every id the file ever gave, and the tallies as
  * inserting the rows one by one in id order leaves them. Before the commit, counts and each photo's SHA-256 are
- * compared on both sides; any failure rolls the whole copy back.
+ * compared on both sides, and with a photo store each photo kept there is read back and hashed; any failure rolls
+ * the whole copy back. Photos put into the store by a copy rolled back are left there for the server's sweep: the
+ * same bytes may be named by another database using the store.
  */
 export async function copySqliteToPostgres(
   source: Database.Database,
   url: string,
   options: CopyOptions = {},
 ): Promise<CopySummary> {
-  const { batchRows = 500, batchBytes = 16 * 1024 * 1024, afterTable = () => {} } = options;
+  const { batchRows = 500, batchBytes = 16 * 1024 * 1024, afterTable = () => {}, photoStore } = options;
   const progress = new CopyProgress(options.progress ?? (() => {}), options.progressEveryMs);
   const client = new pg.Client({ connectionString: url, options: '-c synchronous_commit=on' });
   // A broken connection fails the query in flight; the event itself needs no handling.
@@ -74,7 +90,7 @@ export async function copySqliteToPostgres(
     await migrate(client);
     await client.query('BEGIN');
     try {
-      const summary = await copyAll(source, client, { batchRows, batchBytes, afterTable, progress });
+      const summary = await copyAll(source, client, { batchRows, batchBytes, afterTable, progress, photoStore });
       await client.query('COMMIT');
       return summary;
     } catch (error) {
@@ -87,7 +103,8 @@ export async function copySqliteToPostgres(
   }
 }
 
-type Batches = Required<Pick<CopyOptions, 'batchRows' | 'batchBytes' | 'afterTable'>> & { progress: CopyProgress };
+type Batches = Required<Pick<CopyOptions, 'batchRows' | 'batchBytes' | 'afterTable'>> &
+  Pick<CopyOptions, 'photoStore'> & { progress: CopyProgress };
 
 /** `(…), (…)` placeholders for a multi-row VALUES, and their values: Buffers among them go as binary, not as text. */
 function valuesOf<R>(rows: readonly R[], columns: readonly (keyof R)[]): { tuples: string; values: unknown[] } {
@@ -98,7 +115,7 @@ function valuesOf<R>(rows: readonly R[], columns: readonly (keyof R)[]): { tuple
 
 const column = <R, K extends keyof R>(rows: readonly R[], key: K) => rows.map((r) => r[key]);
 
-type CopiedTable = Exclude<keyof CopySummary, 'photoBytes' | 'sessionsSkipped'>;
+type CopiedTable = Exclude<keyof CopySummary, 'photoBytes' | 'sessionsSkipped' | 'photosPut' | 'photosCheckedInStore'>;
 
 /** One table's copy: the file's rows read in the order of their `id`, written to the target in batches. */
 type TableCopy<R extends { id: number }> = {
@@ -113,6 +130,8 @@ type TableCopy<R extends { id: number }> = {
   size?: (row: R) => number;
   /** The sizes are the photos' bytes of the summary. */
   photoBytes?: true;
+  /** With a photo store, puts what belongs there as rows are read, and answers the rows as they are then written. */
+  place?: (rows: readonly R[], store: PhotoStore) => Promise<{ rows: R[]; put: number }>;
 };
 const table = <R extends { id: number }>(copy: TableCopy<R>) => copy as unknown as TableCopy<{ id: number }>;
 
@@ -195,6 +214,20 @@ const TABLES = [
     },
     size: (r) => r.data?.length ?? 0,
     photoBytes: true,
+    // A few at a time, as a submission's photos are: each durable in the store before the commit names it.
+    place: async (rows, store) => {
+      let put = 0;
+      const placed = await Promise.all(
+        rows.map(async (r) => {
+          if (r.data === null) return r;
+          const key = await photoKey(r.data);
+          await store.put(key, r.data);
+          put++;
+          return { ...r, data: null, sha256: Buffer.from(key, 'hex'), size: r.data.length };
+        }),
+      );
+      return { rows: placed, put };
+    },
   }),
   table<ThumbnailRow>({
     name: 'thumbnails',
@@ -259,7 +292,11 @@ const TABLES = [
   }),
 ];
 
-async function copyAll(source: Database.Database, client: pg.Client, { batchRows, batchBytes, afterTable, progress }: Batches) {
+async function copyAll(
+  source: Database.Database,
+  client: pg.Client,
+  { batchRows, batchBytes, afterTable, progress, photoStore }: Batches,
+) {
   const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => client.query<R>(text, values);
   const rowsOf = <R>(sql: string, ...params: unknown[]) => source.prepare(sql).all(...params) as R[];
   const countOf = (table: string) => source.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
@@ -279,7 +316,13 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
     throw new Error(`the target database is not empty (${what}): copy-to fills only a new, empty database`);
   }
   const counted = Object.fromEntries(TABLES.map((t) => [t.name, countOf(t.file)])) as Record<CopiedTable, number>;
-  const summary: CopySummary = { ...counted, photoBytes: 0, sessionsSkipped: countOf('office_sessions') };
+  const summary: CopySummary = {
+    ...counted,
+    photoBytes: 0,
+    sessionsSkipped: countOf('office_sessions'),
+    photosPut: 0,
+    photosCheckedInStore: 0,
+  };
   await setRowTriggers(client, 'DISABLE');
 
   const settings = source.prepare('SELECT version, url, seeded_from FROM settings WHERE id = 1').get() as
@@ -293,8 +336,8 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
   );
   await afterTable('settings', client);
 
-  /** Reads the table in key order and writes it in statements of at most `batchRows` rows; answers the bytes. */
-  async function copyTable({ name, select, insert, size }: TableCopy<{ id: number }>): Promise<number> {
+  /** Reads the table in key order and writes it in statements of at most `batchRows` rows; answers the bytes read. */
+  async function copyTable({ name, select, insert, size, place }: TableCopy<{ id: number }>): Promise<number> {
     progress.begin(name, summary[name]);
     const readRows = size ? Math.min(batchRows, 16) : batchRows;
     let piece: { id: number }[] = [];
@@ -305,24 +348,50 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
       if (piece.length === 0) return;
       await query(...insert(piece));
       done += piece.length;
-      total += bytes;
       piece = [];
       bytes = 0;
       progress.advance(done);
     };
-    let after = Number.MIN_SAFE_INTEGER;
-    for (;;) {
-      const rows = rowsOf<{ id: number }>(`${select} WHERE id > ? ORDER BY id LIMIT ?`, after, readRows);
+    const write = async (rows: readonly { id: number }[]) => {
       for (const row of rows) {
         const rowBytes = size?.(row) ?? 0;
         if (piece.length >= batchRows || (piece.length > 0 && bytes + rowBytes > batchBytes)) await flush();
         piece.push(row);
         bytes += rowBytes;
       }
-      const last = rows[rows.length - 1];
-      if (!last || rows.length < readRows) break;
+    };
+    // Rows being put into the store, in the order read: a few reads' worth at once, so that the store's writes
+    // overlap one another and the target's statements, within the bytes of one piece.
+    const placing: { bytes: number; placed: Promise<{ rows: { id: number }[]; put: number }> }[] = [];
+    let placingBytes = 0;
+    const placeNext = async () => {
+      const next = placing.shift();
+      if (!next) return;
+      placingBytes -= next.bytes;
+      const { rows, put } = await next.placed;
+      summary.photosPut += put;
+      await write(rows);
+    };
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const read = rowsOf<{ id: number }>(`${select} WHERE id > ? ORDER BY id LIMIT ?`, after, readRows);
+      const readBytes = read.reduce((sum, row) => sum + (size?.(row) ?? 0), 0);
+      total += readBytes;
+      if (place && photoStore) {
+        const placed = place(read, photoStore);
+        // Awaited in turn below; one failing meanwhile is not left unhandled.
+        placed.catch(() => {});
+        placing.push({ bytes: readBytes, placed });
+        placingBytes += readBytes;
+        while (placing.length > PLACING_READS || placingBytes > batchBytes) await placeNext();
+      } else {
+        await write(read);
+      }
+      const last = read[read.length - 1];
+      if (!last || read.length < readRows) break;
       after = last.id;
     }
+    while (placing.length > 0) await placeNext();
     await flush();
     return total;
   }
@@ -353,7 +422,7 @@ async function copyAll(source: Database.Database, client: pg.Client, { batchRows
     else await query(`SELECT setval(${sequence}, 1, false) WHERE NOT EXISTS (SELECT 1 FROM ${pgTable})`);
   }
 
-  await check(source, client, summary, batchRows, progress);
+  await check(source, client, summary, batchRows, progress, photoStore);
   return summary;
 }
 
@@ -377,6 +446,8 @@ async function deriveOnce(client: pg.Client) {
 }
 
 type Digest = { id: number; digest: string };
+/** A target's photo: with `stored`, its row keeps no bytes and the store holds them under that key. */
+type CopiedDigest = Digest & { stored: string | null };
 
 /** The file's photos in id order with their SHA-256, read a few at a time. */
 function* fileDigests(source: Database.Database): Generator<Digest> {
@@ -395,28 +466,53 @@ function* fileDigests(source: Database.Database): Generator<Digest> {
 }
 
 /** The target's photos in id order with their SHA-256, worked out there, a page at a time. */
-async function* targetDigests(client: pg.Client, pageRows: number): AsyncGenerator<Digest> {
+async function* targetDigests(client: pg.Client, pageRows: number): AsyncGenerator<CopiedDigest[]> {
   let after = 0;
   for (;;) {
     // The id stays a number for the order and the key: as text, 10 sorts before 9 and pages overlap or skip.
-    const { rows } = await client.query<{ id: string; digest: string }>(
-      `SELECT id, encode(coalesce(sha256(data), sha256), 'hex') AS digest FROM photos WHERE id > $1 ORDER BY id LIMIT $2`,
+    const { rows } = await client.query<{ id: string; digest: string; stored: string | null }>(
+      `SELECT id, encode(coalesce(sha256(data), sha256), 'hex') AS digest,
+              CASE WHEN data IS NULL THEN encode(sha256, 'hex') END AS stored
+       FROM photos WHERE id > $1 ORDER BY id LIMIT $2`,
       [after, pageRows],
     );
-    for (const r of rows) yield { id: Number(r.id), digest: r.digest };
     const last = rows[rows.length - 1];
     if (!last) return;
+    yield rows.map((r) => ({ id: Number(r.id), digest: r.digest, stored: r.stored }));
     after = Number(last.id);
   }
 }
 
-/** Compares the target's counts and every photo's SHA-256 with the file's; throws on the first difference. */
+/** Reads each photo back from the store, streamed, a few at once, and hashes it against the key its row names. */
+async function checkInStore(store: PhotoStore, photos: readonly CopiedDigest[]): Promise<number> {
+  const checkOne = async ({ id, stored }: CopiedDigest) => {
+    const stream = stored === null ? undefined : await store.open(stored);
+    if (!stream) throw new Error(`check failed: photo ${id} is missing from the photo store (${stored})`);
+    const hash = createHash('sha256');
+    for await (const piece of stream) hash.update(piece as Buffer);
+    // A later put keeps what the store holds under the key: the operator removes the spoiled object first.
+    if (hash.digest('hex') !== stored) {
+      throw new Error(`check failed: photo ${id} differs in the photo store (${stored}): remove that object and copy again`);
+    }
+  };
+  const inStore = photos.filter((p) => p.stored !== null);
+  for (let at = 0; at < inStore.length; at += CHECKS_AT_ONCE) {
+    await Promise.all(inStore.slice(at, at + CHECKS_AT_ONCE).map(checkOne));
+  }
+  return inStore.length;
+}
+
+/**
+ * Compares the target's counts and every photo's SHA-256 with the file's, and with a photo store the store's
+ * copy of every photo kept there; throws on the first difference.
+ */
 async function check(
   source: Database.Database,
   client: pg.Client,
   summary: CopySummary,
   batchRows: number,
   progress: CopyProgress,
+  photoStore: PhotoStore | undefined,
 ) {
   const targets = TABLES.map((t) => [t.name, t.target] as const);
   const { rows } = await client.query<Record<string, string>>(
@@ -430,12 +526,16 @@ async function check(
   progress.begin('checking photos', summary.photos);
   const file = fileDigests(source);
   let seen = 0;
-  for await (const copied of targetDigests(client, batchRows)) {
-    const original = file.next();
-    if (original.done || original.value.id > copied.id) throw new Error(`check failed: photo ${copied.id} is not in the file`);
-    if (original.value.id < copied.id) throw new Error(`check failed: photo ${original.value.id} is missing from the target`);
-    if (original.value.digest !== copied.digest) throw new Error(`check failed: photo ${copied.id} differs in the target`);
-    progress.advance(++seen);
+  for await (const page of targetDigests(client, batchRows)) {
+    for (const copied of page) {
+      const original = file.next();
+      if (original.done || original.value.id > copied.id) throw new Error(`check failed: photo ${copied.id} is not in the file`);
+      if (original.value.id < copied.id) throw new Error(`check failed: photo ${original.value.id} is missing from the target`);
+      if (original.value.digest !== copied.digest) throw new Error(`check failed: photo ${copied.id} differs in the target`);
+    }
+    if (photoStore) summary.photosCheckedInStore += await checkInStore(photoStore, page);
+    seen += page.length;
+    progress.advance(seen);
   }
   const rest = file.next();
   if (!rest.done) throw new Error(`check failed: photo ${rest.value.id} is missing from the target`);
