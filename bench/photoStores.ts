@@ -19,8 +19,10 @@ const SENDERS = 4;
 const PER_SENDER = 5;
 const PHOTO_BYTES = 520_000;
 
-// Each photo differs from every other (a store named by content would store a repeated one once): a unique head
-// of a length divisible by three, so its Base64 joins the shared rest's without re-encoding 5 MB per report.
+// Each photo differs from every other (a store named by content would store a repeated one once). Each request
+// in flight has a body of its own, built once: for the next report only its number and each photo's unique head
+// (a length divisible by three, so its Base64 stands alone) are written over, in place, so the sender spends next
+// to nothing per report and the figure is the server's.
 const SENDER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
@@ -28,12 +30,29 @@ const crypto = require('node:crypto');
 const { port, path, first, count, parallel, before, after, head, rest, photoCount } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: parallel });
 const headBytes = Buffer.from(head, 'base64');
-const body = (n) => {
-  const photos = Array.from({ length: photoCount }, () => {
-    const unique = Buffer.concat([headBytes, crypto.randomBytes(17)]);
-    return '"' + unique.toString('base64') + rest + '"';
-  });
-  return Buffer.from(before.replace('@@N@@', String(n)) + photos.join(',') + after);
+const NUMBER_DIGITS = 9;
+const uniqueText = () => Buffer.concat([headBytes, crypto.randomBytes(17)]).toString('base64');
+const prebuilt = () => {
+  const [pre, post] = before.split('@@N@@');
+  const parts = [Buffer.from(pre)];
+  const numberAt = parts[0].length;
+  parts.push(Buffer.alloc(NUMBER_DIGITS, 0x30), Buffer.from(post));
+  let at = numberAt + NUMBER_DIGITS + parts[2].length;
+  const uniqueAt = [];
+  for (let i = 0; i < photoCount; i++) {
+    const text = (i > 0 ? ',' : '') + '"';
+    uniqueAt.push(at + text.length);
+    const photo = Buffer.from(text + uniqueText() + rest + '"');
+    parts.push(photo);
+    at += photo.length;
+  }
+  parts.push(Buffer.from(after));
+  const data = Buffer.concat(parts);
+  return (n) => {
+    data.write(String(n).padStart(NUMBER_DIGITS, '0'), numberAt, 'latin1');
+    for (const u of uniqueAt) data.write(uniqueText(), u, 'latin1');
+    return data;
+  };
 };
 const post = (data) => new Promise((resolve) => {
   const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent,
@@ -48,6 +67,8 @@ let next = first;
 let accepted = 0;
 let refused = 0;
 const loop = async () => {
+  // Written over only once the server has answered the last one, so a body is never changed while it is sent.
+  const body = prebuilt();
   while (next < first + count) {
     const data = body(next++);
     for (;;) {

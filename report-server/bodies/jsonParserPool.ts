@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { rememberPhotoKey } from '../storage/photoStore.ts';
 import { startTypedWorker } from '../workers/typedWorker.ts';
 import type { DecodedPhotos } from './decodePhoto.ts';
 import type { BodyProblem, BodyReply, BodyRequest } from './parseReportBody.ts';
@@ -10,7 +11,12 @@ export type ParsedBody =
 
 type Slot = { worker: Worker; queue: ((reply: BodyReply) => void)[] };
 
-export type JsonParserPoolOptions = { size?: number; worker?: URL };
+export type JsonParserPoolOptions = {
+  size?: number;
+  worker?: URL;
+  /** The photo files' folder, when photos are kept in files: the threads store the photos they decode. */
+  photoFolder?: string;
+};
 
 const PARSER_WORKER = new URL('./bodyParser.worker.ts', import.meta.url);
 
@@ -32,14 +38,20 @@ export class JsonParserPool {
   private readonly slots: Slot[] = [];
   private readonly size: number;
   private readonly module: URL;
+  private readonly photoFolder: string | undefined;
 
-  constructor({ size = 2, worker = PARSER_WORKER }: JsonParserPoolOptions = {}) {
+  constructor({ size = 2, worker = PARSER_WORKER, photoFolder }: JsonParserPoolOptions = {}) {
     this.size = size;
     this.module = worker;
+    this.photoFolder = photoFolder;
   }
 
-  /** With `photos`, a record's photo texts come back decoded, in `photos`, and as '' in the value. */
-  parse(body: BodyRequest['body'], photos?: BodyRequest['photos']): Promise<ParsedBody> {
+  /**
+   * With `photos`, a record's photo texts come back decoded, in `photos`, and as '' in the value; with a photo
+   * folder, they are in the store by then.
+   */
+  parse(body: BodyRequest['body'], where?: Omit<NonNullable<BodyRequest['photos']>, 'folder'>): Promise<ParsedBody> {
+    const photos = where && (this.photoFolder === undefined ? where : { ...where, folder: this.photoFolder });
     const slot = this.slot();
     return new Promise((resolve) => {
       slot.queue.push((reply) => resolve(parsed(reply)));
@@ -89,5 +101,12 @@ export class JsonParserPool {
 
 function parsed(reply: BodyReply): ParsedBody {
   if ('problem' in reply) return { ok: false, problem: reply.problem };
-  return { ok: true, value: reply.value, digest: reply.digest, photos: reply.photos ?? null };
+  const photos = reply.photos ?? null;
+  if (photos && 'photos' in photos) {
+    for (const [i, photo] of photos.photos.entries()) {
+      const key = reply.photoKeys?.[i];
+      if (key !== undefined) rememberPhotoKey(photo, key);
+    }
+  }
+  return { ok: true, value: reply.value, digest: reply.digest, photos };
 }

@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import secureJson from 'secure-json-parse';
 import { photoLimit } from '../../src/protocol/reportLimits.ts';
 import type { ReportKey } from '../../src/protocol/reportRecord.ts';
+import { writePhotoFilesSync } from '../storage/photoFiles.ts';
 import { type DecodedPhotos, decodePhotos } from './decodePhoto.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
+import { controlFree, cutLongStrings, type Span, spanText } from './longStrings.ts';
 
 export type BodyProblem = 'not-utf8' | 'empty' | 'malformed' | 'too-deep' | 'parser-failed';
 
@@ -15,7 +17,11 @@ const PHOTOS_KEY = 'zdjecia' satisfies ReportKey;
  * A body to read, as bytes or as the file it was received into; with `photos`, the record's photo texts are
  * decoded too (`where` names them in a refusal).
  */
-export type BodyRequest = { body: Uint8Array | { file: string }; photos?: { where: string; maxBytes: number } };
+export type BodyRequest = {
+  body: Uint8Array | { file: string };
+  /** With `folder`, the photo files' folder: decoded photos are stored there durably, by this thread. */
+  photos?: { where: string; maxBytes: number; folder?: string };
+};
 
 /** The bytes of a body to read. */
 export function bodyBytes(body: BodyRequest['body']): Buffer {
@@ -26,9 +32,11 @@ export function bodyBytes(body: BodyRequest['body']): Buffer {
 /**
  * The parsed value, the SHA-256 of the bytes as received and, when asked for and present, the decoded photos
  * (or why they were refused). Decoded photos leave each text in the value as '' in its place, so that the
- * record is checked as sent and crosses threads without its megabytes.
+ * record is checked as sent and crosses threads without its megabytes. Decoded photos come with their keys
+ * (the hex SHA-256 of each).
  */
-export type BodyReply = { problem: BodyProblem } | { value: unknown; digest: Uint8Array; photos?: DecodedPhotos };
+export type BodyReply =
+  { problem: BodyProblem } | { value: unknown; digest: Uint8Array; photos?: DecodedPhotos; photoKeys?: string[] };
 
 function photoTexts(value: unknown): string[] | undefined {
   if (typeof value !== 'object' || value === null || !(PHOTOS_KEY in value)) return undefined;
@@ -38,24 +46,78 @@ function photoTexts(value: unknown): string[] | undefined {
   return texts;
 }
 
-/** Checks, hashes and parses a body: same parser and options as the framework's own. */
+/** Checks, hashes and parses a body: same parser and options as the framework's own, and the same answers. */
 export function readBody({ body, photos }: BodyRequest): BodyReply {
   const bytes = bodyBytes(body);
   if (!isUtf8(bytes)) return { problem: 'not-utf8' };
   if (bytes.length === 0) return { problem: 'empty' };
   if (exceedsDepth(bytes, MAX_JSON_DEPTH)) return { problem: 'too-deep' };
-  let value: unknown;
+  // The photos' megabytes are never parsed as JSON nor made one string with the rest: each is read from the
+  // bytes on its own.
+  const { text, spans } = cutLongStrings(bytes);
+  let parsed: unknown;
   try {
-    value = secureJson.parse(bytes.toString('utf8'), { protoAction: 'error', constructorAction: 'error' });
+    parsed = secureJson.parse(text, { protoAction: 'error', constructorAction: 'error' });
   } catch {
     return { problem: 'malformed' };
   }
+  const cutTexts = photos && photoTexts(parsed);
+  const value = putBack(parsed, bytes, spans, cutTexts);
+  if (value === MALFORMED) return { problem: 'malformed' };
   const digest = createHash('sha256').update(bytes).digest();
-  const texts = photos && photoTexts(value);
-  if (!photos || !texts) return { value, digest };
-  const decoded = decodePhotos(texts, photos.where, photos.maxBytes);
+  if (!photos || !cutTexts) return { value, digest };
+  const texts = cutTexts.map((t) => {
+    const span = spans.get(t);
+    return span ? spanText(bytes, span) : t;
+  });
   (value as Record<string, unknown>)[PHOTOS_KEY] = texts.map(() => '');
-  return { value, digest, photos: decoded };
+  const decoded = decodePhotos(texts, photos.where, photos.maxBytes);
+  if (!('photos' in decoded)) {
+    // Only strict Base64 is known to hold no control character, which would have made the body malformed.
+    const photoSpans = cutTexts.flatMap((t) => spans.get(t) ?? []);
+    return photoSpans.every((span) => controlFree(bytes, span)) ? { value, digest, photos: decoded } : { problem: 'malformed' };
+  }
+  const photoKeys = decoded.photos.map((photo) => createHash('sha256').update(photo).digest('hex'));
+  if (photos.folder !== undefined) storeNearby(photos.folder, photoKeys, decoded.photos);
+  return { value, digest, photos: decoded, photoKeys };
+}
+
+const MALFORMED = Symbol('malformed');
+
+/**
+ * The value with the cut strings put back, all but the photo texts of `skip`; MALFORMED when one holds a control
+ * character, which would have made the body malformed.
+ */
+function putBack(value: unknown, bytes: Buffer, spans: Map<string, Span>, skip: unknown): unknown {
+  if (spans.size === 0 || value === skip) return value;
+  if (typeof value === 'string') {
+    const span = spans.get(value);
+    if (!span) return value;
+    return controlFree(bytes, span) ? spanText(bytes, span) : MALFORMED;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  const node = value as Record<string, unknown>;
+  for (const key of Object.keys(node)) {
+    const item = putBack(node[key], bytes, spans, skip);
+    if (item === MALFORMED) return MALFORMED;
+    node[key] = item;
+  }
+  return node;
+}
+
+/**
+ * Writes the photos where the store will look for them. A failure here only leaves the work to the store itself,
+ * whose own attempt then decides what the client is told.
+ */
+function storeNearby(folder: string, keys: readonly string[], photos: readonly Uint8Array[]): void {
+  try {
+    writePhotoFilesSync(
+      folder,
+      photos.map((bytes, i) => ({ key: keys[i] as string, bytes })),
+    );
+  } catch {
+    // The store's own put tries again and answers for it.
+  }
 }
 
 /** The buffers of a reply that can move to the other thread without a copy: its photos, each owning its memory. */

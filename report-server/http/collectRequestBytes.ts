@@ -5,6 +5,13 @@ import { httpError } from './reply.ts';
 import { SHORT_OF_DISK } from './uploadGuard.ts';
 import type { UploadSpool } from './uploadSpool.ts';
 
+/**
+ * What a body being spooled may have waiting for the disk before its client is held back: with the stream's
+ * default (16 KiB) a fast client waits on every piece. Only a body arriving faster than the disk takes it fills
+ * it: at most this much per upload slot, and only while the disk lags.
+ */
+const SPOOL_BUFFER_BYTES = 1024 * 1024;
+
 /** Past this many pieces of an undeclared length, they are joined: a body sent a byte at a time stays small. */
 const MAX_PIECES = 256;
 
@@ -89,7 +96,7 @@ export function spoolRequestBody(
   const { limit, declared } = sizes;
   const stream = payload ?? req.raw;
   const file = spool.fresh();
-  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: SPOOL_BUFFER_BYTES });
   let received = 0;
   let settled = false;
 

@@ -97,6 +97,8 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
       // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
       const parsed = await options.reportParser.parse({ file }, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes });
       if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
+      // What is left to hold while the report is stored: its decoded photos, less than the body.
+      req.upload?.keepInMemory(bytes);
       req.bodyDigest = parsed.digest;
       req.reportPhotos = parsed.photos;
       done(null, parsed.value);

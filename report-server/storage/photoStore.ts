@@ -21,8 +21,18 @@ export interface PhotoStore {
   close(): Promise<void>;
 }
 
+/** Keys already computed where the photos were decoded, by the bytes they name. */
+const knownKeys = new WeakMap<Uint8Array, string>();
+
+/** Records the key a parser thread computed for these very bytes, so they are not hashed again here. */
+export function rememberPhotoKey(bytes: Uint8Array, key: string): void {
+  knownKeys.set(bytes, key);
+}
+
 /** A photo's name in the store: the hex SHA-256 of its bytes. */
 export async function photoKey(bytes: Uint8Array): Promise<string> {
+  const known = knownKeys.get(bytes);
+  if (known !== undefined) return known;
   // WebCrypto digests in the thread pool: megabytes of photos never hold the event loop.
   const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
   return Buffer.from(digest).toString('hex');
