@@ -2,12 +2,11 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { rememberPhotoKey } from '../storage/photoStore.ts';
 import { startTypedWorker } from '../workers/typedWorker.ts';
-import type { DecodedPhotos } from './decodePhoto.ts';
-import type { BodyProblem, BodyReply, BodyRequest } from './parseReportBody.ts';
+import type { BodyProblem, BodyReply, BodyRequest, ReadPhotos } from './parseReportBody.ts';
 
 export type { BodyProblem } from './parseReportBody.ts';
 export type ParsedBody =
-  { ok: true; value: unknown; digest: Uint8Array; photos: DecodedPhotos | null } | { ok: false; problem: BodyProblem };
+  { ok: true; value: unknown; digest: Uint8Array; photos: ReadPhotos | null } | { ok: false; problem: BodyProblem };
 
 type Slot = { worker: Worker; queue: ((reply: BodyReply) => void)[] };
 
@@ -105,7 +104,7 @@ function parsed(reply: BodyReply): ParsedBody {
   if (photos && 'photos' in photos) {
     for (const [i, photo] of photos.photos.entries()) {
       const key = reply.photoKeys?.[i];
-      if (key !== undefined) rememberPhotoKey(photo, key);
+      if (key !== undefined && photo instanceof Uint8Array) rememberPhotoKey(photo, key);
     }
   }
   return { ok: true, value: reply.value, digest: reply.digest, photos };

@@ -79,9 +79,10 @@ describe('a parser thread storing the photos it decoded', () => {
   const body = (tags: number[]) => Buffer.from(JSON.stringify({ zdjecia: tags.map((t) => photo(t).toString('base64')) }));
   const keyOf = (tag: number) => createHash('sha256').update(photo(tag)).digest('hex');
 
-  it('writes them under their keys, keeps what is there, and leaves a store it cannot write to the store', () => {
+  it('writes them under their keys and answers those, keeps what is there, and leaves a store it cannot write to the store', () => {
     const root = path.join(tempDir('photo-nearby-'), 'photos');
-    readBody({ body: body([3, 4]), photos: { where: 'body/zdjecia', maxBytes: 1e6, folder: root } });
+    const stored = readBody({ body: body([3, 4]), photos: { where: 'body/zdjecia', maxBytes: 1e6, folder: root } });
+    expect(stored).toMatchObject({ photos: { photos: [3, 4].map((t) => ({ key: keyOf(t), size: photo(t).length })) } });
     const file = (tag: number) => path.join(root, keyOf(tag).slice(0, 2), keyOf(tag));
     expect(fs.readFileSync(file(3)).equals(photo(3))).toBe(true);
     expect(fs.readFileSync(file(4)).equals(photo(4))).toBe(true);
@@ -91,7 +92,7 @@ describe('a parser thread storing the photos it decoded', () => {
     expect(fs.statSync(file(3)).mtimeMs).toBeGreaterThan(0);
     expect(fs.readdirSync(path.dirname(file(3))).filter((name) => name.startsWith('.partial-'))).toEqual([]);
 
-    // A file where the folder should be: the body is still read; the store's own put then answers for it.
+    // A file where the folder should be: the photos come back as bytes, for the store's own put to answer for.
     const blocked = path.join(tempDir('photo-blocked-'), 'photos');
     fs.writeFileSync(blocked, '');
     const reply = readBody({ body: body([5]), photos: { where: 'body/zdjecia', maxBytes: 1e6, folder: blocked } });

@@ -5,6 +5,7 @@ import secureJson from 'secure-json-parse';
 import { photoLimit } from '../../src/protocol/reportLimits.ts';
 import type { ReportKey } from '../../src/protocol/reportRecord.ts';
 import { writePhotoFilesSync } from '../storage/photoFiles.ts';
+import type { StoredPhoto } from '../storage/photoStore.ts';
 import { type DecodedPhotos, decodePhotos } from './decodePhoto.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { controlFree, cutLongStrings, type Span, spanText } from './longStrings.ts';
@@ -36,7 +37,10 @@ export function bodyBytes(body: BodyRequest['body']): Buffer {
  * (the hex SHA-256 of each).
  */
 export type BodyReply =
-  { problem: BodyProblem } | { value: unknown; digest: Uint8Array; photos?: DecodedPhotos; photoKeys?: string[] };
+  { problem: BodyProblem } | { value: unknown; digest: Uint8Array; photos?: ReadPhotos; photoKeys?: string[] };
+
+/** A record's photos as read: their bytes, or, once stored by the thread, their keys and sizes alone. */
+export type ReadPhotos = DecodedPhotos | { photos: StoredPhoto[] };
 
 function photoTexts(value: unknown): string[] | undefined {
   if (typeof value !== 'object' || value === null || !(PHOTOS_KEY in value)) return undefined;
@@ -78,7 +82,11 @@ export function readBody({ body, photos }: BodyRequest): BodyReply {
     return photoSpans.every((span) => controlFree(bytes, span)) ? { value, digest, photos: decoded } : { problem: 'malformed' };
   }
   const photoKeys = decoded.photos.map((photo) => createHash('sha256').update(photo).digest('hex'));
-  if (photos.folder !== undefined) storeNearby(photos.folder, photoKeys, decoded.photos);
+  if (photos.folder !== undefined && storedNearby(photos.folder, photoKeys, decoded.photos)) {
+    // Their bytes stay here: the store has them, and the report needs only their names.
+    const stored = decoded.photos.map((photo, i) => ({ key: photoKeys[i] as string, size: photo.byteLength }));
+    return { value, digest, photos: { photos: stored } };
+  }
   return { value, digest, photos: decoded, photoKeys };
 }
 
@@ -106,28 +114,33 @@ function putBack(value: unknown, bytes: Buffer, spans: Map<string, Span>, skip: 
 }
 
 /**
- * Writes the photos where the store will look for them. A failure here only leaves the work to the store itself,
- * whose own attempt then decides what the client is told.
+ * Writes the photos where the store will look for them, and whether they are durable there. A failure here only
+ * leaves the work to the store itself, whose own attempt then decides what the client is told.
  */
-function storeNearby(folder: string, keys: readonly string[], photos: readonly Uint8Array[]): void {
+function storedNearby(folder: string, keys: readonly string[], photos: readonly Uint8Array[]): boolean {
   try {
     writePhotoFilesSync(
       folder,
       photos.map((bytes, i) => ({ key: keys[i] as string, bytes })),
     );
+    return true;
   } catch {
-    // The store's own put tries again and answers for it.
+    return false;
   }
 }
 
 /** The buffers of a reply that can move to the other thread without a copy: its photos, each owning its memory. */
 export function movablePhotos(reply: BodyReply): ArrayBuffer[] {
   if (!('photos' in reply) || !reply.photos || !('photos' in reply.photos)) return [];
-  const owned = reply.photos.photos.map((photo) =>
-    photo.byteOffset === 0 && photo.byteLength === photo.buffer.byteLength && photo.buffer instanceof ArrayBuffer
-      ? photo
-      : new Uint8Array(photo),
-  );
-  reply.photos.photos = owned;
-  return owned.map((photo) => photo.buffer as ArrayBuffer);
+  const movable: ArrayBuffer[] = [];
+  reply.photos.photos = reply.photos.photos.map((photo) => {
+    if (!(photo instanceof Uint8Array)) return photo;
+    const owned =
+      photo.byteOffset === 0 && photo.byteLength === photo.buffer.byteLength && photo.buffer instanceof ArrayBuffer
+        ? photo
+        : new Uint8Array(photo);
+    movable.push(owned.buffer as ArrayBuffer);
+    return owned;
+  }) as Uint8Array[] | StoredPhoto[];
+  return movable;
 }
