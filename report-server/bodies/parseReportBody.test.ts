@@ -5,9 +5,11 @@ import path from 'node:path';
 import fc from 'fast-check';
 import secureJson from 'secure-json-parse';
 import { describe, expect, it } from 'vitest';
+import { photoKey } from '../storage/photoStore.ts';
 import { JPEG_HEAD } from '../testFixtures.ts';
 import { tempDir } from '../testing/tempDir.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
+import { JsonParserPool } from './jsonParserPool.ts';
 import { LONG_STRING_BYTES } from './longStrings.ts';
 import { readBody } from './parseReportBody.ts';
 
@@ -75,27 +77,41 @@ describe('reading a body whose long strings the parser never sees', () => {
   });
 });
 
-describe('a parser thread storing the photos it decoded', () => {
+describe('parser threads storing the photos they decoded', () => {
   const body = (tags: number[]) => Buffer.from(JSON.stringify({ zdjecia: tags.map((t) => photo(t).toString('base64')) }));
   const keyOf = (tag: number) => createHash('sha256').update(photo(tag)).digest('hex');
+  const where = { where: 'body/zdjecia', maxBytes: 1e6 };
+  const parseInto = async (photoFolder: string, tags: number[]) => {
+    const pool = new JsonParserPool({ size: 3, photoFolder });
+    try {
+      return await pool.parse(body(tags), where);
+    } finally {
+      await pool.close();
+    }
+  };
 
-  it('writes them under their keys and answers those, keeps what is there, and leaves a store it cannot write to the store', () => {
+  it('writes them under their keys and answers those, and keeps what is there', async () => {
     const root = path.join(tempDir('photo-nearby-'), 'photos');
-    const stored = readBody({ body: body([3, 4]), photos: { where: 'body/zdjecia', maxBytes: 1e6, folder: root } });
-    expect(stored).toMatchObject({ photos: { photos: [3, 4].map((t) => ({ key: keyOf(t), size: photo(t).length })) } });
     const file = (tag: number) => path.join(root, keyOf(tag).slice(0, 2), keyOf(tag));
-    expect(fs.readFileSync(file(3)).equals(photo(3))).toBe(true);
-    expect(fs.readFileSync(file(4)).equals(photo(4))).toBe(true);
+    expect(await parseInto(root, [3, 4, 5])).toMatchObject({
+      ok: true,
+      photos: { photos: [3, 4, 5].map((t) => ({ key: keyOf(t), size: photo(t).length })) },
+    });
+    for (const tag of [3, 4, 5]) expect(fs.readFileSync(file(tag)).equals(photo(tag))).toBe(true);
     // Already there: kept, marked fresh.
     fs.utimesSync(file(3), new Date(0), new Date(0));
-    readBody({ body: body([3]), photos: { where: 'body/zdjecia', maxBytes: 1e6, folder: root } });
+    await parseInto(root, [3]);
     expect(fs.statSync(file(3)).mtimeMs).toBeGreaterThan(0);
     expect(fs.readdirSync(path.dirname(file(3))).filter((name) => name.startsWith('.partial-'))).toEqual([]);
+  });
 
-    // A file where the folder should be: the photos come back as bytes, for the store's own put to answer for.
+  it('gives the bytes back when the folder cannot be written, for the store to answer for', async () => {
     const blocked = path.join(tempDir('photo-blocked-'), 'photos');
     fs.writeFileSync(blocked, '');
-    const reply = readBody({ body: body([5]), photos: { where: 'body/zdjecia', maxBytes: 1e6, folder: blocked } });
-    expect(reply).toMatchObject({ photos: { photos: [photo(5)] }, photoKeys: [keyOf(5)] });
+    const parsed = await parseInto(blocked, [6, 7]);
+    const photos = parsed.ok && parsed.photos && 'photos' in parsed.photos ? parsed.photos.photos : [];
+    expect(photos.map((p) => Buffer.from(p as Uint8Array))).toEqual([photo(6), photo(7)]);
+    // Their keys come along, so the store does not hash them again.
+    expect(await Promise.all(photos.map((p) => photoKey(p as Uint8Array)))).toEqual([keyOf(6), keyOf(7)]);
   });
 });

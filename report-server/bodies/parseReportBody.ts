@@ -5,7 +5,7 @@ import secureJson from 'secure-json-parse';
 import { photoLimit } from '../../src/protocol/reportLimits.ts';
 import type { ReportKey } from '../../src/protocol/reportRecord.ts';
 import { writePhotoFilesSync } from '../storage/photoFiles.ts';
-import type { StoredPhoto } from '../storage/photoStore.ts';
+import type { IncomingPhoto } from '../storage/photoStore.ts';
 import { type DecodedPhotos, decodePhotos } from './decodePhoto.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
 import { controlFree, cutLongStrings, type Span, spanText } from './longStrings.ts';
@@ -18,11 +18,12 @@ const PHOTOS_KEY = 'zdjecia' satisfies ReportKey;
  * A body to read, as bytes or as the file it was received into; with `photos`, the record's photo texts are
  * decoded too (`where` names them in a refusal).
  */
-export type BodyRequest = {
-  body: Uint8Array | { file: string };
-  /** With `folder`, the photo files' folder: decoded photos are stored there durably, by this thread. */
-  photos?: { where: string; maxBytes: number; folder?: string };
-};
+export type BodyRequest = { body: Uint8Array | { file: string }; photos?: { where: string; maxBytes: number } };
+
+/** A decoded photo to make durable in the photo files' folder, by the thread that gets it; its bytes move there. */
+export type PhotoToStore = { store: { folder: string; key: string; bytes: Uint8Array } };
+/** Whether it is; if not, its bytes come back, for the store's own put to answer for. */
+export type StoreReply = { stored: true } | { stored: false; bytes: Uint8Array };
 
 /** The bytes of a body to read. */
 export function bodyBytes(body: BodyRequest['body']): Buffer {
@@ -39,8 +40,8 @@ export function bodyBytes(body: BodyRequest['body']): Buffer {
 export type BodyReply =
   { problem: BodyProblem } | { value: unknown; digest: Uint8Array; photos?: ReadPhotos; photoKeys?: string[] };
 
-/** A record's photos as read: their bytes, or, once stored by the thread, their keys and sizes alone. */
-export type ReadPhotos = DecodedPhotos | { photos: StoredPhoto[] };
+/** A record's photos as read: their bytes, or, once stored by a parser thread, their keys and sizes alone. */
+export type ReadPhotos = DecodedPhotos | { photos: IncomingPhoto[] };
 
 function photoTexts(value: unknown): string[] | undefined {
   if (typeof value !== 'object' || value === null || !(PHOTOS_KEY in value)) return undefined;
@@ -82,11 +83,6 @@ export function readBody({ body, photos }: BodyRequest): BodyReply {
     return photoSpans.every((span) => controlFree(bytes, span)) ? { value, digest, photos: decoded } : { problem: 'malformed' };
   }
   const photoKeys = decoded.photos.map((photo) => createHash('sha256').update(photo).digest('hex'));
-  if (photos.folder !== undefined && storedNearby(photos.folder, photoKeys, decoded.photos)) {
-    // Their bytes stay here: the store has them, and the report needs only their names.
-    const stored = decoded.photos.map((photo, i) => ({ key: photoKeys[i] as string, size: photo.byteLength }));
-    return { value, digest, photos: { photos: stored } };
-  }
   return { value, digest, photos: decoded, photoKeys };
 }
 
@@ -114,18 +110,15 @@ function putBack(value: unknown, bytes: Buffer, spans: Map<string, Span>, skip: 
 }
 
 /**
- * Writes the photos where the store will look for them, and whether they are durable there. A failure here only
- * leaves the work to the store itself, whose own attempt then decides what the client is told.
+ * Writes a photo where the store will look for it. A failure here only leaves the work to the store itself,
+ * whose own attempt then decides what the client is told.
  */
-function storedNearby(folder: string, keys: readonly string[], photos: readonly Uint8Array[]): boolean {
+export function storePhoto({ store: { folder, key, bytes } }: PhotoToStore): StoreReply {
   try {
-    writePhotoFilesSync(
-      folder,
-      photos.map((bytes, i) => ({ key: keys[i] as string, bytes })),
-    );
-    return true;
+    writePhotoFilesSync(folder, [{ key, bytes }]);
+    return { stored: true };
   } catch {
-    return false;
+    return { stored: false, bytes };
   }
 }
 
@@ -141,6 +134,6 @@ export function movablePhotos(reply: BodyReply): ArrayBuffer[] {
         : new Uint8Array(photo);
     movable.push(owned.buffer as ArrayBuffer);
     return owned;
-  }) as Uint8Array[] | StoredPhoto[];
+  });
   return movable;
 }
