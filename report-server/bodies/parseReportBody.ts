@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import secureJson from 'secure-json-parse';
 import { photoLimit } from '../../src/protocol/reportLimits.ts';
 import type { ReportKey } from '../../src/protocol/reportRecord.ts';
-import { writePhotoFilesSync } from '../storage/photoFiles.ts';
+import { writePhotoFileSync } from '../storage/photoFiles.ts';
 import type { IncomingPhoto } from '../storage/photoStore.ts';
 import { type DecodedPhotos, decodePhotos } from './decodePhoto.ts';
 import { exceedsDepth, MAX_JSON_DEPTH } from './jsonDepth.ts';
@@ -115,7 +115,7 @@ function putBack(value: unknown, bytes: Buffer, spans: Map<string, Span>, skip: 
  */
 export function storePhoto({ store: { folder, key, bytes } }: PhotoToStore): StoreReply {
   try {
-    writePhotoFilesSync(folder, [{ key, bytes }]);
+    writePhotoFileSync(folder, key, bytes);
     return { stored: true };
   } catch {
     return { stored: false, bytes };

@@ -39,43 +39,38 @@ function syncFolderSync(folder: string): void {
 const durableFolders = new Set<string>();
 
 /**
- * The photos of one report written under `root` as the store below writes them, with calls that block the thread
- * that makes them: a parser thread stores the photos it decoded itself, in parallel with the others and without
- * queueing on the process's few threads for asynchronous disk work. The photos' files are synced first, then each
- * folder that gained one, once.
+ * A photo written under `root` as the store below writes it, with calls that block the thread that makes them: a
+ * parser thread stores a photo it has, beside the other threads storing theirs, without queueing on the process's
+ * few threads for asynchronous disk work. Already there: kept, and marked fresh.
  */
-export function writePhotoFilesSync(root: string, photos: readonly { key: string; bytes: Uint8Array }[]): void {
-  const renamed = new Set<string>();
+export function writePhotoFileSync(root: string, key: string, bytes: Uint8Array): void {
+  const file = fileIn(root, key);
   const now = new Date();
-  for (const { key, bytes } of photos) {
-    const file = fileIn(root, key);
-    try {
-      fs.utimesSync(file, now, now);
-      continue;
-    } catch (error) {
-      if (!missing(error)) throw error;
-    }
-    const folder = folderIn(root, key);
-    if (!durableFolders.has(folder)) {
-      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-      syncFolderSync(root);
-      durableFolders.add(folder);
-    }
-    const partial = partialIn(folder);
-    const fd = fs.openSync(partial, 'wx', 0o600);
-    try {
-      fs.writeFileSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } catch (error) {
-      fs.closeSync(fd);
-      fs.rmSync(partial, { force: true });
-      throw error;
-    }
-    fs.closeSync(fd);
-    fs.renameSync(partial, file);
-    renamed.add(folder);
+  try {
+    fs.utimesSync(file, now, now);
+    return;
+  } catch (error) {
+    if (!missing(error)) throw error;
   }
-  for (const folder of renamed) syncFolderSync(folder);
+  const folder = folderIn(root, key);
+  if (!durableFolders.has(folder)) {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    syncFolderSync(root);
+    durableFolders.add(folder);
+  }
+  const partial = partialIn(folder);
+  const fd = fs.openSync(partial, 'wx', 0o600);
+  try {
+    fs.writeFileSync(fd, bytes);
+    fs.fsyncSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(partial, { force: true });
+    throw error;
+  }
+  fs.closeSync(fd);
+  fs.renameSync(partial, file);
+  syncFolderSync(folder);
 }
 
 /**
