@@ -20,21 +20,40 @@ const SENDERS = 4;
 const PER_SENDER = 5;
 const PHOTO_BYTES = 520_000;
 
-// Each photo differs from every other (a store named by content would store a repeated one once): a unique head
-// of a length divisible by three, so its Base64 joins the shared rest's without re-encoding 5 MB per report.
-// Each loop keeps one connection of its own to its server, from its own source address when it names one.
+// Each photo differs from every other (a store named by content would store a repeated one once). Each request
+// in flight has a body of its own, built once: for the next report only its number and each photo's unique head
+// (a length divisible by three, so its Base64 stands alone) are written over, in place, so the sender spends next
+// to nothing per report and the figure is the server's. Each loop keeps one connection of its own to its server,
+// from its own source address when it names one.
 const SENDER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const crypto = require('node:crypto');
 const { path, loops, first, count, until, before, after, head, rest, photoCount } = workerData;
 const headBytes = Buffer.from(head, 'base64');
-const body = (n) => {
-  const photos = Array.from({ length: photoCount }, () => {
-    const unique = Buffer.concat([headBytes, crypto.randomBytes(17)]);
-    return '"' + unique.toString('base64') + rest + '"';
-  });
-  return Buffer.from(before.replace('@@N@@', String(n)) + photos.join(',') + after);
+const NUMBER_DIGITS = 9;
+const uniqueText = () => Buffer.concat([headBytes, crypto.randomBytes(17)]).toString('base64');
+const prebuilt = () => {
+  const [pre, post] = before.split('@@N@@');
+  const parts = [Buffer.from(pre)];
+  const numberAt = parts[0].length;
+  parts.push(Buffer.alloc(NUMBER_DIGITS, 0x30), Buffer.from(post));
+  let at = numberAt + NUMBER_DIGITS + parts[2].length;
+  const uniqueAt = [];
+  for (let i = 0; i < photoCount; i++) {
+    const text = (i > 0 ? ',' : '') + '"';
+    uniqueAt.push(at + text.length);
+    const photo = Buffer.from(text + uniqueText() + rest + '"');
+    parts.push(photo);
+    at += photo.length;
+  }
+  parts.push(Buffer.from(after));
+  const data = Buffer.concat(parts);
+  return (n) => {
+    data.write(String(n).padStart(NUMBER_DIGITS, '0'), numberAt, 'latin1');
+    for (const u of uniqueAt) data.write(uniqueText(), u, 'latin1');
+    return data;
+  };
 };
 const post = (agent, port, data) => new Promise((resolve) => {
   const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent,
@@ -50,6 +69,8 @@ let accepted = 0;
 let refused = 0;
 const loop = async ({ port, localAddress }) => {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress });
+  // Written over only once the server has answered the last one, so a body is never changed while it is sent.
+  const body = prebuilt();
   while (next < first + count && Date.now() < until) {
     const data = body(next++);
     for (;;) {
@@ -148,7 +169,7 @@ export async function photoStoreFigures(root: string, freshDatabase: () => Promi
       { name: 'S3 photos (s3rver on loopback: its speed, not a service’s)', flags: s3Flags },
       // Each with a photo folder of its own, standing in for a shared store faster than the test server.
       { name: 'photo files, two instances', flags: ['--photo-store', 'files'], instances: 2 },
-      // Without photos what is left is each report's commit under the list's lock.
+      // Without photos what is left is each report's transaction.
       { name: 'small reports (no photos)', flags: [], small: true },
       { name: 'small reports (no photos), two instances', flags: [], small: true, instances: 2 },
     ];

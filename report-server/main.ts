@@ -24,6 +24,7 @@ import {
   PHOTO_STORE_USAGE,
   type PhotoStoreSetting,
   parsePhotoStoreSetting,
+  photoFilesFolder,
 } from './storage/photoStoreSetting.ts';
 import { startPhotoSweep } from './storage/photoSweep.ts';
 import type { Storage } from './storage/repositories.ts';
@@ -322,7 +323,10 @@ export async function main(argv: readonly string[]): Promise<void> {
     connectSources,
     driverList: args.driverList,
     timeZone: args.timeZone,
-    reportParser: new JsonParserPool({ size: args.parserThreads }),
+    reportParser: new JsonParserPool({
+      size: args.parserThreads,
+      photoFolder: photoFilesFolder(args.photoStore, args.dataDir),
+    }),
   });
   let stopping = false;
   const stop = async () => {

@@ -1,7 +1,8 @@
 // @vitest-environment node
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JPEG_HEAD, tinyJpeg, tinyJpegBase64 } from '../testFixtures.ts';
-import { decodePhoto, decodePhotos } from './decodePhoto.ts';
+import { decodePhoto, decodePhotos, isJpeg } from './decodePhoto.ts';
 
 const EOI = Buffer.from([0xff, 0xd9]);
 const b64 = (...parts: Buffer[]) => Buffer.concat(parts).toString('base64');
@@ -39,6 +40,24 @@ describe('decodePhoto', () => {
     ['space', ` ${good.slice(1)}`],
   ])('rejects %s', async (_name, text) => {
     expect(decodePhoto(text)).toBe('not-jpeg');
+  });
+
+  it('takes exactly the texts that the bytes they decode to encode back to', () => {
+    const encodedBack = (text: string) => {
+      const bytes = Buffer.from(text, 'base64');
+      return text.length > 0 && text.length % 4 === 0 && bytes.toString('base64') === text && isJpeg(bytes) ? bytes : 'not-jpeg';
+    };
+    const photo = fc.uint8Array({ maxLength: 8 }).map((middle) => b64(JPEG_HEAD, Buffer.from(middle), EOI));
+    const change = fc.tuple(fc.constantFrom(...'A/+-_=*\n żQg'.split('')), fc.nat(), fc.boolean());
+    fc.assert(
+      fc.property(photo, change, (text, [char, at, replace]) => {
+        const i = at % (text.length + 1);
+        const changed = text.slice(0, i) + char + text.slice(replace ? i + 1 : i);
+        expect(decodePhoto(text)).toEqual(encodedBack(text));
+        expect(decodePhoto(changed)).toEqual(encodedBack(changed));
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it('decodes a photo of several megabytes, and caps the decoded size', async () => {

@@ -42,17 +42,35 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return false;
 }
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Whether Base64 text decoded to `bytes` is the strict, padded, single-line standard form of those bytes, the
+ * one text that encodes them. Node's decoder skips what is not in its alphabet and stops at padding, so any
+ * other character, white space or padding in the middle leaves fewer bytes than the length promises; the URL-safe
+ * characters it also takes and non-zero bits under the padding are looked for. As strict as encoding the bytes
+ * back and comparing, without megabytes of text to make and compare.
+ */
+function isStrictBase64(text: string, bytes: Uint8Array): boolean {
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (text.length / 4) * 3 - pad) return false;
+  if (text.includes('-') || text.includes('_')) return false;
+  if (pad === 0) return true;
+  const last = ALPHABET.indexOf(text[text.length - pad - 1] ?? '');
+  return (last & (pad === 2 ? 0x0f : 0x03)) === 0;
+}
+
 /**
  * Decodes strict, padded, single-line standard Base64 holding a JPEG, once, refusing anything over maxBytes
- * before decoding. The bytes must encode back to exactly the text sent: that refuses every other alphabet,
- * white space, missing padding and non-canonical trailing bits, faster than a regular expression over megabytes.
+ * before decoding. The text must be the one the bytes encode to: that refuses every other alphabet, white space,
+ * missing padding and non-canonical trailing bits, faster than a regular expression over megabytes.
  */
 export function decodePhoto(text: string, maxBytes = DEFAULT_MAX_PHOTO_BYTES): Buffer | PhotoProblem {
   if (text.length > Math.ceil(maxBytes / 3) * 4) return 'too-large';
   if (text.length === 0 || text.length % 4 !== 0) return 'not-jpeg';
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > maxBytes) return 'too-large';
-  if (bytes.toString('base64') !== text) return 'not-jpeg';
+  if (!isStrictBase64(text, bytes)) return 'not-jpeg';
   return isJpeg(bytes) ? bytes : 'not-jpeg';
 }
 

@@ -5,6 +5,16 @@ import { httpError } from './reply.ts';
 import { SHORT_OF_DISK } from './uploadGuard.ts';
 import type { UploadSpool } from './uploadSpool.ts';
 
+/**
+ * What a body being spooled may have waiting for the disk before its client is held back: with the stream's
+ * default (16 KiB) a fast client waits on every piece. Only a body arriving faster than the disk takes it fills
+ * it, and all of them together hold at most SPOOL_WAITING_BYTES: past that, each waits for its own last piece.
+ */
+const SPOOL_BUFFER_BYTES = 1024 * 1024;
+const SPOOL_WAITING_BYTES = 32 * 1024 * 1024;
+/** Bytes of all the bodies being spooled that wait for the disk. */
+let spoolWaiting = 0;
+
 /** Past this many pieces of an undeclared length, they are joined: a body sent a byte at a time stays small. */
 const MAX_PIECES = 256;
 
@@ -89,7 +99,7 @@ export function spoolRequestBody(
   const { limit, declared } = sizes;
   const stream = payload ?? req.raw;
   const file = spool.fresh();
-  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: SPOOL_BUFFER_BYTES });
   let received = 0;
   let settled = false;
 
@@ -112,10 +122,15 @@ export function spoolRequestBody(
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     received += bytes.length;
     if (received > limit) return settle(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-    if (!out.write(bytes)) {
-      stream.pause();
-      out.once('drain', () => stream.resume());
-    }
+    spoolWaiting += bytes.length;
+    let heldBack = false;
+    // Called once the piece is written, or the file given up: either way it waits no more.
+    const room = out.write(bytes, () => {
+      spoolWaiting -= bytes.length;
+      if (heldBack) stream.resume();
+    });
+    heldBack = !room || spoolWaiting > SPOOL_WAITING_BYTES;
+    if (heldBack) stream.pause();
   }
   function onEnd() {
     stream.removeListener('close', onClose);

@@ -55,7 +55,7 @@ describe('what the bodies being received take', () => {
   it('is memory only in turn, once arrived: first come first served, a body larger than the budget alone', async () => {
     const budget = new ByteBudget(100);
     const order: string[] = [];
-    const give = await budget.take(60);
+    const first = await budget.take(60);
     const waiting = [budget.take(50), budget.take(10), budget.take(500)].map((p, i) =>
       p.then((back) => {
         order.push(['50', '10', '500'][i] ?? '');
@@ -64,12 +64,17 @@ describe('what the bodies being received take', () => {
     );
     await Promise.resolve();
     expect(order).toEqual([]);
-    give();
+    // Lowered to what it still holds, it lets in what fits beside that, and nothing more.
+    first.keep(45);
+    await Promise.resolve();
+    expect(order).toEqual(['50']);
+    first.give();
+    first.give();
     const [fifty, ten] = await Promise.all(waiting.slice(0, 2));
     expect(order).toEqual(['50', '10']);
-    fifty?.();
-    ten?.();
-    (await waiting[2])?.();
+    fifty?.give();
+    ten?.give();
+    (await waiting[2])?.give();
     expect(order).toEqual(['50', '10', '500']);
   });
 });

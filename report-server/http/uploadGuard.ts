@@ -16,10 +16,15 @@ export type UploadGuardLimits = {
 
 /**
  * An admitted upload. `take` counts bytes of a body of undeclared length against the disk as they arrive, false
- * past the room; `inMemory` waits for the body's share of the memory budget once it has arrived; `release`
- * gives everything back.
+ * past the room; `inMemory` waits for the body's share of the memory budget once it has arrived, and
+ * `keepInMemory` lowers that share to what the body still holds; `release` gives everything back.
  */
-export type Admitted = { release: () => void; take: (bytes: number) => boolean; inMemory: (bytes: number) => Promise<void> };
+export type Admitted = {
+  release: () => void;
+  take: (bytes: number) => boolean;
+  inMemory: (bytes: number) => Promise<void>;
+  keepInMemory: (bytes: number) => void;
+};
 
 const TOO_MANY = 'Too many reports arriving at once, try again shortly';
 export const SHORT_OF_DISK = 'The server is short of disk space, try again later';
@@ -104,7 +109,7 @@ export function uploadGuard(
       uploads += 1;
       onDisk += declaredBytes;
       let held = declaredBytes;
-      let releaseMemory = () => {};
+      let memoryShare: Share | undefined;
       perClient.set(address, (perClient.get(address) ?? 0) + 1);
       times.push(t);
       recent.set(address, times);
@@ -119,16 +124,17 @@ export function uploadGuard(
           return true;
         },
         inMemory: async (bytes) => {
-          const give = await memory.take(bytes);
-          if (released) give();
-          else releaseMemory = give;
+          const share = await memory.take(bytes);
+          if (released) share.give();
+          else memoryShare = share;
         },
+        keepInMemory: (bytes) => memoryShare?.keep(bytes),
         release: () => {
           if (released) return;
           released = true;
           uploads -= 1;
           onDisk -= held;
-          releaseMemory();
+          memoryShare?.give();
           const left = (perClient.get(address) ?? 1) - 1;
           if (left > 0) perClient.set(address, left);
           else perClient.delete(address);
@@ -138,9 +144,12 @@ export function uploadGuard(
   };
 }
 
+/** Bytes taken from a budget: `keep` returns all but `bytes` of them (it never takes more), `give` the rest. */
+export type Share = { give: () => void; keep: (bytes: number) => void };
+
 /**
  * Bytes shared in turn: `take` waits, first come first served, until the bytes fit beside those held (a piece
- * larger than the whole waits until nothing else is held), and gives back a function that returns them.
+ * larger than the whole waits until nothing else is held), and answers the share taken.
  */
 export class ByteBudget {
   private held = 0;
@@ -148,21 +157,23 @@ export class ByteBudget {
 
   constructor(private readonly max: number) {}
 
-  take(bytes: number): Promise<() => void> {
+  take(bytes: number): Promise<Share> {
     return new Promise((resolve) => {
-      this.waiting.push({ bytes, grant: () => resolve(this.giver(bytes)) });
+      this.waiting.push({ bytes, grant: () => resolve(this.share(bytes)) });
       this.grantWaiting();
     });
   }
 
-  private giver(bytes: number): () => void {
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      this.held -= bytes;
+  private share(bytes: number): Share {
+    let held = bytes;
+    const keep = (kept: number) => {
+      const back = held - Math.max(0, Math.min(held, kept));
+      if (back === 0) return;
+      held -= back;
+      this.held -= back;
       this.grantWaiting();
     };
+    return { keep, give: () => keep(0) };
   }
 
   private grantWaiting(): void {

@@ -11,9 +11,10 @@ import {
 import { operationPath } from '../../src/protocol/operations.ts';
 import { reportRecordSchema } from '../../src/protocol/reportRecord.ts';
 import { updateBodySchema } from '../../src/protocol/updateBody.ts';
-import { type DecodedPhotos, decodePhotos } from '../bodies/decodePhoto.ts';
+import { decodePhotos } from '../bodies/decodePhoto.ts';
 import { acceptJson, type BodyDone, bodyError } from '../bodies/jsonBodies.ts';
 import type { JsonParserPool } from '../bodies/jsonParserPool.ts';
+import type { ReadPhotos } from '../bodies/parseReportBody.ts';
 import { carSavedSummary, carValues } from '../carAudit.ts';
 import { spoolRequestBody } from '../http/collectRequestBytes.ts';
 import { httpError, sendMessage } from '../http/reply.ts';
@@ -32,7 +33,7 @@ declare module 'fastify' {
     /** SHA-256 of a submitted report's body as received, to recognise a retry. */
     bodyDigest: Uint8Array | null;
     /** A submitted report's photos, decoded with its body off the main thread; its photo texts are then ''. */
-    reportPhotos: DecodedPhotos | null;
+    reportPhotos: ReadPhotos | null;
   }
 }
 
@@ -43,6 +44,9 @@ const SUBMIT_PATH = operationPath('submitReport');
 const PARSE_FOOTPRINT = 3;
 const REPORT_TOO_SLOW = 'The report arrived too slowly; send it again on a better connection';
 const UPDATE_PATH = `${operationPath('updateReplacementCar')}:id`;
+
+const photoBytes = (read: ReadPhotos | null) =>
+  read && 'photos' in read ? read.photos.reduce((n, p) => n + (p instanceof Uint8Array ? p.byteLength : 0), 0) : 0;
 
 export type OperationOptions = {
   storage: Storage;
@@ -97,6 +101,8 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
       // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
       const parsed = await options.reportParser.parse({ file }, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes });
       if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
+      // What is left to hold while the report is stored: its decoded photos, unless already in the store.
+      req.upload?.keepInMemory(photoBytes(parsed.photos));
       req.bodyDigest = parsed.digest;
       req.reportPhotos = parsed.photos;
       done(null, parsed.value);

@@ -18,30 +18,74 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+const folderIn = (root: string, key: string) => path.join(root, key.slice(0, 2));
+function fileIn(root: string, key: string): string {
+  // Keys come from digests, never from a request; a bad one is a fault here, not a path to follow.
+  if (!PHOTO_KEY.test(key)) throw new Error(`not a photo key: ${key}`);
+  return path.join(folderIn(root, key), key);
+}
+const partialIn = (folder: string) => path.join(folder, `.partial-${randomBytes(8).toString('hex')}`);
+
+function syncFolderSync(folder: string): void {
+  const fd = fs.openSync(folder, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Folders this thread has seen durable in their parent: whoever made one, it is synced here before use. */
+const durableFolders = new Set<string>();
+
+/**
+ * A photo written under `root` as the store below writes it, with calls that block the thread that makes them: a
+ * parser thread stores a photo it has, beside the other threads storing theirs, without queueing on the process's
+ * few threads for asynchronous disk work. Already there: kept, and marked fresh.
+ */
+export function writePhotoFileSync(root: string, key: string, bytes: Uint8Array): void {
+  const file = fileIn(root, key);
+  const now = new Date();
+  try {
+    fs.utimesSync(file, now, now);
+    return;
+  } catch (error) {
+    if (!missing(error)) throw error;
+  }
+  const folder = folderIn(root, key);
+  if (!durableFolders.has(folder)) {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    syncFolderSync(root);
+    durableFolders.add(folder);
+  }
+  const partial = partialIn(folder);
+  const fd = fs.openSync(partial, 'wx', 0o600);
+  try {
+    fs.writeFileSync(fd, bytes);
+    fs.fsyncSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(partial, { force: true });
+    throw error;
+  }
+  fs.closeSync(fd);
+  fs.renameSync(partial, file);
+  syncFolderSync(folder);
+}
+
 /**
  * Photos as files under `root` (`ab/abcdef…`, by SHA-256), for one machine. A photo is written beside its
  * name, synced, renamed into place and its folder synced, so a crash leaves either all of it or none.
  */
 export function openPhotoFiles(root: string): PhotoStore {
-  const folderOf = (key: string) => path.join(root, key.slice(0, 2));
-  const fileOf = (key: string) => {
-    // Keys come from digests, never from a request; a bad one is a fault here, not a path to follow.
-    if (!PHOTO_KEY.test(key)) throw new Error(`not a photo key: ${key}`);
-    return path.join(folderOf(key), key);
-  };
+  const folderOf = (key: string) => folderIn(root, key);
+  const fileOf = (key: string) => fileIn(root, key);
   const madeFolders = new Set<string>();
   const ensureFolder = async (folder: string) => {
     if (madeFolders.has(folder)) return;
-    await fs.promises.mkdir(root, { recursive: true, mode: 0o700 });
-    const made = await fs.promises.mkdir(folder, { mode: 0o700 }).then(
-      () => true,
-      (error: unknown) => {
-        if ((error as { code?: unknown }).code === 'EEXIST') return false;
-        throw error;
-      },
-    );
-    // A new folder is durable only once the folder holding it is synced.
-    if (made) await syncFolder(root);
+    await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
+    // A new folder is durable only once the folder holding it is synced; another thread may have just made it.
+    await syncFolder(root);
     madeFolders.add(folder);
   };
 
@@ -59,7 +103,7 @@ export function openPhotoFiles(root: string): PhotoStore {
     if (refreshed) return;
     const folder = folderOf(key);
     await ensureFolder(folder);
-    const partial = path.join(folder, `.partial-${randomBytes(8).toString('hex')}`);
+    const partial = partialIn(folder);
     const handle = await fs.promises.open(partial, 'wx', 0o600);
     try {
       await handle.writeFile(bytes);

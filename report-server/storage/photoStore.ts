@@ -21,8 +21,18 @@ export interface PhotoStore {
   close(): Promise<void>;
 }
 
+/** Keys already computed where the photos were decoded, by the bytes they name. */
+const knownKeys = new WeakMap<Uint8Array, string>();
+
+/** Records the key a parser thread computed for these very bytes, so they are not hashed again here. */
+export function rememberPhotoKey(bytes: Uint8Array, key: string): void {
+  knownKeys.set(bytes, key);
+}
+
 /** A photo's name in the store: the hex SHA-256 of its bytes. */
 export async function photoKey(bytes: Uint8Array): Promise<string> {
+  const known = knownKeys.get(bytes);
+  if (known !== undefined) return known;
   // WebCrypto digests in the thread pool: megabytes of photos never hold the event loop.
   const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
   return Buffer.from(digest).toString('hex');
@@ -42,13 +52,23 @@ export function inDatabase(bytes: Uint8Array): PlacedPhoto {
   return { key: createHash('sha256').update(data).digest('hex'), size: data.length, data };
 }
 
+/** A photo a parser thread has already made durable in the photo files, known by its key and size alone. */
+export type StoredPhoto = { readonly key: string; readonly size: number };
+
+/** A report's photo as it reaches the storage: its bytes, or one already in the store. */
+export type IncomingPhoto = Uint8Array | StoredPhoto;
+
 /**
  * Puts the photos into the store (when there is one) and answers their rows. Runs before the report's
  * transaction, so no database connection waits on the store, and a photo is durable before any row names it.
  */
-export async function placePhotos(photos: readonly Uint8Array[], store: PhotoStore | undefined): Promise<PlacedPhoto[]> {
+export async function placePhotos(photos: readonly IncomingPhoto[], store: PhotoStore | undefined): Promise<PlacedPhoto[]> {
   return Promise.all(
     photos.map(async (photo) => {
+      if (!(photo instanceof Uint8Array)) {
+        if (!store) throw new StorageError('internal', 'a photo already in a store reached a server without one');
+        return { key: photo.key, size: photo.size, data: null };
+      }
       const data = Buffer.from(photo.buffer, photo.byteOffset, photo.byteLength);
       const key = await photoKey(photo);
       if (!store) return { key, size: data.length, data };

@@ -53,9 +53,15 @@ export function parsePhotoStoreSetting(values: Values, env: NodeJS.ProcessEnv): 
   return { kind, endpoint, bucket, region, timeoutMs: Math.round(timeoutS * 1000) };
 }
 
-/** Opens the store the setting names; none for the database. Photo files go in the data folder. */
+/** Where the setting keeps photo files, when it keeps them in files: in the data folder. */
+export function photoFilesFolder(setting: PhotoStoreSetting, dataDir: string): string | undefined {
+  return setting.kind === 'files' ? filesFolder(dataDir) : undefined;
+}
+const filesFolder = (dataDir: string) => path.join(dataDir, PHOTO_FOLDER);
+
+/** Opens the store the setting names; none for the database. */
 export function openPhotoStore(setting: PhotoStoreSetting, dataDir: string): PhotoStore | undefined {
   if (setting.kind === 'database') return undefined;
-  if (setting.kind === 'files') return openPhotoFiles(path.join(dataDir, PHOTO_FOLDER));
+  if (setting.kind === 'files') return openPhotoFiles(filesFolder(dataDir));
   return openPhotoS3({ ...setting, freshMs: PHOTO_SWEEP_AGE_MS / 2 });
 }

@@ -9,6 +9,7 @@ import type {
   Review,
   Role,
 } from '../../src/protocol/officeApi.ts';
+import type { IncomingPhoto } from './photoStore.ts';
 
 // One asynchronous interface over the server's data, whichever engine keeps it. Every method resolves after
 // its change is committed; it is on the disk once a later `durable()` resolves (an engine may get it there
@@ -134,14 +135,14 @@ export type OperatorAccount = { login: string; role: Role; disabled: boolean };
 
 export interface ReportRepository {
   /** Stores the record (its "zdjecia" is kept as an empty placeholder) and its photos; the new id, larger than any before. */
-  insert(record: Record<string, unknown>, photos: readonly Uint8Array[], status?: string): Promise<number>;
+  insert(record: Record<string, unknown>, photos: readonly IncomingPhoto[], status?: string): Promise<number>;
   /**
    * Stores a submitted report unless a body with the same digest was accepted within the resubmission window;
    * then answers that report's id. Two identical bodies arriving at once, at any instances, store one report.
    */
   submit(
     record: Record<string, unknown>,
-    photos: readonly Uint8Array[],
+    photos: readonly IncomingPhoto[],
     digest: Uint8Array | null,
     now?: number,
   ): Promise<SubmitOutcome>;

@@ -1,8 +1,20 @@
 import { parentPort } from 'node:worker_threads';
-import { type BodyRequest, bodyBytes, movablePhotos, readBody } from '../bodies/parseReportBody.ts';
+import {
+  type BodyRequest,
+  bodyBytes,
+  movablePhotos,
+  type PhotoToStore,
+  readBody,
+  storePhoto,
+} from '../bodies/parseReportBody.ts';
 
 // The real parser thread, except that a marker in the body makes it fail in one of the ways a thread can.
-parentPort?.on('message', (request: BodyRequest) => {
+parentPort?.on('message', (request: BodyRequest | PhotoToStore) => {
+  if ('store' in request) {
+    // A thread that dies while it writes a photo.
+    if (request.store.folder.includes('FAULT-store')) process.exit(5);
+    return parentPort?.postMessage(storePhoto(request));
+  }
   const text = bodyBytes(request.body).toString();
   if (text.includes('FAULT:throw')) throw new Error('worker fault');
   if (text.includes('FAULT:exit')) process.exit(3);
