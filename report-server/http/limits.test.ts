@@ -320,8 +320,13 @@ describe('report bodies on their way in', () => {
     const { base, port } = await serve({ minFreeDiskBytes: 0, reportsPerClientPerMinute: 3 }, dir);
     expect(spooled(dir)).toEqual([others]);
     fs.rmSync(path.join(dir, 'tmp', others));
+    // Spaces past the length from which bodies are spooled rather than read into memory.
     const send = (body: string) =>
-      fetch(`${base}/wp-json/kervo/v1/zgloszenie`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      fetch(`${base}/wp-json/kervo/v1/zgloszenie`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: body + ' '.repeat(70 * 1024),
+      });
     expect((await send(JSON.stringify(sampleRecord()))).status).toBe(200);
     expect((await send('{"kierowca": ')).status).toBe(400);
     expect((await send(JSON.stringify({ ...sampleRecord(), extra: 1 }))).status).toBe(400);

@@ -16,7 +16,7 @@ import { acceptJson, type BodyDone, bodyError } from '../bodies/jsonBodies.ts';
 import type { JsonParserPool } from '../bodies/jsonParserPool.ts';
 import type { ReadPhotos } from '../bodies/parseReportBody.ts';
 import { carSavedSummary, carValues } from '../carAudit.ts';
-import { spoolRequestBody } from '../http/collectRequestBytes.ts';
+import { readRequestBody, spoolRequestBody } from '../http/collectRequestBytes.ts';
 import { httpError, sendMessage } from '../http/reply.ts';
 import type { ServerLimits } from '../http/serverLimits.ts';
 import { type Admitted, countedBody, feed, SHORT_OF_DISK, uploadGuard } from '../http/uploadGuard.ts';
@@ -42,6 +42,8 @@ export const REPORT_BODY_LIMIT = 40 * 1024 * 1024;
 const SUBMIT_PATH = operationPath('submitReport');
 /** How many times over a report body is held in memory while it is parsed and stored. */
 const PARSE_FOOTPRINT = 3;
+/** Bodies declared this long or longer are spooled; shorter ones (no photos, or a few tiny ones) are read into memory. */
+const SPOOLED_FROM_BYTES = 64 * 1024;
 const REPORT_TOO_SLOW = 'The report arrived too slowly; send it again on a better connection';
 const UPDATE_PATH = `${operationPath('updateReplacementCar')}:id`;
 
@@ -93,13 +95,19 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
   // Reports arrive into files of the data folder's spool, read from there by a parser thread.
   const spool = new UploadSpool(options.dataDir === null ? null : path.join(options.dataDir, 'tmp'));
   app.addHook('onClose', () => spool.close());
-  const parseReport = async (req: FastifyRequest, { file, bytes }: { file: string; bytes: number }, done: BodyDone) => {
+  /** A spooled body as its file, a small one as its bytes. */
+  const parseReport = async (req: FastifyRequest, body: { file: string; bytes: number } | Buffer, done: BodyDone) => {
+    const file = 'file' in body ? body.file : undefined;
+    const bytes = 'file' in body ? body.bytes : body.length;
     try {
       // Reading it takes memory, within the budget, while others wait on the disk: a body being parsed is held
       // about three times over (its bytes, its photos' Base64 texts, their decoded bytes), whatever the threads.
       await req.upload?.inMemory(bytes * PARSE_FOOTPRINT);
       // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
-      const parsed = await options.reportParser.parse({ file }, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes });
+      const parsed = await options.reportParser.parse(file === undefined ? (body as Buffer) : { file }, {
+        where: 'body/zdjecia',
+        maxBytes: limits.maxPhotoBytes,
+      });
       if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
       // What is left to hold while the report is stored: its decoded photos, unless already in the store.
       req.upload?.keepInMemory(photoBytes(parsed.photos));
@@ -109,16 +117,21 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
     } catch (err) {
       done(err as Error, undefined);
     } finally {
-      spool.remove(file);
+      if (file !== undefined) spool.remove(file);
     }
   };
 
   // The submission's own scope, where a body is spooled rather than read into memory.
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
-    acceptJson(scope, (req, payload, done) =>
-      spoolRequestBody(req, payload, spool, (err, body) => (err || !body ? done(err, undefined) : parseReport(req, body, done))),
-    );
+    acceptJson(scope, (req, payload, done) => {
+      const declared = Number(req.headers['content-length']);
+      // A report without photos is read into memory: a file of its own would cost more than its bytes.
+      if (declared < SPOOLED_FROM_BYTES) {
+        return readRequestBody(req, payload, (err, body) => (err || !body ? done(err, undefined) : parseReport(req, body, done)));
+      }
+      spoolRequestBody(req, payload, spool, (err, body) => (err || !body ? done(err, undefined) : parseReport(req, body, done)));
+    });
     const submission = scope.withTypeProvider<TypeBoxTypeProvider>();
     submission.post(
       SUBMIT_PATH,

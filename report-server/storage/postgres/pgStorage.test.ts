@@ -1,4 +1,4 @@
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Storage, StorageError } from '../repositories.ts';
@@ -181,14 +181,16 @@ describe.skipIf(!hasPg)('PostgreSQL storage', () => {
       const known = (storage: Storage) => storage.reports.knownListRevision?.();
       const forgotten = (storage: Storage, what: string) =>
         untilEvent(changes, 'change', () => known(storage) === undefined, HEARD_MS, what);
-      /** Reads the revision until the read is kept: the watch listens. */
-      const kept = async (storage: Storage) => {
-        for (;;) {
-          const revision = await storage.reports.listRevision(1);
-          if (known(storage) === revision) return revision;
-          await once(changes, 'change', { signal: AbortSignal.timeout(HEARD_MS) });
-        }
-      };
+      /** Reads the revision until a read is kept: the watch listens, and heard nothing while it was read. */
+      const kept = (storage: Storage) =>
+        until(
+          async () => {
+            const revision = await storage.reports.listRevision(1);
+            return known(storage) === revision ? revision : undefined;
+          },
+          HEARD_MS,
+          'a revision kept',
+        );
 
       const empty = await kept(b);
       expect(await kept(a)).toBe(empty);
