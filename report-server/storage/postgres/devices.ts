@@ -14,7 +14,7 @@ export function devices(db: Scope): DeviceRepository {
       db.tx(async (scope) => {
         await scope.query(
           `DELETE FROM devices WHERE (token_hash, login) IN (
-             SELECT token_hash, login FROM devices WHERE signed_in_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+             SELECT token_hash, login FROM devices WHERE signed_in_ms < $1 ORDER BY signed_in_ms LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
           [now - maxAgeMs],
         );
         await scope.query(

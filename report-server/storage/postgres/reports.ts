@@ -91,7 +91,7 @@ export function reportWrites(db: Scope, photoStore: PhotoStore | undefined): Rep
     if (submission) {
       // Old digests go along the way, never waiting for rows another instance holds.
       writes.push(`DELETE FROM submissions WHERE digest IN (
-        SELECT digest FROM submissions WHERE accepted_ms < ${value(since)} LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`);
+        SELECT digest FROM submissions WHERE accepted_ms < ${value(since)} ORDER BY accepted_ms LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`);
       writes.push(`UPDATE submissions SET report_id = $1 WHERE digest = ${value(submission.digest)}`);
     }
     const last = writes.pop() as string;

@@ -4,7 +4,11 @@ import type pg from 'pg';
 // names no row, and is never sent: past 2^63 - 1 the database would refuse it.
 export const isId = (id: number) => Number.isSafeInteger(id);
 
-/** A batch of expired digests or counters removed along the way, never waiting for rows another instance holds. */
+/**
+ * A batch of expired digests or counters removed along the way, never waiting for rows another instance holds.
+ * Read in the order of the time's index: with a bare LIMIT and a table not yet analysed, the planner scans the
+ * whole table for the few rows it expects, every time, and finds none.
+ */
 export const HOUSEKEEPING_ROWS = 500;
 
 export type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(

@@ -7,7 +7,7 @@ export function signIn(db: Scope): SignInThrottle {
       db.tx(async (scope) => {
         await scope.query(
           `DELETE FROM sign_in_budgets WHERE key IN (
-             SELECT key FROM sign_in_budgets WHERE last_ms < $1 LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
+             SELECT key FROM sign_in_budgets WHERE last_ms < $1 ORDER BY last_ms LIMIT ${HOUSEKEEPING_ROWS} FOR UPDATE SKIP LOCKED)`,
           [now - forgetMs],
         );
         // The rows locked first, in one order everywhere: concurrent attempts at any instances take turns.
