@@ -84,7 +84,7 @@ export class ListWatch {
     this.announce();
   }
 
-  /** Whether this connection was told of a change: its own announcements come back to it too. */
+  /** A change came, made here or heard from another instance: the revision is read again. */
   private forget(): void {
     this.known = undefined;
     this.changes++;
