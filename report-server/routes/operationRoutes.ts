@@ -97,17 +97,13 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
   app.addHook('onClose', () => spool.close());
   /** A spooled body as its file, a small one as its bytes. */
   const parseReport = async (req: FastifyRequest, body: { file: string; bytes: number } | Buffer, done: BodyDone) => {
-    const file = 'file' in body ? body.file : undefined;
-    const bytes = 'file' in body ? body.bytes : body.length;
+    const [source, bytes] = 'file' in body ? [{ file: body.file }, body.bytes] : [body, body.length];
     try {
       // Reading it takes memory, within the budget, while others wait on the disk: a body being parsed is held
       // about three times over (its bytes, its photos' Base64 texts, their decoded bytes), whatever the threads.
       await req.upload?.inMemory(bytes * PARSE_FOOTPRINT);
       // Reports carry megabytes of photos: checked, hashed and parsed off the main thread.
-      const parsed = await options.reportParser.parse(file === undefined ? (body as Buffer) : { file }, {
-        where: 'body/zdjecia',
-        maxBytes: limits.maxPhotoBytes,
-      });
+      const parsed = await options.reportParser.parse(source, { where: 'body/zdjecia', maxBytes: limits.maxPhotoBytes });
       if (!parsed.ok) return done(bodyError(parsed.problem), undefined);
       // What is left to hold while the report is stored: its decoded photos, unless already in the store.
       req.upload?.keepInMemory(photoBytes(parsed.photos));
@@ -117,11 +113,11 @@ export async function operationRoutes(instance: FastifyInstance, options: Operat
     } catch (err) {
       done(err as Error, undefined);
     } finally {
-      if (file !== undefined) spool.remove(file);
+      if ('file' in source) spool.remove(source.file);
     }
   };
 
-  // The submission's own scope, where a body is spooled rather than read into memory.
+  // The submission's own scope, where a body with photos is spooled rather than read into memory.
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
     acceptJson(scope, (req, payload, done) => {

@@ -1,5 +1,5 @@
 import { statusClosed } from '../../../src/protocol/reportStatus.ts';
-import { LIST_BUCKET_IDS, type ListedReportMethods, listFloorOf, placeListFloor } from '../repositories.ts';
+import { LIST_BUCKET_IDS, type ListedReportMethods, type ListFloor, listFloorOf, placeListFloor } from '../repositories.ts';
 import type { ListWatch } from './listWatch.ts';
 import type { Scope } from './scope.ts';
 
@@ -29,11 +29,11 @@ export function listedReports(db: Scope, watch: ListWatch | undefined): ListedRe
         [`status:${statusClosed}`],
       )
     ).rows.map((r) => r.status);
-  const fingerprintValues = async (floor: Parameters<ListedReportMethods['listBuckets']>[0]) => {
+  const fingerprintValues = async (floor: ListFloor | number) => {
     const { open, closed } = listFloorOf(floor);
     return [await openStatuses(), Math.floor(closed / LIST_BUCKET_IDS) * LIST_BUCKET_IDS, open, closed];
   };
-  const readRevision = async (floor: Parameters<ListedReportMethods['listRevision']>[0]) => {
+  const readRevision = async (floor: ListFloor | number) => {
     const read = watch?.read();
     const { rows } = await db.query<{ r: string }>(
       `SELECT ${INSTANCE} || '.' || md5(coalesce(string_agg(bucket || '=' || fingerprint, ',' ORDER BY bucket), '')) AS r
